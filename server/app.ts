@@ -1,0 +1,105 @@
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { readConfig, type ServerConfig } from './config';
+import { openDatabase, type Db } from './db';
+import { HttpError, Router, sendError } from './http';
+import { serveWebApp } from './static_files';
+import { TOKEN_ISSUER, TokenService } from './tokens';
+import { modules } from './modules';
+
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/** What every part of the cloud gets when the server starts. */
+export interface CloudContext {
+  config: ServerConfig;
+  db: Db;
+  router: Router;
+  tokens: TokenService;
+  /** WebSocket endpoints by path. */
+  upgrades: Map<string, UpgradeHandler>;
+  /** Work to run when the server stops, last registered first. */
+  onClose(fn: () => Promise<void> | void): void;
+  /** Shared services that one module offers to the others, by name. */
+  services: Map<string, unknown>;
+}
+
+export type CloudModule = (ctx: CloudContext) => Promise<void> | void;
+
+export interface RunningCloud {
+  url: string;
+  port: number;
+  context: CloudContext;
+  close(): Promise<void>;
+}
+
+/** Starts the embedded cloud; tests call this with a temporary data folder and port 0. */
+export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise<RunningCloud> {
+  const config = readConfig(process.env, overrides);
+  const db = openDatabase(config.dataDir);
+  const router = new Router();
+  const closers: Array<() => Promise<void> | void> = [];
+  const server = http.createServer();
+  const context: CloudContext = {
+    config,
+    db,
+    router,
+    tokens: await TokenService.open(db, config.dataDir, TOKEN_ISSUER),
+    upgrades: new Map(),
+    onClose: (fn) => closers.push(fn),
+    services: new Map(),
+  };
+
+  for (const register of modules) await register(context);
+  const web = serveWebApp(config.webDir);
+
+  server.on('request', (req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const found = router.match(req.method ?? 'GET', url.pathname);
+    const run = async () => {
+      if (found) return found.handler({ req, res, url, params: found.params });
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(404, 'not-found', 'No such endpoint.');
+      return web({ req, res, url, params: {} });
+    };
+    run().catch((error: unknown) => sendError(res, error));
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const handler = context.upgrades.get(pathname);
+    if (!handler) {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    handler(req, socket, head);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  if (config.port === 0) {
+    // A test server on a free port: addresses it hands out must name that port.
+    config.port = port;
+    if (!overrides.publicUrl) config.publicUrl = `http://localhost:${port}`;
+  }
+
+  return {
+    url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
+    port,
+    context,
+    async close() {
+      for (const fn of closers.reverse()) await fn();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}

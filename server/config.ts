@@ -1,0 +1,51 @@
+import path from 'node:path';
+
+/** Settings of the embedded cloud, read from the environment once at start. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the exported web app that the server hands out. */
+  webDir: string;
+  /** Address the server is reached at, used in download addresses and token issuers. */
+  publicUrl: string;
+  /** OpenID Connect providers accepted for sign-in; empty ones fall back to the local provider. */
+  providers: {
+    google: ProviderConfig | null;
+    apple: ProviderConfig | null;
+  };
+  /** Largest accepted upload, in bytes. */
+  maxUploadBytes: number;
+}
+
+export interface ProviderConfig {
+  issuer: string;
+  jwksUrl: string;
+  clientId: string;
+}
+
+function provider(prefix: string, env: NodeJS.ProcessEnv): ProviderConfig | null {
+  const issuer = env[`${prefix}_ISSUER`];
+  const jwksUrl = env[`${prefix}_JWKS_URL`];
+  const clientId = env[`${prefix}_CLIENT_ID`];
+  if (!issuer || !jwksUrl || !clientId) return null;
+  return { issuer, jwksUrl, clientId };
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const port = overrides.port ?? Number(env.PORT ?? 8080);
+  const host = overrides.host ?? env.HOST ?? '127.0.0.1';
+  const publicHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host;
+  return {
+    port,
+    host,
+    dataDir: path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data'),
+    webDir: path.resolve(overrides.webDir ?? env.WEB_DIR ?? './dist'),
+    publicUrl: overrides.publicUrl ?? env.PUBLIC_URL ?? `http://${publicHost}:${port}`,
+    providers: overrides.providers ?? {
+      google: provider('GOOGLE', env),
+      apple: provider('APPLE', env),
+    },
+    maxUploadBytes: overrides.maxUploadBytes ?? Number(env.MAX_UPLOAD_BYTES ?? 10 * 1024 * 1024),
+  };
+}

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { RequestContext } from './http';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/**
+ * Serves the exported web app. Paths that name no file get index.html, so that the app's
+ * own routes (such as /widget) load the app. Nothing outside the web folder is reachable.
+ */
+export function serveWebApp(webDir: string) {
+  const root = path.resolve(webDir);
+  return (ctx: RequestContext): void => {
+    const { res, url, req } = ctx;
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end('Bad path');
+      return;
+    }
+    let file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
+    if (!file.startsWith(root + path.sep) && file !== root) {
+      res.writeHead(404).end('Not found');
+      return;
+    }
+    let stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat || stat.isDirectory()) {
+      const index = path.join(file, 'index.html');
+      if (stat?.isDirectory() && fs.existsSync(index)) {
+        file = index;
+      } else if (path.extname(relative) === '') {
+        file = path.join(root, 'index.html');
+      } else {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+        return;
+      }
+      stat = fs.statSync(file, { throwIfNoEntry: false });
+    }
+    if (!stat) {
+      res
+        .writeHead(503, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('The web app has not been built yet. Start the server with "npm start", which builds it.');
+      return;
+    }
+    const hashed = file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': stat.size,
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    fs.createReadStream(file).pipe(res);
+  };
+}
