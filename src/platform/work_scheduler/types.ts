@@ -1,0 +1,22 @@
+/** What the work runs get from the scheduler: the task's name and its input data. */
+export type WorkHandler = (taskName: string, inputData: Record<string, unknown> | null) => Promise<boolean>;
+
+/** A periodic work item as the app registers it. */
+export interface PeriodicWork {
+  uniqueName: string;
+  taskName: string;
+  frequencySeconds: number;
+  initialDelaySeconds: number;
+  /** "replace": a registration under the same unique name replaces the earlier one. */
+  existingWorkPolicy: 'replace' | 'keep';
+}
+
+/** The operating system's work scheduler (on the web: timers while the app is open). */
+export interface WorkScheduler {
+  /** Names the entry point that every due work item runs. */
+  initialize(handler: WorkHandler): Promise<void>;
+  registerPeriodicTask(work: PeriodicWork): Promise<void>;
+  /** The registrations in force, by unique name. */
+  registrations(): Promise<PeriodicWork[]>;
+  cancelAll(): Promise<void>;
+}
