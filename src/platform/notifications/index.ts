@@ -1,0 +1,121 @@
+/**
+ * Reminders on the phone: expo-notifications hands each one to the operating system as a
+ * one-off date trigger, so it fires even while the app is not running.
+ */
+import * as Notifications from 'expo-notifications';
+import { getCalendars } from 'expo-localization';
+import { Platform } from 'react-native';
+import type {
+  LocalNotifications,
+  NotificationChannelSettings,
+  NotificationPermissionStatus,
+  PendingNotification,
+  ScheduleRequest,
+} from './types';
+import { checkScheduleRequest } from './validation';
+
+export function toPermissionStatus(response: Notifications.NotificationPermissionsStatus): NotificationPermissionStatus {
+  if (response.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
+  if (response.status === 'granted') return 'granted';
+  if (response.status === 'denied') return 'denied';
+  return 'unknown';
+}
+
+export function toChannelInput(channel: NotificationChannelSettings): Notifications.NotificationChannelInput {
+  return {
+    name: channel.name,
+    description: channel.description,
+    importance: Notifications.AndroidImportance.MAX,
+    sound: channel.sound ? 'default' : null,
+    enableVibrate: channel.vibration,
+    showBadge: channel.badge,
+    enableLights: false,
+  };
+}
+
+export function toRequestInput(request: ScheduleRequest, fireAt: number): Notifications.NotificationRequestInput {
+  return {
+    identifier: String(request.id),
+    content: {
+      title: request.title,
+      body: request.body,
+      data: {},
+      sound: request.channel.sound,
+      priority: Notifications.AndroidNotificationPriority.HIGH,
+      autoDismiss: request.channel.autoCancel,
+      sticky: false,
+    },
+    trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: fireAt, channelId: request.channel.id },
+  };
+}
+
+// A channel keeps the settings it was first made with, so each is set up once per process.
+const channelsMade = new Set<string>();
+
+async function ensureChannel(channel: NotificationChannelSettings): Promise<void> {
+  if (Platform.OS !== 'android' || channelsMade.has(channel.id)) return;
+  await Notifications.setNotificationChannelAsync(channel.id, toChannelInput(channel));
+  channelsMade.add(channel.id);
+}
+
+export const localNotifications = {
+  async init(_defaultIcon: string) {
+    // The small icon is a build setting of the expo-notifications config plugin; what is left
+    // to do at run time is to let reminders show while the app is in the foreground too.
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+        priority: Notifications.AndroidNotificationPriority.HIGH,
+      }),
+    });
+  },
+
+  async schedule(request: ScheduleRequest) {
+    const fireAt = checkScheduleRequest(request, Date.now());
+    await ensureChannel(request.channel);
+    await Notifications.scheduleNotificationAsync(toRequestInput(request, fireAt));
+  },
+
+  async cancel(id: number) {
+    await Notifications.cancelScheduledNotificationAsync(String(id));
+  },
+
+  async cancelAll() {
+    await Notifications.cancelAllScheduledNotificationsAsync();
+  },
+
+  async getPermissionStatus() {
+    return toPermissionStatus(await Notifications.getPermissionsAsync());
+  },
+
+  async requestPermission({ sound, alert, badge }) {
+    const response = await Notifications.requestPermissionsAsync({
+      ios: { allowSound: sound, allowAlert: alert, allowBadge: badge },
+    });
+    return toPermissionStatus(response);
+  },
+
+  async listPending() {
+    const requests = await Notifications.getAllScheduledNotificationsAsync();
+    return requests.map((request): PendingNotification => {
+      // Android reports a date trigger with its instant; iOS turns it into a time interval
+      // from the moment of scheduling, so the instant is no longer known there.
+      const trigger = request.trigger as { type?: unknown; value?: unknown } | null;
+      return {
+        id: Number(request.identifier),
+        title: request.content.title ?? '',
+        body: request.content.body ?? '',
+        fireAt: trigger?.type === 'date' && typeof trigger.value === 'number' ? trigger.value : null,
+      };
+    });
+  },
+
+  async getTimeZoneName() {
+    const timeZone = getCalendars()[0]?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (!timeZone) throw new Error('The device did not report its time zone');
+    return timeZone;
+  },
+} satisfies LocalNotifications;

@@ -1,0 +1,208 @@
+import { createWebNotifications, lateMarker, longestTimerDelay, pendingRemindersKey, type WebNotifications } from './index.web';
+import type { ScheduleRequest } from './types';
+import { toZonedDateTime } from './zoned_date_time';
+import { reminderChannel } from '../../notifications';
+
+const now = Date.parse('2024-03-20T12:00:00Z');
+const minute = 60_000;
+const day = 86_400_000;
+
+class MemoryStorage implements Storage {
+  readonly entries = new Map<string, string>();
+  get length() {
+    return this.entries.size;
+  }
+  clear() {
+    this.entries.clear();
+  }
+  getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.entries.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.entries.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+}
+
+interface Shown {
+  title: string;
+  body: string | undefined;
+  tag: string | undefined;
+}
+
+class FakeNotification {
+  static permission: NotificationPermission = 'granted';
+  static answer: NotificationPermission = 'granted';
+  static shown: Shown[] = [];
+  static async requestPermission(): Promise<NotificationPermission> {
+    FakeNotification.permission = FakeNotification.answer;
+    return FakeNotification.permission;
+  }
+  constructor(title: string, options: NotificationOptions = {}) {
+    FakeNotification.shown.push({ title, body: options.body, tag: options.tag });
+  }
+}
+
+let storage: MemoryStorage;
+let layers: WebNotifications[];
+let logged: string[];
+
+function startLayer(): WebNotifications {
+  const layer = createWebNotifications({ log: (line) => logged.push(line) });
+  layers.push(layer);
+  return layer;
+}
+
+function request(id: number, fireAt: number, body = `body ${id}`): ScheduleRequest {
+  return { id, title: `title ${id}`, body, zonedDateTime: toZonedDateTime(fireAt, 'Europe/Paris'), channel: reminderChannel };
+}
+
+function stored(...reminders: { id: number; fireAt: number }[]): string {
+  return JSON.stringify(reminders.map(({ id, fireAt }) => ({ id, title: `title ${id}`, body: `body ${id}`, fireAt })));
+}
+
+const storedIds = () => (JSON.parse(storage.getItem(pendingRemindersKey) ?? '[]') as { id: number }[]).map(({ id }) => id);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now });
+  storage = new MemoryStorage();
+  layers = [];
+  logged = [];
+  FakeNotification.permission = 'granted';
+  FakeNotification.answer = 'granted';
+  FakeNotification.shown = [];
+  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
+  Object.defineProperty(globalThis, 'Notification', { value: FakeNotification, configurable: true });
+});
+
+afterEach(() => {
+  for (const layer of layers) layer.stop();
+  jest.useRealTimers();
+  Reflect.deleteProperty(globalThis, 'localStorage');
+  Reflect.deleteProperty(globalThis, 'Notification');
+});
+
+describe('the web notification layer', () => {
+  it('keeps a reminder in localStorage and shows it at its instant, then forgets it', async () => {
+    const layer = startLayer();
+    await layer.init('ic_notification');
+    await layer.schedule(request(5, now + 10 * minute));
+    expect(storedIds()).toEqual([5]);
+    jest.advanceTimersByTime(10 * minute - 1000);
+    expect(FakeNotification.shown).toEqual([]);
+    jest.advanceTimersByTime(1000);
+    expect(FakeNotification.shown).toEqual([{ title: 'title 5', body: 'body 5', tag: '5' }]);
+    expect(storage.getItem(pendingRemindersKey)).toBeNull();
+  });
+
+  it('reaches a reminder further away than one timer can wait', async () => {
+    const layer = startLayer();
+    await layer.schedule(request(1, now + 28 * day));
+    jest.advanceTimersByTime(longestTimerDelay);
+    expect(FakeNotification.shown).toEqual([]);
+    jest.advanceTimersByTime(28 * day - longestTimerDelay - 1);
+    expect(FakeNotification.shown).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(FakeNotification.shown.map(({ tag }) => tag)).toEqual(['1']);
+  });
+
+  it('at start shows once, marked late, what fell due while closed, and re-arms the rest', async () => {
+    storage.setItem(pendingRemindersKey, stored({ id: 1, fireAt: now - day }, { id: 2, fireAt: now + minute }));
+    await startLayer().init('ic_notification');
+    expect(FakeNotification.shown).toEqual([{ title: 'title 1', body: `body 1${lateMarker}`, tag: '1' }]);
+    expect(storedIds()).toEqual([2]);
+    jest.advanceTimersByTime(minute);
+    expect(FakeNotification.shown.map(({ body }) => body)).toEqual([`body 1${lateMarker}`, 'body 2']);
+  });
+
+  it('shows a reminder once although two open tabs hold a timer for it', async () => {
+    await startLayer().schedule(request(1, now + minute));
+    await startLayer().init('ic_notification');
+    jest.advanceTimersByTime(minute);
+    expect(FakeNotification.shown.map(({ tag }) => tag)).toEqual(['1']);
+  });
+
+  it('shows what fell due before the first schedule when init was not awaited first', async () => {
+    storage.setItem(pendingRemindersKey, stored({ id: 1, fireAt: now - minute }));
+    await startLayer().schedule(request(2, now + minute));
+    expect(FakeNotification.shown.map(({ body }) => body)).toEqual([`body 1${lateMarker}`]);
+    expect(storedIds()).toEqual([2]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{oops'],
+    ['an object instead of a list', '{"id":1}'],
+    ['an entry without a time', '[{"id":1,"title":"t","body":"b"}]'],
+    ['an id that is not whole', `[{"id":1.5,"title":"t","body":"b","fireAt":${now - 1}}]`],
+    ['a time that is not a number', '[{"id":1,"title":"t","body":"b","fireAt":"soon"}]'],
+  ])('discards a stored queue holding %s', async (_what, raw) => {
+    storage.setItem(pendingRemindersKey, raw);
+    const layer = startLayer();
+    await layer.init('ic_notification');
+    expect(storage.getItem(pendingRemindersKey)).toBeNull();
+    expect(logged).toEqual(['Discarding unreadable pending reminders']);
+    await layer.schedule(request(3, now + minute));
+    jest.advanceTimersByTime(minute);
+    expect(FakeNotification.shown.map(({ tag }) => tag)).toEqual(['3']);
+  });
+
+  it('cancels one reminder, ignores unknown ids, and cancels all', async () => {
+    const layer = startLayer();
+    await layer.schedule(request(1, now + minute));
+    await layer.schedule(request(2, now + 2 * minute));
+    await layer.schedule(request(3, now + 3 * minute));
+    await layer.cancel(1);
+    await expect(layer.cancel(99)).resolves.toBeUndefined();
+    expect((await layer.listPending()).map(({ id, fireAt }) => [id, fireAt])).toEqual([
+      [2, now + 2 * minute],
+      [3, now + 3 * minute],
+    ]);
+    jest.advanceTimersByTime(2 * minute);
+    expect(FakeNotification.shown.map(({ tag }) => tag)).toEqual(['2']);
+    await layer.cancelAll();
+    jest.advanceTimersByTime(day);
+    expect(FakeNotification.shown.map(({ tag }) => tag)).toEqual(['2']);
+    expect(await layer.listPending()).toEqual([]);
+  });
+
+  it('replaces a pending reminder that is scheduled again under its id', async () => {
+    const layer = startLayer();
+    await layer.schedule(request(1, now + minute, 'old'));
+    await layer.schedule(request(1, now + 2 * minute, 'new'));
+    jest.advanceTimersByTime(day);
+    expect(FakeNotification.shown.map(({ body }) => body)).toEqual(['new']);
+  });
+
+  it('drops a due reminder silently while permission is withheld', async () => {
+    FakeNotification.permission = 'denied';
+    const layer = startLayer();
+    await layer.schedule(request(1, now + minute));
+    jest.advanceTimersByTime(minute);
+    expect(FakeNotification.shown).toEqual([]);
+    expect(await layer.listPending()).toEqual([]);
+  });
+
+  it.each([
+    ['default', 'unknown'],
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+  ] as const)('reports the browser permission %s as %s, also after a request', async (browser, expected) => {
+    FakeNotification.permission = 'default';
+    FakeNotification.answer = browser;
+    const layer = startLayer();
+    expect(await layer.requestPermission({ sound: true, alert: true, badge: true })).toBe(expected);
+    expect(await layer.getPermissionStatus()).toBe(expected);
+  });
+
+  it('reports denied where the browser has no Notification API', async () => {
+    Reflect.deleteProperty(globalThis, 'Notification');
+    const layer = startLayer();
+    expect(await layer.getPermissionStatus()).toBe('denied');
+    expect(await layer.requestPermission({ sound: true, alert: true, badge: true })).toBe('denied');
+  });
+});

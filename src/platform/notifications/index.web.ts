@@ -1,0 +1,184 @@
+/**
+ * Reminders in the browser. A web page cannot ask the system to raise a notification while
+ * it is closed, so the pending reminders are kept in localStorage and shown with the
+ * Notification API by a timer while the app is open; those that fell due while it was
+ * closed are shown once, marked as late, when the app starts again.
+ */
+import { z } from 'zod';
+import type { LocalNotifications, NotificationPermissionStatus, PendingNotification, ScheduleRequest } from './types';
+import { checkScheduleRequest } from './validation';
+
+export const pendingRemindersKey = 'zandels.pending_reminders';
+export const lateMarker = ' (late)';
+/** setTimeout fires at once for any longer delay, so far reminders are reached in hops. */
+export const longestTimerDelay = 2 ** 31 - 1;
+
+const storedReminderSchema = z.object({
+  id: z.number().int(),
+  title: z.string(),
+  body: z.string(),
+  fireAt: z.number().finite(),
+});
+const storedRemindersSchema = z.array(storedReminderSchema);
+type StoredReminder = z.infer<typeof storedReminderSchema>;
+
+export function toPermissionStatus(permission: NotificationPermission): NotificationPermissionStatus {
+  if (permission === 'granted' || permission === 'denied') return permission;
+  return 'unknown';
+}
+
+export interface WebNotificationsOptions {
+  log?: (line: string) => void;
+}
+
+export interface WebNotifications extends LocalNotifications {
+  /** Stops the timer; the stored reminders stay. */
+  stop(): void;
+}
+
+export function createWebNotifications({ log = console.log }: WebNotificationsOptions = {}): WebNotifications {
+  // Where localStorage is missing or refuses (some private modes), reminders last as long as the page.
+  let unsavedReminders: StoredReminder[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let started = false;
+
+  const storage = (): Storage | undefined => globalThis.localStorage;
+  const notificationApi = (): typeof Notification | undefined => globalThis.Notification;
+
+  function read(): StoredReminder[] {
+    let raw: string | null;
+    try {
+      const store = storage();
+      if (!store) return unsavedReminders;
+      raw = store.getItem(pendingRemindersKey);
+    } catch {
+      return unsavedReminders;
+    }
+    if (raw === null) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      parsed = undefined;
+    }
+    const result = storedRemindersSchema.safeParse(parsed);
+    if (result.success) return result.data;
+    log('Discarding unreadable pending reminders');
+    write([]);
+    return [];
+  }
+
+  function write(reminders: StoredReminder[]): void {
+    unsavedReminders = reminders;
+    try {
+      const store = storage();
+      if (!store) return;
+      if (reminders.length === 0) store.removeItem(pendingRemindersKey);
+      else store.setItem(pendingRemindersKey, JSON.stringify(reminders));
+    } catch (error) {
+      log(`Could not keep the pending reminders: ${String(error)}`);
+    }
+  }
+
+  function show(reminder: StoredReminder, late: boolean): void {
+    const api = notificationApi();
+    if (!api || api.permission !== 'granted') return;
+    try {
+      // The tag makes a second open tab that shows the same reminder replace it, not repeat it.
+      new api(reminder.title, {
+        body: late ? `${reminder.body}${lateMarker}` : reminder.body,
+        tag: String(reminder.id),
+        data: { id: reminder.id, fireAt: reminder.fireAt, late },
+      });
+    } catch (error) {
+      log(`Could not show reminder ${reminder.id}: ${String(error)}`);
+    }
+  }
+
+  function showDue(late: boolean): void {
+    const now = Date.now();
+    const reminders = read();
+    const due = reminders.filter((reminder) => reminder.fireAt <= now);
+    if (due.length === 0) return;
+    // Removed before they are shown, so that a failure to show cannot show them twice.
+    write(reminders.filter((reminder) => reminder.fireAt > now));
+    for (const reminder of due.sort((first, second) => first.fireAt - second.fireAt)) show(reminder, late);
+  }
+
+  function arm(): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    const reminders = read();
+    if (reminders.length === 0) return;
+    const earliest = Math.min(...reminders.map((reminder) => reminder.fireAt));
+    const delay = Math.min(Math.max(earliest - Date.now(), 0), longestTimerDelay);
+    timer = setTimeout(() => {
+      timer = undefined;
+      showDue(false);
+      arm();
+    }, delay);
+  }
+
+  /** What fell due while the app was closed is shown before anything else happens. */
+  function start(): void {
+    started = true;
+    showDue(true);
+    arm();
+  }
+
+  return {
+    async init(_defaultIcon: string) {
+      start();
+    },
+
+    async schedule(request: ScheduleRequest) {
+      const fireAt = checkScheduleRequest(request, Date.now());
+      if (!started) start();
+      const { id, title, body } = request;
+      write([...read().filter((reminder) => reminder.id !== id), { id, title, body, fireAt }]);
+      arm();
+    },
+
+    async cancel(id: number) {
+      const reminders = read();
+      if (!reminders.some((reminder) => reminder.id === id)) return;
+      write(reminders.filter((reminder) => reminder.id !== id));
+      arm();
+    },
+
+    async cancelAll() {
+      write([]);
+      arm();
+    },
+
+    async getPermissionStatus() {
+      const api = notificationApi();
+      return api ? toPermissionStatus(api.permission) : 'denied';
+    },
+
+    async requestPermission(_request) {
+      const api = notificationApi();
+      if (!api) return 'denied';
+      return toPermissionStatus(await api.requestPermission());
+    },
+
+    async listPending() {
+      return read()
+        .sort((first, second) => first.fireAt - second.fireAt)
+        .map(({ id, title, body, fireAt }): PendingNotification => ({ id, title, body, fireAt }));
+    },
+
+    async getTimeZoneName() {
+      const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+      if (!timeZone) throw new Error('The browser did not report its time zone');
+      return timeZone;
+    },
+
+    stop() {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  } satisfies WebNotifications;
+}
+
+export const localNotifications: LocalNotifications = createWebNotifications();

@@ -1,0 +1,88 @@
+/**
+ * The local-notification layer: one-off reminders that the device shows at a zoned instant,
+ * even while the app is closed. The native build (index.ts) hands them to the operating
+ * system; the web build (index.web.ts) keeps them in the browser; memory.ts is the twin that
+ * tests and plain Node use. Each of them `satisfies LocalNotifications`.
+ */
+
+/** Permission to show notifications, as the create screen asks for and shows it. */
+export type NotificationPermissionStatus = 'unknown' | 'granted' | 'denied' | 'provisional';
+
+export interface NotificationPermissionRequest {
+  sound: boolean;
+  alert: boolean;
+  badge: boolean;
+}
+
+/**
+ * One instant read on a zone's wall clock, to the whole second. The UTC offset is kept with
+ * the wall-clock fields so that a time inside an autumn fold (which the clock shows twice)
+ * still names exactly one instant.
+ */
+export interface ZonedDateTime {
+  timeZone: string;
+  year: number;
+  /** 1 to 12 */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** minutes east of UTC in force at that instant */
+  offsetMinutes: number;
+}
+
+/** How a reminder is presented. Only Android knows channels; the other builds use what they can. */
+export interface NotificationChannelSettings {
+  id: string;
+  name: string;
+  description: string | null;
+  importance: 'max';
+  priority: 'high';
+  /** drawable resource of the small icon */
+  icon: string;
+  sound: boolean;
+  vibration: boolean;
+  badge: boolean;
+  /** dismissed when tapped */
+  autoCancel: boolean;
+  /** the time of posting is shown */
+  showWhen: boolean;
+  /** may fire while the device is idle */
+  allowWhileIdle: boolean;
+}
+
+export interface ScheduleRequest {
+  /** signed 32-bit; a new reminder with the id of a pending one replaces it */
+  id: number;
+  title: string;
+  body: string;
+  zonedDateTime: ZonedDateTime;
+  channel: NotificationChannelSettings;
+}
+
+export interface PendingNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** milliseconds since the epoch, or null when the platform does not say */
+  fireAt: number | null;
+}
+
+export interface LocalNotifications {
+  /** Prepares the client; the icon is the default small icon of every notification. */
+  init(defaultIcon: string): Promise<void>;
+  /**
+   * Refuses, with an ArgumentError, an id outside the signed 32-bit range and a time that is
+   * not in the future.
+   */
+  schedule(request: ScheduleRequest): Promise<void>;
+  /** Cancelling an id that has nothing pending is not an error. */
+  cancel(id: number): Promise<void>;
+  cancelAll(): Promise<void>;
+  getPermissionStatus(): Promise<NotificationPermissionStatus>;
+  requestPermission(request: NotificationPermissionRequest): Promise<NotificationPermissionStatus>;
+  listPending(): Promise<PendingNotification[]>;
+  /** The device's IANA time-zone name, such as "Europe/Paris". */
+  getTimeZoneName(): Promise<string>;
+}

@@ -1,0 +1,80 @@
+/**
+ * Conversions between instants and zoned wall-clock readings, done with Intl.DateTimeFormat so
+ * that the zone rules are the platform's own.
+ */
+import type { ZonedDateTime } from './types';
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** Throws a RangeError for a zone name that the platform does not know. */
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+export function isKnownTimeZone(timeZone: string): boolean {
+  try {
+    formatterFor(timeZone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+type WallClock = Pick<ZonedDateTime, 'year' | 'month' | 'day' | 'hour' | 'minute' | 'second'>;
+
+/** The wall-clock reading taken as if it were UTC (Date.UTC would move years 0 to 99 into the 1900s). */
+function utcMillisecondsOf(wall: WallClock): number {
+  const date = new Date(0);
+  date.setUTCFullYear(wall.year, wall.month - 1, wall.day);
+  date.setUTCHours(wall.hour, wall.minute, wall.second, 0);
+  return date.getTime();
+}
+
+/** The instant (milliseconds since the epoch, cut to the whole second) on the zone's wall clock. */
+export function toZonedDateTime(instant: number, timeZone: string): ZonedDateTime {
+  if (!Number.isFinite(instant)) throw new RangeError('Invalid time value');
+  const wholeSecond = Math.floor(instant / 1000) * 1000;
+  const fields = new Map<string, string>();
+  for (const part of formatterFor(timeZone).formatToParts(wholeSecond)) fields.set(part.type, part.value);
+  const field = (name: string) => Number(fields.get(name));
+  const wall: WallClock = {
+    year: field('year'),
+    month: field('month'),
+    day: field('day'),
+    hour: field('hour'),
+    minute: field('minute'),
+    second: field('second'),
+  };
+  const offsetMinutes = Math.round((utcMillisecondsOf(wall) - wholeSecond) / 60_000);
+  return { timeZone, ...wall, offsetMinutes };
+}
+
+export function instantOf(zoned: ZonedDateTime): number {
+  return utcMillisecondsOf(zoned) - zoned.offsetMinutes * 60_000;
+}
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** ISO 8601 with the offset and the zone in brackets, as in "2024-03-31T00:00:00+02:00[Europe/Paris]". */
+export function formatZonedDateTime(zoned: ZonedDateTime): string {
+  const sign = zoned.offsetMinutes < 0 ? '-' : '+';
+  const offset = Math.abs(zoned.offsetMinutes);
+  const year = String(zoned.year).padStart(4, '0');
+  const date = `${year}-${twoDigits(zoned.month)}-${twoDigits(zoned.day)}`;
+  const time = `${twoDigits(zoned.hour)}:${twoDigits(zoned.minute)}:${twoDigits(zoned.second)}`;
+  return `${date}T${time}${sign}${twoDigits(Math.floor(offset / 60))}:${twoDigits(offset % 60)}[${zoned.timeZone}]`;
+}
