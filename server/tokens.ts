@@ -115,6 +115,27 @@ export class TokenService {
     return this.getUser(uid)!;
   }
 
+  /**
+   * The account of a person at a sign-in provider, made at their first sign-in. Name and
+   * e-mail follow what the provider says now, but a provider that leaves them out (Apple
+   * sends the name only once) does not erase them.
+   */
+  providerUser(provider: string, subject: string, profile: { displayName: string | null; email: string | null }): AccountUser {
+    const found = this.db.prepare('SELECT uid FROM users WHERE provider = ? AND provider_subject = ?').get(provider, subject) as
+      | { uid: string }
+      | undefined;
+    if (!found) return this.createUser({ isAnonymous: false, provider, providerSubject: subject, ...profile });
+    this.db
+      .prepare('UPDATE users SET display_name = coalesce(?, display_name), email = coalesce(?, email) WHERE uid = ?')
+      .run(profile.displayName, profile.email, found.uid);
+    return this.getUser(found.uid)!;
+  }
+
+  /** Removes an account; its refresh tokens go with it and its ID tokens stop verifying. */
+  deleteUser(uid: string): boolean {
+    return this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid).changes > 0;
+  }
+
   async issueIdToken(user: AccountUser): Promise<{ idToken: string; expiresAt: number }> {
     const now = Math.floor(Date.now() / 1000);
     const idToken = await new SignJWT({

@@ -1,0 +1,235 @@
+import crypto from 'node:crypto';
+import { postJson, startTestCloud } from '../../../server/test/helpers';
+import { localIdToken } from '../../../server/test/local_provider_flow';
+import { deleteApp, initializeApp, type FirebaseApp } from './app';
+import {
+  deleteUser,
+  getAuth,
+  GoogleAuthProvider,
+  initializeAuthSession,
+  OAuthProvider,
+  onAuthStateChanged,
+  signInAnonymously,
+  signInWithCredential,
+  signOut,
+  type User,
+} from './auth';
+import { sessionKey } from './auth_session';
+import { memoryPersistence } from './persistence';
+
+describe('the auth client against the embedded cloud', () => {
+  let cloud: Awaited<ReturnType<typeof startTestCloud>>;
+  const apps: FirebaseApp[] = [];
+
+  beforeAll(async () => {
+    cloud = await startTestCloud({ providers: { google: null, apple: null } });
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    while (apps.length > 0) await deleteApp(apps.pop()!);
+  });
+  afterAll(() => cloud.close());
+
+  /** A client as the app makes one at start, over the given device store. */
+  function client(persistence = memoryPersistence()) {
+    const app = initializeApp(
+      { apiKey: 'key', appId: 'app', messagingSenderId: '0', projectId: 'zandels', storageBucket: 'bucket', cloudUrl: cloud.url },
+      { name: `client-${apps.length}-${Math.random()}`, persistence },
+    );
+    apps.push(app);
+    return { app, auth: getAuth(app), persistence };
+  }
+
+  /** The same device started again: a new client over the same store and app name. */
+  async function restart(app: FirebaseApp) {
+    await deleteApp(app);
+    apps.splice(apps.indexOf(app), 1);
+    const again = initializeApp(app.options, { name: app.name, persistence: app.persistence });
+    apps.push(again);
+    return initializeAuthSession(again);
+  }
+
+  const userCount = () => (cloud.context.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+  const refreshStillWorks = async (refreshToken: string) =>
+    (await postJson(`${cloud.url}/auth/v1/refresh`, { refreshToken })).status === 200;
+  const storedSession = (persistence: ReturnType<typeof memoryPersistence>, app: FirebaseApp) => {
+    const text = persistence.entries.get(sessionKey(app.name));
+    return text ? JSON.parse(text) : null;
+  };
+
+  it('signs in anonymously once, and hands its token to the other services', async () => {
+    const { app, auth, persistence } = client();
+    await auth.authStateReady();
+    expect(auth.currentUser).toBeNull();
+    expect(await app.authBridge.getIdToken()).toBeNull();
+
+    const { user } = await signInAnonymously(auth);
+    expect(user).toMatchObject({ isAnonymous: true, displayName: null, email: null });
+    expect(auth.currentUser).toBe(user);
+    expect(app.authBridge.currentUid()).toBe(user.uid);
+    const token = await app.authBridge.getIdToken();
+    expect((await cloud.context.tokens.verifyIdToken(token!)).uid).toBe(user.uid);
+    expect(storedSession(persistence, app).user.uid).toBe(user.uid);
+
+    const accounts = userCount();
+    expect((await signInAnonymously(auth)).user.uid).toBe(user.uid);
+    expect(userCount()).toBe(accounts);
+  });
+
+  it('restores the kept session in a new client without making an account', async () => {
+    const { app, auth } = client();
+    const { user } = await signInAnonymously(auth);
+    const accounts = userCount();
+
+    const restored = await restart(app);
+    expect(restored.currentUser?.uid).toBe(user.uid);
+    expect(restored.currentUser?.isAnonymous).toBe(true);
+    expect((await signInAnonymously(restored)).user.uid).toBe(user.uid);
+    expect(userCount()).toBe(accounts);
+  });
+
+  it('restores a kept session that holds only the required fields', async () => {
+    const session = (await postJson(`${cloud.url}/auth/v1/anonymous`, {})).body;
+    const persistence = memoryPersistence();
+    const { app } = client(persistence);
+    const minimal = { cloudUrl: cloud.url, user: { uid: session.user.uid, isAnonymous: true }, refreshToken: session.refreshToken, idToken: 'old' };
+    persistence.entries.set(sessionKey(app.name), JSON.stringify(minimal));
+    const { currentUser } = await restart(app);
+    expect(currentUser).toMatchObject({ uid: session.user.uid, displayName: null, email: null, providerId: 'anonymous' });
+    // With no known expiry the kept token is renewed before use.
+    expect(await currentUser!.getIdToken()).not.toBe('old');
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['of the wrong shape', JSON.stringify({ user: { uid: 42 } })],
+    ['from another cloud', JSON.stringify({ cloudUrl: 'http://127.0.0.1:1', user: { uid: 'u', isAnonymous: true }, refreshToken: 'r', idToken: 'i' })],
+  ])('starts signed out from a kept session that is %s', async (_name, text) => {
+    const persistence = memoryPersistence();
+    const { app } = client(persistence);
+    persistence.entries.set(sessionKey(app.name), text);
+    expect((await restart(app)).currentUser).toBeNull();
+  });
+
+  it.each([
+    ['a fresh token', 50 * 60 * 1000, false, false],
+    ['a token about to run out', 60 * 1000, false, true],
+    ['a token that has run out', -60 * 1000, false, true],
+    ['a forced renewal', 50 * 60 * 1000, true, true],
+  ])('renews the token only when needed: %s', async (_name, expiresIn, force, renews) => {
+    const session = (await postJson(`${cloud.url}/auth/v1/anonymous`, {})).body;
+    const persistence = memoryPersistence();
+    const { app } = client(persistence);
+    persistence.entries.set(
+      sessionKey(app.name),
+      JSON.stringify({ cloudUrl: cloud.url, user: session.user, refreshToken: session.refreshToken, idToken: 'kept-token', expiresAt: Date.now() + expiresIn }),
+    );
+    const auth = await restart(app);
+    const fetched = jest.spyOn(globalThis, 'fetch');
+
+    const [first, second] = await Promise.all([auth.currentUser!.getIdToken(force), auth.currentUser!.getIdToken(force)]);
+    const refreshes = fetched.mock.calls.filter(([url]) => String(url).endsWith('/auth/v1/refresh')).length;
+    expect(refreshes).toBe(renews ? 1 : 0);
+    expect(first).toBe(second);
+    if (renews) {
+      expect((await cloud.context.tokens.verifyIdToken(first)).uid).toBe(session.user.uid);
+      expect(JSON.parse(persistence.entries.get(sessionKey(app.name))!).idToken).toBe(first);
+    } else {
+      expect(first).toBe('kept-token');
+    }
+  });
+
+  it('signs in with a token of the local provider behind either button', async () => {
+    const { auth } = client();
+    const anonymous = (await signInAnonymously(auth)).user;
+
+    const idToken = await localIdToken(cloud.url, { email: 'frank@example.test', password: 'frank-password', displayName: 'Frank' });
+    const google = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken, 'access-token'));
+    expect(google.user).toMatchObject({ isAnonymous: false, displayName: 'Frank', email: 'frank@example.test' });
+    expect(google.user.uid).not.toBe(anonymous.uid);
+    expect(auth.currentUser).toBe(google.user);
+
+    const rawNonce = 'a-fresh-random-nonce';
+    const appleToken = await localIdToken(cloud.url, {
+      email: 'frank@example.test',
+      password: 'frank-password',
+      nonce: crypto.createHash('sha256').update(rawNonce).digest('hex'),
+    });
+    const apple = await signInWithCredential(auth, new OAuthProvider('apple.com').credential({ idToken: appleToken, rawNonce }));
+    expect(apple.user.uid).toBe(google.user.uid);
+
+    await expect(signInWithCredential(auth, GoogleAuthProvider.credential('not.a.token'))).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(signInWithCredential(auth, new OAuthProvider('apple.com').credential({ idToken: appleToken }))).rejects.toMatchObject({
+      code: 'auth/missing-or-invalid-nonce',
+    });
+    expect(auth.currentUser?.uid).toBe(google.user.uid);
+  });
+
+  it('signs out on the device and on the cloud', async () => {
+    const { app, auth, persistence } = client();
+    await signInAnonymously(auth);
+    const { refreshToken } = storedSession(persistence, app);
+
+    await signOut(auth);
+    expect(auth.currentUser).toBeNull();
+    expect(storedSession(persistence, app)).toBeNull();
+    expect(await refreshStillWorks(refreshToken)).toBe(false);
+    expect((await restart(app)).currentUser).toBeNull();
+  });
+
+  it('deletes the account and is signed out', async () => {
+    const { app, auth, persistence } = client();
+    const { user } = await signInAnonymously(auth);
+    const { refreshToken } = storedSession(persistence, app);
+
+    await deleteUser(user);
+    expect(auth.currentUser).toBeNull();
+    expect(cloud.context.tokens.getUser(user.uid)).toBeNull();
+    expect(await refreshStillWorks(refreshToken)).toBe(false);
+    const fresh = (await signInAnonymously(auth)).user;
+    expect(fresh.uid).not.toBe(user.uid);
+  });
+
+  it('is signed out when the account was deleted elsewhere', async () => {
+    const { app, auth } = client();
+    const { user } = await signInAnonymously(auth);
+    const seen: Array<string | null> = [];
+    onAuthStateChanged(auth, (next) => seen.push(next?.uid ?? null));
+    const uids: Array<string | null> = [];
+    app.authBridge.subscribe((uid) => uids.push(uid));
+
+    cloud.context.tokens.deleteUser(user.uid);
+    await expect(user.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+    expect(auth.currentUser).toBeNull();
+    expect(seen).toEqual([user.uid, null]);
+    expect(uids).toEqual([null]);
+    expect((await restart(app)).currentUser).toBeNull();
+  });
+
+  it('tells listeners of each change of user, in order, once the kept session is known', async () => {
+    const { app, auth } = client();
+    await signInAnonymously(auth);
+    await deleteApp(app);
+    apps.splice(apps.indexOf(app), 1);
+    const again = initializeApp(app.options, { name: app.name, persistence: app.persistence });
+    apps.push(again);
+    const restored = getAuth(again);
+    const seen: Array<string | null> = [];
+    const record = (user: User | null) => seen.push(user ? `${user.isAnonymous ? 'anonymous' : 'provider'}:${user.uid}` : null);
+
+    const unsubscribe = onAuthStateChanged(restored, { next: record });
+    expect(seen).toEqual([]);
+    await restored.authStateReady();
+    await Promise.resolve();
+    const anonymousUid = restored.currentUser!.uid;
+    expect(seen).toEqual([`anonymous:${anonymousUid}`]);
+
+    await signInAnonymously(restored);
+    const idToken = await localIdToken(cloud.url, { email: 'grace@example.test', password: 'grace-password' });
+    const { user } = await signInWithCredential(restored, GoogleAuthProvider.credential(idToken));
+    await signOut(restored);
+    unsubscribe();
+    await signInAnonymously(restored);
+    expect(seen).toEqual([`anonymous:${anonymousUid}`, `provider:${user.uid}`, null]);
+  });
+});

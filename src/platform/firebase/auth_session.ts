@@ -1,0 +1,74 @@
+import { z } from 'zod';
+import type { Persistence } from './persistence';
+
+/** Tokens are renewed this long before they run out, so that no request carries a stale one. */
+export const REFRESH_MARGIN_MS = 5 * 60 * 1000;
+
+const profileSchema = z.object({
+  uid: z.string().min(1),
+  isAnonymous: z.boolean(),
+  displayName: z.string().nullable().default(null),
+  email: z.string().nullable().default(null),
+  provider: z.string().default('anonymous'),
+});
+
+export type Profile = z.infer<typeof profileSchema>;
+
+/** What the cloud answers to a sign-in or a refresh. */
+export const sessionAnswerSchema = z.object({
+  user: profileSchema,
+  idToken: z.string().min(1),
+  refreshToken: z.string().min(1),
+  expiresAt: z.number(),
+  expiresIn: z.number().optional(),
+});
+
+export type SessionAnswer = z.infer<typeof sessionAnswerSchema>;
+
+/** A signed-in session as the device keeps it. `expiresAt` is by the device's own clock. */
+const storedSessionSchema = z.object({
+  cloudUrl: z.string(),
+  user: profileSchema,
+  refreshToken: z.string().min(1),
+  idToken: z.string(),
+  expiresAt: z.number().default(0),
+});
+
+export type StoredSession = z.infer<typeof storedSessionSchema>;
+
+export function sessionKey(appName: string): string {
+  return `zandels.auth.session:${appName}`;
+}
+
+/**
+ * When the token runs out by this device's clock. The cloud says how long the token lasts,
+ * which holds even when the device's clock is wrong; its own instant is the fallback.
+ */
+export function localExpiry(answer: SessionAnswer, now: number): number {
+  return answer.expiresIn !== undefined ? now + answer.expiresIn * 1000 : answer.expiresAt;
+}
+
+/** The session kept on the device, or null when there is none or it belongs to another cloud. */
+export async function loadSession(persistence: Persistence, appName: string, cloudUrl: string): Promise<StoredSession | null> {
+  let text: string | null;
+  try {
+    text = await persistence.getItem(sessionKey(appName));
+  } catch {
+    return null;
+  }
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const parsed = storedSessionSchema.safeParse(value);
+  if (!parsed.success || parsed.data.cloudUrl !== cloudUrl) return null;
+  return parsed.data;
+}
+
+export async function saveSession(persistence: Persistence, appName: string, session: StoredSession | null): Promise<void> {
+  if (session) await persistence.setItem(sessionKey(appName), JSON.stringify(session));
+  else await persistence.removeItem(sessionKey(appName));
+}
