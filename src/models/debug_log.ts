@@ -1,0 +1,31 @@
+/**
+ * The debug log: plain lines for developers, never shown to the user. Tests and benchmarks
+ * swap the writer so that hot paths can be checked or measured without console noise.
+ */
+export type DebugLogger = (line: string) => void;
+
+const consoleLogger: DebugLogger = (line) => console.log(line);
+let currentLogger: DebugLogger = consoleLogger;
+
+export function debugLog(line: string): void {
+  currentLogger(line);
+}
+
+/** Replaces the writer (undefined restores the console) and returns the previous one. */
+export function setDebugLogger(logger: DebugLogger | undefined): DebugLogger {
+  const previous = currentLogger;
+  currentLogger = logger ?? consoleLogger;
+  return previous;
+}
+
+/** Runs `body` with every line collected instead of written; returns the lines. */
+export function captureDebugLog(body: () => void): string[] {
+  const lines: string[] = [];
+  const previous = setDebugLogger((line) => lines.push(line));
+  try {
+    body();
+  } finally {
+    setDebugLogger(previous);
+  }
+  return lines;
+}

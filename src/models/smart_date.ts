@@ -1,0 +1,150 @@
+/**
+ * The one-line countdown text of a zandel's date, in the three formats: calendar segments
+ * (years down to minutes), whole days, or the date itself. The cards, the detail screen and the
+ * home-screen widget all take their text from here.
+ */
+import { calendarDaysBetween, calendarPeriodInto, type CalendarPeriod } from './calendar';
+import { debugLog } from './debug_log';
+import { DisplayFormats } from './enums';
+
+/** The active translation catalogue, as the countdown text needs it. */
+export interface SmartDateCatalogue {
+  translate(key: string, args?: string[]): string;
+  plural(key: string, count: number): string;
+}
+
+const HOUR_MS = 3_600_000;
+
+// Reused by every segments text: the text is rebuilt for every visible card every few seconds.
+const scratchPeriod: CalendarPeriod = { years: 0, months: 0, days: 0, hours: 0, minutes: 0 };
+
+function segmentsText(date: Date, now: Date, catalogue: SmartDateCatalogue): string {
+  const { years, months, days, hours, minutes } = calendarPeriodInto(date, now, scratchPeriod);
+  if (years === 0 && months === 0 && days === 0 && hours === 0 && minutes === 0) {
+    return catalogue.translate('smartdate.now');
+  }
+  let joined = '';
+  if (years !== 0) joined = catalogue.plural('smartdate.plural_year', Math.abs(years));
+  if (months !== 0) joined = appendSegment(joined, catalogue.plural('smartdate.plural_month', Math.abs(months)));
+  if (days !== 0) joined = appendSegment(joined, catalogue.plural('smartdate.plural_day', Math.abs(days)));
+  // Once a month or a year is involved, hours and minutes are noise.
+  if (years === 0 && months === 0) {
+    if (hours !== 0) joined = appendSegment(joined, catalogue.plural('smartdate.plural_hour', Math.abs(hours)));
+    if (minutes !== 0) joined = appendSegment(joined, catalogue.plural('smartdate.plural_minute', Math.abs(minutes)));
+  }
+  const ahead = now.getTime() - date.getTime() < 0;
+  return catalogue.translate(ahead ? 'smartdate.upcoming_desc' : 'smartdate.past_desc', [joined]);
+}
+
+function appendSegment(joined: string, segment: string): string {
+  return joined === '' ? segment : `${joined}, ${segment}`;
+}
+
+/** Calendar days between the two local dates, so a span across a clock change still reads whole. */
+function daysText(dayDifference: number, catalogue: SmartDateCatalogue): string {
+  if (dayDifference === 0) return catalogue.translate('smartdate.today');
+  const key = dayDifference < 0 ? 'smartdate.upcoming_desc' : 'smartdate.past_desc';
+  return catalogue.translate(key, [catalogue.plural('smartdate.plural_day', Math.abs(dayDifference))]);
+}
+
+interface FixedDateFormatters {
+  date: Intl.DateTimeFormat;
+  time: Intl.DateTimeFormat;
+}
+
+// Building a formatter costs far more than using one, so keep one pair per locale. They format
+// in UTC a Date built from the local fields, which keeps them right if the device's zone changes
+// while the app runs (a formatter's zone is fixed when it is made).
+const formattersByLocale = new Map<string, FixedDateFormatters>();
+
+function makeFormatters(locale: string | undefined): FixedDateFormatters {
+  return {
+    date: new Intl.DateTimeFormat(locale, {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+      timeZone: 'UTC',
+    }),
+    // The 24-hour "Hm" skeleton: numeric fields let the locale's own pattern decide the padding
+    // ("09:30" in English and French, "9:30" in Spanish).
+    time: new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: 'numeric', hourCycle: 'h23', timeZone: 'UTC' }),
+  };
+}
+
+function formattersFor(deviceLocale: string): FixedDateFormatters {
+  let formatters = formattersByLocale.get(deviceLocale);
+  if (!formatters) {
+    try {
+      formatters = makeFormatters(deviceLocale.replace(/_/g, '-'));
+    } catch (error) {
+      // A locale tag that Intl does not accept: the runtime's own locale is the next best thing.
+      if (!(error instanceof RangeError)) throw error;
+      formatters = makeFormatters(undefined);
+    }
+    formattersByLocale.set(deviceLocale, formatters);
+  }
+  return formatters;
+}
+
+function fixedDateText(date: Date, deviceLocale: string): string {
+  const formatters = formattersFor(deviceLocale);
+  const wallClock = new Date(0);
+  wallClock.setUTCFullYear(date.getFullYear(), date.getMonth(), date.getDate());
+  wallClock.setUTCHours(date.getHours(), date.getMinutes(), 0, 0);
+  const dateText = formatters.date.format(wallClock);
+  if (date.getHours() === 0 && date.getMinutes() === 0) return dateText;
+  return `${dateText} ${formatters.time.format(wallClock)}`;
+}
+
+/**
+ * The countdown text of `date` seen at `now` in one of the display formats (a qualified
+ * `DisplayFormats` name); "-" for any other format.
+ */
+export function smartDateText(
+  format: string,
+  date: Date,
+  now: Date,
+  catalogue: SmartDateCatalogue,
+  deviceLocale: string,
+): string {
+  switch (format) {
+    case DisplayFormats.segments:
+      return segmentsText(date, now, catalogue);
+    case DisplayFormats.days: {
+      const dayDifference = calendarDaysBetween(date, now);
+      debugLog('_preferredFormat == DisplayFormats.days');
+      debugLog(`dateDiff: ${dayDifference}`);
+      return daysText(dayDifference, catalogue);
+    }
+    case DisplayFormats.fixedDate:
+      return fixedDateText(date, deviceLocale);
+    default:
+      return '-';
+  }
+}
+
+/**
+ * The home-screen widget's countdown text. The format comes from the stored preference text:
+ * exactly the fixed-date or the days name selects that format, anything else segments.
+ */
+export function widgetDescription(
+  formatText: string,
+  date: Date,
+  now: Date,
+  catalogue: SmartDateCatalogue,
+  deviceLocale: string,
+): string {
+  debugLog(`### using display as ${formatText}`);
+  if (formatText === DisplayFormats.fixedDate) {
+    debugLog('*** Using fixed date display format');
+    return fixedDateText(date, deviceLocale);
+  }
+  if (formatText === DisplayFormats.days) {
+    debugLog('*** Using date format in days');
+    return daysText(calendarDaysBetween(date, now), catalogue);
+  }
+  const hours = Math.trunc((now.getTime() - date.getTime()) / HOUR_MS) + 0;
+  debugLog(`*** Using date format in segments with diff in hours = ${hours} `);
+  return segmentsText(date, now, catalogue);
+}

@@ -1,0 +1,122 @@
+/**
+ * Build settings: where the cloud, the image service, storage and the public pages live, the two
+ * storage buckets, the analytics project token, the application identifier and the Android
+ * backend options. Each is read from an EXPO_PUBLIC_* variable, which Expo writes into the app
+ * bundle at build time and Node reads from the environment; without them everything points at
+ * the embedded cloud on this machine.
+ */
+import { z } from 'zod';
+
+const LOCAL_CLOUD = 'http://localhost:8080';
+
+/** The variables read, by name (any others are ignored). Unset and empty variables take their defaults. */
+export interface SettingsEnvironment {
+  readonly [name: string]: string | undefined;
+  EXPO_PUBLIC_CLOUD_URL?: string;
+  EXPO_PUBLIC_IMAGE_SERVICE_URL?: string;
+  EXPO_PUBLIC_STORAGE_URL?: string;
+  EXPO_PUBLIC_PUBLIC_PAGE_URL?: string;
+  EXPO_PUBLIC_DEFAULT_BUCKET?: string;
+  EXPO_PUBLIC_USER_IMAGES_BUCKET?: string;
+  EXPO_PUBLIC_APPLICATION_ID?: string;
+  EXPO_PUBLIC_ANALYTICS_TOKEN?: string;
+  EXPO_PUBLIC_ANDROID_API_KEY?: string;
+  EXPO_PUBLIC_ANDROID_APP_ID?: string;
+  EXPO_PUBLIC_ANDROID_MESSAGING_SENDER_ID?: string;
+  EXPO_PUBLIC_ANDROID_PROJECT_ID?: string;
+}
+
+const webAddress = z
+  .string()
+  .regex(/^https?:\/\/[^\s/?#]+[^\s?#]*$/, 'must be an http(s) address without query or fragment')
+  .refine((text) => URL.canParse(text), 'must be a valid address');
+const bucketName = z.string().regex(/^[a-z0-9][a-z0-9._-]*$/, 'must be a storage bucket name');
+const nonEmpty = z.string().min(1);
+
+const settingsSchema = z.object({
+  /** Base address of the cloud server, without a trailing slash. */
+  cloudBaseUrl: webAddress,
+  /** Base address of the image service, ending in "/". */
+  imageServiceBaseUrl: webAddress,
+  /** Base address of file storage, without a trailing slash. */
+  storageBaseUrl: webAddress,
+  /** Base address of the public live pages, ending in "/". */
+  publicPageBaseUrl: webAddress,
+  defaultBucket: bucketName,
+  userImagesBucket: bucketName,
+  applicationId: nonEmpty,
+  /** Analytics project token: 32 lower-case hexadecimal digits. */
+  analyticsToken: z.string().regex(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits'),
+  androidOptions: z.object({
+    apiKey: nonEmpty,
+    appId: nonEmpty,
+    messagingSenderId: nonEmpty,
+    projectId: nonEmpty,
+    storageBucket: bucketName,
+  }),
+});
+
+export type Settings = Readonly<z.infer<typeof settingsSchema>>;
+
+function given(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+const withoutTrailingSlash = (address: string): string => address.replace(/\/+$/, '');
+const withTrailingSlash = (address: string): string => `${withoutTrailingSlash(address)}/`;
+
+/**
+ * Settings from the given variables. `origin` (the web page's own origin) stands in for an unset
+ * cloud address, so that a web app served by the cloud on any port talks to that same cloud.
+ * Throws when a variable holds a value that cannot be right.
+ */
+export function makeSettings(env: SettingsEnvironment, origin?: string): Settings {
+  const cloudBaseUrl = withoutTrailingSlash(
+    given(env.EXPO_PUBLIC_CLOUD_URL) ?? (origin?.startsWith('http') ? origin : LOCAL_CLOUD),
+  );
+  const defaultBucket = given(env.EXPO_PUBLIC_DEFAULT_BUCKET) ?? 'zandels-default';
+  const parsed = settingsSchema.parse({
+    cloudBaseUrl,
+    imageServiceBaseUrl: withTrailingSlash(given(env.EXPO_PUBLIC_IMAGE_SERVICE_URL) ?? `${cloudBaseUrl}/img/`),
+    storageBaseUrl: withoutTrailingSlash(given(env.EXPO_PUBLIC_STORAGE_URL) ?? cloudBaseUrl),
+    publicPageBaseUrl: withTrailingSlash(given(env.EXPO_PUBLIC_PUBLIC_PAGE_URL) ?? `${cloudBaseUrl}/live/`),
+    defaultBucket,
+    userImagesBucket: given(env.EXPO_PUBLIC_USER_IMAGES_BUCKET) ?? 'zandels-user-images',
+    applicationId: given(env.EXPO_PUBLIC_APPLICATION_ID) ?? 'app.zandels',
+    analyticsToken: given(env.EXPO_PUBLIC_ANALYTICS_TOKEN) ?? '0123456789abcdef0123456789abcdef',
+    androidOptions: {
+      apiKey: given(env.EXPO_PUBLIC_ANDROID_API_KEY) ?? 'zandels-local-api-key',
+      appId: given(env.EXPO_PUBLIC_ANDROID_APP_ID) ?? '1:000000000000:android:0000000000000000',
+      messagingSenderId: given(env.EXPO_PUBLIC_ANDROID_MESSAGING_SENDER_ID) ?? '000000000000',
+      projectId: given(env.EXPO_PUBLIC_ANDROID_PROJECT_ID) ?? 'zandels',
+      storageBucket: defaultBucket,
+    },
+  });
+  return Object.freeze({ ...parsed, androidOptions: Object.freeze(parsed.androidOptions) });
+}
+
+// Literal member accesses only: Expo inlines `process.env.EXPO_PUBLIC_NAME` and nothing else.
+function readEnvironment(): SettingsEnvironment {
+  return {
+    EXPO_PUBLIC_CLOUD_URL: process.env.EXPO_PUBLIC_CLOUD_URL,
+    EXPO_PUBLIC_IMAGE_SERVICE_URL: process.env.EXPO_PUBLIC_IMAGE_SERVICE_URL,
+    EXPO_PUBLIC_STORAGE_URL: process.env.EXPO_PUBLIC_STORAGE_URL,
+    EXPO_PUBLIC_PUBLIC_PAGE_URL: process.env.EXPO_PUBLIC_PUBLIC_PAGE_URL,
+    EXPO_PUBLIC_DEFAULT_BUCKET: process.env.EXPO_PUBLIC_DEFAULT_BUCKET,
+    EXPO_PUBLIC_USER_IMAGES_BUCKET: process.env.EXPO_PUBLIC_USER_IMAGES_BUCKET,
+    EXPO_PUBLIC_APPLICATION_ID: process.env.EXPO_PUBLIC_APPLICATION_ID,
+    EXPO_PUBLIC_ANALYTICS_TOKEN: process.env.EXPO_PUBLIC_ANALYTICS_TOKEN,
+    EXPO_PUBLIC_ANDROID_API_KEY: process.env.EXPO_PUBLIC_ANDROID_API_KEY,
+    EXPO_PUBLIC_ANDROID_APP_ID: process.env.EXPO_PUBLIC_ANDROID_APP_ID,
+    EXPO_PUBLIC_ANDROID_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_ANDROID_MESSAGING_SENDER_ID,
+    EXPO_PUBLIC_ANDROID_PROJECT_ID: process.env.EXPO_PUBLIC_ANDROID_PROJECT_ID,
+  };
+}
+
+function pageOrigin(): string | undefined {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' && origin.startsWith('http') ? origin : undefined;
+}
+
+export const settings: Settings = makeSettings(readEnvironment(), pageOrigin());
