@@ -20,6 +20,8 @@ export interface CloudContext {
   upgrades: Map<string, UpgradeHandler>;
   /** Work to run when the server stops, last registered first. */
   onClose(fn: () => Promise<void> | void): void;
+  /** Work to run once the server listens, when config.publicUrl names the port really in use. */
+  onListening(fn: () => Promise<void> | void): void;
   /** Shared services that one module offers to the others, by name. */
   services: Map<string, unknown>;
 }
@@ -39,6 +41,7 @@ export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise
   const db = openDatabase(config.dataDir);
   const router = new Router();
   const closers: Array<() => Promise<void> | void> = [];
+  const listeners: Array<() => Promise<void> | void> = [];
   const server = http.createServer();
   const context: CloudContext = {
     config,
@@ -47,6 +50,7 @@ export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise
     tokens: await TokenService.open(db, config.dataDir, TOKEN_ISSUER),
     upgrades: new Map(),
     onClose: (fn) => closers.push(fn),
+    onListening: (fn) => listeners.push(fn),
     services: new Map(),
   };
 
@@ -90,6 +94,7 @@ export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise
     config.port = port;
     if (!overrides.publicUrl) config.publicUrl = `http://localhost:${port}`;
   }
+  for (const fn of listeners) await fn();
 
   return {
     url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,

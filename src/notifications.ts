@@ -3,7 +3,12 @@
  * local-notification facility at a zoned instant and takes them out again. It knows nothing
  * of zandels; the create screen and the recurring-date pass decide which reminders exist.
  */
-import type { LocalNotifications, NotificationChannelSettings } from './platform/notifications/types';
+import type {
+  LocalNotifications,
+  NotificationChannelSettings,
+  NotificationPermissionRequest,
+  NotificationPermissionStatus,
+} from './platform/notifications/types';
 import { formatZonedDateTime, isKnownTimeZone, toZonedDateTime } from './platform/notifications/zoned_date_time';
 
 export { ArgumentError, futureDateMessage, idRangeMessage } from './platform/notifications/validation';
@@ -79,5 +84,15 @@ export class NotificationService {
 
   async cancelAllNotifications(): Promise<void> {
     await this.client.cancelAll();
+  }
+
+  /** The current permission to show notifications, without asking the user. */
+  getPermissionStatus(): Promise<NotificationPermissionStatus> {
+    return this.client.getPermissionStatus();
+  }
+
+  /** Asks the user, where the platform still may, and gives the status that results. */
+  requestPermission(request: NotificationPermissionRequest): Promise<NotificationPermissionStatus> {
+    return this.client.requestPermission(request);
   }
 }

@@ -1,0 +1,175 @@
+/**
+ * How fast a write reaches another client's live query through the embedded cloud, with 1, 50
+ * and 200 connected listening clients (each following its own user's collection, one of them
+ * the reader that is timed), beside the round trip of a bare WebSocket echo on the same
+ * loopback; and how many writes a second the server takes from one client. Everything runs
+ * in this one process on 127.0.0.1, bounded in count and time.
+ *
+ *     npx tsx bench/sync.ts [writes per row]
+ */
+import { performance } from 'node:perf_hooks';
+import { WebSocketServer, WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { startTestCloud } from '../server/test/helpers';
+import { anonymousSession, openClient, type TestClient, type TestSession } from '../server/test/cloud_client';
+import { collection, deleteDoc, doc, getDocs, onSnapshot, setDoc, type CollectionReference } from '../src/platform/firebase/firestore';
+
+const WRITES = Number(process.argv[2] ?? 200);
+const THROUGHPUT_WRITES = 2000;
+const LISTENER_COUNTS = [1, 50, 200];
+const STEP_TIMEOUT_MS = 10_000;
+const TOTAL_TIMEOUT_MS = 240_000;
+
+const guard = setTimeout(() => {
+  console.error(`bench/sync: gave up after ${TOTAL_TIMEOUT_MS / 1000} s`);
+  process.exit(1);
+}, TOTAL_TIMEOUT_MS);
+guard.unref();
+
+console.warn = () => undefined;
+
+function zandel(sequence: number) {
+  return {
+    title: `Bench ${sequence}`,
+    date: new Date(1_800_000_000_000 + sequence),
+    image_url: '',
+    entire_day: true,
+    repeat: '',
+    created_at: null,
+    updated_at: null,
+    reminders_config: [],
+    reminders_created: [sequence],
+    appear_on_home_screen_widget: true,
+  };
+}
+
+function percentile(samples: number[], fraction: number): number {
+  const sorted = [...samples].sort((left, right) => left - right);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
+}
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_resolve, reject) => setTimeout(() => reject(new Error(`timed out: ${what}`)), STEP_TIMEOUT_MS).unref()),
+  ]);
+}
+
+async function bareEchoRoundTrips(count: number): Promise<number[]> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  await new Promise<void>((resolve) => socket.once('open', () => resolve()));
+  const samples: number[] = [];
+  for (let index = 0; index < count + 20; index++) {
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      socket.once('message', () => resolve());
+      socket.send(JSON.stringify({ type: 'echo', index, payload: zandel(index) }));
+    });
+    if (index >= 20) samples.push(performance.now() - started);
+  }
+  socket.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return samples;
+}
+
+/** Resolves when the live query holds the document with this reminder id (the sequence number). */
+function watcher(zandels: CollectionReference) {
+  let waiting: { sequence: number; resolve: () => void } | null = null;
+  let seen = new Set<number>();
+  const stop = onSnapshot(zandels, (snapshot) => {
+    seen = new Set(snapshot.docs.map((document) => (document.data().reminders_created as number[])[0]!));
+    if (waiting && seen.has(waiting.sequence)) {
+      waiting.resolve();
+      waiting = null;
+    }
+  });
+  return {
+    stop,
+    until(sequence: number): Promise<void> {
+      if (seen.has(sequence)) return Promise.resolve();
+      return new Promise((resolve) => (waiting = { sequence, resolve }));
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const cloud = await startTestCloud();
+  const clients: TestClient[] = [];
+  try {
+    const echo = await bareEchoRoundTrips(WRITES);
+    const bare = percentile(echo, 0.5);
+    console.log(`Document sync on loopback, ${WRITES} writes per row (times in ms; ratio = median over the bare echo median)`);
+    console.log(`  bare ws echo round trip                                median ${bare.toFixed(3)}  p99 ${percentile(echo, 0.99).toFixed(3)}`);
+
+    const idle: Array<{ client: TestClient; stop: () => void }> = [];
+    let sequence = 0;
+    for (const count of LISTENER_COUNTS) {
+      // Listening clients, each its own user following its own collection.
+      while (idle.length < count - 1) {
+        const session = await anonymousSession(cloud.url);
+        const client = openClient(cloud.url, session);
+        clients.push(client);
+        const stop = onSnapshot(collection(client.db, 'users', session.uid, 'zandels'), () => undefined);
+        idle.push({ client, stop });
+      }
+      const session: TestSession = await anonymousSession(cloud.url);
+      const writer = openClient(cloud.url, session);
+      const reader = openClient(cloud.url, session);
+      clients.push(writer, reader);
+      const written = collection(writer.db, 'users', session.uid, 'zandels');
+      const watch = watcher(collection(reader.db, 'users', session.uid, 'zandels'));
+      await withTimeout(setDoc(doc(written), zandel(++sequence)), 'first write');
+      await withTimeout(watch.until(sequence), 'first delivery');
+
+      const samples: number[] = [];
+      for (let index = 0; index < WRITES; index++) {
+        const current = ++sequence;
+        const started = performance.now();
+        const delivered = watch.until(current);
+        void setDoc(doc(written), zandel(current));
+        await withTimeout(delivered, `delivery of write ${current}`);
+        samples.push(performance.now() - started);
+        // Keep the collection small so that every row measures the same work.
+        if (index % 50 === 49) await withTimeout(cleanUp(written), 'clean-up');
+      }
+      watch.stop();
+      const median = percentile(samples, 0.5);
+      console.log(
+        `  write → other client, ${String(count).padStart(3)} listening clients              median ${median.toFixed(3)}  p99 ${percentile(samples, 0.99).toFixed(3)}  ratio ${(median / bare).toFixed(1)}`,
+      );
+      await writer.close();
+      await reader.close();
+    }
+
+    const session = await anonymousSession(cloud.url);
+    const writer = openClient(cloud.url, session);
+    clients.push(writer);
+    const written = collection(writer.db, 'users', session.uid, 'zandels');
+    await withTimeout(setDoc(doc(written), zandel(0)), 'warm-up write');
+    const started = performance.now();
+    await withTimeout(Promise.all(Array.from({ length: THROUGHPUT_WRITES }, (_unused, index) => setDoc(doc(written), zandel(index)))), 'throughput burst');
+    const seconds = (performance.now() - started) / 1000;
+    console.log(`  writes per second, one client, ${THROUGHPUT_WRITES} pipelined, each committed before its ack: ${Math.round(THROUGHPUT_WRITES / seconds)}`);
+    for (const { stop } of idle) stop();
+  } finally {
+    for (const client of clients) await client.close().catch(() => undefined);
+    await cloud.close();
+  }
+}
+
+/** Deletes everything written so far (not timed). */
+async function cleanUp(zandels: CollectionReference): Promise<void> {
+  const snapshot = await getDocs(zandels);
+  await Promise.all(snapshot.docs.map((document) => deleteDoc(document.ref)));
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

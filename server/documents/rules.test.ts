@@ -1,0 +1,154 @@
+import { startTestCloud } from '../test/helpers';
+import { openChannel, type Answer, type RawChannel } from '../test/raw_channel';
+import { anonymousSession, type TestSession } from '../test/cloud_client';
+import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
+import { generateId } from '../../src/platform/firebase/wire';
+
+type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
+type CallerName = 'user A' | 'user B' | 'signed out';
+type PathKind = 'own zandels' | "other's zandels" | 'images' | 'own users document' | 'other top-level collection';
+type Outcome = 'allowed' | string;
+
+const zandel = {
+  title: 'Seed',
+  date: { __timestamp: [1_800_000_000, 0] },
+  image_url: '',
+  entire_day: true,
+  repeat: '',
+  created_at: null,
+  updated_at: null,
+  reminders_config: [],
+  reminders_created: [],
+  appear_on_home_screen_widget: true,
+};
+
+interface Paths {
+  collection: string;
+  document: string;
+}
+
+interface Operation {
+  name: string;
+  reads: boolean;
+  /** Runs the operation and says whether the server allowed it, or its refusal code. */
+  perform(channel: RawChannel, paths: Paths): Promise<Outcome>;
+}
+
+let counter = 0;
+function request(channel: RawChannel, message: Record<string, unknown>, answered: (answer: Answer) => boolean): Promise<Answer> {
+  channel.send(message);
+  return channel.next(answered);
+}
+
+async function oneShot(channel: RawChannel, path: string): Promise<Outcome> {
+  const requestId = ++counter;
+  const answer = await request(channel, { type: 'get', requestId, target: { path } }, (candidate) => candidate.requestId === requestId);
+  return answer.type === 'result' ? 'allowed' : answer.code;
+}
+
+async function write(channel: RawChannel, message: Record<string, unknown>): Promise<Outcome> {
+  const mutationId = `m${++counter}`;
+  const answer = await request(channel, { type: 'write', mutationId, ...message }, (candidate) => candidate.mutationId === mutationId);
+  return answer.type === 'ack' ? 'allowed' : answer.code;
+}
+
+/** The operations a client can try; rows for uploads, downloads and functions go beside these. */
+const operations: Operation[] = [
+  { name: 'get', reads: true, perform: (channel, paths) => oneShot(channel, paths.document) },
+  { name: 'query', reads: true, perform: (channel, paths) => oneShot(channel, paths.collection) },
+  {
+    name: 'listen',
+    reads: true,
+    async perform(channel, paths) {
+      const targetId = ++counter;
+      const answer = await request(channel, { type: 'listen', targetId, target: { path: paths.collection } }, (candidate) => candidate.targetId === targetId);
+      channel.send({ type: 'unlisten', targetId });
+      return answer.type === 'snapshot' ? 'allowed' : answer.code;
+    },
+  },
+  {
+    name: 'add',
+    reads: false,
+    perform: (channel, paths) => write(channel, { op: 'create', path: `${paths.collection}/${generateId()}`, data: zandel }),
+  },
+  {
+    name: 'update',
+    reads: false,
+    perform: (channel, paths) => write(channel, { op: 'update', path: paths.document, data: { ...zandel, title: 'Changed' } }),
+  },
+  { name: 'delete', reads: false, perform: (channel, paths) => write(channel, { op: 'delete', path: paths.document }) },
+];
+
+const callers: CallerName[] = ['user A', 'user B', 'signed out'];
+const pathKinds: PathKind[] = ['own zandels', "other's zandels", 'images', 'own users document', 'other top-level collection'];
+
+/** The rules, stated once: a signed-in user reaches its own zandels fully and the gallery for reading; nothing else. */
+function expected(caller: CallerName, kind: PathKind, operation: Operation): Outcome {
+  if (caller === 'signed out') return 'permission-denied';
+  if (kind === 'own zandels') return 'allowed';
+  if (kind === 'images' && operation.reads) return 'allowed';
+  return 'permission-denied';
+}
+
+describe('document access rules', () => {
+  let cloud: Cloud;
+  let sessions: { a: TestSession; b: TestSession };
+  let channels: Record<CallerName, RawChannel>;
+  let serverDocuments: ServerDocuments;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    serverDocuments = cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
+    sessions = { a: await anonymousSession(cloud.url), b: await anonymousSession(cloud.url) };
+    channels = {
+      'user A': await openChannel(cloud.url, sessions.a.idToken),
+      'user B': await openChannel(cloud.url, sessions.b.idToken),
+      'signed out': await openChannel(cloud.url, null),
+    };
+  });
+
+  afterAll(async () => {
+    for (const channel of Object.values(channels)) await channel.close();
+    await cloud.close();
+  });
+
+  function pathsFor(caller: CallerName, kind: PathKind): Paths {
+    const own = caller === 'user B' ? sessions.b.uid : sessions.a.uid;
+    const other = caller === 'user A' ? sessions.b.uid : sessions.a.uid;
+    switch (kind) {
+      case 'own zandels':
+        return { collection: `users/${own}/zandels`, document: `users/${own}/zandels/seedZandel` };
+      case "other's zandels":
+        return { collection: `users/${other}/zandels`, document: `users/${other}/zandels/seedZandel` };
+      case 'images':
+        return { collection: 'images', document: 'images/seedPicture' };
+      case 'own users document':
+        return { collection: 'users', document: `users/${own}` };
+      case 'other top-level collection':
+        return { collection: 'secrets', document: 'secrets/seedSecret' };
+    }
+  }
+
+  function seed(): void {
+    for (const uid of [sessions.a.uid, sessions.b.uid]) {
+      serverDocuments.set(`users/${uid}`, {});
+      serverDocuments.set(`users/${uid}/zandels/seedZandel`, { ...zandel, date: new Date(1_800_000_000_000) });
+    }
+    serverDocuments.set('images/seedPicture', { imageUrl: 'https://pictures.test/seed.jpg' });
+    serverDocuments.set('secrets/seedSecret', { value: 'hidden' });
+  }
+
+  const everything = () => cloud.context.db.prepare('SELECT path, data FROM documents ORDER BY path').all();
+
+  const rows = callers.flatMap((caller) =>
+    pathKinds.flatMap((kind) => operations.map((operation) => [caller, operation.name, kind, expected(caller, kind, operation), operation] as const)),
+  );
+
+  it.each(rows)('%s: %s on %s is %s', async (caller, _name, kind, outcome, operation) => {
+    seed();
+    const before = everything();
+    expect(await operation.perform(channels[caller], pathsFor(caller, kind))).toBe(outcome);
+    if (outcome !== 'allowed' || operation.reads) expect(everything()).toEqual(before);
+    else expect(everything()).not.toEqual(before);
+  });
+});

@@ -1,0 +1,62 @@
+import { z } from 'zod';
+import { DocumentError } from './store';
+import { isDocumentPath, type WireData } from '../../src/platform/firebase/wire';
+
+export type AccessKind = 'get' | 'list' | 'write';
+
+export interface DocumentCaller {
+  uid: string;
+}
+
+const DENIED = 'Missing or insufficient permissions.';
+
+/**
+ * Who may do what, as the app's data layout needs it: a user only reaches
+ * users/{own uid}/zandels and its documents, the stock gallery "images" is readable by
+ * every signed-in user and written by the server alone, and a signed-out client reaches nothing.
+ */
+export function checkAccess(caller: DocumentCaller | null, segments: readonly string[], access: AccessKind): void {
+  if (!caller) throw new DocumentError('permission-denied', 'Sign in to use the document store.');
+  const isDocument = isDocumentPath(segments);
+  if (access === 'list' ? isDocument : !isDocument) throw new DocumentError('invalid-argument', 'The path names the wrong kind of item.');
+  const [top, owner, sub] = segments;
+  if (top === 'images' && segments.length <= 2) {
+    if (access === 'write') throw new DocumentError('permission-denied', 'The stock gallery is read-only.');
+    return;
+  }
+  if (top === 'users' && owner === caller.uid && sub === 'zandels' && segments.length <= 4) return;
+  throw new DocumentError('permission-denied', DENIED);
+}
+
+const timestamp = z.object({ __timestamp: z.tuple([z.number().int(), z.number().int()]) }).strict();
+const INT32_MAX = 2 ** 31 - 1;
+
+/** The stored form of a zandel: exactly these ten keys, with these types. */
+export const zandelDocumentSchema = z
+  .object({
+    title: z.string().refine((title) => [...title].length <= 32, 'must be at most 32 characters'),
+    date: timestamp,
+    image_url: z.string().max(2048),
+    entire_day: z.boolean(),
+    repeat: z.string().max(16),
+    created_at: timestamp.nullable(),
+    updated_at: timestamp.nullable(),
+    reminders_config: z.array(z.string().max(32)).max(10),
+    reminders_created: z.array(z.number().int().min(0).max(INT32_MAX)).max(10),
+    appear_on_home_screen_widget: z.boolean(),
+  })
+  .strict();
+
+/** Refuses a document that may not be stored at its path (only zandels are written by clients). */
+export function validateClientDocument(segments: readonly string[], data: WireData): void {
+  if (segments[0] !== 'users' || segments[2] !== 'zandels') throw new DocumentError('permission-denied', DENIED);
+  const parsed = zandelDocumentSchema.safeParse(data);
+  if (!parsed.success) throw new DocumentError('invalid-argument', `The zandel is not valid: ${describeIssue(parsed.error)}`);
+}
+
+export function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'invalid.';
+  const where = issue.path.length > 0 ? `"${issue.path.join('.')}" ` : '';
+  return `${where}${issue.message}`.slice(0, 300);
+}

@@ -1,0 +1,134 @@
+import sharp from 'sharp';
+import type { CloudModule } from '../app';
+import { HttpError } from '../http';
+import { checkObjectPath, decodeObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from '../storage/object_paths';
+import type { ObjectStore, StoredObject } from '../storage/object_store';
+import { sendBytes, STORAGE_SERVICE } from '../storage/storage';
+
+export const MAX_SIDE = 4096;
+/** Whole decimal numbers without leading zeros, height first, as the app writes them. */
+const TRANSFORM = /^c_fill,h_([1-9][0-9]{0,3}),w_([1-9][0-9]{0,3})$/;
+/** The app names every upload "{uuid v4}-{file name}". */
+const UPLOAD_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}-/i;
+/** Results are named by the source's content hash, so they never go stale; a month is plenty. */
+const RESULT_CACHE_CONTROL = 'public, max-age=2592000';
+
+export function parseTransform(segment: string): { width: number; height: number } {
+  const found = TRANSFORM.exec(segment);
+  const height = Number(found?.[1]);
+  const width = Number(found?.[2]);
+  if (!found || height > MAX_SIDE || width > MAX_SIDE) {
+    throw new HttpError(400, 'invalid-argument', `The transformation is "c_fill,h_{height},w_{width}" with sides from 1 to ${MAX_SIDE}.`);
+  }
+  return { width, height };
+}
+
+/**
+ * Which object an image address names. "public/{name}" is the default bucket; a bare name
+ * without a folder is the default bucket too (the app rewrites bare names such as
+ * "0007.jpg" this way); "{uid}%2F{name}" is an upload.
+ *
+ * The image service serves uploads to anyone who has the address, without the download
+ * token: the public live page shows them to visitors who are not signed in. That is only
+ * safe for names nobody can guess, so an upload is served here only when its file name
+ * starts with a random version-4 UUID, as every upload of the app does; any other upload
+ * stays reachable only through its tokened download address.
+ */
+export function imageObjectOf(objectPart: string): { bucket: string; path: string } {
+  if (objectPart.startsWith('public/')) {
+    const path = decodeObjectPath(objectPart.slice('public/'.length));
+    checkObjectPath(path);
+    return { bucket: DEFAULT_BUCKET, path };
+  }
+  const path = decodeObjectPath(objectPart);
+  const segments = checkObjectPath(path);
+  if (segments.length === 1) return { bucket: DEFAULT_BUCKET, path };
+  if (!UPLOAD_NAME.test(segments[segments.length - 1]!)) throw new HttpError(404, 'object-not-found', 'No such picture.');
+  return { bucket: USER_IMAGES_BUCKET, path };
+}
+
+/** Rendered pictures, least recently used dropped first once the byte budget is spent. */
+export class RenderCache {
+  private readonly entries = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly budget: number) {}
+
+  get(key: string): Buffer | undefined {
+    const hit = this.entries.get(key);
+    if (hit) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, value: Buffer): void {
+    if (value.length > this.budget / 8) return;
+    const old = this.entries.get(key);
+    if (old) {
+      this.entries.delete(key);
+      this.bytes -= old.length;
+    }
+    this.entries.set(key, value);
+    this.bytes += value.length;
+    for (const [oldest, buffer] of this.entries) {
+      if (this.bytes <= this.budget) break;
+      this.entries.delete(oldest);
+      this.bytes -= buffer.length;
+    }
+  }
+
+  get size(): number {
+    return this.bytes;
+  }
+}
+
+async function render(source: Buffer, contentType: string, width: number, height: number): Promise<Buffer> {
+  // rotate() first: phone photos are often stored sideways with an orientation tag.
+  const pipeline = sharp(source).rotate().resize(width, height, { fit: 'cover', position: 'centre' });
+  try {
+    if (contentType === 'image/png') return await pipeline.png({ compressionLevel: 8 }).toBuffer();
+    if (contentType === 'image/webp') return await pipeline.webp({ quality: 82 }).toBuffer();
+    return await pipeline.jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+  } catch {
+    throw new HttpError(422, 'unreadable-picture', 'The picture cannot be decoded.');
+  }
+}
+
+export const images: CloudModule = ({ router, services }) => {
+  const cache = new RenderCache(64 * 1024 * 1024);
+  const inFlight = new Map<string, Promise<Buffer>>();
+
+  const rendered = (store: ObjectStore, object: StoredObject, width: number, height: number): Promise<Buffer> => {
+    const key = `${object.sha256}:${width}x${height}`;
+    const hit = cache.get(key);
+    if (hit) return Promise.resolve(hit);
+    let running = inFlight.get(key);
+    if (!running) {
+      running = render(store.read(object), object.contentType, width, height)
+        .then((result) => {
+          cache.set(key, result);
+          return result;
+        })
+        .finally(() => inFlight.delete(key));
+      inFlight.set(key, running);
+    }
+    return running;
+  };
+
+  router.get('/img/:transform/:object*', async (ctx) => {
+    const { width, height } = parseTransform(ctx.params.transform!);
+    const { bucket, path } = imageObjectOf(ctx.params.object!);
+    const store = services.get(STORAGE_SERVICE) as ObjectStore;
+    const object = store.get(bucket, path);
+    if (!object) throw new HttpError(404, 'object-not-found', 'No such picture.');
+    const etag = `"${object.sha256.slice(0, 24)}-${width}x${height}"`;
+    const headers = { etag, 'cache-control': RESULT_CACHE_CONTROL, 'x-content-type-options': 'nosniff' };
+    if (ctx.req.headers['if-none-match'] === etag) {
+      ctx.res.writeHead(304, headers).end();
+      return;
+    }
+    sendBytes(ctx.res, await rendered(store, object, width, height), object.contentType, headers);
+  });
+};

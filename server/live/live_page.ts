@@ -1,0 +1,245 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { build } from 'esbuild';
+import type { CloudModule } from '../app';
+import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
+import type { RequestContext } from '../http';
+import { imageObjectOf } from '../images/image_service';
+import { BUCKETS, DEFAULT_BUCKET } from '../storage/object_paths';
+import type { ObjectStore } from '../storage/object_store';
+import { STORAGE_SERVICE } from '../storage/storage';
+import { DisplayFormats } from '../../src/models/enums';
+import { smartDateText } from '../../src/models/smart_date';
+import { isPageKey, pageCatalogue, pageLocaleFor, type PageCatalogue, type PageLocale } from './live_catalogue';
+
+/** The app's own catalogue files, read at every request so that an edited text shows at once. */
+export const TRANSLATIONS_DIR = path.resolve(__dirname, '..', '..', 'assets', 'translations');
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const DEFAULT_PICTURE = 'public/0007.jpg';
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+/** JSON that is safe inside a script element: nothing in it can close the element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+function readCatalogue(locale: PageLocale, folder: string): PageCatalogue {
+  let entries: Record<string, string> = {};
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(folder, `${locale}.json`), 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object') {
+      entries = Object.fromEntries(
+        Object.entries(parsed).filter((entry): entry is [string, string] => isPageKey(entry[0]) && typeof entry[1] === 'string'),
+      );
+    }
+  } catch {
+    // A catalogue that is missing or being rewritten: the page's own defaults stand in.
+  }
+  return pageCatalogue(locale, entries);
+}
+
+function millisecondsOf(value: unknown): number | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.getTime();
+  if (value && typeof value === 'object') {
+    const { seconds, nanoseconds } = value as { seconds?: unknown; nanoseconds?: unknown };
+    if (typeof seconds === 'number' && Number.isFinite(seconds)) {
+      return seconds * 1000 + Math.trunc((typeof nanoseconds === 'number' ? nanoseconds : 0) / 1e6);
+    }
+  }
+  return null;
+}
+
+/**
+ * The image-service object part for a stored picture address, when it is a picture of
+ * ours that exists; the default picture otherwise. A picture on another host is never
+ * loaded by the page, so visitors make no requests outside this server.
+ */
+export function pictureObjectPart(imageUrl: unknown, store: ObjectStore | undefined): string {
+  if (typeof imageUrl !== 'string' || imageUrl === '' || !store) return DEFAULT_PICTURE;
+  let part: string | undefined;
+  if (!imageUrl.includes('http://') && !imageUrl.includes('https://')) {
+    part = encodeURIComponent(imageUrl);
+  } else {
+    try {
+      const found = /^\/v0\/b\/([^/]+)\/o\/(.+)$/.exec(new URL(imageUrl).pathname);
+      if (found && BUCKETS.includes(found[1]!)) part = found[1] === DEFAULT_BUCKET ? `public/${found[2]!}` : found[2]!;
+    } catch {
+      part = undefined;
+    }
+  }
+  if (!part) return DEFAULT_PICTURE;
+  try {
+    const { bucket, path: objectPath } = imageObjectOf(part);
+    return store.get(bucket, objectPath) ? part : DEFAULT_PICTURE;
+  } catch {
+    return DEFAULT_PICTURE;
+  }
+}
+
+const STYLE = `*{box-sizing:border-box;margin:0}
+html,body{height:100%}
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;background:#15121f;color:#fff;-webkit-font-smoothing:antialiased}
+.stage{position:relative;min-height:100vh;min-height:100dvh;display:flex;align-items:center;justify-content:center;padding:24px;overflow:hidden}
+.backdrop img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+.shade{position:absolute;inset:0;background:linear-gradient(to bottom,rgba(0,0,0,.54),rgba(0,0,0,.12) 50%,rgba(0,0,0,.54))}
+.card{position:relative;max-width:42rem;text-align:center;padding:28px 36px;border-radius:24px;background:rgba(0,0,0,.34);-webkit-backdrop-filter:blur(8px);backdrop-filter:blur(8px)}
+.title{font-size:clamp(2rem,6vw,3.5rem);font-weight:700;line-height:1.12;overflow-wrap:anywhere;text-shadow:0 2px 14px rgba(0,0,0,.45)}
+.countdown{margin-top:.8rem;font-size:clamp(1.15rem,3.2vw,1.6rem);line-height:1.35;font-variant-numeric:tabular-nums;text-shadow:0 1px 8px rgba(0,0,0,.5)}
+.brand{position:absolute;left:0;right:0;bottom:18px;text-align:center;font-size:.9rem;font-weight:600;letter-spacing:.06em;opacity:.9;text-shadow:0 1px 6px rgba(0,0,0,.6)}
+.missing{background:linear-gradient(135deg,#2a2350,#5a2f6e 55%,#b35a7a)}
+`;
+
+interface Asset {
+  name: string;
+  type: string;
+  body: Buffer;
+}
+
+function asset(stem: string, extension: string, type: string, text: string): Asset {
+  const body = Buffer.from(text, 'utf8');
+  const hash = crypto.createHash('sha256').update(body).digest('hex').slice(0, 12);
+  return { name: `${stem}.${hash}.${extension}`, type, body };
+}
+
+/** The page's script, bundled from the app's own countdown rules; null if it cannot be built. */
+async function bundleScript(): Promise<Asset | null> {
+  try {
+    const result = await build({
+      entryPoints: [path.join(__dirname, 'live_script.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2019',
+      minify: true,
+      logLevel: 'silent',
+    });
+    const text = result.outputFiles[0]?.text;
+    return text ? asset('countdown', 'js', 'text/javascript; charset=utf-8', text) : null;
+  } catch (error) {
+    console.warn('[live] the countdown script could not be built; pages show the text as of loading', error);
+    return null;
+  }
+}
+
+// Built once per process: every server started in it (tests start many) serves the same bytes.
+let scriptBundle: Promise<Asset | null> | undefined;
+
+const CONTENT_SECURITY_POLICY =
+  "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function sendPage(res: ServerResponse, status: number, html: string): void {
+  const body = Buffer.from(html, 'utf8');
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': body.length,
+    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cache-control': 'no-cache',
+  });
+  res.end(body);
+}
+
+export interface LivePageOptions {
+  translationsDir?: string;
+}
+
+export function liveModule(options: LivePageOptions = {}): CloudModule {
+  const translationsDir = options.translationsDir ?? TRANSLATIONS_DIR;
+  return async ({ config, router, services }) => {
+    const style = asset('live', 'css', 'text/css; charset=utf-8', STYLE);
+    const script = await (scriptBundle ??= bundleScript());
+    const assets = new Map([style, ...(script ? [script] : [])].map((item) => [item.name, item]));
+
+    const head = (locale: PageLocale, title: string, extra = '') =>
+      `<!doctype html><html lang="${locale}"><head><meta charset="utf-8">` +
+      `<meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex">` +
+      `<title>${escapeHtml(title)}</title>${extra}<link rel="stylesheet" href="/live/assets/${style.name}"></head>`;
+
+    const notFound = (res: ServerResponse, catalogue: PageCatalogue) => {
+      const title = catalogue.translate('live.not_found_title');
+      sendPage(
+        res,
+        404,
+        head(catalogue.locale, `${title} · ${catalogue.translate('general.zandels')}`) +
+          `<body><main class="stage missing"><div class="card"><h1 class="title">${escapeHtml(title)}</h1>` +
+          `<p class="countdown">${escapeHtml(catalogue.translate('live.not_found_text'))}</p></div>` +
+          `<p class="brand">${escapeHtml(catalogue.translate('general.zandels'))}</p></main></body></html>`,
+      );
+    };
+
+    const catalogueOf = (ctx: RequestContext) => {
+      const header = ctx.req.headers['accept-language'];
+      return readCatalogue(pageLocaleFor(typeof header === 'string' ? header : undefined), translationsDir);
+    };
+
+    router.get('/live/assets/:name', ({ res, params }) => {
+      const found = assets.get(params.name!);
+      if (!found) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': found.type,
+        'content-length': found.body.length,
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(found.body);
+    });
+
+    router.get('/live/:uid/:zandelId', ({ res, params }) => {
+      if (!ID.test(params.uid!) || !ID.test(params.zandelId!)) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+        return;
+      }
+      res.writeHead(308, { location: `/live/${params.uid!}/${params.zandelId!}/` }).end();
+    });
+
+    router.get('/live/:uid/:zandelId/', (ctx) => {
+      const { uid, zandelId } = ctx.params;
+      const catalogue = catalogueOf(ctx);
+      const documents = services.get(DOCUMENTS_SERVICE) as ServerDocuments | undefined;
+      const zandel = ID.test(uid!) && ID.test(zandelId!) ? documents?.get(`users/${uid!}/zandels/${zandelId!}`) : null;
+      const date = millisecondsOf(zandel?.date);
+      if (!zandel || date === null) return notFound(ctx.res, catalogue);
+
+      const title = typeof zandel.title === 'string' ? zandel.title : '';
+      const countdown = smartDateText(DisplayFormats.segments, new Date(date), new Date(), catalogue, catalogue.locale);
+      const picture = pictureObjectPart(zandel.image_url, services.get(STORAGE_SERVICE) as ObjectStore | undefined);
+      const image = (width: number, height: number) => `/img/c_fill,h_${height},w_${width}/${picture}`;
+      const brand = catalogue.translate('general.zandels');
+      const meta =
+        `<meta property="og:type" content="website"><meta property="og:title" content="${escapeHtml(title)}">` +
+        `<meta property="og:description" content="${escapeHtml(countdown)}"><meta name="description" content="${escapeHtml(countdown)}">` +
+        `<meta property="og:image" content="${escapeHtml(config.publicUrl + image(1200, 630))}"><meta name="twitter:card" content="summary_large_image">`;
+      const data = { date, locale: catalogue.locale, entries: catalogue.entries };
+      sendPage(
+        ctx.res,
+        200,
+        head(catalogue.locale, title ? `${title} · ${brand}` : brand, meta) +
+          `<body><main class="stage"><picture class="backdrop">` +
+          `<source media="(orientation: portrait)" srcset="${escapeHtml(image(900, 1600))}">` +
+          `<img src="${escapeHtml(image(1600, 1000))}" alt="" decoding="async"></picture>` +
+          `<div class="shade" aria-hidden="true"></div>` +
+          `<div class="card"><h1 class="title">${escapeHtml(title)}</h1>` +
+          `<p class="countdown" id="countdown" role="timer">${escapeHtml(countdown)}</p></div>` +
+          `<p class="brand">${escapeHtml(brand)}</p></main>` +
+          `<script type="application/json" id="live-data">${scriptJson(data)}</script>` +
+          (script ? `<script src="/live/assets/${script.name}" defer></script>` : '') +
+          `</body></html>`,
+      );
+    });
+
+    // Every other address under /live/ is a page that does not exist, not the web app.
+    router.get('/live/:rest*', (ctx) => notFound(ctx.res, catalogueOf(ctx)));
+  };
+}
+
+export const live: CloudModule = liveModule();

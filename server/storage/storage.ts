@@ -1,0 +1,140 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import type { CloudModule } from '../app';
+import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
+import { bearerToken, HttpError, readBody, sendJson, type RequestContext } from '../http';
+import type { TokenService, VerifiedCaller } from '../tokens';
+import { BUCKETS, checkObjectPath, decodeObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from './object_paths';
+import { ObjectStore, pictureContentType, type StoredObject } from './object_store';
+import { seedGallery, seedPictures } from './seed';
+
+/** The object store, for the other parts of the cloud (image service, account deletion). */
+export const STORAGE_SERVICE = 'storage';
+
+/** Uploads say their cache-control metadata in this header (a request's own Cache-Control means something else). */
+export const CACHE_CONTROL_HEADER = 'x-object-cache-control';
+const CACHE_CONTROL = /^[\x20-\x7e]{1,256}$/;
+
+function knownBucket(bucket: string): string {
+  if (!BUCKETS.includes(bucket)) throw new HttpError(404, 'bucket-not-found', 'No such bucket.');
+  return bucket;
+}
+
+function metadataOf(object: StoredObject, withToken: boolean): Record<string, unknown> {
+  return {
+    bucket: object.bucket,
+    name: object.path,
+    size: String(object.size),
+    contentType: object.contentType,
+    cacheControl: object.cacheControl ?? undefined,
+    timeCreated: new Date(object.createdAt).toISOString(),
+    updated: new Date(object.updatedAt).toISOString(),
+    ...(withToken && object.downloadToken ? { downloadTokens: object.downloadToken } : {}),
+  };
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/** Sends an object's bytes with its kept cache-control and a validator for revalidation. */
+export function sendObject(ctx: RequestContext, object: StoredObject, bytes: () => Buffer, fallbackCacheControl: string): void {
+  const etag = `"${object.sha256.slice(0, 32)}"`;
+  const headers = {
+    etag,
+    'cache-control': object.cacheControl ?? fallbackCacheControl,
+    'x-content-type-options': 'nosniff',
+  };
+  if (ctx.req.headers['if-none-match'] === etag) {
+    ctx.res.writeHead(304, headers).end();
+    return;
+  }
+  sendBytes(ctx.res, bytes(), object.contentType, headers);
+}
+
+export function sendBytes(res: ServerResponse, body: Buffer, contentType: string, headers: Record<string, string>): void {
+  res.writeHead(200, { 'content-type': contentType, 'content-length': body.length, ...headers });
+  res.end(body);
+}
+
+async function signedInCaller(tokens: TokenService, ctx: RequestContext): Promise<VerifiedCaller> {
+  const caller = await tokens.callerOf(bearerToken(ctx.req));
+  if (!caller) throw new HttpError(401, 'unauthenticated', 'Sign in to do this.');
+  return caller;
+}
+
+/** Whether a path lies in a folder that the caller owns ("{uid}/…", never the folder itself). */
+function ownsPath(caller: VerifiedCaller | null, segments: string[]): boolean {
+  return caller !== null && segments.length >= 2 && segments[0] === caller.uid;
+}
+
+export const storage: CloudModule = async (ctx) => {
+  const { config, router, tokens, services } = ctx;
+  const store = new ObjectStore(ctx.db, path.join(config.dataDir, 'storage'));
+  const stockNames = await seedPictures(store);
+  services.set(STORAGE_SERVICE, store);
+
+  ctx.onListening(() => {
+    // The download addresses name the public address, which is only final once the server listens.
+    const documents = services.get(DOCUMENTS_SERVICE) as ServerDocuments | undefined;
+    if (!documents) {
+      console.warn('[storage] no document store: the stock gallery was not seeded');
+      return;
+    }
+    seedGallery(documents, config.publicUrl, stockNames);
+  });
+
+  // Upload: only into the user-images bucket and only below the caller's own uid folder.
+  router.post('/v0/b/:bucket/o', async (request) => {
+    const bucket = knownBucket(request.params.bucket!);
+    const caller = await signedInCaller(tokens, request);
+    if (bucket !== USER_IMAGES_BUCKET) throw new HttpError(403, 'unauthorized', 'This bucket is read-only.');
+    const name = request.url.searchParams.get('name') ?? '';
+    const segments = checkObjectPath(name);
+    if (!ownsPath(caller, segments)) throw new HttpError(403, 'unauthorized', 'Uploads go only into your own folder.');
+    const cacheHeader = request.req.headers[CACHE_CONTROL_HEADER];
+    const cacheControl = typeof cacheHeader === 'string' && cacheHeader !== '' ? cacheHeader : null;
+    if (cacheControl !== null && !CACHE_CONTROL.test(cacheControl)) {
+      throw new HttpError(400, 'invalid-argument', 'The cache-control metadata is not a plain header value.');
+    }
+    const bytes = await readBody(request.req, config.maxUploadBytes);
+    const contentType = await pictureContentType(bytes);
+    const object = store.put({ bucket, path: name, bytes, contentType, cacheControl, ownerUid: caller.uid, private: true });
+    sendJson(request.res, 200, metadataOf(object, true));
+  });
+
+  // Download (alt=media) or metadata. The default bucket is public; a private object needs
+  // its download token, or its owner's ID token.
+  router.get('/v0/b/:bucket/o/:path*', async (request) => {
+    const bucket = knownBucket(request.params.bucket!);
+    const objectPath = decodeObjectPath(request.params.path!);
+    const segments = checkObjectPath(objectPath);
+    const media = request.url.searchParams.get('alt') === 'media';
+    const isPublic = bucket === DEFAULT_BUCKET;
+    // A download carries its own secret, so a stale ID token beside it does not spoil it.
+    const caller = isPublic
+      ? null
+      : await tokens.callerOf(bearerToken(request.req)).catch((error: unknown) => {
+          if (media) return null;
+          throw error;
+        });
+    const owner = ownsPath(caller, segments);
+    if (!media && !isPublic && !owner) {
+      if (!caller) throw new HttpError(401, 'unauthenticated', 'Sign in to do this.');
+      throw new HttpError(403, 'unauthorized', "Only the owner reads this object's metadata.");
+    }
+    const object = store.get(bucket, objectPath);
+    if (!object) throw new HttpError(404, 'object-not-found', 'No such object.');
+    if (media) {
+      const token = request.url.searchParams.get('token');
+      const allowed = isPublic || owner || (token !== null && object.downloadToken !== null && sameSecret(token, object.downloadToken));
+      if (!allowed) throw new HttpError(403, 'unauthorized', 'This object needs a valid download token.');
+      sendObject(request, object, () => store.read(object), 'private, max-age=0');
+      return;
+    }
+    sendJson(request.res, 200, metadataOf(object, owner));
+  });
+};

@@ -1,0 +1,147 @@
+import { getApp } from './platform/firebase/app';
+import { getAnalytics, logEvent, logLogin, resetAnalyticsData, setUserId, setUserProperty } from './platform/firebase/analytics';
+import { AnalyticsEvents, cleanName, type AnalyticsProperties } from './models/enums';
+import { debugLog } from './models/debug_log';
+import type { MixpanelClient } from './platform/mixpanel/types';
+import { settings } from './settings';
+
+export type AnalyticsValue = string | number | boolean;
+export type AnalyticsPropertyMap = Readonly<Partial<Record<AnalyticsProperties, AnalyticsValue>>>;
+
+/** What the helper uses of the cloud backend's app analytics. */
+export interface AppAnalytics {
+  logEvent(name: string, parameters: Record<string, AnalyticsValue>): Promise<void>;
+  logLogin(): Promise<void>;
+  setUserId(userId: string): Promise<void>;
+  setUserProperty(name: string, value: string): Promise<void>;
+  resetAnalyticsData(): Promise<void>;
+}
+
+/** How the two services are reached: the app's own layers unless a test puts others in their place. */
+export interface AnalyticsServices {
+  /** The Mixpanel client of this platform, not started yet. */
+  mixpanel(): Promise<MixpanelClient>;
+  /** Asked for at each report, so that it is always the default app's current instance. */
+  appAnalytics(): AppAnalytics;
+}
+
+// Shipped builds report as release builds do, and the log lines read the same in every build.
+const DEBUG_BUILD = false;
+const LOG = '📊 ANALYTICS - ';
+
+/** Raised by an operation made before `init`. */
+export class UnsetValueError extends Error {
+  constructor(field: string) {
+    super(`Field '${field}' has not been initialized.`);
+    this.name = 'UnsetValueError';
+  }
+}
+
+/** Mixpanel is never waited for, and a failure there must not stop the report to the other service. */
+function startMixpanel(what: string, call: () => unknown): void {
+  const report = (error: unknown) => debugLog(`${LOG}Mixpanel ${what} failed: ${String(error)}`);
+  try {
+    const started = call();
+    if (started instanceof Promise) started.catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
+/** The text form of a property map: "{KEY: value, KEY: value}". */
+function describeMap(map: Record<string, AnalyticsValue>): string {
+  return `{${Object.entries(map)
+    .map(([key, value]) => `${key}: ${String(value)}`)
+    .join(', ')}}`;
+}
+
+/**
+ * Product analytics, to Mixpanel and then to the app analytics of the cloud backend. Mixpanel
+ * gets qualified names for events and profile properties; the other service gets clean names;
+ * event property keys are clean names for both.
+ */
+export class AnalyticsHelper {
+  private static mixpanelClient: MixpanelClient | undefined;
+  private static services: AnalyticsServices | undefined;
+
+  private constructor() {}
+
+  private static get mixpanel(): MixpanelClient {
+    if (!AnalyticsHelper.mixpanelClient) throw new UnsetValueError('mixpanel');
+    return AnalyticsHelper.mixpanelClient;
+  }
+
+  private static appAnalytics(): AppAnalytics {
+    return (AnalyticsHelper.services ?? defaultServices).appAnalytics();
+  }
+
+  static async init(services: AnalyticsServices = defaultServices): Promise<void> {
+    AnalyticsHelper.services = services;
+    const client = await services.mixpanel();
+    // Tracking on from the start, no super properties, nothing else configured.
+    await client.init(settings.analyticsToken);
+    AnalyticsHelper.mixpanelClient = client;
+    debugLog(`${LOG}INIT`);
+  }
+
+  static async track(event: AnalyticsEvents, { properties }: { properties?: AnalyticsPropertyMap } = {}): Promise<void> {
+    const mixpanel = AnalyticsHelper.mixpanel;
+    const outgoing: Record<string, AnalyticsValue> = {};
+    if (properties) {
+      for (const [property, value] of Object.entries(properties) as Array<[AnalyticsProperties, AnalyticsValue | undefined]>) {
+        if (value !== undefined) outgoing[await AnalyticsHelper.cleanPropertyName(property)] = value;
+      }
+      debugLog(describeMap(outgoing));
+    }
+    startMixpanel('track', () => mixpanel.track(event, outgoing));
+    const analytics = AnalyticsHelper.appAnalytics();
+    await analytics.logEvent(await AnalyticsHelper.cleanEventName(event), outgoing);
+    if (event === AnalyticsEvents.LOGIN) await analytics.logLogin();
+    debugLog(`${LOG}TRACK: ${event} (${describeMap(outgoing)}) - debug ${DEBUG_BUILD}`);
+  }
+
+  static async identify(userId: string): Promise<void> {
+    const mixpanel = AnalyticsHelper.mixpanel;
+    startMixpanel('identify', () => mixpanel.identify(userId));
+    await AnalyticsHelper.appAnalytics().setUserId(userId);
+    debugLog(`${LOG}IDENTIFY: ${userId} - debug ${DEBUG_BUILD}`);
+  }
+
+  static async setProfile(property: AnalyticsProperties, value: string): Promise<void> {
+    const mixpanel = AnalyticsHelper.mixpanel;
+    startMixpanel('profile', () => mixpanel.peopleSet(property, value));
+    await AnalyticsHelper.appAnalytics().setUserProperty(await AnalyticsHelper.cleanPropertyName(property), value);
+    debugLog(`${LOG}SET PROFILE: ${property} -> ${value} - debug ${DEBUG_BUILD}`);
+  }
+
+  static async reset(): Promise<void> {
+    const mixpanel = AnalyticsHelper.mixpanel;
+    startMixpanel('reset', () => mixpanel.reset());
+    await AnalyticsHelper.appAnalytics().resetAnalyticsData();
+    debugLog(`${LOG}RESET - debug ${DEBUG_BUILD}`);
+  }
+
+  static async cleanEventName(event: AnalyticsEvents): Promise<string> {
+    return cleanName(event);
+  }
+
+  static async cleanPropertyName(property: AnalyticsProperties): Promise<string> {
+    return cleanName(property);
+  }
+}
+
+/** The app's own layers: this platform's Mixpanel client and the default app's analytics. */
+export const defaultServices: AnalyticsServices = {
+  // Loaded on demand: each platform has its own client, and plain Node brings its own.
+  mixpanel: async () => (await import('./platform/mixpanel')).mixpanel,
+  appAnalytics: () => {
+    const analytics = getAnalytics(getApp());
+    return {
+      logEvent: (name, parameters) => logEvent(analytics, name, parameters),
+      logLogin: () => logLogin(analytics),
+      setUserId: (userId) => setUserId(analytics, userId),
+      setUserProperty: (name, value) => setUserProperty(analytics, name, value),
+      resetAnalyticsData: () => resetAnalyticsData(analytics),
+    };
+  },
+};

@@ -1,0 +1,250 @@
+import { startTestCloud } from '../../../server/test/helpers';
+import {
+  anonymousSession,
+  eventually,
+  openClient,
+  serverSigningKey,
+  signToken,
+  startRelay,
+  type TestClient,
+  type TestSession,
+} from '../../../server/test/cloud_client';
+import { memoryPersistence } from './persistence';
+import { PENDING_WRITES_KEY } from './pending_writes';
+import {
+  Timestamp,
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  onWriteError,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  type DocumentData,
+  type Query,
+} from './firestore';
+
+type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
+
+
+function zandel(title: string, date: Date | Timestamp, overrides: DocumentData = {}): DocumentData {
+  return {
+    title,
+    date,
+    image_url: '',
+    entire_day: true,
+    repeat: '',
+    created_at: null,
+    updated_at: null,
+    reminders_config: [],
+    reminders_created: [],
+    appear_on_home_screen_widget: true,
+    ...overrides,
+  };
+}
+
+/** Records every result of a live query as the list of titles. */
+function follow(source: Query): { results: string[][]; errors: string[]; stop: () => void } {
+  const results: string[][] = [];
+  const errors: string[] = [];
+  const stop = onSnapshot(
+    source,
+    (snapshot) => results.push(snapshot.docs.map((document) => String(document.data().title))),
+    (error) => errors.push(error.code),
+  );
+  return { results, errors, stop };
+}
+
+const userDocumentCount = (cloud: Cloud) =>
+  cloud.context.db.prepare("SELECT COUNT(*) AS count FROM documents WHERE path LIKE 'users/%'").get();
+
+const last = (results: string[][]) => results[results.length - 1];
+
+describe('document client against the embedded cloud', () => {
+  let cloud: Cloud;
+  let session: TestSession;
+  const clients: TestClient[] = [];
+  const open = (...args: Parameters<typeof openClient>) => {
+    const client = openClient(...args);
+    clients.push(client);
+    return client;
+  };
+
+  beforeEach(async () => {
+    cloud = await startTestCloud();
+    session = await anonymousSession(cloud.url);
+  });
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) await client.close();
+    await cloud.close();
+  });
+
+  const zandelsOf = (client: TestClient, uid = session.uid) => collection(client.db, 'users', uid, 'zandels');
+
+  it('two clients of one user see each other’s writes live, with timestamps kept to the nanosecond', async () => {
+    const writer = open(cloud.url, session);
+    const reader = open(cloud.url, session);
+    const seen = follow(query(zandelsOf(reader), orderBy('date', 'asc')));
+    await eventually(() => expect(last(seen.results)).toEqual([]));
+
+    const later = doc(zandelsOf(writer));
+    await setDoc(later, zandel('Later', new Timestamp(1_800_000_000, 999_999_999)));
+    const sooner = await addDoc(zandelsOf(writer), zandel('Sooner', new Date('2026-05-01T10:00:00Z')));
+    await eventually(() => expect(last(seen.results)).toEqual(['Sooner', 'Later']));
+
+    await updateDoc(sooner, { date: new Timestamp(1_900_000_000, 0) });
+    await eventually(() => expect(last(seen.results)).toEqual(['Later', 'Sooner']));
+    await deleteDoc(later);
+    await eventually(() => expect(last(seen.results)).toEqual(['Sooner']));
+
+    const read = await getDoc(doc(zandelsOf(reader), sooner.id));
+    expect(read.exists()).toBe(true);
+    expect(read.data()?.date).toEqual(new Timestamp(1_900_000_000, 0));
+    const gone = await getDoc(doc(zandelsOf(reader), later.id));
+    expect([gone.exists(), gone.data()]).toEqual([false, undefined]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('shows its own write before the server has answered, and settles when the answer comes', async () => {
+    const relay = await startRelay(cloud.port);
+    try {
+      const writer = open(relay.url, session);
+      const seen = follow(zandelsOf(writer));
+      await eventually(() => expect(last(seen.results)).toEqual([]));
+
+      relay.hold();
+      let settled = false;
+      const written = setDoc(doc(zandelsOf(writer)), zandel('Trip', new Date())).then(() => (settled = true));
+      await eventually(() => expect(last(seen.results)).toEqual(['Trip']));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(settled).toBe(false);
+      relay.release();
+      await written;
+      expect(last(seen.results)).toEqual(['Trip']);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('takes a refused write back out of the view, rejects it with the server’s code and reports it', async () => {
+    const writer = open(cloud.url, session);
+    const reported: string[] = [];
+    onWriteError(writer.db, (error, write) => reported.push(`${error.code} ${write.op}`));
+    const seen = follow(zandelsOf(writer));
+    await eventually(() => expect(last(seen.results)).toEqual([]));
+
+    const refused = setDoc(doc(zandelsOf(writer)), zandel('x'.repeat(33), new Date()));
+    await expect(refused).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringContaining('title') });
+    expect(seen.results).toContainEqual(['x'.repeat(33)]);
+    await eventually(() => expect(last(seen.results)).toEqual([]));
+    expect(reported).toEqual(['invalid-argument set']);
+
+    await expect(updateDoc(doc(zandelsOf(writer), 'nothingHere'), { title: 'A' })).rejects.toMatchObject({ code: 'not-found' });
+    expect(() => doc(zandelsOf(writer), '')).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(userDocumentCount(cloud)).toEqual({ count: 0 });
+  });
+
+  it('sends writes made while the server was down once it is back, and answers reads from the local copy meanwhile', async () => {
+    const writer = open(cloud.url, session);
+    const kept = doc(zandelsOf(writer));
+    await setDoc(kept, zandel('Kept', new Date('2030-01-01T00:00:00Z')));
+    await getDocs(zandelsOf(writer));
+    const { port, dataDir } = cloud;
+    await cloud.close();
+
+    const offline = setDoc(doc(zandelsOf(writer)), zandel('Offline', new Date('2031-01-01T00:00:00Z')));
+    const local = await getDocs(query(zandelsOf(writer), orderBy('date', 'asc')));
+    expect(local.docs.map((document) => document.data().title)).toEqual(['Kept', 'Offline']);
+
+    cloud = await startTestCloud({ port, dataDir });
+    await offline;
+    const reader = open(cloud.url, session);
+    const fresh = await getDocs(query(zandelsOf(reader), orderBy('date', 'asc')));
+    expect(fresh.docs.map((document) => document.data().title)).toEqual(['Kept', 'Offline']);
+  });
+
+  it('a new client over the same persistence shows and sends the writes an earlier one left unconfirmed', async () => {
+    const persistence = memoryPersistence();
+    const first = open(cloud.url, session, { persistence });
+    await getDocs(zandelsOf(first));
+    const { port, dataDir } = cloud;
+    await cloud.close();
+    const unconfirmed = doc(zandelsOf(first));
+    void setDoc(unconfirmed, zandel('Unconfirmed', new Date())).catch(() => undefined);
+    await eventually(() => expect(persistence.entries.get(PENDING_WRITES_KEY)).toContain('Unconfirmed'));
+    await first.close();
+
+    // Still no server: what the new client shows can only come from the stored queue.
+    const second = open(`http://127.0.0.1:${port}`, session, { persistence });
+    const seen = follow(zandelsOf(second));
+    await eventually(() => expect(seen.results).toEqual([['Unconfirmed']]));
+
+    cloud = await startTestCloud({ port, dataDir });
+    await eventually(() => expect(persistence.entries.has(PENDING_WRITES_KEY)).toBe(false));
+    const third = open(cloud.url, session);
+    expect((await getDoc(doc(zandelsOf(third), unconfirmed.id))).data()?.title).toBe('Unconfirmed');
+    expect(last(seen.results)).toEqual(['Unconfirmed']);
+  });
+
+  it('applies a write once although it was sent again after a lost answer', async () => {
+    const relay = await startRelay(cloud.port);
+    try {
+      const writer = open(relay.url, session);
+      await getDocs(zandelsOf(writer));
+      relay.hold();
+      const created = addDoc(zandelsOf(writer), zandel('Once', new Date()));
+      // The server takes the write but its answer never arrives; the client sends it again.
+      await eventually(() => expect(userDocumentCount(cloud)).toEqual({ count: 1 }));
+      relay.cut();
+      relay.release();
+      await created;
+      expect(userDocumentCount(cloud)).toEqual({ count: 1 });
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('discards a corrupt stored queue with a log line and carries on', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const persistence = memoryPersistence({ [PENDING_WRITES_KEY]: '{"version":1,"writes":[{"op":"explode"}]}' });
+      const client = open(cloud.url, session, { persistence });
+      await setDoc(doc(zandelsOf(client)), zandel('After', new Date()));
+      expect((await getDocs(zandelsOf(client))).size).toBe(1);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('corrupt'));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('takes a fresh token when the server finds the one it has expired, and carries on without errors', async () => {
+    const expired = await signToken(await serverSigningKey(cloud.dataDir), session.uid, -60);
+    const client = open(cloud.url, { uid: session.uid, idToken: expired });
+    client.bridge.refreshed = session;
+    const seen = follow(zandelsOf(client));
+    await setDoc(doc(zandelsOf(client)), zandel('Fresh', new Date()));
+    await eventually(() => expect(last(seen.results)).toEqual(['Fresh']));
+    expect(seen.errors).toEqual([]);
+    expect(client.bridge.forcedRefreshes).toBe(1);
+  });
+
+  it('follows a change of user: the previous user’s data leaves, the new user’s writes go through', async () => {
+    const other = await anonymousSession(cloud.url);
+    const client = open(cloud.url, session);
+    const mine = follow(zandelsOf(client));
+    await setDoc(doc(zandelsOf(client)), zandel('Mine', new Date()));
+    await eventually(() => expect(last(mine.results)).toEqual(['Mine']));
+
+    client.bridge.switchTo(other);
+    await eventually(() => expect(mine.errors).toEqual(['permission-denied']));
+    await setDoc(doc(zandelsOf(client, other.uid)), zandel('Theirs', new Date()));
+    expect((await getDocs(zandelsOf(client, other.uid))).docs.map((document) => document.data().title)).toEqual(['Theirs']);
+    await expect(getDocs(zandelsOf(client))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});

@@ -1,0 +1,153 @@
+import type { z } from 'zod';
+import type { Persistence } from './persistence';
+
+/** What became of one delivery attempt. */
+export type Delivery = 'sent' | 'refused' | 'retry';
+
+export interface OutboundQueueOptions<Item> {
+  persistence: Persistence;
+  key: string;
+  /** Checks what was kept on the device; entries that fail are dropped. */
+  schema: z.ZodType<Item>;
+  /** The most items kept; the oldest go first when more arrive while offline. */
+  limit: number;
+  batchSize: number;
+  send(items: Item[]): Promise<Delivery>;
+}
+
+const FIRST_RETRY_MS = 1_000;
+const LAST_RETRY_MS = 60_000;
+
+/**
+ * Reports waiting to be delivered, kept on the device so that those made offline, or just
+ * before the app was closed, go out at the next chance, as hosted SDKs do. Adding never
+ * waits for the network; delivery runs behind it, one request at a time.
+ */
+export class OutboundQueue<Item> {
+  private items: Item[] = [];
+  private readonly loaded: Promise<void>;
+  private sending: Promise<void> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay = FIRST_RETRY_MS;
+  private stopped = false;
+
+  constructor(private readonly options: OutboundQueueOptions<Item>) {
+    this.loaded = this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const text = await this.options.persistence.getItem(this.options.key);
+      const kept = text ? (JSON.parse(text) as unknown) : [];
+      if (Array.isArray(kept)) {
+        for (const entry of kept) {
+          const parsed = this.options.schema.safeParse(entry);
+          if (parsed.success) this.items.push(parsed.data);
+        }
+      }
+    } catch {
+      // An unreadable queue is dropped rather than blocking every later report.
+    }
+    if (this.items.length > 0) this.schedule(0);
+  }
+
+  private save(): Promise<void> {
+    return this.options.persistence.setItem(this.options.key, JSON.stringify(this.items));
+  }
+
+  async add(item: Item): Promise<void> {
+    await this.loaded;
+    this.items.push(item);
+    if (this.items.length > this.options.limit) this.items.splice(0, this.items.length - this.options.limit);
+    await this.save();
+    this.schedule(0);
+  }
+
+  get pending(): number {
+    return this.items.length;
+  }
+
+  private schedule(delay: number): void {
+    if (this.stopped || this.timer !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.flush();
+    }, delay);
+    // A pending retry must not keep a Node process (a tool, a test) alive.
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  /** Delivers what is waiting; resolves when the queue is empty or delivery has to wait. */
+  flush(): Promise<void> {
+    this.sending ??= this.deliver().finally(() => {
+      this.sending = null;
+    });
+    return this.sending;
+  }
+
+  private async deliver(): Promise<void> {
+    await this.loaded;
+    while (!this.stopped && this.items.length > 0) {
+      const batch = this.items.slice(0, this.options.batchSize);
+      let outcome: Delivery;
+      try {
+        outcome = await this.options.send(batch);
+      } catch {
+        outcome = 'retry';
+      }
+      if (outcome === 'retry') {
+        this.schedule(this.retryDelay);
+        this.retryDelay = Math.min(this.retryDelay * 2, LAST_RETRY_MS);
+        return;
+      }
+      this.retryDelay = FIRST_RETRY_MS;
+      // Items added (or trimmed) while the request ran are left as they are; only the batch goes.
+      const delivered = new Set(batch);
+      this.items = this.items.filter((item) => !delivered.has(item));
+      await this.save();
+    }
+  }
+
+  /** Stops delivery (the app is being deleted); what waits stays on the device. */
+  terminate(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** Sends JSON to the cloud with the user's ID token when there is one, and classifies the answer. */
+export async function postReport(
+  url: string,
+  body: unknown,
+  idToken: () => Promise<string | null>,
+  timeoutMs = 30_000,
+): Promise<Delivery> {
+  let token: string | null;
+  try {
+    token = await idToken();
+  } catch {
+    token = null;
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
+    if (response.ok) return 'sent';
+    // The server will never take a batch it refused as malformed; waiting would block the rest.
+    if (response.status >= 400 && response.status < 500 && response.status !== 408 && response.status !== 429) {
+      console.warn(`[reports] ${url} refused a batch (${response.status}); it is dropped`);
+      return 'refused';
+    }
+    return 'retry';
+  } catch {
+    return 'retry';
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,63 @@
+import { z } from 'zod';
+import type { Persistence } from './persistence';
+import { MUTATION_ID, pathSegments, wireDataSchema, type WireData, type WriteOperation } from './wire';
+
+/** A write the server has not confirmed yet, as kept on the device. */
+export interface PendingWrite {
+  mutationId: string;
+  /** The user who made it; it is only ever sent on a connection signed in as that user. */
+  uid: string | null;
+  op: WriteOperation;
+  path: string;
+  data?: WireData;
+  createdAt: number;
+}
+
+export const PENDING_WRITES_KEY = 'firestore.pending-writes.v1';
+/**
+ * Writes older than this are dropped when the queue is read: the server no longer knows
+ * whether it applied them, and they may belong to an account that never signs in again.
+ */
+const KEEP_WRITES_MS = 30 * 24 * 60 * 60 * 1000;
+
+const pendingWriteSchema = z
+  .object({
+    mutationId: z.string().regex(MUTATION_ID),
+    uid: z.string().max(128).nullable(),
+    op: z.enum(['create', 'set', 'update', 'delete']),
+    path: z.string().refine((path) => pathSegments(path) !== null),
+    data: wireDataSchema.optional(),
+    createdAt: z.number(),
+  })
+  .strict()
+  .refine((write) => (write.op === 'delete') === (write.data === undefined), 'data goes with every write but a delete');
+
+const queueSchema = z.object({ version: z.literal(1), writes: z.array(pendingWriteSchema) }).strict();
+
+/** Reads the queue back; a queue that does not parse is dropped with a log line rather than crashing the app. */
+export async function loadPendingWrites(persistence: Persistence, now = Date.now()): Promise<PendingWrite[]> {
+  let text: string | null;
+  try {
+    text = await persistence.getItem(PENDING_WRITES_KEY);
+  } catch (error) {
+    console.warn('[firestore] could not read the pending writes:', String(error));
+    return [];
+  }
+  if (text === null) return [];
+  let parsed: ReturnType<typeof queueSchema.safeParse>;
+  try {
+    parsed = queueSchema.safeParse(JSON.parse(text));
+  } catch {
+    parsed = queueSchema.safeParse(undefined);
+  }
+  if (!parsed.success) {
+    console.warn('[firestore] the stored pending writes are corrupt and were discarded.');
+    await persistence.removeItem(PENDING_WRITES_KEY).catch(() => undefined);
+    return [];
+  }
+  return parsed.data.writes.filter((write) => write.uid !== null && now - write.createdAt < KEEP_WRITES_MS);
+}
+
+export function serializePendingWrites(writes: readonly PendingWrite[]): string {
+  return JSON.stringify({ version: 1, writes });
+}

@@ -1,0 +1,33 @@
+/** The widget data store's twin for tests: a map, with every write and redraw request recorded in order. */
+import type { HomeWidget } from './types';
+
+export interface MemoryHomeWidget extends HomeWidget {
+  readonly data: Map<string, string>;
+  readonly writes: Array<[key: string, value: string]>;
+  readonly updates: string[];
+}
+
+export function createMemoryHomeWidget(): MemoryHomeWidget {
+  const listeners = new Set<(providerName: string) => void>();
+  const widget: MemoryHomeWidget = {
+    data: new Map(),
+    writes: [],
+    updates: [],
+    async saveWidgetData(key, value) {
+      widget.writes.push([key, value]);
+      widget.data.set(key, value);
+    },
+    async getWidgetData(key) {
+      return widget.data.get(key) ?? null;
+    },
+    async updateWidget(providerName) {
+      widget.updates.push(providerName);
+      for (const listener of listeners) listener(providerName);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return widget;
+}

@@ -1,0 +1,54 @@
+/** The phone's pickers: the system photo library and camera, through expo-image-picker. */
+import { File } from 'expo-file-system';
+import {
+  CameraType,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+  type ImagePickerOptions,
+  type ImagePickerResult,
+} from 'expo-image-picker';
+import { ImagePickerError, lastPathComponent, type ImagePicker, type PickedPicture } from './types';
+
+function pickedPicture(uri: string): PickedPicture {
+  return {
+    uri,
+    fileName: lastPathComponent(uri),
+    async read() {
+      const response = await fetch(uri);
+      if (!response.ok) throw new ImagePickerError(`The picked picture could not be read (${response.status}).`);
+      return response.blob();
+    },
+    async discard() {
+      try {
+        new File(uri).delete();
+      } catch {
+        // The picker may keep its copies elsewhere or have removed them already.
+      }
+    },
+  };
+}
+
+async function launch(source: 'gallery' | 'camera', options: ImagePickerOptions): Promise<ImagePickerResult> {
+  try {
+    if (source === 'gallery') return await launchImageLibraryAsync(options);
+    const permission = await requestCameraPermissionsAsync();
+    if (!permission.granted) throw new ImagePickerError('The camera may not be used.');
+    return await launchCameraAsync(options);
+  } catch (error) {
+    if (error instanceof ImagePickerError) throw error;
+    throw new ImagePickerError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+export const imagePicker = {
+  async pick(source, { quality, preferRearCamera }) {
+    const result = await launch(source, {
+      mediaTypes: ['images'],
+      quality,
+      ...(preferRearCamera ? { cameraType: CameraType.back } : {}),
+    });
+    const asset = result.canceled ? undefined : result.assets[0];
+    return asset ? pickedPicture(asset.uri) : null;
+  },
+} satisfies ImagePicker;

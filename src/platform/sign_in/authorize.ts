@@ -1,0 +1,22 @@
+import { AuthRequest, CodeChallengeMethod, ResponseType, makeRedirectUri } from 'expo-auth-session';
+import { authorizationOutcome } from './openid';
+import type { AuthorizationRequest, AuthorizationResult } from './types';
+
+/**
+ * Opens the provider's page through expo-auth-session: a browser session on the phone, a popup
+ * on the web that comes back on the app's own origin.
+ */
+export async function authorizeInBrowser(request: AuthorizationRequest): Promise<AuthorizationResult> {
+  const redirectUri = makeRedirectUri();
+  const authRequest = new AuthRequest({
+    clientId: request.clientId,
+    redirectUri,
+    scopes: [...request.scopes],
+    responseType: ResponseType.Code,
+    usePKCE: true,
+    codeChallengeMethod: CodeChallengeMethod.S256,
+    extraParams: request.nonce ? { nonce: request.nonce } : {},
+  });
+  const result = await authRequest.promptAsync({ authorizationEndpoint: request.authorizationEndpoint });
+  return authorizationOutcome(result, authRequest.codeVerifier, redirectUri);
+}

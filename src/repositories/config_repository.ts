@@ -1,0 +1,63 @@
+import { DisplayFormats, DisplaySize, ThemeMode } from '../models/enums';
+import { debugLog } from '../models/debug_log';
+import { processPreferences } from '../platform/preferences/process_store';
+import type { Preferences } from '../platform/preferences/types';
+
+export const THEME_KEY = 'theme-v4.1.0';
+export const DISPLAY_FORMAT_KEY = 'display_format';
+export const DISPLAY_SIZE_KEY = 'DisplaySize';
+export const HAS_REVIEWED_KEY = '@hasReviewedReset2';
+
+/** Where the preference store comes from; every operation asks again, so nothing is held here. */
+export type PreferencesSource = () => Promise<Preferences>;
+
+// The theme and format writes follow a tap and are not waited for: the store already shows the
+// new value, and a failed write only means the old one comes back at the next start.
+function startWrite(write: Promise<void>, key: string): void {
+  write.catch((error: unknown) => debugLog(`Writing the preference "${key}" failed: ${String(error)}`));
+}
+
+/** The two preferences behind the configuration store: the theme and the default countdown format. */
+export class ConfigRepository {
+  constructor(private readonly preferencesSource: PreferencesSource = processPreferences) {}
+
+  /** The stored theme text, as stored; "ThemeMode.system" when there is none. */
+  async getThemeKey(): Promise<string> {
+    return (await (await this.preferencesSource()).getString(THEME_KEY)) ?? ThemeMode.system;
+  }
+
+  /** Completes once the write has been started. */
+  async setThemeKey(mode: ThemeMode): Promise<void> {
+    startWrite((await this.preferencesSource()).setString(THEME_KEY, mode), THEME_KEY);
+  }
+
+  /** The stored format text, as stored (interpreting it is the caller's); "DisplayFormats.segments" when there is none. */
+  async getDisplayFormatKey(): Promise<string> {
+    return (await (await this.preferencesSource()).getString(DISPLAY_FORMAT_KEY)) ?? DisplayFormats.segments;
+  }
+
+  /** Completes once the write has been started. */
+  async setDisplayFormatKey(format: DisplayFormats): Promise<void> {
+    startWrite((await this.preferencesSource()).setString(DISPLAY_FORMAT_KEY, format), DISPLAY_FORMAT_KEY);
+  }
+}
+
+/** The stored list display size text; "DisplaySize.medium" when there is none. */
+export async function getDisplaySizeKey(preferencesSource: PreferencesSource = processPreferences): Promise<string> {
+  return (await (await preferencesSource()).getString(DISPLAY_SIZE_KEY)) ?? DisplaySize.medium;
+}
+
+/** Exactly "DisplaySize.medium" is medium; any other text, an empty one too, is large. */
+export function displaySizeOf(text: string): DisplaySize {
+  return text === DisplaySize.medium ? DisplaySize.medium : DisplaySize.large;
+}
+
+/** Stores the size's qualified name; completes when the write has reached storage. */
+export async function setDisplaySizeKey(size: DisplaySize, preferencesSource: PreferencesSource = processPreferences): Promise<void> {
+  await (await preferencesSource()).setString(DISPLAY_SIZE_KEY, size);
+}
+
+/** Notes that an in-app store review was requested; completes when the write has reached storage. */
+export async function setHasReviewed(preferencesSource: PreferencesSource = processPreferences): Promise<void> {
+  await (await preferencesSource()).setBool(HAS_REVIEWED_KEY, true);
+}

@@ -1,0 +1,168 @@
+import { startTestCloud } from '../../server/test/helpers';
+import { anonymousSession, eventually, openClient, type TestClient, type TestSession } from '../../server/test/cloud_client';
+import { DOCUMENTS_SERVICE, type ServerDocuments } from '../../server/documents_api';
+import { Zandel } from '../models/zandel';
+import { Timestamp, doc, getDocs, onSnapshot, setDoc, type Query } from '../platform/firebase/firestore';
+import { DataRepository, newZandelRef } from './data_repository';
+
+type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
+
+const NOW = new Date('2026-06-15T12:00:00.000Z');
+const DAY = 24 * 60 * 60 * 1000;
+
+function zandelAt(title: string, date: Date, appearOnHomeScreenWidget = true): Zandel {
+  return new Zandel(title, date, '', 'https://pictures.test/a.jpg', ['1day_before'], [42], { appearOnHomeScreenWidget });
+}
+
+function firstResult(source: Query): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const stop = onSnapshot(
+      source,
+      (snapshot) => {
+        stop();
+        resolve(snapshot.docs.map((document) => String(document.data().title)));
+      },
+      reject,
+    );
+  });
+}
+
+describe('DataRepository', () => {
+  let cloud: Cloud;
+  let session: TestSession;
+  let client: TestClient;
+  let repository: DataRepository;
+  let serverDocuments: ServerDocuments;
+
+  beforeEach(async () => {
+    cloud = await startTestCloud();
+    session = await anonymousSession(cloud.url);
+    client = openClient(cloud.url, session, { name: '[DEFAULT]' });
+    repository = new DataRepository();
+    serverDocuments = cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
+  });
+
+  afterEach(async () => {
+    await client.close();
+    await cloud.close();
+  });
+
+  /** A stored zandel written past the app's rules, as older app versions could leave them. */
+  function storeRaw(id: string, data: Record<string, unknown>): void {
+    serverDocuments.set(`users/${session.uid}/zandels/${id}`, data);
+  }
+
+  it('adds, reads, updates and deletes a zandel; the new id is known before the write completes', async () => {
+    const ref = newZandelRef(session.uid);
+    const seen: string[][] = [];
+    const stop = onSnapshot(repository.widgetSetupQuery(session.uid), (snapshot) => seen.push(snapshot.docs.map((document) => document.id)));
+    const adding = repository.addZandel(session.uid, zandelAt('Trip', NOW), ref);
+    await eventually(() => expect(seen).toContainEqual([ref.id]));
+    expect(await adding).toBe(ref);
+    stop();
+
+    const read = await repository.getZandel(session.uid, ref.id);
+    expect(read?.toJson()).toEqual(zandelAt('Trip', NOW).toJson());
+    expect(read?.id).toBe(ref.id);
+
+    read!.title = 'Trip to Lisbon';
+    await repository.updateZandel(session.uid, read!);
+    expect((await repository.getZandel(session.uid, ref.id))?.title).toBe('Trip to Lisbon');
+
+    await repository.deleteZandel(session.uid, read!);
+    expect(await repository.getZandel(session.uid, ref.id)).toBeNull();
+  });
+
+  it.each([
+    ['an empty id', ''],
+    ['an id that names no document', 'noSuchZandel'],
+  ])('updateZandel fails for %s', async (_case, id) => {
+    const zandel = zandelAt('Ghost', NOW);
+    zandel.id = id;
+    await expect(repository.updateZandel(session.uid, zandel)).rejects.toMatchObject({
+      code: id === '' ? 'invalid-argument' : 'not-found',
+    });
+    expect(await repository.allZandelsOnce(session.uid)).toEqual([]);
+  });
+
+  describe('home list query', () => {
+    beforeEach(async () => {
+      await Promise.all([
+        repository.addZandel(session.uid, zandelAt('Yesterday', new Date(NOW.getTime() - DAY))),
+        repository.addZandel(session.uid, zandelAt('Now', NOW)),
+        repository.addZandel(session.uid, zandelAt('Tomorrow', new Date(NOW.getTime() + DAY))),
+      ]);
+      // One nanosecond after the bound: later as an instant, although the same millisecond.
+      const justAfter = { ...zandelAt('Just after', NOW).toJson(), date: new Timestamp(NOW.getTime() / 1000, 1) };
+      await setDoc(doc(repository.zandelsOf(session.uid)), justAfter);
+    });
+
+    it.each([
+      ['FilterOptions.FutureEventsOnly', ['Now', 'Just after', 'Tomorrow']],
+      ['FilterOptions.PastEventsOnly', ['Now', 'Yesterday']],
+      ['FilterOptions.AllZandels', ['Tomorrow', 'Just after', 'Now', 'Yesterday']],
+      ['anything else', ['Tomorrow', 'Just after', 'Now', 'Yesterday']],
+    ])('%s lists %j, live and once', async (filter, titles) => {
+      const built = repository.homeListQuery(session.uid, filter, NOW);
+      expect(await firstResult(built)).toEqual(titles);
+      expect((await getDocs(built)).docs.map((document) => document.data().title)).toEqual(titles);
+    });
+
+    it('widget setup and one-shot reads give every zandel', async () => {
+      expect((await firstResult(repository.widgetSetupQuery(session.uid))).sort()).toEqual(['Just after', 'Now', 'Tomorrow', 'Yesterday']);
+      const all = await repository.allZandelsOnce(session.uid);
+      expect(all.map((zandel) => zandel.title).sort()).toEqual(['Just after', 'Now', 'Tomorrow', 'Yesterday']);
+      expect(all.every((zandel) => zandel.id.length === 20 && zandel.date instanceof Date)).toBe(true);
+    });
+  });
+
+  describe('getRandomZandel', () => {
+    const missingKey = (title: string) => {
+      const { appear_on_home_screen_widget: _omitted, ...rest } = zandelAt(title, NOW).toJson();
+      return rest;
+    };
+
+    it.each([
+      ['no zandels', [], []],
+      ['all offered zandels set to false', [['A', false], ['B', false]], []],
+      ['only a document lacking the key besides false ones', [['A', false], ['Lacking', null]], []],
+      ['exactly one set to true', [['A', false], ['Picked', true], ['Lacking', null]], ['Picked']],
+    ] as Array<[string, Array<[string, boolean | null]>, string[]]>)('with %s', async (_case, stored, candidates) => {
+      stored.forEach(([title, offered], index) => {
+        storeRaw(`zandel${index}`, offered === null ? missingKey(title) : zandelAt(title, NOW, offered).toJson());
+      });
+      const random = jest.spyOn(Math, 'random');
+      try {
+        for (const draw of [0, 0.5, 0.999]) {
+          random.mockReturnValue(draw);
+          const picked = await repository.getRandomZandel(session.uid);
+          expect(picked === null ? [] : [picked.title]).toEqual(candidates);
+        }
+      } finally {
+        random.mockRestore();
+      }
+    });
+
+    it('draws uniformly over the found zandels', async () => {
+      ['A', 'B', 'C'].forEach((title, index) => storeRaw(`zandel${index}`, zandelAt(title, NOW).toJson()));
+      const random = jest.spyOn(Math, 'random');
+      try {
+        const picks: string[] = [];
+        for (const draw of [0, 0.34, 0.67, 0.999]) {
+          random.mockReturnValue(draw);
+          picks.push((await repository.getRandomZandel(session.uid))!.title);
+        }
+        expect(picks).toEqual(['A', 'B', 'C', 'C']);
+      } finally {
+        random.mockRestore();
+      }
+    });
+  });
+
+  it('reads the stock picture addresses', async () => {
+    serverDocuments.set('images/testPicture', { imageUrl: 'https://pictures.test/stock.jpg' });
+    const addresses = await repository.stockPicturesOnce();
+    expect(addresses).toContain('https://pictures.test/stock.jpg');
+    expect(addresses).toHaveLength(serverDocuments.list('images').length);
+  });
+});

@@ -1,0 +1,121 @@
+import { getApp } from '../platform/firebase/app';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type CollectionReference,
+  type DocumentReference,
+  type Query,
+} from '../platform/firebase/firestore';
+import { Zandel } from '../models/zandel';
+import { updateRecurringZandel, updateRecurringZandels } from './recurring_pass';
+
+export const USERS_COLLECTION = 'users';
+export const ZANDELS_COLLECTION = 'zandels';
+export const IMAGES_COLLECTION = 'images';
+
+function usersOfDefaultApp(): CollectionReference {
+  return collection(getFirestore(getApp()), USERS_COLLECTION);
+}
+
+/** A reference for a zandel not written yet: its id is made on the device, so it is known at once. */
+export function newZandelRef(uid: string): DocumentReference {
+  return doc(collection(usersOfDefaultApp(), uid, ZANDELS_COLLECTION));
+}
+
+/** Reads and writes the zandels of a user under users/{uid}/zandels. Holds nothing but the "users" reference. */
+export class DataRepository {
+  constructor(readonly users: CollectionReference = usersOfDefaultApp()) {}
+
+  zandelsOf(uid: string): CollectionReference {
+    return collection(this.users, uid, ZANDELS_COLLECTION);
+  }
+
+  /**
+   * Writes a new zandel. The promise settles when the server has confirmed it; the local
+   * view (and every live query) shows it at once, and `ref` carries the id from the start.
+   */
+  async addZandel(uid: string, zandel: Zandel, ref: DocumentReference = doc(this.zandelsOf(uid))): Promise<DocumentReference> {
+    await setDoc(ref, zandel.toJson());
+    return ref;
+  }
+
+  /** Replaces all ten keys of an existing zandel; fails when there is no document with its id. */
+  async updateZandel(uid: string, zandel: Zandel): Promise<void> {
+    await updateDoc(doc(this.zandelsOf(uid), zandel.id), zandel.toJson());
+  }
+
+  async deleteZandel(uid: string, zandel: Zandel): Promise<void> {
+    await deleteDoc(doc(this.zandelsOf(uid), zandel.id));
+  }
+
+  async getZandel(uid: string, id: string): Promise<Zandel | null> {
+    const snapshot = await getDoc(doc(this.zandelsOf(uid), id));
+    const data = snapshot.data();
+    return data ? Zandel.fromJson(data, snapshot.id) : null;
+  }
+
+  /** A zandel offered to the widget, picked uniformly; a document without the widget key is never picked. */
+  async getRandomZandel(uid: string): Promise<Zandel | null> {
+    const snapshot = await getDocs(query(this.zandelsOf(uid), where('appear_on_home_screen_widget', '!=', false)));
+    if (snapshot.empty) return null;
+    const picked = snapshot.docs[Math.floor(Math.random() * snapshot.size)]!;
+    return Zandel.fromJson(picked.data(), picked.id);
+  }
+
+  /**
+   * The home list: future ones nearest first, past ones most recent first, everything else
+   * latest first. `now` is kept as the bound for the life of the query; a zandel dated
+   * exactly at it is in both the future and the past list.
+   */
+  homeListQuery(uid: string, filterText: string, now: Date): Query {
+    const zandels = this.zandelsOf(uid);
+    switch (filterText) {
+      case 'FilterOptions.FutureEventsOnly':
+        return query(zandels, where('date', '>=', now), orderBy('date', 'asc'));
+      case 'FilterOptions.PastEventsOnly':
+        return query(zandels, where('date', '<=', now), orderBy('date', 'desc'));
+      default:
+        return query(zandels, orderBy('date', 'desc'));
+    }
+  }
+
+  /** Every zandel of the user, without filter or order. */
+  widgetSetupQuery(uid: string): Query {
+    return this.zandelsOf(uid);
+  }
+
+  async allZandelsOnce(uid: string): Promise<Zandel[]> {
+    const snapshot = await getDocs(this.zandelsOf(uid));
+    return snapshot.docs.map((document) => Zandel.fromJson(document.data(), document.id));
+  }
+
+  /** The recurring-date pass over one stored zandel (see recurring_pass.ts). */
+  updateRecurringZandel(uid: string, zandel: Zandel): Promise<void> {
+    return updateRecurringZandel(this, uid, zandel);
+  }
+
+  /** The recurring-date pass over all of the user's zandels (see recurring_pass.ts). */
+  updateRecurringZandels(uid: string): Promise<void> {
+    return updateRecurringZandels(this, uid);
+  }
+
+  /** The picture addresses of the stock gallery. */
+  async stockPicturesOnce(): Promise<string[]> {
+    const snapshot = await getDocs(collection(this.users.firestore, IMAGES_COLLECTION));
+    const addresses: string[] = [];
+    snapshot.forEach((document) => {
+      const address = document.data().imageUrl;
+      if (typeof address === 'string') addresses.push(address);
+    });
+    return addresses;
+  }
+}

@@ -1,0 +1,238 @@
+import { startTestCloud } from '../../server/test/helpers';
+import { eventually } from '../../server/test/cloud_client';
+import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
+import { DOCUMENTS_SERVICE, type ServerDocuments } from '../../server/documents_api';
+import { setDebugLogger } from '../models/debug_log';
+import { describeInTimeZones, localAt, wallClock } from '../models/time_zone_testing';
+import { Zandel } from '../models/zandel';
+import { NotificationService, reminderChannel } from '../notifications';
+import { signInAnonymously, signOut } from '../platform/firebase/auth';
+import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
+import { toZonedDateTime } from '../platform/notifications/zoned_date_time';
+import { DataRepository, newZandelRef } from './data_repository';
+import { recurringPassesSettled, setRecurringPassClock } from './recurring_pass';
+
+const DAY = 86_400_000;
+type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
+type LocalTime = [year: number, month: number, day: number, hours: number];
+
+let cloud: Cloud;
+let device: AppUnderTest;
+let serverDocuments: ServerDocuments;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ providers: { google: null, apple: null } });
+  device = await startDefaultApp(cloud.url);
+  serverDocuments = cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
+});
+
+afterAll(async () => {
+  await device.close();
+  await cloud.close();
+});
+
+describeInTimeZones(() => {
+  let uid: string;
+  let repository: DataRepository;
+  let notifications: MemoryNotifications;
+  let logged: string[];
+  let now: Date;
+  const restorers: Array<() => unknown> = [];
+
+  beforeEach(async () => {
+    await signOut(device.auth);
+    uid = (await signInAnonymously(device.auth)).user.uid;
+    repository = new DataRepository();
+    notifications = createMemoryNotifications({ now: () => now.getTime() });
+    NotificationService.instance = new NotificationService(notifications, () => undefined);
+    logged = [];
+    const previousLogger = setDebugLogger((line) => logged.push(line));
+    restorers.push(() => setDebugLogger(previousLogger), setRecurringPassClock({ now: () => now }));
+  });
+
+  afterEach(async () => {
+    await recurringPassesSettled();
+    while (restorers.length > 0) restorers.pop()!();
+    NotificationService.instance = undefined;
+  });
+
+  const at = ([year, month, day, hours]: LocalTime) => localAt(year, month, day, hours);
+
+  /** Stores the zandel (the server has it when this settles) and gives it its id. */
+  async function store(zandel: Zandel): Promise<Zandel> {
+    const ref = newZandelRef(uid);
+    await repository.addZandel(uid, zandel, ref);
+    zandel.id = ref.id;
+    return zandel;
+  }
+
+  const onServer = (id: string) => Zandel.fromJson(serverDocuments.get(`users/${uid}/zandels/${id}`)!, id);
+
+  /** A reminder pending on the device as if an earlier save had scheduled it. */
+  async function pendingReminder(id: number): Promise<number> {
+    await notifications.schedule({ id, title: 'old', body: 'old', zonedDateTime: toZonedDateTime(now.getTime() + DAY, 'UTC'), channel: reminderChannel });
+    return id;
+  }
+
+  const pendingIds = async () => (await notifications.listPending()).map((reminder) => reminder.id).sort();
+
+  describe('moving the date', () => {
+    it.each<[string, string, LocalTime, LocalTime, string]>([
+      ['a yearly 29 February stays on the 28th, also in a leap year', 'yearly', [2020, 2, 29, 10], [2023, 3, 1, 12], '2024-02-28 10:00'],
+      ['a monthly 31 January is cut to each month’s end', 'monthly', [2023, 1, 31, 10], [2023, 4, 15, 12], '2023-04-28 10:00'],
+      ['a weekly one keeps its time of day across daylight-saving changes', 'weekly', [2024, 3, 7, 9], [2024, 4, 8, 12], '2024-04-11 09:00'],
+      ['a weekly one three days ago lands four days ahead', 'weekly', [2024, 6, 10, 9], [2024, 6, 13, 9], '2024-06-17 09:00'],
+    ])('%s', async (_case, repeat, date, processedAt, expected) => {
+      now = at(processedAt);
+      const zandel = await store(new Zandel('Birthday', at(date), '', '', [], [], { repeat }));
+      await repository.updateRecurringZandel(uid, zandel);
+      expect(wallClock(zandel.date!)).toBe(expected);
+      await eventually(() => expect(wallClock(onServer(zandel.id).date!)).toBe(expected));
+    });
+
+    it.each<[string, string, LocalTime | null]>([
+      ['a date still ahead', 'weekly', [2024, 6, 14, 9]],
+      ['no repeat', '', [2024, 6, 1, 9]],
+      ['a repeat value the app does not know', 'fortnightly', [2024, 6, 1, 9]],
+      ['no date', 'weekly', null],
+    ])('leaves a zandel with %s as it is, unwritten', async (_case, repeat, date) => {
+      now = at([2024, 6, 13, 9]);
+      // The store takes no zandel without a date: only the local copy lacks it.
+      const zandel = await store(new Zandel('Stored', at(date ?? [2024, 6, 1, 9]), '', '', ['on_event_date'], [await pendingReminder(7)], { repeat }));
+      zandel.date = date && at(date);
+      zandel.title = 'Local copy';
+      await repository.updateRecurringZandel(uid, zandel);
+      expect(zandel.date).toEqual(date && at(date));
+      expect(zandel.remindersCreated).toEqual([7]);
+      expect(notifications.cancelled).toEqual([]);
+      // The local view shows any write at once, before the server has it.
+      expect((await repository.getZandel(uid, zandel.id))?.title).toBe('Stored');
+    });
+
+    it('does nothing for a zandel that was never stored', async () => {
+      now = at([2024, 6, 13, 9]);
+      const zandel = new Zandel('New', at([2024, 6, 10, 9]), '', '', ['on_event_date'], [], { repeat: 'weekly' });
+      await repository.updateRecurringZandel(uid, zandel);
+      expect(wallClock(zandel.date!)).toBe('2024-06-10 09:00');
+      expect(notifications.scheduled).toEqual([]);
+      expect(logged).toContain('updateRecurringZandel: Zandel<New> has no id yet, nothing to do');
+    });
+  });
+
+  describe('re-arming the reminders', () => {
+    beforeEach(() => {
+      now = at([2024, 6, 13, 9]);
+    });
+
+    it('cancels the old ones and schedules only the kinds still ahead', async () => {
+      const old = await pendingReminder(4242);
+      const zandel = await store(new Zandel('Trip', at([2024, 6, 10, 9]), '', '', ['on_event_date', '2week_before'], [old], { repeat: 'weekly' }));
+      await repository.updateRecurringZandel(uid, zandel);
+
+      expect(notifications.cancelled).toEqual([old]);
+      expect(zandel.remindersCreated).toHaveLength(1);
+      const [id] = zandel.remindersCreated;
+      expect(id).toBeGreaterThanOrEqual(0);
+      expect(id).toBeLessThan(9_999_999);
+      expect(await notifications.listPending()).toEqual([
+        { id, title: 'Reminder: Trip', body: 'It’s today!', fireAt: at([2024, 6, 17, 9]).getTime() },
+      ]);
+      expect(logged).toContain('ArgumentError: Must be a date in the future');
+      await eventually(() => expect(onServer(zandel.id).remindersCreated).toEqual([id]));
+    });
+
+    it('draws an id for every entry before looking at it, and keeps entries it does not know', async () => {
+      const draws = [0.1, 0.5, 0.9999999999];
+      restorers.push(setRecurringPassClock({ random: () => draws.shift()! }));
+      const config = ['on_event_date', 'someday', '1day_before'];
+      const zandel = await store(new Zandel('Trip', at([2024, 6, 10, 9]), '', '', [...config], [], { repeat: 'weekly' }));
+      await repository.updateRecurringZandel(uid, zandel);
+
+      expect(zandel.remindersCreated).toEqual([999_999, 9_999_998]);
+      expect(draws).toEqual([]);
+      expect(zandel.remindersConfig).toEqual(config);
+      expect(notifications.scheduled.map(({ id, body }) => [id, body])).toEqual([
+        [999_999, 'It’s today!'],
+        [9_999_998, 'It’s tomorrow!'],
+      ]);
+      await eventually(() => expect(onServer(zandel.id).toJson()).toMatchObject({ reminders_config: config, reminders_created: [999_999, 9_999_998] }));
+    });
+
+    it('writes the moved zandel even when it has no reminders to arm', async () => {
+      const zandel = await store(new Zandel('Quiet', at([2024, 6, 10, 9]), '', '', [], [await pendingReminder(11)], { repeat: 'weekly' }));
+      await repository.updateRecurringZandel(uid, zandel);
+      expect(notifications.cancelled).toEqual([11]);
+      expect(zandel.remindersCreated).toEqual([]);
+      await eventually(() => expect(onServer(zandel.id).toJson()).toMatchObject({ date: at([2024, 6, 17, 9]), reminders_created: [] }));
+    });
+  });
+
+  describe('passes over one zandel at the same time', () => {
+    beforeEach(() => {
+      now = at([2024, 6, 13, 9]);
+    });
+
+    it.each<[string, (zandel: Zandel) => Promise<Zandel[]>]>([
+      ['the same instance twice', async (zandel) => {
+        await Promise.all([repository.updateRecurringZandel(uid, zandel), repository.updateRecurringZandel(uid, zandel)]);
+        return [zandel];
+      }],
+      ['two copies read from the store', async (zandel) => {
+        const copies = [Zandel.fromJson(zandel.toJson(), zandel.id), Zandel.fromJson(zandel.toJson(), zandel.id)];
+        await Promise.all(copies.map((copy) => new DataRepository().updateRecurringZandel(uid, copy)));
+        return copies;
+      }],
+      ['a copy read before an earlier pass had finished', async (zandel) => {
+        const stale = Zandel.fromJson(zandel.toJson(), zandel.id);
+        await repository.updateRecurringZandel(uid, zandel);
+        await repository.updateRecurringZandel(uid, stale);
+        return [zandel, stale];
+      }],
+      ['two passes over all zandels', async () => {
+        await Promise.all([repository.updateRecurringZandels(uid), new DataRepository().updateRecurringZandels(uid)]);
+        return [];
+      }],
+    ])('%s: the pending reminders are exactly those the zandel names', async (_case, run) => {
+      const zandel = await store(
+        new Zandel('Trip', at([2024, 6, 10, 9]), '', '', ['on_event_date', '1day_before'], [await pendingReminder(5)], { repeat: 'weekly' }),
+      );
+      const scheduledBefore = notifications.scheduled.length;
+      const instances = await run(zandel);
+      await recurringPassesSettled();
+
+      expect(notifications.scheduled.length - scheduledBefore).toBe(2);
+      const pending = await pendingIds();
+      expect(pending).toHaveLength(2);
+      for (const instance of instances) {
+        expect(wallClock(instance.date!)).toBe('2024-06-17 09:00');
+        expect([...instance.remindersCreated].sort()).toEqual(pending);
+      }
+      expect([...(await repository.getZandel(uid, zandel.id))!.remindersCreated].sort()).toEqual(pending);
+      await eventually(() => expect([...onServer(zandel.id).remindersCreated].sort()).toEqual(pending));
+    });
+  });
+
+  describe('the pass over all zandels', () => {
+    it('logs its start and end, and moves every zandel that is due', async () => {
+      now = at([2024, 6, 13, 9]);
+      const due = await store(new Zandel('Due', at([2024, 6, 10, 9]), '', '', [], [], { repeat: 'weekly' }));
+      const ahead = await store(new Zandel('Ahead', at([2024, 6, 20, 9]), '', '', [], [], { repeat: 'weekly' }));
+      await repository.updateRecurringZandels(uid);
+      expect(logged.filter((line) => line.includes('UPDATING'))).toEqual([
+        `updateRecurringZandel: UPDATING zandel recurring: ${uid} - START`,
+        `updateRecurringZandel: UPDATING zandel recurring: ${uid} - END`,
+      ]);
+      await recurringPassesSettled();
+      await eventually(() => {
+        expect(wallClock(onServer(due.id).date!)).toBe('2024-06-17 09:00');
+        expect(wallClock(onServer(ahead.id).date!)).toBe('2024-06-20 09:00');
+      });
+    });
+
+    it('fails when the zandels cannot be read', async () => {
+      now = at([2024, 6, 13, 9]);
+      await expect(repository.updateRecurringZandels('someone-else')).rejects.toThrow();
+      expect(logged.filter((line) => line.includes('UPDATING'))).toEqual(['updateRecurringZandel: UPDATING zandel recurring: someone-else - START']);
+    });
+  });
+});

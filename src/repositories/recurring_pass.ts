@@ -1,0 +1,174 @@
+/**
+ * The recurring-date pass: a repeating zandel whose date has passed is moved forward by whole
+ * repeat steps, its old reminders are cancelled, the chosen ones are scheduled anew for the new
+ * date, and it is written back.
+ *
+ * Passes over one zandel are started from many places at once (a new zandel store, the home
+ * screen's timer, the detail screen, a save), each with its own copy of the record. Run side by
+ * side, two of them would both cancel the old reminders and both schedule new ones, and the
+ * write that lands last would forget the other's ids while their reminders stay pending. So the
+ * passes over one zandel run one after the other, and a pass whose copy is the very state that
+ * an earlier pass started from takes over that pass's result before it looks at the date.
+ */
+import { nextRecurringDate } from '../models/calendar';
+import { debugLog } from '../models/debug_log';
+import { isReminderKind, reminderOffsetMs, type Zandel } from '../models/zandel';
+import { translate } from '../i18n';
+import { NotificationService } from '../notifications';
+
+/** What the pass needs of the data repository. */
+export interface RecurringPassRepository {
+  updateZandel(uid: string, zandel: Zandel): Promise<void>;
+  allZandelsOnce(uid: string): Promise<Zandel[]>;
+}
+
+export interface RecurringPassClock {
+  now(): Date;
+  /** A fresh draw in [0, 1). */
+  random(): number;
+}
+
+const deviceClock: RecurringPassClock = { now: () => new Date(), random: Math.random };
+let clock: RecurringPassClock = deviceClock;
+
+/** Tests hold the clock still; the returned function restores the device's. */
+export function setRecurringPassClock(overrides: Partial<RecurringPassClock>): () => void {
+  const previous = clock;
+  clock = { ...clock, ...overrides };
+  return () => {
+    clock = previous;
+  };
+}
+
+/** Ids drawn by the pass lie below this; those of the create screen use the whole 32-bit range. */
+export const RECURRING_REMINDER_ID_LIMIT = 9_999_999;
+
+const REPEATS = new Set(['yearly', 'monthly', 'weekly']);
+
+interface PassOutcome {
+  date: Date | null;
+  remindersCreated: number[];
+}
+
+/** How many earlier results are kept per zandel, for copies read before those passes wrote. */
+const OUTCOMES_KEPT = 16;
+
+/** The tail of the queue of passes per zandel ("uid/id"); gone once the queue is empty. */
+const queues = new Map<string, Promise<void>>();
+/** Per zandel: the stored form a finished pass started from, and what it left. */
+const outcomes = new Map<string, Map<string, PassOutcome>>();
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function snapshotOf(zandel: Zandel): string {
+  return JSON.stringify(zandel.toJson());
+}
+
+/** Brings a copy that earlier passes have already moved on up to what they left. */
+function catchUp(key: string, zandel: Zandel): void {
+  const known = outcomes.get(key);
+  if (!known) return;
+  for (let step = 0; step < known.size; step += 1) {
+    const outcome = known.get(snapshotOf(zandel));
+    if (!outcome) return;
+    zandel.date = outcome.date ? new Date(outcome.date.getTime()) : null;
+    zandel.remindersCreated = [...outcome.remindersCreated];
+  }
+}
+
+function remember(key: string, before: string, zandel: Zandel): void {
+  let known = outcomes.get(key);
+  if (!known) {
+    known = new Map();
+    outcomes.set(key, known);
+  }
+  known.delete(before);
+  known.set(before, { date: zandel.date ? new Date(zandel.date.getTime()) : null, remindersCreated: [...zandel.remindersCreated] });
+  while (known.size > OUTCOMES_KEPT) known.delete(known.keys().next().value as string);
+}
+
+async function rearm(zandel: Zandel, date: Date): Promise<number[]> {
+  const notifications = NotificationService.instance;
+  const ids: number[] = [];
+  for (const kind of zandel.remindersConfig) {
+    // Drawn for every entry, known kind or not.
+    const id = Math.floor(clock.random() * RECURRING_REMINDER_ID_LIMIT);
+    if (!isReminderKind(kind)) continue;
+    const title = `${translate('reminders.prefix')}: ${zandel.title}`;
+    const body = translate(`reminders.text.${kind}`);
+    try {
+      await notifications.scheduleNotification(id, title, body, new Date(date.getTime() - reminderOffsetMs(kind)));
+      ids.push(id);
+    } catch (error) {
+      // Typically a fire time already past: that kind simply gets no reminder.
+      debugLog(errorText(error));
+    }
+  }
+  return ids;
+}
+
+async function runPass(repository: RecurringPassRepository, uid: string, zandel: Zandel, key: string): Promise<void> {
+  catchUp(key, zandel);
+  const date = zandel.date;
+  // Any repeat value the app does not know counts as none.
+  if (!date || !REPEATS.has(zandel.repeat) || date.getTime() > clock.now().getTime()) return;
+  const before = snapshotOf(zandel);
+
+  zandel.date = nextRecurringDate(date, zandel.repeat, clock.now());
+
+  if (zandel.remindersCreated.length > 0) {
+    const notifications = NotificationService.instance;
+    for (const id of zandel.remindersCreated) await notifications.cancelNotification(id);
+    zandel.remindersCreated = [];
+  }
+  if (zandel.remindersConfig.length > 0) zandel.remindersCreated = await rearm(zandel, zandel.date);
+
+  remember(key, before, zandel);
+  // Not awaited: the local copy and every live query show the write at once.
+  repository.updateZandel(uid, zandel).catch((error: unknown) => {
+    debugLog(`updateRecurringZandel: writing ${zandel.toString()} failed: ${errorText(error)}`);
+  });
+}
+
+/**
+ * The pass over one stored zandel, changed in place. Completes once its reminders are re-armed;
+ * the write is started, not awaited. A zandel that was never stored (id "") is left alone.
+ */
+export function updateRecurringZandel(repository: RecurringPassRepository, uid: string, zandel: Zandel): Promise<void> {
+  if (zandel.id === '') {
+    debugLog(`updateRecurringZandel: ${zandel.toString()} has no id yet, nothing to do`);
+    return Promise.resolve();
+  }
+  const key = `${uid}/${zandel.id}`;
+  const previous = queues.get(key) ?? Promise.resolve();
+  const pass = previous.then(() => runPass(repository, uid, zandel, key));
+  const tail = pass.catch(() => undefined);
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return pass;
+}
+
+/** Settles once no pass is running or waiting (a background run can wait for this before it ends). */
+export async function recurringPassesSettled(): Promise<void> {
+  while (queues.size > 0) await Promise.all(queues.values());
+}
+
+/**
+ * Reads all of the user's zandels once and starts the pass on each, in the order read, without
+ * waiting for them: they may still be running when this completes. A failed read fails it.
+ */
+export async function updateRecurringZandels(repository: RecurringPassRepository, uid: string): Promise<void> {
+  const line = `updateRecurringZandel: UPDATING zandel recurring: ${uid}`;
+  debugLog(`${line} - START`);
+  const zandels = await repository.allZandelsOnce(uid);
+  for (const zandel of zandels) {
+    updateRecurringZandel(repository, uid, zandel).catch((error: unknown) => {
+      debugLog(`updateRecurringZandel: the pass over ${zandel.toString()} failed: ${errorText(error)}`);
+    });
+  }
+  debugLog(`${line} - END`);
+}

@@ -1,0 +1,64 @@
+import { computed, makeObservable, observableRef } from 'mobx';
+import { AnalyticsHelper } from '../mixpanel_helper';
+import { AnalyticsEvents } from '../models/enums';
+import { getAuth, signInAnonymously, type Auth, type User } from '../platform/firebase/auth';
+import { getCrashlytics, setUserId } from '../platform/firebase/crashlytics';
+import { asyncAction, describeStore, write } from './store_base';
+
+const STORE_NAME = '_AuthStoreBase';
+
+/**
+ * The signed-in account as the screens see it. It starts from the account service's current
+ * user (known as soon as the cloud app is initialised) and changes only through its two
+ * actions: it does not follow the service's own change notifications, so each instance holds
+ * the user of its own making.
+ */
+export class AuthStore {
+  user: User | null;
+
+  constructor(private readonly auth: Auth = getAuth()) {
+    this.user = auth.currentUser;
+    makeObservable(this, { user: observableRef, isAnonymous: computed, isLoggedIn: computed }, { name: STORE_NAME });
+  }
+
+  get isAnonymous(): boolean {
+    return this.user?.isAnonymous ?? false;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.user !== null && !this.user.isAnonymous;
+  }
+
+  /**
+   * The account already signed in, or else a new anonymous one; then identifies it to
+   * analytics and to the crash reporter. Reports no login.
+   */
+  readonly signInAnonymously = asyncAction(`${STORE_NAME}.signInAnonymously`, async (): Promise<User | null> => {
+    const current = this.auth.currentUser;
+    const user = current ?? (await signInAnonymously(this.auth)).user;
+    write(() => {
+      this.user = user;
+    });
+    const signedIn = this.user;
+    if (signedIn) {
+      await AnalyticsHelper.identify(signedIn.uid);
+      await setUserId(getCrashlytics(this.auth.app), signedIn.uid);
+    }
+    return this.user;
+  });
+
+  /** Takes the user a sign-in gave (or none after a sign-out); a user is identified and its login reported. */
+  readonly setUser = asyncAction(`${STORE_NAME}.setUser`, async (user: User | null): Promise<void> => {
+    write(() => {
+      this.user = user;
+    });
+    if (!user) return;
+    await AnalyticsHelper.identify(user.uid);
+    await AnalyticsHelper.track(AnalyticsEvents.LOGIN);
+    await setUserId(getCrashlytics(this.auth.app), user.uid);
+  });
+
+  toString(): string {
+    return describeStore('AuthStore', { user: this.user?.uid ?? null });
+  }
+}

@@ -1,0 +1,270 @@
+/**
+ * The one render helper of the component tests: it provides the stores a screen reads, and the
+ * environment they need (translations, analytics, preferences, the cloud app).
+ *
+ *     beforeAll(() => setUpTestEnvironment());            // or { cloud: true } for a real cloud
+ *     afterAll(() => tearDownTestEnvironment());
+ *     const { getByText, configStore } = renderWithStores(<MyScreen />);
+ *
+ * With `{ cloud: true }` the embedded cloud runs in a child process on a free loopback port with
+ * its own temporary data folder (the app's test environment cannot load the server's modules),
+ * and the app's own cloud client talks to it over HTTP and WebSocket.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import React, { type ComponentType, type ReactElement } from 'react';
+import { render, type RenderOptions, type RenderResult } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import WebSocket from 'ws';
+import { initI18n } from './i18n';
+import { AnalyticsHelper, type AnalyticsValue, type MixpanelClient } from './mixpanel_helper';
+import { deleteApp, getApps, initializeApp, type FirebaseApp } from './platform/firebase/app';
+import { initializeAuthSession } from './platform/firebase/auth';
+import { getFirestore, type WebSocketConstructor, type WebSocketLike } from './platform/firebase/firestore';
+import { memoryPersistence } from './platform/firebase/persistence';
+import { memoryPreferences } from './platform/preferences/memory';
+import { replaceProcessPreferences } from './platform/preferences/process_store';
+import type { RootStackParamList } from './navigation';
+import { AuthStore } from './stores/auth_store';
+import { ConfigStore } from './stores/config_store';
+import { FilterStore } from './stores/filter_store';
+import { StoreScopeProvider, type StoreScope } from './stores/store_context';
+import { ZandelStore } from './stores/zandel_store';
+
+// ---------------------------------------------------------------------------------------
+// What the app reported to analytics, as the product-analytics service saw it (qualified names)
+
+export type RecordedAnalytics =
+  | { kind: 'track'; event: string; properties: Record<string, AnalyticsValue> }
+  | { kind: 'identify'; userId: string }
+  | { kind: 'profile'; property: string; value: string }
+  | { kind: 'reset' };
+
+export const analyticsCalls: RecordedAnalytics[] = [];
+
+/** The events tracked so far, in order, by name. */
+export function trackedEvents(): string[] {
+  return analyticsCalls.flatMap((call) => (call.kind === 'track' ? [call.event] : []));
+}
+
+const recordingMixpanel: MixpanelClient = {
+  track: (event, properties) => analyticsCalls.push({ kind: 'track', event, properties: { ...properties } }),
+  identify: (userId) => analyticsCalls.push({ kind: 'identify', userId }),
+  getPeople: () => ({ set: (property, value) => analyticsCalls.push({ kind: 'profile', property, value }) }),
+  reset: () => analyticsCalls.push({ kind: 'reset' }),
+};
+
+const silentAppAnalytics = {
+  logEvent: async () => undefined,
+  logLogin: async () => undefined,
+  setUserId: async () => undefined,
+  setUserProperty: async () => undefined,
+  resetAnalyticsData: async () => undefined,
+};
+
+// ---------------------------------------------------------------------------------------
+// Preferences
+
+let preferences = memoryPreferences();
+
+/** A fresh preference store (optionally holding `initial`) in the device store's place. */
+export function resetTestPreferences(initial: Record<string, string> = {}): ReturnType<typeof memoryPreferences> {
+  preferences = memoryPreferences(initial);
+  replaceProcessPreferences(preferences);
+  return preferences;
+}
+
+/** The preference store the app code sees now; `entries` shows what was written. */
+export function testPreferences(): ReturnType<typeof memoryPreferences> {
+  return preferences;
+}
+
+// ---------------------------------------------------------------------------------------
+// The cloud
+
+/** A socket that never connects: without a cloud, the client keeps to its local copy. */
+class UnconnectedSocket implements WebSocketLike {
+  readonly readyState = 0;
+  onopen = null;
+  onmessage = null;
+  onclose = null;
+  onerror = null;
+  send(): void {}
+  close(): void {}
+}
+
+interface FetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+/**
+ * The test environment replaces `fetch` with one for a device bridge that is not there, so the
+ * app's HTTP calls to the test cloud go through Node's own client instead.
+ */
+function loopbackFetch(input: string | URL, init: FetchInit = {}) {
+  return new Promise((resolve, reject) => {
+    const request = http.request(String(input), { method: init.method ?? 'GET', headers: init.headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const status = response.statusCode ?? 0;
+        resolve({
+          status,
+          ok: status >= 200 && status < 300,
+          headers: { get: (name: string) => response.headers[name.toLowerCase()] ?? null },
+          text: async () => body.toString('utf8'),
+          json: async () => JSON.parse(body.toString('utf8')) as unknown,
+          arrayBuffer: async () => body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength),
+        });
+      });
+    });
+    request.on('error', reject);
+    init.signal?.addEventListener('abort', () => request.destroy(new Error('aborted')));
+    if (init.body !== undefined) request.write(init.body);
+    request.end();
+  });
+}
+
+let cloudProcess: ChildProcess | null = null;
+
+async function startCloudProcess(): Promise<string> {
+  const root = path.resolve(__dirname, '..');
+  const helpers = JSON.stringify(path.join(root, 'server', 'test', 'helpers.ts'));
+  const script = `
+    const helpers = await import(${helpers});
+    const cloud = await (helpers.startTestCloud ?? helpers.default.startTestCloud)();
+    console.log('CLOUD ' + cloud.url);
+    process.stdin.on('end', () => cloud.close().then(() => process.exit(0), () => process.exit(1)));
+    process.stdin.resume();
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  cloudProcess = child;
+  return new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const found = /CLOUD (\S+)/.exec(output);
+      if (found?.[1]) resolve(found[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`The test cloud stopped (exit code ${String(code)}) before it was ready.`)));
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Environment
+
+export interface TestEnvironment {
+  app: FirebaseApp;
+  /** The test cloud's base address, or null when the client has no cloud. */
+  cloudUrl: string | null;
+}
+
+let environment: TestEnvironment | null = null;
+
+/**
+ * Makes the default cloud app, the translations (en-US on an en-US device), a fresh preference
+ * store and the analytics recorder. With `cloud`, a real embedded cloud serves the app; without,
+ * the cloud client stays offline (live queries then only see what this test wrote).
+ */
+export async function setUpTestEnvironment(options: { cloud?: boolean } = {}): Promise<TestEnvironment> {
+  if (environment) return environment;
+  resetTestPreferences();
+  await initI18n({ deviceLocales: ['en-US'], preferences: memoryPreferences() });
+  await AnalyticsHelper.init({ createMixpanel: async () => recordingMixpanel, appAnalytics: () => silentAppAnalytics });
+  const cloudUrl = options.cloud ? await startCloudProcess() : null;
+  if (cloudUrl) globalThis.fetch = loopbackFetch as unknown as typeof fetch;
+  const app = initializeApp(
+    { apiKey: 'test-key', appId: '1:1:web:1', messagingSenderId: '1', projectId: 'zandels-test', storageBucket: 'zandels-test.appspot.com', cloudUrl: cloudUrl ?? 'http://127.0.0.1:9' },
+    { persistence: memoryPersistence() },
+  );
+  getFirestore(app, { webSocket: cloudUrl ? (WebSocket as unknown as WebSocketConstructor) : UnconnectedSocket });
+  await initializeAuthSession(app);
+  environment = { app, cloudUrl };
+  return environment;
+}
+
+/** Closes the cloud client and stops the test cloud. */
+export async function tearDownTestEnvironment(): Promise<void> {
+  for (const app of getApps()) await deleteApp(app);
+  const child = cloudProcess;
+  cloudProcess = null;
+  environment = null;
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.stdin?.end();
+    await exited;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Rendering
+
+export interface TestStores {
+  configStore: ConfigStore;
+  authStore: AuthStore;
+  filterStore: FilterStore;
+  zandelStore: ZandelStore;
+}
+
+type RouteComponents = Partial<Record<keyof RootStackParamList, ComponentType<never>>>;
+
+export interface RenderWithStoresOptions extends RenderOptions {
+  /** Stores to use instead of fresh ones. */
+  scope?: Partial<StoreScope>;
+  /**
+   * For screens that navigate: `ui` becomes the "Home" route of a native stack that holds these
+   * routes too (a stub "CreateZandel" that closes with a result, say).
+   */
+  routes?: RouteComponents;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const safeAreaMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/**
+ * Renders `ui` with the stores a screen of the home scope reads: fresh ones (a configuration
+ * store over the test preferences, an account store with the current user, a filter store and a
+ * zandel store around that account store) unless `scope` names others.
+ */
+export function renderWithStores(ui: ReactElement, { scope = {}, routes, ...options }: RenderWithStoresOptions = {}): RenderResult & TestStores {
+  if (!environment) throw new Error('Call setUpTestEnvironment() in beforeAll before rendering.');
+  const configStore = scope.configStore ?? new ConfigStore();
+  const authStore = scope.authStore ?? new AuthStore();
+  const stores: TestStores = {
+    configStore,
+    authStore,
+    filterStore: scope.filterStore ?? new FilterStore(),
+    zandelStore: scope.zandelStore ?? new ZandelStore(authStore),
+  };
+  const Home = () => ui;
+  const content = routes ? (
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={Home} />
+        {(Object.entries(routes) as Array<[keyof RootStackParamList, ComponentType<never>]>).map(([name, component]) => (
+          <Stack.Screen key={name} name={name} component={component as ComponentType} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  ) : (
+    ui
+  );
+  const result = render(
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+      <StoreScopeProvider scope={stores}>{content}</StoreScopeProvider>
+    </SafeAreaProvider>,
+    options,
+  );
+  return Object.assign(result, stores);
+}
