@@ -1,6 +1,7 @@
 import { startTestCloud } from '../server/test/helpers';
 import { INTAKE_SERVICE, type Intake } from '../server/intake/intake_store';
 import { AnalyticsHelper, defaultServices, type AnalyticsPropertyMap } from './mixpanel_helper';
+import type * as HelperModule from './mixpanel_helper';
 import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, FilterOptions, ThemeMode, valuesOf } from './models/enums';
 import { deleteApp, getApp, initializeApp } from './platform/firebase/app';
 import { getAnalytics } from './platform/firebase/analytics';
@@ -53,9 +54,9 @@ describe('before init', () => {
     ['setProfile', (helper: typeof AnalyticsHelper) => helper.setProfile(P.ACTIVE_COLOR_MODE, 'THEMEMODE.DARK')],
     ['reset', (helper: typeof AnalyticsHelper) => helper.reset()],
   ])('%s fails with an unset-value error', async (_name, operation) => {
-    let fresh: typeof import('./mixpanel_helper') | undefined;
+    let fresh: typeof HelperModule | undefined;
     jest.isolateModules(() => {
-      fresh = require('./mixpanel_helper') as typeof import('./mixpanel_helper');
+      fresh = jest.requireActual<typeof HelperModule>('./mixpanel_helper');
     });
     await expect(operation(fresh!.AnalyticsHelper)).rejects.toBeInstanceOf(fresh!.UnsetValueError);
   });

@@ -163,6 +163,23 @@ describe('the asynchronous actions', () => {
     expect(order).toHaveLength(2);
   });
 
+  test('a preference store that cannot be reached fails a load but not a change', async () => {
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    const store = new ConfigStore(
+      new ConfigRepository(async () => {
+        throw new Error('store closed');
+      }),
+    );
+    await store.setTheme(ThemeMode.dark);
+    await store.setDefaultDisplayFormat(DisplayFormats.days);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    process.off('unhandledRejection', unhandled);
+    expect([store.themeMode, store.defaultDisplayFormat, unhandled.mock.calls.length]).toEqual([ThemeMode.dark, DisplayFormats.days, 0]);
+    expect(analytics.calls).toHaveLength(8);
+    await expect(store.loadConfig()).rejects.toThrow('store closed');
+  });
+
   test('a failing preference read fails the action', async () => {
     const store = new ConfigStore(
       new ConfigRepository(async () => {

@@ -2,6 +2,7 @@ import { makeObservable, observable } from 'mobx';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, ThemeMode, analyticsValue, memberOf } from '../models/enums';
 import { ConfigRepository } from '../repositories/config_repository';
+import { debugLog } from '../models/debug_log';
 import { asyncAction, describeStore, write } from './store_base';
 
 const STORE_NAME = '_ConfigStoreBase';
@@ -14,12 +15,21 @@ export function themeModeOf(text: string): ThemeMode {
   return text === ThemeMode.light || text === ThemeMode.dark ? text : ThemeMode.system;
 }
 
-/** Whether the light theme is the one to show, given the device's own colour scheme for system. */
-export function isLightAppearance(themeMode: ThemeMode, deviceScheme: 'light' | 'dark' | null | undefined): boolean {
+/**
+ * Whether the light theme is the one to show, given the device's own colour scheme for system
+ * ("light", "dark", "unspecified" or nothing, as the platform reports it).
+ */
+export function isLightAppearance(themeMode: ThemeMode, deviceScheme: string | null | undefined): boolean {
   if (themeMode === ThemeMode.light) return true;
   if (themeMode === ThemeMode.dark) return false;
   // A device that does not say counts as light.
   return deviceScheme !== 'dark';
+}
+
+// The preference writes are started and left to run: the store shows the new value either way,
+// and a failed write only brings the old one back at the next start.
+function startWrite(pending: Promise<void>): void {
+  pending.catch((error: unknown) => debugLog(`Storing the configuration failed: ${String(error)}`));
 }
 
 /** Theme mode and default countdown format, shared by every screen. */
@@ -60,7 +70,7 @@ export class ConfigStore {
   });
 
   readonly setTheme = asyncAction(`${STORE_NAME}.setTheme`, async (mode: ThemeMode): Promise<void> => {
-    void this.repository.setThemeKey(mode);
+    startWrite(this.repository.setThemeKey(mode));
     write(() => {
       this.themeMode = mode;
     });
@@ -73,7 +83,7 @@ export class ConfigStore {
     write(() => {
       this.defaultDisplayFormat = format;
     });
-    void this.repository.setDisplayFormatKey(format);
+    startWrite(this.repository.setDisplayFormatKey(format));
     const reported = analyticsValue(format);
     await AnalyticsHelper.track(AnalyticsEvents.CHANGE_DISPLAY_FORMAT, { properties: { [AnalyticsProperties.DISPLAY_FORMAT]: reported } });
     await AnalyticsHelper.setProfile(AnalyticsProperties.ACTIVE_DISPLAY_FORMAT, reported);

@@ -51,6 +51,6 @@ export function darkTheme(): AppTheme {
 }
 
 /** The theme that `themeMode` shows on a device whose own scheme is `deviceScheme`. */
-export function themeFor(themeMode: ThemeMode, deviceScheme: 'light' | 'dark' | null | undefined): AppTheme {
+export function themeFor(themeMode: ThemeMode, deviceScheme: string | null | undefined): AppTheme {
   return isLightAppearance(themeMode, deviceScheme) ? lightTheme() : darkTheme();
 }
