@@ -1,4 +1,7 @@
 import { registerRootComponent } from 'expo';
+import { registerBackgroundEntryPoints } from './src/background_registration';
 import { App } from './src/main';
 
+// First: the system may have started the app only for a background run.
+registerBackgroundEntryPoints();
 registerRootComponent(App);

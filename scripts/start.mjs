@@ -40,13 +40,23 @@ const wanted = sourceHash();
 const built = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '';
 if (built !== wanted || !fs.existsSync(path.join(webDir, 'index.html'))) {
   console.log('Building the web app…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // Build beside the live folder and swap it in, so that a server (or a second build) running
+  // at the same time never sees a half-written app.
+  const staging = `${webDir}.building-${process.pid}`;
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.basename(staging)], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-  fs.writeFileSync(stampFile, wanted);
+  if (result.status !== 0) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    process.exit(result.status ?? 1);
+  }
+  fs.writeFileSync(path.join(staging, '.build-stamp'), wanted);
+  const retired = `${webDir}.old-${process.pid}`;
+  if (fs.existsSync(webDir)) fs.renameSync(webDir, retired);
+  fs.renameSync(staging, webDir);
+  fs.rmSync(retired, { recursive: true, force: true });
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {

@@ -1,26 +1,48 @@
 /**
- * The home-screen widget feed: the texts that the native widget shows for one zandel, or its
- * empty state, written into the widget's data store, followed by a redraw request.
+ * The home-screen widget feed: the texts that the widget shows for one zandel, or its empty
+ * state, written into the widget's data store, followed by a redraw request; and the body of
+ * the periodic background work that refreshes the shown zandel's countdown every minute and
+ * rotates to another offered zandel every 15 minutes.
+ *
+ * The widget data is shared by every execution context (screens and background runs) and is
+ * written key by key: the last write of each key wins.
  */
-import { catalogue, deviceLocale, translate } from './i18n';
+import { catalogue as activeCatalogue, deviceLocale, initI18n, type Catalogue } from './i18n';
 import { debugLog } from './models/debug_log';
 import { widgetDescription } from './models/smart_date';
 import type { Zandel } from './models/zandel';
-import { homeWidget } from './platform/home_widget';
+import { NotificationService } from './notifications';
+import type { FirebaseApp } from './platform/firebase/app';
+import { collection, getFirestore } from './platform/firebase/firestore';
+import { WIDGET_KEYS } from './platform/home_widget/texts';
 import type { HomeWidget } from './platform/home_widget/types';
-import { ConfigRepository } from './repositories/config_repository';
+import { processPreferences } from './platform/preferences/process_store';
+import { ConfigRepository, type PreferencesSource } from './repositories/config_repository';
+import { DataRepository, USERS_COLLECTION } from './repositories/data_repository';
 import { settings } from './settings';
 import { transformImageURL } from './utils';
 
 export const WIDGET_PROVIDER_NAME = 'ZandelsHomeWidgetProvider';
 export const WIDGET_PICTURE_SIZE = 1200;
 const NOT_FOUND_LINE = `ZANDEL NOT FOUND${'!'.repeat(65)}`;
+const NOT_SIGNED_IN_LINE = `USUARIO NÃO LOGADO${'!'.repeat(65)}`;
 
-let widget: HomeWidget = homeWidget;
+let replacement: HomeWidget | undefined;
+let deviceWidget: HomeWidget | undefined;
 
 /** Tests put an in-memory store here; undefined goes back to the device's. */
-export function setHomeWidget(replacement: HomeWidget | undefined): void {
-  widget = replacement ?? homeWidget;
+export function setHomeWidget(widget: HomeWidget | undefined): void {
+  replacement = widget;
+}
+
+/** The widget data store in use (the widget's own page reads it too). */
+export function currentHomeWidget(): HomeWidget {
+  if (replacement) return replacement;
+  // Loaded on first use rather than imported, so that plain Node (tests, tools), which cannot
+  // load the phone's widget module, can still import this one.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  deviceWidget ??= (require('./platform/home_widget') as { homeWidget: HomeWidget }).homeWidget;
+  return deviceWidget;
 }
 
 /** A plain black picture, shown while the widget has no zandel. */
@@ -28,33 +50,181 @@ export function emptyWidgetPicture(): string {
   return `${settings.imageServiceBaseUrl}c_fill,h_${WIDGET_PICTURE_SIZE},w_${WIDGET_PICTURE_SIZE}/public/black.png`;
 }
 
-function logFailure(key: string) {
-  return (error: unknown) => debugLog(`*** writing widget "${key}" failed: ${String(error)}`);
+/** What the widget's texts are written with in one execution context. */
+export interface FeedContext {
+  /** the catalogue active in that context */
+  catalogue: Catalogue;
+  /** the device's own locale, in which a fixed date is written */
+  deviceLocale: string;
+  /** that context's preference store, from which the display format is read for every write */
+  preferences: PreferencesSource;
+}
+
+/** Where `alarmManagerTask` runs: the user interface, or a background context of its own. */
+export interface TaskContext {
+  /**
+   * Prepares the run's execution context (translations, reminder scheduler) and gives what
+   * its texts are written with.
+   */
+  prepare(): Promise<FeedContext>;
+  /** The cloud app through which the zandel is chosen; asked for only when one has to be. */
+  cloudApp(): Promise<FirebaseApp>;
+}
+
+function userInterfaceFeed(): FeedContext {
+  return { catalogue: activeCatalogue, deviceLocale: deviceLocale(), preferences: processPreferences };
+}
+
+/**
+ * The user interface's own context (the side menu runs the task right after a format change):
+ * preparing it starts the translation layer again, so the language it loads is the active one
+ * there as well.
+ */
+export const userInterfaceContext: TaskContext = {
+  async prepare() {
+    try {
+      await initI18n();
+    } catch (error) {
+      // The language already active stays.
+      debugLog(`*** loading the translations failed: ${String(error)}`);
+    }
+    await NotificationService.instance.init();
+    return userInterfaceFeed();
+  },
+  async cloudApp() {
+    // Loaded on demand: the backend options need the platform, which plain Node lacks.
+    return (await import('./firebase_init')).initFirebaseApp();
+  },
+};
+
+// Writes that are only started, never awaited, still say when they fail.
+function started(write: Promise<void>, key: string): void {
+  write.catch((error: unknown) => debugLog(`*** writing widget "${key}" failed: ${String(error)}`));
+}
+
+async function countdownText(date: Date, feed: FeedContext): Promise<string> {
+  const formatText = await new ConfigRepository(feed.preferences).getDisplayFormatKey();
+  return widgetDescription(formatText, date, new Date(), feed.catalogue, feed.deviceLocale);
+}
+
+/** The texts of a shown zandel, then the redraw request. */
+async function writeZandel(zandel: Zandel, date: Date, feed: FeedContext): Promise<void> {
+  const widget = currentHomeWidget();
+  const description = await countdownText(date, feed);
+  started(widget.saveWidgetData(WIDGET_KEYS.description, description), WIDGET_KEYS.description);
+  await widget.saveWidgetData(WIDGET_KEYS.zandelId, zandel.id);
+  await widget.saveWidgetData(WIDGET_KEYS.title, zandel.title);
+  const milliseconds = String(date.getTime());
+  debugLog(`Timestamp.fromDate(zandel.date!).toString() ${milliseconds}`);
+  await widget.saveWidgetData(WIDGET_KEYS.timestamp, milliseconds);
+  const picture = transformImageURL(zandel.imageUrl, WIDGET_PICTURE_SIZE, WIDGET_PICTURE_SIZE);
+  started(widget.saveWidgetData(WIDGET_KEYS.imageUrl, picture), WIDGET_KEYS.imageUrl);
+  await widget.requestRedraw(WIDGET_PROVIDER_NAME);
 }
 
 /**
  * Shows the zandel on the widget, or the empty state without one (the stored zandel id is
- * then left as it is). The countdown text follows the display format kept on the device.
+ * then left as it is, so that the next minute's run can bring that zandel back). The countdown
+ * text follows the display format kept on the device.
  */
 export async function pushZandelToWidget(zandel: Zandel | null): Promise<void> {
+  const widget = currentHomeWidget();
   debugLog(`*** pushZandelToWidget - ${zandel ? zandel.title : 'null'}`);
-  if (!zandel || !zandel.date) {
-    debugLog(NOT_FOUND_LINE);
-    await widget.saveWidgetData('title', translate('widgets.create_first_zandel'));
-    await widget.saveWidgetData('description', '');
-    await widget.saveWidgetData('timestamp', '');
-    await widget.saveWidgetData('image_url', emptyWidgetPicture());
-  } else {
-    const date = zandel.getDateTZAware();
-    const formatText = await new ConfigRepository().getDisplayFormatKey();
-    const description = widgetDescription(formatText, date, new Date(), catalogue, deviceLocale());
-    widget.saveWidgetData('description', description).catch(logFailure('description'));
-    await widget.saveWidgetData('zandel_id', zandel.id);
-    await widget.saveWidgetData('title', zandel.title);
-    const milliseconds = String(date.getTime());
-    debugLog(`Timestamp.fromDate(zandel.date!).toString() ${milliseconds}`);
-    await widget.saveWidgetData('timestamp', milliseconds);
-    widget.saveWidgetData('image_url', transformImageURL(zandel.imageUrl, WIDGET_PICTURE_SIZE, WIDGET_PICTURE_SIZE)).catch(logFailure('image_url'));
+  const feed = userInterfaceFeed();
+  if (zandel?.date) {
+    await writeZandel(zandel, zandel.getDateTZAware(), feed);
+    return;
   }
-  await widget.updateWidget(WIDGET_PROVIDER_NAME);
+  debugLog(NOT_FOUND_LINE);
+  await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate('widgets.create_first_zandel'));
+  await widget.saveWidgetData(WIDGET_KEYS.description, '');
+  await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');
+  await widget.saveWidgetData(WIDGET_KEYS.imageUrl, emptyWidgetPicture());
+  await widget.requestRedraw(WIDGET_PROVIDER_NAME);
+}
+
+async function refreshDescription(timestampMs: number, feed: FeedContext): Promise<void> {
+  const widget = currentHomeWidget();
+  debugLog('*** updateExistingWidgetZandel - START');
+  const description = await countdownText(new Date(timestampMs), feed);
+  started(widget.saveWidgetData(WIDGET_KEYS.description, description), WIDGET_KEYS.description);
+  await widget.requestRedraw(WIDGET_PROVIDER_NAME);
+  debugLog('*** updateExistingWidgetZandel - end');
+}
+
+/**
+ * Rewrites only the countdown text of the zandel already shown, from its date as stored under
+ * "timestamp"; the zandel itself is not read again.
+ */
+export async function updateExistingWidgetZandel(timestampMs: number): Promise<void> {
+  await refreshDescription(timestampMs, userInterfaceFeed());
+}
+
+/** The stored "timestamp" as milliseconds; anything but a whole number is an error of the run. */
+function parseTimestamp(text: string): number {
+  if (!/^-?\d+$/.test(text)) throw new Error(`The widget's timestamp is not a whole number of milliseconds: "${text}"`);
+  const milliseconds = Number(text);
+  if (!Number.isSafeInteger(milliseconds)) throw new Error(`The widget's timestamp is out of range: "${text}"`);
+  return milliseconds;
+}
+
+async function writeEmptyState(feed: FeedContext): Promise<void> {
+  const widget = currentHomeWidget();
+  debugLog(NOT_FOUND_LINE);
+  await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate('widgets.create_first_zandel'));
+  await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');
+  await widget.saveWidgetData(WIDGET_KEYS.description, '');
+  await widget.saveWidgetData(WIDGET_KEYS.zandelId, '');
+  await widget.saveWidgetData(WIDGET_KEYS.imageUrl, emptyWidgetPicture());
+  await widget.requestRedraw(WIDGET_PROVIDER_NAME);
+}
+
+export interface AlarmManagerTaskOptions {
+  /** true: pick a random offered zandel after refreshing the shown one; false: only refresh */
+  shuffleZandels?: boolean;
+  /** the execution context of the run; the user interface's when absent */
+  context?: TaskContext;
+}
+
+/**
+ * The body of the widget's periodic background work: refreshes the shown zandel's countdown
+ * and, when shuffling, replaces it with a random zandel offered to the widget (the empty state
+ * when there is none). Without a shown zandel it feeds the widget even when not shuffling: the
+ * zandel whose id is still stored, else a random one. Resolves false when nobody is signed in,
+ * true otherwise; failures are not caught here.
+ */
+export async function alarmManagerTask({ shuffleZandels = true, context = userInterfaceContext }: AlarmManagerTaskOptions = {}): Promise<boolean> {
+  debugLog(`*** alarmManagerTask - START - shuffleZandels ${shuffleZandels}`);
+  const widget = currentHomeWidget();
+  const feed = await context.prepare();
+  debugLog(`### using display as ${await new ConfigRepository(feed.preferences).getDisplayFormatKey()}`);
+
+  const timestamp = await widget.getWidgetData(WIDGET_KEYS.timestamp);
+  if (timestamp) {
+    debugLog(`!!! zandel already stored in widgetdata, should only update description - shuffle ${shuffleZandels}`);
+    await refreshDescription(parseTimestamp(timestamp), feed);
+    if (!shuffleZandels) {
+      debugLog('!!! widget updated, should not shuffle, end execution');
+      return true;
+    }
+  }
+
+  const app = await context.cloudApp();
+  const uid = app.authBridge.currentUid();
+  if (!uid) {
+    debugLog(NOT_SIGNED_IN_LINE);
+    return false;
+  }
+  const zandelId = (await widget.getWidgetData(WIDGET_KEYS.zandelId)) ?? '';
+  const repository = new DataRepository(collection(getFirestore(app), USERS_COLLECTION));
+  const stored = !shuffleZandels && zandelId !== '' ? await repository.getZandel(uid, zandelId) : null;
+  const zandel = stored ?? (await repository.getRandomZandel(uid));
+
+  if (!zandel?.date) {
+    await writeEmptyState(feed);
+    return true;
+  }
+  await writeZandel(zandel, zandel.getDateTZAware(), feed);
+  debugLog('*** alarmManagerTask - end');
+  return true;
 }

@@ -1,10 +1,227 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { Component, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Dimensions, Pressable, Text, useColorScheme, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { I18nextProvider } from 'react-i18next';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initFirebaseApp } from './firebase_init';
+import { i18n, initI18n, translate, useCatalogue } from './i18n';
+import { NotificationService } from './notifications';
+import { AnalyticsHelper } from './mixpanel_helper';
+import { alarmManager } from './platform/alarm_manager';
+import { workScheduler } from './platform/work_scheduler';
+import { lockToPortrait } from './platform/orientation';
+import { getAnalytics, logScreenView } from './platform/firebase/analytics';
+import { getCrashlytics, recordError } from './platform/firebase/crashlytics';
+import { deviceTypeFor, type DeviceType } from './device_type';
+import { AuthStore } from './stores/auth_store';
+import { ConfigStore } from './stores/config_store';
+import { themeFor } from './stores/themes';
+import { FilterStore } from './stores/filter_store';
+import { ZandelStore } from './stores/zandel_store';
+import { StoreScopeProvider, useConfigStore } from './stores/store_context';
+import { callbackDispatcherWorkManager } from './background_entry_points';
+import { completeSignInRedirect } from './auth';
+import { MyHomePage } from './views/home_view';
+import { HomeWidgetPage } from './views/home_widget_view';
+import { CreateZandel } from './views/create_view';
+import { DetailZandel } from './views/detail_view';
+import { WidgetSetupRoute } from './views/widget_setup_view';
+import type { RootStackParamList } from './navigation';
 
-export function App() {
+export { initFirebaseApp } from './firebase_init';
+export { backgroundCallback, callbackDispatcherAlarmManager, callbackDispatcherWorkManager } from './background_entry_points';
+
+/** The periodic work that keeps the home-screen widget current. */
+export const PERIODIC_WORK = {
+  uniqueName: '1',
+  taskName: 'widgetBackgroundUpdate',
+  frequencySeconds: 15 * 60,
+  initialDelaySeconds: 0,
+  existingWorkPolicy: 'replace',
+} as const;
+
+/** Routes reported as screen views; the others (home, widget setup) carry no name of their own. */
+const REPORTED_ROUTES = new Set<string>(['CreateZandel', 'DetailZandel']);
+
+export function getDeviceType(): DeviceType {
+  return deviceTypeFor(Dimensions.get('window'));
+}
+
+/**
+ * The start-up sequence. Each awaited step finishes before the next starts; the work scheduler's
+ * initialisation and the periodic registration run alongside and never hold up start-up.
+ */
+export async function main(): Promise<void> {
+  await initFirebaseApp();
+  installErrorReporting();
+  await NotificationService.instance.init();
+  // Time-zone data comes with the platform's Intl, so there is nothing to load here.
+  await initI18n();
+  await AnalyticsHelper.init();
+  await alarmManager.initialize();
+  console.log('Running with kDebugMode false');
+  workScheduler.initialize(callbackDispatcherWorkManager()).catch((error: unknown) => {
+    console.log(`work scheduler initialisation failed: ${String(error)}`);
+  });
+  workScheduler.registerPeriodicTask({ ...PERIODIC_WORK }).catch((error: unknown) => {
+    console.log(`periodic work registration failed: ${String(error)}`);
+  });
+  completeSignInRedirect();
+  if (getDeviceType() === 'phone') await lockToPortrait();
+}
+
+let reportRenderError: (error: Error) => void = () => undefined;
+
+function installErrorReporting(): void {
+  const crashlytics = getCrashlytics();
+  reportRenderError = (error) => {
+    recordError(crashlytics, error, 'render error').catch(() => undefined);
+  };
+}
+
+interface BoundaryState {
+  error: Error | null;
+}
+
+/** Records an error raised while drawing screens as a non-fatal report and offers to carry on. */
+class ErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  state: BoundaryState = { error: null };
+
+  static getDerivedStateFromError(error: Error): BoundaryState {
+    return { error };
+  }
+
+  componentDidCatch(error: Error, _info: ErrorInfo): void {
+    reportRenderError(error);
+  }
+
+  render() {
+    if (!this.state.error) return this.props.children;
+    return (
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+        <Text style={{ fontSize: 18, marginBottom: 16, textAlign: 'center' }}>{translate('general.something_went_wrong')}</Text>
+        <Pressable accessibilityRole="button" onPress={() => this.setState({ error: null })} style={{ padding: 12 }}>
+          <Text style={{ fontSize: 16, fontWeight: '600' }}>{translate('general.try_again')}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// On the web each screen has an address; the home list is the root.
+const linking = {
+  prefixes: [],
+  config: { screens: { Home: '', Widget: 'widget' } },
+};
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function useScreenViewReporting() {
+  const lastRouteKey = useRef<string | null>(null);
+  return () => {
+    const route = navigationRef.getCurrentRoute();
+    if (!route || route.key === lastRouteKey.current) return;
+    lastRouteKey.current = route.key;
+    if (!REPORTED_ROUTES.has(route.name)) return;
+    logScreenView(getAnalytics(), route.name).catch(() => undefined);
+  };
+}
+
+/**
+ * The home scope: one account store and one filter store for the life of the root, and a zandel
+ * store made anew whenever the root renders again (theme or language change), whose pass starts
+ * at once.
+ */
+function useHomeScope(renderKey: string) {
+  const [authStore] = useState(() => new AuthStore());
+  const [filterStore] = useState(() => new FilterStore());
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new store for every new root render
+  const zandelStore = useMemo(() => new ZandelStore(authStore), [authStore, renderKey]);
+  useEffect(() => {
+    zandelStore.updateRecurringZandels().catch((error: unknown) => console.log(`recurring pass failed: ${String(error)}`));
+  }, [zandelStore]);
+  return useMemo(() => ({ authStore, filterStore, zandelStore }), [authStore, filterStore, zandelStore]);
+}
+
+/** The application root: themes, languages, navigation and the home scope. */
+export const MyApp = observer(function MyApp() {
+  const configStore = useConfigStore();
+  const deviceScheme = useColorScheme();
+  const { language } = useCatalogue();
+  const themeMode = configStore.themeMode;
+  const homeScope = useHomeScope(`${themeMode}|${language}`);
+  const reportScreenView = useScreenViewReporting();
+  const theme = themeFor(themeMode, deviceScheme === 'light' || deviceScheme === 'dark' ? deviceScheme : null);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text accessibilityRole="header">Zandels</Text>
-    </View>
+    <StoreScopeProvider scope={homeScope}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        documentTitle={{ formatter: () => translate('general.zandels') }}
+        linking={linking}
+        onReady={reportScreenView}
+        onStateChange={reportScreenView}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={MyHomePage} />
+          <Stack.Screen name="Widget" component={HomeWidgetPage} />
+          <Stack.Screen name="CreateZandel" component={CreateZandel} />
+          <Stack.Screen name="DetailZandel" component={DetailZandel} options={{ presentation: 'fullScreenModal' }} />
+          <Stack.Screen name="WidgetSetup" component={WidgetSetupRoute} options={{ presentation: 'fullScreenModal' }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </StoreScopeProvider>
+  );
+});
+
+/** Provides the one configuration store, loaded once when it is made. */
+function RootScope({ children }: { children: ReactNode }) {
+  const [configStore] = useState(() => {
+    const store = new ConfigStore();
+    store.loadConfig().catch((error: unknown) => console.log(`loading the configuration failed: ${String(error)}`));
+    return store;
+  });
+  const scope = useMemo(() => ({ configStore }), [configStore]);
+  return <StoreScopeProvider scope={scope}>{children}</StoreScopeProvider>;
+}
+
+let startup: Promise<void> | null = null;
+
+/** What index.ts registers: runs the start-up sequence once, then shows the root. */
+export function App() {
+  const [ready, setReady] = useState(false);
+  const [failure, setFailure] = useState<Error | null>(null);
+  useEffect(() => {
+    startup ??= main();
+    startup.then(
+      () => setReady(true),
+      (error: unknown) => setFailure(error instanceof Error ? error : new Error(String(error))),
+    );
+  }, []);
+
+  if (failure) {
+    return (
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+        <Text accessibilityRole="alert" style={{ fontSize: 16, textAlign: 'center' }}>
+          {translate('general.start_failed')}
+        </Text>
+      </View>
+    );
+  }
+  if (!ready) return <View style={{ flex: 1 }} accessibilityLabel={translate('general.loading')} />;
+  return (
+    <SafeAreaProvider>
+      <I18nextProvider i18n={i18n}>
+        <ErrorBoundary>
+          <RootScope>
+            <MyApp />
+          </RootScope>
+        </ErrorBoundary>
+      </I18nextProvider>
+    </SafeAreaProvider>
   );
 }

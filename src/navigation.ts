@@ -10,6 +10,8 @@ export type RootStackParamList = {
   CreateZandel: { requestId: string } | undefined;
   DetailZandel: { requestId: string };
   WidgetSetup: undefined;
+  /** The home-screen widget as the web build shows it. */
+  Widget: undefined;
 };
 
 interface PendingRequest {

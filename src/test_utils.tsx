@@ -15,16 +15,18 @@ import http from 'node:http';
 import path from 'node:path';
 import React, { type ComponentType, type ReactElement } from 'react';
 import { render, type RenderOptions, type RenderResult } from '@testing-library/react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import WebSocket from 'ws';
 import { initI18n } from './i18n';
-import { AnalyticsHelper, type AnalyticsValue, type MixpanelClient } from './mixpanel_helper';
+import { AnalyticsHelper } from './mixpanel_helper';
+import { setDebugLogger } from './models/debug_log';
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from './platform/firebase/app';
 import { initializeAuthSession } from './platform/firebase/auth';
 import { getFirestore, type WebSocketConstructor, type WebSocketLike } from './platform/firebase/firestore';
 import { memoryPersistence } from './platform/firebase/persistence';
+import { createMemoryMixpanel, type RecordedCall } from './platform/mixpanel/memory';
 import { memoryPreferences } from './platform/preferences/memory';
 import { replaceProcessPreferences } from './platform/preferences/process_store';
 import type { RootStackParamList } from './navigation';
@@ -32,30 +34,28 @@ import { AuthStore } from './stores/auth_store';
 import { ConfigStore } from './stores/config_store';
 import { FilterStore } from './stores/filter_store';
 import { StoreScopeProvider, type StoreScope } from './stores/store_context';
+import { lightTheme } from './stores/themes';
 import { ZandelStore } from './stores/zandel_store';
 
 // ---------------------------------------------------------------------------------------
 // What the app reported to analytics, as the product-analytics service saw it (qualified names)
 
-export type RecordedAnalytics =
-  | { kind: 'track'; event: string; properties: Record<string, AnalyticsValue> }
-  | { kind: 'identify'; userId: string }
-  | { kind: 'profile'; property: string; value: string }
-  | { kind: 'reset' };
+const recordingMixpanel = createMemoryMixpanel();
 
-export const analyticsCalls: RecordedAnalytics[] = [];
+/** Every call the product-analytics client received, in order. */
+export function analyticsCalls(): readonly RecordedCall[] {
+  return recordingMixpanel.calls;
+}
+
+/** Forgets what was recorded so far. */
+export function clearAnalyticsCalls(): void {
+  recordingMixpanel.calls.length = 0;
+}
 
 /** The events tracked so far, in order, by name. */
 export function trackedEvents(): string[] {
-  return analyticsCalls.flatMap((call) => (call.kind === 'track' ? [call.event] : []));
+  return recordingMixpanel.calls.flatMap((call) => (call.method === 'track' ? [call.name] : []));
 }
-
-const recordingMixpanel: MixpanelClient = {
-  track: (event, properties) => analyticsCalls.push({ kind: 'track', event, properties: { ...properties } }),
-  identify: (userId) => analyticsCalls.push({ kind: 'identify', userId }),
-  getPeople: () => ({ set: (property, value) => analyticsCalls.push({ kind: 'profile', property, value }) }),
-  reset: () => analyticsCalls.push({ kind: 'reset' }),
-};
 
 const silentAppAnalytics = {
   logEvent: async () => undefined,
@@ -64,6 +64,20 @@ const silentAppAnalytics = {
   setUserProperty: async () => undefined,
   resetAnalyticsData: async () => undefined,
 };
+
+// ---------------------------------------------------------------------------------------
+// The debug log, kept instead of printed
+
+const debugLines: string[] = [];
+
+/** The debug log lines written since the last `clearDebugLog`. */
+export function debugLogLines(): readonly string[] {
+  return debugLines;
+}
+
+export function clearDebugLog(): void {
+  debugLines.length = 0;
+}
 
 // ---------------------------------------------------------------------------------------
 // Preferences
@@ -178,9 +192,10 @@ let environment: TestEnvironment | null = null;
  */
 export async function setUpTestEnvironment(options: { cloud?: boolean } = {}): Promise<TestEnvironment> {
   if (environment) return environment;
+  setDebugLogger((line) => debugLines.push(line));
   resetTestPreferences();
   await initI18n({ deviceLocales: ['en-US'], preferences: memoryPreferences() });
-  await AnalyticsHelper.init({ createMixpanel: async () => recordingMixpanel, appAnalytics: () => silentAppAnalytics });
+  await AnalyticsHelper.init({ mixpanel: async () => recordingMixpanel, appAnalytics: () => silentAppAnalytics });
   const cloudUrl = options.cloud ? await startCloudProcess() : null;
   if (cloudUrl) globalThis.fetch = loopbackFetch as unknown as typeof fetch;
   const app = initializeApp(
@@ -222,10 +237,12 @@ export interface RenderWithStoresOptions extends RenderOptions {
   /** Stores to use instead of fresh ones. */
   scope?: Partial<StoreScope>;
   /**
-   * For screens that navigate: `ui` becomes the "Home" route of a native stack that holds these
-   * routes too (a stub "CreateZandel" that closes with a result, say).
+   * `ui` is the "Home" route of a native stack inside a navigation container; for screens that
+   * navigate, the stack holds these routes too (a stub "CreateZandel" that closes with a result, say).
    */
   routes?: RouteComponents;
+  /** The light theme unless given. */
+  theme?: Theme;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -237,7 +254,7 @@ const safeAreaMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets
  * store over the test preferences, an account store with the current user, a filter store and a
  * zandel store around that account store) unless `scope` names others.
  */
-export function renderWithStores(ui: ReactElement, { scope = {}, routes, ...options }: RenderWithStoresOptions = {}): RenderResult & TestStores {
+export function renderWithStores(ui: ReactElement, { scope = {}, routes = {}, theme, ...options }: RenderWithStoresOptions = {}): RenderResult & TestStores {
   if (!environment) throw new Error('Call setUpTestEnvironment() in beforeAll before rendering.');
   const configStore = scope.configStore ?? new ConfigStore();
   const authStore = scope.authStore ?? new AuthStore();
@@ -248,8 +265,8 @@ export function renderWithStores(ui: ReactElement, { scope = {}, routes, ...opti
     zandelStore: scope.zandelStore ?? new ZandelStore(authStore),
   };
   const Home = () => ui;
-  const content = routes ? (
-    <NavigationContainer>
+  const content = (
+    <NavigationContainer theme={theme ?? lightTheme()}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Home" component={Home} />
         {(Object.entries(routes) as Array<[keyof RootStackParamList, ComponentType<never>]>).map(([name, component]) => (
@@ -257,8 +274,6 @@ export function renderWithStores(ui: ReactElement, { scope = {}, routes, ...opti
         ))}
       </Stack.Navigator>
     </NavigationContainer>
-  ) : (
-    ui
   );
   const result = render(
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>

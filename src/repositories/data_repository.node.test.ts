@@ -157,6 +157,23 @@ describe('DataRepository', () => {
         random.mockRestore();
       }
     });
+
+    it.each([
+      ['another one is offered', ['Deleted', 'Other'], ['Other']],
+      ['it was the only one offered', ['Deleted'], []],
+    ])('leaves out the zandel it is told to when %s', async (_case, titles, candidates) => {
+      titles.forEach((title, index) => storeRaw(`zandel${index}`, zandelAt(title, NOW).toJson()));
+      const random = jest.spyOn(Math, 'random');
+      try {
+        for (const draw of [0, 0.5, 0.999]) {
+          random.mockReturnValue(draw);
+          const picked = await repository.getRandomZandel(session.uid, 'zandel0');
+          expect(picked === null ? [] : [picked.title]).toEqual(candidates);
+        }
+      } finally {
+        random.mockRestore();
+      }
+    });
   });
 
   it('reads the stock picture addresses', async () => {

@@ -63,11 +63,15 @@ export class DataRepository {
     return data ? Zandel.fromJson(data, snapshot.id) : null;
   }
 
-  /** A zandel offered to the widget, picked uniformly; a document without the widget key is never picked. */
-  async getRandomZandel(uid: string): Promise<Zandel | null> {
+  /**
+   * A zandel offered to the widget, picked uniformly; a document without the widget key is never
+   * picked, nor the one with `exceptId` (a zandel being deleted).
+   */
+  async getRandomZandel(uid: string, exceptId?: string): Promise<Zandel | null> {
     const snapshot = await getDocs(query(this.zandelsOf(uid), where('appear_on_home_screen_widget', '!=', false)));
-    if (snapshot.empty) return null;
-    const picked = snapshot.docs[Math.floor(Math.random() * snapshot.size)]!;
+    const candidates = exceptId === undefined ? snapshot.docs : snapshot.docs.filter((document) => document.id !== exceptId);
+    if (candidates.length === 0) return null;
+    const picked = candidates[Math.floor(Math.random() * candidates.length)]!;
     return Zandel.fromJson(picked.data(), picked.id);
   }
 

@@ -1,11 +1,19 @@
+import { ZandelsAlarm } from '../../../modules/zandels-alarm';
+import { setAlarmEntryPoint } from './entry_points';
 import type { AlarmManager } from './types';
 
-// The phone's alarm service comes with the widget's native module; until it is linked, an alarm
-// cannot be registered and says so rather than silently never firing.
+// The phone's alarm service (Android; elsewhere the module says it is not available). Each
+// alarm starts the app's headless alarm task, which runs the entry point named for its id.
 export const alarmManager = {
   async initialize() {},
-  async periodic() {
-    throw new Error('The repeating alarm is not available in this build.');
+  async periodic(alarm, entryPoint) {
+    if (alarm.exact || alarm.allowWhileIdle || alarm.rescheduleOnReboot) {
+      throw new Error('Only inexact repeating alarms that may wait while the device is idle and end at a reboot are offered.');
+    }
+    setAlarmEntryPoint(alarm.id, entryPoint);
+    await ZandelsAlarm.setInexactRepeating(alarm.id, alarm.firstRunDelayMs, alarm.periodMs, alarm.wakeup);
   },
-  async cancel() {},
+  async cancel(id) {
+    await ZandelsAlarm.cancel(id);
+  },
 } satisfies AlarmManager;

@@ -38,7 +38,7 @@ export interface AppSettings {
   persistence?: Persistence;
 }
 
-const DEFAULT_APP_NAME = '[DEFAULT]';
+export const DEFAULT_APP_NAME = '[DEFAULT]';
 const apps = new Map<string, FirebaseApp>();
 
 const signedOutBridge: AuthBridge = {

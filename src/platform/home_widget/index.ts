@@ -1,21 +1,36 @@
-import type { HomeWidget } from './types';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import React from 'react';
+import { requestWidgetUpdate } from 'react-native-android-widget';
+import { ZandelsHomeWidget } from './android_widget';
+import { readWidgetTexts } from './texts';
+import { REFRESHED_AT_KEY, type HomeWidget } from './types';
 
-function notAvailable(): Error {
-  return new Error('The home-screen widget is not available in this build.');
-}
+// The texts live in the app's own storage, which the widget's task reads too when the system
+// asks it to draw while the app is not running. iOS has no widget of ours: its redraw finds
+// no widget placed and does nothing.
+const PREFIX = 'zandels.widget.';
+const listeners = new Set<(providerName: string) => void>();
 
-// The widget's native module is not linked yet: every call says so rather than pretending.
 export const homeWidget = {
-  async saveWidgetData() {
-    throw notAvailable();
+  async saveWidgetData(key, value) {
+    await AsyncStorage.setItem(PREFIX + key, value);
   },
-  async getWidgetData() {
-    throw notAvailable();
+  async getWidgetData(key) {
+    return AsyncStorage.getItem(PREFIX + key);
   },
-  async updateWidget() {
-    throw notAvailable();
+  async requestRedraw(providerName) {
+    await AsyncStorage.setItem(PREFIX + REFRESHED_AT_KEY, String(Date.now()));
+    const texts = await readWidgetTexts(homeWidget);
+    await requestWidgetUpdate({
+      widgetName: providerName,
+      renderWidget: ({ width, height }) => React.createElement(ZandelsHomeWidget, { texts, width, height }),
+    });
+    for (const listener of listeners) listener(providerName);
   },
-  subscribe() {
-    return () => undefined;
+  subscribe(listener) {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
   },
 } satisfies HomeWidget;

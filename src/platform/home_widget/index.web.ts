@@ -2,12 +2,14 @@
  * The widget's data in the browser: localStorage, one entry per key. A redraw request is an
  * entry of its own, so that other tabs hear of it through the "storage" event.
  */
-import type { HomeWidget } from './types';
+import { REFRESHED_AT_KEY, type HomeWidget } from './types';
 
 export const WIDGET_DATA_PREFIX = 'zandels.widget.';
 const REDRAW_KEY = `${WIDGET_DATA_PREFIX}__redraw`;
 
 const listeners = new Set<(providerName: string) => void>();
+// Two redraws within one millisecond must still reach other tabs, which hear only of changes.
+let redrawCount = 0;
 // Where localStorage is missing or refuses (some private modes), the data lasts as long as the page.
 const unsaved = new Map<string, string>();
 
@@ -23,14 +25,18 @@ function notify(providerName: string): void {
   for (const listener of listeners) listener(providerName);
 }
 
+function save(key: string, value: string): void {
+  unsaved.set(key, value);
+  try {
+    storage()?.setItem(WIDGET_DATA_PREFIX + key, value);
+  } catch {
+    // Kept in memory above.
+  }
+}
+
 export const homeWidget = {
   async saveWidgetData(key, value) {
-    unsaved.set(key, value);
-    try {
-      storage()?.setItem(WIDGET_DATA_PREFIX + key, value);
-    } catch {
-      // Kept in memory above.
-    }
+    save(key, value);
   },
   async getWidgetData(key) {
     try {
@@ -41,9 +47,11 @@ export const homeWidget = {
     }
     return unsaved.get(key) ?? null;
   },
-  async updateWidget(providerName) {
+  async requestRedraw(providerName) {
+    const at = Date.now();
+    save(REFRESHED_AT_KEY, String(at));
     try {
-      storage()?.setItem(REDRAW_KEY, JSON.stringify({ providerName, at: Date.now() }));
+      storage()?.setItem(REDRAW_KEY, JSON.stringify({ providerName, at, count: ++redrawCount }));
     } catch {
       // Other tabs simply do not hear of it.
     }

@@ -1,10 +1,11 @@
 /** The widget data store's twin for tests: a map, with every write and redraw request recorded in order. */
-import type { HomeWidget } from './types';
+import { REFRESHED_AT_KEY, type HomeWidget } from './types';
 
 export interface MemoryHomeWidget extends HomeWidget {
   readonly data: Map<string, string>;
   readonly writes: Array<[key: string, value: string]>;
-  readonly updates: string[];
+  /** The providers asked to redraw, in order. */
+  readonly redraws: string[];
 }
 
 export function createMemoryHomeWidget(): MemoryHomeWidget {
@@ -12,7 +13,7 @@ export function createMemoryHomeWidget(): MemoryHomeWidget {
   const widget: MemoryHomeWidget = {
     data: new Map(),
     writes: [],
-    updates: [],
+    redraws: [],
     async saveWidgetData(key, value) {
       widget.writes.push([key, value]);
       widget.data.set(key, value);
@@ -20,8 +21,10 @@ export function createMemoryHomeWidget(): MemoryHomeWidget {
     async getWidgetData(key) {
       return widget.data.get(key) ?? null;
     },
-    async updateWidget(providerName) {
-      widget.updates.push(providerName);
+    async requestRedraw(providerName) {
+      // Not one of the recorded writes: those are what the widget feed wrote.
+      widget.data.set(REFRESHED_AT_KEY, String(Date.now()));
+      widget.redraws.push(providerName);
       for (const listener of listeners) listener(providerName);
     },
     subscribe(listener) {

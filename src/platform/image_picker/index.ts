@@ -1,5 +1,5 @@
 /** The phone's pickers: the system photo library and camera, through expo-image-picker. */
-import { File } from 'expo-file-system';
+import { deleteAsync } from 'expo-file-system/legacy';
 import {
   CameraType,
   launchCameraAsync,
@@ -20,11 +20,8 @@ function pickedPicture(uri: string): PickedPicture {
       return response.blob();
     },
     async discard() {
-      try {
-        new File(uri).delete();
-      } catch {
-        // The picker may keep its copies elsewhere or have removed them already.
-      }
+      // The picker may keep its copies elsewhere or have removed them already.
+      await deleteAsync(uri, { idempotent: true }).catch(() => undefined);
     },
   };
 }

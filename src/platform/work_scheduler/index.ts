@@ -3,8 +3,9 @@ import * as TaskManager from 'expo-task-manager';
 import { applyRegistration } from './registry';
 import type { PeriodicWork, WorkHandler, WorkScheduler } from './types';
 
-// The operating system starts background work without the user interface; the task body
-// must therefore be defined when the bundle loads, before any registration.
+// The operating system starts background work without the user interface: the app's entry
+// defines the task and names its handler when the bundle loads, before any registration, so
+// that a start for the work alone finds both.
 let handler: WorkHandler | null = null;
 let registered: PeriodicWork[] = [];
 const definedTasks = new Set<string>();
@@ -22,6 +23,7 @@ export const workScheduler = {
   async initialize(entryPoint) {
     handler = entryPoint;
   },
+  defineTask,
   async registerPeriodicTask(work) {
     defineTask(work.taskName);
     if (work.existingWorkPolicy === 'replace' && (await TaskManager.isTaskRegisteredAsync(work.taskName))) {

@@ -2,61 +2,162 @@ import { z } from 'zod';
 import { applyRegistration } from './registry';
 import type { PeriodicWork, WorkHandler, WorkScheduler } from './types';
 
-// The browser has no background work: the registrations are kept in localStorage (so the
-// replace rule holds across reloads) and each one runs on a timer while the app is open.
+// The browser has no background work. The registrations are kept in localStorage, so that the
+// replace rule holds across reloads and tabs, and one open tab of the app runs them on timers:
+// the one holding the runner lock (without locks, every tab runs its own). A registration made
+// in another tab replaces the running one there too, as it would on the phone.
 const STORAGE_KEY = 'zandels.work-registrations.v1';
+const RUNNER_LOCK = 'zandels.background-work';
 
-const registrationsSchema = z.array(
-  z.object({
-    uniqueName: z.string(),
-    taskName: z.string(),
-    frequencySeconds: z.number().positive(),
-    initialDelaySeconds: z.number().min(0),
-    existingWorkPolicy: z.enum(['replace', 'keep']),
-  }),
-);
+const registrationSchema = z.object({
+  uniqueName: z.string(),
+  taskName: z.string(),
+  frequencySeconds: z.number().positive(),
+  initialDelaySeconds: z.number().min(0),
+  existingWorkPolicy: z.enum(['replace', 'keep']),
+  /** tells a registration apart from the one it replaced, which may be equal in every setting */
+  registrationId: z.string().default(''),
+});
+const registrationsSchema = z.array(registrationSchema);
+type Registration = z.infer<typeof registrationSchema>;
 
-let handler: WorkHandler | null = null;
-const timers = new Map<string, ReturnType<typeof setInterval>>();
+/** What the scheduler needs of the page; tests give two "tabs" one shared storage. */
+export interface WebWorkEnvironment {
+  storage: Pick<Storage, 'getItem' | 'setItem'> | undefined;
+  /** Calls `listener` with the key of every entry that another tab changed. */
+  onStorageChange(listener: (key: string | null) => void): void;
+  /** Runs `holder` once this page holds the named lock, which it keeps while its promise is pending. */
+  requestLock: ((name: string, holder: () => Promise<void>) => void) | undefined;
+  now(): number;
+}
 
-function load(): PeriodicWork[] {
-  try {
-    const parsed = registrationsSchema.safeParse(JSON.parse(globalThis.localStorage?.getItem(STORAGE_KEY) ?? '[]'));
-    return parsed.success ? parsed.data : [];
-  } catch {
-    return [];
+interface Armed {
+  registrationId: string;
+  first: ReturnType<typeof setTimeout>;
+  repeat?: ReturnType<typeof setInterval>;
+}
+
+export function createWebWorkScheduler(environment: WebWorkEnvironment) {
+  let handler: WorkHandler | null = null;
+  let running = false;
+  let runnerRequested = false;
+  const armed = new Map<string, Armed>();
+
+  function load(): Registration[] {
+    try {
+      const parsed = registrationsSchema.safeParse(JSON.parse(environment.storage?.getItem(STORAGE_KEY) ?? '[]'));
+      return parsed.success ? parsed.data : [];
+    } catch {
+      return [];
+    }
   }
+
+  function save(registrations: Registration[]): void {
+    try {
+      environment.storage?.setItem(STORAGE_KEY, JSON.stringify(registrations));
+    } catch {
+      // Storage refused: the registration lasts as long as this page's timers.
+    }
+  }
+
+  function disarm(uniqueName: string): void {
+    const timer = armed.get(uniqueName);
+    if (!timer) return;
+    clearTimeout(timer.first);
+    if (timer.repeat) clearInterval(timer.repeat);
+    armed.delete(uniqueName);
+  }
+
+  function arm(registration: Registration): void {
+    disarm(registration.uniqueName);
+    const run = () => {
+      handler?.(registration.taskName, null).catch((error: unknown) => console.log(`work ${registration.taskName} failed: ${String(error)}`));
+    };
+    const timer: Armed = {
+      registrationId: registration.registrationId,
+      first: setTimeout(() => {
+        timer.repeat = setInterval(run, registration.frequencySeconds * 1000);
+        run();
+      }, registration.initialDelaySeconds * 1000),
+    };
+    armed.set(registration.uniqueName, timer);
+  }
+
+  /** Brings this page's timers in line with the registrations in force: new and replaced ones start afresh. */
+  function reconcile(registrations: Registration[] = load()): void {
+    if (!running) return;
+    const inForce = new Set(registrations.map((registration) => registration.uniqueName));
+    for (const uniqueName of [...armed.keys()]) if (!inForce.has(uniqueName)) disarm(uniqueName);
+    for (const registration of registrations) {
+      if (armed.get(registration.uniqueName)?.registrationId !== registration.registrationId) arm(registration);
+    }
+  }
+
+  function becomeRunner(): void {
+    if (runnerRequested) return;
+    runnerRequested = true;
+    environment.onStorageChange((key) => {
+      if (key === STORAGE_KEY || key === null) reconcile();
+    });
+    const start = () => {
+      running = true;
+      reconcile();
+    };
+    if (!environment.requestLock) {
+      start();
+      return;
+    }
+    environment.requestLock(RUNNER_LOCK, () => {
+      start();
+      // Held for the life of the page; the next waiting tab takes over when it closes.
+      return new Promise<void>(() => undefined);
+    });
+  }
+
+  return {
+    async initialize(entryPoint) {
+      handler = entryPoint;
+      becomeRunner();
+    },
+    defineTask(_taskName: string) {
+      // Nothing to prepare: work runs only while a page of the app is open.
+    },
+    async registerPeriodicTask(work) {
+      const registrationId = `${environment.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+      const registrations = applyRegistration(load(), { ...work, registrationId });
+      save(registrations);
+      reconcile(registrations);
+    },
+    async registrations() {
+      return load().map(({ registrationId: _registrationId, ...work }): PeriodicWork => work);
+    },
+    async cancelAll() {
+      for (const uniqueName of [...armed.keys()]) disarm(uniqueName);
+      save([]);
+    },
+  } satisfies WorkScheduler;
 }
 
-function save(works: PeriodicWork[]): void {
-  globalThis.localStorage?.setItem(STORAGE_KEY, JSON.stringify(works));
-}
-
-function arm(work: PeriodicWork): void {
-  const previous = timers.get(work.uniqueName);
-  if (previous) clearInterval(previous);
-  const run = () => {
-    handler?.(work.taskName, null).catch((error: unknown) => console.log(`work ${work.taskName} failed: ${String(error)}`));
+function browserEnvironment(): WebWorkEnvironment {
+  let storage: Storage | undefined;
+  try {
+    storage = globalThis.localStorage;
+  } catch {
+    storage = undefined;
+  }
+  const locks = (globalThis.navigator as (Navigator & { locks?: LockManager }) | undefined)?.locks;
+  return {
+    storage,
+    onStorageChange(listener) {
+      globalThis.addEventListener?.('storage', (event: StorageEvent) => listener(event.key));
+    },
+    requestLock: locks
+      ? (name, holder) => {
+          locks.request(name, holder).catch((error: unknown) => console.log(`the background work lock failed: ${String(error)}`));
+        }
+      : undefined,
+    now: () => Date.now(),
   };
-  timers.set(work.uniqueName, setInterval(run, work.frequencySeconds * 1000));
 }
 
-export const workScheduler = {
-  async initialize(entryPoint) {
-    handler = entryPoint;
-  },
-  async registerPeriodicTask(work) {
-    const works = applyRegistration(load(), work);
-    save(works);
-    const inForce = works.find((item) => item.uniqueName === work.uniqueName);
-    if (inForce) arm(inForce);
-  },
-  async registrations() {
-    return load();
-  },
-  async cancelAll() {
-    for (const timer of timers.values()) clearInterval(timer);
-    timers.clear();
-    save([]);
-  },
-} satisfies WorkScheduler;
+export const workScheduler = createWebWorkScheduler(browserEnvironment());

@@ -15,6 +15,11 @@ export interface PeriodicWork {
 export interface WorkScheduler {
   /** Names the entry point that every due work item runs. */
   initialize(handler: WorkHandler): Promise<void>;
+  /**
+   * Makes the task runnable when the system starts the app for it without its user interface;
+   * called when the bundle loads, before any registration.
+   */
+  defineTask(taskName: string): void;
   registerPeriodicTask(work: PeriodicWork): Promise<void>;
   /** The registrations in force, by unique name. */
   registrations(): Promise<PeriodicWork[]>;

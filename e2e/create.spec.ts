@@ -1,0 +1,164 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
+const screenshots = path.join(__dirname, 'screenshots');
+fs.mkdirSync(screenshots, { recursive: true });
+
+const sizes = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'tablet', viewport: { width: 820, height: 1180 } },
+];
+
+/** Console errors and warnings of the page, and its uncaught errors. */
+function watchConsole(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+  });
+  page.on('console', (message) => {
+    // The browser asks for a site icon on its own; the page never names one.
+    if (message.location().url.endsWith('/favicon.ico')) return;
+    // The cloud client's live channel reconnecting while the account settles is its own matter.
+    if (message.text().includes('/firestore/v1/channel')) return;
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(`${message.type()}: ${message.text()} ${message.location().url}`);
+  });
+  return problems;
+}
+
+async function openCreateScreen(page: Page) {
+  await page.goto('/');
+  await page.getByTestId('appbar_add_zandel').click();
+  await expect(page.getByTestId('create_view__title')).toHaveText('New zandel');
+}
+
+/** Whether an image on the page whose address contains `part` has loaded real pixels. */
+async function pictureLoaded(page: Page, part: string): Promise<boolean> {
+  return page.evaluate(
+    (fragment) => Array.from(document.images).some((image) => image.src.includes(fragment) && image.complete && image.naturalWidth > 0),
+    part,
+  );
+}
+
+async function save(page: Page) {
+  await page.getByTestId('create_view__save').click();
+}
+
+async function snap(page: Page, name: string) {
+  await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
+}
+
+for (const { name, viewport } of sizes) {
+  test.describe(`creating a zandel on a ${name}`, () => {
+    test.use({ viewport });
+
+    test('with a date and time, a repeat, a stock picture and two reminders', async ({ page, context, baseURL }) => {
+      await context.grantPermissions(['notifications'], { origin: baseURL });
+      const problems = watchConsole(page);
+      await openCreateScreen(page);
+
+      await page.getByLabel('Title', { exact: true }).fill('Trip to Lisbon');
+      await page.getByRole('switch', { name: 'All day' }).click();
+      await page.getByLabel('Date and time', { exact: true }).fill('2031-05-05');
+      await page.getByLabel('Time', { exact: true }).fill('14:30');
+      await expect(page.getByText('May 5, 2031', { exact: true })).toBeVisible();
+      await expect(page.getByText('14:30', { exact: true })).toBeVisible();
+
+      await page.getByTestId('create_view__repeat_tile').click();
+      await page.getByRole('radio', { name: 'Every year' }).click();
+      await expect(page.getByTestId('create_view__repeat_dialog')).toHaveCount(0);
+      await expect(page.getByTestId('create_view__repeat_tile')).toContainText('Every year');
+
+      await page.getByTestId('create_view__picture_tile').click();
+      const gallery = page.getByTestId('create_view__gallery');
+      await expect(gallery.getByRole('radio')).not.toHaveCount(1);
+      await expect(gallery.getByRole('progressbar')).toHaveCount(0);
+      // Past the dialog's fade-in.
+      await page.waitForTimeout(400);
+      await snap(page, `create-${name}-gallery`);
+      await gallery.getByRole('radio', { name: 'Image #3' }).click();
+      await expect(gallery).toHaveCount(0);
+      await expect(page.getByTestId('create_view__picture_tile')).toContainText('Image #3');
+
+      await page.getByTestId('create_view__reminders_tile').click();
+      await page.getByRole('checkbox', { name: 'On the day' }).click();
+      await page.getByRole('checkbox', { name: '1 week before' }).click();
+      await page.getByRole('button', { name: 'Selecionar' }).click();
+      await expect(page.getByTestId('create_view__reminders_dialog')).toHaveCount(0);
+      await expect(page.getByText('Reminders (2)')).toBeVisible();
+      await expect.poll(() => pictureLoaded(page, 'c_fill,h_120,w_120/public/stock_')).toBe(true);
+      await snap(page, `create-${name}-form`);
+
+      await page.getByTestId('create_view__save').click();
+      await expect(page.getByText('Zandel added!')).toBeVisible();
+      const card = page.getByText('Trip to Lisbon');
+      await expect(card).toBeVisible();
+      await expect(page.getByText(/^In /).first()).toBeVisible();
+      await expect.poll(() => pictureLoaded(page, '/public/stock_')).toBe(true);
+      await snap(page, `create-${name}-saved`);
+      // Both reminders lie ahead, so both wait in the browser.
+      const pending = await page.evaluate(() => JSON.parse(localStorage.getItem('zandels.pending_reminders') ?? '[]') as Array<{ title: string }>);
+      expect(pending.map((reminder) => reminder.title)).toEqual(['Reminder: Trip to Lisbon', 'Reminder: Trip to Lisbon']);
+      expect(problems).toEqual([]);
+    });
+
+    test('with an uploaded picture', async ({ page }) => {
+      const problems = watchConsole(page);
+      const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 230, g: 120, b: 40 } } })
+        .composite([{ input: Buffer.from('<svg width="640" height="480"><circle cx="320" cy="300" r="120" fill="#ffd54f"/></svg>'), top: 0, left: 0 }])
+        .png()
+        .toBuffer();
+      await openCreateScreen(page);
+      await page.getByLabel('Title', { exact: true }).fill('Sunset');
+      await page.getByLabel('Date', { exact: true }).fill('2032-08-15');
+
+      await page.getByTestId('create_view__picture_tile').click();
+      await page.getByTestId('create_view__custom_picture').click();
+      // Held back a moment, so that the veil can be seen.
+      let releaseUpload: () => void = () => undefined;
+      const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+      await page.route('**/v0/b/*/o?name=*', async (route) => {
+        await uploadHeld;
+        await route.continue();
+      });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Photo library' }).click();
+      await (await chooser).setFiles({ name: 'my sunset.png', mimeType: 'image/png', buffer: picture });
+      await expect(page.getByTestId('create_view__source_sheet')).toHaveCount(0);
+      await expect(page.getByText('Uploading image…')).toBeVisible();
+      await snap(page, `create-${name}-uploading`);
+      releaseUpload();
+      await expect(page.getByTestId('create_view__uploading')).toBeHidden();
+      await expect.poll(() => pictureLoaded(page, '-my_sunset.png')).toBe(true);
+      await expect(page.getByTestId('create_view__picture_tile')).toContainText('Image #1');
+      await snap(page, `create-${name}-uploaded`);
+
+      await page.getByTestId('create_view__save').click();
+      await expect(page.getByText('Zandel added!')).toBeVisible();
+      await expect(page.getByText('Sunset')).toBeVisible();
+      await expect.poll(() => pictureLoaded(page, '-my_sunset.png')).toBe(true);
+      await snap(page, `create-${name}-uploaded-saved`);
+      expect(problems).toEqual([]);
+    });
+
+    test('leaving with the close button shows no confirmation (dark theme)', async ({ page }) => {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await openCreateScreen(page);
+      await save(page);
+      await expect(page.getByText('Please enter a title')).toBeVisible();
+      const audit = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+      expect(audit.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(', ')}`)).toEqual([]);
+      await snap(page, `create-${name}-dark-errors`);
+      await page.getByLabel('Title', { exact: true }).fill('Not kept');
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(page.getByTestId('appbar_add_zandel')).toBeVisible();
+      await expect(page.getByTestId('create_view__title')).toHaveCount(0);
+      await page.waitForTimeout(500);
+      await expect(page.getByText('Zandel added!')).toHaveCount(0);
+      await expect(page.getByText('Not kept')).toHaveCount(0);
+    });
+  });
+}

@@ -1,0 +1,193 @@
+import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
+import { collection, deleteDoc, doc, getDocs, getFirestore, setDoc, type Firestore, type WebSocketConstructor } from '../src/platform/firebase/firestore';
+import { memoryPersistence } from '../src/platform/firebase/persistence';
+
+const DAY = 86_400_000;
+const MINUTE = 60_000;
+const viewports = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 820, height: 1180 },
+];
+
+/**
+ * Console errors and warnings of the page and failed responses, so that a journey can insist
+ * there were none. The browser's own favicon request (the app has no icon for the web) shows as
+ * a console line without its address; any other failed resource is caught by its response.
+ */
+function watchConsole(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() !== 'error' && message.type() !== 'warning') return;
+    if (/^Failed to load resource: the server responded with a status of 404/.test(message.text())) return;
+    // Chromium's own line when the start-up background run closes its short-lived cloud
+    // connection before it has opened; that run is not the home screen's.
+    if (/WebSocket is closed before the connection is established/.test(message.text())) return;
+    problems.push(`${message.type()}: ${message.text()}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  return problems;
+}
+
+/** The session the page signed in with, read from its device store. */
+async function pageSession(page: Page): Promise<{ uid: string; idToken: string }> {
+  const session = await page.evaluate(() => {
+    for (let index = 0; index < localStorage.length; index++) {
+      const key = localStorage.key(index)!;
+      if (!key.includes('auth.session')) continue;
+      const value = JSON.parse(localStorage.getItem(key)!) as { user: { uid: string }; idToken: string };
+      return { uid: value.user.uid, idToken: value.idToken };
+    }
+    return null;
+  });
+  if (!session) throw new Error('The page has not signed in.');
+  return session;
+}
+
+/** A cloud client of our own in the test, signed in as the page's user, to write its zandels as another device would. */
+function openCloud(baseURL: string, session: { uid: string; idToken: string }, name: string): { db: Firestore; close: () => Promise<void> } {
+  const bridge: AuthBridge = {
+    getIdToken: async () => session.idToken,
+    currentUid: () => session.uid,
+    subscribe: () => () => undefined,
+  };
+  const app = initializeApp(
+    { apiKey: 'e2e', appId: 'e2e', messagingSenderId: 'e2e', projectId: 'e2e', storageBucket: 'e2e', cloudUrl: baseURL },
+    { name, persistence: memoryPersistence() },
+  );
+  app.authBridge = bridge;
+  return { db: getFirestore(app, { webSocket: WebSocket as unknown as WebSocketConstructor }), close: () => deleteApp(app) };
+}
+
+function zandelDocument(title: string, date: Date, imageUrl: string) {
+  return {
+    title,
+    date,
+    image_url: imageUrl,
+    entire_day: false,
+    repeat: '',
+    created_at: new Date(),
+    updated_at: new Date(),
+    reminders_config: [],
+    reminders_created: [],
+    appear_on_home_screen_widget: true,
+  };
+}
+
+const cardTitles = (page: Page) =>
+  page.getByTestId('zandel_card').evaluateAll((cards) => cards.map((card) => (card.getAttribute('aria-label') ?? '').split(',')[0]));
+
+async function chooseFilter(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: 'Filter zandels' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+for (const viewport of viewports) {
+  test.describe(`home at ${viewport.name} size`, () => {
+    test.use({ viewport: { width: viewport.width, height: viewport.height } });
+
+    test('a first start signs in silently and invites to add the first zandel', async ({ page }) => {
+      const problems = watchConsole(page);
+      await page.goto('/');
+      await expect(page.getByText('Add your first zandel')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByRole('button', { name: 'Rate us on Google Play' })).toHaveCount(0);
+      await page.screenshot({ path: `e2e/screenshots/home_first_start_${viewport.name}.png` });
+
+      // The side menu slides in over a scrim and lets go on Escape.
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await expect(page.getByRole('dialog').getByText('Settings').first()).toBeVisible();
+      await expect.poll(() => page.getByRole('dialog').evaluate((panel) => panel.getBoundingClientRect().left)).toBe(0);
+      await page.screenshot({ path: `e2e/screenshots/home_side_menu_${viewport.name}.png` });
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      expect(problems).toEqual([]);
+    });
+
+    test('cards follow the cloud live, count down over real pictures, filter, reset and change size', async ({ page, baseURL }) => {
+      test.setTimeout(120_000);
+      const problems = watchConsole(page);
+      const pictures: Array<{ url: string; status: number }> = [];
+      page.on('response', (response) => {
+        if (response.url().includes('/img/')) pictures.push({ url: response.url(), status: response.status() });
+      });
+      await page.goto('/');
+      await expect(page.getByText('Add your first zandel')).toBeVisible({ timeout: 20_000 });
+
+      const cloud = openCloud(baseURL!, await pageSession(page), `e2e-${viewport.name}`);
+      try {
+        const stock = await getDocs(collection(cloud.db, 'images'));
+        const imageUrls = stock.docs.map((picture) => String(picture.data().imageUrl));
+        expect(imageUrls.length).toBeGreaterThan(2);
+        const zandels = collection(cloud.db, 'users', (await pageSession(page)).uid, 'zandels');
+        const now = Date.now();
+        // Ten seconds into its third minute ahead, so that it reads one minute less within the next half minute.
+        await setDoc(doc(zandels, 'soon'), zandelDocument('Train to Porto', new Date(now + 2 * MINUTE + 10_000), imageUrls[0]!));
+        await setDoc(doc(zandels, 'later'), zandelDocument('Summer holidays', new Date(now + 40 * DAY), imageUrls[1]!));
+        await setDoc(doc(zandels, 'past'), zandelDocument('Moved in', new Date(now - 10 * DAY), imageUrls[2]!));
+
+        await expect.poll(() => cardTitles(page)).toEqual(['Summer holidays', 'Train to Porto', 'Moved in']);
+        const soon = page.getByRole('button', { name: /^Train to Porto, / });
+        await expect(soon).toContainText('In 2 minutes');
+        await expect(page.getByRole('button', { name: /^Moved in, / })).toContainText('10 days ago');
+        await expect(page.getByRole('button', { name: 'Rate us on Google Play' })).toBeVisible();
+
+        // The pictures come from the image service at the large card's size, and load.
+        await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 20_000 });
+        const size = `c_fill,h_${Math.floor(viewport.height / 2.8)},w_${viewport.width}/`;
+        expect(pictures.length).toBeGreaterThanOrEqual(3);
+        for (const picture of pictures) {
+          expect(picture.url).toContain(`/img/${size}public/`);
+          expect(picture.status).toBe(200);
+        }
+        await page.screenshot({ path: `e2e/screenshots/home_cards_${viewport.name}.png` });
+
+        await expect(soon).toContainText('In 1 minute', { timeout: 40_000 });
+
+        await chooseFilter(page, 'Upcoming only');
+        await expect.poll(() => cardTitles(page)).toEqual(['Train to Porto', 'Summer holidays']);
+        await chooseFilter(page, 'Past only');
+        await expect.poll(() => cardTitles(page)).toEqual(['Moved in']);
+
+        // Deleted elsewhere: the live list empties and offers the way back to all zandels.
+        await deleteDoc(doc(zandels, 'past'));
+        await expect(page.getByText('No past zandels')).toBeVisible();
+        await page.screenshot({ path: `e2e/screenshots/home_no_past_${viewport.name}.png` });
+        await page.getByRole('button', { name: 'Show all' }).click();
+        await expect.poll(() => cardTitles(page)).toEqual(['Summer holidays', 'Train to Porto']);
+
+        // Nothing stored: medium cards. The side menu stores "DisplaySize"; on the web that is localStorage.
+        const cardHeight = () => page.getByTestId('zandel_card').first().evaluate((card) => card.getBoundingClientRect().height);
+        expect(await cardHeight()).toBeCloseTo(viewport.height / 5, 0);
+        await page.evaluate(() => localStorage.setItem('DisplaySize', 'DisplaySize.large'));
+        await page.reload();
+        await expect.poll(cardHeight).toBeCloseTo(viewport.height / 2.8, 0);
+        await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 20_000 });
+        await page.screenshot({ path: `e2e/screenshots/home_large_${viewport.name}.png` });
+      } finally {
+        await cloud.close();
+      }
+      expect(problems).toEqual([]);
+    });
+  });
+}
+
+test.describe('home in the dark appearance', () => {
+  test.use({ viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
+
+  test('follows the device scheme', async ({ page }) => {
+    const problems = watchConsole(page);
+    await page.goto('/');
+    await expect(page.getByText('Add your first zandel')).toBeVisible({ timeout: 20_000 });
+    await page.screenshot({ path: 'e2e/screenshots/home_dark_phone.png' });
+    await page.getByRole('button', { name: 'Filter zandels' }).click();
+    await expect(page.getByRole('menuitem')).toHaveCount(3);
+    await page.screenshot({ path: 'e2e/screenshots/home_dark_filter_menu_phone.png' });
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitem')).toHaveCount(0);
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,19 @@
+import { requireNativeModule } from 'expo';
+import { ALARM_TASK_NAME, type ZandelsAlarmModule } from './types';
+
+export type { ZandelsAlarmModule } from './types';
+
+interface NativeAlarms {
+  setInexactRepeating(id: number, firstRunDelayMs: number, periodMs: number, wakeup: boolean): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+let native: NativeAlarms | undefined;
+// Looked up at the first call, so that merely loading the bundle never needs the module.
+const alarms = (): NativeAlarms => (native ??= requireNativeModule<NativeAlarms>('ZandelsAlarm'));
+
+export const ZandelsAlarm: ZandelsAlarmModule = {
+  ALARM_TASK_NAME,
+  setInexactRepeating: (id, firstRunDelayMs, periodMs, wakeup) => alarms().setInexactRepeating(id, firstRunDelayMs, periodMs, wakeup),
+  cancel: (id) => alarms().cancel(id),
+};

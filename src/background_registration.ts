@@ -1,0 +1,12 @@
+import { callbackDispatcherWorkManager } from './background_entry_points';
+import { PERIODIC_WORK } from './main';
+import { workScheduler } from './platform/work_scheduler';
+
+/**
+ * Names the background entry points when the bundle loads: the system may start the app for a
+ * work run alone, without its screens and without start-up.
+ */
+export function registerBackgroundEntryPoints(): void {
+  workScheduler.defineTask(PERIODIC_WORK.taskName);
+  void workScheduler.initialize(callbackDispatcherWorkManager());
+}

@@ -1,0 +1,2 @@
+/** On the web the background work runs only while a page of the app is open, from start-up. */
+export function registerBackgroundEntryPoints(): void {}

@@ -1,0 +1,67 @@
+import React from 'react';
+import { runInAction } from 'mobx';
+import { act, render } from '@testing-library/react-native';
+import { ThemeMode } from './models/enums';
+import { StoreScopeProvider, type StoreScope } from './stores/store_context';
+
+// The root's home scope, seen from the home screen: which store instances it gets on each render.
+const mockSeen: StoreScope[] = [];
+const mockPasses: unknown[] = [];
+
+jest.mock('./views/home_view', () => ({
+  MyHomePage: function Probe() {
+    mockSeen.push(jest.requireActual('./stores/store_context').useStoreScope());
+    return null;
+  },
+}));
+jest.mock('./stores/auth_store', () => ({ AuthStore: class FakeAuthStore {} }));
+jest.mock('./stores/zandel_store', () => ({
+  ZandelStore: class FakeZandelStore {
+    authStore: unknown;
+    constructor(authStore: unknown) {
+      this.authStore = authStore;
+    }
+    async updateRecurringZandels() {
+      mockPasses.push(this);
+    }
+  },
+}));
+jest.mock('./platform/firebase/analytics', () => ({ getAnalytics: () => ({}), logScreenView: jest.fn(async () => undefined) }));
+
+import { ConfigStore } from './stores/config_store';
+import { MyApp } from './main';
+
+function renderRoot(configStore: ConfigStore) {
+  return render(
+    <StoreScopeProvider scope={{ configStore }}>
+      <MyApp />
+    </StoreScopeProvider>,
+  );
+}
+
+describe('the application root', () => {
+  beforeEach(() => {
+    mockSeen.length = 0;
+    mockPasses.length = 0;
+  });
+
+  it('keeps the account and filter stores but makes a new zandel store, whose pass runs, when the theme changes', async () => {
+    const configStore = new ConfigStore();
+    renderRoot(configStore);
+    await act(async () => undefined);
+    const first = mockSeen[mockSeen.length - 1]!;
+    expect(mockPasses).toEqual([first.zandelStore]);
+
+    await act(async () => {
+      runInAction(() => {
+        configStore.themeMode = ThemeMode.dark;
+      });
+    });
+    const second = mockSeen[mockSeen.length - 1]!;
+    expect(second.authStore).toBe(first.authStore);
+    expect(second.filterStore).toBe(first.filterStore);
+    expect(second.zandelStore).not.toBe(first.zandelStore);
+    expect((second.zandelStore as unknown as { authStore: unknown }).authStore).toBe(first.authStore);
+    expect(mockPasses).toEqual([first.zandelStore, second.zandelStore]);
+  });
+});

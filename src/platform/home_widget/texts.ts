@@ -1,0 +1,43 @@
+import { REFRESHED_AT_KEY, type HomeWidget } from './types';
+
+/** The keys the widget reads; every value is text. */
+export const WIDGET_KEYS = {
+  title: 'title',
+  description: 'description',
+  /** the shown zandel's date in milliseconds since the epoch; empty while nothing is shown */
+  timestamp: 'timestamp',
+  imageUrl: 'image_url',
+  zandelId: 'zandel_id',
+} as const;
+
+/** What a widget draws, read back from its data. */
+export interface WidgetTexts {
+  title: string;
+  description: string;
+  timestamp: string;
+  imageUrl: string;
+  /** null until a redraw was first requested */
+  refreshedAt: Date | null;
+}
+
+/** Absent keys read as empty texts: a widget that was never fed draws its empty state. */
+export async function readWidgetTexts(widget: HomeWidget): Promise<WidgetTexts> {
+  const [title, description, timestamp, imageUrl, refreshedAt] = await Promise.all(
+    [WIDGET_KEYS.title, WIDGET_KEYS.description, WIDGET_KEYS.timestamp, WIDGET_KEYS.imageUrl, REFRESHED_AT_KEY].map((key) =>
+      widget.getWidgetData(key),
+    ),
+  );
+  const refreshedAtMs = refreshedAt && /^\d+$/.test(refreshedAt) ? Number(refreshedAt) : null;
+  return {
+    title: title ?? '',
+    description: description ?? '',
+    timestamp: timestamp ?? '',
+    imageUrl: imageUrl ?? '',
+    refreshedAt: refreshedAtMs === null ? null : new Date(refreshedAtMs),
+  };
+}
+
+/** The widget shows a zandel only while "timestamp" holds one. */
+export function showsZandel(texts: WidgetTexts): boolean {
+  return texts.timestamp !== '';
+}

@@ -1,0 +1,514 @@
+import React from 'react';
+import { Pressable, Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { analyticsCalls, clearAnalyticsCalls, clearDebugLog, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test_utils';
+import { describeInTimeZones, localAt, wallClock } from '../models/time_zone_testing';
+import { Zandel, type ZandelJson } from '../models/zandel';
+import { startRequest, type RootStackParamList } from '../navigation';
+import { NotificationService } from '../notifications';
+import { getApp } from '../platform/firebase/app';
+import type { Auth, User } from '../platform/firebase/auth';
+import { StorageError } from '../platform/firebase/storage';
+import { createMemoryImagePicker, memoryPicture, type MemoryPickAnswer } from '../platform/image_picker/memory';
+import { ImagePickerError } from '../platform/image_picker/types';
+import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
+import type { NotificationPermissionStatus } from '../platform/notifications/types';
+import { AuthStore } from '../stores/auth_store';
+import { CreateZandel, CreateZandelServicesContext, CreateZandelView } from './create_view';
+import { REMINDER_ID_LIMIT, defaultPictureUrl, deviceServices, formatFieldDate, type CreateZandelRepository, type CreateZandelServices } from './create_view_state';
+
+const UID = 'user-1';
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const STOCK = ['https://cloud.test/v0/b/zandels-default/o/stock_a.jpg?alt=media', 'https://cloud.test/v0/b/zandels-default/o/stock_b.jpg?alt=media'];
+
+const user: User = {
+  uid: UID,
+  isAnonymous: true,
+  displayName: null,
+  email: null,
+  providerId: 'anonymous',
+  getIdToken: async () => 'token',
+};
+
+function signedInAuthStore(): AuthStore {
+  const auth: Auth = { app: getApp(), currentUser: user, authStateReady: async () => undefined };
+  return new AuthStore(auth);
+}
+
+interface Recorded {
+  added: ZandelJson[];
+  updated: Array<ZandelJson & { id: string }>;
+  passes: string[];
+  widget: Zandel[];
+  uploads: Array<{ path: string; cacheControl: string }>;
+  foreground: Array<() => void>;
+}
+
+interface Fakes {
+  stock?: string[] | Error;
+  picks?: MemoryPickAnswer[];
+  upload?: (path: string) => Promise<string>;
+  widget?: () => Promise<void>;
+  now?: () => Date;
+}
+
+function fakeServices({ stock = STOCK, picks = [], upload, widget, now = () => new Date() }: Fakes = {}) {
+  const recorded: Recorded = { added: [], updated: [], passes: [], widget: [], uploads: [], foreground: [] };
+  const repository: CreateZandelRepository = {
+    addZandel: (_uid, zandel) => {
+      recorded.added.push(zandel.toJson());
+      return { id: `new-${recorded.added.length}`, written: Promise.resolve() };
+    },
+    updateZandel: async (_uid, zandel) => {
+      recorded.updated.push({ ...zandel.toJson(), id: zandel.id });
+    },
+    updateRecurringZandel: async (_uid, zandel) => {
+      recorded.passes.push(zandel.id);
+    },
+    stockPictures: async () => {
+      if (stock instanceof Error) throw stock;
+      return stock;
+    },
+  };
+  let uuid = 0;
+  const services: CreateZandelServices = {
+    repository: () => repository,
+    notifications: () => NotificationService.instance,
+    track: deviceServices.track,
+    pushZandelToWidget: async (zandel) => {
+      recorded.widget.push(zandel);
+      await widget?.();
+    },
+    imagePicker: createMemoryImagePicker(picks),
+    uploadPicture: async (path, _data, cacheControl) => {
+      recorded.uploads.push({ path, cacheControl });
+      if (upload) return upload(path);
+      return `https://cloud.test/v0/b/zandels-user-images/o/${encodeURIComponent(path)}?alt=media&token=t`;
+    },
+    clearImageMemoryCache: async () => true,
+    randomUUID: () => `00000000-0000-4000-8000-00000000000${++uuid}`,
+    now,
+    random: Math.random,
+    onForeground: (listener) => {
+      recorded.foreground.push(listener);
+      return () => undefined;
+    },
+  };
+  return { services, recorded };
+}
+
+let notifications: MemoryNotifications;
+const log = () => debugLogLines();
+
+function useNotifications(permission: NotificationPermissionStatus = 'granted'): void {
+  notifications = createMemoryNotifications({ permission });
+  NotificationService.instance = new NotificationService(notifications, () => undefined);
+}
+
+beforeAll(() => setUpTestEnvironment());
+afterAll(() => tearDownTestEnvironment());
+beforeEach(() => {
+  useNotifications();
+  clearDebugLog();
+  clearAnalyticsCalls();
+});
+afterEach(() => {
+  NotificationService.instance = undefined;
+});
+
+async function renderCreate(zandel?: Zandel, fakes: Fakes = {}) {
+  const { services, recorded } = fakeServices(fakes);
+  const onClose = jest.fn();
+  renderWithStores(<CreateZandelView zandel={zandel} onClose={onClose} services={services} />, { scope: { authStore: signedInAuthStore() } });
+  // The permission check and the gallery read run at start.
+  await act(async () => undefined);
+  return { recorded, onClose, services };
+}
+
+function pressSave() {
+  fireEvent.press(screen.getByTestId('create_view__save'));
+}
+
+/** Presses save and waits until the save step has run to its end. */
+async function save() {
+  await act(async () => pressSave());
+  await waitFor(() => expect(screen.queryByTestId('create_view__save')?.props.accessibilityState?.busy ?? false).toBe(false));
+}
+
+function stored(id: string, date: Date, extra: Partial<ZandelJson> = {}): Zandel {
+  return Zandel.fromJson(
+    {
+      title: 'Trip',
+      date,
+      image_url: STOCK[0],
+      entire_day: false,
+      repeat: '',
+      created_at: new Date(2020, 0, 1),
+      updated_at: null,
+      reminders_config: [],
+      reminders_created: [],
+      appear_on_home_screen_widget: true,
+      ...extra,
+    },
+    id,
+  );
+}
+
+function typeTitle(text: string) {
+  fireEvent.changeText(screen.getByTestId('create_view__title_field'), text);
+}
+
+/** Opens the date picker and confirms it (and the time picker, without whole day) at what it starts from. */
+async function pickDateAtStart() {
+  fireEvent.press(screen.getByTestId('create_view__date_field'));
+  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+  if (screen.queryByRole('button', { name: 'Done' })) fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+}
+
+async function chooseReminders(...labels: string[]) {
+  fireEvent.press(screen.getByTestId('create_view__reminders_tile'));
+  for (const label of labels) fireEvent.press(screen.getByRole('checkbox', { name: label }));
+  fireEvent.press(screen.getByRole('button', { name: 'Selecionar' }));
+}
+
+function trackedProperties(event: string): Record<string, unknown> | undefined {
+  const call = analyticsCalls().find((entry) => entry.method === 'track' && entry.name === event);
+  return call?.method === 'track' ? call.properties : undefined;
+}
+
+describe('validation on save', () => {
+  test('an empty title and an empty date show both errors and write nothing', async () => {
+    const { recorded, onClose } = await renderCreate();
+    expect(screen.queryByText('Please enter a title')).toBeNull();
+    await save();
+    expect(screen.getByText('Please enter a title')).toBeTruthy();
+    expect(screen.getByText('Please choose a date')).toBeTruthy();
+    expect(recorded.added).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('a title is cut at 32 characters, and a cleared date is an error again', async () => {
+    const { recorded } = await renderCreate(stored('z1', new Date(Date.now() + 10 * DAY)));
+    typeTitle('x'.repeat(33));
+    expect(screen.getByTestId('create_view__title_field').props.value).toBe('x'.repeat(32));
+    expect(screen.getByText('32/32')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Clear date' }));
+    await save();
+    expect(screen.getByText('Please choose a date')).toBeTruthy();
+    expect(recorded.updated).toEqual([]);
+  });
+});
+
+describe('the date field', () => {
+  test.each([
+    { entireDay: true, shows: (now: Date) => formatFieldDate(now, true) },
+    { entireDay: false, shows: (now: Date) => formatFieldDate(now, false) },
+  ])('cancelling the picker on an empty field fills it with now (whole day $entireDay)', async ({ entireDay, shows }) => {
+    const now = new Date(2031, 6, 14, 9, 41, 30);
+    await renderCreate(undefined, { now: () => now });
+    if (!entireDay) fireEvent(screen.getByTestId('create_view__entire_day'), 'valueChange', false);
+    fireEvent.press(screen.getByTestId('create_view__date_field'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByTestId('create_view__date_field')).toHaveTextContent(shows(now));
+    expect(screen.getByText(entireDay ? 'Date' : 'Date and time')).toBeTruthy();
+  });
+
+  describeInTimeZones(
+    () => {
+      test('whole day keeps the calendar day at local midnight, both ways', async () => {
+        const picked = localAt(2027, 5, 5, 14, 30);
+        const { recorded } = await renderCreate(stored('z1', picked));
+        expect(screen.getByTestId('create_view__date_field')).toHaveTextContent('May 5, 2027 14:30');
+
+        fireEvent(screen.getByTestId('create_view__entire_day'), 'valueChange', true);
+        expect(screen.getByTestId('create_view__date_field')).toHaveTextContent(/^May 5, 2027$/);
+        fireEvent(screen.getByTestId('create_view__entire_day'), 'valueChange', false);
+        expect(screen.getByTestId('create_view__date_field')).toHaveTextContent('May 5, 2027 00:00');
+
+        await save();
+        const saved = recorded.updated[0]!;
+        expect(wallClock(saved.date!)).toBe('2027-05-05 00:00');
+        expect(saved.date!.getTime()).toBe(localAt(2027, 5, 5).getTime());
+      });
+    },
+    ['Pacific/Auckland', 'America/Sao_Paulo'],
+  );
+});
+
+describe('reminders', () => {
+  test('only kinds still ahead are scheduled, with their ids kept; all chosen kinds are reported', async () => {
+    const inThreeHours = new Date(Date.now() + 3 * HOUR);
+    const { recorded } = await renderCreate(undefined, { now: () => inThreeHours });
+    typeTitle('Trip');
+    fireEvent(screen.getByTestId('create_view__entire_day'), 'valueChange', false);
+    await pickDateAtStart();
+    await chooseReminders('1 day before', 'On the day');
+    expect(screen.getByText('Reminders (2)')).toBeTruthy();
+    await save();
+
+    expect(notifications.scheduled).toHaveLength(1);
+    const [reminder] = notifications.scheduled;
+    expect(reminder).toMatchObject({ title: 'Reminder: Trip', body: 'It’s today!' });
+    expect(reminder!.id).toBeGreaterThanOrEqual(0);
+    expect(reminder!.id).toBeLessThan(REMINDER_ID_LIMIT);
+    expect(recorded.added[0]!.reminders_created).toEqual([reminder!.id]);
+    expect(recorded.added[0]!.reminders_config).toEqual(['on_event_date', '1day_before']);
+    expect(log().filter((line) => line.includes('Must be a date in the future'))).toHaveLength(1);
+    expect(log().filter((line) => line.startsWith('------### '))).toEqual(['------### [' + reminder!.id + ']', '------### [' + reminder!.id + ']']);
+    expect(trackedProperties('AnalyticsEvents.CREATE_ZANDEL')).toEqual({ REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: false });
+  });
+
+  test('editing cancels every old id before drawing new ones; choosing none leaves no ids', async () => {
+    const zandel = stored('z1', new Date(Date.now() + 20 * DAY), { reminders_config: ['1week_before'], reminders_created: [11, 22] });
+    const { recorded } = await renderCreate(zandel);
+    await chooseReminders('1 week before');
+    expect(screen.getByText('Reminders (0)')).toBeTruthy();
+    await save();
+    expect(notifications.cancelled).toEqual([11, 22]);
+    expect(notifications.scheduled).toEqual([]);
+    expect(recorded.updated[0]!.reminders_created).toEqual([]);
+  });
+
+  test('without permission the prompt asks for it, and a permission given later shows the selector', async () => {
+    useNotifications('denied');
+    const { recorded } = await renderCreate(stored('z1', new Date(Date.now() + 20 * DAY), { reminders_config: ['2week_before'] }));
+    expect(screen.queryByTestId('create_view__reminders_tile')).toBeNull();
+    expect(screen.getByRole('button', { name: 'ALLOW NOTIFICATIONS' })).toBeTruthy();
+
+    notifications.permission = 'granted';
+    await act(async () => recorded.foreground.forEach((listener) => listener()));
+    expect(screen.getByText('Reminders (1)')).toBeTruthy();
+  });
+
+  test('the prompt’s button asks with sound, alert and badge and shows the selector once granted', async () => {
+    useNotifications('unknown');
+    const request = jest.spyOn(notifications, 'requestPermission');
+    await renderCreate();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('create_view__activate_reminders'));
+    });
+    expect(request).toHaveBeenCalledWith({ sound: true, alert: true, badge: true });
+    expect(screen.getByTestId('create_view__reminders_tile')).toBeTruthy();
+  });
+});
+
+describe('the gallery', () => {
+  async function galleryLabels() {
+    fireEvent.press(screen.getByTestId('create_view__picture_tile'));
+    const gallery = within(screen.getByTestId('create_view__gallery'));
+    return gallery.getAllByRole('radio').map((cell) => [cell.props.accessibilityLabel as string, cell.props.accessibilityState?.checked === true]);
+  }
+
+  test.each([
+    {
+      name: 'a new zandel: the default picture, then the stock',
+      zandel: undefined,
+      stock: STOCK,
+      cells: [['Image #1', true], ['Image #2', false], ['Image #3', false]],
+      choose: 'Image #3',
+      saves: STOCK[1],
+    },
+    {
+      name: 'a zandel with the default picture: it stands at 1 and 2',
+      zandel: stored('z1', new Date(Date.now() + DAY), { image_url: defaultPictureUrl() }),
+      stock: STOCK,
+      cells: [['Image #1', true], ['Image #2', false], ['Image #3', false], ['Image #4', false]],
+      choose: 'Image #2',
+      saves: defaultPictureUrl(),
+    },
+    {
+      name: 'a failed read keeps the default picture only',
+      zandel: undefined,
+      stock: new Error('offline'),
+      cells: [['Image #1', true]],
+      choose: 'Image #1',
+      saves: defaultPictureUrl(),
+    },
+  ])('$name', async ({ zandel, stock, cells, choose, saves }) => {
+    const { recorded } = await renderCreate(zandel, { stock });
+    expect(await galleryLabels()).toEqual(cells);
+    fireEvent.press(screen.getByRole('radio', { name: choose }));
+    expect(screen.getByTestId('create_view__picture_tile')).toHaveTextContent(new RegExp(`${choose}$`));
+    if (!zandel) {
+      typeTitle('Trip');
+      await pickDateAtStart();
+    }
+    await save();
+    expect((recorded.added[0] ?? recorded.updated[0])!.image_url).toBe(saves);
+  });
+
+  test('a new zandel saved without opening the gallery gets the default picture', async () => {
+    const { recorded } = await renderCreate();
+    typeTitle('Trip');
+    await pickDateAtStart();
+    await save();
+    expect(recorded.added[0]!.image_url).toBe(defaultPictureUrl());
+  });
+});
+
+describe('own pictures', () => {
+  async function uploadFromLibrary() {
+    fireEvent.press(screen.getByTestId('create_view__picture_tile'));
+    fireEvent.press(screen.getByTestId('create_view__custom_picture'));
+    // The sheet follows once the gallery has gone.
+    const row = await screen.findByRole('button', { name: 'Photo library' });
+    await act(async () => {
+      fireEvent.press(row);
+    });
+  }
+
+  test('two uploads go to the front, the newer selected and saved', async () => {
+    const { recorded, services } = await renderCreate(undefined, { picks: [memoryPicture('beach.jpg'), memoryPicture('../../x.jpg')] });
+    await uploadFromLibrary();
+    await uploadFromLibrary();
+    expect(recorded.uploads).toEqual([
+      { path: `${UID}/00000000-0000-4000-8000-000000000001-beach.jpg`, cacheControl: 'public, max-age=31556926' },
+      { path: `${UID}/00000000-0000-4000-8000-000000000002-x.jpg`, cacheControl: 'public, max-age=31556926' },
+    ]);
+    expect((services.imagePicker as ReturnType<typeof createMemoryImagePicker>).picks[0]).toEqual({ source: 'gallery', options: { quality: 0.95, preferRearCamera: true } });
+    fireEvent.press(screen.getByTestId('create_view__picture_tile'));
+    const cells = within(screen.getByTestId('create_view__gallery')).getAllByRole('radio');
+    expect(cells).toHaveLength(5);
+    expect(cells[0]!.props.accessibilityState.checked).toBe(true);
+    fireEvent(screen.getByTestId('create_view__gallery'), 'onRequestClose');
+    typeTitle('Beach');
+    await pickDateAtStart();
+    await save();
+    expect(recorded.added[0]!.image_url).toContain(encodeURIComponent('000000000002-x.jpg'));
+    expect(trackedProperties('AnalyticsEvents.CUSTOM_BACKGROUND_UPLOAD')).toEqual({});
+    expect(trackedProperties('AnalyticsEvents.CREATE_ZANDEL')).toEqual({ REMINDER_COUNT: 0, HAS_CUSTOM_BACKGROUND: true });
+  });
+
+  test.each([
+    { name: 'the picker refuses', picks: [new ImagePickerError('camera unavailable')], upload: undefined, line: 'Platform exception ImagePickerError: camera unavailable' },
+    { name: 'storage refuses', picks: [memoryPicture('a.jpg')], upload: async () => Promise.reject(new StorageError('storage/unauthorized', 'no')), line: 'Platform exception StorageError: no' },
+    { name: 'something else fails', picks: [memoryPicture('a.jpg')], upload: async () => Promise.reject(new Error('boom')), line: 'Unknown error: Error: boom' },
+  ])('when $name, the veil goes and the previous picture stays', async ({ picks, upload, line }) => {
+    const zandel = stored('z1', new Date(Date.now() + DAY));
+    const { recorded } = await renderCreate(zandel, { picks, upload });
+    await uploadFromLibrary();
+    expect(screen.queryByTestId('create_view__uploading')).toBeNull();
+    expect(log().filter((entry) => entry.startsWith('Platform exception') || entry.startsWith('Unknown error'))).toEqual([line]);
+    await save();
+    expect(recorded.updated[0]!.image_url).toBe(STOCK[0]);
+    expect(trackedProperties('AnalyticsEvents.CUSTOM_BACKGROUND_UPLOAD')).toBeUndefined();
+  });
+
+  test('a cancelled pick shows no veil and changes nothing', async () => {
+    const { recorded } = await renderCreate(undefined, { picks: [null] });
+    await uploadFromLibrary();
+    expect(screen.queryByTestId('create_view__uploading')).toBeNull();
+    expect(recorded.uploads).toEqual([]);
+  });
+});
+
+describe('saving', () => {
+  test('create: written with createdAt, the pass and the widget get the new id, and the result is true', async () => {
+    const { recorded, onClose } = await renderCreate();
+    typeTitle('Trip');
+    await pickDateAtStart();
+    await save();
+    expect(recorded.added).toHaveLength(1);
+    expect(recorded.added[0]!.created_at).toBeInstanceOf(Date);
+    expect(recorded.passes).toEqual(['new-1']);
+    expect(recorded.widget.map((zandel) => zandel.id)).toEqual(['new-1']);
+    expect(onClose).toHaveBeenCalledWith(true);
+  });
+
+  test('edit: the result is the saved copy with updatedAt set and createdAt unchanged; the record is not touched', async () => {
+    const zandel = stored('z1', new Date(Date.now() + 5 * DAY));
+    const { recorded, onClose } = await renderCreate(zandel);
+    expect(screen.getByTestId('create_view__title')).toHaveTextContent('Edit zandel');
+    typeTitle('Trip to Lisbon');
+    await save();
+    const result = onClose.mock.calls[0]?.[0] as Zandel;
+    expect(result).toBeInstanceOf(Zandel);
+    expect(result).not.toBe(zandel);
+    expect(result.title).toBe('Trip to Lisbon');
+    expect(result.updatedAt).toBeInstanceOf(Date);
+    expect(result.createdAt).toEqual(zandel.createdAt);
+    expect(zandel.title).toBe('Trip');
+    expect(recorded.updated.map((entry) => entry.id)).toEqual(['z1']);
+    expect(recorded.passes).toEqual(['z1']);
+    expect(trackedProperties('AnalyticsEvents.UPDATE_ZANDEL')).toEqual({ ZANDEL_ID: 'z1' });
+  });
+
+  test.each([
+    { offered: true, pushes: 1 },
+    { offered: false, pushes: 0 },
+  ])('the widget gets the zandel only when it is offered to it ($offered)', async ({ offered, pushes }) => {
+    const { recorded, onClose } = await renderCreate(stored('z1', new Date(Date.now() + DAY), { appear_on_home_screen_widget: offered }));
+    await save();
+    expect(recorded.widget).toHaveLength(pushes);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second press while a save runs writes nothing more', async () => {
+    let finishWidget: () => void = () => undefined;
+    const { recorded, onClose } = await renderCreate(undefined, { widget: () => new Promise<void>((resolve) => (finishWidget = resolve)) });
+    typeTitle('Trip');
+    await pickDateAtStart();
+    await act(async () => pressSave());
+    await waitFor(() => expect(screen.getByTestId('create_view__save').props.accessibilityState).toMatchObject({ busy: true, disabled: true }));
+    await act(async () => pressSave());
+    await act(async () => finishWidget());
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(recorded.added).toHaveLength(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the route', () => {
+  function Opener({ payload, onResult }: { payload?: Zandel; onResult: (result: unknown) => void }) {
+    const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+    return (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => {
+          const { requestId, result } = startRequest<unknown>(payload);
+          void result.then(onResult);
+          navigation.navigate('CreateZandel', { requestId });
+        }}
+      >
+        <Text>open</Text>
+      </Pressable>
+    );
+  }
+
+  const saved = stored('z1', new Date(Date.now() + 5 * DAY));
+  test.each([
+    { name: 'closing leaves without a result', payload: undefined, action: 'close', check: (result: unknown) => expect(result).toBeUndefined() },
+    { name: 'saving a new zandel closes with true', payload: undefined, action: 'save', check: (result: unknown) => expect(result).toBe(true) },
+    {
+      name: 'saving an edited zandel closes with the saved copy',
+      payload: saved,
+      action: 'save',
+      check: (result: unknown) => expect(result).toMatchObject({ id: 'z1', title: 'Trip', createdAt: saved.createdAt, updatedAt: expect.any(Date) }),
+    },
+  ])('$name', async ({ payload, action, check }) => {
+    const { services } = fakeServices();
+    const onResult = jest.fn();
+    renderWithStores(<Opener payload={payload} onResult={onResult} />, {
+      scope: { authStore: signedInAuthStore() },
+      routes: { CreateZandel },
+      wrapper: ({ children }) => <CreateZandelServicesContext.Provider value={services}>{children}</CreateZandelServicesContext.Provider>,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await act(async () => undefined);
+    if (action === 'close') {
+      fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    } else {
+      if (!payload) {
+        typeTitle('Trip');
+        await pickDateAtStart();
+      }
+      await act(async () => pressSave());
+    }
+    await waitFor(() => expect(onResult).toHaveBeenCalledTimes(1));
+    check(onResult.mock.calls[0]?.[0]);
+    expect(screen.queryByTestId('create_view__title')).toBeNull();
+  });
+});

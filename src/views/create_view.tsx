@@ -1,0 +1,329 @@
+/**
+ * The create and edit screen. Opened without a record it makes a new zandel and closes with
+ * true; opened with one it edits a private copy and closes with the saved copy; left through
+ * the close button or the back action it closes with nothing.
+ */
+import React, { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, Text, View, useColorScheme } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCatalogue } from '../i18n';
+import { Zandel } from '../models/zandel';
+import { requestPayload, settleRequest, type RootStackParamList } from '../navigation';
+import { isLightAppearance } from '../stores/config_store';
+import { themeFor } from '../stores/themes';
+import { useAuthStore, useConfigStore } from '../stores/store_context';
+import { DateField } from './create_view_date_field';
+import {
+  FilledButton,
+  IconButton,
+  MultipleChoiceDialog,
+  OutlinedTextField,
+  SingleChoiceDialog,
+  Tile,
+  formColors,
+  type FormColors,
+} from './create_view_parts';
+import { GalleryDialog, PictureTile, SourceSheet, UploadingVeil, galleryTitle } from './create_view_picture';
+import {
+  CreateZandelState,
+  EARLIEST_DATE,
+  LATEST_DATE,
+  TITLE_MAX_LENGTH,
+  deviceServices,
+  type CreateZandelResult,
+  type CreateZandelServices,
+} from './create_view_state';
+import type { PictureSource } from '../platform/image_picker/types';
+
+type OpenDialog = 'none' | 'repeat' | 'reminders' | 'gallery' | 'source';
+
+// iOS cannot present a sheet while the dialog before it is still going away.
+const SHEET_AFTER_DIALOG_MS = Platform.OS === 'ios' ? 350 : 0;
+
+/** Where the screen reaches the cloud, reminders, analytics, widget and picker; tests provide their own. */
+export const CreateZandelServicesContext = createContext<CreateZandelServices>(deviceServices);
+
+export interface CreateZandelViewProps {
+  /** The zandel to edit; none for a new one. */
+  zandel?: Zandel;
+  /** Called once, with what the screen closes with (nothing when the user leaves without saving). */
+  onClose: (result?: CreateZandelResult) => void;
+  services?: CreateZandelServices;
+}
+
+function RemindersPrompt({ colors, title, text, button, onPress }: { colors: FormColors; title: string; text: string; button: string; onPress: () => void }) {
+  return (
+    <View style={[styles.prompt, { borderColor: colors.border }]} testID="create_view__reminders_prompt">
+      <View style={styles.promptHeader}>
+        <MaterialIcons name="notification-important" size={24} color={colors.muted} />
+        <Text style={[styles.promptTitle, { color: colors.text }]}>{title}</Text>
+      </View>
+      <Text style={[styles.promptText, { color: colors.muted }]}>{text}</Text>
+      <View style={styles.promptAction}>
+        <FilledButton testID="create_view__activate_reminders" label={button} onPress={onPress} colors={colors} outlined compact />
+      </View>
+    </View>
+  );
+}
+
+/** The screen's body, given its record and where to close to. */
+export const CreateZandelView = observer(function CreateZandelView({ zandel, onClose, services: givenServices }: CreateZandelViewProps) {
+  const contextServices = useContext(CreateZandelServicesContext);
+  const services = givenServices ?? contextServices;
+  const authStore = useAuthStore();
+  const configStore = useConfigStore();
+  const scheme = useColorScheme();
+  const deviceScheme = scheme === 'dark' || scheme === 'light' ? scheme : null;
+  const light = isLightAppearance(configStore.themeMode, deviceScheme);
+  const colors = formColors(themeFor(configStore.themeMode, deviceScheme), light);
+  const { translate } = useCatalogue();
+  const insets = useSafeAreaInsets();
+  const [state] = useState(() => new CreateZandelState(zandel, authStore.user, services));
+  const [dialog, setDialog] = useState<OpenDialog>('none');
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const closeDialog = useCallback(() => setDialog('none'), []);
+
+  const onSave = async () => {
+    const result = await state.save();
+    if (result !== null) onClose(result);
+  };
+
+  const openSourceSheet = () => {
+    setDialog('none');
+    setTimeout(() => setDialog('source'), SHEET_AFTER_DIALOG_MS);
+  };
+
+  const onChooseSource = (source: PictureSource) => {
+    // Started first, while the tap still counts as the user's: browsers open a file chooser only then.
+    void state.getAndUploadCustomImage(source);
+    setDialog('none');
+  };
+
+  const editing = state.isEditMode;
+  const selectedImage = state.galleryImages[state.selectedImageIndex];
+  const reminderCount = state.remindersConfig.length;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+          <View style={styles.form}>
+            <Text testID="create_view__title" accessibilityRole="header" style={[styles.heading, { color: colors.text }]}>
+              {translate(editing ? 'create.edit_zandel' : 'create.add_new_zandel')}
+            </Text>
+
+            <OutlinedTextField
+              testID="create_view__title_field"
+              label={translate('create.title')}
+              helper={translate('create.title_helper_text')}
+              value={state.titleText}
+              onChangeText={(text) => state.setTitleText(text)}
+              error={state.titleError ? translate(state.titleError) : null}
+              maxLength={TITLE_MAX_LENGTH}
+              colors={colors}
+            />
+
+            <View style={styles.switchRow}>
+              <Text style={[styles.switchLabel, { color: colors.text }]} nativeID="create_view__entire_day_label">
+                {translate('create.entire_day')}
+              </Text>
+              <Switch
+                testID="create_view__entire_day"
+                accessibilityLabel={translate('create.entire_day')}
+                value={state.entireDay}
+                onValueChange={(value) => state.setEntireDay(value)}
+                trackColor={{ false: light ? '#9E9E9E' : '#616161', true: light ? colors.primary : '#8A8A8A' }}
+                thumbColor={Platform.OS === 'ios' ? undefined : '#FFFFFF'}
+                {...(Platform.OS === 'web' ? { activeThumbColor: '#FFFFFF' } : {})}
+              />
+            </View>
+
+            <DateField
+              testID="create_view__date_field"
+              label={translate(state.entireDay ? 'create.date' : 'create.date_and_time')}
+              text={state.dateController}
+              value={state.date}
+              entireDay={state.entireDay}
+              error={state.dateError ? translate(state.dateError) : null}
+              minimumDate={EARLIEST_DATE}
+              maximumDate={LATEST_DATE}
+              colors={colors}
+              labels={{
+                clear: translate('create.clear_date'),
+                cancel: translate('create.cancel'),
+                done: translate('create.done'),
+                time: translate('create.time'),
+              }}
+              initialDate={() => state.pickerInitialDate()}
+              onPick={(result) => state.applyPick(result)}
+              onClear={() => state.clearDate()}
+            />
+
+            <View style={styles.tiles}>
+              <Tile
+                testID="create_view__repeat_tile"
+                icon="repeat"
+                title={translate('create.configure_repeat')}
+                subtitle={state.repeatLabel}
+                onPress={() => setDialog('repeat')}
+                colors={colors}
+              />
+              <PictureTile
+                title={translate('create.background_image')}
+                subtitle={selectedImage ? galleryTitle(translate('create.image'), state.selectedImageIndex) : translate('create.choose_one')}
+                imageUrl={state.pictureUrl}
+                colors={colors}
+                loadingLabel={translate('general.loading')}
+                onPress={() => setDialog('gallery')}
+              />
+              {state.notificationStatus === 'granted' ? (
+                <Tile
+                  testID="create_view__reminders_tile"
+                  icon="notifications-active"
+                  title={`${translate('create.configure_reminders')} (${reminderCount})`}
+                  subtitle={reminderCount === 0 ? translate('create.configure_reminders_description') : state.reminderLabels.join(', ')}
+                  onPress={() => setDialog('reminders')}
+                  colors={colors}
+                />
+              ) : (
+                <RemindersPrompt
+                  colors={colors}
+                  title={translate('create.activate_reminders_title')}
+                  text={translate('create.activate_reminders_text')}
+                  button={translate('create.activate_reminders_button').toUpperCase()}
+                  onPress={() => void state.requestNotificationPermission()}
+                />
+              )}
+            </View>
+
+            <View style={styles.saveRow}>
+              <FilledButton
+                testID="create_view__save"
+                label={translate(editing ? 'create.save' : 'create.create')}
+                onPress={() => void onSave()}
+                colors={colors}
+                busy={state.isSaving}
+                disabled={state.isUploading}
+              />
+            </View>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      </SafeAreaView>
+
+      <IconButton
+        testID="create_view__close"
+        icon="clear"
+        size={28}
+        label="Close"
+        color={colors.text}
+        onPress={() => onClose()}
+        style={[styles.close, { top: insets.top + 10 - 8, right: 10 - 8 + insets.right }]}
+      />
+
+      <SingleChoiceDialog
+        testID="create_view__repeat_dialog"
+        visible={dialog === 'repeat'}
+        title={translate('create.configure_repeat')}
+        choices={state.repeatChoices}
+        selected={state.repeat}
+        onSelect={(value) => {
+          state.setRepeat(value);
+          closeDialog();
+        }}
+        colors={colors}
+        onClose={closeDialog}
+      />
+      <MultipleChoiceDialog
+        testID="create_view__reminders_dialog"
+        visible={dialog === 'reminders'}
+        title={translate('create.configure_reminders')}
+        choices={state.reminderChoices}
+        selected={state.remindersConfig}
+        onChange={(values) => state.setRemindersConfig(values)}
+        actionLabel="Selecionar"
+        colors={colors}
+        onClose={closeDialog}
+      />
+      <GalleryDialog
+        visible={dialog === 'gallery'}
+        images={state.galleryImages}
+        selectedIndex={state.selectedImageIndex}
+        loadingMore={state.isLoadingImages}
+        colors={colors}
+        texts={{
+          title: translate('create.background_image'),
+          instructions: translate('create.background_image_instructions'),
+          image: translate('create.image'),
+          customPicture: translate('create.custom_picture'),
+          loading: translate('general.loading'),
+        }}
+        onSelect={(index) => {
+          state.selectImage(index);
+          closeDialog();
+        }}
+        onCustomPicture={openSourceSheet}
+        onClose={closeDialog}
+      />
+      <SourceSheet
+        visible={dialog === 'source'}
+        colors={colors}
+        texts={{ gallery: translate('create.photo_gallery'), camera: translate('create.camera') }}
+        onChoose={onChooseSource}
+        onClose={closeDialog}
+      />
+
+      {state.isUploading ? <UploadingVeil light={light} text={translate('create.uploading_image')} /> : null}
+    </View>
+  );
+});
+
+/** The "CreateZandel" route: its record comes with the request, and so goes its result. */
+export function CreateZandel({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'CreateZandel'>) {
+  const requestId = route.params?.requestId;
+  const [zandel] = useState(() => {
+    const payload = requestPayload<unknown>(requestId);
+    return payload instanceof Zandel ? payload : undefined;
+  });
+
+  // However the screen goes (close button, back action, a save), the opener hears of it; only
+  // the first settlement counts, so after a save this one is ignored.
+  useEffect(() => () => settleRequest(requestId), [requestId]);
+
+  const close = useCallback(
+    (result?: CreateZandelResult) => {
+      if (result !== undefined) settleRequest(requestId, result);
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
+    },
+    [navigation, requestId],
+  );
+
+  return <CreateZandelView zandel={zandel} onClose={close} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scrollContent: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  form: { width: '100%', maxWidth: 600, alignSelf: 'center' },
+  heading: { fontSize: 20, fontWeight: '700', marginTop: 10, marginBottom: 20, marginRight: 48 },
+  switchRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  switchLabel: { fontSize: 16, flex: 1, marginRight: 12 },
+  tiles: { marginTop: 8 },
+  prompt: { borderWidth: 1, borderRadius: 12, padding: 16, marginTop: 8 },
+  promptHeader: { flexDirection: 'row', alignItems: 'center' },
+  promptTitle: { fontSize: 16, fontWeight: '700', marginLeft: 12, flex: 1 },
+  promptText: { fontSize: 14, lineHeight: 20, marginTop: 8 },
+  promptAction: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
+  saveRow: { marginTop: 28 },
+  close: { position: 'absolute' },
+});

@@ -1,0 +1,435 @@
+/**
+ * The building blocks of the create and edit screen's form: its colours, the outlined text
+ * field, the field frame the date field sits in, list tiles, the pop-up choice dialogs, the
+ * spinning ring and the filled button.
+ */
+import React, { useEffect, useRef, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { Theme } from '@react-navigation/native';
+import type { DatePickResult } from './create_view_state';
+
+export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+/** The screen's colours; every text colour holds at least 4.5:1 against the surface it sits on. */
+export interface FormColors {
+  light: boolean;
+  background: string;
+  surface: string;
+  text: string;
+  muted: string;
+  primary: string;
+  onPrimary: string;
+  border: string;
+  error: string;
+  pressed: string;
+  scrim: string;
+}
+
+/** The app theme's colours, with what a form needs besides: muted text, error, pressed and scrim shades. */
+export function formColors(theme: Theme, light: boolean): FormColors {
+  return {
+    light,
+    background: theme.colors.card,
+    surface: light ? theme.colors.card : '#242424',
+    text: theme.colors.text,
+    muted: light ? '#5F5F5F' : '#BDBDBD',
+    primary: theme.colors.primary,
+    onPrimary: light ? '#FFFFFF' : '#121212',
+    border: '#8A8A8A',
+    error: light ? '#B00020' : '#FF8A80',
+    pressed: light ? 'rgba(0, 0, 0, 0.08)' : 'rgba(255, 255, 255, 0.1)',
+    scrim: light ? 'rgba(0, 0, 0, 0.5)' : 'rgba(0, 0, 0, 0.6)',
+  };
+}
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/** A ring with a gap that turns once every 1200 ms. */
+export function SpinningRing({ size = 50, stroke = 4, color, label }: { size?: number; stroke?: number; color: string; label?: string }) {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(Animated.timing(turn, { toValue: 1, duration: 1200, easing: Easing.linear, useNativeDriver }));
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        borderWidth: stroke,
+        borderColor: color,
+        borderTopColor: 'transparent',
+        transform: [{ rotate }],
+      }}
+    />
+  );
+}
+
+interface OutlinedTextFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  helper: string;
+  error: string | null;
+  maxLength: number;
+  colors: FormColors;
+  testID?: string;
+}
+
+/** A text field with its label above, and a helper line (or the error) and a counter below. */
+export function OutlinedTextField({ label, value, onChangeText, helper, error, maxLength, colors, testID }: OutlinedTextFieldProps) {
+  const [focused, setFocused] = React.useState(false);
+  const borderColor = error ? colors.error : focused ? colors.primary : colors.border;
+  const count = Array.from(value).length;
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.fieldLabel, { color: error ? colors.error : colors.muted }]}>{label}</Text>
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        maxLength={maxLength}
+        autoCapitalize="sentences"
+        autoCorrect
+        returnKeyType="done"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[
+          styles.textInput,
+          { color: colors.text, borderColor, borderWidth: focused || error ? 2 : 1, backgroundColor: colors.surface },
+          Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null,
+        ]}
+        placeholderTextColor={colors.muted}
+      />
+      <View style={styles.fieldFooter}>
+        <Text style={[styles.fieldHelper, { color: error ? colors.error : colors.muted }]} accessibilityLiveRegion={error ? 'polite' : 'none'}>
+          {error ?? helper}
+        </Text>
+        <Text style={[styles.fieldHelper, { color: colors.muted }]}>{`${count}/${maxLength}`}</Text>
+      </View>
+    </View>
+  );
+}
+
+interface FieldFrameProps {
+  label: string;
+  error: string | null;
+  focused: boolean;
+  colors: FormColors;
+  children: ReactNode;
+  trailing?: ReactNode;
+}
+
+/** The outlined box of a field whose content is not a text input (the date field). */
+export function FieldFrame({ label, error, focused, colors, children, trailing }: FieldFrameProps) {
+  const borderColor = error ? colors.error : focused ? colors.primary : colors.border;
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.fieldLabel, { color: error ? colors.error : colors.muted }]}>{label}</Text>
+      <View style={[styles.frame, { borderColor, borderWidth: focused || error ? 2 : 1, backgroundColor: colors.surface }]}>
+        <View style={styles.frameContent}>{children}</View>
+        {trailing}
+      </View>
+      {error ? (
+        <Text style={[styles.fieldHelper, styles.frameError, { color: colors.error }]} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** A round icon button of 44 × 44 around a smaller icon. */
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  color,
+  size = 24,
+  style,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  color: string;
+  size?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={4}
+      style={({ pressed }) => [styles.iconButton, pressed ? { opacity: 0.6 } : null, style]}
+    >
+      <MaterialIcons name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+interface TileProps {
+  icon?: IconName;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+  colors: FormColors;
+  trailing?: ReactNode;
+  testID?: string;
+}
+
+/** A two-line list tile: leading icon, title, one line of subtitle, and an arrow or a trailing element. */
+export function Tile({ icon, title, subtitle, onPress, colors, trailing, testID }: TileProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={`${title}, ${subtitle}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.tile, pressed ? { backgroundColor: colors.pressed } : null]}
+    >
+      {icon ? <MaterialIcons name={icon} size={24} color={colors.muted} style={styles.tileIcon} /> : null}
+      <View style={styles.tileText}>
+        <Text style={[styles.tileTitle, { color: colors.text }]} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={[styles.tileSubtitle, { color: colors.muted }]} numberOfLines={1} ellipsizeMode="tail">
+          {subtitle}
+        </Text>
+      </View>
+      {trailing ?? <MaterialIcons name="chevron-right" size={24} color={colors.muted} />}
+    </Pressable>
+  );
+}
+
+interface DialogProps {
+  visible: boolean;
+  onClose: () => void;
+  colors: FormColors;
+  children: ReactNode;
+  /** The widest the dialog gets, for grids. */
+  maxWidth?: number;
+  testID?: string;
+  label: string;
+}
+
+/** A pop-up dialog over a scrim; the scrim, the back button and Escape close it. */
+export function Dialog({ visible, onClose, colors, children, maxWidth = 420, testID, label }: DialogProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.dialogRoot}>
+        <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]} onPress={onClose} accessible={false} />
+        <View
+          testID={testID}
+          accessibilityViewIsModal
+          aria-modal
+          role="dialog"
+          aria-label={label}
+          style={[styles.dialog, { backgroundColor: colors.surface, maxWidth }]}
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+interface ChoiceDialogProps {
+  visible: boolean;
+  title: string;
+  choices: ReadonlyArray<{ label: string; value: string }>;
+  colors: FormColors;
+  onClose: () => void;
+  testID?: string;
+}
+
+/** Radio buttons: tapping one chooses it and closes the dialog. */
+export function SingleChoiceDialog({
+  selected,
+  onSelect,
+  ...props
+}: ChoiceDialogProps & { selected: string; onSelect: (value: string) => void }) {
+  const { colors } = props;
+  return (
+    <Dialog visible={props.visible} onClose={props.onClose} colors={colors} testID={props.testID} label={props.title}>
+      <Text style={[styles.dialogTitle, { color: colors.text }]} accessibilityRole="header">
+        {props.title}
+      </Text>
+      <ScrollView style={styles.dialogBody} accessibilityRole="radiogroup">
+        {props.choices.map((choice) => {
+          const checked = choice.value === selected;
+          return (
+            <Pressable
+              key={choice.value}
+              accessibilityRole="radio"
+              accessibilityState={{ checked }}
+              accessibilityLabel={choice.label}
+              onPress={() => onSelect(choice.value)}
+              style={({ pressed }) => [styles.choiceRow, pressed ? { backgroundColor: colors.pressed } : null]}
+            >
+              <MaterialIcons name={checked ? 'radio-button-checked' : 'radio-button-unchecked'} size={24} color={checked ? colors.primary : colors.muted} />
+              <Text style={[styles.choiceLabel, { color: colors.text }]}>{choice.label}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </Dialog>
+  );
+}
+
+/** Check boxes that apply at once, with one button that closes the dialog. */
+export function MultipleChoiceDialog({
+  selected,
+  onChange,
+  actionLabel,
+  ...props
+}: ChoiceDialogProps & { selected: readonly string[]; onChange: (values: string[]) => void; actionLabel: string }) {
+  const { colors } = props;
+  const toggle = (value: string) => {
+    onChange(selected.includes(value) ? selected.filter((item) => item !== value) : [...selected, value]);
+  };
+  return (
+    <Dialog visible={props.visible} onClose={props.onClose} colors={colors} testID={props.testID} label={props.title}>
+      <Text style={[styles.dialogTitle, { color: colors.text }]} accessibilityRole="header">
+        {props.title}
+      </Text>
+      <ScrollView style={styles.dialogBody}>
+        {props.choices.map((choice) => {
+          const checked = selected.includes(choice.value);
+          return (
+            <Pressable
+              key={choice.value}
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked }}
+              accessibilityLabel={choice.label}
+              onPress={() => toggle(choice.value)}
+              style={({ pressed }) => [styles.choiceRow, pressed ? { backgroundColor: colors.pressed } : null]}
+            >
+              <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={24} color={checked ? colors.primary : colors.muted} />
+              <Text style={[styles.choiceLabel, { color: colors.text }]}>{choice.label}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <View style={styles.dialogActions}>
+        <FilledButton label={actionLabel} icon="done-all" onPress={props.onClose} colors={colors} compact />
+      </View>
+    </Dialog>
+  );
+}
+
+interface FilledButtonProps {
+  label: string;
+  onPress: () => void;
+  colors: FormColors;
+  icon?: IconName;
+  busy?: boolean;
+  disabled?: boolean;
+  compact?: boolean;
+  outlined?: boolean;
+  testID?: string;
+}
+
+/** The form's buttons: filled (save), or outlined (the permission prompt). */
+export function FilledButton({ label, onPress, colors, icon, busy = false, disabled = false, compact = false, outlined = false, testID }: FilledButtonProps) {
+  const foreground = outlined ? colors.primary : colors.onPrimary;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: disabled || busy, busy }}
+      disabled={disabled || busy}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        compact ? styles.buttonCompact : null,
+        outlined ? { borderWidth: 1, borderColor: colors.primary, backgroundColor: 'transparent' } : { backgroundColor: colors.primary },
+        pressed ? { opacity: 0.85 } : null,
+        disabled && !busy ? { opacity: 0.5 } : null,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={foreground} />
+      ) : (
+        <>
+          {icon ? <MaterialIcons name={icon} size={20} color={foreground} style={styles.buttonIcon} /> : null}
+          <Text style={[styles.buttonLabel, { color: foreground }]}>{label}</Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+export const styles = StyleSheet.create({
+  field: { marginBottom: 12 },
+  fieldLabel: { fontSize: 13, fontWeight: '500', marginBottom: 6, marginLeft: 2 },
+  textInput: { minHeight: 52, borderRadius: 8, paddingHorizontal: 14, fontSize: 16 },
+  fieldFooter: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4, paddingHorizontal: 2 },
+  fieldHelper: { fontSize: 12, lineHeight: 16 },
+  frame: { minHeight: 52, borderRadius: 8, flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4 },
+  frameContent: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  frameError: { marginTop: 4, marginLeft: 2 },
+  iconButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  tile: { minHeight: 64, flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 4, borderRadius: 8 },
+  tileIcon: { marginRight: 16, marginLeft: 4 },
+  tileText: { flex: 1, marginRight: 8 },
+  tileTitle: { fontSize: 16, fontWeight: '500' },
+  tileSubtitle: { fontSize: 14, marginTop: 2 },
+  dialogRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { width: '100%', maxHeight: '90%', borderRadius: 16, paddingVertical: 20, paddingHorizontal: 20 },
+  dialogTitle: { fontSize: 20, fontWeight: '700', marginBottom: 8 },
+  dialogBody: { flexGrow: 0 },
+  choiceRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, borderRadius: 8 },
+  choiceLabel: { fontSize: 16, marginLeft: 16, flex: 1 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
+  button: { minHeight: 48, borderRadius: 24, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  buttonCompact: { minHeight: 44, paddingHorizontal: 20 },
+  buttonIcon: { marginRight: 8 },
+  buttonLabel: { fontSize: 16, fontWeight: '600', letterSpacing: 0.3 },
+});
+
+/** What the date field is given; the native field and its web twin both take exactly this. */
+export interface DateFieldProps {
+  label: string;
+  /** The field's text, as the screen formatted it. */
+  text: string;
+  /** The field's value (the working copy's date), or null while empty. */
+  value: Date | null;
+  entireDay: boolean;
+  error: string | null;
+  minimumDate: Date;
+  maximumDate: Date;
+  colors: FormColors;
+  /** Labels of the clear control, the pickers' buttons and the time input. */
+  labels: { clear: string; cancel: string; done: string; time: string };
+  /** Where the pickers start: the field's value, else now. */
+  initialDate: () => Date;
+  onPick: (result: DatePickResult) => void;
+  onClear: () => void;
+  testID?: string;
+}

@@ -1,0 +1,303 @@
+/**
+ * The picture section of the create and edit screen: the tile with the current picture, the
+ * gallery dialog, the sheet that asks where an own picture comes from, and the veil shown
+ * while it uploads. Pictures always load from the image service at the size they are shown.
+ */
+import React, { useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { Image } from 'expo-image';
+import { MaterialIcons } from '@expo/vector-icons';
+import { transformImageURL } from '../utils';
+import { Dialog, FilledButton, SpinningRing, Tile, type FormColors, type IconName } from './create_view_parts';
+import type { GalleryImage } from './create_view_state';
+import type { PictureSource } from '../platform/image_picker/types';
+
+export const THUMBNAIL_SIZE = 120;
+const GRID_GAP = 5;
+const GRID_COLUMNS = 3;
+const DIALOG_MAX_WIDTH = 560;
+/** White at alpha 99 of 255 over the chosen picture. */
+const SELECTED_TINT = 'rgba(255, 255, 255, 0.388)';
+
+type LoadState = { phase: 'loading'; fraction: number | null } | { phase: 'loaded' } | { phase: 'failed' };
+
+/** The loading state of one picture address; a new address starts loading again. */
+function useLoadState(address: string) {
+  const [state, setState] = useState<{ address: string; load: LoadState }>({ address, load: { phase: 'loading', fraction: null } });
+  const load: LoadState = state.address === address ? state.load : { phase: 'loading', fraction: null };
+  return {
+    load,
+    onProgress: ({ loaded, total }: { loaded: number; total: number }) =>
+      setState({ address, load: { phase: 'loading', fraction: total > 0 ? Math.min(1, loaded / total) : null } }),
+    onLoad: () => setState({ address, load: { phase: 'loaded' } }),
+    onError: () => setState({ address, load: { phase: 'failed' } }),
+  };
+}
+
+export function galleryTitle(imageLabel: string, index: number): string {
+  return `${imageLabel} #${index + 1}`;
+}
+
+/** The round 80 × 80 picture at the tile's end, with its progress while loading. */
+export function PictureThumbnail({ imageUrl, colors, loadingLabel }: { imageUrl: string; colors: FormColors; loadingLabel: string }) {
+  const address = transformImageURL(imageUrl, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
+  const { load, onProgress, onLoad, onError } = useLoadState(address);
+  return (
+    <View style={[styles.thumbnail, { backgroundColor: colors.light ? '#E0E0E0' : '#3A3A3A' }]} testID="create_view__thumbnail">
+      {load.phase !== 'failed' ? (
+        <Image
+          testID="create_view__thumbnail_image"
+          source={{ uri: address }}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          transition={0}
+          style={StyleSheet.absoluteFill}
+          onProgress={onProgress}
+          onLoad={onLoad}
+          onError={onError}
+          accessible={false}
+          // Described by the tile or the cell around it; on the web this is the picture's empty alt text.
+          accessibilityLabel=""
+        />
+      ) : null}
+      {load.phase === 'loading' ? (
+        <View style={styles.centred} pointerEvents="none">
+          {load.fraction === null ? (
+            <SpinningRing size={36} stroke={3} color={colors.text} label={loadingLabel} />
+          ) : (
+            <View
+              accessibilityRole="progressbar"
+              accessibilityLabel={loadingLabel}
+              accessibilityValue={{ min: 0, max: 100, now: Math.round(load.fraction * 100) }}
+              style={[styles.progressTrack, { backgroundColor: colors.light ? 'rgba(0,0,0,0.2)' : 'rgba(255,255,255,0.25)' }]}
+            >
+              <View style={[styles.progressFill, { width: `${Math.round(load.fraction * 100)}%`, backgroundColor: colors.text }]} />
+            </View>
+          )}
+        </View>
+      ) : null}
+      {load.phase === 'failed' ? (
+        <View style={styles.centred} pointerEvents="none">
+          <MaterialIcons name="broken-image" size={32} color={colors.muted} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+interface PictureTileProps {
+  title: string;
+  subtitle: string;
+  imageUrl: string;
+  colors: FormColors;
+  loadingLabel: string;
+  onPress: () => void;
+}
+
+export function PictureTile({ title, subtitle, imageUrl, colors, loadingLabel, onPress }: PictureTileProps) {
+  return (
+    <Tile
+      testID="create_view__picture_tile"
+      title={title}
+      subtitle={subtitle}
+      onPress={onPress}
+      colors={colors}
+      icon="image"
+      trailing={<PictureThumbnail imageUrl={imageUrl} colors={colors} loadingLabel={loadingLabel} />}
+    />
+  );
+}
+
+function GalleryCell({
+  image,
+  title,
+  selected,
+  size,
+  light,
+  loadingLabel,
+  onPress,
+}: {
+  image: GalleryImage;
+  title: string;
+  selected: boolean;
+  size: number;
+  light: boolean;
+  loadingLabel: string;
+  onPress: () => void;
+}) {
+  const address = transformImageURL(image.imageUrl, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
+  const { load, onLoad, onError } = useLoadState(address);
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: selected }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.cell, { width: size, height: size, backgroundColor: light ? '#EEEEEE' : '#333333' }, pressed ? { opacity: 0.8 } : null]}
+    >
+      {load.phase !== 'failed' ? (
+        <Image
+          source={{ uri: address }}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          transition={0}
+          style={StyleSheet.absoluteFill}
+          onLoad={onLoad}
+          onError={onError}
+          accessible={false}
+          // Described by the tile or the cell around it; on the web this is the picture's empty alt text.
+          accessibilityLabel=""
+        />
+      ) : null}
+      {load.phase === 'loading' ? (
+        <View style={styles.centred} pointerEvents="none">
+          <SpinningRing size={Math.min(50, size * 0.5)} stroke={4} color={light ? '#000000' : '#FFFFFF'} label={loadingLabel} />
+        </View>
+      ) : null}
+      {load.phase === 'failed' ? (
+        <View style={styles.centred} pointerEvents="none">
+          <MaterialIcons name="broken-image" size={32} color={light ? '#5F5F5F' : '#BDBDBD'} />
+        </View>
+      ) : null}
+      {selected ? (
+        <View style={[StyleSheet.absoluteFill, styles.selected]} pointerEvents="none">
+          <View style={styles.selectedBadge}>
+            <MaterialIcons name="check" size={20} color="#FFFFFF" />
+          </View>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+interface GalleryDialogProps {
+  visible: boolean;
+  images: readonly GalleryImage[];
+  selectedIndex: number;
+  loadingMore: boolean;
+  colors: FormColors;
+  texts: { title: string; instructions: string; image: string; customPicture: string; loading: string };
+  onSelect: (index: number) => void;
+  onCustomPicture: () => void;
+  onClose: () => void;
+}
+
+/** The pictures in a grid of three square columns; choosing one closes the dialog. */
+export function GalleryDialog({ visible, images, selectedIndex, loadingMore, colors, texts, onSelect, onCustomPicture, onClose }: GalleryDialogProps) {
+  const window = useWindowDimensions();
+  // Until the grid is measured, the width the dialog will have on this window.
+  const [width, setWidth] = useState(() => Math.max(0, Math.min(DIALOG_MAX_WIDTH, window.width - 48) - 40));
+  const cellSize = Math.max(1, Math.floor((width - GRID_GAP * (GRID_COLUMNS - 1)) / GRID_COLUMNS));
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  return (
+    <Dialog visible={visible} onClose={onClose} colors={colors} maxWidth={DIALOG_MAX_WIDTH} testID="create_view__gallery" label={texts.title}>
+      <Text style={[styles.galleryTitle, { color: colors.text }]} accessibilityRole="header">
+        {texts.title}
+      </Text>
+      <Text style={[styles.galleryInstructions, { color: colors.muted }]}>{texts.instructions}</Text>
+      <ScrollView style={styles.galleryBody} contentContainerStyle={styles.galleryContent}>
+        <View style={styles.grid} onLayout={onLayout} accessibilityRole="radiogroup">
+          {images.map((image, index) => (
+                <GalleryCell
+                  // Duplicates are kept, so the position is part of the key.
+                  key={`${index}:${image.imageUrl}`}
+                  image={image}
+                  title={galleryTitle(texts.image, index)}
+                  selected={index === selectedIndex}
+                  size={cellSize}
+                  light={colors.light}
+                  loadingLabel={texts.loading}
+                  onPress={() => onSelect(index)}
+                />
+              ))}
+        </View>
+        {loadingMore ? (
+          <View style={styles.loadingMore}>
+            <SpinningRing size={32} stroke={3} color={colors.text} label={texts.loading} />
+          </View>
+        ) : null}
+      </ScrollView>
+      <View style={styles.galleryFooter}>
+        <FilledButton testID="create_view__custom_picture" label={texts.customPicture} icon="photo-camera" onPress={onCustomPicture} colors={colors} compact />
+      </View>
+    </Dialog>
+  );
+}
+
+interface SourceSheetProps {
+  visible: boolean;
+  colors: FormColors;
+  texts: { gallery: string; camera: string };
+  onChoose: (source: PictureSource) => void;
+  onClose: () => void;
+}
+
+/** The bottom sheet that asks where an own picture comes from. */
+export function SourceSheet({ visible, colors, texts, onChoose, onClose }: SourceSheetProps) {
+  const rows: Array<{ source: PictureSource; icon: IconName; label: string }> = [
+    { source: 'gallery', icon: 'photo-library', label: texts.gallery },
+    { source: 'camera', icon: 'photo-camera', label: texts.camera },
+  ];
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.sheetRoot}>
+        <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]} onPress={onClose} accessible={false} />
+        <View style={[styles.sheet, { backgroundColor: colors.surface }]} testID="create_view__source_sheet" role="dialog" aria-modal>
+          <View style={[styles.sheetHandle, { backgroundColor: colors.border }]} />
+          {rows.map((row) => (
+            <Pressable
+              key={row.source}
+              accessibilityRole="button"
+              accessibilityLabel={row.label}
+              onPress={() => onChoose(row.source)}
+              style={({ pressed }) => [styles.sheetRow, pressed ? { backgroundColor: colors.pressed } : null]}
+            >
+              <MaterialIcons name={row.icon} size={24} color={colors.muted} />
+              <Text style={[styles.sheetLabel, { color: colors.text }]}>{row.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** Over the whole screen while an own picture uploads, in the colour opposite to the theme. */
+export function UploadingVeil({ light, text }: { light: boolean; text: string }) {
+  const foreground = light ? '#FFFFFF' : '#000000';
+  return (
+    <View
+      testID="create_view__uploading"
+      style={[StyleSheet.absoluteFill, styles.veil, { backgroundColor: light ? 'rgba(0, 0, 0, 0.9)' : 'rgba(255, 255, 255, 0.7)' }]}
+      accessibilityViewIsModal
+      accessibilityLiveRegion="polite"
+    >
+      <SpinningRing size={50} stroke={7} color={foreground} />
+      <Text style={[styles.veilText, { color: foreground }]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  thumbnail: { width: 80, height: 80, borderRadius: 40, overflow: 'hidden' },
+  centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  progressTrack: { width: 48, height: 4, borderRadius: 2, overflow: 'hidden' },
+  progressFill: { height: 4 },
+  cell: { overflow: 'hidden', borderRadius: 4 },
+  selected: { backgroundColor: SELECTED_TINT, alignItems: 'flex-end', justifyContent: 'flex-start', padding: 6 },
+  selectedBadge: { width: 28, height: 28, borderRadius: 14, backgroundColor: '#212121', alignItems: 'center', justifyContent: 'center' },
+  galleryTitle: { fontSize: 20, fontWeight: '700' },
+  galleryInstructions: { fontSize: 14, marginTop: 4, marginBottom: 12, lineHeight: 20 },
+  galleryBody: { flexGrow: 0, flexShrink: 1 },
+  galleryContent: { paddingBottom: 4 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: GRID_GAP, columnGap: GRID_GAP },
+  loadingMore: { alignItems: 'center', paddingVertical: 12 },
+  galleryFooter: { alignItems: 'center', marginTop: 16 },
+  sheetRoot: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  sheet: { width: '100%', maxWidth: 640, borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8, paddingBottom: 24 },
+  sheetHandle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginBottom: 8, opacity: 0.6 },
+  sheetRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24 },
+  sheetLabel: { fontSize: 16, marginLeft: 24 },
+  veil: { alignItems: 'center', justifyContent: 'center', zIndex: 10 },
+  veilText: { fontSize: 16, fontWeight: '600', marginTop: 20, textAlign: 'center', paddingHorizontal: 24 },
+});

@@ -1,0 +1,33 @@
+import { UPLOAD_NAME_MAX_LENGTH, safeUploadFileName } from './create_view_state';
+
+describe('the file-name part of an upload', () => {
+  const long = `${'a'.repeat(300)}.jpeg`;
+
+  test.each([
+    ['a plain name', 'beach.jpg', 'beach.jpg'],
+    ['a path climbing out of the folder', '../../x.jpg', 'x.jpg'],
+    ['a Windows path', 'C:\\Users\\me\\..\\cat.png', 'cat.png'],
+    ['blanks and punctuation', 'a b?#%.png', 'a_b_.png'],
+    ['letters of other scripts', 'Été à 東京.webp', 'Été_à_東京.webp'],
+    ['a hidden file', '.profile.jpg', 'profile.jpg'],
+    ['dot runs', 'a...b..jpg', 'a.b.jpg'],
+    ['nothing', '', 'picture.jpg'],
+    ['only an extension', '.jpg', 'picture.jpg'],
+    ['only symbols', '%%%/???', 'picture.jpg'],
+  ])('%s: %j → %j', (_case, picked, expected) => {
+    expect(safeUploadFileName(picked)).toBe(expected);
+  });
+
+  test('a very long name is cut to the bound with its extension kept', () => {
+    const safe = safeUploadFileName(long);
+    expect(Array.from(safe)).toHaveLength(UPLOAD_NAME_MAX_LENGTH);
+    expect(safe.endsWith('.jpeg')).toBe(true);
+  });
+
+  test.each(['../../x.jpg', 'a/b/c.png', '..', 'x\u0000y.jpg', `${'é'.repeat(200)}.png`])('%j never leaves the folder', (picked) => {
+    const safe = safeUploadFileName(picked);
+    expect(safe).toMatch(/^[\p{L}\p{N}][\p{L}\p{N}._-]*$/u);
+    expect(safe).not.toContain('..');
+    expect(Array.from(safe).length).toBeLessThanOrEqual(UPLOAD_NAME_MAX_LENGTH);
+  });
+});

@@ -1,0 +1,577 @@
+/**
+ * The state of the create and edit screen: the working copy of the zandel, the form's texts
+ * and errors, the picture gallery and the own-picture upload, the notification permission, and
+ * the save step. The screen renders from it; everything that reaches outside (cloud, reminders,
+ * analytics, widget, picker) goes through `CreateZandelServices`, so tests can stand in for it.
+ */
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { AppState } from 'react-native';
+import { randomUUID } from 'expo-crypto';
+import { Image } from 'expo-image';
+import { pushZandelToWidget } from '../background';
+import { activeLanguage, translate } from '../i18n';
+import { AnalyticsHelper, type AnalyticsPropertyMap } from '../mixpanel_helper';
+import { debugLog } from '../models/debug_log';
+import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
+import { isReminderKind, reminderOffsetMs, REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, Zandel } from '../models/zandel';
+import { NotificationService } from '../notifications';
+import { doc } from '../platform/firebase/firestore';
+import { getStorage, getDownloadURL, ref, StorageError, uploadBytes } from '../platform/firebase/storage';
+import type { User } from '../platform/firebase/auth';
+import { imagePicker } from '../platform/image_picker';
+import { ImagePickerError, type ImagePicker, type PictureSource } from '../platform/image_picker/types';
+import type { NotificationPermissionStatus } from '../platform/notifications/types';
+import { DataRepository } from '../repositories/data_repository';
+import { settings } from '../settings';
+
+/** Reminder ids drawn here lie below this bound (the whole positive 32-bit range). */
+export const REMINDER_ID_LIMIT = 2_147_483_647;
+export const TITLE_MAX_LENGTH = 32;
+export const UPLOAD_CACHE_CONTROL = 'public, max-age=31556926';
+/** Compression quality asked of the picker. */
+export const PICK_QUALITY = 0.95;
+export const EARLIEST_DATE = new Date(1900, 0, 1);
+export const LATEST_DATE = new Date(2100, 0, 1);
+/** Longest file-name part of an uploaded picture's object name. */
+export const UPLOAD_NAME_MAX_LENGTH = 100;
+const FALLBACK_UPLOAD_NAME = 'picture.jpg';
+
+/** The picture every zandel has until the user chooses another. */
+export function defaultPictureUrl(): string {
+  return `${settings.storageBaseUrl}/v0/b/${settings.defaultBucket}/o/0007.jpg?alt=media`;
+}
+
+/**
+ * The part of an upload's object name that comes from the picked file: its last path
+ * component, with anything but letters, digits, ".", "-" and "_" replaced, no leading dots and
+ * no dot runs, at most `UPLOAD_NAME_MAX_LENGTH` characters with the extension kept. So a
+ * picked file's name can never climb out of, or reach beside, the user's own folder.
+ */
+export function safeUploadFileName(fileName: string): string {
+  const lastComponent = fileName.split(/[/\\]/).pop() ?? '';
+  const replaced = lastComponent
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{N}._-]+/gu, '_')
+    .replace(/\.{2,}/g, '.');
+  let cleaned = replaced.replace(/^[._-]+/, '');
+  // A file named only by its extension (".jpg") keeps the extension under a plain name.
+  if (replaced.startsWith('.') && !cleaned.includes('.') && cleaned !== '') cleaned = `picture.${cleaned}`;
+  const characters = Array.from(cleaned);
+  let safe = cleaned;
+  if (characters.length > UPLOAD_NAME_MAX_LENGTH) {
+    const dot = cleaned.lastIndexOf('.');
+    const extension = dot > 0 ? Array.from(cleaned.slice(dot)).slice(0, 10).join('') : '';
+    safe = characters.slice(0, UPLOAD_NAME_MAX_LENGTH - extension.length).join('') + extension;
+  }
+  return /[\p{L}\p{N}]/u.test(safe) ? safe : FALLBACK_UPLOAD_NAME;
+}
+
+/** "yMMMMd", followed by "Hm" for a date with a time of day, in the app's language. */
+export function formatFieldDate(date: Date, entireDay: boolean, locale: string = activeLanguage()): string {
+  const day = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long', day: 'numeric' }).format(date);
+  if (entireDay) return day;
+  const time = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(date);
+  return `${day} ${time}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export interface Choice {
+  label: string;
+  value: string;
+}
+
+export interface GalleryImage {
+  imageUrl: string;
+}
+
+/** What the pickers give back: a date (with a time, when one was picked), or a cancel. */
+export type DatePickResult =
+  | { kind: 'cancelled' }
+  | { kind: 'picked'; year: number; month: number; day: number; time: { hours: number; minutes: number } | null };
+
+/** What the screen closes with: true after creating, the saved copy after editing. */
+export type CreateZandelResult = true | Zandel;
+
+export interface CreateZandelRepository {
+  /** Starts writing a new zandel and gives its document id at once. */
+  addZandel(uid: string, zandel: Zandel): { id: string; written: Promise<unknown> };
+  updateZandel(uid: string, zandel: Zandel): Promise<void>;
+  updateRecurringZandel(uid: string, zandel: Zandel): Promise<void>;
+  /** The addresses of the stock pictures, in the store's order. */
+  stockPictures(): Promise<string[]>;
+}
+
+export interface CreateZandelServices {
+  repository(): CreateZandelRepository;
+  notifications(): NotificationService;
+  track(event: AnalyticsEvents, properties?: AnalyticsPropertyMap): Promise<void>;
+  pushZandelToWidget(zandel: Zandel): Promise<void>;
+  imagePicker: ImagePicker;
+  /** Uploads to the user-images bucket and gives the object's download address. */
+  uploadPicture(path: string, data: Blob, cacheControl: string): Promise<string>;
+  clearImageMemoryCache(): Promise<unknown>;
+  randomUUID(): string;
+  now(): Date;
+  /** A fresh draw in [0, 1). */
+  random(): number;
+  /** Subscribes to the app coming back to the foreground. */
+  onForeground(listener: () => void): () => void;
+}
+
+function dataRepositoryAdapter(): CreateZandelRepository {
+  const repository = new DataRepository();
+  return {
+    addZandel(uid, zandel) {
+      const reference = doc(repository.zandelsOf(uid));
+      return { id: reference.id, written: repository.addZandel(uid, zandel, reference) };
+    },
+    updateZandel: (uid, zandel) => repository.updateZandel(uid, zandel),
+    updateRecurringZandel: (uid, zandel) => repository.updateRecurringZandel(uid, zandel),
+    stockPictures: () => repository.stockPicturesOnce(),
+  };
+}
+
+export const deviceServices: CreateZandelServices = {
+  repository: dataRepositoryAdapter,
+  notifications: () => NotificationService.instance,
+  track: (event, properties) => AnalyticsHelper.track(event, properties ? { properties } : {}),
+  pushZandelToWidget,
+  imagePicker,
+  async uploadPicture(path, data, cacheControl) {
+    const reference = ref(getStorage(undefined, settings.userImagesBucket), path);
+    await uploadBytes(reference, data, { cacheControl });
+    return getDownloadURL(reference);
+  },
+  clearImageMemoryCache: () => Image.clearMemoryCache(),
+  randomUUID,
+  now: () => new Date(),
+  random: Math.random,
+  onForeground(listener) {
+    let previous = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active' && previous !== 'active') listener();
+      previous = next;
+    });
+    return () => subscription.remove();
+  },
+};
+
+const STATE_NAME = '_CreateZandelState';
+
+export class CreateZandelState {
+  readonly currentUser: User | null;
+  /** The working copy; the caller's record is never changed. */
+  readonly _zandel: Zandel;
+  /** The text of the date field. */
+  dateController = '';
+  titleText: string;
+  titleError: string | null = null;
+  dateError: string | null = null;
+  galleryImages: GalleryImage[];
+  selectedImageIndex = 0;
+  hasCustomBackground = false;
+  isUploading = false;
+  isSaving = false;
+  /** True until the stock read has completed or failed. */
+  isLoadingImages = true;
+  notificationStatus: NotificationPermissionStatus = 'unknown';
+  readonly reminderChoices: readonly Choice[];
+  readonly repeatChoices: readonly Choice[];
+  /** Bumped whenever the working copy changes, which is what its readers observe. */
+  revision = 0;
+
+  private disposed = false;
+  private readonly uploadedImages: GalleryImage[] = [];
+  private readonly originalImageUrl: string;
+  private stopForeground: (() => void) | undefined;
+
+  constructor(
+    zandel: Zandel | undefined,
+    currentUser: User | null,
+    private readonly services: CreateZandelServices = deviceServices,
+  ) {
+    this.currentUser = currentUser;
+    this._zandel = zandel ? Zandel.fromJson(zandel.toJson(), zandel.id) : new Zandel('', null, '', '', [], []);
+    if (zandel?.date) this.dateController = formatFieldDate(this._zandel.date!, this._zandel.entireDay);
+    this.titleText = this._zandel.title;
+    this.originalImageUrl = this._zandel.imageUrl;
+    this.galleryImages = [{ imageUrl: defaultPictureUrl() }];
+    this.repeatChoices = REPEAT_VALUES.map((value) => ({ label: translate(REPEAT_LABEL_KEYS[value]), value }));
+    this.reminderChoices = REMINDER_KINDS.map((kind) => ({ label: translate(`reminders.${kind}`), value: kind }));
+    makeObservable<CreateZandelState, 'changed'>(
+      this,
+      {
+        dateController: observable,
+        titleText: observable,
+        titleError: observable,
+        dateError: observable,
+        galleryImages: observableRef,
+        selectedImageIndex: observable,
+        hasCustomBackground: observable,
+        isUploading: observable,
+        isSaving: observable,
+        isLoadingImages: observable,
+        notificationStatus: observable,
+        revision: observable,
+        isEditMode: computed,
+        entireDay: computed,
+        date: computed,
+        repeat: computed,
+        remindersConfig: computed,
+        pictureUrl: computed,
+        changed: action,
+        setTitleText: action,
+        setEntireDay: action,
+        applyPick: action,
+        clearDate: action,
+        setRepeat: action,
+        setRemindersConfig: action,
+        selectImage: action,
+      },
+      { name: STATE_NAME },
+    );
+  }
+
+  /** Edit mode follows the working copy's id, not whether a record was given. */
+  get isEditMode(): boolean {
+    void this.revision;
+    return this._zandel.id !== '';
+  }
+
+  get entireDay(): boolean {
+    void this.revision;
+    return this._zandel.entireDay;
+  }
+
+  get date(): Date | null {
+    void this.revision;
+    return this._zandel.date;
+  }
+
+  get repeat(): string {
+    void this.revision;
+    return this._zandel.repeat;
+  }
+
+  get remindersConfig(): readonly string[] {
+    void this.revision;
+    return this._zandel.remindersConfig;
+  }
+
+  /** The picture the thumbnail shows: the working copy's, or the default one. */
+  get pictureUrl(): string {
+    void this.revision;
+    return this._zandel.imageUrl || defaultPictureUrl();
+  }
+
+  get repeatLabel(): string {
+    const value = this.repeat;
+    return this.repeatChoices.find((choice) => choice.value === value)?.label ?? value;
+  }
+
+  /** The selected kinds' labels; a kind the app does not know shows as it is stored. */
+  get reminderLabels(): string[] {
+    return this.remindersConfig.map((kind) => this.reminderChoices.find((choice) => choice.value === kind)?.label ?? kind);
+  }
+
+  /** Starts the permission check and the gallery read, and follows the app's returns to the foreground. */
+  start(): void {
+    this.disposed = false;
+    void this.checkNotificationPermissions();
+    void this.loadImages();
+    this.stopForeground = this.services.onForeground(() => void this.checkNotificationPermissions());
+  }
+
+  /** The screen is gone: late results are dropped from here on. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopForeground?.();
+    this.stopForeground = undefined;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private changed(mutate: () => void): void {
+    mutate();
+    this.revision += 1;
+  }
+
+  setTitleText(text: string): void {
+    this.titleText = Array.from(text).slice(0, TITLE_MAX_LENGTH).join('');
+  }
+
+  /**
+   * Whole day on or off. A held date keeps its day and moves to that day's local midnight,
+   * so the calendar day the user sees never shifts, whatever the device's zone.
+   */
+  setEntireDay(entireDay: boolean): void {
+    this.changed(() => {
+      this._zandel.entireDay = entireDay;
+      const held = this._zandel.date;
+      if (held) {
+        this._zandel.date = new Date(held.getFullYear(), held.getMonth(), held.getDate());
+        this.dateController = formatFieldDate(this._zandel.date, entireDay);
+      }
+    });
+  }
+
+  /** What the pickers start from: the field's value (the working copy's date), else now. */
+  pickerInitialDate(): Date {
+    return this._zandel.date ?? this.services.now();
+  }
+
+  /** A pick sets the date; a cancel keeps it, or fills an empty field with now. */
+  applyPick(result: DatePickResult): void {
+    let value: Date;
+    if (result.kind === 'picked') {
+      const { hours, minutes } = (!this._zandel.entireDay && result.time) || { hours: 0, minutes: 0 };
+      value = new Date(result.year, result.month - 1, result.day, hours, minutes);
+      if (result.year < 100) value.setFullYear(result.year);
+    } else if (this._zandel.date) {
+      value = this._zandel.date;
+    } else {
+      const now = this.services.now();
+      value = this._zandel.entireDay
+        ? new Date(now.getFullYear(), now.getMonth(), now.getDate())
+        : new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes());
+    }
+    this.changed(() => {
+      this._zandel.date = value;
+      this.dateController = formatFieldDate(value, this._zandel.entireDay);
+    });
+  }
+
+  clearDate(): void {
+    this.changed(() => {
+      this._zandel.date = null;
+      this.dateController = '';
+    });
+  }
+
+  setRepeat(value: string | null): void {
+    this.changed(() => {
+      this._zandel.repeat = value ?? '';
+    });
+  }
+
+  /**
+   * The chosen kinds, in the order they are offered. Kinds the app does not offer (kept from an
+   * older record) stay as they were, after them.
+   */
+  setRemindersConfig(selected: readonly string[]): void {
+    const known = REMINDER_KINDS.filter((kind) => selected.includes(kind));
+    const unknown = this._zandel.remindersConfig.filter((kind) => !isReminderKind(kind));
+    this.changed(() => {
+      this._zandel.remindersConfig = [...known, ...unknown];
+    });
+  }
+
+  selectImage(index: number): void {
+    const entry = this.galleryImages[index];
+    if (!entry) return;
+    this.selectedImageIndex = index;
+    this.changed(() => {
+      this._zandel.imageUrl = entry.imageUrl;
+    });
+  }
+
+  async checkNotificationPermissions(): Promise<void> {
+    try {
+      const status = await this.services.notifications().getPermissionStatus();
+      if (this.disposed) return;
+      this.set(() => {
+        this.notificationStatus = status;
+      });
+    } catch (error) {
+      debugLog(`checkNotificationPermissions failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The prompt's button: asks the user, keeps the answer, then checks again. */
+  async requestNotificationPermission(): Promise<void> {
+    try {
+      const status = await this.services.notifications().requestPermission({ sound: true, alert: true, badge: true });
+      if (!this.disposed) {
+        this.set(() => {
+          this.notificationStatus = status;
+        });
+      }
+    } catch (error) {
+      debugLog(`requestNotificationPermission failed: ${errorText(error)}`);
+    }
+    await this.checkNotificationPermissions();
+  }
+
+  /**
+   * The gallery: the record's own picture (when it has one), the default picture, then the
+   * stock pictures, with this visit's uploads in front. Duplicates stay. A failed read leaves
+   * the gallery as it is.
+   */
+  async loadImages(): Promise<void> {
+    let stock: string[];
+    try {
+      stock = await this.services.repository().stockPictures();
+    } catch (error) {
+      debugLog(`loadImages failed: ${errorText(error)}`);
+      if (!this.disposed) this.set(() => (this.isLoadingImages = false));
+      return;
+    }
+    if (this.disposed) return;
+    const images = [
+      ...this.uploadedImages,
+      ...(this.originalImageUrl ? [{ imageUrl: this.originalImageUrl }] : []),
+      { imageUrl: defaultPictureUrl() },
+      ...stock.map((imageUrl) => ({ imageUrl })),
+    ];
+    this.set(() => {
+      const selected = this.galleryImages[this.selectedImageIndex]?.imageUrl;
+      this.galleryImages = images;
+      // The selection stays where it is unless the entries before it moved.
+      if (images[this.selectedImageIndex]?.imageUrl !== selected) {
+        const moved = images.findIndex((image) => image.imageUrl === selected);
+        if (moved >= 0) this.selectedImageIndex = moved;
+      }
+      this.isLoadingImages = false;
+    });
+  }
+
+  /** Opens the picker, uploads the picked picture and makes it the zandel's. Fails silently. */
+  async getAndUploadCustomImage(source: PictureSource): Promise<void> {
+    try {
+      const picked = await this.services.imagePicker.pick(source, { quality: PICK_QUALITY, preferRearCamera: true });
+      if (!picked || this.disposed) return;
+      this.set(() => (this.isUploading = true));
+      const uid = this.currentUser?.uid;
+      if (!uid) throw new Error('No signed-in user to upload for.');
+      const objectName = `${this.services.randomUUID()}-${safeUploadFileName(picked.fileName)}`;
+      const data = await picked.read();
+      const downloadUrl = await this.services.uploadPicture(`${uid}/${objectName}`, data, UPLOAD_CACHE_CONTROL);
+      picked.discard().catch(() => undefined);
+      this.services.clearImageMemoryCache().catch(() => undefined);
+      if (this.disposed) return;
+      const entry = { imageUrl: downloadUrl };
+      this.uploadedImages.unshift(entry);
+      this.set(() => {
+        this.galleryImages = [entry, ...this.galleryImages];
+        this.selectedImageIndex = 0;
+        this.hasCustomBackground = true;
+        this.isUploading = false;
+        this.changed(() => {
+          this._zandel.imageUrl = downloadUrl;
+        });
+      });
+      await this.services.track(AnalyticsEvents.CUSTOM_BACKGROUND_UPLOAD);
+    } catch (error) {
+      const platform = error instanceof ImagePickerError || error instanceof StorageError;
+      debugLog(`${platform ? 'Platform exception ' : 'Unknown error: '}${errorText(error)}`);
+      if (!this.disposed) this.set(() => (this.isUploading = false));
+    }
+  }
+
+  /** Runs the form's checks; shows their errors and says whether the form may be saved. */
+  validate(): boolean {
+    this.set(() => {
+      this.titleError = this.titleText === '' ? 'create.title_error_text' : null;
+      this.dateError = this._zandel.date === null ? 'create.date_error' : null;
+    });
+    return this.titleError === null && this.dateError === null;
+  }
+
+  /**
+   * The save step. Gives what the screen closes with, or null when nothing was saved (a form
+   * error, or a save already running: one save runs at a time, so a second press never writes
+   * twice).
+   */
+  async save(): Promise<CreateZandelResult | null> {
+    if (this.isSaving || !this.validate()) return null;
+    const uid = this.currentUser?.uid;
+    if (!uid) {
+      debugLog('save: no signed-in user, nothing written');
+      return null;
+    }
+    this.set(() => (this.isSaving = true));
+    try {
+      return await this.writeZandel(uid);
+    } finally {
+      if (!this.disposed) this.set(() => (this.isSaving = false));
+    }
+  }
+
+  private async writeZandel(uid: string): Promise<CreateZandelResult> {
+    const zandel = this._zandel;
+    const services = this.services;
+    // The stored date is the one the screen holds (pickers, whole-day switch).
+    const heldDate = zandel.date;
+    zandel.title = this.titleText;
+    zandel.date = heldDate;
+    if (zandel.imageUrl === '') zandel.imageUrl = defaultPictureUrl();
+    const repository = services.repository();
+    const notifications = services.notifications();
+
+    if (zandel.remindersCreated.length > 0) {
+      for (const id of zandel.remindersCreated) await notifications.cancelNotification(id);
+      zandel.remindersCreated = [];
+    }
+    if (zandel.remindersConfig.length > 0) zandel.remindersCreated = await this.scheduleReminders(zandel, notifications);
+
+    const logFailure = (what: string) => (error: unknown) => debugLog(`save: ${what} of ${zandel.toString()} failed: ${errorText(error)}`);
+    let result: CreateZandelResult;
+    if (zandel.id !== '') {
+      zandel.updatedAt = services.now();
+      repository.updateZandel(uid, zandel).catch(logFailure('the update'));
+      repository.updateRecurringZandel(uid, zandel).catch(logFailure('the recurring pass'));
+      services.track(AnalyticsEvents.UPDATE_ZANDEL, { [AnalyticsProperties.ZANDEL_ID]: zandel.id }).catch(logFailure('the update event'));
+      result = zandel;
+    } else {
+      zandel.createdAt = services.now();
+      const added = repository.addZandel(uid, zandel);
+      added.written.catch(logFailure('the write'));
+      // The id is known before the write completes, so the pass and the widget reach the new document.
+      zandel.id = added.id;
+      repository.updateRecurringZandel(uid, zandel).catch(logFailure('the recurring pass'));
+      // The document is on its way: a failed report must not keep the screen open for a second write.
+      await services
+        .track(AnalyticsEvents.CREATE_ZANDEL, {
+          [AnalyticsProperties.REMINDER_COUNT]: zandel.remindersConfig.length,
+          [AnalyticsProperties.HAS_CUSTOM_BACKGROUND]: this.hasCustomBackground,
+        })
+        .catch(logFailure('the create event'));
+      result = true;
+    }
+    if (zandel.appearOnHomeScreenWidget) await services.pushZandelToWidget(zandel).catch(logFailure('the widget hand-over'));
+    return result;
+  }
+
+  private async scheduleReminders(zandel: Zandel, notifications: NotificationService): Promise<number[]> {
+    const ids: number[] = [];
+    const date = zandel.date;
+    for (const kind of zandel.remindersConfig) {
+      const id = Math.floor(this.services.random() * REMINDER_ID_LIMIT);
+      if (isReminderKind(kind) && date) {
+        try {
+          await notifications.scheduleNotification(
+            id,
+            `${translate('reminders.prefix')}: ${zandel.title}`,
+            translate(`reminders.text.${kind}`),
+            new Date(date.getTime() - reminderOffsetMs(kind)),
+          );
+          ids.push(id);
+        } catch (error) {
+          debugLog(errorText(error));
+        }
+      }
+      debugLog(`------### [${ids.join(', ')}]`);
+    }
+    return ids;
+  }
+
+  /** Writes observables outside the declared actions (async continuations). */
+  private set(mutate: () => void): void {
+    runInAction(mutate);
+  }
+}

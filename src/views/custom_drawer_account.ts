@@ -1,0 +1,185 @@
+/**
+ * What the side menu's account section does: signing in with a provider (carrying the
+ * anonymous account's zandels over), signing out, and deleting the account. The menu wraps
+ * these with its busy flags; they hold no state of their own.
+ */
+import { signOutGoogle } from '../auth';
+import { pushZandelToWidget } from '../background';
+import { AnalyticsHelper } from '../mixpanel_helper';
+import { debugLog } from '../models/debug_log';
+import { AnalyticsEvents, FilterOptions } from '../models/enums';
+import { Zandel } from '../models/zandel';
+import { NotificationService } from '../notifications';
+import { deleteUser, getAuth, type User } from '../platform/firebase/auth';
+import { doc, getDoc, getDocs, type DocumentData, type DocumentReference } from '../platform/firebase/firestore';
+import { getFunctions, httpsCallable } from '../platform/firebase/functions';
+import { homeWidget } from '../platform/home_widget';
+import type { DataRepository } from '../repositories/data_repository';
+import type { AuthStore } from '../stores/auth_store';
+import type { FilterStore } from '../stores/filter_store';
+
+/** What the deletion function is told when nobody is signed in. */
+export const UNDEFINED_USER_ID = 'UNDEFINED_USER_ID';
+export const DELETE_USER_ACCOUNT_FUNCTION = 'deleteUserAccount';
+export const DELETE_USER_ACCOUNT_TIMEOUT_MS = 60_000;
+
+/** One stored zandel as read: its document id and its stored map. */
+export interface StoredZandel {
+  id: string;
+  data: DocumentData;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** All of the user's zandel documents, read once, in the order read. */
+export async function readStoredZandels(repository: DataRepository, uid: string): Promise<StoredZandel[]> {
+  const snapshot = await getDocs(repository.zandelsOf(uid));
+  return snapshot.docs.map((document) => ({ id: document.id, data: document.data() }));
+}
+
+// Longest document id the cloud takes.
+const MAX_ID_LENGTH = 128;
+
+/**
+ * The id of the copy of `sourceId` from the account `fromUid`: the same on every run, so that a
+ * sign-in that runs again (after a failure, a double tap, a menu closed half-way) finds the
+ * copies already made instead of making them twice. Ids are short (28 + 20 characters); a
+ * longer pair would not make a valid id and gets a fresh one.
+ */
+export function copyRefFor(repository: DataRepository, fromUid: string, sourceId: string, toUid: string): DocumentReference {
+  const copyId = `${fromUid}_${sourceId}`;
+  const zandels = repository.zandelsOf(toUid);
+  return copyId.length <= MAX_ID_LENGTH ? doc(zandels, copyId) : doc(zandels);
+}
+
+/**
+ * Copies one zandel into the account `toUid`, unless its copy is there already (a copy the user
+ * has changed since stays as it is). Offline, where the check cannot be made, the write is made
+ * anyway: its id is fixed, so it still lands only once.
+ */
+async function copyZandel(repository: DataRepository, fromUid: string, source: StoredZandel, toUid: string): Promise<void> {
+  const zandel = Zandel.fromJson(source.data, '');
+  const ref = copyRefFor(repository, fromUid, source.id, toUid);
+  let alreadyCopied = false;
+  try {
+    alreadyCopied = (await getDoc(ref)).exists();
+  } catch (error) {
+    debugLog(`Checking the copy of ${source.id} failed, copying it anyway: ${errorText(error)}`);
+  }
+  if (!alreadyCopied) await repository.addZandel(toUid, zandel, ref);
+}
+
+/**
+ * Starts one copy per zandel, in list order, without waiting for any; each gets its own
+ * promise, and a copy that fails is lost for the new account (the source stays where it is).
+ * The copies keep their reminder ids, so the reminders already on the device stay theirs.
+ */
+export function startCopies(repository: DataRepository, fromUid: string, sources: readonly StoredZandel[], toUid: string): Array<Promise<void>> {
+  // A sign-in back into the same account has nothing to carry over.
+  if (fromUid === toUid) return [];
+  return sources.map((source) =>
+    copyZandel(repository, fromUid, source, toUid).catch((error: unknown) => {
+      debugLog(`Copying the zandel ${source.id} to the new account failed: ${errorText(error)}`);
+    }),
+  );
+}
+
+export type ProviderSignIn = () => Promise<User | null>;
+
+/** What a sign-in from the menu gave: the new user (none when the flow was closed) and the copies started. */
+export interface SignInOutcome {
+  user: User | null;
+  copies: Array<Promise<void>>;
+}
+
+/**
+ * The provider sign-in with its copy of the anonymous account's zandels: the anonymous
+ * documents are read first (while they can still be read), then the provider's flow runs, and
+ * when it gives a user the account store takes it and the copies start. The copies start even
+ * when the account store fails to report the login: the provider account is signed in by then,
+ * and the zandels must follow it.
+ */
+export async function signInAndCopy(authStore: AuthStore, repository: DataRepository, signIn: ProviderSignIn): Promise<SignInOutcome> {
+  const anonymous = authStore.user;
+  const sources = anonymous ? await readStoredZandels(repository, anonymous.uid) : [];
+  const user = await signIn();
+  if (!user) return { user: null, copies: [] };
+  let copies: Array<Promise<void>> = [];
+  try {
+    await authStore.setUser(user);
+  } finally {
+    if (anonymous) copies = startCopies(repository, anonymous.uid, sources, user.uid);
+  }
+  return { user, copies };
+}
+
+/**
+ * Sign-out, each step waited for; a failing step ends it there. The filter reset goes to the
+ * filter store of the menu's scope, not to the one the home list follows.
+ */
+export async function signOutAndStartAnonymously(authStore: AuthStore, filterStore: FilterStore): Promise<void> {
+  await signOutGoogle();
+  await authStore.setUser(null);
+  await authStore.signInAnonymously();
+  await AnalyticsHelper.track(AnalyticsEvents.LOGOUT);
+  await AnalyticsHelper.reset();
+  await filterStore.selectFilter(FilterOptions.AllZandels);
+  await NotificationService.instance.cancelAllNotifications();
+}
+
+function describe(data: unknown): string {
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(data) ?? String(data);
+  } catch {
+    return String(data);
+  }
+}
+
+/**
+ * A deleted account's zandels must neither remind nor show: every reminder on the device is
+ * cancelled and the widget goes to its empty state, forgetting the zandel it showed. Each step
+ * is tried on its own; the account is gone whatever they do.
+ */
+async function forgetDeletedAccountOnDevice(): Promise<void> {
+  const steps: Array<[string, () => Promise<void>]> = [
+    ['Cancelling the reminders', () => NotificationService.instance.cancelAllNotifications()],
+    ['Forgetting the widget zandel', () => homeWidget.saveWidgetData('zandel_id', '')],
+    ['Emptying the widget', () => pushZandelToWidget(null)],
+  ];
+  for (const [what, step] of steps) {
+    try {
+      await step();
+    } catch (error) {
+      debugLog(`${what} after the account deletion failed: ${errorText(error)}`);
+    }
+  }
+}
+
+/**
+ * Deletes the account through the cloud function, then starts a fresh anonymous account. A
+ * failing function call fails the whole operation before anything else has changed; a failing
+ * deletion of the local user is ignored (the function may already have removed it).
+ */
+export async function deleteAccountAndStartAnonymously(authStore: AuthStore): Promise<void> {
+  const deleteUserAccount = httpsCallable<{ userId: string }, unknown>(getFunctions(), DELETE_USER_ACCOUNT_FUNCTION, {
+    timeout: DELETE_USER_ACCOUNT_TIMEOUT_MS,
+  });
+  const t0 = Date.now(); const lap = (w: string) => process.stdout.write(`${w} ${Date.now() - t0}\n`);
+  const response = await deleteUserAccount({ userId: authStore.user?.uid ?? UNDEFINED_USER_ID });
+  debugLog(`User deletion function response: ${describe(response.data)}`);lap('function');
+  const current = getAuth().currentUser;
+  if (current) {
+    try {
+      await deleteUser(current);
+    } catch (error) {
+      debugLog(`Deleting the signed-in user failed: ${errorText(error)}`);
+    }
+  }
+  lap('deleteUser');
+  await authStore.signInAnonymously();lap('anon');
+  await AnalyticsHelper.track(AnalyticsEvents.DELETE_ACCOUNT);lap('track');
+  await forgetDeletedAccountOnDevice();lap('forget');
+}

@@ -1,0 +1,192 @@
+/**
+ * The home list against a real cloud: the live query, its filters and bound, the empty states,
+ * the card size and the review block. The clock is frozen (only Date is faked, so the network
+ * keeps its timers) so that a zandel can be dated exactly at the list's "now".
+ */
+import React, { useEffect } from 'react';
+import { Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { FilterOptions } from '../models/enums';
+import { Zandel } from '../models/zandel';
+import { requestPayload, settleRequest, type RootStackParamList } from '../navigation';
+import { getAuth, signOut } from '../platform/firebase/auth';
+import { setReviewService } from '../platform/store_review';
+import { DataRepository } from '../repositories/data_repository';
+import { AuthStore } from '../stores/auth_store';
+import {
+  analyticsCalls,
+  clearAnalyticsCalls,
+  clearDebugLog,
+  debugLogLines,
+  renderWithStores,
+  resetTestPreferences,
+  setUpTestEnvironment,
+  tearDownTestEnvironment,
+  testPreferences,
+  trackedEvents,
+} from '../test_utils';
+import { MyHomePage } from './home_view';
+
+const NOW = new Date(Math.floor(Date.now() / 60_000) * 60_000);
+const DAY = 86_400_000;
+
+beforeAll(() => setUpTestEnvironment({ cloud: true }), 60_000);
+afterAll(() => tearDownTestEnvironment());
+beforeEach(() => {
+  jest.useFakeTimers({
+    now: NOW,
+    doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
+  });
+  resetTestPreferences();
+  clearAnalyticsCalls();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  setReviewService(undefined);
+});
+
+/** A new anonymous account holding `zandels`; the next screen's account store starts with it. */
+async function userWith(zandels: Array<[title: string, offsetMs: number]>): Promise<string> {
+  const auth = getAuth();
+  if (auth.currentUser) await signOut(auth);
+  const user = await new AuthStore().signInAnonymously();
+  const uid = user!.uid;
+  const repository = new DataRepository();
+  for (const [title, offset] of zandels) await repository.addZandel(uid, new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg'));
+  return uid;
+}
+
+interface RenderedNode {
+  type: unknown;
+  props: Record<string, unknown>;
+}
+
+/** The list's entries in screen order: each card's title, and "review" for the review block. */
+function entries(): string[] {
+  return screen.root
+    .findAll((node: RenderedNode) => typeof node.type === 'string' && (node.props.testID === 'zandel_card' || node.props.testID === 'review_block'))
+    .map((node: RenderedNode) => (node.props.testID === 'review_block' ? 'review' : String(node.props.accessibilityLabel).split(',')[0]!));
+}
+
+function DetailStub({ route }: NativeStackScreenProps<RootStackParamList, 'DetailZandel'>) {
+  const zandel = requestPayload<Zandel>(route.params.requestId);
+  return <Text>{`detail of ${zandel?.title ?? 'nothing'}`}</Text>;
+}
+
+function CreateStub({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'CreateZandel'>) {
+  const requestId = route.params?.requestId;
+  useEffect(() => () => settleRequest(requestId), [requestId]);
+  return (
+    <Pressable
+      onPress={() => {
+        settleRequest(requestId, true);
+        navigation.goBack();
+      }}
+    >
+      <Text>save</Text>
+    </Pressable>
+  );
+}
+
+function showHome() {
+  return renderWithStores(<MyHomePage />, { routes: { DetailZandel: DetailStub, CreateZandel: CreateStub } });
+}
+
+describe('the filtered list', () => {
+  const zandels: Array<[string, number]> = [
+    ['Last year', -365 * DAY],
+    ['Yesterday', -DAY],
+    ['Right now', 0],
+    ['Tomorrow', DAY],
+    ['Next year', 365 * DAY],
+  ];
+  beforeAll(() => userWith(zandels), 30_000);
+
+  test.each([
+    [FilterOptions.AllZandels, ['Next year', 'Tomorrow', 'Right now', 'Yesterday', 'Last year', 'review']],
+    [FilterOptions.FutureEventsOnly, ['Right now', 'Tomorrow', 'Next year', 'review']],
+    [FilterOptions.PastEventsOnly, ['Right now', 'Yesterday', 'Last year', 'review']],
+  ])('%s lists its zandels in its order, one dated exactly now in both, the review block last', async (filter, expected) => {
+    const { zandelStore } = showHome();
+    await act(() => zandelStore.filterStore.selectFilter(filter));
+    await waitFor(() => expect(entries()).toEqual(expected));
+  });
+
+  test('tapping a card opens the detail screen with that zandel', async () => {
+    showHome();
+    fireEvent.press(await screen.findByLabelText(/^Tomorrow, /));
+    expect(await screen.findByText('detail of Tomorrow')).toBeTruthy();
+  });
+
+  const windowHeight = Dimensions.get('window').height;
+  test.each<[string, string, string | undefined, number]>([
+    ['absent', 'medium', undefined, windowHeight / 5],
+    ['"DisplaySize.medium"', 'medium', 'DisplaySize.medium', windowHeight / 5],
+    ['"DisplaySize.large"', 'large', 'DisplaySize.large', windowHeight / 2.8],
+    ['any other text', 'large', 'DisplaySize.huge', windowHeight / 2.8],
+  ])('a stored size %s shows %s cards', async (_case, _size, stored, height) => {
+    resetTestPreferences(stored === undefined ? {} : { DisplaySize: stored });
+    showHome();
+    await waitFor(() => expect(StyleSheet.flatten(screen.getAllByTestId('zandel_card')[0]!.props.style).height).toBeCloseTo(height));
+    expect(analyticsCalls()).toContainEqual({ method: 'peopleSet', name: 'AnalyticsProperties.ACTIVE_DISPLAY_SIZE', value: (stored ?? 'DisplaySize.medium').toUpperCase() });
+  });
+
+  test.each([
+    ['available', true, 'true'],
+    ['not available', false, undefined],
+  ])('the review button with the prompt %s', async (_case, available, flag) => {
+    const requestReview = jest.fn(async () => undefined);
+    setReviewService({ isAvailableAsync: async () => available, requestReview });
+    showHome();
+    const button = await screen.findByText(Platform.OS === 'ios' ? 'Rate us on the App Store' : 'Rate us on Google Play');
+    const profileReports = () => analyticsCalls().filter((call) => call.method === 'peopleSet' && call.name === 'AnalyticsProperties.ACTIVE_DISPLAY_SIZE').length;
+    await waitFor(() => expect(profileReports()).toBe(1));
+
+    await act(async () => {
+      fireEvent.press(button);
+    });
+    await waitFor(() => expect(profileReports()).toBe(2));
+    expect(trackedEvents()).toContain('AnalyticsEvents.REVIEW_APP_STORE');
+    expect(requestReview).toHaveBeenCalledTimes(available ? 1 : 0);
+    expect(testPreferences().entries.get('@hasReviewedReset2')).toBe(flag);
+  });
+});
+
+describe('empty results', () => {
+  test('with filters that match nothing, the card says so and its reset shows every zandel', async () => {
+    await userWith([['Yesterday', -DAY]]);
+    const { zandelStore } = showHome();
+    await act(() => zandelStore.filterStore.selectFilter(FilterOptions.FutureEventsOnly));
+    expect(await screen.findByText('No upcoming zandels')).toBeTruthy();
+    expect(screen.queryByTestId('review_block')).toBeNull();
+
+    await act(() => zandelStore.filterStore.selectFilter(FilterOptions.PastEventsOnly));
+    await waitFor(() => expect(entries()).toEqual(['Yesterday', 'review']));
+
+    screen.unmount();
+    await userWith([['Tomorrow', DAY]]);
+    const second = showHome();
+    await act(() => second.zandelStore.filterStore.selectFilter(FilterOptions.PastEventsOnly));
+    expect(await screen.findByText('No past zandels')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Show all'));
+    });
+    expect(second.zandelStore.filterStore.selectedFilter).toBe(FilterOptions.AllZandels);
+    await waitFor(() => expect(entries()).toEqual(['Tomorrow', 'review']));
+  });
+
+  test('a first start signs in anonymously, then invites to add the first zandel, which opens the create screen without a confirmation', async () => {
+    await signOut(getAuth());
+    clearDebugLog();
+    showHome();
+    expect(screen.getByText('Loading…')).toBeTruthy();
+    expect(debugLogLines()).toContain('Not logged in, signing in anonymously');
+
+    fireEvent.press(await screen.findByText('Add your first zandel', {}, { timeout: 10_000 }));
+    expect(screen.queryByTestId('review_block')).toBeNull();
+    fireEvent.press(await screen.findByText('save'));
+    await waitFor(() => expect(screen.queryByText('save')).toBeNull());
+    expect(screen.queryByTestId('snack_bar')).toBeNull();
+  });
+});

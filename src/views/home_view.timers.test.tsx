@@ -1,0 +1,36 @@
+import React from 'react';
+import { act, screen } from '@testing-library/react-native';
+import { AuthStore } from '../stores/auth_store';
+import { ZandelStore } from '../stores/zandel_store';
+import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test_utils';
+import { MyHomePage, RECURRING_PASS_MS } from './home_view';
+
+beforeAll(() => setUpTestEnvironment());
+afterAll(() => tearDownTestEnvironment());
+afterEach(() => jest.useRealTimers());
+
+test('the recurring-date pass starts after the first frame, repeats every 30 seconds and stops with the screen', async () => {
+  jest.useFakeTimers();
+  const authStore = new AuthStore();
+  // Nobody can sign in without a cloud: the list stays on "loading".
+  jest.spyOn(authStore, 'signInAnonymously').mockResolvedValue(null);
+  const zandelStore = new ZandelStore(authStore);
+  const pass = jest.spyOn(zandelStore, 'updateRecurringZandels').mockResolvedValue(undefined);
+
+  const { unmount } = renderWithStores(<MyHomePage />, { scope: { authStore, zandelStore } });
+  expect(screen.getByText('Loading…')).toBeTruthy();
+  expect(pass).not.toHaveBeenCalled();
+
+  await act(() => jest.advanceTimersByTimeAsync(20));
+  expect(pass).toHaveBeenCalledTimes(1);
+  await act(() => jest.advanceTimersByTimeAsync(RECURRING_PASS_MS - 40));
+  expect(pass).toHaveBeenCalledTimes(1);
+  await act(() => jest.advanceTimersByTimeAsync(40));
+  expect(pass).toHaveBeenCalledTimes(2);
+  await act(() => jest.advanceTimersByTimeAsync(2 * RECURRING_PASS_MS));
+  expect(pass).toHaveBeenCalledTimes(4);
+
+  unmount();
+  await act(() => jest.advanceTimersByTimeAsync(3 * RECURRING_PASS_MS));
+  expect(pass).toHaveBeenCalledTimes(4);
+});

@@ -1,0 +1,146 @@
+import React, { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useTheme, type NavigationProp } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { currentHomeWidget } from '../background';
+import { deviceLocale, useCatalogue } from '../i18n';
+import { readWidgetTexts, showsZandel, type WidgetTexts } from '../platform/home_widget/texts';
+import type { RootStackParamList } from '../navigation';
+
+/** A 4 × 2 cell widget on a phone's home screen. */
+export const WIDGET_WIDTH = 320;
+export const WIDGET_HEIGHT = 160;
+
+const NEVER_FED: WidgetTexts = { title: '', description: '', timestamp: '', imageUrl: '', refreshedAt: null };
+
+/** The widget's texts, read again at every redraw request, from this page or another tab. */
+function useWidgetTexts(): WidgetTexts {
+  const [texts, setTexts] = useState<WidgetTexts>(NEVER_FED);
+  useEffect(() => {
+    const widget = currentHomeWidget();
+    let current = true;
+    let reads = 0;
+    const read = () => {
+      const read = ++reads;
+      readWidgetTexts(widget).then(
+        (next) => {
+          // A slower earlier read must not overwrite a later one.
+          if (current && read === reads) setTexts(next);
+        },
+        (error: unknown) => console.log(`reading the widget data failed: ${String(error)}`),
+      );
+    };
+    read();
+    const unsubscribe = widget.subscribe(read);
+    return () => {
+      current = false;
+      unsubscribe();
+    };
+  }, []);
+  return texts;
+}
+
+function clockText(date: Date): string {
+  return new Intl.DateTimeFormat(deviceLocale(), { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(date);
+}
+
+/**
+ * The home-screen widget as the web build shows it: a page of the app at /widget, with the
+ * widget on a neutral home-screen background, drawn from exactly what the widget data holds.
+ * A tap opens the app, as on the phone.
+ */
+export function HomeWidgetPage({ navigation }: { navigation: NavigationProp<RootStackParamList> }) {
+  const texts = useWidgetTexts();
+  const { translate } = useCatalogue();
+  const { dark } = useTheme();
+  const insets = useSafeAreaInsets();
+  const shown = showsZandel(texts);
+  // Before the first feed the widget draws its empty state, as a freshly placed one does.
+  const title = texts.title || translate('widgets.create_first_zandel');
+  const label = shown && texts.description ? `${title}, ${texts.description}` : title;
+  const openApp = useCallback(() => navigation.navigate('Home'), [navigation]);
+
+  return (
+    <LinearGradient colors={dark ? WALLPAPER_DARK : WALLPAPER_LIGHT} style={[styles.screen, { paddingTop: insets.top + 32 }]} testID="home_widget_page">
+      <Pressable
+        onPress={openApp}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityHint={translate('widgets.open_app')}
+        testID="home_widget"
+        style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [styles.widget, pressed && styles.pressed, focused && styles.focused]}
+      >
+        {texts.imageUrl ? (
+          <Image
+            source={{ uri: texts.imageUrl }}
+            cachePolicy="memory-disk"
+            contentFit="cover"
+            transition={200}
+            accessible={false}
+            style={StyleSheet.absoluteFill}
+            testID="home_widget__picture"
+          />
+        ) : null}
+        <LinearGradient colors={GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
+        <View style={[styles.content, !shown && styles.emptyContent]}>
+          <Text style={[styles.title, !shown && styles.emptyTitle]} numberOfLines={2} testID="home_widget__title">
+            {title}
+          </Text>
+          {shown && texts.description ? (
+            <Text style={styles.description} numberOfLines={2} testID="home_widget__description">
+              {texts.description}
+            </Text>
+          ) : null}
+        </View>
+        {texts.refreshedAt ? (
+          <View style={styles.refreshed} pointerEvents="none">
+            <Text style={styles.refreshedText} testID="home_widget__refreshed">
+              {translate('widgets.as_of', [clockText(texts.refreshedAt)])}
+            </Text>
+          </View>
+        ) : null}
+      </Pressable>
+    </LinearGradient>
+  );
+}
+
+const WALLPAPER_LIGHT = ['#B0BEC5', '#78909C'] as const;
+const WALLPAPER_DARK = ['#263238', '#0B1114'] as const;
+// Darkest at the bottom, where the texts are, so white stays legible on the lightest picture.
+const GRADIENT = ['rgba(0,0,0,0.1)', 'rgba(0,0,0,0.72)'] as const;
+const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.5)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 3 };
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', paddingHorizontal: 16 },
+  widget: {
+    width: WIDGET_WIDTH,
+    height: WIDGET_HEIGHT,
+    borderRadius: 22,
+    overflow: 'hidden',
+    backgroundColor: '#000000',
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  pressed: { opacity: 0.88 },
+  focused: { outlineWidth: 3, outlineStyle: 'solid', outlineColor: '#82B1FF', outlineOffset: 2 } as object,
+  content: { flex: 1, justifyContent: 'flex-end', paddingHorizontal: 18, paddingBottom: 16, paddingTop: 40 },
+  emptyContent: { justifyContent: 'center', alignItems: 'center', paddingTop: 16 },
+  title: { color: '#FFFFFF', fontSize: 20, lineHeight: 25, fontWeight: '700', ...TEXT_SHADOW },
+  emptyTitle: { textAlign: 'center' },
+  description: { color: '#FFFFFF', fontSize: 15, lineHeight: 20, marginTop: 2, ...TEXT_SHADOW },
+  refreshed: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+  },
+  refreshedText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16 },
+});

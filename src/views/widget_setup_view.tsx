@@ -1,0 +1,195 @@
+/**
+ * The widget setup screen: every zandel of the signed-in user with a switch that offers it to
+ * the home-screen widget. A change is stored at once and fed to the widget straight away;
+ * there is no save step.
+ */
+import React, { useCallback, useMemo, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { useNavigation, useTheme } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialIcons } from '@expo/vector-icons';
+import { pushZandelToWidget } from '../background';
+import { useCatalogue } from '../i18n';
+import { debugLog } from '../models/debug_log';
+import { Zandel } from '../models/zandel';
+import type { QueryDocumentSnapshot } from '../platform/firebase/firestore';
+import { AuthStore } from '../stores/auth_store';
+import { ConfigStore } from '../stores/config_store';
+import { StoreScopeProvider, useAuthStore, useZandelStore } from '../stores/store_context';
+import { ZandelStore } from '../stores/zandel_store';
+import { useLiveQuery } from '../widgets/use_live_query';
+
+const SWITCH_ON_TRACK = '#2E7D32';
+const SWITCH_OFF_KNOB = '#D32F2F';
+const CLOSE_SIZE = 48;
+const MARGIN = 16;
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => debugLog(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** Keeps what can be read of the result; a document that cannot be read is left out. */
+function zandelsOf(documents: ReadonlyArray<QueryDocumentSnapshot>): Zandel[] {
+  const zandels: Zandel[] = [];
+  for (const document of documents) {
+    try {
+      zandels.push(Zandel.fromJson(document.data(), document.id));
+    } catch (error) {
+      logFailure(`Reading the zandel ${document.id}`)(error);
+    }
+  }
+  return zandels;
+}
+
+/**
+ * The route as the menu opens it: with an account store of its own (which takes the user
+ * signed in now), a configuration store nobody loads, and a zandel store around that account.
+ */
+export function WidgetSetupRoute() {
+  const [scope] = useState(() => {
+    const authStore = new AuthStore();
+    return { authStore, configStore: new ConfigStore(), zandelStore: new ZandelStore(authStore) };
+  });
+  return (
+    <StoreScopeProvider scope={scope}>
+      <WidgetSetup />
+    </StoreScopeProvider>
+  );
+}
+
+export const WidgetSetup = observer(function WidgetSetup() {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+  const { translate } = useCatalogue();
+  const authStore = useAuthStore();
+  const zandelStore = useZandelStore();
+  const uid = authStore.user?.uid ?? null;
+  const repository = zandelStore.repository;
+
+  const query = useMemo(() => (uid ? repository.widgetSetupQuery(uid) : null), [repository, uid]);
+  const result = useLiveQuery(query, uid);
+  const zandels = useMemo(() => (result.status === 'ready' ? zandelsOf(result.snapshot.docs) : null), [result]);
+
+  const onChange = useCallback(
+    async (zandel: Zandel, value: boolean) => {
+      if (!uid) return;
+      debugLog(String(value));
+      zandel.appearOnHomeScreenWidget = value;
+      await repository.updateZandel(uid, zandel);
+      if (value) {
+        pushZandelToWidget(zandel).catch(logFailure('Showing the zandel on the widget'));
+        return;
+      }
+      const offered = await repository.getRandomZandel(uid);
+      pushZandelToWidget(offered).catch(logFailure('Showing another zandel on the widget'));
+    },
+    [repository, uid],
+  );
+
+  const textColour = theme.colors.text;
+  const mutedColour = theme.dark ? '#BDBDBD' : '#5F5F5F';
+
+  let list: React.ReactNode;
+  if (result.status === 'error') {
+    list = <Text style={[styles.centred, { color: textColour }]}>{translate('general.something_went_wrong')}</Text>;
+  } else if (!zandels) {
+    list = (
+      <Text style={[styles.centred, { color: textColour }]} accessibilityRole="progressbar" accessibilityLabel={translate('general.loading')}>
+        {translate('general.loading')}
+      </Text>
+    );
+  } else if (zandels.length === 0) {
+    list = (
+      <Text style={[styles.body, { color: textColour }]} testID="widget_setup_empty">
+        {translate('widgets.no_zandels')}
+      </Text>
+    );
+  } else {
+    list = (
+      <View style={[styles.list, { borderColor: theme.colors.border }]} testID="widget_setup_list">
+        {zandels.map((zandel, index) => (
+          <WidgetSetupRow
+            key={zandel.id}
+            zandel={zandel}
+            first={index === 0}
+            borderColour={theme.colors.border}
+            textColour={textColour}
+            onChange={(value) => void onChange(zandel, value).catch(logFailure('Changing the widget choice'))}
+          />
+        ))}
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="widget_setup">
+      <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + CLOSE_SIZE + 8, paddingBottom: insets.bottom + 32 }]}>
+        <View style={styles.column}>
+          <Text style={[styles.heading, { color: textColour }]} accessibilityRole="header">
+            {translate('drawer.setup_widgets')}
+          </Text>
+          <Text style={[styles.body, styles.description, { color: mutedColour }]}>{translate('widgets.description')}</Text>
+          {list}
+        </View>
+      </ScrollView>
+      <Pressable
+        onPress={() => navigation.goBack()}
+        accessibilityRole="button"
+        accessibilityLabel={translate('detail.close')}
+        testID="widget_setup_close"
+        style={({ pressed }) => [styles.close, { top: insets.top + 4, left: insets.left + 4 }, pressed && { backgroundColor: theme.colors.border }]}
+      >
+        <MaterialIcons name="close" size={26} color={textColour} />
+      </Pressable>
+    </View>
+  );
+});
+
+interface WidgetSetupRowProps {
+  zandel: Zandel;
+  first: boolean;
+  borderColour: string;
+  textColour: string;
+  onChange: (value: boolean) => void;
+}
+
+// The web switch takes the colour of its knob when on from a prop of its own.
+const webSwitchProps: object = Platform.OS === 'web' ? { activeThumbColor: '#FFFFFF' } : {};
+
+function WidgetSetupRow({ zandel, first, borderColour, textColour, onChange }: WidgetSetupRowProps) {
+  const value = zandel.appearOnHomeScreenWidget;
+  debugLog(String(value));
+  return (
+    <View style={[styles.row, !first && { borderTopColor: borderColour, borderTopWidth: StyleSheet.hairlineWidth }]} testID="widget_setup_row">
+      <Text style={[styles.rowTitle, { color: textColour }]} numberOfLines={2}>
+        {zandel.title}
+      </Text>
+      <Switch
+        value={value}
+        onValueChange={onChange}
+        accessibilityLabel={zandel.title}
+        trackColor={{ false: '#9E9E9E', true: SWITCH_ON_TRACK }}
+        thumbColor={value ? '#FFFFFF' : SWITCH_OFF_KNOB}
+        ios_backgroundColor="#9E9E9E"
+        testID={`widget_switch_${zandel.id}`}
+        {...webSwitchProps}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingHorizontal: MARGIN, alignItems: 'center' },
+  column: { width: '100%', maxWidth: 640 },
+  heading: { fontSize: 26, fontWeight: '700', textAlign: 'left', marginBottom: 12 },
+  body: { fontSize: 16, lineHeight: 23 },
+  description: { marginBottom: 24 },
+  centred: { fontSize: 16, textAlign: 'center', marginTop: 24 },
+  list: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, overflow: 'hidden' },
+  row: { minHeight: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: MARGIN, paddingVertical: 8 },
+  rowTitle: { flex: 1, fontSize: 16, marginRight: 12 },
+  close: { position: 'absolute', width: CLOSE_SIZE, height: CLOSE_SIZE, borderRadius: CLOSE_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
+});

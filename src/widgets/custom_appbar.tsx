@@ -1,0 +1,231 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View, useColorScheme, type View as ViewType } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useCatalogue } from '../i18n';
+import { debugLog } from '../models/debug_log';
+import { FilterOptions } from '../models/enums';
+import { startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation';
+import { isLightAppearance } from '../stores/config_store';
+import { useConfigStore, useZandelStore } from '../stores/store_context';
+import { useScreenFrame, type ScreenFrameControls } from './screen_frame';
+
+/** The height the home screen gives its app bar. */
+export const APP_BAR_HEIGHT = 50;
+
+/**
+ * Whether the light colours apply: the theme mode is light, or it is system and the device is
+ * in light mode. Read inside an observer, so that a theme change renders again.
+ */
+export function useLightAppearance(): boolean {
+  const configStore = useConfigStore();
+  const deviceScheme = useColorScheme();
+  return isLightAppearance(configStore.themeMode, deviceScheme === 'dark' ? 'dark' : 'light');
+}
+
+type HomeNavigation = NavigationProp<RootStackParamList>;
+
+/** Opens the create screen for a new zandel; settles with what it closed with (undefined: left without saving). */
+export function pushCreateZandel(navigation: HomeNavigation): Promise<ZandelRouteResult | undefined> {
+  const { requestId, result } = startRequest<ZandelRouteResult>(undefined);
+  navigation.navigate('CreateZandel', { requestId });
+  return result;
+}
+
+const SUCCESS_COLOURS = { background: '#69F0AE', text: 'rgba(0,0,0,0.87)' };
+
+/** The add flow: a saved new zandel is confirmed with a floating message; leaving without saving shows nothing. */
+export async function _navigateToCreateAndDisplayResponse(
+  navigation: HomeNavigation,
+  frame: ScreenFrameControls,
+  successMessage: string,
+): Promise<void> {
+  const result = await pushCreateZandel(navigation);
+  if (result === undefined) return;
+  frame.hideCurrentSnackBar();
+  frame.showSnackBar(successMessage, SUCCESS_COLOURS);
+}
+
+export interface CustomAppBarProps {
+  /** The size the bar asks of the frame: the home screen gives an unbounded width and a height of 50. */
+  preferredSize?: { width?: number; height: number };
+}
+
+/** The home screen's bar: side-menu button, title, filter menu and add button. */
+export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { height: APP_BAR_HEIGHT } }: CustomAppBarProps) {
+  const theme = useTheme();
+  const light = useLightAppearance();
+  const insets = useSafeAreaInsets();
+  const frame = useScreenFrame();
+  const navigation = useNavigation<HomeNavigation>();
+  const { translate } = useCatalogue();
+  const iconColour = light ? '#000000' : theme.colors.text;
+  const background = light ? '#FFFFFF' : theme.colors.card;
+
+  const onAdd = useCallback(() => {
+    void _navigateToCreateAndDisplayResponse(navigation, frame, translate('custom_appbar.successfully_added_zandel'));
+  }, [navigation, frame, translate]);
+
+  return (
+    <View
+      style={[
+        styles.bar,
+        { height: preferredSize.height + insets.top, paddingTop: insets.top, backgroundColor: background, shadowColor: light ? '#FFFFFF' : undefined },
+      ]}
+      accessibilityRole="toolbar"
+    >
+      <IconButton icon="menu" colour={iconColour} label={translate('custom_appbar.open_menu')} onPress={frame.openDrawer} testID="appbar_menu" />
+      <Text style={[styles.title, { color: light ? 'rgba(0,0,0,0.87)' : theme.colors.text }]} accessibilityRole="header" numberOfLines={1}>
+        {translate('custom_appbar.title')}
+      </Text>
+      <FilterMenu iconColour={iconColour} />
+      <IconButton icon="add-circle-outline" colour={iconColour} label={translate('custom_appbar.add_zandel')} onPress={onAdd} testID="appbar_add_zandel" />
+    </View>
+  );
+});
+
+interface IconButtonProps {
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  colour: string;
+  label: string;
+  onPress: () => void;
+  testID: string;
+  expanded?: boolean;
+}
+
+const IconButton = React.forwardRef<ViewType, IconButtonProps>(function IconButton({ icon, colour, label, onPress, testID, expanded }, ref) {
+  return (
+    <Pressable
+      ref={ref}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={expanded === undefined ? undefined : { expanded }}
+      testID={testID}
+      hitSlop={2}
+      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={26} color={colour} />
+    </Pressable>
+  );
+});
+
+const FILTER_ITEMS = [
+  { key: 'filters.all_zandels', option: FilterOptions.AllZandels },
+  { key: 'filters.future_events_only', option: FilterOptions.FutureEventsOnly },
+  { key: 'filters.past_events_only', option: FilterOptions.PastEventsOnly },
+] as const;
+
+function filterIcon(selectedFilter: string): IconButtonProps['icon'] {
+  if (selectedFilter === FilterOptions.AllZandels) return 'filter-list';
+  if (selectedFilter === FilterOptions.PastEventsOnly) return 'align-horizontal-right';
+  return 'align-horizontal-left';
+}
+
+interface Anchor {
+  top: number;
+  right: number;
+}
+
+/** The filter icon shows the selected filter; its menu offers all three, none marked as current. */
+const FilterMenu = observer(function FilterMenu({ iconColour }: { iconColour: string }) {
+  const zandelStore = useZandelStore();
+  const theme = useTheme();
+  const { translate } = useCatalogue();
+  const button = useRef<ViewType>(null);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  const firstItem = useRef<ViewType>(null);
+  const selectedFilter = zandelStore.filterStore.selectedFilter;
+
+  const open = useCallback(() => {
+    // Under the bar at the right edge until the button's place is known.
+    setAnchor({ top: APP_BAR_HEIGHT, right: 8 });
+    button.current?.measureInWindow?.((x, y, width, height) => {
+      const windowWidth = Platform.OS === 'web' && typeof window !== 'undefined' ? window.innerWidth : undefined;
+      if (windowWidth === undefined || !Number.isFinite(x) || !Number.isFinite(y)) return;
+      setAnchor((current) => current && { top: y + height, right: Math.max(8, windowWidth - (x + width)) });
+    });
+  }, []);
+  const close = useCallback(() => setAnchor(null), []);
+
+  useEffect(() => {
+    if (anchor && Platform.OS === 'web') (firstItem.current as unknown as HTMLElement | null)?.focus?.();
+  }, [anchor]);
+
+  const choose = useCallback(
+    async (option: FilterOptions) => {
+      setAnchor(null);
+      debugLog(option);
+      await zandelStore.filterStore.selectFilter(option);
+    },
+    [zandelStore],
+  );
+
+  return (
+    <>
+      <IconButton
+        ref={button}
+        icon={filterIcon(selectedFilter)}
+        colour={iconColour}
+        label={translate('custom_appbar.filter_menu')}
+        onPress={open}
+        testID="appbar_filter"
+        expanded={anchor !== null}
+      />
+      <Modal visible={anchor !== null} transparent animationType="none" onRequestClose={close}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel={translate('custom_appbar.close_menu')} focusable={false} />
+        {anchor && (
+          <View
+            style={[styles.menu, { top: anchor.top, right: anchor.right, backgroundColor: theme.colors.card, borderColor: theme.colors.border }]}
+            accessibilityRole="menu"
+          >
+            {FILTER_ITEMS.map((item, index) => (
+              <Pressable
+                key={item.option}
+                ref={index === 0 ? firstItem : undefined}
+                accessibilityRole="menuitem"
+                onPress={() => void choose(item.option)}
+                testID={`filter_${item.option}`}
+                style={({ pressed }) => [styles.menuItem, pressed && { backgroundColor: theme.colors.border }]}
+              >
+                <Text style={[styles.menuText, { color: theme.colors.text }]} numberOfLines={1}>
+                  {translate(item.key)}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        )}
+      </Modal>
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, elevation: 0, shadowOpacity: 0 },
+  // The system's own face where the title's face is not installed.
+  title: {
+    flex: 1,
+    marginLeft: 8,
+    fontSize: 20,
+    fontWeight: '600',
+    fontFamily: Platform.select({ web: "TitilliumWeb, 'Titillium Web', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif", default: undefined }),
+  },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  pressed: { opacity: 0.6 },
+  menu: {
+    position: 'absolute',
+    minWidth: 180,
+    paddingVertical: 8,
+    borderRadius: 4,
+    borderWidth: StyleSheet.hairlineWidth,
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  menuItem: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
+  menuText: { fontSize: 16 },
+});

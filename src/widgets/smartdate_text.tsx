@@ -1,0 +1,66 @@
+import React, { useEffect, useReducer } from 'react';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { deviceLocale, useCatalogue } from '../i18n';
+import { debugLog } from '../models/debug_log';
+import { smartDateText } from '../models/smart_date';
+import type { Zandel } from '../models/zandel';
+import { useConfigStore } from '../stores/store_context';
+
+/** How often a shown countdown renders again: the text changes at most once a minute. */
+export const SMART_DATE_REFRESH_MS = 15_000;
+
+export interface SmartDateDisplayProps {
+  /** Must have a date. */
+  zandel: Zandel;
+  textAlign: TextStyle['textAlign'];
+  /** White, 15, regular when absent. */
+  style?: StyleProp<TextStyle>;
+  /** Told the text after every render that changed it (a card makes its spoken label from it). */
+  onTextChange?: (text: string) => void;
+}
+
+/**
+ * The live one-line countdown of a zandel. Each element reloads the default format once when it
+ * starts (a pushed screen's fresh configuration store has not been loaded by anybody), then
+ * renders again every 15 seconds and whenever the default format changes. The text is computed
+ * from the clock on every render; nothing is kept between renders.
+ */
+export const SmartDateDisplay = observer(function SmartDateDisplay({ zandel, textAlign, style, onTextChange }: SmartDateDisplayProps) {
+  const configStore = useConfigStore();
+  const catalogue = useCatalogue();
+  const [, renderAgain] = useReducer((count: number) => count + 1, 0);
+
+  useEffect(() => {
+    let removed = false;
+    // cleanDisplayFormats: the reload itself changes the observed format; the extra render is
+    // for the case where it does not (the same format again).
+    configStore.getDisplayFormat().then(
+      () => {
+        if (!removed) renderAgain();
+      },
+      (error: unknown) => debugLog(`Reloading the display format failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    const timer = setInterval(renderAgain, SMART_DATE_REFRESH_MS);
+    return () => {
+      removed = true;
+      clearInterval(timer);
+    };
+  }, [configStore]);
+
+  const text = smartDateText(configStore.defaultDisplayFormat, zandel.getDateTZAware(), new Date(), catalogue, deviceLocale());
+
+  useEffect(() => {
+    onTextChange?.(text);
+  }, [onTextChange, text]);
+
+  return (
+    <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.text, style, { textAlign }]}>
+      {text}
+    </Text>
+  );
+});
+
+const styles = StyleSheet.create({
+  text: { color: '#FFFFFF', fontSize: 15, fontWeight: '400' },
+});

@@ -1,0 +1,149 @@
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { MaterialIcons } from '@expo/vector-icons';
+import { DisplaySize } from '../models/enums';
+import type { Zandel } from '../models/zandel';
+import { transformImageURL } from '../utils';
+import { SmartDateDisplay } from './smartdate_text';
+
+/** Card height for a window `windowHeight` high: a large card is a bit over a third of it. */
+export function cardHeightFor(displaySize: DisplaySize, windowHeight: number): number {
+  return displaySize === DisplaySize.large ? windowHeight / 2.8 : windowHeight / 5;
+}
+
+/**
+ * The size the picture is asked for: the window's width by a large card's height, whatever the
+ * card's own size, so both sizes share one cached picture.
+ */
+export function pictureSizeFor(windowWidth: number, windowHeight: number): { width: number; height: number } {
+  return { width: Math.floor(windowWidth), height: Math.floor(windowHeight / 2.8) };
+}
+
+export interface ZandelCardProps {
+  zandel: Zandel;
+  displaySize: DisplaySize;
+  /** The list makes the whole card a button; without it the card is only shown. */
+  onPress?: () => void;
+}
+
+type PictureState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * One entry of the home list: the zandel's picture filling the card, darkened towards the
+ * bottom, with the title and the live countdown at the lower left. Screen readers hear the title
+ * and the countdown as the card's label.
+ */
+export const ZandelCard = memo(function ZandelCard({ zandel, displaySize, onPress }: ZandelCardProps) {
+  const window = useWindowDimensions();
+  const cardHeight = cardHeightFor(displaySize, window.height);
+  const picture = pictureSizeFor(window.width, window.height);
+  const address = useMemo(() => transformImageURL(zandel.imageUrl, picture.width, picture.height), [zandel.imageUrl, picture.width, picture.height]);
+  const [pictureState, setPictureState] = useState<{ address: string; state: PictureState }>({ address, state: 'loading' });
+  const state: PictureState = pictureState.address === address ? pictureState.state : 'loading';
+  const [countdown, setCountdown] = useState('');
+
+  const onLoad = useCallback(() => setPictureState({ address, state: 'loaded' }), [address]);
+  const onError = useCallback(() => setPictureState({ address, state: 'failed' }), [address]);
+
+  const label = countdown ? `${zandel.title}, ${countdown}` : zandel.title;
+  const content = (
+    <>
+      <View style={styles.pictureFrame} pointerEvents="none">
+        <Image
+          source={{ uri: address }}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          transition={0}
+          onLoad={onLoad}
+          onError={onError}
+          accessible={false}
+          style={{ width: picture.width, height: picture.height }}
+        />
+      </View>
+      {state === 'loading' && (
+        <View style={styles.placeholder} testID="zandel_card_loading">
+          <RingSpinner />
+        </View>
+      )}
+      {state === 'failed' && (
+        <View style={styles.placeholder} testID="zandel_card_error">
+          <MaterialIcons name="error-outline" size={32} color="#E0E0E0" />
+        </View>
+      )}
+      <LinearGradient colors={GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
+      <View style={styles.textBlock}>
+        <Text style={styles.title} numberOfLines={3} ellipsizeMode="tail">
+          {zandel.title}
+        </Text>
+        {zandel.date && <SmartDateDisplay zandel={zandel} textAlign="left" style={styles.countdown} onTextChange={setCountdown} />}
+      </View>
+    </>
+  );
+
+  if (!onPress) {
+    return (
+      <View style={[styles.card, { height: cardHeight }]} accessible accessibilityLabel={label} testID="zandel_card">
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID="zandel_card"
+      style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+        styles.card,
+        { height: cardHeight },
+        pressed && styles.pressed,
+        focused && styles.focused,
+      ]}
+    >
+      {content}
+    </Pressable>
+  );
+});
+
+// Black at 54 % at the bottom, so white text stays legible on the lightest picture.
+const GRADIENT = ['rgba(0,0,0,0)', 'rgba(0,0,0,0.54)'] as const;
+
+const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.45)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 3 };
+
+/** A grey ring turning once every 1.2 s while the picture loads. */
+function RingSpinner() {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: 1200, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return <Animated.View style={[styles.ring, { transform: [{ rotate }] }]} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />;
+}
+
+const ABSOLUTE_FILL = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 8,
+    marginBottom: 8,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: '#424242',
+  },
+  pressed: { opacity: 0.85 },
+  focused: { outlineWidth: 3, outlineStyle: 'solid', outlineColor: '#82B1FF' } as object,
+  // The picture is laid out at its own size, centred: whatever exceeds the card is cut off, so a
+  // medium card shows the picture's middle band.
+  pictureFrame: { ...ABSOLUTE_FILL, alignItems: 'center', justifyContent: 'center' },
+  placeholder: { ...ABSOLUTE_FILL, alignItems: 'center', justifyContent: 'center', backgroundColor: '#616161' },
+  ring: { width: 50, height: 50, borderRadius: 25, borderWidth: 4, borderColor: '#9E9E9E', borderTopColor: '#E0E0E0' },
+  textBlock: { position: 'absolute', left: 0, bottom: 0, width: 300, maxWidth: '100%', padding: 16, alignItems: 'flex-start' },
+  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', ...TEXT_SHADOW },
+  countdown: { color: '#FFFFFF', fontSize: 15, fontWeight: '400', ...TEXT_SHADOW },
+});
