@@ -1,0 +1,47 @@
+import { expect, test } from '@playwright/test';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+// What the app's two analytics services received, read from the cloud's own store.
+function intake() {
+  const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return {
+      mixpanelEvents: db.prepare('SELECT event, distinct_id AS distinctId FROM intake_mixpanel_events').all() as Array<{ event: string; distinctId: string | null }>,
+      mixpanelProfiles: db.prepare('SELECT operation, value FROM intake_mixpanel_profiles').all() as Array<{ operation: string; value: string }>,
+      appHits: db.prepare('SELECT kind, name, value, user_id AS userId FROM intake_analytics_hits').all() as Array<{
+        kind: string;
+        name: string | null;
+        value: string | null;
+        userId: string | null;
+      }>,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+test('the first start reports the home screen and the profile to both services under their own names', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText(/Add your first zandel/)).toBeVisible();
+
+  await expect
+    .poll(() => intake().mixpanelEvents.map((row) => row.event), { timeout: 20_000 })
+    .toContain('AnalyticsEvents.VIEW_HOME_SCREEN');
+  await expect
+    .poll(() => intake().appHits.filter((hit) => hit.name === 'VIEW_HOME_SCREEN').length, { timeout: 20_000 })
+    .toBeGreaterThan(0);
+
+  const received = intake();
+  // Mixpanel gets qualified names for events and profile properties…
+  expect(received.mixpanelEvents.every((row) => row.event.startsWith('AnalyticsEvents.') || row.event.startsWith('$'))).toBe(true);
+  const profileText = received.mixpanelProfiles.map((row) => row.value).join(' ');
+  expect(profileText).toContain('AnalyticsProperties.ACTIVE_COLOR_MODE');
+  expect(profileText).toContain('THEMEMODE.SYSTEM');
+  // …the app's own analytics gets clean names.
+  const names = received.appHits.map((hit) => hit.name);
+  expect(names).toEqual(expect.arrayContaining(['VIEW_HOME_SCREEN', 'ACTIVE_COLOR_MODE', 'ACTIVE_DISPLAY_FORMAT', 'ACTIVE_DISPLAY_SIZE']));
+  expect(names.some((name) => name?.includes('.'))).toBe(false);
+  // The anonymous sign-in identified the user to the app's analytics.
+  expect(received.appHits.some((hit) => hit.userId)).toBe(true);
+});
