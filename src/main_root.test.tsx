@@ -27,9 +27,15 @@ jest.mock('./stores/zandel_store', () => ({
   },
 }));
 jest.mock('./platform/firebase/analytics', () => ({ getAnalytics: () => ({}), logScreenView: jest.fn(async () => undefined) }));
+// The pushed screens only need to exist here; their own tests render them for real.
+jest.mock('./views/create_view', () => ({ CreateZandel: () => null }));
+jest.mock('./views/detail_view', () => ({ DetailZandel: () => null }));
+jest.mock('./views/widget_setup_view', () => ({ WidgetSetupRoute: () => null }));
+jest.mock('./views/home_widget_view', () => ({ HomeWidgetPage: () => null }));
 
 import { ConfigStore } from './stores/config_store';
-import { MyApp } from './main';
+import { logScreenView } from './platform/firebase/analytics';
+import { MyApp, navigationRef } from './main';
 
 function renderRoot(configStore: ConfigStore) {
   return render(
@@ -63,5 +69,23 @@ describe('the application root', () => {
     expect(second.zandelStore).not.toBe(first.zandelStore);
     expect((second.zandelStore as unknown as { authStore: unknown }).authStore).toBe(first.authStore);
     expect(mockPasses).toEqual([first.zandelStore, second.zandelStore]);
+  });
+
+  it('reports a screen view for each named route that becomes visible, and none for the others', async () => {
+    renderRoot(new ConfigStore());
+    await act(async () => undefined);
+    const reported = () => (logScreenView as jest.Mock).mock.calls.map((call) => call[1]);
+    expect(reported()).toEqual([]);
+
+    await act(async () => navigationRef.navigate('DetailZandel', { requestId: 'r1' }));
+    await act(async () => navigationRef.navigate('CreateZandel', { requestId: 'r2' }));
+    expect(reported()).toEqual(['DetailZandel', 'CreateZandel']);
+
+    // Uncovered by a pop: the detail screen is visible again.
+    await act(async () => navigationRef.goBack());
+    expect(reported()).toEqual(['DetailZandel', 'CreateZandel', 'DetailZandel']);
+
+    await act(async () => navigationRef.navigate('WidgetSetup'));
+    expect(reported()).toEqual(['DetailZandel', 'CreateZandel', 'DetailZandel']);
   });
 });
