@@ -4,7 +4,7 @@
  * It closes with its close button, Escape on the web, or a swipe up or down.
  */
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, TextInput, View, useColorScheme, useWindowDimensions, type ViewStyle } from 'react-native';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View, useColorScheme, useWindowDimensions, type ViewStyle } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -35,7 +35,7 @@ import {
   swipeCloses,
   type DetailZandelServices,
 } from './detail_view_actions';
-import { DetailDialog, LoadingRing, OverlayButton, PopupMenu, TextButton, detailColours, type DetailColours, type MenuEntry } from './detail_view_parts';
+import { DetailDialog, LoadingRing, OverlayButton, PopupMenu, TextButton, detailColours, showsFocus, type DetailColours, type MenuEntry } from './detail_view_parts';
 
 type DetailNavigation = NavigationProp<RootStackParamList>;
 type Overlay = 'none' | 'share_menu' | 'more_menu' | 'delete' | 'live_link';
@@ -217,7 +217,7 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
           <Picture imageUrl={zandel.imageUrl} width={width} height={height} loadingLabel={translate('general.loading')} />
           <LinearGradient colors={SCREEN_GRADIENT} locations={[0, 0.5, 1]} style={StyleSheet.absoluteFill} pointerEvents="none" />
           <View style={[styles.textBlock, { top: height / 2.05 - TEXT_BAND_PADDING }]}>
-            <LinearGradient colors={TEXT_BAND} locations={[0, 0.25, 0.75, 1]} style={StyleSheet.absoluteFill} pointerEvents="none" />
+            <LinearGradient colors={TEXT_BAND} locations={[0, 0.25, 0.75, 1]} style={styles.band} pointerEvents="none" />
             <Text style={styles.title} accessibilityRole="header" testID="detail_view__title">
               {zandel.title}
             </Text>
@@ -320,7 +320,7 @@ function LiveLinkBody({ link, copied, colours, onCopy, onOpen }: LiveLinkBodyPro
   const { translate } = useCatalogue();
   return (
     <View>
-      <MaterialIcons name="satellite-alt" size={60} color={colours.icon} style={styles.satellite} />
+      <MaterialIcons name="satellite-alt" size={60} color={colours.icon} style={styles.satellite} aria-hidden />
       <Text style={[styles.dialogText, { color: colours.muted }]}>{translate('detail.live_share_description')}</Text>
       <View style={styles.gap12} />
       <TextButton
@@ -333,7 +333,7 @@ function LiveLinkBody({ link, copied, colours, onCopy, onOpen }: LiveLinkBodyPro
         style={styles.startAligned}
       />
       <View style={[styles.divider, { backgroundColor: colours.divider }]} />
-      {/* The field only shows the link; a tap on it copies, like the button below. */}
+      {/* The field only shows the link (whole in its label); a tap on it copies, like the button below. */}
       <Pressable
         onPress={onCopy}
         accessibilityRole="button"
@@ -342,21 +342,12 @@ function LiveLinkBody({ link, copied, colours, onCopy, onOpen }: LiveLinkBodyPro
         style={({ focused }: { pressed: boolean; focused?: boolean }) => [
           styles.linkField,
           { backgroundColor: copied ? colours.copiedFill : colours.idleFill },
-          focused ? ({ outlineWidth: 2, outlineStyle: 'solid', outlineColor: colours.focus } as ViewStyle) : null,
+          showsFocus(focused) ? ({ outlineWidth: 2, outlineStyle: 'solid', outlineColor: colours.focus } as ViewStyle) : null,
         ]}
       >
-        <TextInput
-          value={link}
-          editable={false}
-          multiline={false}
-          numberOfLines={1}
-          pointerEvents="none"
-          focusable={false}
-          importantForAccessibility="no"
-          accessibilityElementsHidden
-          style={[styles.linkText, { color: colours.text }]}
-          testID="detail_view__link_text"
-        />
+        <Text numberOfLines={1} ellipsizeMode="middle" style={[styles.linkText, { color: colours.text }]} testID="detail_view__link_text">
+          {link}
+        </Text>
       </Pressable>
       <TextButton
         label={translate(copied ? 'detail.copy_link_success' : 'detail.copy_link')}
@@ -392,6 +383,8 @@ function Picture({ imageUrl, width, height, loadingLabel }: { imageUrl: string; 
           onLoad={onLoad}
           onError={onError}
           accessible={false}
+          // An empty label marks the picture as decoration on the web (alt="").
+          accessibilityLabel=""
           style={{ width, height }}
           testID="detail_view__picture"
         />
@@ -403,7 +396,7 @@ function Picture({ imageUrl, width, height, loadingLabel }: { imageUrl: string; 
       ) : null}
       {state === 'failed' ? (
         <View style={styles.centredLayer} testID="detail_view__picture_error">
-          <MaterialIcons name="error-outline" size={48} color="#E0E0E0" />
+          <MaterialIcons name="error-outline" size={48} color="#E0E0E0" aria-hidden />
         </View>
       ) : null}
     </>
@@ -455,11 +448,14 @@ const TEXT_BAND_PADDING = 32;
 const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.6)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 6 };
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  // In a browser the swipe is the screen's own: no scrolling or pull-to-refresh takes it over.
+  screen: { flex: 1, backgroundColor: '#000000', overflow: 'hidden', ...(Platform.OS === 'web' ? ({ touchAction: 'none' } as object) : null) },
   fill: { flex: 1 },
   centredLayer: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   loadingBox: { backgroundColor: '#616161' },
   textBlock: { position: 'absolute', left: 2, right: 2, paddingVertical: TEXT_BAND_PADDING, paddingHorizontal: 14, alignItems: 'center' },
+  // Across the whole width, past the text's side margins.
+  band: { position: 'absolute', left: -2, right: -2, top: 0, bottom: 0 },
   title: { color: '#FFFFFF', fontSize: 40, fontWeight: '700', textAlign: 'center', ...TEXT_SHADOW },
   countdown: { color: '#FFFFFF', fontSize: 22, fontWeight: '400', marginTop: 4, ...TEXT_SHADOW },
   menuButtons: { position: 'absolute', flexDirection: 'row' },
@@ -471,5 +467,5 @@ const styles = StyleSheet.create({
   centred: { alignSelf: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 8 },
   linkField: { borderRadius: 8, minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, marginTop: 4, marginBottom: 4 },
-  linkText: { fontSize: 14, paddingVertical: 0, borderWidth: 0 },
+  linkText: { fontSize: 14 },
 });

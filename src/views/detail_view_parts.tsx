@@ -74,6 +74,18 @@ export function detailColours(light: boolean): DetailColours {
       };
 }
 
+// On the web the focus is marked only while the keyboard is in use, not after a tap or a click.
+let keyboardInUse = false;
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  document.addEventListener('keydown', () => (keyboardInUse = true), true);
+  document.addEventListener('pointerdown', () => (keyboardInUse = false), true);
+}
+
+/** Whether a focused control shows its focus mark. */
+export function showsFocus(focused: boolean | undefined): boolean {
+  return Boolean(focused) && (Platform.OS !== 'web' || keyboardInUse);
+}
+
 const ICON_SHADOW = { textShadowColor: 'rgba(0,0,0,0.5)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 4 };
 
 export interface OverlayButtonProps {
@@ -100,10 +112,10 @@ export const OverlayButton = React.forwardRef<View, OverlayButtonProps>(function
       style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
         styles.overlayButton,
         pressed && styles.overlayPressed,
-        focused && styles.overlayFocused,
+        showsFocus(focused) && styles.overlayFocused,
       ]}
     >
-      <MaterialIcons name={icon} size={size} color="#FFFFFF" style={ICON_SHADOW} />
+      <MaterialIcons name={icon} size={size} color="#FFFFFF" style={ICON_SHADOW} aria-hidden />
     </Pressable>
   );
 });
@@ -213,10 +225,10 @@ export function PopupMenu<Value>({ visible, anchor, entries, label, colours, onS
               testID={entry.testID}
               style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
                 styles.menuItem,
-                (pressed || focused) && { backgroundColor: colours.pressed },
+                (pressed || showsFocus(focused)) && { backgroundColor: colours.pressed },
               ]}
             >
-              <MaterialIcons name={entry.icon} size={24} color={colours.icon} />
+              <MaterialIcons name={entry.icon} size={24} color={colours.icon} aria-hidden />
               <Text style={[styles.menuText, { color: colours.text }]} numberOfLines={1}>
                 {entry.label}
               </Text>
@@ -305,14 +317,15 @@ export function TextButton({ label, onPress, icon, iconColour, colour, colours, 
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={label}
       testID={testID}
       style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
         styles.textButton,
-        (pressed || focused) && { backgroundColor: colours.pressed },
+        (pressed || showsFocus(focused)) && { backgroundColor: colours.pressed },
         style,
       ]}
     >
-      {icon ? <MaterialIcons name={icon} size={20} color={iconColour ?? colour} style={styles.textButtonIcon} /> : null}
+      {icon ? <MaterialIcons name={icon} size={20} color={iconColour ?? colour} style={styles.textButtonIcon} aria-hidden /> : null}
       <Text style={{ color: colour, fontSize: size, fontWeight: bold ? '700' : '500' }}>{label}</Text>
     </Pressable>
   );

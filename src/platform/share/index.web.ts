@@ -4,6 +4,7 @@
  * files go to the Web Share sheet where the browser can share files, and are downloaded
  * otherwise.
  */
+import { Linking } from 'react-native';
 import type { ShareLayer } from './types';
 
 const PNG_TYPE = 'image/png';
@@ -56,8 +57,14 @@ export const shareLayer = {
     });
     const canShare = typeof navigator.canShare === 'function' && navigator.canShare({ files });
     if (canShare) {
-      await navigator.share({ files, text });
-      return;
+      try {
+        await navigator.share({ files, text });
+        return;
+      } catch (error) {
+        // The browser only shares soon after a tap; a slow capture can outlast that, and then
+        // the file is downloaded instead. Any other failure (the user closed the sheet) stands.
+        if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
+      }
     }
     for (const file of files) download(file.name, file);
   },
@@ -67,7 +74,7 @@ export const shareLayer = {
     if (!copied) throw new Error('The browser did not let the page write to the clipboard.');
   },
   async openAddress(address) {
-    const Linking = await import('expo-linking');
+    // In a new tab, so that the app stays open (expo-linking would send this page away).
     try {
       await Linking.openURL(address);
       return true;

@@ -1,0 +1,184 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const screenshots = path.join(__dirname, 'screenshots');
+fs.mkdirSync(screenshots, { recursive: true });
+
+// The screen follows the device's scheme: the phone runs light, the tablet dark.
+const sizes = [
+  { name: 'phone', viewport: { width: 390, height: 844 }, colorScheme: 'light' as const },
+  { name: 'tablet', viewport: { width: 820, height: 1180 }, colorScheme: 'dark' as const },
+];
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Console errors and warnings of the page, and its uncaught errors. */
+function watchConsole(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    // The browser asks for a site icon on its own; the page never names one.
+    if (message.location().url.endsWith('/favicon.ico')) return;
+    // The cloud client's live channel reconnecting while the account settles is its own matter.
+    if (message.text().includes('/firestore/v1/channel')) return;
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(`${message.type()}: ${message.text()} ${message.location().url}`);
+  });
+  return problems;
+}
+
+async function snap(page: Page, name: string) {
+  await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
+}
+
+/** Whether an image on the page whose address contains `part` has loaded real pixels. */
+async function pictureLoaded(page: Page, part: string): Promise<boolean> {
+  return page.evaluate(
+    (fragment) => Array.from(document.images).some((image) => image.src.includes(fragment) && image.complete && image.naturalWidth > 0),
+    part,
+  );
+}
+
+async function createZandel(page: Page, title: string, date: string) {
+  await page.getByTestId('appbar_add_zandel').click();
+  await page.getByLabel('Title', { exact: true }).fill(title);
+  await page.getByLabel('Date', { exact: true }).fill(date);
+  await page.getByTestId('create_view__save').click();
+  await expect(page.getByRole('button', { name: new RegExp(`^${title}, `) })).toBeVisible();
+}
+
+async function openDetail(page: Page, title: string, viewport: { width: number; height: number }) {
+  await page.getByRole('button', { name: new RegExp(`^${title}, `) }).click();
+  await expect(page.getByTestId('detail_view__title')).toHaveText(title);
+  await expect.poll(() => pictureLoaded(page, `c_fill,h_${viewport.height},w_${viewport.width}/`)).toBe(true);
+}
+
+async function chooseFromMenu(page: Page, menu: string, item: string) {
+  await page.getByTestId('detail_view').getByRole('button', { name: menu, exact: true }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+async function drag(page: Page, from: { x: number; y: number }, by: { x: number; y: number }) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + by.x / 2, from.y + by.y / 2, { steps: 6 });
+  await page.mouse.move(from.x + by.x, from.y + by.y, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** Width and height written in a PNG's header. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+for (const { name, viewport, colorScheme } of sizes) {
+  test.describe(`the detail screen on a ${name}`, () => {
+    test.use({ viewport, colorScheme });
+
+    test('shares a live link and an image, edits, closes by swipe and Escape, and deletes', async ({ page, context, baseURL }) => {
+      test.setTimeout(120_000);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+      const problems = watchConsole(page);
+      await page.goto('/');
+      await createZandel(page, 'Lisbon trip', '2031-05-05');
+
+      await openDetail(page, 'Lisbon trip', viewport);
+      await expect(page.getByTestId('detail_view').getByText(/^In \d+ years?/)).toBeVisible();
+      await snap(page, `detail-${name}`);
+      const audit = await new AxeBuilder({ page }).include('[data-testid="detail_view"]').withTags(['wcag2a', 'wcag2aa']).analyze();
+      expect(audit.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(', ')}`)).toEqual([]);
+
+      // The live link: copied from the field, then opened.
+      await page.getByTestId('detail_view').getByRole('button', { name: 'Share', exact: true }).click();
+      await expect(page.getByRole('menu', { name: 'Share' })).toBeVisible();
+      await expect(page.getByRole('menuitem', { name: 'Share as image' })).toBeFocused();
+      await snap(page, `detail-${name}-share-menu`);
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByRole('menuitem', { name: 'Share live link, NEW' })).toBeFocused();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Live link' });
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByRole('button', { name: 'Copy link', exact: true })).toBeVisible();
+      await page.waitForTimeout(400);
+      await snap(page, `detail-${name}-live-link`);
+      const field = dialog.getByRole('button', { name: /^Copy link: / });
+      const link = (await field.getAttribute('aria-label'))!.replace('Copy link: ', '');
+      expect(link).toMatch(new RegExp(`^${baseURL}/live/[^/]+/[^/]+/$`));
+      await field.click();
+      await expect(dialog.getByRole('button', { name: 'Link copied', exact: true })).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+      await snap(page, `detail-${name}-live-link-copied`);
+
+      const [publicPage] = await Promise.all([context.waitForEvent('page'), dialog.getByRole('button', { name: 'Open link' }).click()]);
+      await publicPage.waitForLoadState();
+      expect(publicPage.url()).toBe(link);
+      await expect(publicPage.getByText('Lisbon trip')).toBeVisible();
+      await expect(publicPage.getByText(/^In \d+ years?/)).toBeVisible();
+      await publicPage.close();
+
+      await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+      // Opening the dialog again shows the link uncopied.
+      await chooseFromMenu(page, 'Share', 'Share live link, NEW');
+      await expect(dialog.getByRole('button', { name: 'Copy link', exact: true })).toBeVisible();
+      // Past the fade-in, after which the dialog takes the keyboard.
+      await page.waitForTimeout(400);
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
+      await expect(page.getByTestId('detail_view__title')).toBeVisible();
+
+      // The image: the browser cannot share files here, so the capture is downloaded.
+      const [download] = await Promise.all([page.waitForEvent('download'), chooseFromMenu(page, 'Share', 'Share as image')]);
+      expect(download.suggestedFilename()).toBe('zandel.png');
+      const image = fs.readFileSync((await download.path())!);
+      expect(image.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+      expect(pngSize(image)).toEqual({ width: viewport.width * 2, height: viewport.height * 2 });
+      fs.writeFileSync(path.join(screenshots, `detail-${name}-shared.png`), image);
+
+      // Editing shows the new title at once.
+      await chooseFromMenu(page, 'More options', 'Edit');
+      const titleField = page.getByLabel('Title', { exact: true });
+      await expect(titleField).toHaveValue('Lisbon trip');
+      await titleField.fill('Lisbon in May');
+      await page.getByTestId('create_view__save').click();
+      await expect(page.getByTestId('detail_view__title')).toHaveText('Lisbon in May');
+
+      // A sideways swipe does nothing; a swipe down closes the screen, and Escape does too.
+      const middle = { x: viewport.width / 2, y: viewport.height * 0.7 };
+      await drag(page, middle, { x: viewport.width * 0.4, y: 0 });
+      await page.waitForTimeout(300);
+      await expect(page.getByTestId('detail_view__title')).toBeVisible();
+      await drag(page, { x: middle.x, y: viewport.height * 0.3 }, { x: 0, y: viewport.height * 0.4 });
+      await expect(page.getByTestId('detail_view__title')).toHaveCount(0);
+      await openDetail(page, 'Lisbon in May', viewport);
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('detail_view__title')).toHaveCount(0);
+
+      // A reload has no zandel to show, and lands on the home list.
+      await openDetail(page, 'Lisbon in May', viewport);
+      await page.reload();
+      await expect(page.getByRole('button', { name: /^Lisbon in May, / })).toBeVisible();
+      await expect(page.getByTestId('detail_view__title')).toHaveCount(0);
+
+      // Deleting: cancel first, then confirm; the card leaves the list.
+      await openDetail(page, 'Lisbon in May', viewport);
+      await chooseFromMenu(page, 'More options', 'Delete');
+      const confirmation = page.getByRole('dialog', { name: 'Delete this zandel?' });
+      await expect(confirmation).toBeVisible();
+      await page.waitForTimeout(400);
+      await snap(page, `detail-${name}-delete`);
+      await confirmation.getByRole('button', { name: 'Cancel' }).click();
+      await expect(confirmation).toHaveCount(0);
+      await expect(page.getByTestId('detail_view__title')).toBeVisible();
+      await chooseFromMenu(page, 'More options', 'Delete');
+      await confirmation.getByRole('button', { name: 'Delete' }).click();
+      await expect(page.getByTestId('detail_view__title')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: /^Lisbon in May, / })).toHaveCount(0);
+      await expect(page.getByTestId('add_first_zandel')).toBeVisible();
+      await snap(page, `detail-${name}-deleted`);
+
+      expect(problems).toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,397 @@
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { analyticsCalls, clearAnalyticsCalls, clearDebugLog, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment, trackedEvents } from '../test_utils';
+import { Zandel } from '../models/zandel';
+import { requestPayload, settleRequest, startRequest, type RootStackParamList } from '../navigation';
+import { NotificationService } from '../notifications';
+import { getApp } from '../platform/firebase/app';
+import type { Auth, User } from '../platform/firebase/auth';
+import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
+import type { ShareLayer } from '../platform/share/types';
+import { settings } from '../settings';
+import { AuthStore } from '../stores/auth_store';
+import { DetailZandel, DetailZandelView } from './detail_view';
+import {
+  CAPTURE_DELAY_MS,
+  SHARED_IMAGE_NAME,
+  _takeScreenshotandShare,
+  claimsSwipe,
+  swipeCloses,
+  type DetailZandelServices,
+} from './detail_view_actions';
+
+const UID = 'u1';
+const DAY = 86_400_000;
+
+const user: User = { uid: UID, isAnonymous: true, displayName: null, email: null, providerId: 'anonymous', getIdToken: async () => 'token' };
+
+function signedInAuthStore(): AuthStore {
+  const auth: Auth = { app: getApp(), currentUser: user, authStateReady: async () => undefined };
+  return new AuthStore(auth);
+}
+
+function zandelOf(id: string, { title = `Title of ${id}`, reminders = [] as number[], offered = true } = {}): Zandel {
+  return new Zandel(title, new Date(Date.now() + 3 * DAY), id, 'https://cloud.test/v0/b/zandels-default/o/a.jpg?alt=media', [], reminders, {
+    appearOnHomeScreenWidget: offered,
+  });
+}
+
+interface Recorded {
+  deleted: Array<{ id: string; uid: string; cancelledBefore: number[] }>;
+  widget: Array<string | null>;
+  captures: Array<{ width: number; height: number; pixelsPerPoint: number }>;
+  writes: string[];
+  shares: Array<{ paths: readonly string[]; text: string }>;
+  copies: string[];
+  opened: string[];
+}
+
+interface Fakes {
+  /** What the widget data holds as "zandel_id". */
+  widgetId?: string | null;
+  /** The zandels offered to the widget in the cloud. */
+  offered?: Zandel[];
+  /** What opening an address reports. */
+  opens?: boolean;
+  capture?: () => Promise<string>;
+}
+
+function fakeServices({ widgetId = null, offered = [], opens = true, capture = async () => 'iVBORw0KGgo=' }: Fakes = {}) {
+  const recorded: Recorded = { deleted: [], widget: [], captures: [], writes: [], shares: [], copies: [], opened: [] };
+  const share: ShareLayer = {
+    capturePng: async (_view, size, pixelsPerPoint) => {
+      recorded.captures.push({ ...size, pixelsPerPoint });
+      return capture();
+    },
+    writeDocument: async (name) => {
+      recorded.writes.push(name);
+      return `/documents/${name}`;
+    },
+    shareFiles: async (paths, text) => {
+      recorded.shares.push({ paths, text });
+    },
+    copyText: async (text) => {
+      recorded.copies.push(text);
+    },
+    openAddress: async (address) => {
+      recorded.opened.push(address);
+      return opens;
+    },
+  };
+  const services: DetailZandelServices = {
+    repository: () => ({
+      deleteZandel: async (uid, zandel) => {
+        recorded.deleted.push({ id: zandel.id, uid, cancelledBefore: [...notifications.cancelled] });
+      },
+      getRandomZandel: async (_uid, exceptId) => offered.find((zandel) => zandel.id !== exceptId) ?? null,
+    }),
+    currentUser: () => user,
+    pushZandelToWidget: async (zandel) => {
+      recorded.widget.push(zandel ? zandel.id : null);
+    },
+    widgetZandelId: async () => widgetId,
+    share,
+  };
+  return { services, recorded };
+}
+
+/** Leaves with a renamed copy of what it was opened with, or without saving. */
+function StubCreate() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const route = useRoute<RouteProp<RootStackParamList, 'CreateZandel'>>();
+  const requestId = route.params?.requestId;
+  const opened = requestPayload<Zandel>(requestId);
+  return (
+    <View>
+      <Text testID="stub_create__opened_with">{opened?.title}</Text>
+      <Pressable
+        testID="stub_create__save"
+        onPress={() => {
+          const edited = Zandel.fromJson({ ...opened!.toJson(), title: 'Edited title' }, opened!.id);
+          settleRequest(requestId, edited);
+          navigation.goBack();
+        }}
+      />
+      <Pressable
+        testID="stub_create__leave"
+        onPress={() => {
+          settleRequest(requestId);
+          navigation.goBack();
+        }}
+      />
+    </View>
+  );
+}
+
+let notifications: MemoryNotifications;
+
+function renderDetail(zandel: Zandel, services: DetailZandelServices) {
+  const onClose = jest.fn();
+  const result = renderWithStores(<DetailZandelView zandel={zandel} onClose={onClose} services={services} />, {
+    scope: { authStore: signedInAuthStore() },
+    routes: { CreateZandel: StubCreate },
+  });
+  return { ...result, onClose };
+}
+
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+
+async function openLiveLink(): Promise<void> {
+  press('detail_view__share_menu');
+  press('detail_view__share_live');
+  await screen.findByTestId('detail_view__live_dialog');
+}
+
+const events = () => trackedEvents().map((name) => name.replace('AnalyticsEvents.', ''));
+
+beforeAll(() => setUpTestEnvironment());
+afterAll(() => tearDownTestEnvironment());
+beforeEach(() => {
+  notifications = createMemoryNotifications();
+  NotificationService.instance = new NotificationService(notifications, () => undefined);
+  clearAnalyticsCalls();
+  clearDebugLog();
+});
+afterEach(() => {
+  NotificationService.instance = undefined;
+});
+
+describe('opening the detail screen', () => {
+  it.each([
+    ['offered to the widget', true, ['z9']],
+    ['not offered to the widget', false, []],
+  ])('of a zandel %s reports the view, starts the recurring pass and feeds the widget only when offered', async (_case, offered, pushed) => {
+    const { services, recorded } = fakeServices();
+    const first = renderDetail(zandelOf('z9', { offered }), services);
+    await waitFor(() => expect(debugLogLines()).toContain(`** updateRecurringZandel: ${UID} / z9`));
+    expect(analyticsCalls()).toContainEqual({ method: 'track', name: 'AnalyticsEvents.VIEW_ZANDEL', properties: { ZANDEL_ID: 'z9' } });
+    expect(recorded.widget).toEqual(pushed);
+
+    // Every opening hands it over again.
+    first.unmount();
+    renderDetail(zandelOf('z9', { offered }), services);
+    await waitFor(() => expect(events().filter((event) => event === 'VIEW_ZANDEL')).toHaveLength(2));
+    await waitFor(() => expect(recorded.widget).toEqual([...pushed, ...pushed]));
+  });
+
+  it('shows the title and the countdown', () => {
+    const { services } = fakeServices();
+    renderDetail(zandelOf('z9', { title: 'Lisbon trip' }), services);
+    expect(screen.getByTestId('detail_view__title')).toHaveTextContent('Lisbon trip');
+    expect(screen.getByText(/In 2 days|In 3 days/)).toBeTruthy();
+  });
+});
+
+describe('the live link', () => {
+  it('is the public page base address, the user id, the zandel id and a slash', async () => {
+    const { services } = fakeServices();
+    renderDetail(zandelOf('z9'), services);
+    await openLiveLink();
+    expect(screen.getByTestId('detail_view__link_text')).toHaveTextContent(`${settings.publicPageBaseUrl}u1/z9/`);
+    expect(events()).toContain('SHARE_LIVE');
+  });
+
+  it.each([
+    ['the copy button', 'detail_view__copy_link'],
+    ['a tap on the link field', 'detail_view__link_field'],
+  ])('is copied by %s, and the dialog opens again uncopied', async (_case, control) => {
+    const { services, recorded } = fakeServices();
+    renderDetail(zandelOf('z9'), services);
+    await openLiveLink();
+    expect(screen.getByText('Copy link')).toBeTruthy();
+
+    press(control);
+    await screen.findByText('Link copied');
+    expect(recorded.copies).toEqual([`${settings.publicPageBaseUrl}u1/z9/`]);
+    expect(analyticsCalls().filter((call) => call.method === 'track' && call.name === 'AnalyticsEvents.SHARE_LIVE_LINK_COPIED')).toEqual([
+      { method: 'track', name: 'AnalyticsEvents.SHARE_LIVE_LINK_COPIED', properties: { ZANDEL_ID: 'z9' } },
+    ]);
+    expect(debugLogLines()).toContain('COPIED');
+
+    press('detail_view__close_live');
+    await waitFor(() => expect(screen.queryByTestId('detail_view__live_dialog')).toBeNull());
+    await openLiveLink();
+    expect(screen.getByText('Copy link')).toBeTruthy();
+    expect(screen.queryByText('Link copied')).toBeNull();
+  });
+
+  it.each([
+    ['opens', true, []],
+    ['cannot be opened', false, [`Opening the live link failed: Could not launch ${settings.publicPageBaseUrl}u1/z9/`]],
+  ])('is reported and handed to the system when it %s; a failure is only logged', async (_case, opens, failures) => {
+    const { services, recorded } = fakeServices({ opens });
+    renderDetail(zandelOf('z9'), services);
+    await openLiveLink();
+    press('detail_view__open_link');
+    await waitFor(() => expect(recorded.opened).toEqual([`${settings.publicPageBaseUrl}u1/z9/`]));
+    await waitFor(() => expect(events()).toContain('SHARE_LIVE_OPEN_LINK'));
+    expect(debugLogLines().filter((line) => line.startsWith('Opening the live link failed'))).toEqual(failures);
+    expect(screen.getByTestId('detail_view__live_dialog')).toBeTruthy();
+  });
+});
+
+describe('deleting', () => {
+  it.each([
+    ['without reminders', []],
+    ['with reminders', [7, 3, 5]],
+  ])('a zandel %s cancels them in order, deletes the document, reports it and closes the dialog and the screen', async (_case, reminders) => {
+    const { services, recorded } = fakeServices();
+    const { onClose } = renderDetail(zandelOf('z9', { reminders }), services);
+    press('detail_view__more_menu');
+    press('detail_view__delete');
+    expect(screen.getByText('Delete this zandel?')).toBeTruthy();
+
+    press('detail_view__confirm_delete');
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(notifications.cancelled).toEqual(reminders);
+    expect(recorded.deleted).toEqual([{ id: 'z9', uid: UID, cancelledBefore: reminders }]);
+    expect(events()).toContain('DELETE_ZANDEL');
+    expect(screen.queryByTestId('detail_view__delete_dialog')).toBeNull();
+  });
+
+  it('is called off by cancel, which only closes the dialog', async () => {
+    const { services, recorded } = fakeServices();
+    const { onClose } = renderDetail(zandelOf('z9', { reminders: [4] }), services);
+    press('detail_view__more_menu');
+    press('detail_view__delete');
+    press('detail_view__cancel_delete');
+    await waitFor(() => expect(screen.queryByTestId('detail_view__delete_dialog')).toBeNull());
+    expect(onClose).not.toHaveBeenCalled();
+    expect(recorded.deleted).toEqual([]);
+    expect(notifications.cancelled).toEqual([]);
+    expect(events()).not.toContain('DELETE_ZANDEL');
+    expect(screen.getByTestId('detail_view__title')).toBeTruthy();
+  });
+
+  it.each([
+    ['shows the deleted zandel and another is offered', 'z9', [zandelOf('z9'), zandelOf('other')], ['other']],
+    ['shows the deleted zandel and no other is offered', 'z9', [zandelOf('z9')], [null]],
+    ['shows another zandel', 'other', [zandelOf('z9'), zandelOf('other')], []],
+    ['was never fed', null, [zandelOf('other')], []],
+  ])('hands the widget on only when it %s', async (_case, widgetId, offered, pushed) => {
+    const { services, recorded } = fakeServices({ widgetId, offered });
+    const { onClose } = renderDetail(zandelOf('z9', { offered: false }), services);
+    press('detail_view__more_menu');
+    press('detail_view__delete');
+    press('detail_view__confirm_delete');
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    await waitFor(() => expect(recorded.widget).toEqual(pushed));
+  });
+});
+
+describe('editing', () => {
+  it.each([
+    ['saving shows the edited zandel at once', 'stub_create__save', 'Edited title'],
+    ['leaving without saving changes nothing', 'stub_create__leave', 'First title'],
+  ])('%s', async (_case, leaveBy, shownTitle) => {
+    const { services } = fakeServices();
+    renderDetail(zandelOf('z9', { title: 'First title' }), services);
+    press('detail_view__more_menu');
+    press('detail_view__edit');
+    expect(await screen.findByTestId('stub_create__opened_with')).toHaveTextContent('First title');
+
+    press(leaveBy);
+    await waitFor(() => expect(screen.getByTestId('detail_view__title')).toHaveTextContent(shownTitle));
+  });
+});
+
+describe('sharing as an image', () => {
+  it('is reported, then the screen is captured at its size and shared with the title', async () => {
+    const { services, recorded } = fakeServices();
+    renderDetail(zandelOf('z9', { title: 'Lisbon trip' }), services);
+    press('detail_view__share_menu');
+    press('detail_view__share_image');
+    await waitFor(() => expect(recorded.shares).toEqual([{ paths: [`/documents/${SHARED_IMAGE_NAME}`], text: 'Lisbon trip' }]));
+    expect(events()).toContain('SHARE_IMAGE');
+    expect(recorded.captures).toEqual([{ width: 750, height: 1334, pixelsPerPoint: 2 }]);
+  });
+
+  describe('_takeScreenshotandShare', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }));
+    afterEach(() => jest.useRealTimers());
+
+    it('captures after 10 ms at two image pixels per point, and each share writes the same file', async () => {
+      const { services, recorded } = fakeServices();
+      const view = { current: null };
+      for (const round of [1, 2]) {
+        const share = _takeScreenshotandShare(view, { width: 390, height: 844 }, 'Lisbon trip', services.share);
+        await act(async () => jest.advanceTimersByTime(CAPTURE_DELAY_MS - 1));
+        expect(recorded.captures).toHaveLength(round - 1);
+        await act(async () => jest.advanceTimersByTime(1));
+        await share;
+        expect(recorded.captures).toHaveLength(round);
+      }
+      expect(recorded.captures).toEqual([
+        { width: 390, height: 844, pixelsPerPoint: 2 },
+        { width: 390, height: 844, pixelsPerPoint: 2 },
+      ]);
+      expect(recorded.writes).toEqual(['zandel.png', 'zandel.png']);
+      expect(recorded.shares.map((shared) => shared.paths)).toEqual([['/documents/zandel.png'], ['/documents/zandel.png']]);
+    });
+
+    it.each([
+      ['the capture yields no image', async () => '', 'The capture yielded no image.'],
+      ['the capture fails', async () => Promise.reject(new Error('no window')), 'no window'],
+    ])('only logs when %s', async (_case, capture, reason) => {
+      const { services, recorded } = fakeServices({ capture });
+      const share = _takeScreenshotandShare({ current: null }, { width: 390, height: 844 }, 'Lisbon trip', services.share);
+      await act(async () => jest.advanceTimersByTime(CAPTURE_DELAY_MS));
+      await expect(share).resolves.toBeUndefined();
+      expect(recorded.writes).toEqual([]);
+      expect(debugLogLines()).toContain(`Sharing the zandel as an image failed: ${reason}`);
+    });
+  });
+});
+
+describe('the swipe', () => {
+  it.each([
+    ['a short vertical drag', false, 0, 8],
+    ['a vertical drag', true, 4, 30],
+    ['an upward drag', true, -3, -30],
+    ['a horizontal drag', false, 60, 5],
+    ['a diagonal drag', false, 40, 50],
+  ])('%s is taken as a swipe: %s', (_case, claimed, dx, dy) => {
+    expect(claimsSwipe(dx, dy)).toBe(claimed);
+  });
+
+  it.each([
+    ['a long slow swipe down', true, 200, 0.1],
+    ['a long slow swipe up', true, -200, -0.1],
+    ['a short fling', true, 60, 1.2],
+    ['a short slow drag', false, 60, 0.2],
+    ['a tiny fast twitch', false, 20, 2],
+  ])('%s closes the screen: %s', (_case, closes, dy, vy) => {
+    expect(swipeCloses(dy, vy, 844)).toBe(closes);
+  });
+});
+
+describe('the "DetailZandel" route', () => {
+  function Opener({ withPayload }: { withPayload: boolean }) {
+    const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+    return (
+      <Pressable
+        testID="open_detail"
+        onPress={() => navigation.navigate('DetailZandel', { requestId: withPayload ? startRequest(zandelOf('z9', { title: 'Routed' })).requestId : 'gone' })}
+      >
+        <Text>Home list</Text>
+      </Pressable>
+    );
+  }
+
+  it.each([
+    ['with its zandel shows it', true],
+    ['after a reload, without its zandel, goes back to the home list', false],
+  ])('%s', async (_case, withPayload) => {
+    renderWithStores(<Opener withPayload={withPayload} />, { routes: { DetailZandel } });
+    press('open_detail');
+    if (withPayload) {
+      expect(await screen.findByTestId('detail_view__title')).toHaveTextContent('Routed');
+      press('detail_view__close');
+    }
+    await waitFor(() => expect(screen.queryByTestId('detail_view__title')).toBeNull());
+    expect(screen.getByText('Home list')).toBeTruthy();
+  });
+});
