@@ -28,6 +28,7 @@ const checks = [
   ['type-check (android)', 'npx', ['tsc', '-p', 'tsconfig.android.json']],
   ['type-check (ios)', 'npx', ['tsc', '-p', 'tsconfig.ios.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['native bundles (android, ios)', 'node', ['scripts/export_native.mjs']],
 ];
 
 let passed = 0;

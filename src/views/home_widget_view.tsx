@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useTheme, type NavigationProp } from '@react-navigation/native';
+import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { currentHomeWidget } from '../background';
 import { deviceLocale, useCatalogue } from '../i18n';
@@ -51,7 +51,8 @@ function clockText(date: Date): string {
  * widget on a neutral home-screen background, drawn from exactly what the widget data holds.
  * A tap opens the app, as on the phone.
  */
-export function HomeWidgetPage({ navigation }: { navigation: NavigationProp<RootStackParamList> }) {
+export function HomeWidgetPage() {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const texts = useWidgetTexts();
   const { translate } = useCatalogue();
   const { dark } = useTheme();
@@ -74,11 +75,15 @@ export function HomeWidgetPage({ navigation }: { navigation: NavigationProp<Root
       >
         {texts.imageUrl ? (
           <Image
+            // A new picture fades in over black, never over the one it replaces.
+            key={texts.imageUrl}
             source={{ uri: texts.imageUrl }}
             cachePolicy="memory-disk"
             contentFit="cover"
             transition={200}
             accessible={false}
+            // An empty label marks the picture as decoration on the web (alt="").
+            accessibilityLabel=""
             style={StyleSheet.absoluteFill}
             testID="home_widget__picture"
           />

@@ -1,0 +1,339 @@
+import WebSocket from 'ws';
+import { startTestCloud } from '../server/test/helpers';
+import { eventually } from '../server/test/cloud_client';
+import { startDefaultApp, type AppUnderTest } from '../server/test/app_cloud';
+import { DocumentStore } from '../server/documents/store';
+import { INTAKE_SERVICE, type Intake } from '../server/intake/intake_store';
+import { WIDGET_PROVIDER_NAME, alarmManagerTask, pushZandelToWidget, setHomeWidget } from './background';
+import { openBackgroundContext } from './background_context';
+import { WIDGET_ALARM, callbackDispatcherAlarmManager, callbackDispatcherWorkManager, setBackgroundFacilities } from './background_entry_points';
+import { translate } from './i18n';
+import { setDebugLogger } from './models/debug_log';
+import { Zandel } from './models/zandel';
+import { NotificationService } from './notifications';
+import { alarmManager as webAlarms } from './platform/alarm_manager/index.web';
+import type { AlarmManager } from './platform/alarm_manager/types';
+import { signInAnonymously, signOut } from './platform/firebase/auth';
+import { collection, doc, getFirestore, type WebSocketConstructor } from './platform/firebase/firestore';
+import { createMemoryHomeWidget, type MemoryHomeWidget } from './platform/home_widget/memory';
+import { createMemoryNotifications } from './platform/notifications/memory';
+import { memoryPreferences } from './platform/preferences/memory';
+import { replaceProcessPreferences } from './platform/preferences/process_store';
+import type { Preferences } from './platform/preferences/types';
+import { DataRepository } from './repositories/data_repository';
+import { settings } from './settings';
+
+type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const BLACK = `${settings.imageServiceBaseUrl}c_fill,h_1200,w_1200/public/black.png`;
+const NOT_FOUND = `ZANDEL NOT FOUND${'!'.repeat(65)}`;
+
+let cloud: Cloud;
+let device: AppUnderTest;
+let widget: MemoryHomeWidget;
+let preferences: Preferences;
+let logged: string[];
+let alarmCalls: string[];
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ providers: { google: null, apple: null } });
+  device = await startDefaultApp(cloud.url);
+});
+
+afterAll(async () => {
+  await device.close();
+  await cloud.close();
+});
+
+/** A background run's context as on the device, over the test's cloud and in-memory device stores. */
+function backgroundContext() {
+  return openBackgroundContext({
+    firebaseOptions: async () => device.app.options,
+    devicePersistence: async () => device.persistence,
+    firestoreSettings: { webSocket: WebSocket as unknown as WebSocketConstructor, reconnectDelay: { initialMs: 20, maxMs: 200 } },
+    notifications: async () => createMemoryNotifications(),
+    preferences: async () => preferences,
+    deviceLocales: async () => ['en-US'],
+  });
+}
+
+function recordingAlarms(): AlarmManager {
+  return {
+    initialize: async () => void alarmCalls.push('initialize'),
+    periodic: async (alarm) => void alarmCalls.push(`periodic ${JSON.stringify(alarm)}`),
+    cancel: async (id) => void alarmCalls.push(`cancel ${id}`),
+  };
+}
+
+/** Only the clock is fake: the cloud and its sockets keep their real timers. */
+function clockAt(now: Date | number): void {
+  jest.useFakeTimers({
+    now,
+    doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'hrtime', 'performance'],
+  });
+}
+
+beforeEach(() => {
+  widget = createMemoryHomeWidget();
+  setHomeWidget(widget);
+  preferences = memoryPreferences();
+  replaceProcessPreferences(preferences);
+  NotificationService.instance = new NotificationService(createMemoryNotifications(), () => undefined);
+  alarmCalls = [];
+  setBackgroundFacilities({ alarmManager: recordingAlarms(), openContext: backgroundContext });
+  logged = [];
+  setDebugLogger((line) => { logged.push(line); if (process.env.SHOW_LOG) process.stdout.write(`LOG ${line}\n`); });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  setHomeWidget(undefined);
+  replaceProcessPreferences(undefined);
+  setBackgroundFacilities(undefined);
+  NotificationService.instance = undefined;
+  setDebugLogger(undefined);
+});
+
+/** A fresh anonymous account, signed in on the device. */
+async function newUser(): Promise<string> {
+  await signOut(device.auth);
+  return (await signInAnonymously(device.auth)).user.uid;
+}
+
+const repository = () => new DataRepository(collection(getFirestore(device.app), 'users'));
+
+async function storedZandel(uid: string, title: string, date: Date, offered = true): Promise<Zandel> {
+  const zandel = new Zandel(title, date, '', `${title.toLowerCase()}.jpg`, [], [], { appearOnHomeScreenWidget: offered });
+  const ref = doc(repository().zandelsOf(uid));
+  await repository().addZandel(uid, zandel, ref);
+  zandel.id = ref.id;
+  return zandel;
+}
+
+/** The widget as a shown zandel leaves it, with the writes so far forgotten. */
+function showing(zandelId: string, title: string, date: Date): void {
+  for (const [key, value] of Object.entries({ title, description: 'old text', timestamp: String(date.getTime()), image_url: 'old.jpg', zandel_id: zandelId })) {
+    widget.data.set(key, value);
+  }
+}
+
+function shownZandelWrites(zandel: Zandel, description: string): Array<[string, string]> {
+  return [
+    ['description', description],
+    ['zandel_id', zandel.id],
+    ['title', zandel.title],
+    ['timestamp', String(zandel.date!.getTime())],
+    ['image_url', `${settings.imageServiceBaseUrl}c_fill,h_1200,w_1200/${zandel.title.toLowerCase()}.jpg`],
+  ];
+}
+
+describe('pushZandelToWidget', () => {
+  // Seen on Thursday 13 June 2024 at 09:00, local time.
+  const now = new Date(2024, 5, 13, 9, 0);
+  const sunday = new Date(2024, 5, 16);
+
+  it.each([
+    ['absent', undefined, 'In 2 days, 15 hours'],
+    ['the fourth format, never offered', 'DisplayFormats.smart', 'In 2 days, 15 hours'],
+    ['segments', 'DisplayFormats.segments', 'In 2 days, 15 hours'],
+    ['days', 'DisplayFormats.days', 'In 3 days'],
+    ['the fixed date', 'DisplayFormats.fixedDate', 'Sunday, June 16, 2024'],
+  ])('writes the texts in order, with "display_format" %s, then asks for a redraw', async (_case, format, description) => {
+    clockAt(now);
+    if (format) await preferences.setString('display_format', format);
+    const zandel = new Zandel('Beach', sunday, 'z1', 'beach.jpg');
+    await pushZandelToWidget(zandel);
+    expect(widget.writes).toEqual(shownZandelWrites(zandel, description));
+    expect(widget.redraws).toEqual([WIDGET_PROVIDER_NAME]);
+    expect(widget.data.get('refreshed_at')).toBe(String(now.getTime()));
+  });
+
+  it('writes a zandel dated 1970-01-01 00:00 UTC with the timestamp "0"', async () => {
+    await pushZandelToWidget(new Zandel('Epoch', new Date(Date.UTC(1970, 0, 1)), 'z0', 'epoch.jpg'));
+    expect(widget.data.get('timestamp')).toBe('0');
+  });
+
+  it('without a zandel writes the empty state and keeps the stored zandel id', async () => {
+    showing('z1', 'Beach', sunday);
+    await pushZandelToWidget(null);
+    expect(widget.writes).toEqual([
+      ['title', 'Create your first zandel'],
+      ['description', ''],
+      ['timestamp', ''],
+      ['image_url', BLACK],
+    ]);
+    expect(widget.data.get('zandel_id')).toBe('z1');
+    expect(widget.redraws).toEqual([WIDGET_PROVIDER_NAME]);
+    expect(logged.slice(0, 2)).toEqual(['*** pushZandelToWidget - null', NOT_FOUND]);
+  });
+});
+
+describe('the minute alarm run', () => {
+  const date = new Date(2024, 5, 13, 12, 0);
+
+  it.each([
+    ['two minutes ahead', date.getTime() - 2 * MINUTE, 'In 2 minutes'],
+    ['less than a minute ahead', date.getTime() - 30_000, 'Now'],
+    ['five minutes past', date.getTime() + 5 * MINUTE, '5 minutes ago'],
+  ])('refreshes only the shown text, from the stored date, %s', async (_case, now, description) => {
+    clockAt(now);
+    // No such zandel exists anywhere: the run must not read it again.
+    showing('never-stored', 'Lunch', date);
+    await callbackDispatcherAlarmManager();
+    expect(widget.writes).toEqual([['description', description]]);
+    expect(widget.data.get('title')).toBe('Lunch');
+    expect(logged).toContain('!!! widget updated, should not shuffle, end execution');
+    expect(logged[0]).toBe('******** Running callbackDispatcherAlarmManager - START');
+    expect(logged[1]).toMatch(/^\[2024-06-13 \d\d:\d\d:\d\d\.\d{3}\] isolate=\d+ function='callbackDispatcherAlarmManager'$/);
+    expect(logged.at(-1)).toBe('******** Running callbackDispatcherAlarmManager - END');
+  });
+
+  it.each([
+    ['shows the zandel whose id is still stored', false, 'Stored'],
+    ['shows an offered zandel when the stored one was deleted', true, 'Offered'],
+  ])('after a push of none %s', async (_case, deleteStored, shownTitle) => {
+    const uid = await newUser();
+    const stored = await storedZandel(uid, 'Stored', new Date(Date.now() + 40 * DAY), false);
+    const offered = await storedZandel(uid, 'Offered', new Date(Date.now() + 50 * DAY));
+    showing(stored.id, stored.title, stored.date!);
+    await pushZandelToWidget(null);
+    if (deleteStored) await repository().deleteZandel(uid, stored);
+    widget.writes.length = 0;
+
+    await callbackDispatcherAlarmManager();
+    const shown = shownTitle === 'Stored' ? stored : offered;
+    expect(widget.writes.map(([key, value]) => [key, key === 'description' ? expect.any(String) : value])).toEqual(shownZandelWrites(shown, ''));
+    expect(widget.data.get('description')).toMatch(/^In 1 month, \d+ days?$/);
+  });
+});
+
+describe('the 15-minute work run', () => {
+  it('refreshes the shown text, then rotates to an offered zandel and registers the minute alarm anew, whatever its task name', async () => {
+    clockAt(Date.now());
+    const uid = await newUser();
+    const shown = await storedZandel(uid, 'Shown', new Date(Date.now() - 3 * DAY), false);
+    const offered = await storedZandel(uid, 'Offered', new Date(Date.now() + 40 * DAY));
+    showing(shown.id, shown.title, shown.date!);
+
+    await expect(callbackDispatcherWorkManager()('some other task', { ignored: true })).resolves.toBe(true);
+    expect(widget.writes[0]).toEqual(['description', '3 days ago']);
+    expect(widget.writes.slice(1).map(([key]) => key)).toEqual(['description', 'zandel_id', 'title', 'timestamp', 'image_url']);
+    expect(widget.data.get('zandel_id')).toBe(offered.id);
+    expect(widget.data.get('title')).toBe('Offered');
+    expect(alarmCalls).toEqual(['initialize', 'cancel 0', `periodic ${JSON.stringify(WIDGET_ALARM)}`]);
+    expect(WIDGET_ALARM).toEqual({ id: 0, periodMs: 60_000, firstRunDelayMs: 60_000, exact: false, wakeup: false, allowWhileIdle: false, rescheduleOnReboot: false });
+  });
+
+  it('writes the empty state in the kept language and clears the zandel id when nothing is offered', async () => {
+    clockAt(Date.now());
+    const uid = await newUser();
+    const shown = await storedZandel(uid, 'Hidden', new Date(Date.now() + 3 * DAY), false);
+    showing(shown.id, shown.title, shown.date!);
+    await preferences.setString('locale', 'fr-FR');
+
+    await callbackDispatcherWorkManager()('widgetBackgroundUpdate', null);
+    expect(widget.writes.slice(1)).toEqual([
+      ['title', 'Créez votre premier zandel'],
+      ['timestamp', ''],
+      ['description', ''],
+      ['zandel_id', ''],
+      ['image_url', BLACK],
+    ]);
+    expect(widget.writes[0]).toEqual(['description', 'Dans 3 jours']);
+    // The run's language is its own: the screens still speak theirs.
+    expect(translate('widgets.create_first_zandel')).toBe('Create your first zandel');
+  });
+
+  it('without a signed-in user refreshes the shown text and ends with false', async () => {
+    await signOut(device.auth);
+    showing('z1', 'Beach', new Date(Date.now() + 3 * DAY));
+    const context = backgroundContext();
+    await expect(alarmManagerTask({ shuffleZandels: true, context })).resolves.toBe(false);
+    await context.close();
+    expect(widget.writes.map(([key]) => key)).toEqual(['description']);
+    expect(logged).toContain(`USUARIO NÃO LOGADO${'!'.repeat(65)}`);
+  });
+});
+
+describe('a failing cloud read', () => {
+  const intake = () => cloud.context.services.get(INTAKE_SERVICE) as Intake;
+
+  it.each([
+    ['the work run', () => callbackDispatcherWorkManager()('widgetBackgroundUpdate', null), 'callbackDispatcherWorkManager', ['callbackDispatcherWorkManager - Error: ']],
+    [
+      'the alarm run',
+      () => callbackDispatcherAlarmManager(),
+      'callbackDispatcherAlarmManager',
+      ['callbackDispatcherAlarmManager - Isolate ID: ', 'callbackDispatcherAlarmManager - Error: '],
+    ],
+  ])('in %s is reported as a non-fatal error with its log lines, and the run ends normally', async (_case, run, entryPoint, lines) => {
+    const uid = await newUser();
+    const stored = await storedZandel(uid, 'Stored', new Date(Date.now() + 3 * DAY));
+    // Nothing shown, so that either run has to read the cloud.
+    widget.data.set('zandel_id', stored.id);
+    const failure = () => {
+      throw new Error('the disk went away');
+    };
+    // The cloud reports what it met on its console; that is expected here.
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(DocumentStore.prototype, 'get').mockImplementation(failure);
+    jest.spyOn(DocumentStore.prototype, 'list').mockImplementation(failure);
+    const reportsBefore = intake().crashReports().length;
+
+    await expect(run()).resolves.toBe(entryPoint === 'callbackDispatcherWorkManager' ? true : undefined);
+    const report = await eventually(() => {
+      const reports = intake().crashReports();
+      expect(reports.length).toBe(reportsBefore + 1);
+      return reports.at(-1)!;
+    });
+    expect(report).toMatchObject({ fatal: false, reason: `${entryPoint} error` });
+    expect(report.logs.slice(-lines.length).map((line) => line.replace(/: .*$/, ': '))).toEqual(lines);
+    expect(report.logs.at(-1)).toBe(`${entryPoint} - Error: FirebaseError: The server met an unexpected error.`);
+    expect(report.message).toBe('The server met an unexpected error.');
+    expect(logged.at(-1)).toBe(`******** Running ${entryPoint} - END`);
+    expect(widget.writes).toEqual([]);
+    if (entryPoint === 'callbackDispatcherWorkManager') expect(alarmCalls).toEqual(['initialize', 'cancel 0']);
+  });
+});
+
+describe('the schedules on the web', () => {
+  // Every timer is fake here; a run reads nothing from the cloud, as nobody is signed in.
+  async function settle(): Promise<void> {
+    for (let round = 0; round < 20; round++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it('the first work run creates the alarm, which refreshes the text every minute until the next work run replaces it', async () => {
+    await signOut(device.auth);
+    jest.useFakeTimers({ now: new Date(2024, 5, 13, 9, 0), doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
+    setBackgroundFacilities({ alarmManager: webAlarms, openContext: backgroundContext });
+    showing('z1', 'Lunch', new Date(2024, 5, 13, 12, 0));
+    const refreshes = () => widget.writes.filter(([key]) => key === 'description').map(([, value]) => value);
+    const work = callbackDispatcherWorkManager();
+
+    await work('widgetBackgroundUpdate', null);
+    expect(refreshes()).toEqual(['In 3 hours']);
+    for (const [wait, expected] of [
+      [59_000, ['In 3 hours']],
+      [1_000, ['In 3 hours', 'In 2 hours, 59 minutes']],
+      [60_000, ['In 3 hours', 'In 2 hours, 59 minutes', 'In 2 hours, 58 minutes']],
+    ] as const) {
+      await jest.advanceTimersByTimeAsync(wait);
+      await settle();
+      expect(refreshes()).toEqual(expected);
+    }
+
+    widget.writes.length = 0;
+    await work('widgetBackgroundUpdate', null);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await settle();
+    // The old alarm would have fired by now; the new one fires a minute after the run.
+    expect(refreshes()).toEqual(['In 2 hours, 58 minutes']);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(refreshes()).toEqual(['In 2 hours, 58 minutes', 'In 2 hours, 57 minutes']);
+    await webAlarms.cancel(WIDGET_ALARM.id);
+  });
+});
