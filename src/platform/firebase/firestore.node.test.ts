@@ -162,6 +162,11 @@ describe('document client against the embedded cloud', () => {
     const local = await getDocs(query(zandelsOf(writer), orderBy('date', 'asc')));
     expect(local.docs.map((document) => document.data().title)).toEqual(['Kept', 'Offline']);
 
+    // A client that never saw the collection whole cannot answer for it: it says so rather
+    // than answering with nothing (a widget run would show the empty state).
+    const stranger = open(`http://127.0.0.1:${port}`, session);
+    await expect(getDocs(zandelsOf(stranger))).rejects.toMatchObject({ code: 'unavailable' });
+
     cloud = await startTestCloud({ port, dataDir });
     await offline;
     const reader = open(cloud.url, session);

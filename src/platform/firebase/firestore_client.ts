@@ -254,6 +254,12 @@ export class Firestore {
       if (isDocument && this.cachedDocument(target.path) === undefined && !this.completeCollections.has(collection) && !this.pendingTouches(target.path)) {
         throw new FirestoreError('unavailable', 'The client is offline and has no copy of this document.');
       }
+      // A query over a collection this client never saw whole would answer with whatever few
+      // documents it happens to hold (often none): a widget run would then show the empty
+      // state, or a sign-in copy nothing. Say "offline" instead, as for an unknown document.
+      if (!isDocument && !this.completeCollections.has(collection)) {
+        throw new FirestoreError('unavailable', 'The client is offline and has no complete copy of this collection.');
+      }
       return this.localView(target, isDocument, collection, undefined);
     }
     return this.localView(target, isDocument, collection, base);
