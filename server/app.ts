@@ -75,7 +75,14 @@ export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      // An address that does not parse ("//[") would otherwise throw out of the event and stop the server.
+      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
     const handler = context.upgrades.get(pathname);
     if (!handler) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');

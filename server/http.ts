@@ -86,11 +86,17 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   if (declared > limit) throw new HttpError(413, 'too-large', `The request body is larger than ${limit} bytes.`);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limit) throw new HttpError(413, 'too-large', `The request body is larger than ${limit} bytes.`);
-    chunks.push(buffer);
+  try {
+    for await (const chunk of req) {
+      const buffer = chunk as Buffer;
+      size += buffer.length;
+      if (size > limit) throw new HttpError(413, 'too-large', `The request body is larger than ${limit} bytes.`);
+      chunks.push(buffer);
+    }
+  } catch (error) {
+    // A client that hangs up in the middle of its body ("aborted") is its own failure, not the server's.
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(400, 'incomplete-body', 'The request body was cut off.');
   }
   return Buffer.concat(chunks);
 }

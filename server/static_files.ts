@@ -34,6 +34,11 @@ export function serveWebApp(webDir: string) {
       res.writeHead(400).end('Bad path');
       return;
     }
+    // The file system throws on a NUL byte in a path ("%00"), which would answer 500.
+    if (relative.includes('\0')) {
+      res.writeHead(400).end('Bad path');
+      return;
+    }
     let file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
     if (!file.startsWith(root + path.sep) && file !== root) {
       res.writeHead(404).end('Not found');

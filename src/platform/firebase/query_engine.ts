@@ -40,10 +40,11 @@ export function compareValues(left: WireValue, right: WireValue): number {
 
 export function matchesTarget(document: WireDocument, target: WireTarget): boolean {
   const { filter, order } = target;
-  if (order && !(order.field in document.data)) return false;
+  // Own fields only: "constructor" or "toString" must not find what every object inherits.
+  if (order && !Object.hasOwn(document.data, order.field)) return false;
   if (!filter) return true;
   // A filter never matches a document that lacks its field, whatever the operator.
-  if (!(filter.field in document.data)) return false;
+  if (!Object.hasOwn(document.data, filter.field)) return false;
   const value = document.data[filter.field]!;
   if (filter.op === '!=') return compareValues(value, filter.value) !== 0;
   // Range filters only match values of the filter value's own kind.

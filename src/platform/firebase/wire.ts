@@ -205,8 +205,14 @@ const timestampSchema = z
   .strict();
 const scalarSchema = z.union([z.null(), z.boolean(), z.number().finite(), z.string(), timestampSchema]);
 export const wireValueSchema: z.ZodType<WireValue> = z.union([scalarSchema, z.array(scalarSchema).max(MAX_ARRAY_LENGTH)]);
-export const wireDataSchema: z.ZodType<WireData> = z
-  .record(z.string().regex(FIELD_NAME, 'is not a valid field name'), wireValueSchema)
+// The record parser drops a "__proto__" key without a word, so a write carrying one would be
+// taken with that field silently lost: refuse it like any other bad field name.
+const withoutProtoKey = z.custom<unknown>(
+  (value) => typeof value !== 'object' || value === null || !Object.hasOwn(value, '__proto__'),
+  { message: '"__proto__" is not a valid field name' },
+);
+export const wireDataSchema: z.ZodType<WireData> = withoutProtoKey
+  .pipe(z.record(z.string().regex(FIELD_NAME, 'is not a valid field name'), wireValueSchema))
   .refine((data) => Object.keys(data).length <= MAX_FIELDS, `Documents hold at most ${MAX_FIELDS} fields.`);
 
 const pathSchema = z.string().max(MAX_PATH_LENGTH).refine((path) => pathSegments(path) !== null, 'is not a valid path');

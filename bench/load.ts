@@ -1,0 +1,369 @@
+/**
+ * Load on the embedded cloud from many devices at once. Starts the real server as its own
+ * process on a free loopback port with a temporary data folder, signs in 200 users
+ * anonymously through the app's account client (some with a second device on the same
+ * account), gives every device the home list's live query, and has each device write its
+ * zandels (adds and updates) about once every one to two seconds. Prints how long writes take
+ * to be acknowledged, to show in the writer's own list and in the other device's list, the
+ * server's memory, and at the end checks the server's database, read after it stopped, for
+ * writes that were lost or applied twice. Loopback only, bounded in count and time.
+ *
+ *     npx tsx bench/load.ts [seconds]        (default 60; also LOAD_SECONDS)
+ *     LOAD_USERS=200 LOAD_TWO_DEVICE_USERS=40 npx tsx bench/load.ts
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { freePort, startServerProcess, type ServerProcess } from '../server/test/server_process';
+import { MUTATION_MEMORY_PER_USER } from '../server/documents/store';
+import { deleteApp, initializeApp, type FirebaseApp } from '../src/platform/firebase/app';
+import { initializeAuthSession, signInAnonymously } from '../src/platform/firebase/auth';
+import { sessionKey } from '../src/platform/firebase/auth_session';
+import { collection, doc, getFirestore, onSnapshot, type WebSocketConstructor } from '../src/platform/firebase/firestore';
+import { memoryPersistence } from '../src/platform/firebase/persistence';
+import { DataRepository } from '../src/repositories/data_repository';
+import { FilterOptions } from '../src/models/enums';
+import { Zandel } from '../src/models/zandel';
+
+const SECONDS = Number(process.argv[2] ?? process.env.LOAD_SECONDS ?? 60);
+const USERS = Number(process.env.LOAD_USERS ?? 200);
+const TWO_DEVICE_USERS = Math.min(USERS, Number(process.env.LOAD_TWO_DEVICE_USERS ?? 40));
+const WRITE_GAP_MS = { least: 1000, most: 2000 };
+const ADD_SHARE = 0.3;
+const SIGN_IN_CONCURRENCY = 20;
+const SETTLE_TIMEOUT_MS = 30_000;
+const TOTAL_TIMEOUT_MS = SECONDS * 1000 + 240_000;
+/** The generator's own event loop is sampled this often; what a sample shows beyond it is lag. */
+const LOOP_SAMPLE_MS = 5;
+
+let server: ServerProcess | null = null;
+
+const guard = setTimeout(() => {
+  console.error(`bench/load: gave up after ${TOTAL_TIMEOUT_MS / 1000} s`);
+  server?.child.kill('SIGKILL');
+  process.exit(1);
+}, TOTAL_TIMEOUT_MS);
+guard.unref();
+
+// The client's notes (reconnections, refusals) are counted, not printed.
+const clientWarnings: string[] = [];
+console.warn = (...args: unknown[]) => void clientWarnings.push(args.map(String).join(' '));
+
+const options = (cloudUrl: string) => ({ apiKey: 'load', appId: 'load', messagingSenderId: 'load', projectId: 'zandels-load', storageBucket: 'load', cloudUrl });
+
+interface WriteRecord {
+  device: Device;
+  id: string;
+  sequence: number;
+  startedAt: number;
+  acknowledged: boolean;
+  failed: boolean;
+}
+
+const samples = { acknowledge: [] as number[], ownList: [] as number[], otherDevice: [] as number[] };
+const writes: WriteRecord[] = [];
+const errors: string[] = [];
+let adds = 0;
+
+class Device {
+  app!: FirebaseApp;
+  uid = '';
+  repository!: DataRepository;
+  sibling: Device | null = null;
+  /** Titles written here or by the sibling that this device's list has not shown yet, with when they were written. */
+  readonly awaitingOwn = new Map<string, number>();
+  readonly awaitingFromSibling = new Map<string, number>();
+  readonly ids: string[] = [];
+  private sequence = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopList: (() => void) | null = null;
+  firstList: Promise<void>;
+  private heardFirstList!: () => void;
+  inFlight = 0;
+
+  constructor(readonly index: number) {
+    this.firstList = new Promise((resolve) => (this.heardFirstList = resolve));
+  }
+
+  async signIn(cloudUrl: string, sameAccountAs: Device | null): Promise<void> {
+    const name = `load-${this.index}`;
+    const persistence = memoryPersistence();
+    if (sameAccountAs) {
+      // The account's kept session, as a second device has it once signed in to the same account.
+      const kept = await sameAccountAs.app.persistence.getItem(sessionKey(sameAccountAs.app.name));
+      if (kept) await persistence.setItem(sessionKey(name), kept);
+    }
+    this.app = initializeApp(options(cloudUrl), { name, persistence });
+    const auth = await initializeAuthSession(this.app);
+    if (!auth.currentUser) await signInAnonymously(auth);
+    this.uid = auth.currentUser!.uid;
+    const firestore = getFirestore(this.app, { webSocket: WebSocket as unknown as WebSocketConstructor });
+    this.repository = new DataRepository(collection(firestore, 'users'));
+    this.stopList = onSnapshot(
+      this.repository.homeListQuery(this.uid, FilterOptions.AllZandels, new Date()),
+      (snapshot) => this.listed(snapshot.docs.map((document) => document.data().title as string)),
+      (error) => errors.push(`live query of device ${this.index}: ${error.code} ${error.message}`),
+    );
+  }
+
+  private listed(titles: string[]): void {
+    this.heardFirstList();
+    const now = performance.now();
+    for (const title of titles) {
+      const own = this.awaitingOwn.get(title);
+      if (own !== undefined) {
+        samples.ownList.push(now - own);
+        this.awaitingOwn.delete(title);
+      }
+      const other = this.awaitingFromSibling.get(title);
+      if (other !== undefined) {
+        samples.otherDevice.push(now - other);
+        this.awaitingFromSibling.delete(title);
+      }
+    }
+  }
+
+  start(until: number): void {
+    const next = () => {
+      if (performance.now() >= until) return;
+      this.writeOne();
+      this.timer = setTimeout(next, WRITE_GAP_MS.least + Math.random() * (WRITE_GAP_MS.most - WRITE_GAP_MS.least));
+    };
+    // Devices start spread over the first gap, as they would in the field.
+    this.timer = setTimeout(next, Math.random() * WRITE_GAP_MS.most);
+  }
+
+  private writeOne(): void {
+    const sequence = ++this.sequence;
+    const title = `Load ${this.index}.${sequence}`;
+    const day = 86_400_000;
+    const zandel = new Zandel(title, new Date(Date.now() + (Math.random() - 0.3) * 400 * day), '', '', ['1day_before'], [sequence], {
+      repeat: Math.random() < 0.2 ? 'yearly' : '',
+      createdAt: new Date(),
+      updatedAt: new Date(),
+    });
+    let id: string;
+    let written: Promise<unknown>;
+    const startedAt = performance.now();
+    if (this.ids.length === 0 || Math.random() < ADD_SHARE) {
+      const ref = doc(this.repository.zandelsOf(this.uid));
+      id = ref.id;
+      this.ids.push(id);
+      adds++;
+      written = this.repository.addZandel(this.uid, zandel, ref);
+    } else {
+      id = this.ids[Math.floor(Math.random() * this.ids.length)]!;
+      zandel.id = id;
+      written = this.repository.updateZandel(this.uid, zandel);
+    }
+    this.awaitingOwn.set(title, startedAt);
+    this.sibling?.awaitingFromSibling.set(title, startedAt);
+    const record: WriteRecord = { device: this, id, sequence, startedAt, acknowledged: false, failed: false };
+    writes.push(record);
+    this.inFlight++;
+    written.then(
+      () => {
+        samples.acknowledge.push(performance.now() - startedAt);
+        record.acknowledged = true;
+        this.inFlight--;
+      },
+      (error: unknown) => {
+        record.failed = true;
+        this.inFlight--;
+        this.awaitingOwn.delete(title);
+        this.sibling?.awaitingFromSibling.delete(title);
+        errors.push(`write ${title}: ${String(error)}`);
+      },
+    );
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  async close(): Promise<void> {
+    this.stopList?.();
+    await deleteApp(this.app);
+  }
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
+}
+
+function describeLatency(label: string, values: number[]): string {
+  const sorted = [...values].sort((left, right) => left - right);
+  const ms = (value: number) => value.toFixed(1).padStart(7);
+  return `  ${label.padEnd(34)} p50 ${ms(percentile(sorted, 0.5))}  p90 ${ms(percentile(sorted, 0.9))}  p99 ${ms(percentile(sorted, 0.99))}  max ${ms(sorted[sorted.length - 1] ?? Number.NaN)} ms  (${sorted.length} samples)`;
+}
+
+const megabytes = (kilobytes: number | null) => (kilobytes === null ? 'n/a' : `${(kilobytes / 1024).toFixed(0)} MB`);
+
+async function inBatches<T>(items: T[], size: number, run: (item: T) => Promise<void>): Promise<void> {
+  for (let start = 0; start < items.length; start += size) await Promise.all(items.slice(start, start + size).map(run));
+}
+
+async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+/** What the server's database holds, read with the server stopped. */
+function verify(dataDir: string, devices: Device[]): string[] {
+  const db = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true });
+  try {
+    const stored = new Map<string, number>();
+    for (const row of db.prepare("SELECT path, data FROM documents WHERE path LIKE 'users/%'").all() as Array<{ path: string; data: string }>) {
+      stored.set(row.path, (JSON.parse(row.data) as { reminders_created: number[] }).reminders_created[0]!);
+    }
+    const applied = new Map<string, number>();
+    for (const row of db.prepare('SELECT uid, count(*) AS n FROM applied_mutations GROUP BY uid').all() as Array<{ uid: string; n: number }>) {
+      applied.set(row.uid, row.n);
+    }
+
+    // Each document must hold its last acknowledged write: the writes to one document come
+    // from one device, in order, so a later sequence number is a later write.
+    const expected = new Map<string, { device: Device; sequence: number }>();
+    const acknowledgedByUid = new Map<string, number>();
+    for (const write of writes) {
+      if (!write.acknowledged) continue;
+      const documentPath = `users/${write.device.uid}/zandels/${write.id}`;
+      const previous = expected.get(documentPath);
+      if (!previous || previous.sequence < write.sequence) expected.set(documentPath, { device: write.device, sequence: write.sequence });
+      acknowledgedByUid.set(write.device.uid, (acknowledgedByUid.get(write.device.uid) ?? 0) + 1);
+    }
+    let missing = 0;
+    let older = 0;
+    let newer = 0;
+    for (const [documentPath, { sequence }] of expected) {
+      const found = stored.get(documentPath);
+      if (found === undefined) missing++;
+      else if (found < sequence) older++;
+      else if (found > sequence) newer++;
+    }
+    const unexpectedDocuments = [...stored.keys()].filter((documentPath) => !expected.has(documentPath)).length;
+    let appliedAgain = 0;
+    let notApplied = 0;
+    let uncounted = 0;
+    for (const uid of new Set(devices.map((device) => device.uid))) {
+      const acknowledged = acknowledgedByUid.get(uid) ?? 0;
+      // The server remembers this many mutations per user; beyond it the count no longer tells.
+      if (acknowledged > MUTATION_MEMORY_PER_USER) {
+        uncounted++;
+        continue;
+      }
+      const remembered = applied.get(uid) ?? 0;
+      if (remembered > acknowledged) appliedAgain += remembered - acknowledged;
+      else notApplied += acknowledged - remembered;
+    }
+    const acknowledgedCount = [...acknowledgedByUid.values()].reduce((sum, count) => sum + count, 0);
+    const lost = missing + older + notApplied;
+    const duplicated = appliedAgain + unexpectedDocuments + newer;
+    return [
+      `  verification (the server's SQLite file, read after it stopped): ${stored.size} documents, ${acknowledgedCount} acknowledged writes: ${lost} lost, ${duplicated} duplicated`,
+      `    missing documents ${missing}, older value than the last acknowledged write ${older}, acknowledged but not applied ${notApplied};` +
+        ` applied more than once ${appliedAgain}, documents no acknowledged write made ${unexpectedDocuments}, values newer than any acknowledged write ${newer}` +
+        (uncounted > 0 ? `; ${uncounted} users wrote more than the ${MUTATION_MEMORY_PER_USER} mutations the server remembers, their count was not checked` : ''),
+    ];
+  } finally {
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-load-'));
+  const port = await freePort();
+  server = await startServerProcess(port, dataDir);
+  const devices: Device[] = [];
+  try {
+    const idleKb = server.residentKb();
+    const primaries = Array.from({ length: USERS }, (_unused, index) => new Device(index));
+    const seconds = Array.from({ length: TWO_DEVICE_USERS }, (_unused, index) => new Device(USERS + index));
+    devices.push(...primaries, ...seconds);
+    await inBatches(primaries, SIGN_IN_CONCURRENCY, (device) => device.signIn(server!.url, null));
+    await inBatches(seconds, SIGN_IN_CONCURRENCY, async (device) => {
+      const first = primaries[device.index - USERS]!;
+      await device.signIn(server!.url, first);
+      device.sibling = first;
+      first.sibling = device;
+    });
+    const listed = await Promise.race([
+      Promise.all(devices.map((device) => device.firstList)).then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000)),
+    ]);
+    if (!listed) throw new Error('not every device got its first home list within 30 s');
+    if (new Set(seconds.map((device) => device.uid)).size !== TWO_DEVICE_USERS || seconds.some((device) => device.uid !== device.sibling!.uid)) {
+      throw new Error('a second device did not come up on its first device’s account');
+    }
+    const connectedKb = server.residentKb();
+
+    let peakKb = connectedKb ?? 0;
+    const memory = setInterval(() => (peakKb = Math.max(peakKb, server?.residentKb() ?? 0)), 1000);
+    const loopDelay = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
+    loopDelay.enable();
+    const startedAt = performance.now();
+    const stopAt = startedAt + SECONDS * 1000;
+    for (const device of devices) device.start(stopAt);
+    await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+    for (const device of devices) device.stop();
+    const issuedIn = (performance.now() - startedAt) / 1000;
+
+    const settled = await until(
+      () => devices.every((device) => device.inFlight === 0 && device.awaitingOwn.size === 0 && device.awaitingFromSibling.size === 0),
+      SETTLE_TIMEOUT_MS,
+    );
+    loopDelay.disable();
+    clearInterval(memory);
+    const afterKb = server.residentKb();
+    const unsettled = settled
+      ? 0
+      : devices.reduce((sum, device) => sum + device.inFlight + device.awaitingOwn.size + device.awaitingFromSibling.size, 0);
+
+    for (const device of devices) await device.close();
+    const exit = await server.stop('SIGTERM');
+    server = null;
+
+    const failed = writes.filter((write) => write.failed).length;
+    console.log(
+      `Load on the embedded cloud: ${USERS} users (${TWO_DEVICE_USERS} with a second device), ${devices.length} clients on loopback, ${SECONDS} s, ` +
+        `one write every ${WRITE_GAP_MS.least / 1000}–${WRITE_GAP_MS.most / 1000} s per client, the home list live on every client`,
+    );
+    console.log(
+      `  writes: ${writes.length} (${adds} adds, ${writes.length - adds} updates), ${(writes.length / issuedIn).toFixed(0)} a second; ` +
+        `errors: ${errors.length + unsettled} (${failed} refused writes, ${unsettled} not settled after ${SETTLE_TIMEOUT_MS / 1000} s)`,
+    );
+    console.log(describeLatency('write → acknowledged', samples.acknowledge));
+    console.log(describeLatency('write → own live query', samples.ownList));
+    console.log(describeLatency('write → other device’s live query', samples.otherDevice));
+    console.log(
+      `  server RSS: ${megabytes(idleKb)} idle, ${megabytes(connectedKb)} with the clients connected, ${megabytes(afterKb)} after the load (peak ${megabytes(peakKb)}); graceful stop: exit ${exit}`,
+    );
+    const lag = (nanoseconds: number) => Math.max(0, nanoseconds / 1e6 - LOOP_SAMPLE_MS).toFixed(1);
+    console.log(
+      `  load generator's event-loop lag (every client runs in this one process): p50 ${lag(loopDelay.percentile(50))} ms, p99 ${lag(loopDelay.percentile(99))} ms, max ${lag(loopDelay.max)} ms; client warnings: ${clientWarnings.length}`,
+    );
+    for (const line of verify(dataDir, devices)) console.log(line);
+    for (const error of errors.slice(0, 5)) console.log(`  error: ${error}`);
+    for (const warning of clientWarnings.slice(0, 5)) console.log(`  client warning: ${warning.slice(0, 200)}`);
+  } finally {
+    for (const device of devices) await device.close().catch(() => undefined);
+    await server?.stop('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
