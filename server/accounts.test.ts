@@ -137,5 +137,9 @@ describe('sessions: sign-out, account lookup and deletion', () => {
     expect((await getUser(mine.idToken)).body.error.code).toBe('user-not-found');
     expect((await postJson(`${cloud.url}/auth/v1/refresh`, { refreshToken: mine.refreshToken })).status).toBe(401);
     expect((await getUser(theirs.idToken)).status).toBe(200);
+    // Deleting an account that is already gone (the deletion function removed it) is done,
+    // but a forged token is still refused.
+    expect((await postJson(`${cloud.url}/auth/v1/delete`, {}, mine.idToken)).body).toEqual({ deleted: false });
+    expect((await postJson(`${cloud.url}/auth/v1/delete`, {}, mine.idToken + 'x')).status).toBe(401);
   });
 });

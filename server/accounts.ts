@@ -153,9 +153,21 @@ export const accounts: CloudModule = async (context) => {
   });
 
   router.post('/auth/v1/delete', async ({ req, res }) => {
-    const caller = await callerOfRequest(req, tokens);
+    let caller;
+    try {
+      caller = await callerOfRequest(req, tokens);
+    } catch (error) {
+      // A token we signed for an account that is already gone (the account-deletion function
+      // removed it first): deleting it again is done, not a refusal.
+      if (error instanceof HttpError && error.code === 'user-not-found') {
+        await readJson(req, 1024);
+        sendJson(res, 200, { deleted: false });
+        return;
+      }
+      throw error;
+    }
     await readJson(req, 1024);
     tokens.deleteUser(caller.uid);
-    sendJson(res, 200, {});
+    sendJson(res, 200, { deleted: true });
   });
 };

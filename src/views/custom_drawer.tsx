@@ -115,7 +115,7 @@ function useDrawerState(initial: _CustomDrawerState) {
   const update = useCallback((change: Partial<_CustomDrawerState>) => {
     if (open.current) setState((current) => ({ ...current, ...change }));
   }, []);
-  return { state, update, isOpen: () => open.current };
+  return { state, update };
 }
 
 export const CustomDrawer = observer(function CustomDrawer({ displaySize, updateDisplaySize }: CustomDrawerProps) {
@@ -203,7 +203,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
     try {
       await deleteAccountAndStartAnonymously(authStore);
     } catch (error) {
-      // The dialog stays, with its question again; the account is as it was.
+      // The dialog stays, with its question again; a failed function call has changed nothing.
       logFailure('Deleting the account')(error);
       update({ isDeletingAccount: false });
       return;

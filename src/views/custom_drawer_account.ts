@@ -167,9 +167,8 @@ export async function deleteAccountAndStartAnonymously(authStore: AuthStore): Pr
   const deleteUserAccount = httpsCallable<{ userId: string }, unknown>(getFunctions(), DELETE_USER_ACCOUNT_FUNCTION, {
     timeout: DELETE_USER_ACCOUNT_TIMEOUT_MS,
   });
-  const t0 = Date.now(); const lap = (w: string) => process.stdout.write(`${w} ${Date.now() - t0}\n`);
   const response = await deleteUserAccount({ userId: authStore.user?.uid ?? UNDEFINED_USER_ID });
-  debugLog(`User deletion function response: ${describe(response.data)}`);lap('function');
+  debugLog(`User deletion function response: ${describe(response.data)}`);
   const current = getAuth().currentUser;
   if (current) {
     try {
@@ -178,8 +177,7 @@ export async function deleteAccountAndStartAnonymously(authStore: AuthStore): Pr
       debugLog(`Deleting the signed-in user failed: ${errorText(error)}`);
     }
   }
-  lap('deleteUser');
-  await authStore.signInAnonymously();lap('anon');
-  await AnalyticsHelper.track(AnalyticsEvents.DELETE_ACCOUNT);lap('track');
-  await forgetDeletedAccountOnDevice();lap('forget');
+  await authStore.signInAnonymously();
+  await AnalyticsHelper.track(AnalyticsEvents.DELETE_ACCOUNT);
+  await forgetDeletedAccountOnDevice();
 }

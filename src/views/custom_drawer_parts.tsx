@@ -15,7 +15,9 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type Role,
   type View as ViewType,
+  type ViewProps,
 } from 'react-native';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { Theme } from '@react-navigation/native';
@@ -60,8 +62,28 @@ export function drawerColours(theme: Theme): DrawerColours {
 
 const isWeb = Platform.OS === 'web';
 
+/**
+ * A choice of a pop-up list that says whether it is the chosen one: the web has a role for
+ * exactly that; the phones read the checked state of a menu item.
+ */
+function choiceRole(checked: boolean): Pick<ViewProps, 'role' | 'aria-checked' | 'accessibilityRole' | 'accessibilityState'> {
+  return isWeb ? { role: 'menuitemradio' as Role, 'aria-checked': checked } : { accessibilityRole: 'menuitem', accessibilityState: { checked } };
+}
+
 function domNode(view: ViewType | null): HTMLElement | null {
   return view as unknown as HTMLElement | null;
+}
+
+const FOCUSABLE = 'button,[tabindex]:not([tabindex="-1"])';
+
+/** Moves the keyboard focus to the next (or previous) control inside `container`, going round. */
+function cycleFocus(container: HTMLElement | null, backwards: boolean): void {
+  if (!container) return;
+  const items = Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((item) => !item.hasAttribute('disabled'));
+  if (items.length === 0) return;
+  const index = items.indexOf(document.activeElement as HTMLElement);
+  const next = index < 0 ? 0 : (index + (backwards ? -1 : 1) + items.length) % items.length;
+  items[next]?.focus();
 }
 
 export function Divider({ colours }: { colours: DrawerColours }) {
@@ -87,8 +109,8 @@ interface RadioRowProps {
 export function RadioRow({ label, checked, onPress, colours, testID }: RadioRowProps) {
   return (
     <Pressable
-      accessibilityRole="radio"
-      accessibilityState={{ checked }}
+      role="radio"
+      aria-checked={checked}
       accessibilityLabel={label}
       onPress={onPress}
       testID={testID}
@@ -132,7 +154,7 @@ interface ListPlace {
  * Home and End move between choices, Enter chooses, Escape and Tab leave.
  */
 export function DropdownField<Value extends string>({ label, choices, selected, onSelect, colours, testID }: DropdownFieldProps<Value>) {
-  const window = useWindowDimensions();
+  const screenSize = useWindowDimensions();
   const field = useRef<ViewType>(null);
   const items = useRef<Array<ViewType | null>>([]);
   const [place, setPlace] = useState<ListPlace | null>(null);
@@ -141,14 +163,14 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
 
   const open = useCallback(() => {
     // Centred until the field's place is known (it is at once where the platform can measure).
-    setPlace({ top: Math.max(EDGE, (window.height - listHeight) / 2), left: EDGE * 2, width: Math.min(280, window.width - EDGE * 4) });
+    setPlace({ top: Math.max(EDGE, (screenSize.height - listHeight) / 2), left: EDGE * 2, width: Math.min(280, screenSize.width - EDGE * 4) });
     field.current?.measureInWindow?.((x, y, width, height) => {
       if (![x, y, width, height].every(Number.isFinite)) return;
       const below = y + height + 4;
-      const top = below + listHeight <= window.height - EDGE ? below : Math.max(EDGE, y - listHeight - 4);
+      const top = below + listHeight <= screenSize.height - EDGE ? below : Math.max(EDGE, y - listHeight - 4);
       setPlace((current) => current && { top, left: Math.max(EDGE, x), width: Math.max(width, 160) });
     });
-  }, [listHeight, window.height, window.width]);
+  }, [listHeight, screenSize.height, screenSize.width]);
 
   const close = useCallback(() => {
     setPlace(null);
@@ -165,7 +187,7 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
 
   const shown = place !== null;
   useEffect(() => {
-    if (!shown || !isWeb || typeof document === 'undefined') return undefined;
+    if (!shown || !isWeb || typeof window === 'undefined') return undefined;
     const focusAt = (index: number) => domNode(items.current[(index + choices.length) % choices.length] ?? null)?.focus?.();
     const start = Math.max(0, choices.findIndex((choice) => choice.value === selected));
     const timer = setTimeout(() => focusAt(start), 0);
@@ -192,12 +214,13 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
           return;
       }
       event.preventDefault();
+      // Caught on the way down at the window, before the side menu's own keys (Escape closes it).
       event.stopPropagation();
     };
-    document.addEventListener('keydown', onKeyDown, true);
+    window.addEventListener('keydown', onKeyDown, true);
     return () => {
       clearTimeout(timer);
-      document.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('keydown', onKeyDown, true);
     };
   }, [shown, choices, selected, close]);
 
@@ -207,7 +230,7 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
         ref={field}
         accessibilityRole="button"
         accessibilityLabel={selectedLabel ? `${label}: ${selectedLabel}` : label}
-        accessibilityState={{ expanded: shown }}
+        aria-expanded={shown}
         aria-haspopup="menu"
         onPress={open}
         testID={testID}
@@ -218,7 +241,7 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
         </Text>
         <MaterialIcons name="arrow-drop-down" size={24} color={colours.text} />
       </Pressable>
-      <Modal visible={shown} transparent animationType="fade" onRequestClose={close}>
+      <Modal visible={shown} transparent animationType="none" onRequestClose={close}>
         <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} focusable={false} />
         {place && (
           <View
@@ -235,8 +258,7 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
                   ref={(item) => {
                     items.current[index] = item;
                   }}
-                  accessibilityRole="menuitem"
-                  accessibilityState={{ checked }}
+                  {...choiceRole(checked)}
                   accessibilityLabel={choice.label}
                   onPress={() => choose(choice.value)}
                   style={({ pressed }) => [styles.listItem, (pressed || checked) && { backgroundColor: colours.pressed }]}
@@ -373,7 +395,7 @@ export function CollapsiblePanel({ title, expanded, onToggle, colours, children,
     <View testID={testID}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         accessibilityLabel={title}
         onPress={onToggle}
         style={({ pressed }) => [styles.panelHeader, pressed && { backgroundColor: colours.pressed }]}
@@ -412,11 +434,29 @@ export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel,
   const cancelIfIdle = () => {
     if (!busy) onCancel();
   };
+  // On the web the dialog keeps the keyboard to itself: Escape answers it, and Tab goes round
+  // its own buttons rather than the side menu's under it.
+  const dialog = useRef<ViewType>(null);
+  const escape = useRef(cancelIfIdle);
+  escape.current = cancelIfIdle;
+  useEffect(() => {
+    if (!visible || !isWeb || typeof window === 'undefined') return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') escape.current();
+      else if (event.key === 'Tab') cycleFocus(domNode(dialog.current), event.shiftKey);
+      else return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [visible]);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={cancelIfIdle}>
       <View style={styles.dialogRoot}>
         <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: colours.scrim }]} onPress={cancelIfIdle} accessible={false} focusable={false} />
         <View
+          ref={dialog}
           accessibilityViewIsModal
           aria-modal
           role="alertdialog"
@@ -434,7 +474,7 @@ export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel,
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={cancelLabel}
-              accessibilityState={{ disabled: busy }}
+              aria-disabled={busy}
               disabled={busy}
               onPress={onCancel}
               style={({ pressed }) => [styles.textButton, pressed && { backgroundColor: colours.pressed }, busy && styles.faded]}
@@ -445,7 +485,8 @@ export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel,
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={confirmLabel}
-              accessibilityState={{ disabled: busy, busy }}
+              aria-disabled={busy}
+              aria-busy={busy}
               disabled={busy}
               onPress={onConfirm}
               style={({ pressed }) => [styles.textButton, pressed && { backgroundColor: colours.pressed }]}

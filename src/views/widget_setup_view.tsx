@@ -22,6 +22,8 @@ import { useLiveQuery } from '../widgets/use_live_query';
 
 const SWITCH_ON_TRACK = '#2E7D32';
 const SWITCH_OFF_KNOB = '#D32F2F';
+// At least 3:1 against the list, as controls need.
+const SWITCH_OFF_TRACK = '#8A8A8A';
 const CLOSE_SIZE = 48;
 const MARGIN = 16;
 
@@ -108,7 +110,7 @@ export const WidgetSetup = observer(function WidgetSetup() {
     );
   } else {
     list = (
-      <View style={[styles.list, { borderColor: theme.colors.border }]} testID="widget_setup_list">
+      <View style={[styles.list, { borderColor: theme.colors.border, backgroundColor: theme.colors.card }]} testID="widget_setup_list">
         {zandels.map((zandel, index) => (
           <WidgetSetupRow
             key={zandel.id}
@@ -170,9 +172,9 @@ function WidgetSetupRow({ zandel, first, borderColour, textColour, onChange }: W
         value={value}
         onValueChange={onChange}
         accessibilityLabel={zandel.title}
-        trackColor={{ false: '#9E9E9E', true: SWITCH_ON_TRACK }}
+        trackColor={{ false: SWITCH_OFF_TRACK, true: SWITCH_ON_TRACK }}
         thumbColor={value ? '#FFFFFF' : SWITCH_OFF_KNOB}
-        ios_backgroundColor="#9E9E9E"
+        ios_backgroundColor={SWITCH_OFF_TRACK}
         testID={`widget_switch_${zandel.id}`}
         {...webSwitchProps}
       />

@@ -1,0 +1,350 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
+import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/platform/firebase/firestore';
+import { memoryPersistence } from '../src/platform/firebase/persistence';
+
+const screenshots = path.join(__dirname, 'screenshots');
+fs.mkdirSync(screenshots, { recursive: true });
+
+const DAY = 86_400_000;
+const WIDGET = 'zandels.widget.';
+const sizes = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'tablet', viewport: { width: 820, height: 1180 } },
+];
+
+/** Console errors and warnings of the page, failed responses and uncaught errors. */
+function watchConsole(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() !== 'error' && message.type() !== 'warning') return;
+    // The browser asks for a site icon on its own; the page never names one.
+    if (/^Failed to load resource: the server responded with a status of 404/.test(message.text())) return;
+    // The live channel of an account that has just been left closes before it opened.
+    if (/WebSocket is closed before the connection is established/.test(message.text())) return;
+    problems.push(`${message.type()}: ${message.text()}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  return problems;
+}
+
+/** Past the fades of pop-ups and the slides of switches. */
+const SETTLE_MS = 400;
+
+async function snap(page: Page, name: string) {
+  await page.waitForTimeout(SETTLE_MS);
+  await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
+}
+
+interface Session {
+  uid: string;
+  idToken: string;
+  isAnonymous: boolean;
+}
+
+/** The session the page is signed in with, from its device store. */
+async function pageSession(page: Page): Promise<Session | null> {
+  return page.evaluate(() => {
+    for (let index = 0; index < localStorage.length; index++) {
+      const key = localStorage.key(index)!;
+      if (!key.includes('auth.session')) continue;
+      const value = JSON.parse(localStorage.getItem(key)!) as { user: { uid: string; isAnonymous?: boolean; providerId?: string }; idToken: string };
+      return { uid: value.user.uid, idToken: value.idToken, isAnonymous: value.user.isAnonymous ?? value.user.providerId === 'anonymous' };
+    }
+    return null;
+  });
+}
+
+async function signedInSession(page: Page, previous?: string): Promise<Session> {
+  let session: Session | null = null;
+  await expect
+    .poll(async () => {
+      session = await pageSession(page);
+      return session !== null && session.uid !== previous;
+    })
+    .toBe(true);
+  return session!;
+}
+
+let clients = 0;
+
+/** Another device signed in as the page's user: writes and reads that user's zandels. */
+async function asSameUser<T>(baseURL: string, session: Session, work: (zandels: ReturnType<typeof collection>) => Promise<T>): Promise<T> {
+  const bridge: AuthBridge = { getIdToken: async () => session.idToken, currentUid: () => session.uid, subscribe: () => () => undefined };
+  const app = initializeApp(
+    { apiKey: 'e2e', appId: 'e2e', messagingSenderId: 'e2e', projectId: 'e2e', storageBucket: 'e2e', cloudUrl: baseURL },
+    { name: `drawer-e2e-${clients++}`, persistence: memoryPersistence() },
+  );
+  app.authBridge = bridge;
+  try {
+    const db = getFirestore(app, { webSocket: WebSocket as unknown as WebSocketConstructor });
+    return await work(collection(db, 'users', session.uid, 'zandels'));
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+function zandelDocument(title: string, date: Date, imageUrl: string, offered = true) {
+  return {
+    title,
+    date,
+    image_url: imageUrl,
+    entire_day: true,
+    repeat: '',
+    created_at: new Date(),
+    updated_at: new Date(),
+    reminders_config: [],
+    reminders_created: [],
+    appear_on_home_screen_widget: offered,
+  };
+}
+
+async function seed(baseURL: string, session: Session, zandels: ReadonlyArray<{ id: string; title: string; days: number; offered?: boolean }>) {
+  await asSameUser(baseURL, session, async (collectionRef) => {
+    const stock = await getDocs(collection(collectionRef.firestore, 'images'));
+    const pictures = stock.docs.map((picture) => String(picture.data().imageUrl));
+    for (const [index, zandel] of zandels.entries()) {
+      const picture = pictures[index % pictures.length] ?? '';
+      await setDoc(doc(collectionRef, zandel.id), zandelDocument(zandel.title, new Date(Date.now() + zandel.days * DAY), picture, zandel.offered));
+    }
+  });
+}
+
+async function titlesOf(baseURL: string, session: Session): Promise<string[]> {
+  return asSameUser(baseURL, session, async (collectionRef) => (await getDocs(collectionRef)).docs.map((document) => String(document.data().title)).sort());
+}
+
+async function startSignedInAnonymously(page: Page): Promise<Session> {
+  await page.goto('/');
+  await expect(page.getByText('Add your first zandel')).toBeVisible({ timeout: 20_000 });
+  return signedInSession(page);
+}
+
+function menu(page: Page): Locator {
+  return page.getByTestId('side_menu');
+}
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect.poll(() => menu(page).evaluate((panel) => panel.getBoundingClientRect().left)).toBe(0);
+}
+
+async function choose(page: Page, fieldTestId: string, item: string) {
+  await page.getByTestId(fieldTestId).click();
+  await page.getByRole('menuitemradio', { name: item, exact: true }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  // The keyboard focus comes back to the field once the list has gone.
+  await expect(page.getByTestId(fieldTestId)).toBeFocused();
+}
+
+const cardHeight = (page: Page) => page.getByTestId('zandel_card').first().evaluate((card) => card.getBoundingClientRect().height);
+const cardLabel = (page: Page) => page.getByTestId('zandel_card').first().getAttribute('aria-label');
+const backgroundOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+const widgetData = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), `${WIDGET}${key}`);
+
+async function expectAccessible(page: Page) {
+  const results = await new AxeBuilder({ page }).include('[data-testid="side_menu"]').withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+for (const { name, viewport } of sizes) {
+  test.describe(`side menu on a ${name}`, () => {
+    test.use({ viewport });
+
+    test('every setting takes effect at once while the menu stays open', async ({ page, baseURL }) => {
+      test.setTimeout(120_000);
+      const problems = watchConsole(page);
+      const session = await startSignedInAnonymously(page);
+      await seed(baseURL!, session, [{ id: 'trip', title: 'Trip to Lisbon', days: 40 }]);
+      await expect(page.getByTestId('zandel_card')).toHaveCount(1);
+
+      await openMenu(page);
+      await expect(page.getByRole('radio', { name: 'Medium' })).toBeChecked();
+      await expect(page.getByTestId('drawer_version')).toHaveText(/^Version: \d+\.\d+\.\d+R \(#\d+\)$/);
+      await expectAccessible(page);
+      await snap(page, `drawer-${name}-light`);
+
+      // Card size: the list behind takes the large height at once, and the choice is kept.
+      const mediumHeight = await cardHeight(page);
+      await page.getByRole('radio', { name: 'Large' }).click();
+      await expect.poll(() => cardHeight(page)).toBeCloseTo(viewport.height / 2.8, 0);
+      expect(mediumHeight).toBeCloseTo(viewport.height / 5, 0);
+      expect(await page.evaluate(() => localStorage.getItem('DisplaySize'))).toBe('DisplaySize.large');
+      await expect(page.getByRole('radio', { name: 'Large' })).toBeChecked();
+
+      // Countdown format: days, then the full date; the cards behind follow.
+      const detailed = await cardLabel(page);
+      await choose(page, 'drawer_display_format', 'Days only');
+      await expect.poll(() => cardLabel(page)).toMatch(/In \d+ days/);
+      expect(detailed).not.toMatch(/In \d+ days/);
+      await choose(page, 'drawer_display_format', 'Full date');
+      await expect.poll(() => cardLabel(page)).toMatch(new RegExp(String(new Date(Date.now() + 40 * DAY).getFullYear())));
+      await expect(page.getByTestId('drawer_display_format')).toHaveAccessibleName('Countdown format: Full date');
+
+      // Appearance: the menu and the screen behind switch colours.
+      await choose(page, 'drawer_color_mode', 'Dark');
+      await expect.poll(() => backgroundOf(menu(page))).toBe('rgb(18, 18, 18)');
+      await snap(page, `drawer-${name}-dark`);
+      await choose(page, 'drawer_color_mode', 'Light');
+      await expect.poll(() => backgroundOf(menu(page))).toBe('rgb(255, 255, 255)');
+      expect(await page.evaluate(() => localStorage.getItem('theme-v4.1.0'))).toBe('ThemeMode.light');
+
+      // Language: each of the four, the language names staying as they are.
+      const languages = [
+        { label: 'Français (France)', settings: 'Paramètres', widgets: 'Configurer les widgets' },
+        { label: 'Español (España)', settings: 'Ajustes', widgets: null },
+        { label: 'Português (Brasil)', settings: 'Configurações', widgets: null },
+        { label: 'English (US)', settings: 'Settings', widgets: 'Set up widgets' },
+      ];
+      for (const language of languages) {
+        await choose(page, 'drawer_language', language.label);
+        await expect(menu(page).getByRole('heading', { name: language.settings, exact: true })).toBeVisible();
+        if (language.widgets) await expect(page.getByTestId('drawer_setup_widgets')).toHaveAccessibleName(language.widgets);
+        if (language.label === 'Français (France)') {
+          await page.getByTestId('drawer_language').click();
+          const names = page.getByRole('menuitemradio').evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')));
+          await expect.poll(() => names).toEqual(['Français (France)', 'English (US)', 'Español (España)', 'Português (Brasil)']);
+          await expect(page.getByRole('menuitemradio', { name: 'Français (France)' })).toBeChecked();
+          await snap(page, `drawer-${name}-language-list`);
+          // Escape closes the list alone.
+          await page.keyboard.press('Escape');
+          await expect(page.getByRole('menu')).toHaveCount(0);
+          await expect(menu(page)).toBeVisible();
+        }
+      }
+
+      // The keyboard alone: the field opens on Enter, the arrows move, Enter chooses.
+      await page.getByTestId('drawer_display_format').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('menuitemradio', { name: 'Full date' })).toBeFocused();
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      await expect(page.getByRole('menuitemradio', { name: 'Detailed' })).toBeFocused();
+      await snap(page, `drawer-${name}-keyboard`);
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('drawer_display_format')).toHaveAccessibleName('Countdown format: Detailed');
+      await expect(page.getByTestId('drawer_display_format')).toBeFocused();
+      expect(await page.evaluate(() => localStorage.getItem('display_format'))).toBe('DisplayFormats.segments');
+
+      expect(problems).toEqual([]);
+    });
+
+    test('signing in carries the zandels over; signing out and deleting the account each end on a new anonymous account', async ({ page, context, baseURL }) => {
+      test.setTimeout(120_000);
+      const problems = watchConsole(page);
+      const anonymous = await startSignedInAnonymously(page);
+      await seed(baseURL!, anonymous, [
+        { id: 'trip', title: 'Trip to Lisbon', days: 40 },
+        { id: 'exam', title: 'Exam', days: 3 },
+      ]);
+      await expect(page.getByTestId('zandel_card')).toHaveCount(2);
+      await openMenu(page);
+
+      const popupOpened = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Sign in with Google' }).click();
+      const popup = await popupOpened;
+      await popup.getByLabel('E-mail address').fill(`drawer-${name}@zandels.test`);
+      await popup.getByLabel(/Display name/).fill('Ada Lovelace');
+      await popup.getByLabel('Password').fill('correct horse battery');
+      await popup.getByRole('button', { name: 'Sign in' }).click();
+
+      await expect(menu(page).getByText('Ada Lovelace')).toBeVisible({ timeout: 20_000 });
+      await expect(menu(page).getByText(`drawer-${name}@zandels.test`)).toBeVisible();
+      await expect(menu(page).getByText('Sync is on')).toBeVisible();
+      const provider = await signedInSession(page, anonymous.uid);
+      expect(provider.isAnonymous).toBe(false);
+      await expect.poll(() => titlesOf(baseURL!, provider)).toEqual(['Exam', 'Trip to Lisbon']);
+      expect(await titlesOf(baseURL!, anonymous)).toEqual(['Exam', 'Trip to Lisbon']);
+      await expect(page.getByTestId('zandel_card')).toHaveCount(2);
+      await expectAccessible(page);
+      await snap(page, `drawer-${name}-signed-in`);
+
+      // Sign-out: a fresh anonymous account with its empty list, the menu inviting to sign in again.
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await expect(menu(page).getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+      const afterSignOut = await signedInSession(page, provider.uid);
+      expect(afterSignOut.isAnonymous).toBe(true);
+      expect(afterSignOut.uid).not.toBe(anonymous.uid);
+      await expect(page.getByText('Add your first zandel')).toBeVisible();
+
+      // Deletion, from the data-and-privacy panel.
+      await page.getByRole('button', { name: 'Data & privacy' }).click();
+      await page.getByRole('button', { name: 'Delete account' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await expect(dialog.getByText(/deleted for good/)).toBeVisible();
+      await snap(page, `drawer-${name}-delete-dialog`);
+      // The keyboard stays in the dialog.
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
+      await expect(menu(page)).toBeVisible();
+      expect((await pageSession(page))?.uid).toBe(afterSignOut.uid);
+
+      await seed(baseURL!, afterSignOut, [{ id: 'party', title: 'Party', days: 5 }]);
+      await expect(page.getByTestId('zandel_card')).toHaveCount(1);
+      await page.getByRole('button', { name: 'Delete account' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      await expect(menu(page)).toHaveCount(0);
+      const afterDeletion = await signedInSession(page, afterSignOut.uid);
+      expect(afterDeletion.isAnonymous).toBe(true);
+      await expect(page.getByText('Add your first zandel')).toBeVisible();
+      expect(await widgetData(page, 'title')).toBe('Create your first zandel');
+      expect(await widgetData(page, 'zandel_id')).toBe('');
+      await snap(page, `drawer-${name}-after-deletion`);
+
+      expect(problems).toEqual([]);
+    });
+
+    test('the widget setup screen offers each zandel to the widget, which follows every switch', async ({ page, baseURL }) => {
+      test.setTimeout(90_000);
+      const problems = watchConsole(page);
+      const session = await startSignedInAnonymously(page);
+      await seed(baseURL!, session, [
+        { id: 'trip', title: 'Trip to Lisbon', days: 40, offered: true },
+        { id: 'exam', title: 'Exam', days: 3, offered: false },
+      ]);
+      await expect(page.getByTestId('zandel_card')).toHaveCount(2);
+      await openMenu(page);
+      await page.getByTestId('drawer_setup_widgets').click();
+
+      const setup = page.getByTestId('widget_setup');
+      await expect(setup.getByRole('heading', { name: 'Set up widgets' })).toBeVisible();
+      await expect(setup.getByRole('switch', { name: 'Trip to Lisbon' })).toBeChecked();
+      await expect(setup.getByRole('switch', { name: 'Exam' })).not.toBeChecked();
+      await snap(page, `widget-setup-${name}`);
+
+      await setup.getByRole('switch', { name: 'Exam' }).click();
+      await expect.poll(() => widgetData(page, 'title')).toBe('Exam');
+      expect(await widgetData(page, 'zandel_id')).toBe('exam');
+      await expect(setup.getByRole('switch', { name: 'Exam' })).toBeChecked();
+
+      // Off: another offered zandel takes its place.
+      await setup.getByRole('switch', { name: 'Exam' }).click();
+      await expect.poll(() => widgetData(page, 'title')).toBe('Trip to Lisbon');
+      expect(await widgetData(page, 'zandel_id')).toBe('trip');
+
+      // Off for the only offered one: the empty state, the last zandel id kept.
+      await setup.getByRole('switch', { name: 'Trip to Lisbon' }).click();
+      await expect.poll(() => widgetData(page, 'title')).toBe('Create your first zandel');
+      expect(await widgetData(page, 'timestamp')).toBe('');
+      expect(await widgetData(page, 'zandel_id')).toBe('trip');
+      await expect(setup.getByRole('switch', { name: 'Trip to Lisbon' })).not.toBeChecked();
+      await snap(page, `widget-setup-${name}-all-off`);
+
+      await page.getByRole('button', { name: 'Close' }).click();
+      await expect(setup).toHaveCount(0);
+      await expect(menu(page)).toBeVisible();
+      expect(problems).toEqual([]);
+    });
+  });
+}
