@@ -31,6 +31,10 @@ test('the first start reports the home screen and the profile to both services u
   await expect
     .poll(() => intake().appHits.filter((hit) => hit.name === 'VIEW_HOME_SCREEN').length, { timeout: 20_000 })
     .toBeGreaterThan(0);
+  // The SDK holds profile updates until the user is identified, then sends them in a batch.
+  await expect
+    .poll(() => intake().mixpanelProfiles.map((row) => row.value).join(' '), { timeout: 30_000 })
+    .toContain('AnalyticsProperties.ACTIVE_COLOR_MODE');
 
   const received = intake();
   // Mixpanel gets qualified names for events and profile properties…
