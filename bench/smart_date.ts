@@ -9,16 +9,23 @@ import { calendarPeriod, type CalendarPeriod } from '../src/models/calendar';
 import { setDebugLogger } from '../src/models/debug_log';
 import { DisplayFormats } from '../src/models/enums';
 import { smartDateText, type SmartDateCatalogue } from '../src/models/smart_date';
+import { countArgument, writeFiguresIfAsked } from './figures';
 
-const PAIRS = Number(process.argv[2] ?? 200_000);
-const SAMPLE = Math.min(PAIRS, 50_000);
 // Luxon is slow enough that one timed round of it (after a warm-up) is plenty.
 const ROUNDS = 5;
 const LUXON_ROUNDS = 1;
-const WARM_UP = Math.min(PAIRS, 20_000);
 const UNITS = ['years', 'months', 'days', 'hours', 'minutes'] as const;
 
-setDebugLogger(() => undefined);
+export interface SmartDateFigures {
+  pairs: number;
+  /** texts (or periods) a second */
+  segmentsText: number;
+  luxonSegmentsText: number;
+  period: number;
+  luxonPeriod: number;
+  /** share of sampled pairs on which both give the same period */
+  agreement: number;
+}
 
 // Words as a catalogue gives them, so that both sides build the same kind of text.
 const words: Record<string, [string, string]> = {
@@ -43,22 +50,6 @@ function seededRandom(seed: number): () => number {
     mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
     return ((mixed ^ (mixed >>> 14)) >>> 0) / 4_294_967_296;
   };
-}
-
-const random = seededRandom(20_240_612);
-const nowBase = Date.UTC(2024, 5, 12, 15, 0);
-const YEAR_MS = 365.25 * 86_400_000;
-// Mostly what cards show (dates within a few years, whole-day ones at local midnight), plus some
-// far-off ones.
-const dates: Date[] = [];
-const nows: Date[] = [];
-for (let index = 0; index < PAIRS; index += 1) {
-  const now = new Date(nowBase + (random() - 0.5) * 2 * YEAR_MS);
-  const spread = random() < 0.8 ? 2 * YEAR_MS : 40 * YEAR_MS;
-  const date = new Date(now.getTime() + (random() - 0.5) * 2 * spread);
-  if (random() < 0.5) date.setHours(0, 0, 0, 0);
-  dates.push(date);
-  nows.push(now);
 }
 
 function segmentsFromPeriod(period: CalendarPeriod, ahead: boolean): string {
@@ -86,58 +77,6 @@ function luxonPeriod(date: Date, now: Date): CalendarPeriod {
   };
 }
 
-function measure(name: string, rounds: number, body: (index: number) => string | CalendarPeriod): number {
-  let sink = 0;
-  for (let index = 0; index < WARM_UP; index += 1) body(index);
-  let best = Infinity;
-  for (let round = 0; round < rounds; round += 1) {
-    sink = 0;
-    const started = process.hrtime.bigint();
-    for (let index = 0; index < PAIRS; index += 1) {
-      const result = body(index);
-      sink += typeof result === 'string' ? result.length : result.days;
-    }
-    best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e9);
-  }
-  const perSecond = PAIRS / best;
-  console.log(`${name.padEnd(44)} ${Math.round(perSecond).toLocaleString('en-US').padStart(12)} /s  (checksum ${sink})`);
-  return perSecond;
-}
-
-console.log(
-  `${PAIRS.toLocaleString('en-US')} date pairs, time zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}, ` +
-    `best of ${ROUNDS} rounds (Luxon ${LUXON_ROUNDS})`,
-);
-const ours = measure('segments text, smartDateText', ROUNDS, (index) =>
-  smartDateText(DisplayFormats.segments, dates[index]!, nows[index]!, catalogue, 'en-US'),
-);
-const theirs = measure('segments text, period from Luxon diff', LUXON_ROUNDS, (index) => {
-  const date = dates[index]!;
-  const now = nows[index]!;
-  return segmentsFromPeriod(luxonPeriod(date, now), now.getTime() < date.getTime());
-});
-const oursPeriod = measure('period only, calendarPeriod', ROUNDS, (index) => calendarPeriod(dates[index]!, nows[index]!));
-const theirsPeriod = measure('period only, Luxon diff', LUXON_ROUNDS, (index) => luxonPeriod(dates[index]!, nows[index]!));
-console.log(`smartDateText is ${(ours / theirs).toFixed(1)}× Luxon's; the period alone ${(oursPeriod / theirsPeriod).toFixed(1)}×`);
-
-// Agreement, and where the two part ways.
-const reasons = new Map<string, number>();
-let agreeing = 0;
-let sameText = 0;
-for (let index = 0; index < SAMPLE; index += 1) {
-  const date = dates[index]!;
-  const now = nows[index]!;
-  const mine = calendarPeriod(date, now);
-  const luxon = luxonPeriod(date, now);
-  if (UNITS.every((unit) => mine[unit] === luxon[unit])) agreeing += 1;
-  else {
-    const reason = explain(date, now, mine, luxon);
-    reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
-  }
-  const ahead = now.getTime() < date.getTime();
-  if (segmentsFromPeriod(mine, ahead) === segmentsFromPeriod(luxon, ahead)) sameText += 1;
-}
-
 function explain(date: Date, now: Date, mine: CalendarPeriod, luxon: CalendarPeriod): string {
   if (mine.years === luxon.years && mine.months === luxon.months && mine.days === luxon.days) {
     return 'a clock change within the last part-day: we count wall-clock hours, Luxon elapsed ones';
@@ -152,8 +91,93 @@ function explain(date: Date, now: Date, mine: CalendarPeriod, luxon: CalendarPer
   return 'other';
 }
 
-const percent = (count: number): string => `${((100 * count) / SAMPLE).toFixed(2)}%`;
-console.log(`agreement on ${SAMPLE.toLocaleString('en-US')} pairs: period ${percent(agreeing)}, segments text ${percent(sameText)}`);
-for (const [reason, count] of [...reasons].sort((a, b) => b[1] - a[1])) {
-  console.log(`  ${percent(count).padStart(7)}  ${reason}`);
+/** Prints the comparison (and where the two part ways) and gives its figures. */
+export function run(pairs = 200_000): SmartDateFigures {
+  const sample = Math.min(pairs, 50_000);
+  const warmUp = Math.min(pairs, 20_000);
+  const previousLogger = setDebugLogger(() => undefined);
+  const random = seededRandom(20_240_612);
+  const nowBase = Date.UTC(2024, 5, 12, 15, 0);
+  const yearMs = 365.25 * 86_400_000;
+  // Mostly what cards show (dates within a few years, whole-day ones at local midnight), plus some
+  // far-off ones.
+  const dates: Date[] = [];
+  const nows: Date[] = [];
+  for (let index = 0; index < pairs; index += 1) {
+    const now = new Date(nowBase + (random() - 0.5) * 2 * yearMs);
+    const spread = random() < 0.8 ? 2 * yearMs : 40 * yearMs;
+    const date = new Date(now.getTime() + (random() - 0.5) * 2 * spread);
+    if (random() < 0.5) date.setHours(0, 0, 0, 0);
+    dates.push(date);
+    nows.push(now);
+  }
+
+  function measure(name: string, rounds: number, body: (index: number) => string | CalendarPeriod): number {
+    let sink = 0;
+    for (let index = 0; index < warmUp; index += 1) body(index);
+    let best = Infinity;
+    for (let round = 0; round < rounds; round += 1) {
+      sink = 0;
+      const started = process.hrtime.bigint();
+      for (let index = 0; index < pairs; index += 1) {
+        const result = body(index);
+        sink += typeof result === 'string' ? result.length : result.days;
+      }
+      best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e9);
+    }
+    const perSecond = pairs / best;
+    console.log(`${name.padEnd(44)} ${Math.round(perSecond).toLocaleString('en-US').padStart(12)} /s  (checksum ${sink})`);
+    return perSecond;
+  }
+
+  console.log(
+    `${pairs.toLocaleString('en-US')} date pairs, time zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}, ` +
+      `best of ${ROUNDS} rounds (Luxon ${LUXON_ROUNDS})`,
+  );
+  const ours = measure('segments text, smartDateText', ROUNDS, (index) =>
+    smartDateText(DisplayFormats.segments, dates[index]!, nows[index]!, catalogue, 'en-US'),
+  );
+  const theirs = measure('segments text, period from Luxon diff', LUXON_ROUNDS, (index) => {
+    const date = dates[index]!;
+    const now = nows[index]!;
+    return segmentsFromPeriod(luxonPeriod(date, now), now.getTime() < date.getTime());
+  });
+  const oursPeriod = measure('period only, calendarPeriod', ROUNDS, (index) => calendarPeriod(dates[index]!, nows[index]!));
+  const theirsPeriod = measure('period only, Luxon diff', LUXON_ROUNDS, (index) => luxonPeriod(dates[index]!, nows[index]!));
+  console.log(`smartDateText is ${(ours / theirs).toFixed(1)}× Luxon's; the period alone ${(oursPeriod / theirsPeriod).toFixed(1)}×`);
+
+  // Agreement, and where the two part ways.
+  const reasons = new Map<string, number>();
+  let agreeing = 0;
+  let sameText = 0;
+  for (let index = 0; index < sample; index += 1) {
+    const date = dates[index]!;
+    const now = nows[index]!;
+    const mine = calendarPeriod(date, now);
+    const luxon = luxonPeriod(date, now);
+    if (UNITS.every((unit) => mine[unit] === luxon[unit])) agreeing += 1;
+    else {
+      const reason = explain(date, now, mine, luxon);
+      reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+    }
+    const ahead = now.getTime() < date.getTime();
+    if (segmentsFromPeriod(mine, ahead) === segmentsFromPeriod(luxon, ahead)) sameText += 1;
+  }
+
+  const percent = (count: number): string => `${((100 * count) / sample).toFixed(2)}%`;
+  console.log(`agreement on ${sample.toLocaleString('en-US')} pairs: period ${percent(agreeing)}, segments text ${percent(sameText)}`);
+  for (const [reason, count] of [...reasons].sort((a, b) => b[1] - a[1])) {
+    console.log(`  ${percent(count).padStart(7)}  ${reason}`);
+  }
+  setDebugLogger(previousLogger);
+  return {
+    pairs: pairs,
+    segmentsText: ours,
+    luxonSegmentsText: theirs,
+    period: oursPeriod,
+    luxonPeriod: theirsPeriod,
+    agreement: agreeing / sample,
+  };
 }
+
+if (require.main === module) writeFiguresIfAsked(run(countArgument(200_000)));

@@ -13,20 +13,20 @@ import type { AddressInfo } from 'node:net';
 import { startTestCloud } from '../server/test/helpers';
 import { anonymousSession, openClient, type TestClient, type TestSession } from '../server/test/cloud_client';
 import { collection, deleteDoc, doc, getDocs, onSnapshot, setDoc, type CollectionReference } from '../src/platform/firebase/firestore';
+import { countArgument, writeFiguresIfAsked } from './figures';
 
-const WRITES = Number(process.argv[2] ?? 200);
 const THROUGHPUT_WRITES = 2000;
 const LISTENER_COUNTS = [1, 50, 200];
 const STEP_TIMEOUT_MS = 10_000;
 const TOTAL_TIMEOUT_MS = 240_000;
 
-const guard = setTimeout(() => {
-  console.error(`bench/sync: gave up after ${TOTAL_TIMEOUT_MS / 1000} s`);
-  process.exit(1);
-}, TOTAL_TIMEOUT_MS);
-guard.unref();
-
-console.warn = () => undefined;
+export interface SyncFigures {
+  writes: number;
+  /** median and 99th percentile round trips, in ms */
+  bareEcho: { median: number; p99: number };
+  delivery: Array<{ listeners: number; median: number; p99: number }>;
+  writesPerSecond: number;
+}
 
 function zandel(sequence: number) {
   return {
@@ -95,13 +95,15 @@ function watcher(zandels: CollectionReference) {
   };
 }
 
-async function main(): Promise<void> {
+/** Prints each row as it is measured and gives the figures. */
+export async function run(writes = 200): Promise<SyncFigures> {
   const cloud = await startTestCloud();
   const clients: TestClient[] = [];
+  const delivery: SyncFigures['delivery'] = [];
   try {
-    const echo = await bareEchoRoundTrips(WRITES);
+    const echo = await bareEchoRoundTrips(writes);
     const bare = percentile(echo, 0.5);
-    console.log(`Document sync on loopback, ${WRITES} writes per row (times in ms; ratio = median over the bare echo median)`);
+    console.log(`Document sync on loopback, ${writes} writes per row (times in ms; ratio = median over the bare echo median)`);
     console.log(`  bare ws echo round trip                                median ${bare.toFixed(3)}  p99 ${percentile(echo, 0.99).toFixed(3)}`);
 
     const idle: Array<{ client: TestClient; stop: () => void }> = [];
@@ -125,7 +127,7 @@ async function main(): Promise<void> {
       await withTimeout(watch.until(sequence), 'first delivery');
 
       const samples: number[] = [];
-      for (let index = 0; index < WRITES; index++) {
+      for (let index = 0; index < writes; index++) {
         const current = ++sequence;
         const started = performance.now();
         const delivered = watch.until(current);
@@ -137,6 +139,7 @@ async function main(): Promise<void> {
       }
       watch.stop();
       const median = percentile(samples, 0.5);
+      delivery.push({ listeners: count, median, p99: percentile(samples, 0.99) });
       console.log(
         `  write → other client, ${String(count).padStart(3)} listening clients              median ${median.toFixed(3)}  p99 ${percentile(samples, 0.99).toFixed(3)}  ratio ${(median / bare).toFixed(1)}`,
       );
@@ -154,6 +157,12 @@ async function main(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     console.log(`  writes per second, one client, ${THROUGHPUT_WRITES} pipelined, each committed before its ack: ${Math.round(THROUGHPUT_WRITES / seconds)}`);
     for (const { stop } of idle) stop();
+    return {
+      writes,
+      bareEcho: { median: bare, p99: percentile(echo, 0.99) },
+      delivery,
+      writesPerSecond: THROUGHPUT_WRITES / seconds,
+    };
   } finally {
     for (const client of clients) await client.close().catch(() => undefined);
     await cloud.close();
@@ -166,10 +175,22 @@ async function cleanUp(zandels: CollectionReference): Promise<void> {
   await Promise.all(snapshot.docs.map((document) => deleteDoc(document.ref)));
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
+if (require.main === module) {
+  const guard = setTimeout(() => {
+    console.error(`bench/sync: gave up after ${TOTAL_TIMEOUT_MS / 1000} s`);
     process.exit(1);
-  },
-);
+  }, TOTAL_TIMEOUT_MS);
+  guard.unref();
+  // The cloud client's reconnection notes are noise here.
+  console.warn = () => undefined;
+  run(countArgument(200)).then(
+    (figures) => {
+      writeFiguresIfAsked(figures);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RequestContext } from './http';
+import { chooseEncoding, compressedBody, isCompressible } from './web_compression';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,7 +26,7 @@ const TYPES: Record<string, string> = {
  */
 export function serveWebApp(webDir: string) {
   const root = path.resolve(webDir);
-  return (ctx: RequestContext): void => {
+  return (ctx: RequestContext): Promise<void> | void => {
     const { res, url, req } = ctx;
     let relative: string;
     try {
@@ -64,12 +65,29 @@ export function serveWebApp(webDir: string) {
       return;
     }
     const hashed = file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
-    res.writeHead(200, {
+    const compressible = isCompressible(file, stat.size);
+    // Weak: the compressed forms of one version of the file share it.
+    const etag = `W/"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+    const headers: Record<string, string | number> = {
       'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': stat.size,
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag,
       'x-content-type-options': 'nosniff',
-    });
+      ...(compressible ? { vary: 'accept-encoding' } : {}),
+    };
+    // Files served with "no-cache" are asked for again at each load: unchanged, they cost an empty answer.
+    if (req.headers['if-none-match']?.split(',').some((tag) => tag.trim() === etag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+    if (encoding) {
+      return compressedBody(file, stat, encoding).then((body) => {
+        res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      });
+    }
+    res.writeHead(200, { ...headers, 'content-length': stat.size });
     if (req.method === 'HEAD') {
       res.end();
       return;

@@ -61,6 +61,13 @@ void i18n.use(initReactI18next).init({
   react: { useSuspense: false },
 });
 
+// Screen readers and the browser pick the page's language from its root element: it follows the
+// app's language on the web (there is no document on the phone).
+i18n.on('languageChanged', (language: string) => {
+  const root = (globalThis as { document?: { documentElement: { lang: string } } }).document?.documentElement;
+  if (root) root.lang = language;
+});
+
 let preferenceStore: Preferences | undefined;
 let deviceLocaleTag: string = fallbackLocale;
 

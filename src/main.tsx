@@ -22,13 +22,10 @@ import { FilterStore } from './stores/filter_store';
 import { ZandelStore } from './stores/zandel_store';
 import { StoreScopeProvider, useConfigStore } from './stores/store_context';
 import { callbackDispatcherWorkManager } from './background_entry_points';
-import { completeSignInRedirect } from './auth';
 import { MyHomePage } from './views/home_view';
-import { HomeWidgetPage } from './views/home_widget_view';
-import { CreateZandel } from './views/create_view';
-import { DetailZandel } from './views/detail_view';
-import { WidgetSetupRoute } from './views/widget_setup_view';
+import { CreateZandel, DetailZandel, HomeWidgetPage, WidgetSetupRoute, completeSignInRedirect, preloadViews } from './views/lazy_views';
 import type { RootStackParamList } from './navigation';
+import './startup_modules';
 
 export { initFirebaseApp } from './firebase_init';
 export { backgroundCallback, callbackDispatcherAlarmManager, callbackDispatcherWorkManager } from './background_entry_points';
@@ -155,6 +152,7 @@ export const MyApp = observer(function MyApp() {
   const homeScope = useHomeScope(`${themeMode}|${language}`);
   const reportScreenView = useScreenViewReporting();
   const theme = themeFor(themeMode, deviceScheme === 'light' || deviceScheme === 'dark' ? deviceScheme : null);
+  useEffect(preloadViews, []);
 
   return (
     <StoreScopeProvider scope={homeScope}>

@@ -6,7 +6,7 @@
 import React, { useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker from '@react-native-community/datetimepicker';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FieldFrame, FilledButton, IconButton, type DateFieldProps } from './create_view_parts';
 
 type Phase = 'closed' | 'date' | 'time';

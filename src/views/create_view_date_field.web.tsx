@@ -6,7 +6,7 @@
  */
 import React, { useRef, useState, type CSSProperties } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FieldFrame, IconButton, type DateFieldProps } from './create_view_parts';
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');

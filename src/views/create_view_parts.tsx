@@ -19,7 +19,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Theme } from '@react-navigation/native';
 import type { DatePickResult } from './create_view_state';
 
@@ -287,6 +287,7 @@ export function SingleChoiceDialog({
               key={choice.value}
               accessibilityRole="radio"
               accessibilityState={{ checked }}
+              aria-checked={checked}
               accessibilityLabel={choice.label}
               onPress={() => onSelect(choice.value)}
               style={({ pressed }) => [styles.choiceRow, pressed ? { backgroundColor: colors.pressed } : null]}
@@ -325,6 +326,7 @@ export function MultipleChoiceDialog({
               key={choice.value}
               accessibilityRole="checkbox"
               accessibilityState={{ checked }}
+              aria-checked={checked}
               accessibilityLabel={choice.label}
               onPress={() => toggle(choice.value)}
               style={({ pressed }) => [styles.choiceRow, pressed ? { backgroundColor: colors.pressed } : null]}
@@ -363,6 +365,8 @@ export function FilledButton({ label, onPress, colors, icon, busy = false, disab
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: disabled || busy, busy }}
+      aria-disabled={disabled || busy}
+      aria-busy={busy}
       disabled={disabled || busy}
       onPress={onPress}
       style={({ pressed }) => [

@@ -6,7 +6,7 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Image } from 'expo-image';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { transformImageURL } from '../utils';
 import { Dialog, FilledButton, SpinningRing, Tile, type FormColors, type IconName } from './create_view_parts';
 import type { GalleryImage } from './create_view_state';
@@ -132,6 +132,7 @@ function GalleryCell({
       accessibilityRole="radio"
       accessibilityLabel={title}
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={({ pressed }) => [styles.cell, { width: size, height: size, backgroundColor: light ? '#EEEEEE' : '#333333' }, pressed ? { opacity: 0.8 } : null]}
     >

@@ -303,6 +303,8 @@ export class CreateZandelState {
 
   setTitleText(text: string): void {
     this.titleText = Array.from(text).slice(0, TITLE_MAX_LENGTH).join('');
+    // A shown error goes as soon as the field holds a valid value again; it comes back on save.
+    if (this.titleText !== '') this.titleError = null;
   }
 
   /**
@@ -343,6 +345,7 @@ export class CreateZandelState {
     this.changed(() => {
       this._zandel.date = value;
       this.dateController = formatFieldDate(value, this._zandel.entireDay);
+      this.dateError = null;
     });
   }
 

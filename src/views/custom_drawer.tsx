@@ -7,7 +7,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { signInWithApple, signInWithGoogle } from '../auth';
 import { alarmManagerTask } from '../background';
 import { setActiveLanguage, useCatalogue, type SupportedLocale } from '../i18n';

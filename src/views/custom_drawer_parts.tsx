@@ -19,7 +19,7 @@ import {
   type View as ViewType,
   type ViewProps,
 } from 'react-native';
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Theme } from '@react-navigation/native';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -495,7 +495,7 @@ export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel,
               {busy ? (
                 <ActivityIndicator size="small" color={colours.danger} style={styles.buttonIcon} />
               ) : (
-                <MaterialCommunityIcons name="alert" size={20} color={colours.danger} style={styles.buttonIcon} />
+                <MaterialIcons name="warning" size={20} color={colours.danger} style={styles.buttonIcon} />
               )}
               <Text style={[styles.buttonLabel, styles.bold, { color: colours.danger }]}>{confirmLabel}</Text>
             </Pressable>

@@ -17,7 +17,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -107,6 +107,7 @@ export const OverlayButton = React.forwardRef<View, OverlayButtonProps>(function
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={expanded === undefined ? undefined : { expanded }}
+      aria-expanded={expanded}
       aria-haspopup={expanded === undefined ? undefined : 'menu'}
       testID={testID}
       style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [

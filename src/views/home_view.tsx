@@ -3,7 +3,7 @@ import { FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, View, useW
 import { observer } from 'mobx-react-lite';
 import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCatalogue } from '../i18n';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog } from '../models/debug_log';
@@ -18,7 +18,7 @@ import { APP_BAR_HEIGHT, CustomAppBar, pushCreateZandel, useLightAppearance } fr
 import { ScreenFrame } from '../widgets/screen_frame';
 import { useLiveQuery } from '../widgets/use_live_query';
 import { ZandelCard } from '../widgets/zandel_card';
-import { CustomDrawer } from './custom_drawer';
+import { CustomDrawer } from './lazy_views';
 
 /** How often the home screen keeps repeating zandels current while it is shown. */
 export const RECURRING_PASS_MS = 30_000;

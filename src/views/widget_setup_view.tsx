@@ -8,7 +8,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 
 import { observer } from 'mobx-react-lite';
 import { useNavigation, useTheme } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { pushZandelToWidget } from '../background';
 import { useCatalogue } from '../i18n';
 import { debugLog } from '../models/debug_log';

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View, useColorScheme, type View as ViewType } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCatalogue } from '../i18n';
 import { debugLog } from '../models/debug_log';
@@ -103,6 +103,7 @@ const IconButton = React.forwardRef<ViewType, IconButtonProps>(function IconButt
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={expanded === undefined ? undefined : { expanded }}
+      aria-expanded={expanded}
       testID={testID}
       hitSlop={2}
       style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}

@@ -2,7 +2,7 @@ import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from '
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DisplaySize } from '../models/enums';
 import type { Zandel } from '../models/zandel';
 import { transformImageURL } from '../utils';
@@ -59,6 +59,8 @@ export const ZandelCard = memo(function ZandelCard({ zandel, displaySize, onPres
           onLoad={onLoad}
           onError={onError}
           accessible={false}
+          // An empty label marks the picture as decoration on the web (alt=""): the card names itself.
+          accessibilityLabel=""
           style={{ width: picture.width, height: picture.height }}
         />
       </View>

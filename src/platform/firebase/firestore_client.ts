@@ -52,6 +52,7 @@ export type WriteErrorListener = (error: FirestoreError, write: { op: WriteOpera
 
 /** Codes after which a write is sent again rather than given up. */
 const RETRIED_CODES = new Set(['unauthenticated', 'unavailable', 'resource-exhausted']);
+const CONNECTING = 0;
 const OPEN = 1;
 /** How long a one-shot read waits for a connection that is being made before it answers from the local copy. */
 const CONNECT_WAIT_MS = 10_000;
@@ -287,7 +288,13 @@ export class Firestore {
     this.unsubscribeBridge = null;
     const socket = this.socket;
     this.lostConnection();
-    socket?.close(1000, 'Client closed.');
+    if (socket?.readyState === CONNECTING) {
+      // Browsers warn about a connection closed before it opened; it is closed as soon as it opens.
+      socket.onopen = () => socket.close(1000, 'Client closed.');
+      socket.onclose = () => undefined;
+    } else {
+      socket?.close(1000, 'Client closed.');
+    }
     await this.persisting;
   }
 

@@ -138,6 +138,9 @@ export async function postReport(
       body: JSON.stringify(body),
       signal: controller.signal,
     });
+    // Read the answer to its end even though only the status matters: a body left unread keeps
+    // the request open in the browser (and its connection taken) long after the server replied.
+    await response.text().catch(() => '');
     if (response.ok) return 'sent';
     // The server will never take a batch it refused as malformed; waiting would block the rest.
     if (response.status >= 400 && response.status < 500 && response.status !== 408 && response.status !== 429) {

@@ -1,39 +1,82 @@
-/** Product analytics in the browser: mixpanel-browser, sending to the cloud's intake. */
-import mixpanelBrowser, { type Mixpanel } from 'mixpanel-browser';
+/**
+ * Product analytics in the browser: mixpanel-browser, sending to the cloud's intake.
+ *
+ * The SDK is a large file of its own (about as much as the rest of the start-up code), and
+ * start-up waits for `init`; so `init` only starts fetching it, and the calls made before it
+ * has arrived wait, in order, and are replayed once it is there. Should the fetch fail (the
+ * device went offline), the next call tries again.
+ */
+import type { Mixpanel } from 'mixpanel-browser';
 import { defaultServerUrl, notInitialised, type MixpanelClient } from './types';
 
-let instance: Mixpanel | null = null;
+type Call = (sdk: Mixpanel) => void;
 
-function client(): Mixpanel {
-  if (!instance) throw notInitialised();
-  return instance;
+/** Calls kept while the SDK is on its way; beyond this the oldest are dropped. */
+const MAX_WAITING = 1000;
+
+let startSdk: (() => Promise<Mixpanel>) | null = null;
+let instance: Mixpanel | null = null;
+let loading: Promise<void> | null = null;
+let waiting: Call[] = [];
+
+function load(): void {
+  if (instance || loading || !startSdk) return;
+  loading = startSdk()
+    .then(
+      (sdk) => {
+        instance = sdk;
+        const calls = waiting;
+        waiting = [];
+        for (const call of calls) call(sdk);
+      },
+      (error: unknown) => console.log(`loading the analytics SDK failed: ${String(error)}`),
+    )
+    .finally(() => {
+      loading = null;
+    });
+}
+
+function send(call: Call): void {
+  if (!startSdk) throw notInitialised();
+  if (instance) {
+    call(instance);
+    return;
+  }
+  waiting.push(call);
+  if (waiting.length > MAX_WAITING) waiting.shift();
+  load();
 }
 
 export const mixpanel = {
   async init(token, options = {}) {
-    instance = mixpanelBrowser.init(
-      token,
-      {
-        api_host: options.serverUrl ?? defaultServerUrl(),
-        opt_out_tracking_by_default: false,
-        // Only the events the app names: no page views or clicks of the SDK's own.
-        track_pageview: false,
-        autocapture: false,
-        persistence: 'localStorage',
-      },
-      'zandels',
-    );
+    const serverUrl = options.serverUrl ?? defaultServerUrl();
+    startSdk = async () => {
+      const { default: mixpanelBrowser } = await import('mixpanel-browser');
+      return mixpanelBrowser.init(
+        token,
+        {
+          api_host: serverUrl,
+          opt_out_tracking_by_default: false,
+          // Only the events the app names: no page views or clicks of the SDK's own.
+          track_pageview: false,
+          autocapture: false,
+          persistence: 'localStorage',
+        },
+        'zandels',
+      );
+    };
+    load();
   },
   track(name, properties = {}) {
-    client().track(name, properties);
+    send((sdk) => sdk.track(name, properties));
   },
   identify(distinctId) {
-    client().identify(distinctId);
+    send((sdk) => sdk.identify(distinctId));
   },
   peopleSet(name, value) {
-    client().people.set(name, value);
+    send((sdk) => sdk.people.set(name, value));
   },
   reset() {
-    client().reset();
+    send((sdk) => sdk.reset());
   },
 } satisfies MixpanelClient;

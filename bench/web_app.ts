@@ -1,0 +1,179 @@
+/**
+ * What the browser benchmarks share: building the web app, its JavaScript size, a signed-in
+ * visit that gives the page's own anonymous user, zandels written for that user through the
+ * cloud client, and the static floor page that shows the same cards as plain HTML.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
+import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/platform/firebase/firestore';
+import { memoryPersistence } from '../src/platform/firebase/persistence';
+
+const root = path.resolve(__dirname, '..');
+const DAY = 86_400_000;
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+export interface JavaScriptSize {
+  files: number;
+  bytes: number;
+  gzipped: number;
+  largest: { bytes: number; gzipped: number };
+  /** what the page loads before it can show anything: the scripts index.html names */
+  initial: { bytes: number; gzipped: number };
+}
+
+export function buildWebApp(outputDir: string): void {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    timeout: 180_000,
+  });
+  if (result.status !== 0) throw new Error('The web build failed.');
+}
+
+export function javaScriptSize(webDir: string): JavaScriptSize {
+  const folder = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const page = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  let bytes = 0;
+  let gzipped = 0;
+  let largest = { bytes: 0, gzipped: 0 };
+  const initial = { bytes: 0, gzipped: 0 };
+  const files = fs.readdirSync(folder).filter((name) => name.endsWith('.js'));
+  for (const name of files) {
+    const content = fs.readFileSync(path.join(folder, name));
+    const packed = zlib.gzipSync(content, { level: 9 }).length;
+    bytes += content.length;
+    gzipped += packed;
+    if (content.length > largest.bytes) largest = { bytes: content.length, gzipped: packed };
+    if (page.includes(`/${name}"`)) {
+      initial.bytes += content.length;
+      initial.gzipped += packed;
+    }
+  }
+  return { files: files.length, bytes, gzipped, largest, initial };
+}
+
+/**
+ * Opens the app once so that it signs its anonymous user in, and reads that user's id and
+ * session from the page's storage. The page is left open.
+ */
+export async function signedInSession(page: Page, baseUrl: string, timeoutMs = 30_000): Promise<{ uid: string; idToken: string }> {
+  await page.goto(`${baseUrl}/`);
+  await page.getByText('Add your first zandel').waitFor({ timeout: timeoutMs });
+  const session = await page.evaluate(() => {
+    for (let index = 0; index < localStorage.length; index++) {
+      const key = localStorage.key(index)!;
+      if (key.includes('auth.session')) return JSON.parse(localStorage.getItem(key)!) as { user: { uid: string }; idToken: string };
+    }
+    return null;
+  });
+  if (!session) throw new Error('The page did not sign in.');
+  return { uid: session.user.uid, idToken: session.idToken };
+}
+
+/**
+ * Writes `count` zandels for the user (dated around now, half ahead and half past, each with
+ * a stock picture) through the cloud client; gives the stock pictures' addresses.
+ */
+export async function seedZandels(baseUrl: string, uid: string, idToken: string, count: number): Promise<string[]> {
+  const bridge: AuthBridge = { getIdToken: async () => idToken, currentUid: () => uid, subscribe: () => () => undefined };
+  const app = initializeApp(
+    { apiKey: 'bench', appId: 'bench', messagingSenderId: 'bench', projectId: 'bench', storageBucket: 'bench', cloudUrl: baseUrl },
+    { name: `bench-${uid}`, persistence: memoryPersistence() },
+  );
+  app.authBridge = bridge;
+  const db = getFirestore(app, { webSocket: WebSocket as unknown as WebSocketConstructor });
+  try {
+    const pictures = (await getDocs(collection(db, 'images'))).docs.map((picture) => String(picture.data().imageUrl));
+    const zandels = collection(db, 'users', uid, 'zandels');
+    const now = Date.now();
+    const writes: Array<Promise<void>> = [];
+    for (let index = 0; index < count; index++) {
+      writes.push(
+        setDoc(doc(zandels, `z${index}`), {
+          title: `Zandel ${index}`,
+          date: new Date(now + (index - count / 2) * DAY + 3_600_000),
+          image_url: pictures[index % pictures.length] ?? '',
+          entire_day: false,
+          repeat: '',
+          created_at: new Date(now),
+          updated_at: new Date(now),
+          reminders_config: [],
+          reminders_created: [],
+          appear_on_home_screen_widget: true,
+        }),
+      );
+    }
+    await Promise.all(writes);
+    return pictures;
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (character) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[character]!);
+}
+
+/**
+ * The floor: the cards of `seedZandels` (newest date first, as the home list orders them) as
+ * plain HTML and CSS, with their pictures from the image service and their texts written in.
+ */
+export function floorPage(baseUrl: string, count: number, pictures: readonly string[], viewport: Viewport): string {
+  const height = viewport.height / 5;
+  const pictureHeight = Math.floor(viewport.height / 2.8);
+  const items = Array.from({ length: count }, (_, position) => count - 1 - position)
+    .map((index) => {
+      const name = path.basename(new URL(pictures[index % pictures.length] ?? 'x', baseUrl).pathname).replace(/^o%2F/, '');
+      const picture = `${baseUrl}/img/c_fill,h_${pictureHeight},w_${viewport.width}/public/${name}`;
+      return `<div class="card"><img src="${escapeHtml(picture)}" alt=""><div class="shade"></div><div class="text"><div class="title">${escapeHtml(`Zandel ${index}`)}</div><div class="countdown" data-countdown>In 1 month, 4 days</div></div></div>`;
+    })
+    .join('');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>floor</title><style>
+body{margin:0;font-family:sans-serif;background:#f2f2f2}.bar{height:50px;background:#fff}.list{padding-top:8px}
+.card{position:relative;height:${height}px;margin:0 8px 8px;border-radius:10px;overflow:hidden;background:#424242}
+.card img{position:absolute;left:50%;top:50%;width:${viewport.width}px;height:${pictureHeight}px;transform:translate(-50%,-50%);object-fit:cover}
+.shade{position:absolute;inset:0;background:linear-gradient(rgba(0,0,0,0),rgba(0,0,0,.54))}
+.text{position:absolute;left:0;bottom:0;width:300px;padding:16px;box-sizing:border-box;color:#fff}.title{font-size:20px;font-weight:700}.countdown{font-size:15px}
+</style></head><body><div class="bar"></div><div class="list">${items}</div></body></html>`;
+}
+
+/**
+ * The size floor: a one-screen React Native web app (a text in a view) built by the same
+ * exporter from the same packages, in a scratch project under `workDir`; gives the built folder.
+ */
+export function buildFloorApp(workDir: string): string {
+  const project = path.join(workDir, 'floor-app');
+  fs.mkdirSync(project, { recursive: true });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'floor', version: '1.0.0', private: true, main: 'index.js' }));
+  fs.writeFileSync(path.join(project, 'app.json'), JSON.stringify({ expo: { name: 'floor', slug: 'floor', platforms: ['web'] } }));
+  fs.writeFileSync(
+    path.join(project, 'index.js'),
+    [
+      "import { AppRegistry, Text, View } from 'react-native';",
+      'function Floor() { return <View><Text>Hello</Text></View>; }',
+      "AppRegistry.registerComponent('main', () => Floor);",
+      "AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });",
+      '',
+    ].join('\n'),
+  );
+  const output = path.join(workDir, 'floor-web');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output], {
+    cwd: project,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    timeout: 120_000,
+  });
+  if (result.status !== 0) throw new Error('The floor app did not build.');
+  return output;
+}

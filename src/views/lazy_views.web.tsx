@@ -1,0 +1,88 @@
+/**
+ * The web build's screens that the user opens now and then, the side menu and the sign-in
+ * code: they come in a file of the bundle of their own (rare_views.ts), fetched when one of
+ * them is first shown, or earlier by `preloadViews` once the app is idle, so that the page a
+ * user lands on loads and starts only what the home list needs. The native build imports them
+ * directly (lazy_views.tsx).
+ */
+import React, { Suspense, lazy, type ComponentProps, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useTheme } from '@react-navigation/native';
+// Types only: these imports leave nothing in the bundle.
+import type { CreateZandel as CreateZandelView } from './create_view';
+import type { CustomDrawer as CustomDrawerView } from './custom_drawer';
+import type { DetailZandel as DetailZandelView } from './detail_view';
+import type { HomeWidgetPage as HomeWidgetView } from './home_widget_view';
+import type { WidgetSetupRoute as WidgetSetupView } from './widget_setup_view';
+import type * as RareViewsModule from './rare_views';
+
+type RareViews = typeof RareViewsModule;
+
+let rareViews: Promise<RareViews> | null = null;
+
+/** The on-demand file; a failed fetch (offline) is tried again at the next use. */
+function loadRareViews(): Promise<RareViews> {
+  rareViews ??= import('./rare_views').catch((error: unknown) => {
+    rareViews = null;
+    throw error;
+  });
+  return rareViews;
+}
+
+/** Stands in, in the theme's background, for the moment the file takes to arrive. */
+function Placeholder() {
+  const { colors } = useTheme();
+  return <View style={[styles.placeholder, { backgroundColor: colors.background }]} />;
+}
+
+function lazyView<Props extends object>(pick: (views: RareViews) => ComponentType<Props>): ComponentType<Props> {
+  const Lazy = lazy(async () => ({ default: pick(await loadRareViews()) }));
+  function LazyView(props: Props) {
+    return (
+      <Suspense fallback={<Placeholder />}>
+        <Lazy {...(props as ComponentProps<typeof Lazy>)} />
+      </Suspense>
+    );
+  }
+  return LazyView;
+}
+
+export const CreateZandel = lazyView<ComponentProps<typeof CreateZandelView>>((views) => views.CreateZandel);
+export const CustomDrawer = lazyView<ComponentProps<typeof CustomDrawerView>>((views) => views.CustomDrawer);
+export const DetailZandel = lazyView<ComponentProps<typeof DetailZandelView>>((views) => views.DetailZandel);
+// These two take no props.
+export const HomeWidgetPage = lazyView<object>((views): typeof HomeWidgetView => views.HomeWidgetPage);
+export const WidgetSetupRoute = lazyView<object>((views): typeof WidgetSetupView => views.WidgetSetupRoute);
+
+/**
+ * When this page is a sign-in popup coming back, hands the answer to the page that opened it.
+ * Runs once the on-demand file is there; it never holds up the start.
+ */
+export function completeSignInRedirect(): void {
+  loadRareViews().then(
+    (views) => views.completeSignInRedirect(),
+    (error: unknown) => console.log(`loading the sign-in failed: ${String(error)}`),
+  );
+}
+
+let preloading = false;
+
+/**
+ * Fetches the on-demand file in the background once the browser is idle, so that the first
+ * open of a screen or of the side menu does not wait for the network. Later calls do nothing.
+ */
+export function preloadViews(): void {
+  if (preloading) return;
+  preloading = true;
+  const fetch = () => {
+    loadRareViews().catch(() => {
+      // Offline for now: the file is fetched again when a view is first shown.
+    });
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 5000 });
+  else setTimeout(fetch, 1000);
+}
+
+const styles = StyleSheet.create({
+  placeholder: { flex: 1 },
+});
