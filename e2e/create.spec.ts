@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { watchConsole } from './support/app';
 
 const screenshots = path.join(__dirname, 'screenshots');
 fs.mkdirSync(screenshots, { recursive: true });
@@ -11,23 +12,6 @@ const sizes = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
   { name: 'tablet', viewport: { width: 820, height: 1180 } },
 ];
-
-/** Console errors and warnings of the page, and its uncaught errors. */
-function watchConsole(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  page.on('response', (response) => {
-    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
-  });
-  page.on('console', (message) => {
-    // The browser asks for a site icon on its own; the page never names one.
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    // The cloud client's live channel reconnecting while the account settles is its own matter.
-    if (message.text().includes('/firestore/v1/channel')) return;
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(`${message.type()}: ${message.text()} ${message.location().url}`);
-  });
-  return problems;
-}
 
 async function openCreateScreen(page: Page) {
   await page.goto('/');

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+import { watchConsole } from './support/app';
 
 const screenshots = path.join(__dirname, 'screenshots');
 fs.mkdirSync(screenshots, { recursive: true });
@@ -13,20 +14,6 @@ const sizes = [
 ];
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** Console errors and warnings of the page, and its uncaught errors. */
-function watchConsole(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    // The browser asks for a site icon on its own; the page never names one.
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    // The cloud client's live channel reconnecting while the account settles is its own matter.
-    if (message.text().includes('/firestore/v1/channel')) return;
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(`${message.type()}: ${message.text()} ${message.location().url}`);
-  });
-  return problems;
-}
 
 async function snap(page: Page, name: string) {
   await page.screenshot({ path: path.join(screenshots, `${name}.png`) });

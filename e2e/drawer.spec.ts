@@ -1,11 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
 import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/platform/firebase/firestore';
 import { memoryPersistence } from '../src/platform/firebase/persistence';
+import { watchConsole } from './support/app';
 
 const screenshots = path.join(__dirname, 'screenshots');
 fs.mkdirSync(screenshots, { recursive: true });
@@ -16,24 +17,6 @@ const sizes = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
   { name: 'tablet', viewport: { width: 820, height: 1180 } },
 ];
-
-/** Console errors and warnings of the page, failed responses and uncaught errors. */
-function watchConsole(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('console', (message: ConsoleMessage) => {
-    if (message.type() !== 'error' && message.type() !== 'warning') return;
-    // The browser asks for a site icon on its own; the page never names one.
-    if (/^Failed to load resource: the server responded with a status of 404/.test(message.text())) return;
-    // The live channel of an account that has just been left closes before it opened.
-    if (/WebSocket is closed before the connection is established/.test(message.text())) return;
-    problems.push(`${message.type()}: ${message.text()}`);
-  });
-  page.on('response', (response) => {
-    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
-  });
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  return problems;
-}
 
 /** Past the fades of pop-ups and the slides of switches. */
 const SETTLE_MS = 400;

@@ -1,8 +1,9 @@
-import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
 import { collection, deleteDoc, doc, getDocs, getFirestore, setDoc, type Firestore, type WebSocketConstructor } from '../src/platform/firebase/firestore';
 import { memoryPersistence } from '../src/platform/firebase/persistence';
+import { watchConsole } from './support/app';
 
 const DAY = 86_400_000;
 const MINUTE = 60_000;
@@ -10,28 +11,6 @@ const viewports = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'tablet', width: 820, height: 1180 },
 ];
-
-/**
- * Console errors and warnings of the page and failed responses, so that a journey can insist
- * there were none. The browser's own favicon request (the app has no icon for the web) shows as
- * a console line without its address; any other failed resource is caught by its response.
- */
-function watchConsole(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('console', (message: ConsoleMessage) => {
-    if (message.type() !== 'error' && message.type() !== 'warning') return;
-    if (/^Failed to load resource: the server responded with a status of 404/.test(message.text())) return;
-    // Chromium's own line when the start-up background run closes its short-lived cloud
-    // connection before it has opened; that run is not the home screen's.
-    if (/WebSocket is closed before the connection is established/.test(message.text())) return;
-    problems.push(`${message.type()}: ${message.text()}`);
-  });
-  page.on('response', (response) => {
-    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
-  });
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  return problems;
-}
 
 /** The session the page signed in with, read from its device store. */
 async function pageSession(page: Page): Promise<{ uid: string; idToken: string }> {
