@@ -22,6 +22,7 @@ import {
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Theme } from '@react-navigation/native';
 import type { DatePickResult } from './create_view_state';
+import { pressOnSpace } from '../widgets/key_activation';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -290,6 +291,7 @@ export function SingleChoiceDialog({
               aria-checked={checked}
               accessibilityLabel={choice.label}
               onPress={() => onSelect(choice.value)}
+              {...pressOnSpace(() => onSelect(choice.value))}
               style={({ pressed }) => [styles.choiceRow, pressed ? { backgroundColor: colors.pressed } : null]}
             >
               <MaterialIcons name={checked ? 'radio-button-checked' : 'radio-button-unchecked'} size={24} color={checked ? colors.primary : colors.muted} />
@@ -329,6 +331,7 @@ export function MultipleChoiceDialog({
               aria-checked={checked}
               accessibilityLabel={choice.label}
               onPress={() => toggle(choice.value)}
+              {...pressOnSpace(() => toggle(choice.value))}
               style={({ pressed }) => [styles.choiceRow, pressed ? { backgroundColor: colors.pressed } : null]}
             >
               <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={24} color={checked ? colors.primary : colors.muted} />

@@ -11,6 +11,7 @@ import { transformImageURL } from '../utils';
 import { Dialog, FilledButton, SpinningRing, Tile, type FormColors, type IconName } from './create_view_parts';
 import type { GalleryImage } from './create_view_state';
 import type { PictureSource } from '../platform/image_picker/types';
+import { pressOnSpace } from '../widgets/key_activation';
 
 export const THUMBNAIL_SIZE = 120;
 const GRID_GAP = 5;
@@ -134,6 +135,7 @@ function GalleryCell({
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
       onPress={onPress}
+      {...pressOnSpace(onPress)}
       style={({ pressed }) => [styles.cell, { width: size, height: size, backgroundColor: light ? '#EEEEEE' : '#333333' }, pressed ? { opacity: 0.8 } : null]}
     >
       {load.phase !== 'failed' ? (

@@ -21,6 +21,7 @@ import {
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Theme } from '@react-navigation/native';
+import { pressOnSpace } from '../widgets/key_activation';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -113,6 +114,7 @@ export function RadioRow({ label, checked, onPress, colours, testID }: RadioRowP
       aria-checked={checked}
       accessibilityLabel={label}
       onPress={onPress}
+      {...pressOnSpace(onPress)}
       testID={testID}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: colours.pressed }]}
     >

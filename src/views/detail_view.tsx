@@ -217,7 +217,9 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
           <Picture imageUrl={zandel.imageUrl} width={width} height={height} loadingLabel={translate('general.loading')} />
           <LinearGradient colors={SCREEN_GRADIENT} locations={[0, 0.5, 1]} style={StyleSheet.absoluteFill} pointerEvents="none" />
           <View style={[styles.textBlock, { top: height / 2.05 - TEXT_BAND_PADDING }]}>
-            <LinearGradient colors={TEXT_BAND} locations={[0, 0.25, 0.75, 1]} style={styles.band} pointerEvents="none" />
+            <LinearGradient colors={BAND_FADE_IN} style={[styles.band, styles.bandTop]} pointerEvents="none" />
+            <View style={[styles.band, styles.bandMiddle]} pointerEvents="none" />
+            <LinearGradient colors={BAND_FADE_OUT} style={[styles.band, styles.bandBottom]} pointerEvents="none" />
             <Text style={styles.title} accessibilityRole="header" testID="detail_view__title">
               {zandel.title}
             </Text>
@@ -442,8 +444,11 @@ export function DetailZandel({ route, navigation }: NativeStackScreenProps<RootS
 // Black at 54 % at the top and the bottom, for the buttons; clear in the middle.
 const SCREEN_GRADIENT = ['rgba(0,0,0,0.54)', 'rgba(0,0,0,0)', 'rgba(0,0,0,0.54)'] as const;
 // A soft band behind the title and the countdown, which lie in the clear middle: white text
-// must stay legible on the lightest picture.
-const TEXT_BAND = ['rgba(0,0,0,0)', 'rgba(0,0,0,0.5)', 'rgba(0,0,0,0.5)', 'rgba(0,0,0,0)'] as const;
+// must keep 4.5:1 even on a white picture. It fades in and out within the block's padding, so
+// the glyphs always sit on the full shade, however many lines the title takes.
+const BAND_SHADE = 'rgba(0,0,0,0.6)';
+const BAND_FADE_IN = ['rgba(0,0,0,0)', BAND_SHADE] as const;
+const BAND_FADE_OUT = [BAND_SHADE, 'rgba(0,0,0,0)'] as const;
 const TEXT_BAND_PADDING = 32;
 const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.6)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 6 };
 
@@ -455,7 +460,10 @@ const styles = StyleSheet.create({
   loadingBox: { backgroundColor: '#616161' },
   textBlock: { position: 'absolute', left: 2, right: 2, paddingVertical: TEXT_BAND_PADDING, paddingHorizontal: 14, alignItems: 'center' },
   // Across the whole width, past the text's side margins.
-  band: { position: 'absolute', left: -2, right: -2, top: 0, bottom: 0 },
+  band: { position: 'absolute', left: -2, right: -2 },
+  bandTop: { top: 0, height: TEXT_BAND_PADDING },
+  bandMiddle: { top: TEXT_BAND_PADDING, bottom: TEXT_BAND_PADDING, backgroundColor: BAND_SHADE },
+  bandBottom: { bottom: 0, height: TEXT_BAND_PADDING },
   title: { color: '#FFFFFF', fontSize: 40, fontWeight: '700', textAlign: 'center', ...TEXT_SHADOW },
   countdown: { color: '#FFFFFF', fontSize: 22, fontWeight: '400', marginTop: 4, ...TEXT_SHADOW },
   menuButtons: { position: 'absolute', flexDirection: 'row' },

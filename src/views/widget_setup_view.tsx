@@ -19,6 +19,7 @@ import { ConfigStore } from '../stores/config_store';
 import { StoreScopeProvider, useAuthStore, useZandelStore } from '../stores/store_context';
 import { ZandelStore } from '../stores/zandel_store';
 import { useLiveQuery } from '../widgets/use_live_query';
+import { toggleOnEnter } from '../widgets/key_activation';
 
 const SWITCH_ON_TRACK = '#2E7D32';
 const SWITCH_OFF_KNOB = '#D32F2F';
@@ -171,6 +172,7 @@ function WidgetSetupRow({ zandel, first, borderColour, textColour, onChange }: W
       <Switch
         value={value}
         onValueChange={onChange}
+        {...toggleOnEnter(() => onChange(!value))}
         accessibilityLabel={zandel.title}
         trackColor={{ false: SWITCH_OFF_TRACK, true: SWITCH_ON_TRACK }}
         thumbColor={value ? '#FFFFFF' : SWITCH_OFF_KNOB}

@@ -75,11 +75,15 @@ export const ZandelCard = memo(function ZandelCard({ zandel, displaySize, onPres
         </View>
       )}
       <LinearGradient colors={GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
-      <View style={styles.textBlock}>
-        <Text style={styles.title} numberOfLines={3} ellipsizeMode="tail">
-          {zandel.title}
-        </Text>
-        {zandel.date && <SmartDateDisplay zandel={zandel} textAlign="left" style={styles.countdown} onTextChange={setCountdown} />}
+      <View style={styles.textArea}>
+        <LinearGradient colors={BAND_FADE} style={styles.bandFade} pointerEvents="none" />
+        <View style={styles.band} pointerEvents="none" />
+        <View style={styles.textBlock}>
+            <Text style={styles.title} numberOfLines={3} ellipsizeMode="tail">
+            {zandel.title}
+          </Text>
+          {zandel.date && <SmartDateDisplay zandel={zandel} textAlign="left" style={styles.countdown} onTextChange={setCountdown} />}
+        </View>
       </View>
     </>
   );
@@ -109,8 +113,14 @@ export const ZandelCard = memo(function ZandelCard({ zandel, displaySize, onPres
   );
 });
 
-// Black at 54 % at the bottom, so white text stays legible on the lightest picture.
+// Black at 54 % at the bottom, darkening the picture towards the text.
 const GRADIENT = ['rgba(0,0,0,0)', 'rgba(0,0,0,0.54)'] as const;
+// The gradient alone leaves a long title's upper lines too light on a white picture: a soft band
+// across the card behind the text block, fading in within the block's top padding, keeps white
+// text at 4.5:1 or more over any picture while the rest of the picture shows as it is.
+const BAND_SHADE = 'rgba(0,0,0,0.5)';
+const BAND_FADE = ['rgba(0,0,0,0)', BAND_SHADE] as const;
+const TEXT_PADDING = 16;
 
 const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.45)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 3 };
 
@@ -145,7 +155,10 @@ const styles = StyleSheet.create({
   pictureFrame: { ...ABSOLUTE_FILL, alignItems: 'center', justifyContent: 'center' },
   placeholder: { ...ABSOLUTE_FILL, alignItems: 'center', justifyContent: 'center', backgroundColor: '#616161' },
   ring: { width: 50, height: 50, borderRadius: 25, borderWidth: 4, borderColor: '#9E9E9E', borderTopColor: '#E0E0E0' },
-  textBlock: { position: 'absolute', left: 0, bottom: 0, width: 300, maxWidth: '100%', padding: 16, alignItems: 'flex-start' },
+  textArea: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  bandFade: { position: 'absolute', left: 0, right: 0, top: 0, height: TEXT_PADDING },
+  band: { position: 'absolute', left: 0, right: 0, top: TEXT_PADDING, bottom: 0, backgroundColor: BAND_SHADE },
+  textBlock: { width: 300, maxWidth: '100%', padding: TEXT_PADDING, alignItems: 'flex-start' },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', ...TEXT_SHADOW },
   countdown: { color: '#FFFFFF', fontSize: 15, fontWeight: '400', ...TEXT_SHADOW },
 });
