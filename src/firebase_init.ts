@@ -1,5 +1,6 @@
 import { initializeApp, type FirebaseApp } from './platform/firebase/app';
 import { initializeAuthSession } from './platform/firebase/auth';
+import { getFirestore } from './platform/firebase/firestore';
 import { devicePersistence } from './platform/firebase/device_persistence';
 import { DefaultFirebaseOptions } from './firebase_options';
 
@@ -14,6 +15,9 @@ export function initFirebaseApp(): Promise<FirebaseApp> {
   initialisation ??= (async () => {
     const app = initializeApp(DefaultFirebaseOptions.currentPlatform, { persistence: devicePersistence() });
     await initializeAuthSession(app);
+    // The document client opens its connection when it is made: made here, the connection is
+    // set up while the rest of the start-up runs, and the home list's query finds it open.
+    getFirestore(app);
     return app;
   })();
   return initialisation;

@@ -15,6 +15,7 @@ import { lockToPortrait } from './platform/orientation';
 import { getAnalytics, logScreenView } from './platform/firebase/analytics';
 import { getCrashlytics, recordError } from './platform/firebase/crashlytics';
 import { deviceTypeFor, type DeviceType } from './device_type';
+import { hideLaunchScreen } from './launch_screen';
 import { AuthStore } from './stores/auth_store';
 import { ConfigStore } from './stores/config_store';
 import { themeFor } from './stores/themes';
@@ -200,6 +201,9 @@ export function App() {
       (error: unknown) => setFailure(error instanceof Error ? error : new Error(String(error))),
     );
   }, []);
+  useEffect(() => {
+    if (ready || failure) hideLaunchScreen();
+  }, [ready, failure]);
 
   if (failure) {
     return (

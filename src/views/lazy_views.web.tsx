@@ -1,13 +1,14 @@
 /**
  * The web build's screens that the user opens now and then, the side menu and the sign-in
  * code: they come in a file of the bundle of their own (rare_views.ts), fetched when one of
- * them is first shown, or earlier by `preloadViews` once the app is idle, so that the page a
- * user lands on loads and starts only what the home list needs. The native build imports them
- * directly (lazy_views.tsx).
+ * them is first needed, or earlier by `preloadViews` once the page has shown itself, so that
+ * the page a user lands on loads and starts only what the home list needs. The native build
+ * imports them directly (lazy_views.tsx).
  */
 import React, { Suspense, lazy, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from '@react-navigation/native';
+import { whenPageSettled } from '../platform/page_settled';
 // Types only: these imports leave nothing in the bundle.
 import type { CreateZandel as CreateZandelView } from './create_view';
 import type { CustomDrawer as CustomDrawerView } from './custom_drawer';
@@ -59,28 +60,25 @@ export const WidgetSetupRoute = lazyView<object>((views): typeof WidgetSetupView
  * Runs once the on-demand file is there; it never holds up the start.
  */
 export function completeSignInRedirect(): void {
+  // The provider's answer comes back in the popup (or frame) that the sign-in opened: a page
+  // with no window behind it has nothing to complete, and need not fetch the sign-in code.
+  if (window.opener == null && window.parent === window) return;
   loadRareViews().then(
     (views) => views.completeSignInRedirect(),
     (error: unknown) => console.log(`loading the sign-in failed: ${String(error)}`),
   );
 }
 
-let preloading = false;
-
 /**
- * Fetches the on-demand file in the background once the browser is idle, so that the first
- * open of a screen or of the side menu does not wait for the network. Later calls do nothing.
+ * Fetches the on-demand file in the background once the page has shown itself, so that the
+ * first open of a screen or of the side menu does not wait for the network.
  */
 export function preloadViews(): void {
-  if (preloading) return;
-  preloading = true;
-  const fetch = () => {
+  whenPageSettled(() => {
     loadRareViews().catch(() => {
       // Offline for now: the file is fetched again when a view is first shown.
     });
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 5000 });
-  else setTimeout(fetch, 1000);
+  });
 }
 
 const styles = StyleSheet.create({

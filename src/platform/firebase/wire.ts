@@ -195,16 +195,53 @@ export function decodeData<T>(data: WireData, makeTimestamp: (seconds: number, n
 // ---------------------------------------------------------------------------------------
 // Schemas of the messages
 
-const timestampSchema = z
-  .object({
-    __timestamp: z.tuple([
-      z.number().int().min(MIN_TIMESTAMP_SECONDS).max(MAX_TIMESTAMP_SECONDS),
-      z.number().int().min(0).max(999_999_999),
-    ]),
-  })
-  .strict();
-const scalarSchema = z.union([z.null(), z.boolean(), z.number().finite(), z.string(), timestampSchema]);
-export const wireValueSchema: z.ZodType<WireValue> = z.union([scalarSchema, z.array(scalarSchema).max(MAX_ARRAY_LENGTH)]);
+function isInRange(value: unknown, min: number, max: number): boolean {
+  return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+/** {"__timestamp": [seconds, nanoseconds]} within the years 1 to 9999, and nothing else. */
+function isWireTimestampValue(value: object): boolean {
+  if (Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== '__timestamp') return false;
+  const parts = (value as { __timestamp: unknown }).__timestamp;
+  return (
+    Array.isArray(parts) &&
+    parts.length === 2 &&
+    isInRange(parts[0], MIN_TIMESTAMP_SECONDS, MAX_TIMESTAMP_SECONDS) &&
+    isInRange(parts[1], 0, 999_999_999)
+  );
+}
+
+function isWireScalar(value: unknown): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      return isWireTimestampValue(value);
+    default:
+      return false;
+  }
+}
+
+/**
+ * A scalar, or an array of at most MAX_ARRAY_LENGTH scalars. Checked by hand rather than as a
+ * zod union: every field of every document goes through here, and a union tries its members
+ * one after the other, building an error for each one that does not match (ten times the cost
+ * of parsing the JSON itself over a list of a thousand zandels).
+ */
+export function isWireValue(value: unknown): value is WireValue {
+  if (Array.isArray(value)) return value.length <= MAX_ARRAY_LENGTH && value.every(isWireScalar);
+  return isWireScalar(value);
+}
+
+export const wireValueSchema: z.ZodType<WireValue> = z.custom<WireValue>(isWireValue, {
+  message: `is not a valid value (a string, a finite number, a boolean, null, a timestamp, or an array of at most ${MAX_ARRAY_LENGTH} of these)`,
+});
 // The record parser drops a "__proto__" key without a word, so a write carrying one would be
 // taken with that field silently lost: refuse it like any other bad field name.
 const withoutProtoKey = z.custom<unknown>(

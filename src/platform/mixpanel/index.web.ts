@@ -2,11 +2,13 @@
  * Product analytics in the browser: mixpanel-browser, sending to the cloud's intake.
  *
  * The SDK is a large file of its own (about as much as the rest of the start-up code), and
- * start-up waits for `init`; so `init` only starts fetching it, and the calls made before it
- * has arrived wait, in order, and are replayed once it is there. Should the fetch fail (the
- * device went offline), the next call tries again.
+ * start-up waits for `init`; so `init` returns at once and the SDK is fetched once the page
+ * has shown itself. The calls made before it has arrived wait, in order, and are replayed
+ * once it is there. Should the fetch fail (the device went offline), the next call tries again.
  */
 import type { Mixpanel } from 'mixpanel-browser';
+import { whenPageSettled } from '../page_settled';
+import { loadBrowserSdk } from './browser_sdk';
 import { defaultServerUrl, notInitialised, type MixpanelClient } from './types';
 
 type Call = (sdk: Mixpanel) => void;
@@ -15,12 +17,13 @@ type Call = (sdk: Mixpanel) => void;
 const MAX_WAITING = 1000;
 
 let startSdk: (() => Promise<Mixpanel>) | null = null;
+let mayLoad = false;
 let instance: Mixpanel | null = null;
 let loading: Promise<void> | null = null;
 let waiting: Call[] = [];
 
 function load(): void {
-  if (instance || loading || !startSdk) return;
+  if (instance || loading || !startSdk || !mayLoad) return;
   loading = startSdk()
     .then(
       (sdk) => {
@@ -51,7 +54,7 @@ export const mixpanel = {
   async init(token, options = {}) {
     const serverUrl = options.serverUrl ?? defaultServerUrl();
     startSdk = async () => {
-      const { default: mixpanelBrowser } = await import('mixpanel-browser');
+      const mixpanelBrowser = await loadBrowserSdk();
       return mixpanelBrowser.init(
         token,
         {
@@ -65,7 +68,10 @@ export const mixpanel = {
         'zandels',
       );
     };
-    load();
+    whenPageSettled(() => {
+      mayLoad = true;
+      load();
+    });
   },
   track(name, properties = {}) {
     send((sdk) => sdk.track(name, properties));

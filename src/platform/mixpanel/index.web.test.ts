@@ -1,0 +1,99 @@
+/**
+ * The browser's analytics client fetches its SDK only once the page has settled: what the app
+ * reports before that must reach the SDK later, all of it and in order, and a fetch that fails
+ * (offline) must not lose the calls waiting for it.
+ */
+import type { MixpanelClient } from './types';
+
+interface RecordedSdk {
+  calls: string[];
+  init: jest.Mock;
+}
+
+const mockSdk: RecordedSdk & { fetches: number; failNextFetch: boolean } = { calls: [], init: jest.fn(), fetches: 0, failNextFetch: false };
+
+jest.mock('./browser_sdk', () => ({
+  loadBrowserSdk: async () => {
+    mockSdk.fetches += 1;
+    if (mockSdk.failNextFetch) {
+      mockSdk.failNextFetch = false;
+      throw new Error('offline');
+    }
+    const instance = {
+      track: (name: string) => mockSdk.calls.push(`track ${name}`),
+      identify: (id: string) => mockSdk.calls.push(`identify ${id}`),
+      people: { set: (name: string, value: unknown) => mockSdk.calls.push(`set ${name}=${String(value)}`) },
+      reset: () => mockSdk.calls.push('reset'),
+    };
+    mockSdk.init.mockReturnValue(instance);
+    return { init: mockSdk.init };
+  },
+}));
+const sdk = mockSdk;
+
+/** A fresh copy of the client (its state lives in the module), over a fresh page. */
+function freshClient(): MixpanelClient {
+  let client!: MixpanelClient;
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a copy of the module of its own
+    client = (require('./index.web') as { mixpanel: MixpanelClient }).mixpanel;
+  });
+  return client;
+}
+
+/** Lets the page settle (its quiet moment after loading) and the SDK's file arrive. */
+async function settle(): Promise<void> {
+  await jest.advanceTimersByTimeAsync(10_000);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  sdk.calls = [];
+  sdk.init.mockClear();
+  sdk.fetches = 0;
+  sdk.failNextFetch = false;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+it('refuses to be used before init', () => {
+  expect(() => freshClient().track('AnalyticsEvents.VIEW_HOME_SCREEN')).toThrow('before init()');
+});
+
+it('returns from init at once, fetches the SDK only once the page has settled, then replays every call in order', async () => {
+  const client = freshClient();
+  await client.init('token', { serverUrl: 'http://127.0.0.1:1/intake/mixpanel' });
+  client.track('AnalyticsEvents.VIEW_HOME_SCREEN');
+  client.identify('user-1');
+  client.peopleSet('AnalyticsProperties.ACTIVE_COLOR_MODE', 'THEMEMODE.SYSTEM');
+  expect(sdk.fetches).toBe(0);
+  expect(sdk.calls).toEqual([]);
+
+  await settle();
+  expect(sdk.init).toHaveBeenCalledWith('token', expect.objectContaining({ api_host: 'http://127.0.0.1:1/intake/mixpanel', autocapture: false }), 'zandels');
+  expect(sdk.calls).toEqual(['track AnalyticsEvents.VIEW_HOME_SCREEN', 'identify user-1', 'set AnalyticsProperties.ACTIVE_COLOR_MODE=THEMEMODE.SYSTEM']);
+
+  // Once there, calls go straight through.
+  client.reset();
+  expect(sdk.calls.at(-1)).toBe('reset');
+  expect(sdk.fetches).toBe(1);
+});
+
+it('keeps the waiting calls when the SDK cannot be fetched, and fetches it again at the next call', async () => {
+  sdk.failNextFetch = true;
+  const client = freshClient();
+  await client.init('token', { serverUrl: 'http://127.0.0.1:1/intake/mixpanel' });
+  client.track('AnalyticsEvents.VIEW_HOME_SCREEN');
+  await settle();
+  expect(sdk.fetches).toBe(1);
+  expect(sdk.calls).toEqual([]);
+
+  client.track('AnalyticsEvents.CREATE_ZANDEL');
+  await settle();
+  expect(sdk.fetches).toBe(2);
+  expect(sdk.calls).toEqual(['track AnalyticsEvents.VIEW_HOME_SCREEN', 'track AnalyticsEvents.CREATE_ZANDEL']);
+});
