@@ -6,12 +6,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import WebSocket from 'ws';
-import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
-import { collection, deleteDoc, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/platform/firebase/firestore';
-import { memoryPersistence } from '../src/platform/firebase/persistence';
+import { collection, deleteDoc, doc, getDocs, setDoc } from '../src/platform/firebase/firestore';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/platform/firebase/storage';
 import { pictureLoaded, snap, watchConsole } from './support/app';
+import { openCloud, pageSession } from './support/cloud';
 
 const DAY = 86_400_000;
 const MINIMUM_RATIO = 4.5;
@@ -77,35 +75,6 @@ async function textContrast(page: Page, text: Locator): Promise<number> {
   const sample = (glyphs.length > 20 ? glyphs : everywhere).sort((first, second) => first - second);
   const lightest = sample[Math.min(sample.length - 1, Math.floor(sample.length * 0.95))]!;
   return contrast(textLuminance, lightest);
-}
-
-/** The session the page signed in with, read from its device store. */
-async function pageSession(page: Page): Promise<{ uid: string; idToken: string }> {
-  const session = await page.evaluate(() => {
-    for (let index = 0; index < localStorage.length; index++) {
-      const key = localStorage.key(index)!;
-      if (!key.includes('auth.session')) continue;
-      const value = JSON.parse(localStorage.getItem(key)!) as { user: { uid: string }; idToken: string };
-      return { uid: value.user.uid, idToken: value.idToken };
-    }
-    return null;
-  });
-  if (!session) throw new Error('The page has not signed in.');
-  return session;
-}
-
-function openCloud(baseURL: string, session: { uid: string; idToken: string }, name: string) {
-  const bridge: AuthBridge = {
-    getIdToken: async () => session.idToken,
-    currentUid: () => session.uid,
-    subscribe: () => () => undefined,
-  };
-  const app = initializeApp(
-    { apiKey: 'e2e', appId: 'e2e', messagingSenderId: 'e2e', projectId: 'e2e', storageBucket: 'e2e', cloudUrl: baseURL },
-    { name, persistence: memoryPersistence() },
-  );
-  app.authBridge = bridge;
-  return { app, db: getFirestore(app, { webSocket: WebSocket as unknown as WebSocketConstructor }), close: () => deleteApp(app) };
 }
 
 function zandelDocument(imageUrl: string) {

@@ -1,9 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
-import { collection, deleteDoc, doc, getDocs, getFirestore, setDoc, type Firestore, type WebSocketConstructor } from '../src/platform/firebase/firestore';
-import { memoryPersistence } from '../src/platform/firebase/persistence';
+import { collection, deleteDoc, doc, getDocs, setDoc } from '../src/platform/firebase/firestore';
 import { watchConsole } from './support/app';
+import { openCloud, pageSession } from './support/cloud';
 
 const DAY = 86_400_000;
 const MINUTE = 60_000;
@@ -11,36 +9,6 @@ const viewports = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'tablet', width: 820, height: 1180 },
 ];
-
-/** The session the page signed in with, read from its device store. */
-async function pageSession(page: Page): Promise<{ uid: string; idToken: string }> {
-  const session = await page.evaluate(() => {
-    for (let index = 0; index < localStorage.length; index++) {
-      const key = localStorage.key(index)!;
-      if (!key.includes('auth.session')) continue;
-      const value = JSON.parse(localStorage.getItem(key)!) as { user: { uid: string }; idToken: string };
-      return { uid: value.user.uid, idToken: value.idToken };
-    }
-    return null;
-  });
-  if (!session) throw new Error('The page has not signed in.');
-  return session;
-}
-
-/** A cloud client of our own in the test, signed in as the page's user, to write its zandels as another device would. */
-function openCloud(baseURL: string, session: { uid: string; idToken: string }, name: string): { db: Firestore; close: () => Promise<void> } {
-  const bridge: AuthBridge = {
-    getIdToken: async () => session.idToken,
-    currentUid: () => session.uid,
-    subscribe: () => () => undefined,
-  };
-  const app = initializeApp(
-    { apiKey: 'e2e', appId: 'e2e', messagingSenderId: 'e2e', projectId: 'e2e', storageBucket: 'e2e', cloudUrl: baseURL },
-    { name, persistence: memoryPersistence() },
-  );
-  app.authBridge = bridge;
-  return { db: getFirestore(app, { webSocket: WebSocket as unknown as WebSocketConstructor }), close: () => deleteApp(app) };
-}
 
 function zandelDocument(title: string, date: Date, imageUrl: string) {
   return {
