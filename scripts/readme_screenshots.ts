@@ -1,7 +1,7 @@
 // Takes the README's two screenshots (phone size, light and dark) of the home list with a few
 // zandels: `npx tsx scripts/readme_screenshots.ts`. Starts its own server on a free loopback port
 // with a temporary data folder and stops it afterwards.
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -12,6 +12,7 @@ import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/fireb
 import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/platform/firebase/firestore';
 import { memoryPersistence } from '../src/platform/firebase/persistence';
 import { Zandel } from '../src/models/zandel';
+import { pageSession } from '../e2e/support/cloud';
 
 const root = path.resolve(__dirname, '..');
 const out = path.join(root, 'docs', 'screenshots');
@@ -38,20 +39,6 @@ async function waitFor(url: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
   throw new Error(`${url} did not answer.`);
-}
-
-async function pageSession(page: Page): Promise<{ uid: string; idToken: string }> {
-  const session = await page.evaluate(() => {
-    for (let index = 0; index < localStorage.length; index++) {
-      const key = localStorage.key(index)!;
-      if (!key.includes('auth.session')) continue;
-      const value = JSON.parse(localStorage.getItem(key)!) as { user: { uid: string }; idToken: string };
-      return { uid: value.user.uid, idToken: value.idToken };
-    }
-    return null;
-  });
-  if (!session) throw new Error('The page has not signed in.');
-  return session;
 }
 
 async function seed(baseURL: string, session: { uid: string; idToken: string }): Promise<void> {
