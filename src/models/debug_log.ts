@@ -29,3 +29,16 @@ export function captureDebugLog(body: () => void): string[] {
   }
   return lines;
 }
+
+/** The message of a failure, whatever was thrown. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A handler for a failed promise or callback that leaves one line, "`what` failed: message",
+ * so that no failure is swallowed without a trace.
+ */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error) => debugLog(`${what} failed: ${errorText(error)}`);
+}
