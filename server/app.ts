@@ -1,42 +1,14 @@
 import http from 'node:http';
-import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import type { CloudContext, RunningCloud } from './cloud';
+import { composeCloud, type CloudServices } from './compose';
 import { readConfig, type ServerConfig } from './config';
-import { openDatabase, type Db } from './db';
+import { openDatabase } from './db';
 import { HttpError, Router, sendError } from './http';
 import { serveWebApp } from './static_files';
-import { TOKEN_ISSUER, TokenService } from './tokens';
-import { modules } from './modules';
-
-export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
-
-/** What every part of the cloud gets when the server starts. */
-export interface CloudContext {
-  config: ServerConfig;
-  db: Db;
-  router: Router;
-  tokens: TokenService;
-  /** WebSocket endpoints by path. */
-  upgrades: Map<string, UpgradeHandler>;
-  /** Work to run when the server stops, last registered first. */
-  onClose(fn: () => Promise<void> | void): void;
-  /** Work to run once the server listens, when config.publicUrl names the port really in use. */
-  onListening(fn: () => Promise<void> | void): void;
-  /** Shared services that one module offers to the others, by name. */
-  services: Map<string, unknown>;
-}
-
-export type CloudModule = (ctx: CloudContext) => Promise<void> | void;
-
-export interface RunningCloud {
-  url: string;
-  port: number;
-  context: CloudContext;
-  close(): Promise<void>;
-}
 
 /** Starts the embedded cloud; tests call this with a temporary data folder and port 0. */
-export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise<RunningCloud> {
+export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise<RunningCloud<CloudServices>> {
   const config = readConfig(process.env, overrides);
   const db = openDatabase(config.dataDir);
   const router = new Router();
@@ -47,14 +19,12 @@ export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise
     config,
     db,
     router,
-    tokens: await TokenService.open(db, config.dataDir, TOKEN_ISSUER),
     upgrades: new Map(),
     onClose: (fn) => closers.push(fn),
     onListening: (fn) => listeners.push(fn),
-    services: new Map(),
   };
 
-  for (const register of modules) await register(context);
+  const services = await composeCloud(context);
   const web = serveWebApp(config.webDir);
 
   server.on('request', (req, res) => {
@@ -107,6 +77,7 @@ export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise
     url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
     port,
     context,
+    services,
     async close() {
       for (const fn of closers.reverse()) await fn();
       server.closeAllConnections();

@@ -3,7 +3,6 @@ import { startTestCloud } from '../server/test/helpers';
 import { eventually } from '../server/test/cloud_client';
 import { startDefaultApp, type AppUnderTest } from '../server/test/app_cloud';
 import { DocumentStore } from '../server/documents/store';
-import { INTAKE_SERVICE, type Intake } from '../server/intake/intake_store';
 import { WIDGET_PROVIDER_NAME, alarmManagerTask, pushZandelToWidget, setHomeWidget } from './background';
 import { openBackgroundContext } from './background_context';
 import { WIDGET_ALARM, callbackDispatcherAlarmManager, callbackDispatcherWorkManager, setBackgroundFacilities } from './background_entry_points';
@@ -259,7 +258,7 @@ describe('the 15-minute work run', () => {
 });
 
 describe('a failing cloud read', () => {
-  const intake = () => cloud.context.services.get(INTAKE_SERVICE) as Intake;
+  const intake = () => cloud.services.intake;
 
   it.each([
     ['the work run', () => callbackDispatcherWorkManager()('widgetBackgroundUpdate', null), 'callbackDispatcherWorkManager', ['callbackDispatcherWorkManager - Error: ']],

@@ -1,5 +1,4 @@
 import { startTestCloud } from '../server/test/helpers';
-import { INTAKE_SERVICE, type Intake } from '../server/intake/intake_store';
 import { AnalyticsHelper, defaultServices, type AnalyticsPropertyMap } from './mixpanel_helper';
 import type * as HelperModule from './mixpanel_helper';
 import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, FilterOptions, ThemeMode, valuesOf } from './models/enums';
@@ -67,7 +66,7 @@ describe('reports reaching the embedded cloud', () => {
   let mixpanel: MemoryMixpanel;
   let lines: string[];
 
-  const intake = () => cloud.context.services.get(INTAKE_SERVICE) as Intake;
+  const intake = () => cloud.services.intake;
   let earlierHits = 0;
   const delivered = async () => {
     await getAnalytics(getApp()).flush();

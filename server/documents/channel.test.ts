@@ -2,9 +2,8 @@ import { generateKeyPair, type CryptoKey } from 'jose';
 import { startTestCloud } from '../test/helpers';
 import { openChannel, type Answer, type RawChannel } from '../test/raw_channel';
 import { anonymousSession, serverSigningKey, signToken, type TestSession } from '../test/cloud_client';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
 import { MAX_PENDING_MESSAGES } from './channel';
-import { MAX_LISTENS_PER_CONNECTION, generateId } from '../../src/platform/firebase/wire';
+import { MAX_LISTENS_PER_CONNECTION, generateId } from '../../src/protocol/wire';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
@@ -116,7 +115,7 @@ describe('document channel', () => {
 
     it('a flood of messages beyond what may wait', async () => {
       // Messages wait while a sign-in is being checked; a slow check lets them pile up.
-      const tokens = cloud.context.tokens;
+      const tokens = cloud.services.tokens;
       const verify = tokens.verifyIdToken.bind(tokens);
       const slow = jest.spyOn(tokens, 'verifyIdToken').mockImplementation(async (token) => {
         await new Promise((resolve) => setTimeout(resolve, 300));
@@ -178,7 +177,7 @@ describe('document channel', () => {
         reminders_created: [0, 2 ** 31 - 1],
       };
       expect(await write({ op: 'create', path, data: atLimits })).toMatchObject({ type: 'ack' });
-      expect((cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments).get(path)).toMatchObject({
+      expect(cloud.services.documents.get(path)).toMatchObject({
         title: atLimits.title,
         date: { seconds: 1_800_000_000, nanoseconds: 5 },
       });
@@ -288,7 +287,7 @@ describe('document channel', () => {
 
   describe('the service for the server’s own modules', () => {
     it('sets, reads, lists and deletes a user’s data, telling listeners', async () => {
-      const documents = cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
+      const documents = cloud.services.documents;
       const lookalike = `${session.uid}x`;
       documents.set(`users/${lookalike}/zandels/keep`, { title: 'Not theirs', date: new Date(1_000) });
       documents.set(`${own}/b`, { title: 'B', date: new Date(2_500) });

@@ -2,8 +2,8 @@ import { decodeJwt } from 'jose';
 import type { WebSocket, RawData } from 'ws';
 import { checkAccess, describeIssue, validateClientDocument, type DocumentCaller } from './rules';
 import { DocumentError, type DocumentStore } from './store';
-import type { TokenService } from '../tokens';
-import { runQuery } from '../../src/platform/firebase/query_engine';
+import type { TokenService } from '../accounts/tokens';
+import { runQuery } from '../../src/protocol/query_engine';
 import {
   CLOSE_NOT_JSON,
   CLOSE_NOT_TEXT,
@@ -20,7 +20,7 @@ import {
   type ServerMessage,
   type WireDocument,
   type WireTarget,
-} from '../../src/platform/firebase/wire';
+} from '../../src/protocol/wire';
 
 /** Messages waiting to be handled on one connection; a client beyond this is closed. */
 export const MAX_PENDING_MESSAGES = 4096;

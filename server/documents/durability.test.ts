@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openChannel } from '../test/raw_channel';
 import { anonymousSession } from '../test/cloud_client';
-import { generateId } from '../../src/platform/firebase/wire';
+import { generateId } from '../../src/protocol/wire';
 
 const root = path.resolve(__dirname, '../..');
 

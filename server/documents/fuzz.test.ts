@@ -14,8 +14,7 @@ import WebSocket from 'ws';
 import { startTestCloud } from '../test/helpers';
 import { anonymousSession, openClient, type TestSession } from '../test/cloud_client';
 import { openChannel } from '../test/raw_channel';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
-import { CHANNEL_PATH, MAX_TIMESTAMP_SECONDS, MIN_TIMESTAMP_SECONDS, generateId } from '../../src/platform/firebase/wire';
+import { CHANNEL_PATH, MAX_TIMESTAMP_SECONDS, MIN_TIMESTAMP_SECONDS, generateId } from '../../src/protocol/wire';
 import { collection, doc, getDoc, getDocs, setDoc } from '../../src/platform/firebase/firestore';
 
 const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : Math.floor(Math.random() * 2 ** 32);
@@ -663,7 +662,7 @@ describe(`fuzz of the cloud's inputs (seed ${SEED}; FUZZ_SEED replays)`, () => {
     cloud = await startTestCloud({ webDir });
     [fuzzer, victim, normal] = [await anonymousSession(cloud.url), await anonymousSession(cloud.url), await anonymousSession(cloud.url)];
     const victimDocId = generateId();
-    (cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments).set(`users/${victim.uid}/zandels/${victimDocId}`, {
+    cloud.services.documents.set(`users/${victim.uid}/zandels/${victimDocId}`, {
       title: 'Private',
       date: new Date(1_800_000_000_000),
     });

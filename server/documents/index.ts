@@ -1,6 +1,7 @@
 import { WebSocketServer } from 'ws';
-import type { CloudModule } from '../app';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
+import type { TokenService } from '../accounts/tokens';
+import type { CloudModule } from '../cloud';
+import type { ServerDocuments } from './documents_api';
 import { DocumentChannel } from './channel';
 import { DocumentStore } from './store';
 import {
@@ -11,7 +12,7 @@ import {
   parentPath,
   pathSegments,
   type TimestampLike,
-} from '../../src/platform/firebase/wire';
+} from '../../src/protocol/wire';
 
 /** Frames above this are cut off by the socket layer; between the message limit and this, they are refused politely. */
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -55,10 +56,10 @@ export function serverDocuments(store: DocumentStore, channel: DocumentChannel):
   };
 }
 
-export const documents: CloudModule = (ctx) => {
+/** The document store and its live channel; gives the server's own access to the documents. */
+export const documentsModule: CloudModule<{ tokens: TokenService }, { documents: ServerDocuments }> = (ctx, { tokens }) => {
   const store = new DocumentStore(ctx.db);
-  const channel = new DocumentChannel(store, ctx.tokens);
-  ctx.services.set(DOCUMENTS_SERVICE, serverDocuments(store, channel));
+  const channel = new DocumentChannel(store, tokens);
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   ctx.upgrades.set(CHANNEL_PATH, (req, socket, head) => {
@@ -74,4 +75,8 @@ export const documents: CloudModule = (ctx) => {
     channel.closeAll();
     await new Promise<void>((resolve) => sockets.close(() => resolve()));
   });
+
+  return { documents: serverDocuments(store, channel) };
 };
+
+export type { ServerDocuments } from './documents_api';

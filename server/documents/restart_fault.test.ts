@@ -12,7 +12,7 @@ import { freePort, startServerProcess, type ServerProcess } from '../test/server
 import { anonymousSession, openClient, startRelay, type Relay, type TestClient, type TestSession } from '../test/cloud_client';
 import { memoryPersistence } from '../../src/platform/firebase/persistence';
 import { collection, doc } from '../../src/platform/firebase/firestore';
-import { encodeData } from '../../src/platform/firebase/wire';
+import { encodeData } from '../../src/protocol/wire';
 import { DataRepository } from '../../src/repositories/data_repository';
 import { Zandel } from '../../src/models/zandel';
 

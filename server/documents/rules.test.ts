@@ -1,8 +1,8 @@
 import { startTestCloud } from '../test/helpers';
 import { openChannel, type Answer, type RawChannel } from '../test/raw_channel';
 import { anonymousSession, type TestSession } from '../test/cloud_client';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
-import { generateId } from '../../src/platform/firebase/wire';
+import type { ServerDocuments } from './documents_api';
+import { generateId } from '../../src/protocol/wire';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 type CallerName = 'user A' | 'user B' | 'signed out';
@@ -98,7 +98,7 @@ describe('document access rules', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud();
-    serverDocuments = cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
+    serverDocuments = cloud.services.documents;
     sessions = { a: await anonymousSession(cloud.url), b: await anonymousSession(cloud.url) };
     channels = {
       'user A': await openChannel(cloud.url, sessions.a.idToken),

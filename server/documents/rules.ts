@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { DocumentError } from './store';
-import { isDocumentPath, type WireData } from '../../src/platform/firebase/wire';
+import { isDocumentPath, type WireData } from '../../src/protocol/wire';
 
 export type AccessKind = 'get' | 'list' | 'write';
 

@@ -1,5 +1,5 @@
 import { migrate, type Db } from '../db';
-import { lastSegment, parentPath, type WireData, type WireDocument, type WriteOperation } from '../../src/platform/firebase/wire';
+import { lastSegment, parentPath, type WireData, type WireDocument, type WriteOperation } from '../../src/protocol/wire';
 
 /** A refusal of a document operation: a stable code and a message for the client's developer. */
 export class DocumentError extends Error {

@@ -1,8 +1,5 @@
 import sharp from 'sharp';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
 import { USER_IMAGES_BUCKET } from '../storage/object_paths';
-import type { ObjectStore } from '../storage/object_store';
-import { STORAGE_SERVICE } from '../storage/storage';
 import { postJson, startTestCloud } from '../test/helpers';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -15,7 +12,7 @@ interface User {
 async function userWithData(cloud: Cloud): Promise<User> {
   const { body } = await postJson(`${cloud.url}/auth/v1/anonymous`, {});
   const user = { uid: body.user.uid as string, idToken: body.idToken as string };
-  const documents = cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
+  const documents = cloud.services.documents;
   for (const id of ['z1', 'z2']) documents.set(`users/${user.uid}/zandels/${id}`, { title: id, date: new Date() });
   const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).jpeg().toBuffer();
   const name = `${user.uid}/0b6f7b7e-6a4e-4f7c-9d2b-3c1e5a7f9d10-a.jpg`;
@@ -29,12 +26,12 @@ async function userWithData(cloud: Cloud): Promise<User> {
 }
 
 function holdings(cloud: Cloud, user: User) {
-  const documents = cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
-  const store = cloud.context.services.get(STORAGE_SERVICE) as ObjectStore;
+  const documents = cloud.services.documents;
+  const store = cloud.services.objects;
   return {
     documents: documents.list(`users/${user.uid}/zandels`).length,
     pictures: store.count(USER_IMAGES_BUCKET, `${user.uid}/`),
-    account: cloud.context.tokens.getUser(user.uid) !== null,
+    account: cloud.services.tokens.getUser(user.uid) !== null,
   };
 }
 

@@ -1,12 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { z } from 'zod';
-import type { CloudContext, CloudModule } from '../app';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
+import type { CloudModule } from '../cloud';
+import type { ServerDocuments } from '../documents/documents_api';
 import { bearerToken, HttpError, readJson, sendJson } from '../http';
 import { USER_IMAGES_BUCKET } from '../storage/object_paths';
 import type { ObjectStore } from '../storage/object_store';
-import { STORAGE_SERVICE } from '../storage/storage';
-import type { VerifiedCaller } from '../tokens';
+import type { TokenService, VerifiedCaller } from '../accounts/tokens';
 
 /**
  * Callable functions at POST /functions/v1/{name}: the body is {"data": …}, the answer
@@ -37,7 +36,14 @@ function sendCallableError(res: ServerResponse, status: CallableStatus, message:
   sendJson(res, HTTP_STATUS[status], { error: { status, code: status.toLowerCase().replace(/_/g, '-'), message } });
 }
 
-type Callable = (data: unknown, caller: VerifiedCaller | null, ctx: CloudContext) => Promise<unknown> | unknown;
+/** What the functions work with: the other parts' services, past the per-user rules. */
+export interface FunctionServices {
+  documents: ServerDocuments;
+  objects: ObjectStore;
+  tokens: TokenService;
+}
+
+type Callable = (data: unknown, caller: VerifiedCaller | null, services: FunctionServices) => Promise<unknown> | unknown;
 
 /** The fixed text the app sends when it has no signed-in user. */
 export const UNDEFINED_USER_ID = 'UNDEFINED_USER_ID';
@@ -49,18 +55,15 @@ const deleteUserAccountData = z.object({ userId: z.string().min(1).max(128) });
  * users/{uid}, the uploaded pictures under {uid}/ and the account itself. Any other user
  * id (including the app's "no user" text) is refused before anything is touched.
  */
-export const deleteUserAccount: Callable = (data, caller, { services, tokens }) => {
+export const deleteUserAccount: Callable = (data, caller, { documents, objects, tokens }) => {
   const parsed = deleteUserAccountData.safeParse(data);
   if (!parsed.success) throw new CallableError('INVALID_ARGUMENT', 'The data is {"userId": text}.');
   const { userId } = parsed.data;
   if (!caller || userId === UNDEFINED_USER_ID || userId !== caller.uid) {
     throw new CallableError('PERMISSION_DENIED', 'Only the signed-in user can delete their own account.');
   }
-  const documents = services.get(DOCUMENTS_SERVICE) as ServerDocuments | undefined;
-  const store = services.get(STORAGE_SERVICE) as ObjectStore | undefined;
-  if (!documents || !store) throw new CallableError('UNAVAILABLE', 'The account cannot be deleted right now.');
   const deletedDocuments = documents.deleteUserData(userId);
-  const deletedPictures = store.deleteFolder(USER_IMAGES_BUCKET, `${userId}/`);
+  const deletedPictures = objects.deleteFolder(USER_IMAGES_BUCKET, `${userId}/`);
   const deletedAccount = tokens.deleteUser(userId);
   return { userId, deletedDocuments, deletedPictures, deletedAccount };
 };
@@ -69,7 +72,8 @@ export const callables: Record<string, Callable> = { deleteUserAccount };
 
 const callBody = z.object({ data: z.unknown() });
 
-export const functions: CloudModule = (ctx) => {
+/** The callable functions; each is handed the services it works with. */
+export const functionsModule: CloudModule<FunctionServices> = (ctx, services) => {
   ctx.router.post('/functions/v1/:name', async ({ req, res, params }) => {
     const callable = Object.hasOwn(callables, params.name!) ? callables[params.name!] : undefined;
     if (!callable) {
@@ -79,13 +83,13 @@ export const functions: CloudModule = (ctx) => {
     try {
       let caller: VerifiedCaller | null;
       try {
-        caller = await ctx.tokens.callerOf(bearerToken(req));
+        caller = await services.tokens.callerOf(bearerToken(req));
       } catch {
         throw new CallableError('UNAUTHENTICATED', 'The ID token is not valid.');
       }
       const body = callBody.safeParse(await readJson(req, 16 * 1024));
       if (!body.success) throw new CallableError('INVALID_ARGUMENT', 'The body is {"data": …}.');
-      const result = await callable(body.data.data, caller, ctx);
+      const result = await callable(body.data.data, caller, services);
       sendJson(res, 200, { result: result ?? null });
     } catch (error) {
       if (error instanceof CallableError) return sendCallableError(res, error.status, error.message);

@@ -1,9 +1,9 @@
 import sharp from 'sharp';
-import type { CloudModule } from '../app';
+import type { CloudModule } from '../cloud';
 import { HttpError } from '../http';
 import { checkObjectPath, decodeObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from '../storage/object_paths';
 import type { ObjectStore, StoredObject } from '../storage/object_store';
-import { sendBytes, STORAGE_SERVICE } from '../storage/storage';
+import { sendBytes } from '../storage/storage';
 
 export const MAX_SIDE = 4096;
 /** Whole decimal numbers without leading zeros, height first, as the app writes them. */
@@ -96,7 +96,7 @@ async function render(source: Buffer, contentType: string, width: number, height
   }
 }
 
-export const images: CloudModule = ({ router, services }) => {
+export const imagesModule: CloudModule<{ objects: ObjectStore }> = ({ router }, { objects: store }) => {
   const cache = new RenderCache(64 * 1024 * 1024);
   const inFlight = new Map<string, Promise<Buffer>>();
 
@@ -120,7 +120,6 @@ export const images: CloudModule = ({ router, services }) => {
   router.get('/img/:transform/:object*', async (ctx) => {
     const { width, height } = parseTransform(ctx.params.transform!);
     const { bucket, path } = imageObjectOf(ctx.params.object!);
-    const store = services.get(STORAGE_SERVICE) as ObjectStore;
     const object = store.get(bucket, path);
     if (!object) throw new HttpError(404, 'object-not-found', 'No such picture.');
     const etag = `"${object.sha256.slice(0, 24)}-${width}x${height}"`;

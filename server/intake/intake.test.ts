@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { postJson, startTestCloud } from '../test/helpers';
 import { ANALYTICS_INTAKE_PATH, CRASH_INTAKE_PATH, MIXPANEL_INTAKE_PATH } from './intake';
-import { INTAKE_SERVICE, type Intake } from './intake_store';
+import type { Intake } from './intake_store';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
@@ -27,7 +27,7 @@ describe('the intake', () => {
   let intake: Intake;
   beforeAll(async () => {
     cloud = await startTestCloud();
-    intake = cloud.context.services.get(INTAKE_SERVICE) as Intake;
+    intake = cloud.services.intake;
   });
   afterAll(() => cloud.close());
 

@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { z } from 'zod';
-import type { CloudModule } from '../app';
+import type { CloudModule } from '../cloud';
 import { bearerToken, HttpError, readJson, sendJson, type RequestContext } from '../http';
-import type { TokenService } from '../tokens';
-import { INTAKE_SERVICE, IntakeStore } from './intake_store';
+import type { TokenService } from '../accounts/tokens';
+import { IntakeStore, type Intake } from './intake_store';
 import { decodeMixpanelItems, IntakeRefusal, mixpanelData, profileUpdates, trackEvents } from './mixpanel_intake';
 
 /** Where the app's Mixpanel SDK sends to (its api_host / server URL). */
@@ -73,9 +73,9 @@ function answerMixpanel(res: ServerResponse, verbose: boolean, error: string | n
   res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': 1, 'cache-control': 'no-store' }).end(body);
 }
 
-export const intake: CloudModule = ({ db, router, tokens, services }) => {
+/** Analytics and crash report intake; gives the read side of what arrived, oldest first, for tests and tools. */
+export const intakeModule: CloudModule<{ tokens: TokenService }, { intake: Intake }> = ({ db, router }, { tokens }) => {
   const store = new IntakeStore(db);
-  services.set(INTAKE_SERVICE, store);
 
   const mixpanel = (kind: 'track' | 'engage') => async (ctx: RequestContext) => {
     const verbose = ctx.url.searchParams.get('verbose') === '1';
@@ -135,4 +135,6 @@ export const intake: CloudModule = ({ db, router, tokens, services }) => {
     );
     sendJson(ctx.res, 200, { accepted: reports.length });
   });
+
+  return { intake: store };
 };

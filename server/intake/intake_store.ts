@@ -1,8 +1,5 @@
 import { migrate, type Db } from '../db';
 
-/** The read side of the intake, for tests and tools: what arrived, oldest first. */
-export const INTAKE_SERVICE = 'intake';
-
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 export interface MixpanelEvent {
@@ -52,6 +49,7 @@ export interface CrashReport {
   receivedAt: number;
 }
 
+/** The read side of the intake, for tests and tools: what arrived, oldest first. */
 export interface Intake {
   mixpanelEvents(): MixpanelEvent[];
   mixpanelProfileUpdates(): MixpanelProfileUpdate[];

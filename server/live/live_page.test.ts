@@ -1,6 +1,5 @@
 import vm from 'node:vm';
 import sharp from 'sharp';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
 import { DEFAULT_BUCKET, downloadUrl, USER_IMAGES_BUCKET } from '../storage/object_paths';
 import { postJson, startTestCloud } from '../test/helpers';
 import { pageCatalogue, pageLocaleFor } from './live_catalogue';
@@ -56,7 +55,7 @@ describe('the live page', () => {
       body: picture,
     });
     const { downloadTokens } = (await upload.json()) as { downloadTokens: string };
-    const documents = cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
+    const documents = cloud.services.documents;
     const now = Date.now();
     const base = cloud.context.config.publicUrl;
     documents.set(`users/${uid}/zandels/trip`, {

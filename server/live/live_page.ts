@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { build } from 'esbuild';
-import type { CloudModule } from '../app';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
+import type { CloudModule } from '../cloud';
+import type { ServerDocuments } from '../documents/documents_api';
 import type { RequestContext } from '../http';
 import { imageObjectOf } from '../images/image_service';
 import { BUCKETS, DEFAULT_BUCKET } from '../storage/object_paths';
 import type { ObjectStore } from '../storage/object_store';
-import { STORAGE_SERVICE } from '../storage/storage';
 import { DisplayFormats } from '../../src/models/enums';
 import { smartDateText } from '../../src/models/smart_date';
 import { isPageKey, pageCatalogue, pageLocaleFor, type PageCatalogue, type PageLocale } from './live_catalogue';
@@ -59,8 +58,8 @@ function millisecondsOf(value: unknown): number | null {
  * ours that exists; the default picture otherwise. A picture on another host is never
  * loaded by the page, so visitors make no requests outside this server.
  */
-export function pictureObjectPart(imageUrl: unknown, store: ObjectStore | undefined): string {
-  if (typeof imageUrl !== 'string' || imageUrl === '' || !store) return DEFAULT_PICTURE;
+export function pictureObjectPart(imageUrl: unknown, store: ObjectStore): string {
+  if (typeof imageUrl !== 'string' || imageUrl === '') return DEFAULT_PICTURE;
   let part: string | undefined;
   if (!imageUrl.includes('http://') && !imageUrl.includes('https://')) {
     part = encodeURIComponent(imageUrl);
@@ -146,100 +145,98 @@ function sendPage(res: ServerResponse, status: number, html: string): void {
   res.end(body);
 }
 
-export interface LivePageOptions {
+export interface LivePageNeeds {
+  documents: ServerDocuments;
+  objects: ObjectStore;
+  /** Where the page's catalogue files are; the app's own by default. */
   translationsDir?: string;
 }
 
-export function liveModule(options: LivePageOptions = {}): CloudModule {
-  const translationsDir = options.translationsDir ?? TRANSLATIONS_DIR;
-  return async ({ config, router, services }) => {
-    const style = asset('live', 'css', 'text/css; charset=utf-8', STYLE);
-    const script = await (scriptBundle ??= bundleScript());
-    const assets = new Map([style, ...(script ? [script] : [])].map((item) => [item.name, item]));
+/** The public live page of one zandel, with its stylesheet and countdown script. */
+export const liveModule: CloudModule<LivePageNeeds> = async ({ config, router }, { documents, objects, translationsDir = TRANSLATIONS_DIR }) => {
+  const style = asset('live', 'css', 'text/css; charset=utf-8', STYLE);
+  const script = await (scriptBundle ??= bundleScript());
+  const assets = new Map([style, ...(script ? [script] : [])].map((item) => [item.name, item]));
 
-    const head = (locale: PageLocale, title: string, extra = '') =>
-      `<!doctype html><html lang="${locale}"><head><meta charset="utf-8">` +
-      `<meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex">` +
-      `<title>${escapeHtml(title)}</title>${extra}<link rel="stylesheet" href="/live/assets/${style.name}"></head>`;
+  const head = (locale: PageLocale, title: string, extra = '') =>
+    `<!doctype html><html lang="${locale}"><head><meta charset="utf-8">` +
+    `<meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex">` +
+    `<title>${escapeHtml(title)}</title>${extra}<link rel="stylesheet" href="/live/assets/${style.name}"></head>`;
 
-    const notFound = (res: ServerResponse, catalogue: PageCatalogue) => {
-      const title = catalogue.translate('live.not_found_title');
-      sendPage(
-        res,
-        404,
-        head(catalogue.locale, `${title} · ${catalogue.translate('general.zandels')}`) +
-          `<body><main class="stage missing"><div class="card"><h1 class="title">${escapeHtml(title)}</h1>` +
-          `<p class="countdown">${escapeHtml(catalogue.translate('live.not_found_text'))}</p></div>` +
-          `<p class="brand">${escapeHtml(catalogue.translate('general.zandels'))}</p></main></body></html>`,
-      );
-    };
-
-    const catalogueOf = (ctx: RequestContext) => {
-      const header = ctx.req.headers['accept-language'];
-      return readCatalogue(pageLocaleFor(typeof header === 'string' ? header : undefined), translationsDir);
-    };
-
-    router.get('/live/assets/:name', ({ res, params }) => {
-      const found = assets.get(params.name!);
-      if (!found) {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
-        return;
-      }
-      res.writeHead(200, {
-        'content-type': found.type,
-        'content-length': found.body.length,
-        'cache-control': 'public, max-age=31536000, immutable',
-        'x-content-type-options': 'nosniff',
-      });
-      res.end(found.body);
-    });
-
-    router.get('/live/:uid/:zandelId', ({ res, params }) => {
-      if (!ID.test(params.uid!) || !ID.test(params.zandelId!)) {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
-        return;
-      }
-      res.writeHead(308, { location: `/live/${params.uid!}/${params.zandelId!}/` }).end();
-    });
-
-    router.get('/live/:uid/:zandelId/', (ctx) => {
-      const { uid, zandelId } = ctx.params;
-      const catalogue = catalogueOf(ctx);
-      const documents = services.get(DOCUMENTS_SERVICE) as ServerDocuments | undefined;
-      const zandel = ID.test(uid!) && ID.test(zandelId!) ? documents?.get(`users/${uid!}/zandels/${zandelId!}`) : null;
-      const date = millisecondsOf(zandel?.date);
-      if (!zandel || date === null) return notFound(ctx.res, catalogue);
-
-      const title = typeof zandel.title === 'string' ? zandel.title : '';
-      const countdown = smartDateText(DisplayFormats.segments, new Date(date), new Date(), catalogue, catalogue.locale);
-      const picture = pictureObjectPart(zandel.image_url, services.get(STORAGE_SERVICE) as ObjectStore | undefined);
-      const image = (width: number, height: number) => `/img/c_fill,h_${height},w_${width}/${picture}`;
-      const brand = catalogue.translate('general.zandels');
-      const meta =
-        `<meta property="og:type" content="website"><meta property="og:title" content="${escapeHtml(title)}">` +
-        `<meta property="og:description" content="${escapeHtml(countdown)}"><meta name="description" content="${escapeHtml(countdown)}">` +
-        `<meta property="og:image" content="${escapeHtml(config.publicUrl + image(1200, 630))}"><meta name="twitter:card" content="summary_large_image">`;
-      const data = { date, locale: catalogue.locale, entries: catalogue.entries };
-      sendPage(
-        ctx.res,
-        200,
-        head(catalogue.locale, title ? `${title} · ${brand}` : brand, meta) +
-          `<body><main class="stage"><picture class="backdrop">` +
-          `<source media="(orientation: portrait)" srcset="${escapeHtml(image(900, 1600))}">` +
-          `<img src="${escapeHtml(image(1600, 1000))}" alt="" decoding="async"></picture>` +
-          `<div class="shade" aria-hidden="true"></div>` +
-          `<div class="card"><h1 class="title">${escapeHtml(title)}</h1>` +
-          `<p class="countdown" id="countdown" role="timer">${escapeHtml(countdown)}</p></div>` +
-          `<p class="brand">${escapeHtml(brand)}</p></main>` +
-          `<script type="application/json" id="live-data">${scriptJson(data)}</script>` +
-          (script ? `<script src="/live/assets/${script.name}" defer></script>` : '') +
-          `</body></html>`,
-      );
-    });
-
-    // Every other address under /live/ is a page that does not exist, not the web app.
-    router.get('/live/:rest*', (ctx) => notFound(ctx.res, catalogueOf(ctx)));
+  const notFound = (res: ServerResponse, catalogue: PageCatalogue) => {
+    const title = catalogue.translate('live.not_found_title');
+    sendPage(
+      res,
+      404,
+      head(catalogue.locale, `${title} · ${catalogue.translate('general.zandels')}`) +
+        `<body><main class="stage missing"><div class="card"><h1 class="title">${escapeHtml(title)}</h1>` +
+        `<p class="countdown">${escapeHtml(catalogue.translate('live.not_found_text'))}</p></div>` +
+        `<p class="brand">${escapeHtml(catalogue.translate('general.zandels'))}</p></main></body></html>`,
+    );
   };
-}
 
-export const live: CloudModule = liveModule();
+  const catalogueOf = (ctx: RequestContext) => {
+    const header = ctx.req.headers['accept-language'];
+    return readCatalogue(pageLocaleFor(typeof header === 'string' ? header : undefined), translationsDir);
+  };
+
+  router.get('/live/assets/:name', ({ res, params }) => {
+    const found = assets.get(params.name!);
+    if (!found) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': found.type,
+      'content-length': found.body.length,
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(found.body);
+  });
+
+  router.get('/live/:uid/:zandelId', ({ res, params }) => {
+    if (!ID.test(params.uid!) || !ID.test(params.zandelId!)) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    res.writeHead(308, { location: `/live/${params.uid!}/${params.zandelId!}/` }).end();
+  });
+
+  router.get('/live/:uid/:zandelId/', (ctx) => {
+    const { uid, zandelId } = ctx.params;
+    const catalogue = catalogueOf(ctx);
+    const zandel = ID.test(uid!) && ID.test(zandelId!) ? documents.get(`users/${uid!}/zandels/${zandelId!}`) : null;
+    const date = millisecondsOf(zandel?.date);
+    if (!zandel || date === null) return notFound(ctx.res, catalogue);
+
+    const title = typeof zandel.title === 'string' ? zandel.title : '';
+    const countdown = smartDateText(DisplayFormats.segments, new Date(date), new Date(), catalogue, catalogue.locale);
+    const picture = pictureObjectPart(zandel.image_url, objects);
+    const image = (width: number, height: number) => `/img/c_fill,h_${height},w_${width}/${picture}`;
+    const brand = catalogue.translate('general.zandels');
+    const meta =
+      `<meta property="og:type" content="website"><meta property="og:title" content="${escapeHtml(title)}">` +
+      `<meta property="og:description" content="${escapeHtml(countdown)}"><meta name="description" content="${escapeHtml(countdown)}">` +
+      `<meta property="og:image" content="${escapeHtml(config.publicUrl + image(1200, 630))}"><meta name="twitter:card" content="summary_large_image">`;
+    const data = { date, locale: catalogue.locale, entries: catalogue.entries };
+    sendPage(
+      ctx.res,
+      200,
+      head(catalogue.locale, title ? `${title} · ${brand}` : brand, meta) +
+        `<body><main class="stage"><picture class="backdrop">` +
+        `<source media="(orientation: portrait)" srcset="${escapeHtml(image(900, 1600))}">` +
+        `<img src="${escapeHtml(image(1600, 1000))}" alt="" decoding="async"></picture>` +
+        `<div class="shade" aria-hidden="true"></div>` +
+        `<div class="card"><h1 class="title">${escapeHtml(title)}</h1>` +
+        `<p class="countdown" id="countdown" role="timer">${escapeHtml(countdown)}</p></div>` +
+        `<p class="brand">${escapeHtml(brand)}</p></main>` +
+        `<script type="application/json" id="live-data">${scriptJson(data)}</script>` +
+        (script ? `<script src="/live/assets/${script.name}" defer></script>` : '') +
+        `</body></html>`,
+    );
+  });
+
+  // Every other address under /live/ is a page that does not exist, not the web app.
+  router.get('/live/:rest*', (ctx) => notFound(ctx.res, catalogueOf(ctx)));
+};

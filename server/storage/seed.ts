@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import type { ServerDocuments } from '../documents_api';
+import type { ServerDocuments } from '../documents/documents_api';
 import { DEFAULT_BUCKET, downloadUrl } from './object_paths';
 import { pictureContentType, type ObjectStore } from './object_store';
 

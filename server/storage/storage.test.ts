@@ -1,9 +1,7 @@
 import sharp from 'sharp';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
 import { postJson, startTestCloud } from '../test/helpers';
 import { checkObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from './object_paths';
-import type { ObjectStore } from './object_store';
-import { CACHE_CONTROL_HEADER, STORAGE_SERVICE } from './storage';
+import { CACHE_CONTROL_HEADER } from './storage';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
@@ -35,7 +33,7 @@ function upload(cloud: Cloud, objectPath: string, body: Buffer, token?: string, 
 const mediaUrl = (cloud: Cloud, bucket: string, objectPath: string, token?: string) =>
   `${cloud.url}/v0/b/${bucket}/o/${encodeURIComponent(objectPath)}?alt=media${token === undefined ? '' : `&token=${token}`}`;
 
-const storeOf = (cloud: Cloud) => cloud.context.services.get(STORAGE_SERVICE) as ObjectStore;
+const storeOf = (cloud: Cloud) => cloud.services.objects;
 
 describe('object paths', () => {
   test.each([
@@ -178,7 +176,7 @@ describe('the seed', () => {
       const store = storeOf(first);
       expect(store.get(DEFAULT_BUCKET, '0007.jpg')?.contentType).toBe('image/jpeg');
       expect(store.get(DEFAULT_BUCKET, 'black.png')?.contentType).toBe('image/png');
-      stock = (first.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments).list('images');
+      stock = first.services.documents.list('images');
       expect(stock.length).toBeGreaterThanOrEqual(12);
       for (const { data } of stock) {
         const response = await fetch(String(data.imageUrl));
@@ -192,7 +190,7 @@ describe('the seed', () => {
 
     const second = await startTestCloud({ dataDir: first.dataDir });
     try {
-      const documents = second.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
+      const documents = second.services.documents;
       expect(storeOf(second).count(DEFAULT_BUCKET)).toBe(objects);
       // A new port gives new addresses; the same documents are brought up to date, none added.
       expect(documents.list('images').map(({ id }) => id)).toEqual(stock.map(({ id }) => id));

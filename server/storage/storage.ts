@@ -1,16 +1,13 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import type { CloudModule } from '../app';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
+import type { CloudModule } from '../cloud';
+import type { ServerDocuments } from '../documents/documents_api';
 import { bearerToken, HttpError, readBody, sendJson, type RequestContext } from '../http';
-import type { TokenService, VerifiedCaller } from '../tokens';
+import type { TokenService, VerifiedCaller } from '../accounts/tokens';
 import { BUCKETS, checkObjectPath, decodeObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from './object_paths';
 import { ObjectStore, pictureContentType, type StoredObject } from './object_store';
 import { seedGallery, seedPictures } from './seed';
-
-/** The object store, for the other parts of the cloud (image service, account deletion). */
-export const STORAGE_SERVICE = 'storage';
 
 /** Uploads say their cache-control metadata in this header (a request's own Cache-Control means something else). */
 export const CACHE_CONTROL_HEADER = 'x-object-cache-control';
@@ -71,19 +68,20 @@ function ownsPath(caller: VerifiedCaller | null, segments: string[]): boolean {
   return caller !== null && segments.length >= 2 && segments[0] === caller.uid;
 }
 
-export const storage: CloudModule = async (ctx) => {
-  const { config, router, tokens, services } = ctx;
+/**
+ * The two buckets with uploads and downloads; seeds the stock gallery into the documents.
+ * Gives the object store to the other parts of the cloud (image service, account deletion).
+ */
+export const storageModule: CloudModule<{ documents: ServerDocuments; tokens: TokenService }, { objects: ObjectStore }> = async (
+  ctx,
+  { documents, tokens },
+) => {
+  const { config, router } = ctx;
   const store = new ObjectStore(ctx.db, path.join(config.dataDir, 'storage'));
   const stockNames = await seedPictures(store);
-  services.set(STORAGE_SERVICE, store);
 
   ctx.onListening(() => {
     // The download addresses name the public address, which is only final once the server listens.
-    const documents = services.get(DOCUMENTS_SERVICE) as ServerDocuments | undefined;
-    if (!documents) {
-      console.warn('[storage] no document store: the stock gallery was not seeded');
-      return;
-    }
     seedGallery(documents, config.publicUrl, stockNames);
   });
 
@@ -137,4 +135,6 @@ export const storage: CloudModule = async (ctx) => {
     }
     sendJson(request.res, 200, metadataOf(object, owner));
   });
+
+  return { objects: store };
 };

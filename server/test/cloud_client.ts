@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { importJWK, SignJWT, type CryptoKey, type JWK } from 'jose';
 import WebSocket from 'ws';
-import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../tokens';
+import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../accounts/tokens';
 import { postJson } from './helpers';
 import { deleteApp, initializeApp, type AuthBridge, type FirebaseApp } from '../../src/platform/firebase/app';
 import { memoryPersistence, type Persistence } from '../../src/platform/firebase/persistence';

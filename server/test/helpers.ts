@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startCloud, type RunningCloud } from '../app';
+import { startCloud } from '../app';
+import type { RunningCloud } from '../cloud';
+import type { CloudServices } from '../compose';
 import type { ServerConfig } from '../config';
 
 /** A cloud on a free loopback port with its own temporary data folder. */
-export async function startTestCloud(overrides: Partial<ServerConfig> = {}): Promise<RunningCloud & { dataDir: string }> {
+export async function startTestCloud(overrides: Partial<ServerConfig> = {}): Promise<RunningCloud<CloudServices> & { dataDir: string }> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-cloud-'));
   const cloud = await startCloud({ port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'no-web'), ...overrides });
   return { ...cloud, dataDir };

@@ -1,6 +1,6 @@
 /** A bare client of the document channel, for tests that speak its wire format directly. */
 import WebSocket from 'ws';
-import { CHANNEL_PATH } from '../../src/platform/firebase/wire';
+import { CHANNEL_PATH } from '../../src/protocol/wire';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever the server answered
 export type Answer = Record<string, any>;

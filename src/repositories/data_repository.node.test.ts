@@ -1,6 +1,6 @@
 import { startTestCloud } from '../../server/test/helpers';
 import { anonymousSession, eventually, openClient, type TestClient, type TestSession } from '../../server/test/cloud_client';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../../server/documents_api';
+import type { ServerDocuments } from '../../server/documents/documents_api';
 import { Zandel } from '../models/zandel';
 import { Timestamp, doc, getDocs, onSnapshot, setDoc, type Query } from '../platform/firebase/firestore';
 import { DataRepository, newZandelRef } from './data_repository';
@@ -39,7 +39,7 @@ describe('DataRepository', () => {
     session = await anonymousSession(cloud.url);
     client = openClient(cloud.url, session, { name: '[DEFAULT]' });
     repository = new DataRepository();
-    serverDocuments = cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
+    serverDocuments = cloud.services.documents;
   });
 
   afterEach(async () => {

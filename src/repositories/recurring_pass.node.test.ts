@@ -1,7 +1,7 @@
 import { startTestCloud } from '../../server/test/helpers';
 import { eventually } from '../../server/test/cloud_client';
 import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../../server/documents_api';
+import type { ServerDocuments } from '../../server/documents/documents_api';
 import { setDebugLogger } from '../models/debug_log';
 import { describeInTimeZones, localAt, wallClock } from '../models/time_zone_testing';
 import { Zandel } from '../models/zandel';
@@ -23,7 +23,7 @@ let serverDocuments: ServerDocuments;
 beforeAll(async () => {
   cloud = await startTestCloud({ providers: { google: null, apple: null } });
   device = await startDefaultApp(cloud.url);
-  serverDocuments = cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
+  serverDocuments = cloud.services.documents;
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@ import { spy } from 'mobx';
 import { startTestCloud } from '../../server/test/helpers';
 import { eventually } from '../../server/test/cloud_client';
 import { recordingAnalytics, startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
-import { DOCUMENTS_SERVICE, type ServerDocuments } from '../../server/documents_api';
+import type { ServerDocuments } from '../../server/documents/documents_api';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { setDebugLogger } from '../models/debug_log';
 import { FilterOptions } from '../models/enums';
@@ -99,7 +99,7 @@ describe('ZandelStore', () => {
     beforeEach(async () => {
       authStore = new AuthStore(device.auth);
       uid = (await authStore.signInAnonymously())!.uid;
-      serverDocuments = cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
+      serverDocuments = cloud.services.documents;
       logged.length = 0;
     });
 

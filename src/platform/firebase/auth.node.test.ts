@@ -68,7 +68,7 @@ describe('the auth client against the embedded cloud', () => {
     expect(auth.currentUser).toBe(user);
     expect(app.authBridge.currentUid()).toBe(user.uid);
     const token = await app.authBridge.getIdToken();
-    expect((await cloud.context.tokens.verifyIdToken(token!)).uid).toBe(user.uid);
+    expect((await cloud.services.tokens.verifyIdToken(token!)).uid).toBe(user.uid);
     expect(storedSession(persistence, app).user.uid).toBe(user.uid);
 
     const accounts = userCount();
@@ -132,7 +132,7 @@ describe('the auth client against the embedded cloud', () => {
     expect(refreshes).toBe(renews ? 1 : 0);
     expect(first).toBe(second);
     if (renews) {
-      expect((await cloud.context.tokens.verifyIdToken(first)).uid).toBe(session.user.uid);
+      expect((await cloud.services.tokens.verifyIdToken(first)).uid).toBe(session.user.uid);
       expect(JSON.parse(persistence.entries.get(sessionKey(app.name))!).idToken).toBe(first);
     } else {
       expect(first).toBe('kept-token');
@@ -184,7 +184,7 @@ describe('the auth client against the embedded cloud', () => {
 
     await deleteUser(user);
     expect(auth.currentUser).toBeNull();
-    expect(cloud.context.tokens.getUser(user.uid)).toBeNull();
+    expect(cloud.services.tokens.getUser(user.uid)).toBeNull();
     expect(await refreshStillWorks(refreshToken)).toBe(false);
     const fresh = (await signInAnonymously(auth)).user;
     expect(fresh.uid).not.toBe(user.uid);
@@ -198,7 +198,7 @@ describe('the auth client against the embedded cloud', () => {
     const uids: Array<string | null> = [];
     app.authBridge.subscribe((uid) => uids.push(uid));
 
-    cloud.context.tokens.deleteUser(user.uid);
+    cloud.services.tokens.deleteUser(user.uid);
     await expect(user.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
     expect(auth.currentUser).toBeNull();
     expect(seen).toEqual([user.uid, null]);

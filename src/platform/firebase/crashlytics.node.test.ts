@@ -1,5 +1,5 @@
 import { postJson, startTestCloud } from '../../../server/test/helpers';
-import { INTAKE_SERVICE, type Intake } from '../../../server/intake/intake_store';
+import type { Intake } from '../../../server/intake/intake_store';
 import { deleteApp, initializeApp, type FirebaseApp } from './app';
 import { getCrashlytics, log, recordError, setCrashlyticsCollectionEnabled, setUserId } from './crashlytics';
 import type { Persistence } from './persistence';
@@ -13,7 +13,7 @@ describe('crash reports against the embedded cloud', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud();
-    intake = cloud.context.services.get(INTAKE_SERVICE) as Intake;
+    intake = cloud.services.intake;
   });
   afterEach(async () => {
     while (apps.length > 0) await deleteApp(apps.pop()!);

@@ -5,7 +5,7 @@
  */
 import { getApp, serviceOf, type FirebaseApp } from './app';
 import { Firestore, FirestoreError, type FirestoreSettings, type WriteErrorListener } from './firestore_client';
-import { Timestamp } from './timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import {
   UnsupportedValueError,
   decodeData,
@@ -21,7 +21,7 @@ import {
   type WireData,
   type WireDocument,
   type WireTarget,
-} from './wire';
+} from '../../protocol/wire';
 
 export { Firestore, FirestoreError, Timestamp };
 export { setDefaultWebSocket, type FirestoreSettings, type WebSocketConstructor, type WebSocketLike, type WriteErrorListener } from './firestore_client';

@@ -1,6 +1,6 @@
 import type { AuthBridge, FirebaseApp } from './app';
 import { loadPendingWrites, serializePendingWrites, PENDING_WRITES_KEY, type PendingWrite } from './pending_writes';
-import { runQuery } from './query_engine';
+import { runQuery } from '../../protocol/query_engine';
 import {
   CHANNEL_PATH,
   MAX_MESSAGE_BYTES,
@@ -16,7 +16,7 @@ import {
   type WireDocument,
   type WireTarget,
   type WriteOperation,
-} from './wire';
+} from '../../protocol/wire';
 
 /** A refusal or failure of a document operation, with the server's code ("not-found", "permission-denied"…). */
 export class FirestoreError extends Error {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Persistence } from './persistence';
-import { MUTATION_ID, pathSegments, wireDataSchema, type WireData, type WriteOperation } from './wire';
+import { MUTATION_ID, pathSegments, wireDataSchema, type WireData, type WriteOperation } from '../../protocol/wire';
 
 /** A write the server has not confirmed yet, as kept on the device. */
 export interface PendingWrite {

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, jwtVerify, SignJWT, type JWK, type CryptoKey } from 'jose';
-import { migrate, type Db } from './db';
-import { HttpError } from './http';
+import { migrate, type Db } from '../db';
+import { HttpError } from '../http';
 
 /** How long an ID token is good for; clients refresh before it runs out. */
 export const ID_TOKEN_SECONDS = 60 * 60;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { ProviderConfig } from './config';
-import { startFakeProvider, type FakeProvider } from './test/fake_provider';
-import { postJson, startTestCloud } from './test/helpers';
+import type { ProviderConfig } from '../config';
+import { startFakeProvider, type FakeProvider } from '../test/fake_provider';
+import { postJson, startTestCloud } from '../test/helpers';
 
 describe('anonymous accounts', () => {
   it('signs in anonymously, verifies the token and refreshes it', async () => {
@@ -10,7 +10,7 @@ describe('anonymous accounts', () => {
       const signIn = await postJson(`${cloud.url}/auth/v1/anonymous`, {});
       expect(signIn.status).toBe(200);
       expect(signIn.body.user.isAnonymous).toBe(true);
-      const caller = await cloud.context.tokens.verifyIdToken(signIn.body.idToken);
+      const caller = await cloud.services.tokens.verifyIdToken(signIn.body.idToken);
       expect(caller.uid).toBe(signIn.body.user.uid);
 
       const refreshed = await postJson(`${cloud.url}/auth/v1/refresh`, { refreshToken: signIn.body.refreshToken });
@@ -19,7 +19,7 @@ describe('anonymous accounts', () => {
 
       const bad = await postJson(`${cloud.url}/auth/v1/refresh`, { refreshToken: 'not-a-real-refresh-token' });
       expect(bad.status).toBe(401);
-      await expect(cloud.context.tokens.verifyIdToken(signIn.body.idToken + 'x')).rejects.toThrow('not valid');
+      await expect(cloud.services.tokens.verifyIdToken(signIn.body.idToken + 'x')).rejects.toThrow('not valid');
     } finally {
       await cloud.close();
     }
@@ -52,7 +52,7 @@ describe('sign-in with a provider ID token', () => {
     const first = await postJson(`${cloud.url}/auth/v1/provider`, { provider: 'google', idToken: googleToken, accessToken: 'ignored' });
     expect(first.status).toBe(200);
     expect(first.body.user).toMatchObject({ isAnonymous: false, displayName: 'Ada', email: 'ada@example.test', provider: 'google' });
-    expect((await cloud.context.tokens.verifyIdToken(first.body.idToken)).uid).toBe(first.body.user.uid);
+    expect((await cloud.services.tokens.verifyIdToken(first.body.idToken)).uid).toBe(first.body.user.uid);
 
     // Providers may leave name and e-mail out of later tokens: what was known stays.
     const again = await postJson(`${cloud.url}/auth/v1/provider`, {

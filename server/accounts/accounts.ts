@@ -2,13 +2,13 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { z } from 'zod';
-import type { CloudModule } from './app';
-import type { ServerConfig } from './config';
-import { bearerToken, HttpError, readJson, sendJson } from './http';
-import type { AccountUser, TokenService, VerifiedCaller } from './tokens';
-import { migrate, type Db } from './db';
-import { registerLocalProvider, type LocalProvider } from './oidc/local_provider';
-import { checkNonce, verifyProviderToken, type TokenExpectations } from './oidc/verify_id_token';
+import type { CloudModule } from '../cloud';
+import type { ServerConfig } from '../config';
+import { bearerToken, HttpError, readJson, sendJson } from '../http';
+import { TOKEN_ISSUER, TokenService, type AccountUser, type VerifiedCaller } from './tokens';
+import { migrate, type Db } from '../db';
+import { registerLocalProvider, type LocalProvider } from '../oidc/local_provider';
+import { checkNonce, verifyProviderToken, type TokenExpectations } from '../oidc/verify_id_token';
 
 /** What the app receives after every sign-in or refresh. */
 export interface SessionAnswer {
@@ -91,8 +91,10 @@ async function callerOfRequest(req: IncomingMessage, tokens: TokenService): Prom
   return tokens.verifyIdToken(token);
 }
 
-export const accounts: CloudModule = async (context) => {
-  const { config, db, router, tokens } = context;
+/** Accounts, sessions and sign-in; gives the ID token service that every other part checks callers with. */
+export const accountsModule: CloudModule<Record<never, never>, { tokens: TokenService }> = async (context) => {
+  const { config, db, router } = context;
+  const tokens = await TokenService.open(db, config.dataDir, TOKEN_ISSUER);
   migrate(
     db,
     'accounts-refresh-1',
@@ -170,4 +172,6 @@ export const accounts: CloudModule = async (context) => {
     tokens.deleteUser(caller.uid);
     sendJson(res, 200, { deleted: true });
   });
+
+  return { tokens };
 };

@@ -16,5 +16,3 @@ export interface ServerDocuments {
   /** Deletes every document at or below "users/{uid}" and tells their listeners; gives the count. */
   deleteUserData(uid: string): number;
 }
-
-export const DOCUMENTS_SERVICE = 'documents';

@@ -1,0 +1,32 @@
+import type { TokenService } from './accounts/tokens';
+import { accountsModule } from './accounts';
+import type { CloudContext } from './cloud';
+import { documentsModule, type ServerDocuments } from './documents';
+import { functionsModule } from './functions';
+import { imagesModule } from './images';
+import { intakeModule, type Intake } from './intake';
+import { liveModule } from './live';
+import { storageModule, type ObjectStore } from './storage';
+
+/** What the parts of the cloud offer each other, and tests and tools past the wire. */
+export interface CloudServices {
+  tokens: TokenService;
+  documents: ServerDocuments;
+  objects: ObjectStore;
+  intake: Intake;
+}
+
+/**
+ * The cloud's composition root: creates every part in order and hands each the services of
+ * earlier parts as typed arguments. A part never looks another one up; what it needs is here.
+ */
+export async function composeCloud(ctx: CloudContext): Promise<CloudServices> {
+  const { tokens } = await accountsModule(ctx, {});
+  const { documents } = await documentsModule(ctx, { tokens });
+  const { objects } = await storageModule(ctx, { documents, tokens });
+  await imagesModule(ctx, { objects });
+  await functionsModule(ctx, { documents, objects, tokens });
+  await liveModule(ctx, { documents, objects });
+  const { intake } = await intakeModule(ctx, { tokens });
+  return { tokens, documents, objects, intake };
+}

@@ -1,0 +1,1 @@
+export { imagesModule } from './image_service';

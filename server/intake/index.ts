@@ -1,0 +1,2 @@
+export { intakeModule } from './intake';
+export type { Intake } from './intake_store';

@@ -1,0 +1,2 @@
+export { storageModule } from './storage';
+export type { ObjectStore } from './object_store';
