@@ -43,4 +43,39 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['react', 'react-native', 'expo', 'expo-*', '../src/views/*', '../src/stores/*'] }],
     },
   },
+  {
+    // The cloud shares only the wire format (src/protocol) and the pure models with the app. Its
+    // tests and test support drive it with the app's own cloud client, so they may reach further.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-native', 'expo', 'expo-*'] },
+            { regex: '^(\\.\\./)+src/(?!(protocol|models)/)', message: 'The cloud imports from src/ only src/protocol and src/models.' },
+            { regex: '^@/(?!(protocol|models)/)', message: 'The cloud imports from src/ only src/protocol and src/models.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The wire format is shared by the app and the cloud: it stands on the pure models and nothing else of either.
+    files: ['src/protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-*', 'expo', 'expo-*', '@expo/*', '@react-native*/*'] },
+            { regex: '^\\.\\./(?!models/|\\.\\./)', message: 'src/protocol imports from src/ only src/models and itself.' },
+            { regex: '^(\\.\\./){2,}', message: 'src/protocol imports from src/ only src/models and itself.' },
+            { regex: '^@/(?!models/)', message: 'src/protocol imports from src/ only src/models and itself.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { logError } from './log';
 
 /** A refusal with a status, a stable code and a message meant for the developer of the client. */
 export class HttpError extends Error {
@@ -131,7 +132,7 @@ export function sendError(res: ServerResponse, error: unknown): void {
     sendJson(res, error.status, { error: { code: error.code, message: error.message } });
     return;
   }
-  console.error('[server] unexpected error', error);
+  logError('server', 'unexpected error', error);
   sendJson(res, 500, { error: { code: 'internal', message: 'The server met an unexpected error.' } });
 }
 

@@ -1,4 +1,5 @@
 import { startCloud } from './app';
+import { logError } from './log';
 
 async function main(): Promise<void> {
   const cloud = await startCloud();
@@ -7,7 +8,10 @@ async function main(): Promise<void> {
   const stop = () => {
     cloud.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        logError('server', 'stopping failed', error);
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);
@@ -15,6 +19,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  logError('server', 'starting failed', error);
   process.exit(1);
 });

@@ -13,6 +13,7 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { logFailure } from './log';
 
 export type ContentEncoding = 'br' | 'gzip';
 
@@ -96,7 +97,7 @@ async function compress(file: string, encoding: ContentEncoding, key: string): P
       // Only while the quick one is still the one kept.
       if (cache.get(key) === body && best.length < body.length) keep(key, best);
     },
-    () => undefined,
+    logFailure('web', `the smaller Brotli copy of ${file}`),
   );
   return body;
 }

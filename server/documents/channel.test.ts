@@ -113,6 +113,19 @@ describe('document channel', () => {
       await fresh.close();
     });
 
+    it('a frame the socket layer cuts off leaves a line in the server log', async () => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        channel.send('x'.repeat(1024 * 1024 + 1));
+        await channel.closed;
+        expect(warn.mock.calls.map(([line]) => line)).toContainEqual(
+          expect.stringMatching(/^\[documents\] a live channel connection failed: .*payload/i),
+        );
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
     it('a flood of messages beyond what may wait', async () => {
       // Messages wait while a sign-in is being checked; a slow check lets them pile up.
       const tokens = cloud.services.tokens;

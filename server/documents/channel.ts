@@ -3,6 +3,7 @@ import type { WebSocket, RawData } from 'ws';
 import { checkAccess, describeIssue, validateClientDocument, type DocumentCaller } from './rules';
 import { DocumentError, type DocumentStore } from './store';
 import type { TokenService } from '../accounts/tokens';
+import { logFailure } from '../log';
 import { runQuery } from '../../src/protocol/query_engine';
 import {
   CLOSE_NOT_JSON,
@@ -125,7 +126,7 @@ class Connection {
       this.closed = true;
     });
     // ws closes the socket itself after a protocol error (with 1009 for an oversized frame).
-    socket.on('error', () => undefined);
+    socket.on('error', logFailure('documents', 'a live channel connection'));
   }
 
   private receive(data: RawData, isBinary: boolean): void {

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { CloudModule } from '../cloud';
 import type { ServerDocuments } from '../documents/documents_api';
 import { bearerToken, HttpError, readJson, sendJson } from '../http';
+import { logError } from '../log';
 import { USER_IMAGES_BUCKET } from '../storage/object_paths';
 import type { ObjectStore } from '../storage/object_store';
 import type { TokenService, VerifiedCaller } from '../accounts/tokens';
@@ -94,7 +95,7 @@ export const functionsModule: CloudModule<FunctionServices> = (ctx, services) =>
     } catch (error) {
       if (error instanceof CallableError) return sendCallableError(res, error.status, error.message);
       if (error instanceof HttpError && error.status < 500) return sendCallableError(res, 'INVALID_ARGUMENT', error.message);
-      console.error('[functions] unexpected error', error);
+      logError('functions', 'unexpected error', error);
       sendCallableError(res, 'INTERNAL', 'The function met an unexpected error.');
     }
   });

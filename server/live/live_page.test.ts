@@ -1,8 +1,13 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import vm from 'node:vm';
 import sharp from 'sharp';
+import { Router, sendError } from '../http';
 import { DEFAULT_BUCKET, downloadUrl, USER_IMAGES_BUCKET } from '../storage/object_paths';
 import { postJson, startTestCloud } from '../test/helpers';
 import { pageCatalogue, pageLocaleFor } from './live_catalogue';
+import { liveModule } from './live_page';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
@@ -136,5 +141,31 @@ describe('the live page', () => {
     });
     expect(target.textContent).toBe('2 hours, 30 minutes ago');
     expect(timers.map(([, delay]) => delay)).toEqual([15_000]);
+  });
+
+  it('falls back on its own texts when the catalogue cannot be read, and says so in the log', async () => {
+    // The module on its own, handed the running cloud's services and a folder with no catalogue.
+    const router = new Router();
+    await liveModule(
+      { ...cloud.context, router },
+      { documents: cloud.services.documents, objects: cloud.services.objects, translationsDir: path.join(cloud.dataDir, 'no-translations') },
+    );
+    const server = http.createServer((req, res) => {
+      const url = new URL(req.url!, 'http://localhost');
+      const found = router.match(req.method!, url.pathname)!;
+      Promise.resolve(found.handler({ req, res, url, params: found.params })).catch((error: unknown) => sendError(res, error));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { port } = server.address() as AddressInfo;
+      const response = await fetch(`http://127.0.0.1:${port}/live/${uid}/trip/`, { headers: { 'accept-language': 'fr-FR' } });
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('role="timer">In 3 days</p>');
+      expect(warn.mock.calls.map(([line]) => line)).toContainEqual(expect.stringMatching(/^\[live\] reading the fr-FR catalogue failed: /));
+    } finally {
+      warn.mockRestore();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

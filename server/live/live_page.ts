@@ -7,6 +7,7 @@ import type { CloudModule } from '../cloud';
 import type { ServerDocuments } from '../documents/documents_api';
 import type { RequestContext } from '../http';
 import { imageObjectOf } from '../images/image_service';
+import { logFailure } from '../log';
 import { BUCKETS, DEFAULT_BUCKET } from '../storage/object_paths';
 import type { ObjectStore } from '../storage/object_store';
 import { DisplayFormats } from '../../src/models/enums';
@@ -36,8 +37,9 @@ function readCatalogue(locale: PageLocale, folder: string): PageCatalogue {
         Object.entries(parsed).filter((entry): entry is [string, string] => isPageKey(entry[0]) && typeof entry[1] === 'string'),
       );
     }
-  } catch {
+  } catch (error) {
     // A catalogue that is missing or being rewritten: the page's own defaults stand in.
+    logFailure('live', `reading the ${locale} catalogue`)(error);
   }
   return pageCatalogue(locale, entries);
 }
@@ -121,7 +123,7 @@ async function bundleScript(): Promise<Asset | null> {
     const text = result.outputFiles[0]?.text;
     return text ? asset('countdown', 'js', 'text/javascript; charset=utf-8', text) : null;
   } catch (error) {
-    console.warn('[live] the countdown script could not be built; pages show the text as of loading', error);
+    logFailure('live', 'building the countdown script (pages show the text as of loading)')(error);
     return null;
   }
 }
