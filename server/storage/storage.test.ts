@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import { postJson, startTestCloud } from '../test/helpers';
+import { anonymousSession } from '../test/cloud_client';
+import { startTestCloud } from '../test/helpers';
 import { checkObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from './object_paths';
 import { CACHE_CONTROL_HEADER } from './storage';
 
@@ -8,10 +9,7 @@ type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 const YEAR = 'public, max-age=31556926';
 const NAME = '0b6f7b7e-6a4e-4f7c-9d2b-3c1e5a7f9d10-Trip photo.jpg';
 
-async function signIn(cloud: Cloud): Promise<{ uid: string; idToken: string }> {
-  const { body } = await postJson(`${cloud.url}/auth/v1/anonymous`, {});
-  return { uid: body.user.uid, idToken: body.idToken };
-}
+const signIn = (cloud: Cloud) => anonymousSession(cloud.url);
 
 const picture = (format: 'jpeg' | 'png' | 'webp' | 'gif', noise = false) =>
   sharp(
