@@ -651,6 +651,7 @@ describe(`fuzz of the cloud's inputs (seed ${SEED}; FUZZ_SEED replays)`, () => {
   const prototypeKeys = Object.getOwnPropertyNames(Object.prototype).sort();
   const unexpectedLogs: string[] = [];
   let errorSpy: jest.SpyInstance;
+  let warnSpy: jest.SpyInstance;
 
   const counts = () =>
     Object.fromEntries(COUNTED_TABLES.map((table) => [table, (cloud.context.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n]));
@@ -672,10 +673,13 @@ describe(`fuzz of the cloud's inputs (seed ${SEED}; FUZZ_SEED replays)`, () => {
     errorSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
       unexpectedLogs.push(args.map((arg) => (arg instanceof Error ? arg.stack : String(arg))).join(' ').slice(0, 500));
     });
+    // Broken frames leave a warning each ("a live channel connection failed"): expected by the hundred here.
+    warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
   afterAll(async () => {
     errorSpy.mockRestore();
+    warnSpy.mockRestore();
     await cloud.close();
     for (const folder of [webDir, cloud.dataDir]) fs.rmSync(folder, { recursive: true, force: true });
   });
