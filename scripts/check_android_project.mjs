@@ -165,10 +165,22 @@ async function checkKotlin() {
     console.log('- Kotlin sources: no kotlinc installed, skipped');
     return;
   }
-  const output = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-kotlin-'));
-  const sources = [path.join(root, 'scripts', 'kotlin_stubs'), path.join(root, 'modules', 'zandels-alarm', 'android', 'src'), path.join(root, 'modules', 'zandels-work', 'android', 'src')];
-  const { code, output: text } = await run('kotlinc', [...sources, '-nowarn', '-d', output], root);
-  fs.rmSync(output, { recursive: true, force: true });
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-kotlin-'));
+  // Debian's compiler predates trailing commas in argument lists, which the app's (newer)
+  // compiler takes; they are dropped from the copies it reads.
+  const sources = path.join(work, 'sources');
+  for (const module of fs.readdirSync(path.join(root, 'modules'))) {
+    const folder = path.join(root, 'modules', module, 'android', 'src');
+    if (!fs.existsSync(folder)) continue;
+    for (const file of fs.readdirSync(folder, { recursive: true })) {
+      if (!String(file).endsWith('.kt')) continue;
+      const text = fs.readFileSync(path.join(folder, file), 'utf8').replace(/,(\s*[)\]])/g, '$1');
+      fs.mkdirSync(path.dirname(path.join(sources, module, file)), { recursive: true });
+      fs.writeFileSync(path.join(sources, module, file), text);
+    }
+  }
+  const { code, output: text } = await run('kotlinc', [path.join(root, 'scripts', 'kotlin_stubs'), sources, '-nowarn', '-d', path.join(work, 'classes')], root);
+  fs.rmSync(work, { recursive: true, force: true });
   check(code === 0, `the Kotlin sources do not compile:\n${text}`);
   if (code === 0) console.log('✓ Kotlin sources compile against the stubs');
 }
