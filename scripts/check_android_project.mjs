@@ -131,6 +131,11 @@ async function checkProject(scratch) {
     check(constant(alarmReceiver, key) && constant(alarmReceiver, key) === constant(worker, key), `the alarm receiver and the worker disagree on ${key}`);
   }
   check(constant(alarmReceiver, 'FAILURE_STORE') === constant(failures, 'STORE_NAME'), 'the alarm receiver and the work module keep failures in different stores');
+  // The headless tasks the native side starts are the ones the JavaScript side registers.
+  const tsConstant = (file, name) => fs.readFileSync(path.join(root, 'modules', file), 'utf8').match(new RegExp(`${name} = '([^']+)'`))?.[1];
+  const workModule = fs.readFileSync(path.join(workSources, 'ZandelsWorkModule.kt'), 'utf8');
+  check(tsConstant('zandels-work/types.ts', 'WORK_TASK_NAME') === constant(workModule, 'WORK_TASK_NAME'), 'the work module starts a headless task the app does not register');
+  check(tsConstant('zandels-alarm/types.ts', 'ALARM_TASK_NAME') === constant(alarmReceiver, 'TASK_NAME'), 'the alarm receiver starts a headless task the app does not register');
   check(
     /androidx\.work:work-runtime/.test(fs.readFileSync(path.join(root, 'modules', 'zandels-work', 'android', 'build.gradle'), 'utf8')),
     'the work module does not depend on WorkManager',
@@ -155,6 +160,8 @@ async function checkProject(scratch) {
   // Permissions, with those the libraries bring.
   const granted = new Set(all.flatMap(permissions));
   check(granted.has('android.permission.POST_NOTIFICATIONS'), 'POST_NOTIFICATIONS is not asked for');
+  // Pending reminders (and WorkManager's periodic work) come back after a reboot through it.
+  check(granted.has('android.permission.RECEIVE_BOOT_COMPLETED'), 'RECEIVE_BOOT_COMPLETED is not asked for');
   for (const permission of FORBIDDEN_PERMISSIONS) check(!granted.has(permission), `${permission} needs a store review`);
 }
 
@@ -200,4 +207,4 @@ try {
 
 for (const problem of problems) console.log(`✗ ${problem}`);
 if (problems.length === 0) console.log('✓ the Android project holds the widget, the alarm, the work module, the notification icon and only the permissions it should');
-process.exit(problems.length === 0 ? 0 : 1);
+process.exitCode = problems.length === 0 ? 0 : 1;
