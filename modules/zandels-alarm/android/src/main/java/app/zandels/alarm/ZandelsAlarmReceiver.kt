@@ -43,8 +43,11 @@ class ZandelsAlarmReceiver : BroadcastReceiver() {
     synchronized(ZandelsAlarmReceiver::class.java) {
       val store = context.getSharedPreferences(FAILURE_STORE, Context.MODE_PRIVATE)
       val kept = JSONArray(store.getString(TASK_NAME, "[]"))
-      if (kept.length() < KEPT_REFUSALS) kept.put(message)
-      store.edit().putString(TASK_NAME, kept.toString()).commit()
+      kept.put(message)
+      // The latest ones are kept, as the work module does.
+      val trimmed = JSONArray()
+      for (index in maxOf(0, kept.length() - KEPT_REFUSALS) until kept.length()) trimmed.put(kept.getString(index))
+      store.edit().putString(TASK_NAME, trimmed.toString()).commit()
     }
   }
 
