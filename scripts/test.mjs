@@ -1,6 +1,6 @@
 // The one gate: type-checks (tests and server, then the web, Android and iOS module
-// resolutions), lint, the unit and integration tests, and the browser journeys. Ends with
-// one line "N passed, N failed".
+// resolutions), lint, the native bundles and the generated Android project, the unit and
+// integration tests, and the browser journeys. Ends with one line "N passed, N failed".
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +29,7 @@ const checks = [
   ['type-check (ios)', 'npx', ['tsc', '-p', 'tsconfig.ios.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['native bundles (android, ios)', 'node', ['scripts/export_native.mjs']],
+  ['android project (prebuild, manifests, resources, Kotlin)', 'node', ['scripts/check_android_project.mjs', '--kotlin']],
 ];
 
 let passed = 0;

@@ -59,6 +59,22 @@ async function report(context: BackgroundContext, error: unknown, lines: readonl
 }
 
 /**
+ * Minute runs that the system refused before they reached JavaScript are reported here, as
+ * failed alarm runs; the work run then registers the alarm anew, which is the retry.
+ */
+async function reportAlarmRefusals(alarms: AlarmManager, context: BackgroundContext): Promise<void> {
+  let refusals: string[] = [];
+  try {
+    refusals = (await alarms.takeRefusals?.()) ?? [];
+  } catch (error) {
+    debugLog(`*** reading the refused alarm runs failed: ${String(error)}`);
+  }
+  for (const refusal of refusals) {
+    await report(context, new Error(refusal), [`callbackDispatcherAlarmManager - Error: ${refusal}`], 'callbackDispatcherAlarmManager error');
+  }
+}
+
+/**
  * The work scheduler's entry point: gives the handler that runs every due work item, whatever
  * its task name or input data. The item always answers success.
  */
@@ -67,11 +83,14 @@ export function callbackDispatcherWorkManager(): WorkHandler {
     debugLog('******** Running callbackDispatcherWorkManager - START');
     const { alarmManager: alarms, openContext } = facilities;
     const context = openContext();
+    // iOS has no alarm service: the work run is the widget's only refresh there.
+    const withAlarm = alarms.available !== false;
     try {
       await alarms.initialize();
-      await alarms.cancel(WIDGET_ALARM.id);
+      if (withAlarm) await reportAlarmRefusals(alarms, context);
+      if (withAlarm) await alarms.cancel(WIDGET_ALARM.id);
       await alarmManagerTask({ shuffleZandels: true, context });
-      await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
+      if (withAlarm) await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
     } catch (error) {
       await report(context, error, [`callbackDispatcherWorkManager - Error: ${String(error)}`], 'callbackDispatcherWorkManager error');
     }

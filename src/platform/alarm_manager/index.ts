@@ -1,19 +1,20 @@
-import { ZandelsAlarm } from '../../../modules/zandels-alarm';
-import { setAlarmEntryPoint } from './entry_points';
 import type { AlarmManager } from './types';
 
-// The phone's alarm service (Android; elsewhere the module says it is not available). Each
-// alarm starts the app's headless alarm task, which runs the entry point named for its id.
+function notAvailable(): Error {
+  return new Error('Repeating alarms are only available on Android.');
+}
+
+// iOS has no alarm service that starts the app: the periodic work is all the widget gets there.
 export const alarmManager = {
+  available: false,
   async initialize() {},
-  async periodic(alarm, entryPoint) {
-    if (alarm.exact || alarm.allowWhileIdle || alarm.rescheduleOnReboot) {
-      throw new Error('Only inexact repeating alarms that may wait while the device is idle and end at a reboot are offered.');
-    }
-    setAlarmEntryPoint(alarm.id, entryPoint);
-    await ZandelsAlarm.setInexactRepeating(alarm.id, alarm.firstRunDelayMs, alarm.periodMs, alarm.wakeup);
+  async periodic() {
+    throw notAvailable();
   },
-  async cancel(id) {
-    await ZandelsAlarm.cancel(id);
+  async cancel() {
+    throw notAvailable();
+  },
+  async takeRefusals() {
+    return [];
   },
 } satisfies AlarmManager;

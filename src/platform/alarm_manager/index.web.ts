@@ -12,6 +12,7 @@ function clear(id: number): void {
 }
 
 export const alarmManager = {
+  available: true,
   async initialize() {},
   async periodic(alarm, entryPoint) {
     clear(alarm.id);

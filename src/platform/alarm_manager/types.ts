@@ -11,9 +11,16 @@ export interface RepeatingAlarm {
 
 /** The operating system's alarm service (on the web: timers while the app is open). */
 export interface AlarmManager {
+  /** False where the platform has no alarm service (iOS): callers leave the alarm out. Absent means true. */
+  readonly available?: boolean;
   /** Prepares the service for this execution context. */
   initialize(): Promise<void>;
   /** Registers a repeating alarm that starts `entryPoint` each time it fires. */
   periodic(alarm: RepeatingAlarm, entryPoint: () => Promise<void>): Promise<void>;
   cancel(id: number): Promise<void>;
+  /**
+   * Alarm runs that the system refused before they reached JavaScript, since the last call
+   * (each is handed out once); absent where a refused run cannot happen.
+   */
+  takeRefusals?(): Promise<string[]>;
 }

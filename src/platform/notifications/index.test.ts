@@ -20,6 +20,8 @@ jest.mock('expo-notifications', () => ({
   getAllScheduledNotificationsAsync: jest.fn(async () => []),
 }));
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
+// As the icon plugin leaves the app config of a build (Jest reads app.json without plugins).
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: { androidNotificationIcon: 'ic_notification' } } } }));
 
 const mocked = jest.mocked(Notifications);
 const inAnHour = Math.floor(Date.now() / 1000) * 1000 + 3_600_000;
@@ -105,6 +107,20 @@ describe('the native notification layer', () => {
   it('takes the time zone from the device calendar', async () => {
     jest.mocked(getCalendars).mockReturnValue([{ timeZone: 'America/Sao_Paulo' } as ReturnType<typeof getCalendars>[0]]);
     expect(await localNotifications.getTimeZoneName()).toBe('America/Sao_Paulo');
+  });
+
+  it.each([
+    ['the icon this build carries', 'ic_notification', undefined],
+    ['another icon', 'ic_other', '*** the notification icon "ic_other" is not in this build: reminders show the drawable "ic_notification" instead'],
+  ])('checks at init that the default small icon is in the build: %s', async (_case, icon, line) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await localNotifications.init(icon);
+    expect(log.mock.calls.map(([text]) => text)).toEqual(line ? [line] : []);
+    expect(mocked.setNotificationHandler).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses an icon name that cannot be a drawable', async () => {
+    await expect(localNotifications.init('Not A Drawable')).rejects.toThrow('Invalid notification icon "Not A Drawable"');
   });
 
   it('lets reminders show while the app is in the foreground', async () => {

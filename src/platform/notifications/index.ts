@@ -2,6 +2,7 @@
  * Reminders on the phone: expo-notifications hands each one to the operating system as a
  * one-off date trigger, so it fires even while the app is not running.
  */
+import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { getCalendars } from 'expo-localization';
 import { Platform } from 'react-native';
@@ -12,6 +13,7 @@ import type {
   PendingNotification,
   ScheduleRequest,
 } from './types';
+import { BUILT_ICON_KEY, defaultIconMismatch } from './icon';
 import { checkScheduleRequest } from './validation';
 
 export function toPermissionStatus(response: Notifications.NotificationPermissionsStatus): NotificationPermissionStatus {
@@ -59,9 +61,12 @@ async function ensureChannel(channel: NotificationChannelSettings): Promise<void
 }
 
 export const localNotifications = {
-  async init(_defaultIcon: string) {
-    // The small icon is a build setting of the expo-notifications config plugin; what is left
-    // to do at run time is to let reminders show while the app is in the foreground too.
+  async init(defaultIcon: string) {
+    // The small icon is a build setting (plugins/with_notification_icon.js): here it can only
+    // be checked. iOS shows the app icon on every notification.
+    const mismatch = defaultIconMismatch(defaultIcon, Platform.OS === 'android' ? Constants.expoConfig?.extra?.[BUILT_ICON_KEY] : defaultIcon);
+    if (mismatch) console.log(mismatch);
+    // Reminders show while the app is in the foreground too.
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,

@@ -3,6 +3,7 @@ import * as TaskManager from 'expo-task-manager';
 import { applyRegistration } from './registry';
 import type { PeriodicWork, WorkHandler, WorkScheduler } from './types';
 
+// iOS: BGTaskScheduler through expo-background-task (Android has its own work module).
 // The operating system starts background work without the user interface: the app's entry
 // defines the task and names its handler when the bundle loads, before any registration, so
 // that a start for the work alone finds both.

@@ -1,0 +1,7 @@
+package androidx.work;
+
+import com.google.common.util.concurrent.ListenableFuture;
+
+public interface Operation {
+  ListenableFuture<Object> getResult();
+}

@@ -1,0 +1,22 @@
+import { ZandelsAlarm } from '../../../modules/zandels-alarm';
+import { ZandelsWork } from '../../../modules/zandels-work';
+import { setAlarmEntryPoint } from './entry_points';
+import type { AlarmManager } from './types';
+
+// The phone's alarm service. Each firing hands the app's headless alarm task to WorkManager,
+// which runs the entry point named for the alarm's id.
+export const alarmManager = {
+  available: true,
+  async initialize() {},
+  async periodic(alarm, entryPoint) {
+    if (alarm.exact || alarm.allowWhileIdle || alarm.rescheduleOnReboot) {
+      throw new Error('Only inexact repeating alarms that may wait while the device is idle and end at a reboot are offered.');
+    }
+    setAlarmEntryPoint(alarm.id, entryPoint);
+    await ZandelsAlarm.setInexactRepeating(alarm.id, alarm.firstRunDelayMs, alarm.periodMs, alarm.wakeup);
+  },
+  async cancel(id) {
+    await ZandelsAlarm.cancel(id);
+  },
+  takeRefusals: () => ZandelsWork.takeFailures(ZandelsAlarm.ALARM_TASK_NAME),
+} satisfies AlarmManager;
