@@ -2,7 +2,6 @@ import WebSocket from 'ws';
 import { startTestCloud } from '../server/test/helpers';
 import { eventually } from '../server/test/cloud_client';
 import { startDefaultApp, type AppUnderTest } from '../server/test/app_cloud';
-import { INTAKE_SERVICE, type Intake } from '../server/intake/intake_store';
 import { setHomeWidget } from './background';
 import { openBackgroundContext } from './background_context';
 import { WIDGET_ALARM, callbackDispatcherWorkManager, setBackgroundFacilities } from './background_entry_points';
@@ -26,7 +25,7 @@ let device: AppUnderTest;
 let widget: MemoryHomeWidget;
 let logged: string[];
 
-const intake = () => cloud.context.services.get(INTAKE_SERVICE) as Intake;
+const intake = () => cloud.services.intake;
 
 beforeAll(async () => {
   cloud = await startTestCloud({ providers: { google: null, apple: null } });
