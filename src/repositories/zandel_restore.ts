@@ -22,6 +22,33 @@ export interface RestoreServices {
 const deviceServices: RestoreServices = { notifications: () => NotificationService.instance, random: Math.random };
 
 /**
+ * Schedules one reminder per chosen kind whose time has not passed and gives their ids; a
+ * reminder that cannot be scheduled (due in the past, typically) is left out with a log line.
+ */
+export async function scheduleChosenReminders(zandel: Zandel, services: RestoreServices = deviceServices): Promise<number[]> {
+  const ids: number[] = [];
+  const date = zandel.date;
+  if (!date) return ids;
+  const notifications = services.notifications();
+  for (const kind of zandel.remindersConfig) {
+    if (!isReminderKind(kind)) continue;
+    const id = Math.floor(services.random() * REMINDER_ID_LIMIT);
+    try {
+      await notifications.scheduleNotification(
+        id,
+        `${translate('reminders.prefix')}: ${zandel.title}`,
+        translate(`reminders.text.${kind}`),
+        new Date(date.getTime() - reminderOffsetMs(kind)),
+      );
+      ids.push(id);
+    } catch (error) {
+      debugLog(`The reminder "${kind}" of ${zandel.toString()} was not scheduled: ${errorText(error)}`);
+    }
+  }
+  return ids;
+}
+
+/**
  * Writes the deleted zandel back and re-schedules its reminders (the ones whose time has not
  * passed; a reminder due in the past is left out, as when saving). Resolves with the restored
  * copy, whose `remindersCreated` names the new reminders, once the write is confirmed.
@@ -37,25 +64,7 @@ export async function restoreDeletedZandel(
   const notifications = services.notifications();
   // Whatever may still be pending under the old ids goes first, so no reminder fires twice.
   for (const id of deleted.remindersCreated) await notifications.cancelNotification(id);
-  restored.remindersCreated = [];
-  const date = restored.date;
-  if (date) {
-    for (const kind of restored.remindersConfig) {
-      if (!isReminderKind(kind)) continue;
-      const id = Math.floor(services.random() * REMINDER_ID_LIMIT);
-      try {
-        await notifications.scheduleNotification(
-          id,
-          `${translate('reminders.prefix')}: ${restored.title}`,
-          translate(`reminders.text.${kind}`),
-          new Date(date.getTime() - reminderOffsetMs(kind)),
-        );
-        restored.remindersCreated.push(id);
-      } catch (error) {
-        debugLog(`restore: the reminder "${kind}" of ${restored.toString()} was not scheduled: ${errorText(error)}`);
-      }
-    }
-  }
+  restored.remindersCreated = await scheduleChosenReminders(restored, services);
   await repository.restoreZandel(uid, restored);
   return restored;
 }
