@@ -12,6 +12,7 @@ import type { ObjectStore } from '../storage/object_store';
 import { STORAGE_SERVICE } from '../storage/storage';
 import { DisplayFormats } from '../../src/models/enums';
 import { smartDateText } from '../../src/models/smart_date';
+import { LiveUpdates, type PublicZandel } from './live_updates';
 import { isPageKey, pageCatalogue, pageLocaleFor, type PageCatalogue, type PageLocale } from './live_catalogue';
 
 /** The app's own catalogue files, read at every request so that an edited text shows at once. */
@@ -131,7 +132,7 @@ async function bundleScript(): Promise<Asset | null> {
 let scriptBundle: Promise<Asset | null> | undefined;
 
 const CONTENT_SECURITY_POLICY =
-  "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 function sendPage(res: ServerResponse, status: number, html: string): void {
   const body = Buffer.from(html, 'utf8');
@@ -148,11 +149,27 @@ function sendPage(res: ServerResponse, status: number, html: string): void {
 
 export interface LivePageOptions {
   translationsDir?: string;
+  /** How often watched zandels are looked at for edits. */
+  updatePollMs?: number;
 }
 
 export function liveModule(options: LivePageOptions = {}): CloudModule {
   const translationsDir = options.translationsDir ?? TRANSLATIONS_DIR;
-  return async ({ config, router, services }) => {
+  return async ({ config, router, services, onClose }) => {
+    const updates = new LiveUpdates(options.updatePollMs);
+    onClose(() => updates.closeAll());
+    /** The zandel's public fields, or null when there is none to show. */
+    const publicZandel = (uid: string, zandelId: string): PublicZandel | null => {
+      const documents = services.get(DOCUMENTS_SERVICE) as ServerDocuments | undefined;
+      const zandel = ID.test(uid) && ID.test(zandelId) ? documents?.get(`users/${uid}/zandels/${zandelId}`) : null;
+      const date = millisecondsOf(zandel?.date);
+      if (!zandel || date === null) return null;
+      return {
+        title: typeof zandel.title === 'string' ? zandel.title : '',
+        date,
+        picture: pictureObjectPart(zandel.image_url, services.get(STORAGE_SERVICE) as ObjectStore | undefined),
+      };
+    };
     const style = asset('live', 'css', 'text/css; charset=utf-8', STYLE);
     const script = await (scriptBundle ??= bundleScript());
     const assets = new Map([style, ...(script ? [script] : [])].map((item) => [item.name, item]));
@@ -205,14 +222,11 @@ export function liveModule(options: LivePageOptions = {}): CloudModule {
     router.get('/live/:uid/:zandelId/', (ctx) => {
       const { uid, zandelId } = ctx.params;
       const catalogue = catalogueOf(ctx);
-      const documents = services.get(DOCUMENTS_SERVICE) as ServerDocuments | undefined;
-      const zandel = ID.test(uid!) && ID.test(zandelId!) ? documents?.get(`users/${uid!}/zandels/${zandelId!}`) : null;
-      const date = millisecondsOf(zandel?.date);
-      if (!zandel || date === null) return notFound(ctx.res, catalogue);
+      const zandel = publicZandel(uid!, zandelId!);
+      if (!zandel) return notFound(ctx.res, catalogue);
 
-      const title = typeof zandel.title === 'string' ? zandel.title : '';
+      const { title, date, picture } = zandel;
       const countdown = smartDateText(DisplayFormats.segments, new Date(date), new Date(), catalogue, catalogue.locale);
-      const picture = pictureObjectPart(zandel.image_url, services.get(STORAGE_SERVICE) as ObjectStore | undefined);
       const image = (width: number, height: number) => `/img/c_fill,h_${height},w_${width}/${picture}`;
       const brand = catalogue.translate('general.zandels');
       const meta =
@@ -235,6 +249,16 @@ export function liveModule(options: LivePageOptions = {}): CloudModule {
           (script ? `<script src="/live/assets/${script.name}" defer></script>` : '') +
           `</body></html>`,
       );
+    });
+
+    router.get('/live/:uid/:zandelId/events', ({ res, params }) => {
+      const { uid, zandelId } = params;
+      if (!ID.test(uid!) || !ID.test(zandelId!)) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+        return;
+      }
+      const opened = updates.open(res, `users/${uid!}/zandels/${zandelId!}`, () => publicZandel(uid!, zandelId!));
+      if (!opened) res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '60' }).end('Busy');
     });
 
     // Every other address under /live/ is a page that does not exist, not the web app.
