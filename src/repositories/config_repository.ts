@@ -4,13 +4,15 @@ import { DEFAULT_SORT_ORDER, SORT_ORDERS, type SortOrder } from '../models/sort_
 import { debugLog } from '../models/debug_log';
 import { processPreferences } from '../platform/preferences/process_store';
 import type { Preferences } from '../platform/preferences/types';
+import { SHARE_USAGE_STATISTICS_KEY, setUsageSharingAllowed } from '../platform/usage_consent';
+
+export { SHARE_USAGE_STATISTICS_KEY };
 
 export const THEME_KEY = 'theme-v4.1.0';
 export const DISPLAY_FORMAT_KEY = 'display_format';
 export const DISPLAY_SIZE_KEY = 'DisplaySize';
 export const HAS_REVIEWED_KEY = '@hasReviewedReset2';
 export const SORT_ORDER_KEY = 'sort_order';
-export const SHARE_USAGE_STATISTICS_KEY = 'share_usage_statistics';
 
 /**
  * The later preferences, each with its default: a value that is missing, from an older or newer
@@ -70,9 +72,9 @@ export async function getShareUsageStatistics(preferencesSource: PreferencesSour
   return preferenceSchemas.shareUsageStatistics.parse(await (await preferencesSource()).getBool(SHARE_USAGE_STATISTICS_KEY));
 }
 
-/** Completes when the choice has reached storage: it must hold before anything else is sent. */
-export async function setShareUsageStatistics(allowed: boolean, preferencesSource: PreferencesSource = processPreferences): Promise<void> {
-  await (await preferencesSource()).setBool(SHARE_USAGE_STATISTICS_KEY, allowed);
+/** Completes when the choice has reached storage; the analytics layers follow it at once. */
+export async function setShareUsageStatistics(allowed: boolean): Promise<void> {
+  await setUsageSharingAllowed(allowed);
 }
 
 /** The stored list display size text; "DisplaySize.medium" when there is none. */
