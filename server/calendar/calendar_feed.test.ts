@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
 import { anonymousSession, openClient, type TestClient, type TestSession } from '../test/cloud_client';
-import { startTestCloud } from '../test/helpers';
+import { postJson, startTestCloud } from '../test/helpers';
 import { calendarFeedStatus, CalendarFeedError, disableCalendarFeed, enableCalendarFeed } from '../../src/platform/firebase/calendar_feed';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -94,6 +94,17 @@ describe('the calendar feed', () => {
     expect(eventsOf(await (await feed(theirs)).text()).map((event) => event.summary)).toEqual(['Not yours']);
     await disableCalendarFeed(otherClient.app);
     expect((await feed(mine)).status).toBe(200);
+  });
+
+  it('goes with a deleted account', async () => {
+    const leaving = await anonymousSession(cloud.url);
+    const leavingClient = openClient(cloud.url, leaving);
+    const address = (await enableCalendarFeed('UTC', leavingClient.app)).url!.replace('localhost', '127.0.0.1');
+    expect((await feed(address)).status).toBe(200);
+    const deleted = await postJson(`${cloud.url}/functions/v1/deleteUserAccount`, { data: { userId: leaving.uid } }, leaving.idToken);
+    expect(deleted.status).toBe(200);
+    expect((await feed(address)).status).toBe(404);
+    await leavingClient.close();
   });
 
   it.each([

@@ -102,7 +102,12 @@ export const calendar: CloudModule = ({ db, router, services, tokens, config }) 
 
   router.get('/calendar/:file', ({ res, params }) => {
     const found = /^(.+)\.ics$/.exec(params.file ?? '');
-    const owner = found && SECRET.test(found[1]!) ? feeds.ownerOf(found[1]!) : undefined;
+    let owner = found && SECRET.test(found[1]!) ? feeds.ownerOf(found[1]!) : undefined;
+    // A deleted account takes its feed with it.
+    if (owner && !tokens.getUser(owner.uid)) {
+      feeds.remove(owner.uid);
+      owner = undefined;
+    }
     const documents = services.get(DOCUMENTS_SERVICE) as ServerDocuments | undefined;
     if (!owner || !documents) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('Not found');

@@ -1,3 +1,4 @@
+import vm from 'node:vm';
 import { DOCUMENTS_SERVICE, type ServerDocuments } from '../documents_api';
 import { postJson, startTestCloud } from '../test/helpers';
 
@@ -99,5 +100,85 @@ describe('the live page’s update stream', () => {
     expect(policy).toContain("connect-src 'self'");
     expect(policy).toContain("default-src 'none'");
     expect(policy).not.toMatch(/unsafe|\*/);
+  });
+});
+
+describe('the page script', () => {
+  let cloud: Cloud;
+  let uid: string;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    uid = (await postJson(`${cloud.url}/auth/v1/anonymous`, {})).body.user.uid;
+    const documents = cloud.context.services.get(DOCUMENTS_SERVICE) as ServerDocuments;
+    documents.set(`users/${uid}/zandels/show`, { title: 'Show', date: new Date(Date.now() + 3 * 86_400_000 + 30_000), image_url: '' });
+  });
+  afterAll(() => cloud.close());
+
+  /** An element of the fake page: text, attributes, classes and removal. */
+  function element() {
+    const attributes = new Map<string, string>();
+    const classes = new Set<string>();
+    return {
+      textContent: '' as string | null,
+      removed: false,
+      attributes,
+      classes,
+      getAttribute: (name: string) => attributes.get(name) ?? null,
+      setAttribute: (name: string, value: string) => attributes.set(name, value),
+      removeAttribute: (name: string) => attributes.delete(name),
+      remove() {
+        this.removed = true;
+      },
+      classList: { add: (name: string) => classes.add(name) },
+      querySelector: (selector: string): unknown => page[selector as keyof typeof page] ?? null,
+    };
+  }
+  const page = { '.title': element(), '.backdrop': element(), '.shade': element(), '.backdrop source': element(), '.backdrop img': element(), '.stage': element() };
+
+  it('follows an update and turns into the not-found state when told the zandel is gone', async () => {
+    const html = await (await fetch(`${cloud.url}/live/${uid}/show/`)).text();
+    const scriptPath = /<script src="(\/live\/assets\/countdown\.[0-9a-f]+\.js)"/.exec(html)![1]!;
+    const data = /<script type="application\/json" id="live-data">(.*?)<\/script>/.exec(html)![1]!;
+    const countdown = element();
+    const listeners = new Map<string, (event: { data: string }) => void>();
+    const sources: string[] = [];
+    let closed = false;
+    class FakeEventSource {
+      constructor(address: string) {
+        sources.push(address);
+      }
+      addEventListener(name: string, listener: (event: { data: string }) => void) {
+        listeners.set(name, listener);
+      }
+      close() {
+        closed = true;
+      }
+    }
+    const documentLike = {
+      title: '',
+      getElementById: (id: string) => (id === 'live-data' ? { textContent: data } : id === 'countdown' ? countdown : null),
+      querySelector: (selector: string) => page[selector as keyof typeof page] ?? null,
+    };
+    const cleared: number[] = [];
+    vm.runInNewContext(await (await fetch(`${cloud.url}${scriptPath}`)).text(), {
+      document: documentLike,
+      window: { setInterval: () => 7, clearInterval: (id: number) => cleared.push(id) },
+      EventSource: FakeEventSource,
+      console,
+    });
+    expect(sources).toEqual(['events']);
+    expect(countdown.textContent).toBe('In 3 days');
+
+    listeners.get('update')!({ data: JSON.stringify({ title: 'Show <moved>', date: Date.now() + 86_400_000 + 30_000, picture: 'public/0002.jpg' }) });
+    expect(page['.title'].textContent).toBe('Show <moved>');
+    expect(documentLike.title).toBe('Show <moved> · Zandels');
+    expect(countdown.textContent).toBe('In 1 day');
+    expect(page['.backdrop img'].getAttribute('src')).toBe('/img/c_fill,h_1000,w_1600/public/0002.jpg');
+    expect(page['.backdrop source'].getAttribute('srcset')).toBe('/img/c_fill,h_1600,w_900/public/0002.jpg');
+
+    listeners.get('gone')!({ data: '{}' });
+    expect([closed, cleared, page['.backdrop'].removed, page['.stage'].classes.has('missing')]).toEqual([true, [7], true, true]);
+    expect(page['.title'].textContent).toBe('This countdown is not here');
+    expect(countdown.textContent).toBe('The link may be incomplete, or the zandel was deleted.');
   });
 });
