@@ -32,6 +32,7 @@ describe('the export file', () => {
     ['a newer version', JSON.stringify({ ...valid(), version: 2 }), 'newer-version'],
     ['a zandel without a date', JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], date: undefined }] }), 'invalid'],
     ['an unknown repeat', JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], repeat: 'daily' }] }), 'invalid'],
+    ['a title longer than the cloud keeps', JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], title: 'x'.repeat(33) }] }), 'invalid'],
     ['a date that is no date', JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], date: 'soon' }] }), 'invalid'],
   ])('%s is refused as %s', (_case, text, code) => {
     let caught: unknown;

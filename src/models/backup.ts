@@ -14,13 +14,21 @@ export const MAX_BACKUP_BYTES = 20 * 1024 * 1024;
 
 const isoDate = z.iso.datetime({ offset: true });
 
+/** The longest title the cloud stores, in characters (code points, so an emoji counts once). */
+export const MAX_TITLE_CHARACTERS = 32;
+
+/** The title cut to what the cloud stores. */
+export function storableTitle(title: string): string {
+  return [...title].slice(0, MAX_TITLE_CHARACTERS).join('');
+}
+
 const backupZandelSchema = z.object({
-  title: z.string().max(1000),
+  title: z.string().refine((title) => [...title].length <= MAX_TITLE_CHARACTERS, `is longer than ${MAX_TITLE_CHARACTERS} characters`),
   date: isoDate,
   entire_day: z.boolean(),
   repeat: z.enum(REPEAT_VALUES),
-  image_url: z.string().max(4096),
-  reminders_config: z.array(z.string().max(64)).max(16),
+  image_url: z.string().max(2048),
+  reminders_config: z.array(z.string().max(32)).max(10),
   appear_on_home_screen_widget: z.boolean(),
   created_at: isoDate.nullable(),
   updated_at: isoDate.nullable(),

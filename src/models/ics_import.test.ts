@@ -24,6 +24,7 @@ const FIXTURE = calendar(
   ...event('SUMMARY:Ana’s birthday', 'DTSTART;VALUE=DATE:19900620', 'RRULE:FREQ=YEARLY'),
   ...event('SUMMARY:Team meeting', 'DTSTART:20270104T090000Z', 'RRULE:FREQ=WEEKLY;BYDAY=MO'),
   ...event('SUMMARY:Every other year', 'DTSTART;VALUE=DATE:20270101', 'RRULE:FREQ=YEARLY;INTERVAL=2'),
+  ...event('SUMMARY:Quarterly planning review with the whole 🎉 team', 'DTSTART:20270401T080000Z'),
 );
 
 describeInTimeZones(() => {
@@ -37,6 +38,7 @@ describeInTimeZones(() => {
       ['Ana’s birthday', localAt(1990, 6, 20).getTime(), true, 'yearly'],
       ['Team meeting', Date.parse('2027-01-04T09:00:00Z'), false, ''],
       ['Every other year', localAt(2027, 1, 1).getTime(), true, ''],
+      ['Quarterly planning review with t', Date.parse('2027-04-01T08:00:00Z'), false, ''],
     ]);
     expect(zandels.every((zandel) => zandel.id === '' && zandel.remindersCreated.length === 0)).toBe(true);
   });

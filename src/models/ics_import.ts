@@ -2,15 +2,14 @@
  * Reading a calendar file (.ics): each event becomes a new zandel. A timed start keeps its
  * instant (in UTC, in the zone its TZID names, or the device's wall clock when it floats); a
  * date-only start is a whole-day zandel at the device's local midnight of that date; a yearly
- * rule becomes a yearly repeat and every other rule none.
+ * rule becomes a yearly repeat and every other rule none. Titles are cut to what the cloud keeps.
  */
 import ICAL from 'ical.js';
 import { localDateTime } from './calendar';
-import { ImportError, MAX_BACKUP_BYTES } from './backup';
+import { ImportError, MAX_BACKUP_BYTES, storableTitle } from './backup';
 import { Zandel } from './zandel';
 
 const MAX_EVENTS = 10_000;
-const MAX_TITLE = 1000;
 
 function knownTimeZone(name: string): boolean {
   try {
@@ -104,7 +103,8 @@ export function parseIcs(text: string): Zandel[] {
     if (!start || Number.isNaN(start.date.getTime())) continue;
     const rule = component.getFirstPropertyValue('rrule') as ICAL.Recur | null;
     const repeat = rule && typeof rule === 'object' && rule.freq === 'YEARLY' && (rule.interval ?? 1) === 1 ? 'yearly' : '';
-    const title = (event.summary ?? '').trim().slice(0, MAX_TITLE);
+    // Calendar titles run long; the cloud keeps the first 32 characters.
+    const title = storableTitle((event.summary ?? '').trim());
     zandels.push(new Zandel(title, start.date, '', '', [], [], { entireDay: start.entireDay, repeat }));
   }
   if (zandels.length === 0) throw new ImportError('empty', 'The calendar holds no event with a start.');
