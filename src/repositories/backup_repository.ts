@@ -2,6 +2,9 @@
  * Export and import of the signed-in user's zandels: the export file of every zandel, and the
  * import of an export file or a calendar (.ics) file. An import reads and checks the whole file
  * before it writes anything, so a file that cannot be read changes nothing.
+ *
+ * The calendar reader (ical.js) weighs about 23 KB gzip: screens load this module on demand,
+ * as the rarely used screens are, never at start.
  */
 import { buildBackup, backupFileName, backupText, ImportError, parseBackup, planImport } from '../models/backup';
 import { parseIcs } from '../models/ics_import';
