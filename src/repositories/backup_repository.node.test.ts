@@ -21,7 +21,11 @@ describe('export, import, undo and duplicate against the cloud', () => {
   let notifications: MemoryNotifications;
   let services: { notifications: () => NotificationService; random: () => number };
 
+  let logged: jest.SpyInstance;
+
   beforeEach(async () => {
+    // Reminders already past are left out with a log line.
+    logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     cloud = await startTestCloud();
     session = await anonymousSession(cloud.url);
     client = openClient(cloud.url, session, { name: '[DEFAULT]' });
@@ -35,6 +39,7 @@ describe('export, import, undo and duplicate against the cloud', () => {
   afterEach(async () => {
     await client.close();
     await cloud.close();
+    logged.mockRestore();
   });
 
   const titles = async () => (await repository.allZandelsOnce(session.uid)).map((zandel) => zandel.title).sort();

@@ -4,9 +4,7 @@ import { DEFAULT_SORT_ORDER, SORT_ORDERS, type SortOrder } from '../models/sort_
 import { debugLog } from '../models/debug_log';
 import { processPreferences } from '../platform/preferences/process_store';
 import type { Preferences } from '../platform/preferences/types';
-import { SHARE_USAGE_STATISTICS_KEY, setUsageSharingAllowed } from '../platform/usage_consent';
 
-export { SHARE_USAGE_STATISTICS_KEY };
 
 export const THEME_KEY = 'theme-v4.1.0';
 export const DISPLAY_FORMAT_KEY = 'display_format';
@@ -16,11 +14,11 @@ export const SORT_ORDER_KEY = 'sort_order';
 
 /**
  * The later preferences, each with its default: a value that is missing, from an older or newer
- * build, or not understood reads as the default, so no stored text can break the start.
+ * build, or not understood reads as the default, so no stored text can break the start. (The
+ * usage statistics choice lives in platform/usage_consent.ts: the analytics layers read it.)
  */
 export const preferenceSchemas = {
   sortOrder: z.enum(SORT_ORDERS as [SortOrder, ...SortOrder[]]).catch(DEFAULT_SORT_ORDER),
-  shareUsageStatistics: z.boolean().catch(true),
 } as const;
 
 /** Where the preference store comes from; every operation asks again, so nothing is held here. */
@@ -65,16 +63,6 @@ export class ConfigRepository {
   async setSortOrder(order: SortOrder): Promise<void> {
     startWrite((await this.preferencesSource()).setString(SORT_ORDER_KEY, preferenceSchemas.sortOrder.parse(order)), SORT_ORDER_KEY);
   }
-}
-
-/** Whether anonymous usage statistics may be sent; on unless the user turned it off. */
-export async function getShareUsageStatistics(preferencesSource: PreferencesSource = processPreferences): Promise<boolean> {
-  return preferenceSchemas.shareUsageStatistics.parse(await (await preferencesSource()).getBool(SHARE_USAGE_STATISTICS_KEY));
-}
-
-/** Completes when the choice has reached storage; the analytics layers follow it at once. */
-export async function setShareUsageStatistics(allowed: boolean): Promise<void> {
-  await setUsageSharingAllowed(allowed);
 }
 
 /** The stored list display size text; "DisplaySize.medium" when there is none. */
