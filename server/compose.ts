@@ -1,5 +1,6 @@
 import type { TokenService } from './accounts/tokens';
 import { accountsModule } from './accounts';
+import { calendarModule } from './calendar';
 import type { CloudContext } from './cloud';
 import { documentsModule, type ServerDocuments } from './documents';
 import { functionsModule } from './functions';
@@ -28,5 +29,6 @@ export async function composeCloud(ctx: CloudContext): Promise<CloudServices> {
   await functionsModule(ctx, { documents, objects, tokens });
   await liveModule(ctx, { documents, objects });
   const { intake } = await intakeModule(ctx, { tokens });
+  await calendarModule(ctx, { documents, tokens });
   return { tokens, documents, objects, intake };
 }

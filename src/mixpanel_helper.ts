@@ -4,6 +4,7 @@ import { AnalyticsEvents, cleanName, type AnalyticsProperties } from './models/e
 import { debugLog } from './models/debug_log';
 import type { MixpanelClient } from './platform/mixpanel/types';
 import { settings } from './settings';
+import { usageSharingAllowed } from './platform/usage_consent';
 
 export type AnalyticsValue = string | number | boolean;
 export type AnalyticsPropertyMap = Readonly<Partial<Record<AnalyticsProperties, AnalyticsValue>>>;
@@ -77,6 +78,8 @@ export class AnalyticsHelper {
 
   static async init(services: AnalyticsServices = defaultServices): Promise<void> {
     AnalyticsHelper.services = services;
+    // Usage statistics turned off: the client is not even started (see enableUsageSharing).
+    if (!(await usageSharingAllowed())) return;
     const client = await services.mixpanel();
     // Tracking on from the start, no super properties, nothing else configured.
     await client.init(settings.analyticsToken);
@@ -85,6 +88,7 @@ export class AnalyticsHelper {
   }
 
   static async track(event: AnalyticsEvents, { properties }: { properties?: AnalyticsPropertyMap } = {}): Promise<void> {
+    if (!(await usageSharingAllowed())) return;
     const mixpanel = AnalyticsHelper.mixpanel;
     const outgoing: Record<string, AnalyticsValue> = {};
     if (properties) {
@@ -101,6 +105,7 @@ export class AnalyticsHelper {
   }
 
   static async identify(userId: string): Promise<void> {
+    if (!(await usageSharingAllowed())) return;
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('identify', () => mixpanel.identify(userId));
     await AnalyticsHelper.appAnalytics().setUserId(userId);
@@ -108,6 +113,7 @@ export class AnalyticsHelper {
   }
 
   static async setProfile(property: AnalyticsProperties, value: string): Promise<void> {
+    if (!(await usageSharingAllowed())) return;
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('profile', () => mixpanel.peopleSet(property, value));
     await AnalyticsHelper.appAnalytics().setUserProperty(await AnalyticsHelper.cleanPropertyName(property), value);
@@ -115,10 +121,16 @@ export class AnalyticsHelper {
   }
 
   static async reset(): Promise<void> {
+    if (!(await usageSharingAllowed())) return;
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('reset', () => mixpanel.reset());
     await AnalyticsHelper.appAnalytics().resetAnalyticsData();
     debugLog(`${LOG}RESET - debug ${DEBUG_BUILD}`);
+  }
+
+  /** Starts the client that `init` left unstarted while usage statistics were off. */
+  static async enableUsageSharing(): Promise<void> {
+    if (!AnalyticsHelper.mixpanelClient && AnalyticsHelper.services) await AnalyticsHelper.init(AnalyticsHelper.services);
   }
 
   static async cleanEventName(event: AnalyticsEvents): Promise<string> {

@@ -47,10 +47,20 @@ const namedKeys = [
   'drawer.privacy_description', 'drawer.delete_account', 'drawer.delete_confirmation',
   'drawer.account_deletion_in_progress', 'drawer.app_version',
   'widgets.description', 'widgets.no_zandels', 'widgets.create_first_zandel',
+  'sort.title', 'sort.as_listed', 'sort.soonest_first',
+  'backup.title', 'backup.export', 'backup.export_done', 'backup.import', 'backup.import_description', 'backup.importing',
+  'backup.import_result', 'backup.error_too_large', 'backup.error_unreadable', 'backup.error_foreign',
+  'backup.error_newer_version', 'backup.error_invalid', 'backup.error_not_calendar', 'backup.error_empty',
+  'calendar_feed.title', 'calendar_feed.description', 'calendar_feed.enable', 'calendar_feed.replace',
+  'calendar_feed.replace_description', 'calendar_feed.disable', 'calendar_feed.copy_address', 'calendar_feed.error',
+  'detail.duplicate', 'detail.deleted', 'detail.undo_delete',
+  'drawer.share_usage_statistics', 'drawer.share_usage_statistics_description',
 ];
 
 /** Keys that take positional arguments, and how many. */
-const argumentCounts: Record<string, number> = { 'smartdate.upcoming_desc': 1, 'smartdate.past_desc': 1 };
+const argumentCounts: Record<string, number> = {
+  'smartdate.upcoming_desc': 1, 'smartdate.past_desc': 1, 'backup.export_done': 1, 'backup.import_result': 2,
+};
 
 const pluralCategories = ['zero', 'one', 'two', 'few', 'many', 'other'];
 const pluralSuffix = new RegExp(`_(${pluralCategories.join('|')})$`);

@@ -12,6 +12,7 @@ import { BUCKETS, DEFAULT_BUCKET } from '../storage/object_paths';
 import type { ObjectStore } from '../storage/object_store';
 import { DisplayFormats } from '../../src/models/enums';
 import { smartDateText } from '../../src/models/smart_date';
+import { LiveUpdates, type PublicZandel } from './live_updates';
 import { isPageKey, pageCatalogue, pageLocaleFor, type PageCatalogue, type PageLocale } from './live_catalogue';
 
 /** The app's own catalogue files, read at every request so that an edited text shows at once. */
@@ -132,7 +133,7 @@ async function bundleScript(): Promise<Asset | null> {
 let scriptBundle: Promise<Asset | null> | undefined;
 
 const CONTENT_SECURITY_POLICY =
-  "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 function sendPage(res: ServerResponse, status: number, html: string): void {
   const body = Buffer.from(html, 'utf8');
@@ -152,10 +153,25 @@ export interface LivePageNeeds {
   objects: ObjectStore;
   /** Where the page's catalogue files are; the app's own by default. */
   translationsDir?: string;
+  /** How often watched zandels are looked at for edits. */
+  updatePollMs?: number;
 }
 
 /** The public live page of one zandel, with its stylesheet and countdown script. */
-export const liveModule: CloudModule<LivePageNeeds> = async ({ config, router }, { documents, objects, translationsDir = TRANSLATIONS_DIR }) => {
+export const liveModule: CloudModule<LivePageNeeds> = async ({ config, router, onClose }, { documents, objects, translationsDir = TRANSLATIONS_DIR, updatePollMs }) => {
+  const updates = new LiveUpdates(updatePollMs);
+  onClose(() => updates.closeAll());
+  /** The zandel's public fields, or null when there is none to show. */
+  const publicZandel = (uid: string, zandelId: string): PublicZandel | null => {
+    const zandel = ID.test(uid) && ID.test(zandelId) ? documents.get(`users/${uid}/zandels/${zandelId}`) : null;
+    const date = millisecondsOf(zandel?.date);
+    if (!zandel || date === null) return null;
+    return {
+      title: typeof zandel.title === 'string' ? zandel.title : '',
+      date,
+      picture: pictureObjectPart(zandel.image_url, objects),
+    };
+  };
   const style = asset('live', 'css', 'text/css; charset=utf-8', STYLE);
   const script = await (scriptBundle ??= bundleScript());
   const assets = new Map([style, ...(script ? [script] : [])].map((item) => [item.name, item]));
@@ -208,13 +224,11 @@ export const liveModule: CloudModule<LivePageNeeds> = async ({ config, router },
   router.get('/live/:uid/:zandelId/', (ctx) => {
     const { uid, zandelId } = ctx.params;
     const catalogue = catalogueOf(ctx);
-    const zandel = ID.test(uid!) && ID.test(zandelId!) ? documents.get(`users/${uid!}/zandels/${zandelId!}`) : null;
-    const date = millisecondsOf(zandel?.date);
-    if (!zandel || date === null) return notFound(ctx.res, catalogue);
+    const zandel = publicZandel(uid!, zandelId!);
+    if (!zandel) return notFound(ctx.res, catalogue);
 
-    const title = typeof zandel.title === 'string' ? zandel.title : '';
+    const { title, date, picture } = zandel;
     const countdown = smartDateText(DisplayFormats.segments, new Date(date), new Date(), catalogue, catalogue.locale);
-    const picture = pictureObjectPart(zandel.image_url, objects);
     const image = (width: number, height: number) => `/img/c_fill,h_${height},w_${width}/${picture}`;
     const brand = catalogue.translate('general.zandels');
     const meta =
@@ -237,6 +251,16 @@ export const liveModule: CloudModule<LivePageNeeds> = async ({ config, router },
         (script ? `<script src="/live/assets/${script.name}" defer></script>` : '') +
         `</body></html>`,
     );
+  });
+
+  router.get('/live/:uid/:zandelId/events', ({ res, params }) => {
+    const { uid, zandelId } = params;
+    if (!ID.test(uid!) || !ID.test(zandelId!)) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    const opened = updates.open(res, `users/${uid!}/zandels/${zandelId!}`, () => publicZandel(uid!, zandelId!));
+    if (!opened) res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '60' }).end('Busy');
   });
 
   // Every other address under /live/ is a page that does not exist, not the web app.

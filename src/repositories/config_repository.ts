@@ -1,12 +1,25 @@
+import { z } from 'zod';
 import { DisplayFormats, DisplaySize, ThemeMode } from '../models/enums';
+import { DEFAULT_SORT_ORDER, SORT_ORDERS, type SortOrder } from '../models/sort_order';
 import { debugLog } from '../models/debug_log';
 import { processPreferences } from '../platform/preferences/process_store';
 import type { Preferences } from '../platform/preferences/types';
+
 
 export const THEME_KEY = 'theme-v4.1.0';
 export const DISPLAY_FORMAT_KEY = 'display_format';
 export const DISPLAY_SIZE_KEY = 'DisplaySize';
 export const HAS_REVIEWED_KEY = '@hasReviewedReset2';
+export const SORT_ORDER_KEY = 'sort_order';
+
+/**
+ * The later preferences, each with its default: a value that is missing, from an older or newer
+ * build, or not understood reads as the default, so no stored text can break the start. (The
+ * usage statistics choice lives in platform/usage_consent.ts: the analytics layers read it.)
+ */
+export const preferenceSchemas = {
+  sortOrder: z.enum(SORT_ORDERS as [SortOrder, ...SortOrder[]]).catch(DEFAULT_SORT_ORDER),
+} as const;
 
 /** Where the preference store comes from; every operation asks again, so nothing is held here. */
 export type PreferencesSource = () => Promise<Preferences>;
@@ -39,6 +52,16 @@ export class ConfigRepository {
   /** Completes once the write has been started. */
   async setDisplayFormatKey(format: DisplayFormats): Promise<void> {
     startWrite((await this.preferencesSource()).setString(DISPLAY_FORMAT_KEY, format), DISPLAY_FORMAT_KEY);
+  }
+
+  /** The home list's sort choice; "as listed" when none or an unknown one is stored. */
+  async getSortOrder(): Promise<SortOrder> {
+    return preferenceSchemas.sortOrder.parse(await (await this.preferencesSource()).getString(SORT_ORDER_KEY));
+  }
+
+  /** Completes once the write has been started. */
+  async setSortOrder(order: SortOrder): Promise<void> {
+    startWrite((await this.preferencesSource()).setString(SORT_ORDER_KEY, preferenceSchemas.sortOrder.parse(order)), SORT_ORDER_KEY);
   }
 }
 

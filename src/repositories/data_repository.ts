@@ -53,6 +53,12 @@ export class DataRepository {
     await updateDoc(doc(this.zandelsOf(uid), zandel.id), zandel.toJson());
   }
 
+  /** Writes a deleted zandel back under its own id with all ten keys (undo; see zandel_restore.ts). */
+  async restoreZandel(uid: string, zandel: Zandel): Promise<void> {
+    if (zandel.id === '') throw new Error('A zandel without an id cannot be restored.');
+    await setDoc(doc(this.zandelsOf(uid), zandel.id), zandel.toJson());
+  }
+
   async deleteZandel(uid: string, zandel: Zandel): Promise<void> {
     await deleteDoc(doc(this.zandelsOf(uid), zandel.id));
   }

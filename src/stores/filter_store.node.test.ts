@@ -2,6 +2,9 @@ import { getDebugName, reaction } from 'mobx';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { recordingAnalytics, type RecordingAnalytics } from '../mixpanel_helper_testing';
 import { FilterOptions } from '../models/enums';
+import { SortOrder } from '../models/sort_order';
+import { memoryPreferences } from '../platform/preferences/memory';
+import { ConfigRepository } from '../repositories/config_repository';
 import { FilterStore } from './filter_store';
 
 let analytics: RecordingAnalytics;
@@ -47,5 +50,26 @@ test('a failed report fails the selection, which is kept', async () => {
 test('the registered names and the description', () => {
   const store = new FilterStore();
   expect([getDebugName(store, 'selectedFilter'), store.selectFilter.actionName]).toEqual(['_FilterStoreBase.selectedFilter', '_FilterStoreBase.selectFilter']);
-  expect(String(store).split('\n')).toEqual(['FilterStore {', '  selectedFilter: FilterOptions.AllZandels', '}']);
+  expect(String(store).split('\n')).toEqual(['FilterStore {', '  selectedFilter: FilterOptions.AllZandels', '  sortOrder: SortOrder.asListed', '}']);
+});
+
+describe('the sort choice', () => {
+  it('starts as listed, and a chosen order is kept for the next store', async () => {
+    const preferences = memoryPreferences();
+    const repository = new ConfigRepository(async () => preferences);
+    const store = new FilterStore(repository);
+    expect(await store.loadSortOrder()).toBe(SortOrder.asListed);
+    await store.selectSortOrder(SortOrder.soonestFirst);
+    expect(store.sortOrder).toBe(SortOrder.soonestFirst);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const next = new FilterStore(repository);
+    expect(next.sortOrder).toBe(SortOrder.asListed);
+    expect(await next.loadSortOrder()).toBe(SortOrder.soonestFirst);
+    expect(getDebugName(next, 'sortOrder')).toBe('_FilterStoreBase.sortOrder');
+  });
+
+  it.each(['SortOrder.byColour', '', '{"x":1}'])('reads the stored text %p as listed', async (stored) => {
+    const store = new FilterStore(new ConfigRepository(async () => memoryPreferences({ sort_order: stored })));
+    expect(await store.loadSortOrder()).toBe(SortOrder.asListed);
+  });
 });

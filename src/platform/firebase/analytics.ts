@@ -8,6 +8,7 @@
 import { z } from 'zod';
 import { getApp, serviceOf, type FirebaseApp } from './app';
 import { OutboundQueue, postReport } from './outbound_queue';
+import { usageSharingAllowed } from '../usage_consent';
 
 export type EventParameterValue = string | number | boolean;
 export type EventParameters = Record<string, EventParameterValue | null | undefined>;
@@ -92,7 +93,8 @@ export function getAnalytics(app: FirebaseApp = getApp()): Analytics {
       schema: hitSchema,
       limit: 1000,
       batchSize: 100,
-      send: (hits) => postReport(`${app.options.cloudUrl}${ANALYTICS_INTAKE_PATH}`, { hits }, () => app.authBridge.getIdToken()),
+      // Turned off: what still waits is dropped unsent.
+      send: async (hits) => (await usageSharingAllowed()) ? postReport(`${app.options.cloudUrl}${ANALYTICS_INTAKE_PATH}`, { hits }, () => app.authBridge.getIdToken()) : 'refused',
     });
     return { app, state, queue, flush: () => queue.flush(), _terminate: () => queue.terminate() };
   });
@@ -109,6 +111,7 @@ async function updateState(service: AnalyticsService, change: (state: State) => 
 
 /** Logs an event; names and parameters outside the service's bounds are dropped with a warning. */
 export async function logEvent(analytics: Analytics, name: string, params: EventParameters = {}): Promise<void> {
+  if (!(await usageSharingAllowed())) return;
   if (!isValidName(name, NAME)) {
     console.warn(`[analytics] event name "${name}" is not allowed; the event is dropped`);
     return;
@@ -141,6 +144,7 @@ export function logScreenView(analytics: Analytics, screen: string | { screen_na
 
 /** Ties later hits to a user id (null forgets it). */
 export async function setUserId(analytics: Analytics, id: string | null): Promise<void> {
+  if (!(await usageSharingAllowed())) return;
   const service = serviceOfAnalytics(analytics);
   const userId = id === null ? null : id.slice(0, MAX_USER_ID);
   const { instanceId } = await updateState(service, (state) => ({ ...state, userId }));
@@ -148,6 +152,7 @@ export async function setUserId(analytics: Analytics, id: string | null): Promis
 }
 
 export async function setUserProperty(analytics: Analytics, name: string, value: string | null): Promise<void> {
+  if (!(await usageSharingAllowed())) return;
   if (!isValidName(name, USER_PROPERTY_NAME)) {
     console.warn(`[analytics] user property "${name}" is not allowed; it is dropped`);
     return;
@@ -159,6 +164,7 @@ export async function setUserProperty(analytics: Analytics, name: string, value:
 
 /** Forgets the user id and starts a new installation identity; the reset itself is reported under the old one. */
 export async function resetAnalyticsData(analytics: Analytics): Promise<void> {
+  if (!(await usageSharingAllowed())) return;
   const service = serviceOfAnalytics(analytics);
   const { instanceId, userId } = await service.state;
   await service.queue.add({ kind: 'reset', instanceId, userId, at: Date.now() });

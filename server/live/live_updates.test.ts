@@ -1,0 +1,184 @@
+import vm from 'node:vm';
+import type { ServerDocuments } from '../documents/documents_api';
+import { postJson, startTestCloud } from '../test/helpers';
+
+type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
+
+interface Received {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+/** Reads a server-sent event stream into `events` until it ends or is aborted. */
+function listen(url: string) {
+  const controller = new AbortController();
+  const events: Received[] = [];
+  const done = (async () => {
+    const response = await fetch(url, { signal: controller.signal });
+    if (!response.body) return response;
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event && data) events.push({ event, data: JSON.parse(data) as Record<string, unknown> });
+        }
+      }
+    } catch {
+      // Aborted by the test.
+    }
+    return response;
+  })();
+  return { events, done, stop: () => controller.abort() };
+}
+
+async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('the live page’s update stream', () => {
+  let cloud: Cloud;
+  let documents: ServerDocuments;
+  let uid: string;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    documents = cloud.services.documents;
+    uid = (await postJson(`${cloud.url}/auth/v1/anonymous`, {})).body.user.uid;
+  });
+  afterAll(() => cloud.close());
+
+  const stored = (title: string, date: number) => ({
+    title, date: new Date(date), image_url: 'public/0003.jpg', entire_day: false, repeat: 'yearly',
+    created_at: null, updated_at: null, reminders_config: ['1day_before'], reminders_created: [4242], appear_on_home_screen_widget: true,
+  });
+
+  it('sends the public fields after each edit, and "gone" once the zandel is deleted', async () => {
+    const date = Date.parse('2027-05-01T10:00:00Z');
+    documents.set(`users/${uid}/zandels/party`, stored('Party', date));
+    const stream = listen(`${cloud.url}/live/${uid}/party/events`);
+    await until(() => stream.events.length === 1);
+    expect(stream.events[0]).toEqual({ event: 'update', data: { title: 'Party', date, picture: 'public/0007.jpg' } });
+
+    documents.set(`users/${uid}/zandels/party`, stored('Party at the beach', date + 3_600_000));
+    await until(() => stream.events.length === 2);
+    expect(stream.events[1]).toEqual({ event: 'update', data: { title: 'Party at the beach', date: date + 3_600_000, picture: 'public/0007.jpg' } });
+    // Only title, date and picture: nothing else of the document goes out.
+    expect(stream.events.every(({ data }) => Object.keys(data).sort().join() === 'date,picture,title')).toBe(true);
+
+    documents.deleteUserData(uid);
+    await until(() => stream.events.length === 3);
+    expect(stream.events[2]).toEqual({ event: 'gone', data: {} });
+    // The server ends the stream itself.
+    const response = await stream.done;
+    expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+  });
+
+  it.each([
+    ['an unknown zandel', () => `${uid}/nothing/events`, 200],
+    ['odd characters in an id', () => `${uid}/..%2Fx/events`, 404],
+  ])('answers %s without streaming', async (_case, path, status) => {
+    const stream = listen(`${cloud.url}/live/${path()}`);
+    const response = await stream.done;
+    expect(response.status).toBe(status);
+    expect(stream.events).toEqual(status === 200 ? [{ event: 'gone', data: {} }] : []);
+  });
+
+  it('keeps the page’s policy strict while allowing its own stream', async () => {
+    documents.set(`users/${uid}/zandels/strict`, stored('Strict', Date.now() + 86_400_000));
+    const policy = (await fetch(`${cloud.url}/live/${uid}/strict/`)).headers.get('content-security-policy');
+    expect(policy).toContain("connect-src 'self'");
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).not.toMatch(/unsafe|\*/);
+  });
+});
+
+describe('the page script', () => {
+  let cloud: Cloud;
+  let uid: string;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    uid = (await postJson(`${cloud.url}/auth/v1/anonymous`, {})).body.user.uid;
+    const documents = cloud.services.documents;
+    documents.set(`users/${uid}/zandels/show`, { title: 'Show', date: new Date(Date.now() + 3 * 86_400_000 + 30_000), image_url: '' });
+  });
+  afterAll(() => cloud.close());
+
+  /** An element of the fake page: text, attributes, classes and removal. */
+  function element() {
+    const attributes = new Map<string, string>();
+    const classes = new Set<string>();
+    return {
+      textContent: '' as string | null,
+      removed: false,
+      attributes,
+      classes,
+      getAttribute: (name: string) => attributes.get(name) ?? null,
+      setAttribute: (name: string, value: string) => attributes.set(name, value),
+      removeAttribute: (name: string) => attributes.delete(name),
+      remove() {
+        this.removed = true;
+      },
+      classList: { add: (name: string) => classes.add(name) },
+      querySelector: (selector: string): unknown => page[selector as keyof typeof page] ?? null,
+    };
+  }
+  const page = { '.title': element(), '.backdrop': element(), '.shade': element(), '.backdrop source': element(), '.backdrop img': element(), '.stage': element() };
+
+  it('follows an update and turns into the not-found state when told the zandel is gone', async () => {
+    const html = await (await fetch(`${cloud.url}/live/${uid}/show/`)).text();
+    const scriptPath = /<script src="(\/live\/assets\/countdown\.[0-9a-f]+\.js)"/.exec(html)![1]!;
+    const data = /<script type="application\/json" id="live-data">(.*?)<\/script>/.exec(html)![1]!;
+    const countdown = element();
+    const listeners = new Map<string, (event: { data: string }) => void>();
+    const sources: string[] = [];
+    let closed = false;
+    class FakeEventSource {
+      constructor(address: string) {
+        sources.push(address);
+      }
+      addEventListener(name: string, listener: (event: { data: string }) => void) {
+        listeners.set(name, listener);
+      }
+      close() {
+        closed = true;
+      }
+    }
+    const documentLike = {
+      title: '',
+      getElementById: (id: string) => (id === 'live-data' ? { textContent: data } : id === 'countdown' ? countdown : null),
+      querySelector: (selector: string) => page[selector as keyof typeof page] ?? null,
+    };
+    const cleared: number[] = [];
+    vm.runInNewContext(await (await fetch(`${cloud.url}${scriptPath}`)).text(), {
+      document: documentLike,
+      window: { setInterval: () => 7, clearInterval: (id: number) => cleared.push(id) },
+      EventSource: FakeEventSource,
+      console,
+    });
+    expect(sources).toEqual(['events']);
+    expect(countdown.textContent).toBe('In 3 days');
+
+    listeners.get('update')!({ data: JSON.stringify({ title: 'Show <moved>', date: Date.now() + 86_400_000 + 30_000, picture: 'public/0002.jpg' }) });
+    expect(page['.title'].textContent).toBe('Show <moved>');
+    expect(documentLike.title).toBe('Show <moved> · Zandels');
+    expect(countdown.textContent).toBe('In 1 day');
+    expect(page['.backdrop img'].getAttribute('src')).toBe('/img/c_fill,h_1000,w_1600/public/0002.jpg');
+    expect(page['.backdrop source'].getAttribute('srcset')).toBe('/img/c_fill,h_1600,w_900/public/0002.jpg');
+
+    listeners.get('gone')!({ data: '{}' });
+    expect([closed, cleared, page['.backdrop'].removed, page['.stage'].classes.has('missing')]).toEqual([true, [7], true, true]);
+    expect(page['.title'].textContent).toBe('This countdown is not here');
+    expect(countdown.textContent).toBe('The link may be incomplete, or the zandel was deleted.');
+  });
+});

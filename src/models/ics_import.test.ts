@@ -1,0 +1,64 @@
+import { describeInTimeZones, localAt } from './time_zone_testing';
+import { ImportError } from './backup';
+import { parseIcs } from './ics_import';
+
+const calendar = (...lines: string[]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Zandels tests//EN', ...lines, 'END:VCALENDAR'].join('\r\n');
+
+// Paris as a calendar program writes it, with the zone's definition in the file.
+const PARIS = [
+  'BEGIN:VTIMEZONE', 'TZID:Europe/Paris',
+  'BEGIN:DAYLIGHT', 'TZOFFSETFROM:+0100', 'TZOFFSETTO:+0200', 'TZNAME:CEST', 'DTSTART:19700329T020000', 'RRULE:FREQ=YEARLY;BYMONTH=3;BYDAY=-1SU', 'END:DAYLIGHT',
+  'BEGIN:STANDARD', 'TZOFFSETFROM:+0200', 'TZOFFSETTO:+0100', 'TZNAME:CET', 'DTSTART:19701025T030000', 'RRULE:FREQ=YEARLY;BYMONTH=10;BYDAY=-1SU', 'END:STANDARD',
+  'END:VTIMEZONE',
+];
+
+const event = (...lines: string[]) => ['BEGIN:VEVENT', `UID:${lines.join('|').length}@test`, 'DTSTAMP:20260101T000000Z', ...lines, 'END:VEVENT'];
+
+const FIXTURE = calendar(
+  ...PARIS,
+  ...event('SUMMARY:Concert in Paris', 'DTSTART;TZID=Europe/Paris:20270710T203000', 'DTEND;TZID=Europe/Paris:20270710T230000'),
+  // No definition in the file: the zone's name alone tells the instant.
+  ...event('SUMMARY:Call with New York', 'DTSTART;TZID=America/New_York:20270115T093000'),
+  ...event('SUMMARY:Flight', 'DTSTART:20270301T061500Z'),
+  ...event('SUMMARY:Holiday', 'DTSTART;VALUE=DATE:20270814', 'DTEND;VALUE=DATE:20270815'),
+  ...event('SUMMARY:Ana’s birthday', 'DTSTART;VALUE=DATE:19900620', 'RRULE:FREQ=YEARLY'),
+  ...event('SUMMARY:Team meeting', 'DTSTART:20270104T090000Z', 'RRULE:FREQ=WEEKLY;BYDAY=MO'),
+  ...event('SUMMARY:Every other year', 'DTSTART;VALUE=DATE:20270101', 'RRULE:FREQ=YEARLY;INTERVAL=2'),
+  ...event('SUMMARY:Quarterly planning review with the whole 🎉 team', 'DTSTART:20270401T080000Z'),
+);
+
+describeInTimeZones(() => {
+  it('turns each event into a zandel: timed ones at their instant, whole days at local midnight, yearly rules as yearly', () => {
+    const zandels = parseIcs(FIXTURE);
+    expect(zandels.map((zandel) => [zandel.title, zandel.date?.getTime(), zandel.entireDay, zandel.repeat])).toEqual([
+      ['Concert in Paris', Date.parse('2027-07-10T18:30:00Z'), false, ''],
+      ['Call with New York', Date.parse('2027-01-15T14:30:00Z'), false, ''],
+      ['Flight', Date.parse('2027-03-01T06:15:00Z'), false, ''],
+      ['Holiday', localAt(2027, 8, 14).getTime(), true, ''],
+      ['Ana’s birthday', localAt(1990, 6, 20).getTime(), true, 'yearly'],
+      ['Team meeting', Date.parse('2027-01-04T09:00:00Z'), false, ''],
+      ['Every other year', localAt(2027, 1, 1).getTime(), true, ''],
+      ['Quarterly planning review with t', Date.parse('2027-04-01T08:00:00Z'), false, ''],
+    ]);
+    expect(zandels.every((zandel) => zandel.id === '' && zandel.remindersCreated.length === 0)).toBe(true);
+  });
+
+  it('reads a floating time on the device’s own clock', () => {
+    const [zandel] = parseIcs(calendar(...event('SUMMARY:Alarm', 'DTSTART:20270505T070000')));
+    expect(zandel!.date!.getTime()).toBe(localAt(2027, 5, 5, 7, 0).getTime());
+  });
+}, ['Europe/Paris', 'America/Sao_Paulo']);
+
+it.each([
+  ['a text that is no calendar', 'not-calendar', 'hello'],
+  ['a contact card', 'not-calendar', 'BEGIN:VCARD\r\nVERSION:4.0\r\nFN:Ana\r\nEND:VCARD'],
+  ['a calendar without events', 'empty', calendar()],
+  ['a calendar whose only event has no start', 'empty', calendar(...event('SUMMARY:Someday'))],
+])('%s is refused as %s', (_case, code, text) => {
+  expect(() => parseIcs(text)).toThrow(ImportError);
+  try {
+    parseIcs(text);
+  } catch (error) {
+    expect((error as ImportError).code).toBe(code);
+  }
+});

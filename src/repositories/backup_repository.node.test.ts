@@ -1,0 +1,115 @@
+import { startTestCloud } from '../../server/test/helpers';
+import { anonymousSession, openClient, type TestClient, type TestSession } from '../../server/test/cloud_client';
+import { duplicateZandel } from '../models/zandel_copy';
+import { Zandel } from '../models/zandel';
+import { NotificationService } from '../notifications';
+import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
+import { exportZandels, importZandels } from './backup_repository';
+import { DataRepository } from './data_repository';
+import { restoreDeletedZandel } from './zandel_restore';
+
+type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
+
+const DAY = 86_400_000;
+const inDays = (days: number) => new Date(Math.floor(Date.now() / 60_000) * 60_000 + days * DAY);
+
+describe('export, import, undo and duplicate against the cloud', () => {
+  let cloud: Cloud;
+  let session: TestSession;
+  let client: TestClient;
+  let repository: DataRepository;
+  let notifications: MemoryNotifications;
+  let services: { notifications: () => NotificationService; random: () => number };
+
+  let logged: jest.SpyInstance;
+
+  beforeEach(async () => {
+    // Reminders already past are left out with a log line.
+    logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    cloud = await startTestCloud();
+    session = await anonymousSession(cloud.url);
+    client = openClient(cloud.url, session, { name: '[DEFAULT]' });
+    repository = new DataRepository();
+    notifications = createMemoryNotifications({ timeZone: 'UTC' });
+    const service = new NotificationService(notifications, () => undefined);
+    let next = 0;
+    services = { notifications: () => service, random: () => (next += 0.001) };
+  });
+
+  afterEach(async () => {
+    await client.close();
+    await cloud.close();
+    logged.mockRestore();
+  });
+
+  const titles = async () => (await repository.allZandelsOnce(session.uid)).map((zandel) => zandel.title).sort();
+
+  it('an export imported again skips everything; into an empty account it adds everything with reminders', async () => {
+    await repository.addZandel(session.uid, new Zandel('Trip', inDays(30), '', 'public/0001.jpg', ['1day_before', '4week_before'], [], { entireDay: false }));
+    await repository.addZandel(session.uid, new Zandel('Past', inDays(-3), '', 'public/0002.jpg', ['on_event_date']));
+    const file = await exportZandels(repository, session.uid, new Date(2026, 5, 15));
+    expect([file.fileName, file.count]).toEqual(['zandels-2026-06-15.json', 2]);
+
+    expect(await importZandels(repository, session.uid, { fileName: file.fileName, mimeType: null, text: file.text }, services)).toEqual({ imported: 0, skipped: 2 });
+    expect(await titles()).toEqual(['Past', 'Trip']);
+
+    for (const zandel of await repository.allZandelsOnce(session.uid)) await repository.deleteZandel(session.uid, zandel);
+    const result = await importZandels(repository, session.uid, { fileName: 'backup.json', mimeType: null, text: file.text }, services);
+    expect(result).toEqual({ imported: 2, skipped: 0 });
+    const imported = await repository.allZandelsOnce(session.uid);
+    const trip = imported.find((zandel) => zandel.title === 'Trip')!;
+    // Both of the trip's reminders lie ahead; the past zandel's is not scheduled.
+    expect(trip.remindersCreated).toHaveLength(2);
+    expect(imported.find((zandel) => zandel.title === 'Past')!.remindersCreated).toEqual([]);
+    expect(notifications.scheduled.map((request) => request.id).sort()).toEqual([...trip.remindersCreated].sort());
+  });
+
+  it.each([
+    ['broken JSON', 'backup.json', '{"format": "zandels-backup", '],
+    ['another app’s file', 'backup.json', '{"items": [{"title": "x"}]}'],
+    ['a calendar that is not one', 'events.ics', 'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\n'],
+  ])('%s changes nothing', async (_case, fileName, text) => {
+    await repository.addZandel(session.uid, new Zandel('Kept', inDays(5)));
+    await expect(importZandels(repository, session.uid, { fileName, mimeType: null, text }, services)).rejects.toMatchObject({ name: 'ImportError' });
+    expect(await titles()).toEqual(['Kept']);
+  });
+
+  it('imports a calendar file, with the default picture, and skips its events the second time', async () => {
+    const ics = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//t//EN', 'BEGIN:VEVENT', 'UID:1', 'SUMMARY:Ana', 'DTSTART;VALUE=DATE:19900620', 'RRULE:FREQ=YEARLY', 'END:VEVENT', 'END:VCALENDAR'].join('\r\n');
+    const file = { fileName: 'birthdays.ics', mimeType: 'text/calendar', text: ics };
+    expect(await importZandels(repository, session.uid, file, services)).toEqual({ imported: 1, skipped: 0 });
+    expect(await importZandels(repository, session.uid, file, services)).toEqual({ imported: 0, skipped: 1 });
+    const [ana] = await repository.allZandelsOnce(session.uid);
+    expect([ana!.repeat, ana!.entireDay, ana!.imageUrl]).toEqual(['yearly', true, expect.stringContaining('/o/0007.jpg')]);
+  });
+
+  it('undo brings a deleted zandel back under its id with its fields and new reminders', async () => {
+    const original = new Zandel('Wedding', inDays(60), '', 'public/0004.jpg', ['1week_before'], [], { repeat: 'yearly', entireDay: false, createdAt: inDays(-1) });
+    const ref = await repository.addZandel(session.uid, original);
+    const stored = (await repository.getZandel(session.uid, ref.id))!;
+    stored.remindersCreated = [12345];
+    await repository.deleteZandel(session.uid, stored);
+    expect(await repository.getZandel(session.uid, ref.id)).toBeNull();
+
+    const restored = await restoreDeletedZandel(repository, session.uid, stored, services);
+    const read = (await repository.getZandel(session.uid, ref.id))!;
+    expect(read.id).toBe(ref.id);
+    expect({ ...read.toJson(), reminders_created: [] }).toEqual({ ...stored.toJson(), reminders_created: [] });
+    expect(read.remindersCreated).toEqual(restored.remindersCreated);
+    expect(read.remindersCreated).toHaveLength(1);
+    expect(notifications.cancelled).toContain(12345);
+    expect(notifications.scheduled.map((request) => request.id)).toEqual(read.remindersCreated);
+  });
+
+  it('a duplicate has a new identity and the same fields', async () => {
+    const original = new Zandel('Race', inDays(9), 'abc', 'public/0005.jpg', ['1day_before'], [99], {
+      repeat: 'monthly', entireDay: false, appearOnHomeScreenWidget: false, createdAt: inDays(-2), updatedAt: inDays(-1),
+    });
+    const copy = duplicateZandel(original);
+    expect([copy.id, copy.remindersCreated, copy.createdAt, copy.updatedAt]).toEqual(['', [], null, null]);
+    expect([copy.title, copy.date, copy.imageUrl, copy.remindersConfig, copy.repeat, copy.entireDay, copy.appearOnHomeScreenWidget]).toEqual(
+      [original.title, original.date, original.imageUrl, original.remindersConfig, original.repeat, original.entireDay, original.appearOnHomeScreenWidget],
+    );
+    expect(copy.date).not.toBe(original.date);
+  });
+});
