@@ -30,6 +30,8 @@ export interface FirestoreSettings {
   webSocket?: WebSocketConstructor;
   /** Waits between reconnection attempts: doubling from the first up to the longest. */
   reconnectDelay?: { initialMs: number; maxMs: number };
+  /** The name under which the app's tabs tell each other of stored writes; one per app unless given. */
+  tabChannel?: string;
 }
 
 const CONNECTING = 0;

@@ -113,7 +113,7 @@ export class Firestore {
       writeError: (mutationId, code, message) => this.refused(mutationId, code, message),
       stateChanged: () => this.syncStateChanged(),
     });
-    this.tabs = openTabChannel(`zandels.firestore.${app.name}`);
+    this.tabs = openTabChannel(settings.tabChannel ?? `zandels.firestore.${app.name}`);
     if (this.tabs) {
       this.tabs.onmessage = () => {
         // Another tab stored its queue: its writes show here too, and go out from here as well
