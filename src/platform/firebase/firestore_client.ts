@@ -1,9 +1,10 @@
+import { z } from 'zod';
 import { debugLog } from '../../models/debug_log';
 import type { AuthBridge, FirebaseApp } from './app';
 import { Connection, FirestoreError, type FirestoreSettings } from './connection';
 import { memoryDocumentCache, type DocumentCache } from './document_cache';
 import { LocalView, targetCollection, type Listener } from './local_view';
-import type { PendingWrite } from './pending_writes';
+import { pendingWriteSchema, type PendingWrite } from './pending_writes';
 import { MAX_MESSAGE_BYTES, generateId, parentPath, type WireData, type WireDocument, type WireTarget, type WriteOperation } from './wire';
 import { callSafely, RETRIED_CODES, WriteQueue, writeMessage } from './write_queue';
 
@@ -25,6 +26,8 @@ interface TabChannel {
   close(): void;
   unref?: () => void;
 }
+
+const tabMessageSchema = z.object({ type: z.literal('writes'), writes: z.array(pendingWriteSchema) });
 
 function utf8Length(text: string): number {
   let length = 0;
@@ -92,7 +95,7 @@ export class Firestore {
         this.view.markDirty(collection);
         this.syncStateChanged();
       },
-      stored: () => this.tabs?.postMessage({ type: 'writes' }),
+      stored: (writes) => this.tabs?.postMessage({ type: 'writes', writes }),
     });
     this.view = new LocalView(deviceCopy, this.queue, () => this.currentUid());
     this.connection = new Connection(app, settings, {
@@ -115,12 +118,12 @@ export class Firestore {
     });
     this.tabs = openTabChannel(settings.tabChannel ?? `zandels.firestore.${app.name}`);
     if (this.tabs) {
-      this.tabs.onmessage = () => {
+      this.tabs.onmessage = (event) => {
         // Another tab stored its queue: its writes show here too, and go out from here as well
         // if that tab is closed before they do (the server takes each one once).
-        void this.queue.refresh().then((changed) => {
-          if (changed) this.flush();
-        });
+        const parsed = tabMessageSchema.safeParse(event.data);
+        if (!parsed.success) return;
+        if (this.queue.received(parsed.data.writes)) this.flush();
       };
     }
     this.watchBridge();

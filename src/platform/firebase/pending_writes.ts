@@ -21,7 +21,7 @@ export const PENDING_WRITES_KEY = 'firestore.pending-writes.v1';
  */
 const KEEP_WRITES_MS = 30 * 24 * 60 * 60 * 1000;
 
-const pendingWriteSchema = z
+export const pendingWriteSchema = z
   .object({
     mutationId: z.string().regex(MUTATION_ID),
     uid: z.string().max(128).nullable(),

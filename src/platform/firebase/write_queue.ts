@@ -19,8 +19,8 @@ export interface QueuedWrite {
 export interface WriteQueueHooks {
   /** The writes touching this collection changed: the local view is to be shown again. */
   changed(collection: string): void;
-  /** The stored queue changed: other tabs are to look at it. */
-  stored(): void;
+  /** The stored queue is now `writes`: other tabs are to hear of it. */
+  stored(writes: PendingWrite[]): void;
 }
 
 export function writeMessage(write: PendingWrite): ClientMessage {
@@ -57,13 +57,19 @@ export class WriteQueue {
     if (stored.length > 0) this.persist();
   }
 
-  /** Takes in the writes another tab stored meanwhile. */
-  async refresh(): Promise<boolean> {
+  /**
+   * Takes in the writes another tab stored. Its store may have raced with one of this tab's
+   * and left out writes of this tab: those are stored again.
+   */
+  received(stored: readonly PendingWrite[]): boolean {
     if (!this.loaded) return false;
-    return this.adoptStored(await loadPendingWrites(this.persistence), false) > 0;
+    const adopted = this.adoptStored(stored, false) > 0;
+    const there = new Set(stored.map((write) => write.mutationId));
+    if (this.entries.some((entry) => !there.has(entry.write.mutationId))) this.persist();
+    return adopted;
   }
 
-  private adoptStored(stored: PendingWrite[], atStart: boolean): number {
+  private adoptStored(stored: readonly PendingWrite[], atStart: boolean): number {
     const known = new Set(this.entries.map((entry) => entry.write.mutationId));
     const fresh = stored.filter((write) => !known.has(write.mutationId) && !this.taken.has(write.mutationId));
     if (fresh.length === 0) return 0;
@@ -104,7 +110,7 @@ export class WriteQueue {
         const writes = others.length === 0 ? mine : [...mine, ...others].sort((a, b) => a.createdAt - b.createdAt);
         if (writes.length === 0) await this.persistence.removeItem(PENDING_WRITES_KEY);
         else await this.persistence.setItem(PENDING_WRITES_KEY, serializePendingWrites(writes));
-        this.hooks.stored();
+        this.hooks.stored(writes);
       })
       .catch(logFailure('[firestore] storing the pending writes'));
   }
