@@ -143,14 +143,14 @@ export class LocalView {
     const change = emptyChange();
     const seenAt = Date.now();
     if (isDocument) {
-      const id = lastSegment(target.path);
-      this.setKnown(collection, id, { data: docs[0]?.data ?? null, seenAt });
-      change.put.push({ collection, id, data: docs[0]?.data ?? null, seenAt });
+      this.learn(collection, lastSegment(target.path), docs[0]?.data ?? null, seenAt, change);
     } else {
+      const present = new Set(docs.map((document) => document.id));
       if (!target.filter) {
         // A result without a filter is the whole collection: whatever it lacks is gone.
-        this.dropCollection(collection);
-        change.replace.push(collection);
+        for (const id of [...(this.documents.get(collection)?.keys() ?? [])]) {
+          if (!present.has(id) && this.deleteKnown(collection, id)) change.remove.push({ collection, id });
+        }
         if (!this.completeCollections.has(collection)) {
           this.completeCollections.add(collection);
           change.complete.push(collection);
@@ -160,17 +160,13 @@ export class LocalView {
         // device's copy) and are missing now were changed or deleted: which, this device
         // cannot tell, so they leave the copy.
         const before = previous ?? runQuery(this.knownDocuments(collection), target);
-        const present = new Set(docs.map((document) => document.id));
         for (const document of before) {
           if (present.has(document.id)) continue;
           if (this.deleteKnown(collection, document.id)) change.remove.push({ collection, id: document.id });
           if (this.completeCollections.delete(collection)) change.incomplete.push(collection);
         }
       }
-      for (const document of docs) {
-        this.setKnown(collection, document.id, { data: document.data, seenAt });
-        change.put.push({ collection, id: document.id, data: document.data, seenAt });
-      }
+      for (const document of docs) this.learn(collection, document.id, document.data, seenAt, change);
     }
     this.bound(change);
     this.commit(change);
@@ -246,6 +242,17 @@ export class LocalView {
     callSafely('[firestore] a snapshot listener', () => listener.next(docs));
   }
 
+  /**
+   * Takes the server's word on one document. Only what changed goes to the device: a live
+   * list answers again at every change of any of its documents.
+   */
+  private learn(collection: string, id: string, data: WireData | null, seenAt: number, change: CacheChange): void {
+    const known = this.documents.get(collection)?.get(id);
+    const same = known !== undefined && (known.data === data || JSON.stringify(known.data) === JSON.stringify(data));
+    this.setKnown(collection, id, { data, seenAt });
+    if (!same) change.put.push({ collection, id, data, seenAt });
+  }
+
   private knownDocuments(collection: string): WireDocument[] {
     const known: WireDocument[] = [];
     for (const [id, entry] of this.documents.get(collection) ?? []) if (entry.data) known.push({ id, data: entry.data });
@@ -264,13 +271,6 @@ export class LocalView {
     if (!documents?.delete(id)) return false;
     this.count--;
     return true;
-  }
-
-  private dropCollection(collection: string): void {
-    const documents = this.documents.get(collection);
-    if (!documents) return;
-    this.count -= documents.size;
-    this.documents.delete(collection);
   }
 
   /** Keeps the copy within its size: the least recently seen documents leave, and their collections are no longer whole. */
