@@ -6,7 +6,7 @@ import { memoryDocumentCache, type DocumentCache } from './document_cache';
 import { LocalView, targetCollection, type Listener } from './local_view';
 import { pendingWriteSchema, type PendingWrite } from './pending_writes';
 import { MAX_MESSAGE_BYTES, generateId, parentPath, type WireData, type WireDocument, type WireTarget, type WriteOperation } from './wire';
-import { callSafely, RETRIED_CODES, WriteQueue, writeMessage } from './write_queue';
+import { callSafely, RETRIED_CODES, WriteQueue, writeMessage, type QueuedWrite } from './write_queue';
 
 export { FirestoreError, setDefaultWebSocket, type FirestoreSettings, type WebSocketConstructor, type WebSocketLike } from './connection';
 
@@ -79,6 +79,8 @@ export class Firestore {
   private knownUid: string | null | undefined = undefined;
 
   private readonly listenersByTarget = new Map<number, Listener>();
+  /** Writes the server confirmed that wait for the device copy to hold them. */
+  private confirmed: QueuedWrite[] = [];
   private nextTargetId = 1;
   private readonly writeErrorListeners = new Set<WriteErrorListener>();
   private readonly syncListeners = new Set<SyncStateListener>();
@@ -95,7 +97,9 @@ export class Firestore {
         this.view.markDirty(collection);
         this.syncStateChanged();
       },
-      stored: (writes) => this.tabs?.postMessage({ type: 'writes', writes }),
+      stored: (writes) => {
+        if (!this.terminated) this.tabs?.postMessage({ type: 'writes', writes });
+      },
     });
     this.view = new LocalView(deviceCopy, this.queue, () => this.currentUid());
     this.connection = new Connection(app, settings, {
@@ -323,16 +327,25 @@ export class Firestore {
 
   private acknowledged(mutationId: string): void {
     const entry = this.queue.find(mutationId);
-    if (!entry) return;
+    if (!entry || this.confirmed.includes(entry)) return;
     // The copy takes the write before the queue lets it go: a crash in between leaves it in
     // both, and sending it again is harmless, where the other order could lose it.
-    void this.view.confirm(entry.write).then(() => {
-      if (!this.queue.take(mutationId)) return;
+    void this.view.confirm(entry.write);
+    this.confirmed.push(entry);
+    if (this.confirmed.length === 1) queueMicrotask(() => void this.releaseConfirmed());
+  }
+
+  /** Lets the confirmed writes go from the queue once the copy holds them: all at once, so that the queue is stored once. */
+  private async releaseConfirmed(): Promise<void> {
+    const batch = this.confirmed.splice(0);
+    await this.view.whenStored();
+    for (const entry of batch) {
+      if (!this.queue.take(entry.write.mutationId)) continue;
       this.view.markDirty(parentPath(entry.write.path));
       entry.settle?.resolve();
-      this.syncStateChanged();
-      this.flush();
-    });
+    }
+    this.syncStateChanged();
+    this.flush();
   }
 
   private refused(mutationId: string, code: string, text: string): void {

@@ -44,8 +44,7 @@ describe('the local view over the device copy', () => {
     }
     await view.whenStored();
     expect(view.isComplete(zandels)).toBe(false);
-    expect((await storedIds(device)).ids).toHaveLength(3);
-    expect((await storedIds(device)).complete).toEqual([]);
+    expect(await storedIds(device)).toEqual({ ids: ['c', 'd'], complete: [] });
     // The offline read of a collection no longer known whole is refused, not answered in part.
     expect(view.canAnswer(whole)).toBe(false);
   });

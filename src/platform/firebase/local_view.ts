@@ -273,16 +273,21 @@ export class LocalView {
     return true;
   }
 
-  /** Keeps the copy within its size: the least recently seen documents leave, and their collections are no longer whole. */
+  /**
+   * Keeps the copy within its size: the least recently seen documents leave, and their
+   * collections are no longer whole. A tenth more than needed goes at once, so that a copy
+   * at its limit is not sorted again for every new document.
+   */
   private bound(change: CacheChange): void {
     if (this.count <= this.limit) return;
+    const keep = Math.floor(this.limit * 0.9);
     const all: CachedDocument[] = [];
     for (const [collection, documents] of this.documents) {
       for (const [id, entry] of documents) all.push({ collection, id, data: entry.data, seenAt: entry.seenAt });
     }
     all.sort((a, b) => a.seenAt - b.seenAt);
     const evicted = new Set<string>();
-    for (const document of all.slice(0, this.count - this.limit)) {
+    for (const document of all.slice(0, this.count - keep)) {
       this.deleteKnown(document.collection, document.id);
       change.remove.push({ collection: document.collection, id: document.id });
       evicted.add(`${document.collection}\n${document.id}`);

@@ -95,19 +95,18 @@ export class WriteQueue {
     return this.persisting;
   }
 
-  /** Stores the queue as it is now; changes that come while a store is under way are folded into one next store. */
+  /**
+   * Stores the queue as it is now; changes that come while a store is under way are folded
+   * into one next store. Writes of other tabs are in the queue once their tab told of them;
+   * a store that raced with another tab's is mended when the tabs hear of each other.
+   */
   persist(): void {
     if (this.persistWanted) return;
     this.persistWanted = true;
     this.persisting = this.persisting
       .then(async () => {
         this.persistWanted = false;
-        const mine = this.entries.map((entry) => entry.write);
-        const present = new Set(mine.map((write) => write.mutationId));
-        const others = (await loadPendingWrites(this.persistence)).filter(
-          (write) => !present.has(write.mutationId) && !this.taken.has(write.mutationId),
-        );
-        const writes = others.length === 0 ? mine : [...mine, ...others].sort((a, b) => a.createdAt - b.createdAt);
+        const writes = this.entries.map((entry) => entry.write);
         if (writes.length === 0) await this.persistence.removeItem(PENDING_WRITES_KEY);
         else await this.persistence.setItem(PENDING_WRITES_KEY, serializePendingWrites(writes));
         this.hooks.stored(writes);
