@@ -36,7 +36,7 @@ function document(id: string, title: string | null, seenAt = 1): CachedDocument 
   return { collection: zandels, id, data: title === null ? null : { title }, seenAt };
 }
 function change(parts: Partial<CacheChange>): CacheChange {
-  return { put: [], remove: [], replace: [], complete: [], incomplete: [], ...parts };
+  return { put: [], remove: [], complete: [], incomplete: [], ...parts };
 }
 async function titles(cache: DocumentCache, uid = 'u1'): Promise<Record<string, unknown>> {
   const copy = await cache.load(uid);
@@ -46,7 +46,7 @@ async function titles(cache: DocumentCache, uid = 'u1'): Promise<Record<string, 
 }
 
 describe.each(implementations)('the document copy %s', (_name, make) => {
-  it('stores, replaces and removes documents per user, and keeps tombstones', async () => {
+  it('stores, overwrites and removes documents per user, and keeps tombstones', async () => {
     const cache = make();
     await cache.apply('u1', change({ put: [document('a', 'A'), document('b', 'B'), document('gone', null)], complete: [zandels] }));
     await cache.apply('u2', change({ put: [{ ...document('a', 'Theirs'), collection: 'users/u2/zandels' }] }));
@@ -55,9 +55,9 @@ describe.each(implementations)('the document copy %s', (_name, make) => {
       documents: { [`${zandels}/a`]: 'A2', [`${zandels}/gone`]: null },
       complete: [zandels],
     });
-    // A whole result empties the collection first; other collections stay.
+    // Removing and storing in one change, beside another collection that stays.
     await cache.apply('u1', change({ put: [{ ...document('x', 'X'), collection: 'images' }] }));
-    await cache.apply('u1', change({ replace: [zandels], put: [document('c', 'C')], incomplete: [zandels] }));
+    await cache.apply('u1', change({ remove: [{ collection: zandels, id: 'a' }, { collection: zandels, id: 'gone' }], put: [document('c', 'C')], incomplete: [zandels] }));
     expect(await titles(cache)).toEqual({ documents: { [`${zandels}/c`]: 'C', 'images/x': 'X' }, complete: [] });
     expect((await titles(cache, 'u2')).documents).toEqual({ 'users/u2/zandels/a': 'Theirs' });
   });

@@ -25,8 +25,6 @@ export interface CachedCopy {
 export interface CacheChange {
   put: CachedDocument[];
   remove: Array<{ collection: string; id: string }>;
-  /** Collections to empty before `put` is stored (a whole result replaces them). */
-  replace: string[];
   complete: string[];
   incomplete: string[];
 }
@@ -42,12 +40,12 @@ export interface DocumentCache {
 export const MAX_CACHED_DOCUMENTS = 5_000;
 
 export function emptyChange(): CacheChange {
-  return { put: [], remove: [], replace: [], complete: [], incomplete: [] };
+  return { put: [], remove: [], complete: [], incomplete: [] };
 }
 
 export function isEmptyChange(change: CacheChange): boolean {
   return (
-    change.put.length + change.remove.length + change.replace.length + change.complete.length + change.incomplete.length === 0
+    change.put.length + change.remove.length + change.complete.length + change.incomplete.length === 0
   );
 }
 
@@ -90,9 +88,6 @@ export function memoryDocumentCache(): DocumentCache & { users: Map<string, Memo
 
 /** The same change on maps, for stores that keep their rows in memory. */
 export function applyToMaps(documents: Map<string, CachedDocument>, complete: Set<string>, change: CacheChange): void {
-  for (const collection of change.replace) {
-    for (const [key, document] of documents) if (document.collection === collection) documents.delete(key);
-  }
   for (const { collection, id } of change.remove) documents.delete(documentKey(collection, id));
   for (const document of change.put) documents.set(documentKey(document.collection, document.id), { ...document });
   for (const collection of change.incomplete) complete.delete(collection);

@@ -6,7 +6,7 @@ interface StoredDocument extends CachedDocument {
 }
 
 interface CopySchema extends DBSchema {
-  documents: { key: [string, string, string]; value: StoredDocument; indexes: { byUid: string; byCollection: [string, string] } };
+  documents: { key: [string, string, string]; value: StoredDocument; indexes: { byUid: string } };
   collections: { key: [string, string]; value: { uid: string; collection: string }; indexes: { byUid: string } };
 }
 
@@ -23,7 +23,6 @@ export function indexedDbDocumentCache(name = DOCUMENT_DATABASE): DocumentCache 
       upgrade(db) {
         const documents = db.createObjectStore('documents', { keyPath: ['uid', 'collection', 'id'] });
         documents.createIndex('byUid', 'uid');
-        documents.createIndex('byCollection', ['uid', 'collection']);
         db.createObjectStore('collections', { keyPath: ['uid', 'collection'] }).createIndex('byUid', 'uid');
       },
     });
@@ -52,19 +51,6 @@ export function indexedDbDocumentCache(name = DOCUMENT_DATABASE): DocumentCache 
       const documents = transaction.objectStore('documents');
       const collections = transaction.objectStore('collections');
       const work: Array<Promise<unknown>> = [];
-      for (const collection of change.replace) {
-        work.push(
-          (async () => {
-            let cursor = await documents.index('byCollection').openKeyCursor(IDBKeyRange.only([uid, collection]));
-            while (cursor) {
-              await documents.delete(cursor.primaryKey);
-              cursor = await cursor.continue();
-            }
-          })(),
-        );
-      }
-      // Requests in one transaction run in the order they are made: the emptying goes first.
-      await Promise.all(work);
       for (const { collection, id } of change.remove) work.push(documents.delete([uid, collection, id]));
       for (const document of change.put) work.push(documents.put({ ...document, uid }));
       for (const collection of change.incomplete) work.push(collections.delete([uid, collection]));

@@ -52,9 +52,6 @@ export function sqlDocumentCache(open: () => Promise<SqlDatabase>): DocumentCach
     async apply(uid, change) {
       const db = await ready();
       await db.transaction(async () => {
-        for (const collection of change.replace) {
-          await db.run('DELETE FROM cached_documents WHERE uid = ? AND collection = ?', [uid, collection]);
-        }
         for (const { collection, id } of change.remove) {
           await db.run('DELETE FROM cached_documents WHERE uid = ? AND collection = ? AND id = ?', [uid, collection, id]);
         }
