@@ -47,15 +47,20 @@ afterAll(async () => {
 });
 
 /** A background run's context as on the device, over the test's cloud and in-memory device stores. */
-function backgroundContext() {
-  return openBackgroundContext({
+function backgroundOptions() {
+  return {
     firebaseOptions: async () => device.app.options,
     devicePersistence: async () => device.persistence,
+    documentCache: async () => device.documentCache,
     firestoreSettings: { webSocket: WebSocket as unknown as WebSocketConstructor, reconnectDelay: { initialMs: 20, maxMs: 200 } },
     notifications: async () => createMemoryNotifications(),
     preferences: async () => preferences,
     deviceLocales: async () => ['en-US'],
-  });
+  } satisfies Parameters<typeof openBackgroundContext>[0];
+}
+
+function backgroundContext() {
+  return openBackgroundContext(backgroundOptions());
 }
 
 function recordingAlarms(): AlarmManager {
@@ -206,6 +211,33 @@ describe('the minute alarm run', () => {
     const shown = shownTitle === 'Stored' ? stored : offered;
     expect(widget.writes.map(([key, value]) => [key, key === 'description' ? expect.any(String) : value])).toEqual(shownZandelWrites(shown, ''));
     expect(widget.data.get('description')).toMatch(/^In 1 month, \d+ days?$/);
+  });
+});
+
+describe('a run while the cloud is out of reach', () => {
+  it('feeds the widget from the copy the app keeps on the device', async () => {
+    const uid = await newUser();
+    const stored = await storedZandel(uid, 'Stored', new Date(Date.now() + 40 * DAY), false);
+    await storedZandel(uid, 'Offered', new Date(Date.now() + 50 * DAY));
+    // The app has listed every zandel once, as the recurring pass does at start.
+    await repository().allZandelsOnce(uid);
+    await getFirestore(device.app)._whenStored();
+    showing(stored.id, stored.title, stored.date!);
+    await pushZandelToWidget(null);
+    widget.writes.length = 0;
+    // No connection to the documents can be made from this run.
+    const Unreachable = class {
+      constructor() {
+        throw new Error('network is unreachable');
+      }
+    } as unknown as WebSocketConstructor;
+    setBackgroundFacilities({
+      alarmManager: recordingAlarms(),
+      openContext: () => openBackgroundContext({ ...backgroundOptions(), firestoreSettings: { webSocket: Unreachable, reconnectDelay: { initialMs: 20, maxMs: 200 } } }),
+    });
+
+    await callbackDispatcherAlarmManager();
+    expect(widget.writes.map(([key, value]) => [key, key === 'description' ? expect.any(String) : value])).toEqual(shownZandelWrites(stored, ''));
   });
 });
 

@@ -17,6 +17,7 @@ import { initializeAuthSession } from './platform/firebase/auth';
 import { sessionKey } from './platform/firebase/auth_session';
 import { getCrashlytics, type Crashlytics } from './platform/firebase/crashlytics';
 import { getFirestore, type FirestoreSettings } from './platform/firebase/firestore';
+import type { DocumentCache } from './platform/firebase/document_cache';
 import { PENDING_WRITES_KEY } from './platform/firebase/pending_writes';
 import { memoryPersistence, type Persistence } from './platform/firebase/persistence';
 import type { LocalNotifications } from './platform/notifications/types';
@@ -30,6 +31,8 @@ export interface BackgroundContextOptions {
   firebaseOptions?: () => Promise<FirebaseOptions>;
   /** the device's store of the cloud client, which holds the user interface's session */
   devicePersistence?: () => Promise<Persistence>;
+  /** the device's copy of the documents, shared with the user interface so that an offline run still has the zandels */
+  documentCache?: () => Promise<DocumentCache>;
   firestoreSettings?: FirestoreSettings;
   notifications?: () => Promise<LocalNotifications>;
   preferences?: PreferencesSource;
@@ -49,6 +52,7 @@ export interface BackgroundContext extends TaskContext {
 const deviceFacilities = {
   firebaseOptions: async () => (await import('./firebase_options')).DefaultFirebaseOptions.currentPlatform,
   devicePersistence: async () => (await import('./platform/firebase/device_persistence')).devicePersistence(),
+  documentCache: async () => (await import('./platform/firebase/device_document_cache')).deviceDocumentCache(),
   notifications: async () => ((await import('./platform/notifications')) as { localNotifications: LocalNotifications }).localNotifications,
   deviceLocales: async () => (await import('./platform/localization')).deviceLocaleTags(),
 } satisfies BackgroundContextOptions;
@@ -108,7 +112,8 @@ export function openBackgroundContext(options: BackgroundContextOptions = {}): B
   const makeApp = async (): Promise<FirebaseApp> => {
     const firebaseOptions = await (options.firebaseOptions ?? deviceFacilities.firebaseOptions)();
     const device = await (options.devicePersistence ?? deviceFacilities.devicePersistence)();
-    const app = initializeApp(firebaseOptions, { name: BACKGROUND_APP_NAME, persistence: backgroundPersistence(device) });
+    const documentCache = await (options.documentCache ?? deviceFacilities.documentCache)();
+    const app = initializeApp(firebaseOptions, { name: BACKGROUND_APP_NAME, persistence: backgroundPersistence(device), documentCache });
     try {
       await initializeAuthSession(app);
       getFirestore(app, options.firestoreSettings);

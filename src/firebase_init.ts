@@ -1,6 +1,7 @@
 import { initializeApp, type FirebaseApp } from './platform/firebase/app';
 import { initializeAuthSession } from './platform/firebase/auth';
 import { getFirestore } from './platform/firebase/firestore';
+import { deviceDocumentCache } from './platform/firebase/device_document_cache';
 import { devicePersistence } from './platform/firebase/device_persistence';
 import { DefaultFirebaseOptions } from './firebase_options';
 
@@ -13,7 +14,10 @@ let initialisation: Promise<FirebaseApp> | null = null;
  */
 export function initFirebaseApp(): Promise<FirebaseApp> {
   initialisation ??= (async () => {
-    const app = initializeApp(DefaultFirebaseOptions.currentPlatform, { persistence: devicePersistence() });
+    const app = initializeApp(DefaultFirebaseOptions.currentPlatform, {
+      persistence: devicePersistence(),
+      documentCache: deviceDocumentCache(),
+    });
     await initializeAuthSession(app);
     // The document client opens its connection when it is made: made here, the connection is
     // set up while the rest of the start-up runs, and the home list's query finds it open.

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from '../../src/platform/firebase/app';
 import { initializeAuthSession, type Auth } from '../../src/platform/firebase/auth';
 import { getFirestore, type WebSocketConstructor } from '../../src/platform/firebase/firestore';
+import { memoryDocumentCache, type DocumentCache } from '../../src/platform/firebase/document_cache';
 import { memoryPersistence } from '../../src/platform/firebase/persistence';
 import type { AnalyticsServices } from '../../src/mixpanel_helper';
 import { createMemoryMixpanel, type MemoryMixpanel } from '../../src/platform/mixpanel/memory';
@@ -15,18 +16,24 @@ export interface AppUnderTest {
   app: FirebaseApp;
   auth: Auth;
   persistence: ReturnType<typeof memoryPersistence>;
+  /** The device's copy of the documents; the same one again is the device after a restart. */
+  documentCache: DocumentCache;
   close(): Promise<void>;
 }
 
 /** The default app over `persistence`; a second call over the same store is the app started again. */
-export async function startDefaultApp(cloudUrl: string, persistence = memoryPersistence()): Promise<AppUnderTest> {
+export async function startDefaultApp(
+  cloudUrl: string,
+  persistence = memoryPersistence(),
+  documentCache: DocumentCache = memoryDocumentCache(),
+): Promise<AppUnderTest> {
   const app = initializeApp(
     { apiKey: 'test', appId: 'test', messagingSenderId: 'test', projectId: 'zandels-test', storageBucket: 'test', cloudUrl },
-    { persistence },
+    { persistence, documentCache },
   );
   const auth = await initializeAuthSession(app);
   getFirestore(app, { webSocket: WebSocket as unknown as WebSocketConstructor, reconnectDelay: { initialMs: 20, maxMs: 200 } });
-  return { app, auth, persistence, close: () => deleteApp(app) };
+  return { app, auth, persistence, documentCache, close: () => deleteApp(app) };
 }
 
 /**

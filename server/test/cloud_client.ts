@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../accounts/tokens';
 import { postJson } from './helpers';
 import { deleteApp, initializeApp, type AuthBridge, type FirebaseApp } from '../../src/platform/firebase/app';
+import type { DocumentCache } from '../../src/platform/firebase/document_cache';
 import { memoryPersistence, type Persistence } from '../../src/platform/firebase/persistence';
 import { getFirestore, type Firestore, type WebSocketConstructor } from '../../src/platform/firebase/firestore';
 
@@ -87,17 +88,22 @@ export interface TestClient {
 export function openClient(
   cloudUrl: string,
   session: TestSession | null,
-  options: { persistence?: Persistence; name?: string } = {},
+  options: { persistence?: Persistence; documentCache?: DocumentCache; name?: string; tabChannel?: string } = {},
 ): TestClient {
   const app = initializeApp(
     { apiKey: 'test', appId: 'test', messagingSenderId: 'test', projectId: 'zandels-test', storageBucket: 'test', cloudUrl },
-    { name: options.name ?? `test-${++appCount}`, persistence: options.persistence ?? memoryPersistence() },
+    {
+      name: options.name ?? `test-${++appCount}`,
+      persistence: options.persistence ?? memoryPersistence(),
+      ...(options.documentCache ? { documentCache: options.documentCache } : {}),
+    },
   );
   const bridge = new TestBridge(session);
   app.authBridge = bridge;
   const db = getFirestore(app, {
     webSocket: WebSocket as unknown as WebSocketConstructor,
     reconnectDelay: { initialMs: 20, maxMs: 200 },
+    ...(options.tabChannel ? { tabChannel: options.tabChannel } : {}),
   });
   return { app, db, bridge, close: () => deleteApp(app) };
 }

@@ -11,6 +11,7 @@ import { startRequest, type RootStackParamList, type ZandelRouteResult } from '.
 import { isLightAppearance } from '../stores/config_store';
 import { useConfigStore, useZandelStore } from '../stores/store_context';
 import { useScreenFrame, type ScreenFrameControls } from './screen_frame';
+import { SyncIndicator } from './sync_indicator';
 
 /** The height the home screen gives its app bar. */
 export const APP_BAR_HEIGHT = 50;
@@ -80,6 +81,7 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
       <Text style={[styles.title, { color: light ? 'rgba(0,0,0,0.87)' : theme.colors.text }]} accessibilityRole="header" numberOfLines={1}>
         {translate('custom_appbar.title')}
       </Text>
+      <SyncIndicator colour={iconColour} />
       <FilterMenu iconColour={iconColour} />
       <IconButton icon="add-circle-outline" colour={iconColour} label={translate('custom_appbar.add_zandel')} onPress={onAdd} testID="appbar_add_zandel" />
     </View>

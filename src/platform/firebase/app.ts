@@ -1,3 +1,4 @@
+import type { DocumentCache } from './document_cache';
 import { memoryPersistence, type Persistence } from './persistence';
 
 /** Options of the cloud project, as the build settings give them. */
@@ -27,6 +28,8 @@ export interface FirebaseApp {
   readonly name: string;
   readonly options: FirebaseOptions;
   readonly persistence: Persistence;
+  /** The device's copy of the documents; in memory unless the app gives a device store. */
+  readonly documentCache?: DocumentCache;
   /** Installed by the auth part when it is first asked for; signed out until then. */
   authBridge: AuthBridge;
   /** Per-app single instances of the services (auth, firestore, storage…), by name. */
@@ -36,6 +39,7 @@ export interface FirebaseApp {
 export interface AppSettings {
   name?: string;
   persistence?: Persistence;
+  documentCache?: DocumentCache;
 }
 
 export const DEFAULT_APP_NAME = '[DEFAULT]';
@@ -55,6 +59,7 @@ export function initializeApp(options: FirebaseOptions, settings: AppSettings = 
     name,
     options: { ...options, cloudUrl: options.cloudUrl.replace(/\/+$/, '') },
     persistence: settings.persistence ?? memoryPersistence(),
+    ...(settings.documentCache ? { documentCache: settings.documentCache } : {}),
     authBridge: signedOutBridge,
     services: new Map(),
   };

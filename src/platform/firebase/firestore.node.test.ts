@@ -9,6 +9,7 @@ import {
   type TestClient,
   type TestSession,
 } from '../../../server/test/cloud_client';
+import { setDebugLogger } from '../../models/debug_log';
 import { memoryPersistence } from './persistence';
 import { PENDING_WRITES_KEY } from './pending_writes';
 import {
@@ -216,15 +217,16 @@ describe('document client against the embedded cloud', () => {
   });
 
   it('discards a corrupt stored queue with a log line and carries on', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const lines: string[] = [];
+    const previous = setDebugLogger((line) => lines.push(line));
     try {
       const persistence = memoryPersistence({ [PENDING_WRITES_KEY]: '{"version":1,"writes":[{"op":"explode"}]}' });
       const client = open(cloud.url, session, { persistence });
       await setDoc(doc(zandelsOf(client)), zandel('After', new Date()));
       expect((await getDocs(zandelsOf(client))).size).toBe(1);
-      expect(warn).toHaveBeenCalledWith(expect.stringContaining('corrupt'));
+      expect(lines).toContainEqual(expect.stringContaining('corrupt'));
     } finally {
-      warn.mockRestore();
+      setDebugLogger(previous);
     }
   });
 

@@ -4,7 +4,7 @@
  * which backend serves it.
  */
 import { getApp, serviceOf, type FirebaseApp } from './app';
-import { Firestore, FirestoreError, type FirestoreSettings, type WriteErrorListener } from './firestore_client';
+import { Firestore, FirestoreError, type FirestoreSettings, type SyncStateListener, type WriteErrorListener } from './firestore_client';
 import { Timestamp } from '../../protocol/timestamp';
 import {
   UnsupportedValueError,
@@ -24,7 +24,15 @@ import {
 } from '../../protocol/wire';
 
 export { Firestore, FirestoreError, Timestamp };
-export { setDefaultWebSocket, type FirestoreSettings, type WebSocketConstructor, type WebSocketLike, type WriteErrorListener } from './firestore_client';
+export {
+  setDefaultWebSocket,
+  type FirestoreSettings,
+  type SyncState,
+  type SyncStateListener,
+  type WebSocketConstructor,
+  type WebSocketLike,
+  type WriteErrorListener,
+} from './firestore_client';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -321,4 +329,9 @@ export function onSnapshot<T>(
 /** Hears about every write the server refused after it had been applied locally (the crash reporter listens here). */
 export function onWriteError(firestore: Firestore, listener: WriteErrorListener): () => void {
   return firestore.onWriteError(listener);
+}
+
+/** Follows whether the cloud is reachable and how many changes wait to reach it; returns the unsubscribe. */
+export function onSyncState(firestore: Firestore, listener: SyncStateListener): () => void {
+  return firestore.onSyncState(listener);
 }

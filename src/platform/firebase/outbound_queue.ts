@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { debugLog, logFailure } from '../../models/debug_log';
 import type { Persistence } from './persistence';
 
 /** What became of one delivery attempt. */
@@ -45,8 +46,9 @@ export class OutboundQueue<Item> {
           if (parsed.success) this.items.push(parsed.data);
         }
       }
-    } catch {
+    } catch (error) {
       // An unreadable queue is dropped rather than blocking every later report.
+      logFailure(`[reports] reading the queue ${this.options.key}`)(error);
     }
     if (this.items.length > 0) this.schedule(0);
   }
@@ -92,7 +94,8 @@ export class OutboundQueue<Item> {
       let outcome: Delivery;
       try {
         outcome = await this.options.send(batch);
-      } catch {
+      } catch (error) {
+        logFailure(`[reports] sending from ${this.options.key}`)(error);
         outcome = 'retry';
       }
       if (outcome === 'retry') {
@@ -126,7 +129,8 @@ export async function postReport(
   let token: string | null;
   try {
     token = await idToken();
-  } catch {
+  } catch (error) {
+    logFailure('[reports] getting an ID token')(error);
     token = null;
   }
   const controller = new AbortController();
@@ -140,15 +144,16 @@ export async function postReport(
     });
     // Read the answer to its end even though only the status matters: a body left unread keeps
     // the request open in the browser (and its connection taken) long after the server replied.
-    await response.text().catch(() => '');
+    await response.text().catch(logFailure(`[reports] reading the answer of ${url}`));
     if (response.ok) return 'sent';
     // The server will never take a batch it refused as malformed; waiting would block the rest.
     if (response.status >= 400 && response.status < 500 && response.status !== 408 && response.status !== 429) {
-      console.warn(`[reports] ${url} refused a batch (${response.status}); it is dropped`);
+      debugLog(`[reports] ${url} refused a batch (${response.status}); it is dropped`);
       return 'refused';
     }
     return 'retry';
-  } catch {
+  } catch (error) {
+    logFailure(`[reports] posting to ${url}`)(error);
     return 'retry';
   } finally {
     clearTimeout(timer);

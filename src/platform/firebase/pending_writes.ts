@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { debugLog, logFailure } from '../../models/debug_log';
 import type { Persistence } from './persistence';
 import { MUTATION_ID, pathSegments, wireDataSchema, type WireData, type WriteOperation } from '../../protocol/wire';
 
@@ -20,7 +21,7 @@ export const PENDING_WRITES_KEY = 'firestore.pending-writes.v1';
  */
 const KEEP_WRITES_MS = 30 * 24 * 60 * 60 * 1000;
 
-const pendingWriteSchema = z
+export const pendingWriteSchema = z
   .object({
     mutationId: z.string().regex(MUTATION_ID),
     uid: z.string().max(128).nullable(),
@@ -40,19 +41,20 @@ export async function loadPendingWrites(persistence: Persistence, now = Date.now
   try {
     text = await persistence.getItem(PENDING_WRITES_KEY);
   } catch (error) {
-    console.warn('[firestore] could not read the pending writes:', String(error));
+    logFailure('[firestore] reading the pending writes')(error);
     return [];
   }
   if (text === null) return [];
   let parsed: ReturnType<typeof queueSchema.safeParse>;
   try {
     parsed = queueSchema.safeParse(JSON.parse(text));
-  } catch {
+  } catch (error) {
+    logFailure('[firestore] parsing the pending writes')(error);
     parsed = queueSchema.safeParse(undefined);
   }
   if (!parsed.success) {
-    console.warn('[firestore] the stored pending writes are corrupt and were discarded.');
-    await persistence.removeItem(PENDING_WRITES_KEY).catch(() => undefined);
+    debugLog('[firestore] the stored pending writes are corrupt and were discarded.');
+    await persistence.removeItem(PENDING_WRITES_KEY).catch(logFailure('[firestore] removing the corrupt pending writes'));
     return [];
   }
   return parsed.data.writes.filter((write) => write.uid !== null && now - write.createdAt < KEEP_WRITES_MS);

@@ -1,0 +1,56 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCatalogue } from '../i18n';
+import { DEFAULT_APP_NAME, getApps } from '../platform/firebase/app';
+import { getFirestore, onSyncState, type SyncState } from '../platform/firebase/firestore';
+
+/** A short loss of the connection (a start-up, a reconnect) shows nothing. */
+const SHOW_AFTER_MS = 2_000;
+
+type Shown = 'offline' | 'waiting' | null;
+
+function shownFor(state: SyncState): Shown {
+  if (!state.online) return 'offline';
+  return state.pendingWrites > 0 ? 'waiting' : null;
+}
+
+/** What the indicator shows now: nothing while the cloud client is in sync, or not made yet. */
+export function useSyncShown(delayMs = SHOW_AFTER_MS): Shown {
+  const [shown, setShown] = useState<Shown>(null);
+  useEffect(() => {
+    const app = getApps().find((candidate) => candidate.name === DEFAULT_APP_NAME);
+    if (!app) return undefined;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = onSyncState(getFirestore(app), (state) => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      const next = shownFor(state);
+      if (next === null) setShown(null);
+      else timer = setTimeout(() => setShown(next), delayMs);
+    });
+    return () => {
+      stop();
+      if (timer) clearTimeout(timer);
+    };
+  }, [delayMs]);
+  return shown;
+}
+
+/** A quiet mark in the app bar while the cloud is out of reach or changes wait to reach it. */
+export function SyncIndicator({ colour }: { colour: string }) {
+  const shown = useSyncShown();
+  const { translate } = useCatalogue();
+  if (shown === null) return null;
+  const label = translate(shown === 'offline' ? 'custom_appbar.sync_offline' : 'custom_appbar.sync_waiting');
+  return (
+    <View style={styles.mark} accessible accessibilityLabel={label} testID="appbar_sync_state">
+      <MaterialIcons name={shown === 'offline' ? 'cloud-off' : 'cloud-upload'} size={20} color={colour} style={styles.icon} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  mark: { paddingHorizontal: 6, justifyContent: 'center' },
+  icon: { opacity: 0.6 },
+});
