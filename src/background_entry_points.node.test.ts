@@ -41,6 +41,7 @@ function backgroundContext() {
   return openBackgroundContext({
     firebaseOptions: async () => device.app.options,
     devicePersistence: async () => device.persistence,
+    documentCache: async () => device.documentCache,
     firestoreSettings: { webSocket: WebSocket as unknown as WebSocketConstructor, reconnectDelay: { initialMs: 20, maxMs: 200 } },
     notifications: async () => createMemoryNotifications(),
     preferences: async () => memoryPreferences(),
