@@ -211,7 +211,8 @@ export function liveModule(options: LivePageOptions = {}): CloudModule {
       if (!zandel || date === null) return notFound(ctx.res, catalogue);
 
       const title = typeof zandel.title === 'string' ? zandel.title : '';
-      const countdown = smartDateText(DisplayFormats.segments, new Date(date), new Date(), catalogue, catalogue.locale);
+      const entireDay = zandel.entire_day === true;
+      const countdown = smartDateText(DisplayFormats.segments, new Date(date), new Date(), catalogue, catalogue.locale, entireDay);
       const picture = pictureObjectPart(zandel.image_url, services.get(STORAGE_SERVICE) as ObjectStore | undefined);
       const image = (width: number, height: number) => `/img/c_fill,h_${height},w_${width}/${picture}`;
       const brand = catalogue.translate('general.zandels');
@@ -219,7 +220,7 @@ export function liveModule(options: LivePageOptions = {}): CloudModule {
         `<meta property="og:type" content="website"><meta property="og:title" content="${escapeHtml(title)}">` +
         `<meta property="og:description" content="${escapeHtml(countdown)}"><meta name="description" content="${escapeHtml(countdown)}">` +
         `<meta property="og:image" content="${escapeHtml(config.publicUrl + image(1200, 630))}"><meta name="twitter:card" content="summary_large_image">`;
-      const data = { date, locale: catalogue.locale, entries: catalogue.entries };
+      const data = { date, entireDay, locale: catalogue.locale, entries: catalogue.entries };
       sendPage(
         ctx.res,
         200,
