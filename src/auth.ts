@@ -6,7 +6,7 @@
  *
  * On iOS, Apple is signed in through Apple's own sheet instead.
  */
-import { debugLog } from './models/debug_log';
+import { debugLog, logFailure } from './models/debug_log';
 import { getApp } from './platform/firebase/app';
 import { GoogleAuthProvider, OAuthProvider, getAuth, signInWithCredential, signOut, type User } from './platform/firebase/auth';
 import { openIdProviderSettings, type ConfiguredProvider, type SignInProvider } from './platform/firebase/auth_providers';
@@ -78,6 +78,8 @@ async function openIdFlow(provider: SignInProvider, nonce?: string): Promise<Pag
       clientId: settings.clientId,
       scopes,
       ...(nonce ? { nonce } : {}),
+      // Whoever signs in next on this device chooses the Google account, not the last one used.
+      ...(provider === 'google' ? { prompt: 'select_account' as const } : {}),
     });
   } catch (error) {
     return { type: 'error', error };
@@ -134,9 +136,12 @@ export async function signInWithApple(): Promise<User | null> {
 }
 
 /**
- * The sign-out for every kind of account. The provider's session needs nothing: the app keeps
- * no provider token once it has signed in to the cloud.
+ * The sign-out for every kind of account: the device's sign-in client first, then the cloud.
+ * A failing client sign-out is logged and does not keep the person signed in to the cloud.
  */
 export async function signOutGoogle(): Promise<void> {
+  await Promise.resolve()
+    .then(() => signInLayer().signOut())
+    .catch(logFailure('Signing out of the Google client'));
   await signOut(getAuth());
 }

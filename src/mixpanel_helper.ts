@@ -25,8 +25,8 @@ export interface AnalyticsServices {
   appAnalytics(): AppAnalytics;
 }
 
-// Shipped builds report as release builds do, and the log lines read the same in every build.
-const DEBUG_BUILD = false;
+// Development builds say so in the log lines; shipped builds are release builds.
+const debugBuild = (): boolean => typeof __DEV__ !== 'undefined' && __DEV__;
 const LOG = '📊 ANALYTICS - ';
 
 /** Raised by an operation made before `init`. */
@@ -97,28 +97,28 @@ export class AnalyticsHelper {
     const analytics = AnalyticsHelper.appAnalytics();
     await analytics.logEvent(await AnalyticsHelper.cleanEventName(event), outgoing);
     if (event === AnalyticsEvents.LOGIN) await analytics.logLogin();
-    debugLog(`${LOG}TRACK: ${event} (${describeMap(outgoing)}) - debug ${DEBUG_BUILD}`);
+    debugLog(`${LOG}TRACK: ${event} (${describeMap(outgoing)}) - debug ${debugBuild()}`);
   }
 
   static async identify(userId: string): Promise<void> {
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('identify', () => mixpanel.identify(userId));
     await AnalyticsHelper.appAnalytics().setUserId(userId);
-    debugLog(`${LOG}IDENTIFY: ${userId} - debug ${DEBUG_BUILD}`);
+    debugLog(`${LOG}IDENTIFY: ${userId} - debug ${debugBuild()}`);
   }
 
   static async setProfile(property: AnalyticsProperties, value: string): Promise<void> {
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('profile', () => mixpanel.peopleSet(property, value));
     await AnalyticsHelper.appAnalytics().setUserProperty(await AnalyticsHelper.cleanPropertyName(property), value);
-    debugLog(`${LOG}SET PROFILE: ${property} -> ${value} - debug ${DEBUG_BUILD}`);
+    debugLog(`${LOG}SET PROFILE: ${property} -> ${value} - debug ${debugBuild()}`);
   }
 
   static async reset(): Promise<void> {
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('reset', () => mixpanel.reset());
     await AnalyticsHelper.appAnalytics().resetAnalyticsData();
-    debugLog(`${LOG}RESET - debug ${DEBUG_BUILD}`);
+    debugLog(`${LOG}RESET - debug ${debugBuild()}`);
   }
 
   static async cleanEventName(event: AnalyticsEvents): Promise<string> {

@@ -123,6 +123,7 @@ function providerPage(page: Page): SignInLayer {
       return { type: 'success', code, codeVerifier: verifier, redirectUri: REDIRECT };
     },
     appleSignIn: null,
+    signOut: async () => undefined,
     randomNonce: () => crypto.randomBytes(16).toString('hex'),
     sha256Hex: async (text) => crypto.createHash('sha256').update(text).digest('hex'),
     completePendingSignIn: () => undefined,
