@@ -92,7 +92,7 @@ for (const { name, viewport } of sizes) {
     test('with an uploaded picture straight from a phone camera', async ({ page }) => {
       const problems = watchConsole(page);
       // A 12-megapixel camera JPEG, larger than the cloud takes as it is.
-      const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
         .jpeg({ quality: 90 })
         .toBuffer();
       expect(photo.length).toBeGreaterThan(5 * 1024 * 1024);

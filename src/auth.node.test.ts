@@ -100,7 +100,7 @@ describe('signInWithGoogle', () => {
     expect(user?.uid).not.toBe(anonymous.uid);
     expect(device.auth.currentUser).toBe(user);
     expect(requests).toEqual([
-      { authorizationEndpoint: `${cloudUrl}/oidc/local/authorize`, clientId: 'zandels-local', scopes: ['openid', 'email', 'profile'], prompt: 'select_account' },
+      { authorizationEndpoint: `${cloudUrl}/oidc/local/authorize`, clientId: 'zandels-local', scopes: ['openid', 'email', 'profile'], uiLocales: 'en-US', prompt: 'select_account' },
     ]);
   });
 

@@ -6,6 +6,7 @@
  *
  * On iOS, Apple is signed in through Apple's own sheet instead.
  */
+import { activeLanguage } from './i18n';
 import { debugLog, logFailure } from './models/debug_log';
 import { getApp } from './platform/firebase/app';
 import { GoogleAuthProvider, OAuthProvider, getAuth, signInWithCredential, signOut, type User } from './platform/firebase/auth';
@@ -77,6 +78,7 @@ async function openIdFlow(provider: SignInProvider, nonce?: string): Promise<Pag
       authorizationEndpoint: discovery.authorizationEndpoint,
       clientId: settings.clientId,
       scopes,
+      uiLocales: activeLanguage(),
       ...(nonce ? { nonce } : {}),
       // Whoever signs in next on this device chooses the Google account, not the last one used.
       ...(provider === 'google' ? { prompt: 'select_account' as const } : {}),

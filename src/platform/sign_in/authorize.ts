@@ -19,6 +19,7 @@ export async function authorizeInBrowser(request: AuthorizationRequest): Promise
     extraParams: {
       ...(request.nonce ? { nonce: request.nonce } : {}),
       ...(request.prompt ? { prompt: request.prompt } : {}),
+      ...(request.uiLocales ? { ui_locales: request.uiLocales } : {}),
     },
   });
   const result = await authRequest.promptAsync({ authorizationEndpoint: request.authorizationEndpoint });

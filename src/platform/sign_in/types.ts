@@ -13,6 +13,8 @@ export interface AuthorizationRequest {
   nonce?: string;
   /** The OpenID "prompt": "select_account" has the provider ask which account to use. */
   prompt?: 'select_account';
+  /** The app's language (OpenID "ui_locales"), for a provider page that can speak it. */
+  uiLocales?: string;
 }
 
 /** How the provider's page ended. `closed`: the person closed it or declined without choosing an account. */
