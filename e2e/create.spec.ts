@@ -70,7 +70,7 @@ for (const { name, viewport } of sizes) {
       await page.getByTestId('create_view__reminders_tile').click();
       await page.getByRole('checkbox', { name: 'On the day' }).click();
       await page.getByRole('checkbox', { name: '1 week before' }).click();
-      await page.getByRole('button', { name: 'Selecionar' }).click();
+      await page.getByRole('button', { name: 'Select', exact: true }).click();
       await expect(page.getByTestId('create_view__reminders_dialog')).toHaveCount(0);
       await expect(page.getByText('Reminders (2)')).toBeVisible();
       await expect.poll(() => pictureLoaded(page, 'c_fill,h_120,w_120/public/stock_')).toBe(true);
