@@ -70,7 +70,7 @@ for (const { name, viewport } of sizes) {
       await page.getByTestId('create_view__reminders_tile').click();
       await page.getByRole('checkbox', { name: 'On the day' }).click();
       await page.getByRole('checkbox', { name: '1 week before' }).click();
-      await page.getByRole('button', { name: 'Selecionar' }).click();
+      await page.getByRole('button', { name: 'Select', exact: true }).click();
       await expect(page.getByTestId('create_view__reminders_dialog')).toHaveCount(0);
       await expect(page.getByText('Reminders (2)')).toBeVisible();
       await expect.poll(() => pictureLoaded(page, 'c_fill,h_120,w_120/public/stock_')).toBe(true);
@@ -89,41 +89,59 @@ for (const { name, viewport } of sizes) {
       expect(problems).toEqual([]);
     });
 
-    test('with an uploaded picture', async ({ page }) => {
+    test('with an uploaded picture straight from a phone camera', async ({ page }) => {
       const problems = watchConsole(page);
-      const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 230, g: 120, b: 40 } } })
-        .composite([{ input: Buffer.from('<svg width="640" height="480"><circle cx="320" cy="300" r="120" fill="#ffd54f"/></svg>'), top: 0, left: 0 }])
-        .png()
+      // A 12-megapixel camera JPEG, larger than the cloud takes as it is.
+      const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+        .jpeg({ quality: 90 })
         .toBuffer();
+      expect(photo.length).toBeGreaterThan(5 * 1024 * 1024);
       await openCreateScreen(page);
       await page.getByLabel('Title', { exact: true }).fill('Sunset');
       await page.getByLabel('Date', { exact: true }).fill('2032-08-15');
 
-      await page.getByTestId('create_view__picture_tile').click();
-      await page.getByTestId('create_view__custom_picture').click();
-      // Held back a moment, so that the veil can be seen.
+      const chooseOwnPicture = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+        await page.getByTestId('create_view__picture_tile').click();
+        await page.getByTestId('create_view__custom_picture').click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Photo library' }).click();
+        await (await chooser).setFiles(file);
+        await expect(page.getByTestId('create_view__source_sheet')).toHaveCount(0);
+      };
+
+      // A file that is no picture: the reason shows and the picture stays the default one.
+      const defaultPicture = await page.getByTestId('create_view__picture_tile').locator('img').getAttribute('src');
+      await chooseOwnPicture({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
+      await expect(page.getByTestId('create_view__upload_error')).toHaveText('This file is not a picture Zandels can use. Choose a JPEG, PNG or WebP photo.');
+      await expect(page.getByTestId('create_view__picture_tile').locator('img')).toHaveAttribute('src', defaultPicture!);
+
+      // Held back a moment, so that the veil can be seen; what the browser sends is kept.
       let releaseUpload: () => void = () => undefined;
       const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+      const sent: Buffer[] = [];
       await page.route('**/v0/b/*/o?name=*', async (route) => {
+        if (route.request().method() === 'POST') sent.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
         await uploadHeld;
         await route.continue();
       });
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Photo library' }).click();
-      await (await chooser).setFiles({ name: 'my sunset.png', mimeType: 'image/png', buffer: picture });
-      await expect(page.getByTestId('create_view__source_sheet')).toHaveCount(0);
+      await chooseOwnPicture({ name: 'IMG_4032.JPG', mimeType: 'image/jpeg', buffer: photo });
       await expect(page.getByText('Uploading image…')).toBeVisible();
       await snap(page, `create-${name}-uploading`);
       releaseUpload();
       await expect(page.getByTestId('create_view__uploading')).toBeHidden();
-      await expect.poll(() => pictureLoaded(page, '-my_sunset.png')).toBe(true);
+      await expect(page.getByTestId('create_view__upload_error')).toHaveCount(0);
+      await expect.poll(() => pictureLoaded(page, '-IMG_4032.jpg')).toBe(true);
       await expect(page.getByTestId('create_view__picture_tile')).toContainText('Image #1');
+      expect(sent).toHaveLength(1);
+      const uploaded = await sharp(sent[0]).metadata();
+      expect([uploaded.format, uploaded.width, uploaded.height]).toEqual(['jpeg', 2048, 1536]);
+      expect(sent[0]!.length).toBeLessThan(photo.length);
       await snap(page, `create-${name}-uploaded`);
 
       await page.getByTestId('create_view__save').click();
       await expect(page.getByText('Zandel added!')).toBeVisible();
       await expect(page.getByText('Sunset')).toBeVisible();
-      await expect.poll(() => pictureLoaded(page, '-my_sunset.png')).toBe(true);
+      await expect.poll(() => pictureLoaded(page, '-IMG_4032.jpg')).toBe(true);
       await snap(page, `create-${name}-uploaded-saved`);
       expect(problems).toEqual([]);
     });

@@ -77,7 +77,7 @@ for (const { size, locale, theme } of variants) {
       await settle(page);
       await look('create-reminders');
       await page.getByRole('checkbox', { name: t('reminders.1day_before') }).click();
-      await page.getByRole('button', { name: 'Selecionar' }).click();
+      await page.getByRole('button', { name: t('create.select_reminders'), exact: true }).click();
       await expect(page.getByTestId('create_view__reminders_dialog')).toHaveCount(0);
 
       await page.getByTestId('create_view__picture_tile').click();

@@ -58,6 +58,7 @@ afterEach(() => restoreLogger());
 function deviceLayer(page: Page, appleSheet: ((nonce: string) => Promise<AppleSheetCredential>) | null = null) {
   const requests: AuthorizationRequest[] = [];
   const nonces: string[] = [];
+  const signOuts: Array<string | null> = [];
   const layer: SignInLayer = {
     async authorize(request) {
       requests.push(request);
@@ -82,9 +83,11 @@ function deviceLayer(page: Page, appleSheet: ((nonce: string) => Promise<AppleSh
     },
     sha256Hex: async (text) => sha256Hex(text),
     completePendingSignIn: () => undefined,
+    // Which cloud user was still signed in when the client signed out.
+    signOut: async () => void signOuts.push(device.auth.currentUser?.uid ?? null),
   };
   setSignInLayer(layer);
-  return { requests, nonces };
+  return { requests, nonces, signOuts, layer };
 }
 
 const signInLines = () => logged.filter((line) => line.startsWith('*********'));
@@ -96,7 +99,9 @@ describe('signInWithGoogle', () => {
     expect(user).toMatchObject({ isAnonymous: false, email, providerId: 'local' });
     expect(user?.uid).not.toBe(anonymous.uid);
     expect(device.auth.currentUser).toBe(user);
-    expect(requests).toEqual([{ authorizationEndpoint: `${cloudUrl}/oidc/local/authorize`, clientId: 'zandels-local', scopes: ['openid', 'email', 'profile'] }]);
+    expect(requests).toEqual([
+      { authorizationEndpoint: `${cloudUrl}/oidc/local/authorize`, clientId: 'zandels-local', scopes: ['openid', 'email', 'profile'], uiLocales: 'en-US', prompt: 'select_account' },
+    ]);
   });
 
   it.each<[string, Page, () => void, string | null]>([
@@ -179,10 +184,20 @@ describe('signInWithApple', () => {
 });
 
 describe('signOutGoogle', () => {
-  it('signs a provider account out of the cloud', async () => {
-    deviceLayer({ type: 'signs in' });
+  it('signs the Google client out first, then the cloud', async () => {
+    const { signOuts } = deviceLayer({ type: 'signs in' });
+    const user = await signInWithGoogle();
+    await signOutGoogle();
+    expect(signOuts).toEqual([user!.uid]);
+    expect(device.auth.currentUser).toBeNull();
+  });
+
+  it('signs out of the cloud even when the client sign-out fails', async () => {
+    const { layer } = deviceLayer({ type: 'signs in' });
     await signInWithGoogle();
+    setSignInLayer({ ...layer, signOut: () => Promise.reject(new Error('no session')) });
     await signOutGoogle();
     expect(device.auth.currentUser).toBeNull();
+    expect(logged).toContain('Signing out of the Google client failed: no session');
   });
 });

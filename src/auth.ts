@@ -6,7 +6,8 @@
  *
  * On iOS, Apple is signed in through Apple's own sheet instead.
  */
-import { debugLog } from './models/debug_log';
+import { activeLanguage } from './i18n';
+import { debugLog, logFailure } from './models/debug_log';
 import { getApp } from './platform/firebase/app';
 import { GoogleAuthProvider, OAuthProvider, getAuth, signInWithCredential, signOut, type User } from './platform/firebase/auth';
 import { openIdProviderSettings, type ConfiguredProvider, type SignInProvider } from './platform/firebase/auth_providers';
@@ -77,7 +78,10 @@ async function openIdFlow(provider: SignInProvider, nonce?: string): Promise<Pag
       authorizationEndpoint: discovery.authorizationEndpoint,
       clientId: settings.clientId,
       scopes,
+      uiLocales: activeLanguage(),
       ...(nonce ? { nonce } : {}),
+      // Whoever signs in next on this device chooses the Google account, not the last one used.
+      ...(provider === 'google' ? { prompt: 'select_account' as const } : {}),
     });
   } catch (error) {
     return { type: 'error', error };
@@ -134,9 +138,12 @@ export async function signInWithApple(): Promise<User | null> {
 }
 
 /**
- * The sign-out for every kind of account. The provider's session needs nothing: the app keeps
- * no provider token once it has signed in to the cloud.
+ * The sign-out for every kind of account: the device's sign-in client first, then the cloud.
+ * A failing client sign-out is logged and does not keep the person signed in to the cloud.
  */
 export async function signOutGoogle(): Promise<void> {
+  await Promise.resolve()
+    .then(() => signInLayer().signOut())
+    .catch(logFailure('Signing out of the Google client'));
   await signOut(getAuth());
 }

@@ -127,6 +127,7 @@ function showing(zandelId: string, title: string, date: Date): void {
 function shownZandelWrites(zandel: Zandel, description: string): Array<[string, string]> {
   return [
     ['description', description],
+    ['entire_day', String(zandel.entireDay)],
     ['zandel_id', zandel.id],
     ['title', zandel.title],
     ['timestamp', String(zandel.date!.getTime())],
@@ -196,15 +197,16 @@ describe('the minute alarm run', () => {
   });
 
   it.each([
-    ['shows the zandel whose id is still stored', false, 'Stored'],
-    ['shows an offered zandel when the stored one was deleted', true, 'Offered'],
-  ])('after a push of none %s', async (_case, deleteStored, shownTitle) => {
+    ['shows the zandel whose id is still stored', 'offered', 'Stored'],
+    ['shows an offered zandel when the stored one was deleted', 'deleted', 'Offered'],
+    ['shows an offered zandel when the stored one was switched off the widget', 'switched off', 'Offered'],
+  ])('after a push of none %s', async (_case, storedState, shownTitle) => {
     const uid = await newUser();
-    const stored = await storedZandel(uid, 'Stored', new Date(Date.now() + 40 * DAY), false);
-    const offered = await storedZandel(uid, 'Offered', new Date(Date.now() + 50 * DAY));
+    const stored = await storedZandel(uid, 'Stored', new Date(Date.now() + 40 * DAY), storedState === 'offered');
+    const offered = await storedZandel(uid, 'Offered', new Date(Date.now() + 50 * DAY), storedState !== 'offered');
     showing(stored.id, stored.title, stored.date!);
     await pushZandelToWidget(null);
-    if (deleteStored) await repository().deleteZandel(uid, stored);
+    if (storedState === 'deleted') await repository().deleteZandel(uid, stored);
     widget.writes.length = 0;
 
     await callbackDispatcherAlarmManager();
@@ -212,12 +214,38 @@ describe('the minute alarm run', () => {
     expect(widget.writes.map(([key, value]) => [key, key === 'description' ? expect.any(String) : value])).toEqual(shownZandelWrites(shown, ''));
     expect(widget.data.get('description')).toMatch(/^In 1 month, \d+ days?$/);
   });
+
+  it('does not bring back the only offered zandel once it is switched off the widget', async () => {
+    const uid = await newUser();
+    const only = await storedZandel(uid, 'Only', new Date(Date.now() + 40 * DAY));
+    showing(only.id, only.title, only.date!);
+    only.appearOnHomeScreenWidget = false;
+    await repository().updateZandel(uid, only);
+    await pushZandelToWidget(await repository().getRandomZandel(uid));
+    widget.writes.length = 0;
+
+    await callbackDispatcherAlarmManager();
+    expect(widget.data.get('title')).toBe('Create your first zandel');
+    expect(widget.data.get('timestamp')).toBe('');
+    expect(widget.data.get('zandel_id')).toBe('');
+  });
+
+  it('keeps a whole-day zandel at "Today" for the whole of its day', async () => {
+    const midnight = new Date(2024, 5, 13);
+    clockAt(new Date(2024, 5, 13, 18, 30));
+    await pushZandelToWidget(new Zandel('Birthday', midnight, 'z9', 'cake.jpg', [], [], { entireDay: true, repeat: 'yearly' }));
+    expect(widget.data.get('description')).toBe('Today');
+    widget.writes.length = 0;
+    clockAt(new Date(2024, 5, 13, 23, 59));
+    await callbackDispatcherAlarmManager();
+    expect(widget.writes).toEqual([['description', 'Today']]);
+  });
 });
 
 describe('a run while the cloud is out of reach', () => {
   it('feeds the widget from the copy the app keeps on the device', async () => {
     const uid = await newUser();
-    const stored = await storedZandel(uid, 'Stored', new Date(Date.now() + 40 * DAY), false);
+    const stored = await storedZandel(uid, 'Stored', new Date(Date.now() + 40 * DAY));
     await storedZandel(uid, 'Offered', new Date(Date.now() + 50 * DAY));
     // The app has listed every zandel once, as the recurring pass does at start.
     await repository().allZandelsOnce(uid);
@@ -251,7 +279,7 @@ describe('the 15-minute work run', () => {
 
     await expect(callbackDispatcherWorkManager()('some other task', { ignored: true })).resolves.toBe(true);
     expect(widget.writes[0]).toEqual(['description', '3 days ago']);
-    expect(widget.writes.slice(1).map(([key]) => key)).toEqual(['description', 'zandel_id', 'title', 'timestamp', 'image_url']);
+    expect(widget.writes.slice(1).map(([key]) => key)).toEqual(['description', 'entire_day', 'zandel_id', 'title', 'timestamp', 'image_url']);
     expect(widget.data.get('zandel_id')).toBe(offered.id);
     expect(widget.data.get('title')).toBe('Offered');
     expect(alarmCalls).toEqual(['initialize', 'cancel 0', `periodic ${JSON.stringify(WIDGET_ALARM)}`]);

@@ -102,16 +102,18 @@ function started(write: Promise<void>, key: string): void {
   write.catch((error: unknown) => debugLog(`*** writing widget "${key}" failed: ${String(error)}`));
 }
 
-async function countdownText(date: Date, feed: FeedContext): Promise<string> {
+async function countdownText(date: Date, entireDay: boolean, feed: FeedContext): Promise<string> {
   const formatText = await new ConfigRepository(feed.preferences).getDisplayFormatKey();
-  return widgetDescription(formatText, date, new Date(), feed.catalogue, feed.deviceLocale);
+  return widgetDescription(formatText, date, new Date(), feed.catalogue, feed.deviceLocale, entireDay);
 }
 
 /** The texts of a shown zandel, then the redraw request. */
 async function writeZandel(zandel: Zandel, date: Date, feed: FeedContext): Promise<void> {
   const widget = currentHomeWidget();
-  const description = await countdownText(date, feed);
+  const description = await countdownText(date, zandel.entireDay, feed);
   started(widget.saveWidgetData(WIDGET_KEYS.description, description), WIDGET_KEYS.description);
+  // Before the timestamp: the minute's refresh reads the two together.
+  await widget.saveWidgetData(WIDGET_KEYS.entireDay, String(zandel.entireDay));
   await widget.saveWidgetData(WIDGET_KEYS.zandelId, zandel.id);
   await widget.saveWidgetData(WIDGET_KEYS.title, zandel.title);
   const milliseconds = String(date.getTime());
@@ -143,10 +145,20 @@ export async function pushZandelToWidget(zandel: Zandel | null): Promise<void> {
   await widget.requestRedraw(WIDGET_PROVIDER_NAME);
 }
 
+/**
+ * The widget forgets the zandel it showed and draws its empty state, at once: for when the
+ * account whose zandels it showed is gone from the device (signed out or deleted).
+ */
+export async function emptyWidgetForNewAccount(): Promise<void> {
+  await currentHomeWidget().saveWidgetData(WIDGET_KEYS.zandelId, '');
+  await pushZandelToWidget(null);
+}
+
 async function refreshDescription(timestampMs: number, feed: FeedContext): Promise<void> {
   const widget = currentHomeWidget();
   debugLog('*** updateExistingWidgetZandel - START');
-  const description = await countdownText(new Date(timestampMs), feed);
+  const entireDay = (await widget.getWidgetData(WIDGET_KEYS.entireDay)) === 'true';
+  const description = await countdownText(new Date(timestampMs), entireDay, feed);
   started(widget.saveWidgetData(WIDGET_KEYS.description, description), WIDGET_KEYS.description);
   await widget.requestRedraw(WIDGET_PROVIDER_NAME);
   debugLog('*** updateExistingWidgetZandel - end');
@@ -218,7 +230,8 @@ export async function alarmManagerTask({ shuffleZandels = true, context = userIn
   const zandelId = (await widget.getWidgetData(WIDGET_KEYS.zandelId)) ?? '';
   const repository = new DataRepository(collection(getFirestore(app), USERS_COLLECTION));
   const stored = !shuffleZandels && zandelId !== '' ? await repository.getZandel(uid, zandelId) : null;
-  const zandel = stored ?? (await repository.getRandomZandel(uid));
+  // A zandel switched off the widget since it was shown does not come back through its id.
+  const zandel = (stored?.appearOnHomeScreenWidget ? stored : null) ?? (await repository.getRandomZandel(uid));
 
   if (!zandel?.date) {
     await writeEmptyState(feed);

@@ -75,9 +75,10 @@ describe('plural', () => {
   test.each(cases)('%s %s picks the form by the language\'s rule and writes the count in', async (locale, key) => {
     await useLanguage(locale);
     const got = counts.map((n) => ({ n, text: plural(key, n) }));
-    const expected = counts.map((n, index) => ({ n, text: files[locale][`${key}_${expectedForm[locale][index]}`]?.replace('{{count}}', String(n)) }));
+    const written = (n: number) => new Intl.NumberFormat(locale).format(n);
+    const expected = counts.map((n, index) => ({ n, text: files[locale][`${key}_${expectedForm[locale][index]}`]?.replace('{{count}}', written(n)) }));
     expect(got).toEqual(expected);
-    for (const { n, text } of got) expect(text).toContain(String(n));
+    for (const { n, text } of got) expect(text).toContain(written(n));
   });
 
   test.each<[SupportedLocale, number, string]>([
@@ -89,6 +90,12 @@ describe('plural', () => {
     ['fr-FR', 21, '21 jours'],
     ['es-ES', 0, '0 días'],
     ['es-ES', 1, '1 día'],
+    // Counts in the language's own digit grouping.
+    ['en-US', 46_374, '46,374 days'],
+    ['pt-BR', 46_374, '46.374 dias'],
+    ['fr-FR', 46_374, '46\u202f374 jours'],
+    ['es-ES', 46_374, '46.374 días'],
+    ['es-ES', 4_374, '4374 días'],
   ])('%s day count %d reads "%s"', async (locale, n, expected) => {
     await useLanguage(locale);
     expect(plural('smartdate.plural_day', n)).toBe(expected);
@@ -102,6 +109,7 @@ describe('loadCatalogue', () => {
     expect(french.translate('smartdate.upcoming_desc', [french.plural('smartdate.plural_day', 0)])).toBe('Dans 0 jour');
     await setActiveLanguage('es-ES');
     expect(french.translate('smartdate.today')).toBe('Aujourd’hui');
+    expect(french.translate('smartdate.past_desc', [french.plural('smartdate.plural_day', 46_374)])).toBe('Il y a 46\u202f374 jours');
   });
 
   test.each(['de-DE', 'pt-PT', '', 'garbage'])('falls back to en-US for %p', (locale) => {

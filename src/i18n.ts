@@ -18,6 +18,7 @@ import enUS from '../assets/translations/en-US.json';
 import esES from '../assets/translations/es-ES.json';
 import frFR from '../assets/translations/fr-FR.json';
 import ptBR from '../assets/translations/pt-BR.json';
+import { countText } from './models/count_text';
 import { ensurePluralRules } from './platform/plural_rules';
 import type { Preferences } from './platform/preferences/types';
 
@@ -151,7 +152,15 @@ export function translate(key: string, args?: readonly string[]): string {
 
 /** The form of the plural entry `key` for the count `n` (a whole number ≥ 0), `n` written in. */
 export function plural(key: string, n: number): string {
-  return i18n.t(key, { count: n });
+  return pluralIn((k, options) => i18n.t(k, options), activeLanguage(), key, n);
+}
+
+/**
+ * The form is chosen by `count`; the count written into it is the language's own digits
+ * ("46,374", "46 374"), through `replace`, which i18next interpolates from instead.
+ */
+function pluralIn(t: (key: string, options: { count: number; replace: { count: string } }) => string, locale: string, key: string, n: number): string {
+  return t(key, { count: n, replace: { count: countText(n, locale) } });
 }
 
 /** The active language's catalogue; follows later language switches. */
@@ -159,10 +168,11 @@ export const catalogue: Catalogue = { translate, plural };
 
 /** A catalogue fixed to one language (en-US when `locale` is not one the app speaks). */
 export function loadCatalogue(locale: string): Catalogue {
-  const fixed = i18n.getFixedT(matchLocale(locale) ?? fallbackLocale);
+  const language = matchLocale(locale) ?? fallbackLocale;
+  const fixed = i18n.getFixedT(language);
   return {
     translate: (key, args) => fixed(key, positional(args)),
-    plural: (key, n) => fixed(key, { count: n }),
+    plural: (key, n) => pluralIn(fixed, language, key, n),
   };
 }
 

@@ -1,4 +1,4 @@
-import React, { Component, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import React, { Component, createContext, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ErrorInfo, type ReactNode } from 'react';
 import { Dimensions, Pressable, Text, useColorScheme, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { I18nextProvider } from 'react-i18next';
@@ -21,7 +21,7 @@ import { ConfigStore } from './stores/config_store';
 import { themeFor } from './stores/themes';
 import { FilterStore } from './stores/filter_store';
 import { ZandelStore } from './stores/zandel_store';
-import { StoreScopeProvider, useConfigStore } from './stores/store_context';
+import { StoreScopeProvider, useConfigStore, type StoreScope } from './stores/store_context';
 import { callbackDispatcherWorkManager } from './background_entry_points';
 import { MyHomePage } from './views/home_view';
 import { CreateZandel, DetailZandel, HomeWidgetPage, WidgetSetupRoute, completeSignInRedirect, preloadViews } from './views/lazy_views';
@@ -144,6 +144,28 @@ function useHomeScope(renderKey: string) {
   return useMemo(() => ({ authStore, filterStore, zandelStore }), [authStore, filterStore, zandelStore]);
 }
 
+// The home scope reaches the home screen only: pushed routes see the root's stores and their own.
+const HomeScopeContext = createContext<StoreScope>({});
+
+function HomeRoute() {
+  const scope = useContext(HomeScopeContext);
+  return (
+    <StoreScopeProvider scope={scope}>
+      <MyHomePage />
+    </StoreScopeProvider>
+  );
+}
+
+/** The create and edit screen: the root's stores and an account store of its own. */
+function CreateZandelRoute(props: ComponentProps<typeof CreateZandel>) {
+  const [scope] = useState<StoreScope>(() => ({ authStore: new AuthStore() }));
+  return (
+    <StoreScopeProvider scope={scope}>
+      <CreateZandel {...props} />
+    </StoreScopeProvider>
+  );
+}
+
 /** The application root: themes, languages, navigation and the home scope. */
 export const MyApp = observer(function MyApp() {
   const configStore = useConfigStore();
@@ -156,7 +178,7 @@ export const MyApp = observer(function MyApp() {
   useEffect(preloadViews, []);
 
   return (
-    <StoreScopeProvider scope={homeScope}>
+    <HomeScopeContext.Provider value={homeScope}>
       <NavigationContainer
         ref={navigationRef}
         theme={theme}
@@ -166,14 +188,14 @@ export const MyApp = observer(function MyApp() {
         onStateChange={reportScreenView}
       >
         <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={MyHomePage} />
+          <Stack.Screen name="Home" component={HomeRoute} />
           <Stack.Screen name="Widget" component={HomeWidgetPage} />
-          <Stack.Screen name="CreateZandel" component={CreateZandel} />
+          <Stack.Screen name="CreateZandel" component={CreateZandelRoute} />
           <Stack.Screen name="DetailZandel" component={DetailZandel} options={{ presentation: 'fullScreenModal' }} />
           <Stack.Screen name="WidgetSetup" component={WidgetSetupRoute} options={{ presentation: 'fullScreenModal' }} />
         </Stack.Navigator>
       </NavigationContainer>
-    </StoreScopeProvider>
+    </HomeScopeContext.Provider>
   );
 });
 

@@ -28,8 +28,19 @@ jest.mock('./stores/zandel_store', () => ({
 }));
 jest.mock('./platform/firebase/analytics', () => ({ getAnalytics: () => ({}), logScreenView: jest.fn(async () => undefined) }));
 // The pushed screens only need to exist here; their own tests render them for real.
-jest.mock('./views/create_view', () => ({ CreateZandel: () => null }));
-jest.mock('./views/detail_view', () => ({ DetailZandel: () => null }));
+const mockRouteScopes: Record<string, StoreScope> = {};
+jest.mock('./views/create_view', () => ({
+  CreateZandel: function CreateProbe() {
+    mockRouteScopes.create = jest.requireActual('./stores/store_context').useStoreScope();
+    return null;
+  },
+}));
+jest.mock('./views/detail_view', () => ({
+  DetailZandel: function DetailProbe() {
+    mockRouteScopes.detail = jest.requireActual('./stores/store_context').useStoreScope();
+    return null;
+  },
+}));
 jest.mock('./views/widget_setup_view', () => ({ WidgetSetupRoute: () => null }));
 jest.mock('./views/home_widget_view', () => ({ HomeWidgetPage: () => null }));
 
@@ -49,6 +60,7 @@ describe('the application root', () => {
   beforeEach(() => {
     mockSeen.length = 0;
     mockPasses.length = 0;
+    (logScreenView as jest.Mock).mockClear();
   });
 
   it('keeps the account and filter stores but makes a new zandel store, whose pass runs, when the theme changes', async () => {
@@ -69,6 +81,21 @@ describe('the application root', () => {
     expect(second.zandelStore).not.toBe(first.zandelStore);
     expect((second.zandelStore as unknown as { authStore: unknown }).authStore).toBe(first.authStore);
     expect(mockPasses).toEqual([first.zandelStore, second.zandelStore]);
+  });
+
+  it('gives the pushed routes the root’s stores, not the home screen’s', async () => {
+    const configStore = new ConfigStore();
+    renderRoot(configStore);
+    await act(async () => undefined);
+    const home = mockSeen[mockSeen.length - 1]!;
+    await act(async () => navigationRef.navigate('DetailZandel', { requestId: 'r1' }));
+    await act(async () => navigationRef.navigate('CreateZandel', { requestId: 'r2' }));
+
+    expect(mockRouteScopes.detail).toEqual({ configStore });
+    const { authStore, ...rest } = mockRouteScopes.create!;
+    expect(rest).toEqual({ configStore });
+    expect(authStore).toBeDefined();
+    expect(authStore).not.toBe(home.authStore);
   });
 
   it('reports a screen view for each named route that becomes visible, and none for the others', async () => {

@@ -176,6 +176,18 @@ describe('reports reaching the embedded cloud', () => {
     expect(lines).toEqual(expected);
   });
 
+  test('a development build says so in its log lines', async () => {
+    const global = globalThis as { __DEV__?: boolean };
+    global.__DEV__ = true;
+    try {
+      lines.length = 0;
+      await AnalyticsHelper.reset();
+      expect(lines).toEqual(['📊 ANALYTICS - RESET - debug true']);
+    } finally {
+      delete global.__DEV__;
+    }
+  });
+
   test('a Mixpanel failure reaches neither the caller nor the other service', async () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);

@@ -26,8 +26,8 @@ export interface AnalyticsServices {
   appAnalytics(): AppAnalytics;
 }
 
-// Shipped builds report as release builds do, and the log lines read the same in every build.
-const DEBUG_BUILD = false;
+// Development builds say so in the log lines; shipped builds are release builds.
+const debugBuild = (): boolean => typeof __DEV__ !== 'undefined' && __DEV__;
 const LOG = '📊 ANALYTICS - ';
 
 /** Raised by an operation made before `init`. */
@@ -101,7 +101,7 @@ export class AnalyticsHelper {
     const analytics = AnalyticsHelper.appAnalytics();
     await analytics.logEvent(await AnalyticsHelper.cleanEventName(event), outgoing);
     if (event === AnalyticsEvents.LOGIN) await analytics.logLogin();
-    debugLog(`${LOG}TRACK: ${event} (${describeMap(outgoing)}) - debug ${DEBUG_BUILD}`);
+    debugLog(`${LOG}TRACK: ${event} (${describeMap(outgoing)}) - debug ${debugBuild()}`);
   }
 
   static async identify(userId: string): Promise<void> {
@@ -109,7 +109,7 @@ export class AnalyticsHelper {
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('identify', () => mixpanel.identify(userId));
     await AnalyticsHelper.appAnalytics().setUserId(userId);
-    debugLog(`${LOG}IDENTIFY: ${userId} - debug ${DEBUG_BUILD}`);
+    debugLog(`${LOG}IDENTIFY: ${userId} - debug ${debugBuild()}`);
   }
 
   static async setProfile(property: AnalyticsProperties, value: string): Promise<void> {
@@ -117,7 +117,7 @@ export class AnalyticsHelper {
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('profile', () => mixpanel.peopleSet(property, value));
     await AnalyticsHelper.appAnalytics().setUserProperty(await AnalyticsHelper.cleanPropertyName(property), value);
-    debugLog(`${LOG}SET PROFILE: ${property} -> ${value} - debug ${DEBUG_BUILD}`);
+    debugLog(`${LOG}SET PROFILE: ${property} -> ${value} - debug ${debugBuild()}`);
   }
 
   static async reset(): Promise<void> {
@@ -125,7 +125,7 @@ export class AnalyticsHelper {
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('reset', () => mixpanel.reset());
     await AnalyticsHelper.appAnalytics().resetAnalyticsData();
-    debugLog(`${LOG}RESET - debug ${DEBUG_BUILD}`);
+    debugLog(`${LOG}RESET - debug ${debugBuild()}`);
   }
 
   /** Starts the client that `init` left unstarted while usage statistics were off. */

@@ -6,6 +6,7 @@
  * placeholders {{0}}, {{1}}, … and plural entries with one form per CLDR count class
  * ("smartdate.plural_day_one", "_other") that write the count as {{count}}.
  */
+import { countText } from '../../src/models/count_text';
 import type { SmartDateCatalogue } from '../../src/models/smart_date';
 
 export const PAGE_LOCALES = ['en-US', 'pt-BR', 'fr-FR', 'es-ES'] as const;
@@ -18,6 +19,7 @@ export const PAGE_TEXT_DEFAULTS: Record<string, string> = {
   'live.not_found_title': 'This countdown is not here',
   'live.not_found_text': 'The link may be incomplete, or the zandel was deleted.',
   'smartdate.now': 'Now',
+  'smartdate.today': 'Today',
   'smartdate.upcoming_desc': 'In {{0}}',
   'smartdate.past_desc': '{{0}} ago',
   'smartdate.plural_year_one': '{{count}} year',
@@ -91,7 +93,7 @@ export function pageCatalogue(locale: PageLocale, entries: Record<string, string
     },
     plural(key, count) {
       const text = lookup(`${key}_${rules.select(count)}`) ?? lookup(`${key}_other`) ?? key;
-      return fill(text, { count: String(count) });
+      return fill(text, { count: countText(count, locale) });
     },
   };
 }

@@ -36,6 +36,8 @@ describe('the page language', () => {
     const french = pageCatalogue('fr-FR', { 'smartdate.plural_day_one': '{{count}} jour', 'smartdate.plural_day_other': '{{count}} jours' });
     expect([0, 1, 2].map((count) => french.plural('smartdate.plural_day', count))).toEqual(['0 jour', '1 jour', '2 jours']);
     expect(pageCatalogue('en-US', {}).plural('smartdate.plural_day', 0)).toBe('0 days');
+    expect(pageCatalogue('en-US', {}).plural('smartdate.plural_day', 46_374)).toBe('46,374 days');
+    expect(french.plural('smartdate.plural_day', 46_374)).toBe('46\u202f374 jours');
     expect(pageCatalogue('es-ES', { 'smartdate.upcoming_desc': 'En {{0}}' }).translate('smartdate.upcoming_desc', ['2 días'])).toBe('En 2 días');
   });
 });
@@ -75,6 +77,13 @@ describe('the live page', () => {
     });
     documents.set(`users/${uid}/zandels/elsewhere`, { title: 'Secret plans', date: new Date(now), image_url: 'https://example.org/cat.jpg' });
     documents.set(`users/${uid}/zandels/undated`, { title: 'No date yet' });
+    // A whole-day zandel lasts its whole day: today, not "hours ago".
+    documents.set(`users/${uid}/zandels/birthday`, {
+      title: 'Birthday',
+      date: new Date(new Date(now).setHours(0, 0, 0, 0)),
+      entire_day: true,
+      image_url: downloadUrl(base, DEFAULT_BUCKET, 'stock_beach.jpg'),
+    });
   });
   afterAll(() => cloud.close());
 
@@ -90,7 +99,7 @@ describe('the live page', () => {
     expect(html).not.toContain('<b>');
     expect(html).toContain('<p class="countdown" id="countdown" role="timer">Dans 3 jours</p>');
     expect(html).toContain('src="/img/c_fill,h_1000,w_1600/public/stock_beach.jpg"');
-    for (const absent of ['Secret plans', 'Party', 'No date yet', otherUid, 'image_url', 'token']) expect(html).not.toContain(absent);
+    for (const absent of ['Secret plans', 'Party', 'Birthday', 'No date yet', otherUid, 'image_url', 'token']) expect(html).not.toContain(absent);
     // With a stock picture, not even the uid of the link appears in the page.
     expect(html).not.toContain(uid);
   });
@@ -98,6 +107,7 @@ describe('the live page', () => {
   test.each([
     ['an upload of its owner, through the image service', 'party', () => `/img/c_fill,h_1000,w_1600/${uid}%2F${UPLOAD}`, '2 hours, 30 minutes ago'],
     ['a picture on another host, never loaded', 'elsewhere', () => '/img/c_fill,h_1000,w_1600/public/0007.jpg', 'Now'],
+    ['a whole-day zandel on its day', 'birthday', () => '/img/c_fill,h_1000,w_1600/public/stock_beach.jpg', 'Today'],
   ])('shows %s', async (_name, id, image, countdown) => {
     const html = await (await page(`${uid}/${id}/`)).text();
     expect(html).toContain(`src="${image()}"`);
@@ -125,8 +135,11 @@ describe('the live page', () => {
     expect(response.headers.get('location')).toBe(`/live/${uid}/trip/`);
   });
 
-  it('keeps the countdown current with a script of its own address', async () => {
-    const html = await (await page(`${uid}/party/`)).text();
+  test.each([
+    ['party', '2 hours, 30 minutes ago'],
+    ['birthday', 'Today'],
+  ])('keeps the countdown of %s current with a script of its own address', async (id, countdown) => {
+    const html = await (await page(`${uid}/${id}/`)).text();
     const scriptPath = /<script src="(\/live\/assets\/countdown\.[0-9a-f]+\.js)"/.exec(html)?.[1];
     const data = /<script type="application\/json" id="live-data">(.*?)<\/script>/.exec(html)?.[1];
     expect(scriptPath).toBeDefined();
@@ -139,7 +152,7 @@ describe('the live page', () => {
       window: { setInterval: (callback: () => void, delay: number) => timers.push([callback, delay]) },
       console,
     });
-    expect(target.textContent).toBe('2 hours, 30 minutes ago');
+    expect(target.textContent).toBe(countdown);
     expect(timers.map(([, delay]) => delay)).toEqual([15_000]);
   });
 

@@ -228,14 +228,15 @@ export const liveModule: CloudModule<LivePageNeeds> = async ({ config, router, o
     if (!zandel) return notFound(ctx.res, catalogue);
 
     const { title, date, picture } = zandel;
-    const countdown = smartDateText(DisplayFormats.segments, new Date(date), new Date(), catalogue, catalogue.locale);
+    const entireDay = documents.get(`users/${uid!}/zandels/${zandelId!}`)?.entire_day === true;
+    const countdown = smartDateText(DisplayFormats.segments, new Date(date), new Date(), catalogue, catalogue.locale, entireDay);
     const image = (width: number, height: number) => `/img/c_fill,h_${height},w_${width}/${picture}`;
     const brand = catalogue.translate('general.zandels');
     const meta =
       `<meta property="og:type" content="website"><meta property="og:title" content="${escapeHtml(title)}">` +
       `<meta property="og:description" content="${escapeHtml(countdown)}"><meta name="description" content="${escapeHtml(countdown)}">` +
       `<meta property="og:image" content="${escapeHtml(config.publicUrl + image(1200, 630))}"><meta name="twitter:card" content="summary_large_image">`;
-    const data = { date, locale: catalogue.locale, entries: catalogue.entries };
+    const data = { date, entireDay, locale: catalogue.locale, entries: catalogue.entries };
     sendPage(
       ctx.res,
       200,

@@ -8,6 +8,7 @@ import { pageCatalogue, type PageLocale } from './live_catalogue';
 
 interface LiveData {
   date: number;
+  entireDay?: boolean;
   locale: PageLocale;
   entries: Record<string, string>;
 }
@@ -31,7 +32,7 @@ function start(): void {
   const catalogue = pageCatalogue(data.locale, data.entries);
   let date = new Date(data.date);
   const update = () => {
-    const text = smartDateText(DisplayFormats.segments, date, new Date(), catalogue, data.locale);
+    const text = smartDateText(DisplayFormats.segments, date, new Date(), catalogue, data.locale, data.entireDay === true);
     if (target.textContent !== text) target.textContent = text;
   };
   update();

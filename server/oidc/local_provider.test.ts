@@ -105,6 +105,33 @@ describe('the local OpenID provider', () => {
     expect(locked.html).toContain('Too many wrong passwords');
   });
 
+  describe('the page language', () => {
+    const pageIn = async (request: Record<string, string>, acceptLanguage?: string) => {
+      const query = new URLSearchParams(request).toString();
+      const headers: Record<string, string> = acceptLanguage ? { 'accept-language': acceptLanguage } : {};
+      return (await fetch(`${cloud.url}/oidc/local/authorize?${query}`, { headers })).text();
+    };
+
+    test.each([
+      ['the app’s language', { ui_locales: 'fr-FR' }, 'en-US,en;q=0.9', 'fr-FR', 'Se connecter à Zandels avec un compte local'],
+      ['the first of the app’s languages it speaks', { ui_locales: 'de-DE es-ES' }, undefined, 'es-ES', 'Iniciar sesión en Zandels con una cuenta local'],
+      ['the browser’s language without one from the app', {}, 'pt-BR,pt;q=0.9', 'pt-BR', 'Entrar no Zandels com uma conta local'],
+      ['English when neither is known', { ui_locales: 'ja-JP' }, 'de-DE', 'en-US', 'Sign in to Zandels with a local account'],
+    ])('follows %s', async (_name, extra, acceptLanguage, lang, heading) => {
+      const html = await pageIn(authorizationRequest(extra), acceptLanguage);
+      expect(html).toContain(`<html lang="${lang}">`);
+      expect(html).toContain(`<h1>${heading}</h1>`);
+    });
+
+    it('keeps the language for a refused sign-in, its reason included', async () => {
+      const answer = await submitSignIn(cloud.url, authorizationRequest({ ui_locales: 'fr-FR' }), { email: 'not-an-address', password: 'whatever-it-is' });
+      expect(answer.status).toBe(400);
+      expect(answer.html).toContain('<html lang="fr-FR">');
+      expect(answer.html).toContain('Saisissez une adresse e-mail valide.');
+      expect(answer.html).toContain('name="ui_locales" value="fr-FR"');
+    });
+  });
+
   it('escapes what it puts into the page', async () => {
     const page = await openSignInPage(cloud.url, authorizationRequest({ state: '"><script>alert(1)</script>' }));
     expect(page.html).not.toContain('<script>');

@@ -1,14 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createLocalJWKSet, exportJWK, generateKeyPair, importJWK, SignJWT, type CryptoKey, type JWK, type JWTVerifyGetKey } from 'jose';
 import { z } from 'zod';
 import type { CloudContext } from '../cloud';
 import { migrate } from '../db';
 import { readBody, sendJson } from '../http';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
-import { REQUEST_FIELDS, renderErrorPage, renderSignInPage, type RequestField } from './sign_in_page';
+import { REQUEST_FIELDS, renderErrorPage, renderSignInPage, signInPageLocale, type RequestField, type SignInProblem } from './sign_in_page';
 
 /** The one client of the local provider: the Zandels app on every platform. */
 export const LOCAL_CLIENT_ID = 'zandels-local';
@@ -154,7 +154,7 @@ async function openSigningKey(dataDir: string): Promise<{ privateKey: CryptoKey;
   return { privateKey, publicJwk };
 }
 
-type Outcome = { subject: string } | { status: number; error: string };
+type Outcome = { subject: string } | { status: number; error: SignInProblem };
 
 /**
  * A small OpenID provider of the server's own, for sign-in on a machine that has no Google
@@ -191,13 +191,13 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
   const accountBySubject = db.prepare('SELECT subject, email, display_name FROM local_accounts WHERE subject = ?');
 
   async function authenticate(email: string, displayName: string, password: string): Promise<Outcome> {
-    if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) return { status: 400, error: 'Enter a valid e-mail address.' };
-    if (password.length === 0) return { status: 400, error: 'Enter your password.' };
-    if (password.length > MAX_PASSWORD_LENGTH) return { status: 400, error: `A password has at most ${MAX_PASSWORD_LENGTH} characters.` };
+    if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) return { status: 400, error: { kind: 'invalid-email' } };
+    if (password.length === 0) return { status: 400, error: { kind: 'no-password' } };
+    if (password.length > MAX_PASSWORD_LENGTH) return { status: 400, error: { kind: 'password-too-long', max: MAX_PASSWORD_LENGTH } };
     let account = accountByEmail.get(email) as AccountRow | undefined;
     if (!account) {
       if (password.length < MIN_PASSWORD_LENGTH) {
-        return { status: 400, error: `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters for this new account.` };
+        return { status: 400, error: { kind: 'password-too-short', min: MIN_PASSWORD_LENGTH } };
       }
       const passwordHash = await hashPassword(password);
       const subject = crypto.randomUUID();
@@ -213,7 +213,7 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
     const now = Date.now();
     if (account.locked_until > now) {
       const minutes = Math.ceil((account.locked_until - now) / 60000);
-      return { status: 429, error: `Too many wrong passwords for this account. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.` };
+      return { status: 429, error: { kind: 'locked', minutes } };
     }
     if (!(await verifyPassword(password, account.password_hash))) {
       const { failed_attempts: failed } = db
@@ -222,7 +222,7 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
       if (failed >= MAX_FAILED_ATTEMPTS) {
         db.prepare('UPDATE local_accounts SET failed_attempts = 0, locked_until = ? WHERE subject = ?').run(now + LOCKOUT_MS, account.subject);
       }
-      return { status: 401, error: 'Wrong password for this e-mail address. An account here is protected by the password chosen when it was made.' };
+      return { status: 401, error: { kind: 'wrong-password' } };
     }
     db.prepare('UPDATE local_accounts SET failed_attempts = 0, display_name = coalesce(?, display_name) WHERE subject = ?').run(
       displayName || null,
@@ -283,10 +283,15 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
     sendJson(res, 200, { keys: [publicJwk] }, OPEN_TO_ALL_ORIGINS);
   });
 
-  router.get(`${LOCAL_PROVIDER_PATH}/authorize`, ({ res, url }) => {
+  const localeOf = (req: IncomingMessage, request: Partial<Record<RequestField, string>>) => {
+    const header = req.headers['accept-language'];
+    return signInPageLocale(request.ui_locales, typeof header === 'string' ? header : undefined);
+  };
+
+  router.get(`${LOCAL_PROVIDER_PATH}/authorize`, ({ req, res, url }) => {
     const request = pick(url.searchParams);
     if (!refuseRequest(res, request)) return;
-    sendPage(res, 200, renderSignInPage({ request }));
+    sendPage(res, 200, renderSignInPage({ request, locale: localeOf(req, request) }));
   });
 
   router.post(`${LOCAL_PROVIDER_PATH}/authorize`, async ({ req, res }) => {
@@ -303,7 +308,7 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
     const displayName = (form.get('display_name') ?? '').trim().slice(0, MAX_DISPLAY_NAME);
     const outcome = await authenticate(email, displayName, form.get('password') ?? '');
     if ('error' in outcome) {
-      sendPage(res, outcome.status, renderSignInPage({ request, email, displayName, error: outcome.error }));
+      sendPage(res, outcome.status, renderSignInPage({ request, locale: localeOf(req, request), email, displayName, error: outcome.error }));
       return;
     }
     const code = crypto.randomBytes(32).toString('base64url');

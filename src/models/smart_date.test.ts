@@ -119,3 +119,49 @@ describeInTimeZones(() => {
     });
   });
 });
+
+// Days whose midnight is skipped by a clock change in one of the zones: the day starts at 01:00.
+const MIDNIGHT_CHANGE_DAYS: [number, number, number][] = [
+  [2018, 11, 4], // America/Sao_Paulo
+  [2024, 3, 10], // America/Havana
+  [2024, 3, 31], // Asia/Beirut
+];
+
+describeInTimeZones(
+  () => {
+    describe.each(MIDNIGHT_CHANGE_DAYS)('a whole-day zandel on %i-%i-%i', (year, month, day) => {
+      const eventDay = (): Date => localAt(year, month, day);
+      const dayAfter = (hours: number, minutes: number): Date => localAt(year, month, day + 1, hours, minutes);
+
+      test.each<[string, () => Date]>([
+        ['at the start of its day', () => eventDay()],
+        ['at noon', () => localAt(year, month, day, 12, 0)],
+        ['a minute before its day ends', () => localAt(year, month, day, 23, 59)],
+      ])('reads today %s in segments and days', (_name, now) => {
+        for (const format of [DisplayFormats.segments, DisplayFormats.days]) {
+          expect(smartDateText(format, eventDay(), now(), catalogue, 'en-US', true)).toBe('smartdate.today');
+        }
+        expect(widgetDescription(DisplayFormats.segments, eventDay(), now(), catalogue, 'en-US', true)).toBe('smartdate.today');
+      });
+
+      test('keeps its date in the fixed-date format', () => {
+        const text = smartDateText(DisplayFormats.fixedDate, eventDay(), localAt(year, month, day, 12, 0), catalogue, 'en-US', true);
+        expect(text).not.toBe('smartdate.today');
+        expect(text).toContain(String(year));
+      });
+
+      test('counts down the day before and counts up once its day has ended', () => {
+        const before = localAt(year, month, day - 1, 12, 0);
+        expect(smartDateText(DisplayFormats.segments, eventDay(), before, catalogue, 'en-US', true)).toMatch(/^smartdate\.upcoming_desc/);
+        expect(smartDateText(DisplayFormats.segments, eventDay(), dayAfter(0, 1), catalogue, 'en-US', true)).toMatch(/^smartdate\.past_desc/);
+      });
+
+      test('a timed zandel at the same instant still reads hours', () => {
+        expect(smartDateText(DisplayFormats.segments, eventDay(), localAt(year, month, day, 12, 0), catalogue, 'en-US', false)).toMatch(
+          /^smartdate\.past_desc\(smartdate\.plural_hour/,
+        );
+      });
+    });
+  },
+  ['UTC', 'America/Sao_Paulo', 'America/Havana', 'Asia/Beirut', 'Australia/Lord_Howe'],
+);

@@ -18,7 +18,9 @@ const HOUR_MS = 3_600_000;
 // Reused by every segments text: the text is rebuilt for every visible card every few seconds.
 const scratchPeriod: CalendarPeriod = { years: 0, months: 0, days: 0, hours: 0, minutes: 0 };
 
-function segmentsText(date: Date, now: Date, catalogue: SmartDateCatalogue): string {
+function segmentsText(date: Date, now: Date, catalogue: SmartDateCatalogue, entireDay: boolean): string {
+  // A whole-day event lasts its whole local day: on that day it is today, not hours ago.
+  if (entireDay && calendarDaysBetween(date, now) === 0) return catalogue.translate('smartdate.today');
   const { years, months, days, hours, minutes } = calendarPeriodInto(date, now, scratchPeriod);
   if (years === 0 && months === 0 && days === 0 && hours === 0 && minutes === 0) {
     return catalogue.translate('smartdate.now');
@@ -99,7 +101,8 @@ function fixedDateText(date: Date, deviceLocale: string): string {
 
 /**
  * The countdown text of `date` seen at `now` in one of the display formats (a qualified
- * `DisplayFormats` name); "-" for any other format.
+ * `DisplayFormats` name); "-" for any other format. `entireDay`: the date is a whole-day
+ * event's, which reads "today" for the whole of its local day.
  */
 export function smartDateText(
   format: string,
@@ -107,10 +110,11 @@ export function smartDateText(
   now: Date,
   catalogue: SmartDateCatalogue,
   deviceLocale: string,
+  entireDay = false,
 ): string {
   switch (format) {
     case DisplayFormats.segments:
-      return segmentsText(date, now, catalogue);
+      return segmentsText(date, now, catalogue, entireDay);
     case DisplayFormats.days: {
       const dayDifference = calendarDaysBetween(date, now);
       debugLog('_preferredFormat == DisplayFormats.days');
@@ -134,6 +138,7 @@ export function widgetDescription(
   now: Date,
   catalogue: SmartDateCatalogue,
   deviceLocale: string,
+  entireDay = false,
 ): string {
   debugLog(`### using display as ${formatText}`);
   if (formatText === DisplayFormats.fixedDate) {
@@ -146,5 +151,5 @@ export function widgetDescription(
   }
   const hours = Math.trunc((now.getTime() - date.getTime()) / HOUR_MS) + 0;
   debugLog(`*** Using date format in segments with diff in hours = ${hours} `);
-  return segmentsText(date, now, catalogue);
+  return segmentsText(date, now, catalogue, entireDay);
 }

@@ -15,6 +15,7 @@ import {
   type DocumentReference,
   type Query,
 } from '../platform/firebase/firestore';
+import { logFailure } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
 import { updateRecurringZandel, updateRecurringZandels } from './recurring_pass';
 
@@ -103,9 +104,18 @@ export class DataRepository {
     return this.zandelsOf(uid);
   }
 
+  /** Every zandel of the user; a document that cannot be read as one is left out (and logged). */
   async allZandelsOnce(uid: string): Promise<Zandel[]> {
     const snapshot = await getDocs(this.zandelsOf(uid));
-    return snapshot.docs.map((document) => Zandel.fromJson(document.data(), document.id));
+    const zandels: Zandel[] = [];
+    for (const document of snapshot.docs) {
+      try {
+        zandels.push(Zandel.fromJson(document.data(), document.id));
+      } catch (error) {
+        logFailure(`Reading the zandel document ${document.id}`)(error);
+      }
+    }
+    return zandels;
   }
 
   /** The recurring-date pass over one stored zandel (see recurring_pass.ts). */

@@ -3,14 +3,14 @@ import { eventually } from '../../server/test/cloud_client';
 import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
 import type { ServerDocuments } from '../../server/documents/documents_api';
 import { setDebugLogger } from '../models/debug_log';
-import { describeInTimeZones, localAt, wallClock } from '../models/time_zone_testing';
+import { TEST_TIME_ZONES, describeInTimeZones, localAt, wallClock } from '../models/time_zone_testing';
 import { Zandel } from '../models/zandel';
 import { NotificationService, reminderChannel } from '../notifications';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { toZonedDateTime } from '../platform/notifications/zoned_date_time';
 import { DataRepository, newZandelRef } from './data_repository';
-import { recurringPassesSettled, setRecurringPassClock } from './recurring_pass';
+import { keptOutcomeCount, recurringPassesSettled, setRecurringPassClock } from './recurring_pass';
 
 const DAY = 86_400_000;
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -109,6 +109,30 @@ describeInTimeZones(() => {
       expect((await repository.getZandel(uid, zandel.id))?.title).toBe('Stored');
     });
 
+    // 2018-11-04 began at 01:00 in Sao Paulo, 2024-03-10 in Havana: their clocks skipped midnight.
+    it.each<[string, string, LocalTime, LocalTime, LocalTime]>([
+      ['stays on its day from its first hour', 'yearly', [2018, 11, 4, 0], [2018, 11, 4, 1], [2018, 11, 4, 0]],
+      ['stays on its day until its last hour', 'yearly', [2024, 3, 10, 0], [2024, 3, 10, 23], [2024, 3, 10, 0]],
+      ['moves on once its day has ended', 'yearly', [2018, 11, 4, 0], [2018, 11, 5, 0], [2019, 11, 4, 0]],
+      ['a weekly one moves on the day after', 'weekly', [2024, 3, 3, 0], [2024, 3, 4, 0], [2024, 3, 10, 0]],
+      ['last year’s date seen on its day comes to today', 'yearly', [2023, 3, 10, 0], [2024, 3, 10, 12], [2024, 3, 10, 0]],
+    ])('a whole-day zandel %s', async (_case, repeat, date, processedAt, expected) => {
+      now = at(processedAt);
+      const zandel = await store(new Zandel('Birthday', at(date), '', '', [], [], { repeat, entireDay: true }));
+      await repository.updateRecurringZandel(uid, zandel);
+      // The date keeps its time of day, which is 01:00 where its first day began then.
+      const expectedText = wallClock(at(expected)).slice(0, 10);
+      expect(wallClock(zandel.date!)).toMatch(new RegExp(`^${expectedText} 0[01]:00$`));
+      await eventually(() => expect(wallClock(onServer(zandel.id).date!)).toBe(wallClock(zandel.date!)));
+    });
+
+    it('a timed zandel at midnight still moves on at once', async () => {
+      now = at([2018, 11, 4, 12]);
+      const zandel = await store(new Zandel('Call', at([2018, 11, 4, 0]), '', '', [], [], { repeat: 'yearly', entireDay: false }));
+      await repository.updateRecurringZandel(uid, zandel);
+      expect(wallClock(zandel.date!)).toMatch(/^2019-11-04 0[01]:00$/);
+    });
+
     it('does nothing for a zandel that was never stored', async () => {
       now = at([2024, 6, 13, 9]);
       const zandel = new Zandel('New', at([2024, 6, 10, 9]), '', '', ['on_event_date'], [], { repeat: 'weekly' });
@@ -137,7 +161,7 @@ describeInTimeZones(() => {
       expect(await notifications.listPending()).toEqual([
         { id, title: 'Reminder: Trip', body: 'It’s today!', fireAt: at([2024, 6, 17, 9]).getTime() },
       ]);
-      expect(logged).toContain('ArgumentError: Must be a date in the future');
+      expect(logged).toContain('updateRecurringZandel: the 2week_before reminder of Zandel<Trip> failed: Must be a date in the future');
       await eventually(() => expect(onServer(zandel.id).remindersCreated).toEqual([id]));
     });
 
@@ -229,10 +253,30 @@ describeInTimeZones(() => {
       });
     });
 
+    it('skips a document it cannot read, with a log line, and moves the others', async () => {
+      now = at([2024, 6, 13, 9]);
+      const due = await store(new Zandel('Due', at([2024, 6, 10, 9]), '', '', [], [], { repeat: 'weekly' }));
+      serverDocuments.set(`users/${uid}/zandels/broken`, { title: 42, date: at([2024, 6, 10, 9]), repeat: 'weekly' });
+      await eventually(async () => expect((await repository.allZandelsOnce(uid)).map((zandel) => zandel.id)).toEqual([due.id]));
+      await repository.updateRecurringZandels(uid);
+      await recurringPassesSettled();
+      expect(logged).toContain('Reading the zandel document broken failed: Zandel field "title" is not a string');
+      await eventually(() => expect(wallClock(onServer(due.id).date!)).toBe('2024-06-17 09:00'));
+    });
+
+    it('forgets what it moved once the move is stored', async () => {
+      now = at([2024, 6, 13, 9]);
+      for (const title of ['One', 'Two', 'Three']) {
+        const zandel = await store(new Zandel(title, at([2024, 6, 10, 9]), '', '', [], [], { repeat: 'weekly' }));
+        await repository.updateRecurringZandel(uid, zandel);
+      }
+      await eventually(() => expect(keptOutcomeCount()).toBe(0));
+    });
+
     it('fails when the zandels cannot be read', async () => {
       now = at([2024, 6, 13, 9]);
       await expect(repository.updateRecurringZandels('someone-else')).rejects.toThrow();
       expect(logged.filter((line) => line.includes('UPDATING'))).toEqual(['updateRecurringZandel: UPDATING zandel recurring: someone-else - START']);
     });
   });
-});
+}, [...TEST_TIME_ZONES, 'America/Havana']);

@@ -10,8 +10,8 @@
  * passes over one zandel run one after the other, and a pass whose copy is the very state that
  * an earlier pass started from takes over that pass's result before it looks at the date.
  */
-import { nextRecurringDate } from '../models/calendar';
-import { debugLog } from '../models/debug_log';
+import { localDateTime, nextRecurringDate } from '../models/calendar';
+import { debugLog, logFailure } from '../models/debug_log';
 import { isReminderKind, reminderOffsetMs, type Zandel } from '../models/zandel';
 import { translate } from '../i18n';
 import { NotificationService } from '../notifications';
@@ -52,15 +52,13 @@ interface PassOutcome {
 
 /** How many earlier results are kept per zandel, for copies read before those passes wrote. */
 const OUTCOMES_KEPT = 16;
+/** How many zandels' results are kept at most; the oldest go first. */
+const ZANDELS_KEPT = 256;
 
 /** The tail of the queue of passes per zandel ("uid/id"); gone once the queue is empty. */
 const queues = new Map<string, Promise<void>>();
 /** Per zandel: the stored form a finished pass started from, and what it left. */
 const outcomes = new Map<string, Map<string, PassOutcome>>();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function snapshotOf(zandel: Zandel): string {
   return JSON.stringify(zandel.toJson());
@@ -80,13 +78,38 @@ function catchUp(key: string, zandel: Zandel): void {
 
 function remember(key: string, before: string, zandel: Zandel): void {
   let known = outcomes.get(key);
-  if (!known) {
-    known = new Map();
-    outcomes.set(key, known);
-  }
+  if (known) outcomes.delete(key);
+  else known = new Map();
+  // Most recently used last, so the oldest zandel is the first to go.
+  outcomes.set(key, known);
   known.delete(before);
   known.set(before, { date: zandel.date ? new Date(zandel.date.getTime()) : null, remindersCreated: [...zandel.remindersCreated] });
   while (known.size > OUTCOMES_KEPT) known.delete(known.keys().next().value as string);
+  while (outcomes.size > ZANDELS_KEPT) outcomes.delete(outcomes.keys().next().value as string);
+}
+
+/** Once the moved zandel is stored, copies read from the store have it: nothing to catch up. */
+function forget(key: string, before: string): void {
+  const known = outcomes.get(key);
+  if (!known) return;
+  known.delete(before);
+  if (known.size === 0) outcomes.delete(key);
+}
+
+/** Earlier results still kept, per zandel (for tests). */
+export function keptOutcomeCount(): number {
+  let count = 0;
+  for (const known of outcomes.values()) count += known.size;
+  return count;
+}
+
+/**
+ * The instant from which a zandel's date counts as passed: now, or for a whole-day zandel the
+ * start of today, so that it stays on its day (and reads "today") until that day has ended.
+ */
+function passedBefore(zandel: Zandel, now: Date): Date {
+  if (!zandel.entireDay) return now;
+  return localDateTime(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
 async function rearm(zandel: Zandel, date: Date): Promise<number[]> {
@@ -103,7 +126,7 @@ async function rearm(zandel: Zandel, date: Date): Promise<number[]> {
       ids.push(id);
     } catch (error) {
       // Typically a fire time already past: that kind simply gets no reminder.
-      debugLog(errorText(error));
+      logFailure(`updateRecurringZandel: the ${kind} reminder of ${zandel.toString()}`)(error);
     }
   }
   return ids;
@@ -112,11 +135,13 @@ async function rearm(zandel: Zandel, date: Date): Promise<number[]> {
 async function runPass(repository: RecurringPassRepository, uid: string, zandel: Zandel, key: string): Promise<void> {
   catchUp(key, zandel);
   const date = zandel.date;
+  const bound = passedBefore(zandel, clock.now());
   // Any repeat value the app does not know counts as none.
-  if (!date || !REPEATS.has(zandel.repeat) || date.getTime() > clock.now().getTime()) return;
+  if (!date || !REPEATS.has(zandel.repeat) || date.getTime() > bound.getTime()) return;
+  if (zandel.entireDay && date.getTime() === bound.getTime()) return;
   const before = snapshotOf(zandel);
 
-  zandel.date = nextRecurringDate(date, zandel.repeat, clock.now());
+  zandel.date = nextRecurringDate(date, zandel.repeat, bound);
 
   if (zandel.remindersCreated.length > 0) {
     const notifications = NotificationService.instance;
@@ -127,9 +152,10 @@ async function runPass(repository: RecurringPassRepository, uid: string, zandel:
 
   remember(key, before, zandel);
   // Not awaited: the local copy and every live query show the write at once.
-  repository.updateZandel(uid, zandel).catch((error: unknown) => {
-    debugLog(`updateRecurringZandel: writing ${zandel.toString()} failed: ${errorText(error)}`);
-  });
+  repository.updateZandel(uid, zandel).then(
+    () => forget(key, before),
+    logFailure(`updateRecurringZandel: writing ${zandel.toString()}`),
+  );
 }
 
 /**
@@ -166,9 +192,7 @@ export async function updateRecurringZandels(repository: RecurringPassRepository
   debugLog(`${line} - START`);
   const zandels = await repository.allZandelsOnce(uid);
   for (const zandel of zandels) {
-    updateRecurringZandel(repository, uid, zandel).catch((error: unknown) => {
-      debugLog(`updateRecurringZandel: the pass over ${zandel.toString()} failed: ${errorText(error)}`);
-    });
+    updateRecurringZandel(repository, uid, zandel).catch(logFailure(`updateRecurringZandel: the pass over ${zandel.toString()}`));
   }
   debugLog(`${line} - END`);
 }

@@ -12,7 +12,8 @@ import { getApp } from '../platform/firebase/app';
 import type { Auth, User } from '../platform/firebase/auth';
 import { StorageError } from '../platform/firebase/storage';
 import { createMemoryImagePicker, memoryPicture, type MemoryPickAnswer } from '../platform/image_picker/memory';
-import { ImagePickerError } from '../platform/image_picker/types';
+import { ImagePickerError, type PickedPicture } from '../platform/image_picker/types';
+import { NotAPictureError } from '../platform/picture_scaling/types';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import type { NotificationPermissionStatus } from '../platform/notifications/types';
 import { AuthStore } from '../stores/auth_store';
@@ -51,11 +52,12 @@ interface Fakes {
   stock?: string[] | Error;
   picks?: MemoryPickAnswer[];
   upload?: (path: string) => Promise<string>;
+  prepare?: (picked: PickedPicture) => Promise<Blob>;
   widget?: () => Promise<void>;
   now?: () => Date;
 }
 
-function fakeServices({ stock = STOCK, picks = [], upload, widget, now = () => new Date() }: Fakes = {}) {
+function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now = () => new Date() }: Fakes = {}) {
   const recorded: Recorded = { added: [], updated: [], passes: [], widget: [], uploads: [], foreground: [] };
   const repository: CreateZandelRepository = {
     addZandel: (_uid, zandel) => {
@@ -83,6 +85,7 @@ function fakeServices({ stock = STOCK, picks = [], upload, widget, now = () => n
       await widget?.();
     },
     imagePicker: createMemoryImagePicker(picks),
+    preparePicture: (picked) => (prepare ? prepare(picked) : picked.read()),
     uploadPicture: async (path, _data, cacheControl) => {
       recorded.uploads.push({ path, cacheControl });
       if (upload) return upload(path);
@@ -171,7 +174,7 @@ async function pickDateAtStart() {
 async function chooseReminders(...labels: string[]) {
   fireEvent.press(screen.getByTestId('create_view__reminders_tile'));
   for (const label of labels) fireEvent.press(screen.getByRole('checkbox', { name: label }));
-  fireEvent.press(screen.getByRole('button', { name: 'Selecionar' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Select' }));
 }
 
 function trackedProperties(event: string): Record<string, unknown> | undefined {
@@ -283,6 +286,13 @@ describe('reminders', () => {
     expect(screen.getByText('Reminders (1)')).toBeTruthy();
   });
 
+  test('blocked notifications: the prompt says how to allow them', async () => {
+    useNotifications('blocked');
+    await renderCreate();
+    expect(screen.getByText(/Notifications are blocked for Zandels\. Allow them in your browser’s site settings/)).toBeTruthy();
+    expect(screen.queryByText('Allow notifications and we’ll remind you before the big day.')).toBeNull();
+  });
+
   test('the prompt’s button asks with sound, alert and badge and shows the selector once granted', async () => {
     useNotifications('unknown');
     const request = jest.spyOn(notifications, 'requestPermission');
@@ -382,19 +392,88 @@ describe('own pictures', () => {
     expect(trackedProperties('AnalyticsEvents.CREATE_ZANDEL')).toEqual({ REMINDER_COUNT: 0, HAS_CUSTOM_BACKGROUND: true });
   });
 
+  const refusing = (error: Error) => async () => Promise.reject(error);
   test.each([
-    { name: 'the picker refuses', picks: [new ImagePickerError('camera unavailable')], upload: undefined, line: 'Platform exception ImagePickerError: camera unavailable' },
-    { name: 'storage refuses', picks: [memoryPicture('a.jpg')], upload: async () => Promise.reject(new StorageError('storage/unauthorized', 'no')), line: 'Platform exception StorageError: no' },
-    { name: 'something else fails', picks: [memoryPicture('a.jpg')], upload: async () => Promise.reject(new Error('boom')), line: 'Unknown error: Error: boom' },
-  ])('when $name, the veil goes and the previous picture stays', async ({ picks, upload, line }) => {
+    {
+      name: 'the picker refuses',
+      picks: [new ImagePickerError('camera unavailable')],
+      line: 'Platform exception ImagePickerError: camera unavailable',
+      message: 'Your photos or camera could not be opened. Check that Zandels may use them.',
+    },
+    {
+      name: 'the file is no picture',
+      picks: [memoryPicture('notes.jpg')],
+      prepare: refusing(new NotAPictureError('not decodable')),
+      line: 'Platform exception NotAPictureError: not decodable',
+      message: 'This file is not a picture Zandels can use. Choose a JPEG, PNG or WebP photo.',
+    },
+    {
+      name: 'the cloud finds it too large',
+      picks: [memoryPicture('a.jpg')],
+      upload: refusing(new StorageError('storage/too-large', 'too big', 413)),
+      line: 'Platform exception StorageError: too big',
+      message: 'This picture is too large to upload. Your previous picture is kept.',
+    },
+    {
+      name: 'the cloud finds no picture in it',
+      picks: [memoryPicture('a.jpg')],
+      upload: refusing(new StorageError('storage/invalid-format', 'Only JPEG, PNG and WebP pictures can be stored.', 400)),
+      line: 'Platform exception StorageError: Only JPEG, PNG and WebP pictures can be stored.',
+      message: 'This file is not a picture Zandels can use. Choose a JPEG, PNG or WebP photo.',
+    },
+    {
+      name: 'the device is offline',
+      picks: [memoryPicture('a.jpg')],
+      upload: refusing(new StorageError('storage/retry-limit-exceeded', 'no answer')),
+      line: 'Platform exception StorageError: no answer',
+      message: 'The picture could not be uploaded: you seem to be offline. Your previous picture is kept.',
+    },
+    {
+      name: 'storage refuses',
+      picks: [memoryPicture('a.jpg')],
+      upload: refusing(new StorageError('storage/unauthorized', 'no', 403)),
+      line: 'Platform exception StorageError: no',
+      message: 'The cloud refused the picture. Sign in again and try once more.',
+    },
+    {
+      name: 'something else fails',
+      picks: [memoryPicture('a.jpg')],
+      upload: refusing(new Error('boom')),
+      line: 'Unknown error: Error: boom',
+      message: 'The picture could not be uploaded. Your previous picture is kept; please try again.',
+    },
+  ])('when $name, the veil goes, the reason shows and the previous picture stays', async ({ picks, upload, prepare, line, message }) => {
     const zandel = stored('z1', new Date(Date.now() + DAY));
-    const { recorded } = await renderCreate(zandel, { picks, upload });
+    const { recorded } = await renderCreate(zandel, { picks, upload, prepare });
     await uploadFromLibrary();
     expect(screen.queryByTestId('create_view__uploading')).toBeNull();
+    expect(screen.getByTestId('create_view__upload_error')).toHaveTextContent(message);
     expect(log().filter((entry) => entry.startsWith('Platform exception') || entry.startsWith('Unknown error'))).toEqual([line]);
     await save();
     expect(recorded.updated[0]!.image_url).toBe(STOCK[0]);
     expect(trackedProperties('AnalyticsEvents.CUSTOM_BACKGROUND_UPLOAD')).toBeUndefined();
+  });
+
+  test('the upload is of the prepared picture, and a later upload that works clears the reason', async () => {
+    const prepared: PickedPicture[] = [];
+    let attempt = 0;
+    const upload = async (path: string) => {
+      attempt += 1;
+      if (attempt === 1) throw new StorageError('storage/too-large', 'too big', 413);
+      return `https://cloud.test/${path}`;
+    };
+    const prepare = async (picked: PickedPicture) => {
+      prepared.push(picked);
+      return new Blob(['jpeg']);
+    };
+    const { recorded } = await renderCreate(undefined, { picks: [memoryPicture('IMG_0001.HEIC'), memoryPicture('IMG_0002.png')], upload, prepare });
+    await uploadFromLibrary();
+    expect(screen.getByTestId('create_view__upload_error')).toBeTruthy();
+    await uploadFromLibrary();
+    expect(screen.queryByTestId('create_view__upload_error')).toBeNull();
+    expect(prepared.map((picked) => picked.fileName)).toEqual(['IMG_0001.HEIC', 'IMG_0002.png']);
+    // Uploaded as JPEG, named so.
+    expect(recorded.uploads.map(({ path }) => path.slice(path.lastIndexOf('-') + 1))).toEqual(['IMG_0001.jpg', 'IMG_0002.jpg']);
   });
 
   test('a cancelled pick shows no veil and changes nothing', async () => {

@@ -185,6 +185,11 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                 loadingLabel={translate('general.loading')}
                 onPress={() => setDialog('gallery')}
               />
+              {state.uploadError ? (
+                <Text testID="create_view__upload_error" accessibilityRole="alert" style={[styles.uploadError, { color: colors.error }]}>
+                  {translate(state.uploadError)}
+                </Text>
+              ) : null}
               {state.notificationStatus === 'granted' ? (
                 <Tile
                   testID="create_view__reminders_tile"
@@ -198,7 +203,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                 <RemindersPrompt
                   colors={colors}
                   title={translate('create.activate_reminders_title')}
-                  text={translate('create.activate_reminders_text')}
+                  text={translate(state.notificationStatus === 'blocked' ? 'create.notifications_blocked_text' : 'create.activate_reminders_text')}
                   button={translate('create.activate_reminders_button').toUpperCase()}
                   onPress={() => void state.requestNotificationPermission()}
                 />
@@ -224,7 +229,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
         testID="create_view__close"
         icon="clear"
         size={28}
-        label="Close"
+        label={translate('create.close')}
         color={colors.text}
         onPress={() => onClose()}
         style={[styles.close, { top: insets.top + 10 - 8, right: 10 - 8 + insets.right }]}
@@ -250,7 +255,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
         choices={state.reminderChoices}
         selected={state.remindersConfig}
         onChange={(values) => state.setRemindersConfig(values)}
-        actionLabel="Selecionar"
+        actionLabel={translate('create.select_reminders')}
         colors={colors}
         onClose={closeDialog}
       />
@@ -323,6 +328,7 @@ const styles = StyleSheet.create({
   promptHeader: { flexDirection: 'row', alignItems: 'center' },
   promptTitle: { fontSize: 16, fontWeight: '700', marginLeft: 12, flex: 1 },
   promptText: { fontSize: 14, lineHeight: 20, marginTop: 8 },
+  uploadError: { fontSize: 14, lineHeight: 20, marginHorizontal: 16, marginTop: 4 },
   promptAction: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   saveRow: { marginTop: 28 },
   close: { position: 'absolute' },

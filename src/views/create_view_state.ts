@@ -19,7 +19,9 @@ import { doc } from '../platform/firebase/firestore';
 import { getStorage, getDownloadURL, ref, StorageError, uploadBytes } from '../platform/firebase/storage';
 import type { User } from '../platform/firebase/auth';
 import { imagePicker } from '../platform/image_picker';
-import { ImagePickerError, type ImagePicker, type PictureSource } from '../platform/image_picker/types';
+import { ImagePickerError, type ImagePicker, type PickedPicture, type PictureSource } from '../platform/image_picker/types';
+import { pictureScaler } from '../platform/picture_scaling';
+import { NotAPictureError, jpegFileName } from '../platform/picture_scaling/types';
 import type { NotificationPermissionStatus } from '../platform/notifications/types';
 import { DataRepository } from '../repositories/data_repository';
 import { settings } from '../settings';
@@ -110,6 +112,8 @@ export interface CreateZandelServices {
   track(event: AnalyticsEvents, properties?: AnalyticsPropertyMap): Promise<void>;
   pushZandelToWidget(zandel: Zandel): Promise<void>;
   imagePicker: ImagePicker;
+  /** The picked picture as it is uploaded: scaled down on the device and written as JPEG. */
+  preparePicture(picked: PickedPicture): Promise<Blob>;
   /** Uploads to the user-images bucket and gives the object's download address. */
   uploadPicture(path: string, data: Blob, cacheControl: string): Promise<string>;
   clearImageMemoryCache(): Promise<unknown>;
@@ -140,6 +144,7 @@ export const deviceServices: CreateZandelServices = {
   track: (event, properties) => AnalyticsHelper.track(event, properties ? { properties } : {}),
   pushZandelToWidget,
   imagePicker,
+  preparePicture: (picked) => pictureScaler.scaleForUpload(picked),
   async uploadPicture(path, data, cacheControl) {
     const reference = ref(getStorage(undefined, settings.userImagesBucket), path);
     await uploadBytes(reference, data, { cacheControl });
@@ -161,6 +166,21 @@ export const deviceServices: CreateZandelServices = {
 
 const STATE_NAME = '_CreateZandelState';
 
+/** The message key that tells the user why an own picture did not upload. */
+export function uploadErrorKey(error: unknown): string {
+  if (error instanceof NotAPictureError) return 'create.upload_error_not_picture';
+  if (error instanceof ImagePickerError) return 'create.upload_error_picker';
+  if (error instanceof StorageError) {
+    if (error.status === null) return 'create.upload_error_offline';
+    if (error.status === 413) return 'create.upload_error_too_large';
+    if (error.code === 'storage/invalid-format') return 'create.upload_error_not_picture';
+    if (error.status === 401 || error.status === 403) return 'create.upload_error_refused';
+  }
+  // A fetch that never reached the cloud.
+  if (error instanceof TypeError && /fetch|network/i.test(error.message)) return 'create.upload_error_offline';
+  return 'create.upload_error_failed';
+}
+
 export class CreateZandelState {
   readonly currentUser: User | null;
   /** The working copy; the caller's record is never changed. */
@@ -174,6 +194,8 @@ export class CreateZandelState {
   selectedImageIndex = 0;
   hasCustomBackground = false;
   isUploading = false;
+  /** Why the last own-picture upload failed (a message key); null once another starts. */
+  uploadError: string | null = null;
   isSaving = false;
   /** True until the stock read has completed or failed. */
   isLoadingImages = true;
@@ -212,6 +234,7 @@ export class CreateZandelState {
         selectedImageIndex: observable,
         hasCustomBackground: observable,
         isUploading: observable,
+        uploadError: observable,
         isSaving: observable,
         isLoadingImages: observable,
         notificationStatus: observable,
@@ -443,16 +466,22 @@ export class CreateZandelState {
     });
   }
 
-  /** Opens the picker, uploads the picked picture and makes it the zandel's. Fails silently. */
+  /**
+   * Opens the picker, scales the picked picture, uploads it and makes it the zandel's. A failure
+   * keeps the picture the zandel had and leaves its reason in `uploadError`.
+   */
   async getAndUploadCustomImage(source: PictureSource): Promise<void> {
     try {
       const picked = await this.services.imagePicker.pick(source, { quality: PICK_QUALITY, preferRearCamera: true });
       if (!picked || this.disposed) return;
-      this.set(() => (this.isUploading = true));
+      this.set(() => {
+        this.isUploading = true;
+        this.uploadError = null;
+      });
       const uid = this.currentUser?.uid;
       if (!uid) throw new Error('No signed-in user to upload for.');
-      const objectName = `${this.services.randomUUID()}-${safeUploadFileName(picked.fileName)}`;
-      const data = await picked.read();
+      const objectName = `${this.services.randomUUID()}-${safeUploadFileName(jpegFileName(picked.fileName))}`;
+      const data = await this.services.preparePicture(picked);
       const downloadUrl = await this.services.uploadPicture(`${uid}/${objectName}`, data, UPLOAD_CACHE_CONTROL);
       picked.discard().catch(() => undefined);
       this.services.clearImageMemoryCache().catch(() => undefined);
@@ -470,9 +499,14 @@ export class CreateZandelState {
       });
       await this.services.track(AnalyticsEvents.CUSTOM_BACKGROUND_UPLOAD);
     } catch (error) {
-      const platform = error instanceof ImagePickerError || error instanceof StorageError;
+      const platform = error instanceof ImagePickerError || error instanceof StorageError || error instanceof NotAPictureError;
       debugLog(`${platform ? 'Platform exception ' : 'Unknown error: '}${errorText(error)}`);
-      if (!this.disposed) this.set(() => (this.isUploading = false));
+      if (!this.disposed) {
+        this.set(() => {
+          this.isUploading = false;
+          this.uploadError = uploadErrorKey(error);
+        });
+      }
     }
   }
 

@@ -123,6 +123,7 @@ function providerPage(page: Page): SignInLayer {
       return { type: 'success', code, codeVerifier: verifier, redirectUri: REDIRECT };
     },
     appleSignIn: null,
+    signOut: async () => undefined,
     randomNonce: () => crypto.randomBytes(16).toString('hex'),
     sha256Hex: async (text) => crypto.createHash('sha256').update(text).digest('hex'),
     completePendingSignIn: () => undefined,
@@ -458,9 +459,13 @@ describe('signing in', () => {
   });
 });
 
-test('signing out cancels every reminder, resets the menu’s filter store but not the list’s, and invites to sign in again', async () => {
+test('signing out cancels every reminder, empties the widget, resets the menu’s filter store but not the list’s, and invites to sign in again', async () => {
   const provider = (await signInWithGoogle())!;
   await NotificationService.instance.scheduleNotification(7, 'Trip', 'soon', new Date(Date.now() + DAY_MS));
+  const [shown] = await seed(THREE_ZANDELS.slice(0, 1));
+  await widget.saveWidgetData('zandel_id', shown!.id);
+  await widget.saveWidgetData('title', shown!.title);
+  await widget.saveWidgetData('timestamp', String(shown!.date!.getTime()));
   const { filterStore, zandelStore, authStore } = renderWithStores(<Menu />);
   await menuShown();
   await act(() => filterStore.selectFilter(FilterOptions.PastEventsOnly));
@@ -478,6 +483,7 @@ test('signing out cancels every reminder, resets the menu’s filter store but n
   expect(zandelStore.filterStore.selectedFilter).toBe(FilterOptions.FutureEventsOnly);
   expect(authStore.user?.isAnonymous).toBe(true);
   expect(authStore.user?.uid).not.toBe(provider.uid);
+  expect([widgetText('title'), widgetText('timestamp'), widgetText('zandel_id')]).toEqual(['Create your first zandel', '', '']);
   expect(analyticsCalls().map((call) => (call.method === 'track' ? `${call.name} ${JSON.stringify(call.properties)}` : call.method))).toEqual([
     'identify',
     'AnalyticsEvents.LOGOUT {}',

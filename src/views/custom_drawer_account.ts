@@ -4,16 +4,15 @@
  * these with its busy flags; they hold no state of their own.
  */
 import { signOutGoogle } from '../auth';
-import { pushZandelToWidget } from '../background';
+import { emptyWidgetForNewAccount } from '../background';
 import { AnalyticsHelper } from '../mixpanel_helper';
-import { debugLog } from '../models/debug_log';
+import { debugLog, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, FilterOptions } from '../models/enums';
 import { Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
 import { deleteUser, getAuth, type User } from '../platform/firebase/auth';
 import { doc, getDoc, getDocs, type DocumentData, type DocumentReference } from '../platform/firebase/firestore';
 import { getFunctions, httpsCallable } from '../platform/firebase/functions';
-import { homeWidget } from '../platform/home_widget';
 import type { DataRepository } from '../repositories/data_repository';
 import type { AuthStore } from '../stores/auth_store';
 import type { FilterStore } from '../stores/filter_store';
@@ -122,6 +121,8 @@ export async function signInAndCopy(authStore: AuthStore, repository: DataReposi
 export async function signOutAndStartAnonymously(authStore: AuthStore, filterStore: FilterStore): Promise<void> {
   await signOutGoogle();
   await authStore.setUser(null);
+  // The widget must not keep showing the signed-out account's zandel until its next rotation.
+  await emptyWidgetForNewAccount().catch(logFailure('Emptying the widget after signing out'));
   await authStore.signInAnonymously();
   await AnalyticsHelper.track(AnalyticsEvents.LOGOUT);
   await AnalyticsHelper.reset();
@@ -146,8 +147,7 @@ function describe(data: unknown): string {
 async function forgetDeletedAccountOnDevice(): Promise<void> {
   const steps: Array<[string, () => Promise<void>]> = [
     ['Cancelling the reminders', () => NotificationService.instance.cancelAllNotifications()],
-    ['Forgetting the widget zandel', () => homeWidget.saveWidgetData('zandel_id', '')],
-    ['Emptying the widget', () => pushZandelToWidget(null)],
+    ['Emptying the widget', emptyWidgetForNewAccount],
   ];
   for (const [what, step] of steps) {
     try {

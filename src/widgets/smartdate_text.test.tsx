@@ -9,7 +9,8 @@ import { SmartDateDisplay } from './smartdate_text';
 
 const NOW = new Date(2030, 4, 10, 9, 0, 0);
 const MINUTE = 60_000;
-const threeMinutesAhead = () => new Zandel('Trip', new Date(NOW.getTime() + 3 * MINUTE));
+// A timed zandel: a whole-day one reads "Today" all through its day.
+const threeMinutesAhead = () => new Zandel('Trip', new Date(NOW.getTime() + 3 * MINUTE), '', '', [], [], { entireDay: false });
 
 beforeAll(() => setUpTestEnvironment());
 afterAll(() => tearDownTestEnvironment());

@@ -48,7 +48,14 @@ export const SmartDateDisplay = observer(function SmartDateDisplay({ zandel, tex
     };
   }, [configStore]);
 
-  const text = smartDateText(configStore.defaultDisplayFormat, zandel.getDateTZAware(), new Date(), catalogue, deviceLocale());
+  const text = smartDateText(
+    configStore.defaultDisplayFormat,
+    zandel.getDateTZAware(),
+    new Date(),
+    catalogue,
+    deviceLocale(),
+    zandel.entireDay,
+  );
 
   useEffect(() => {
     onTextChange?.(text);

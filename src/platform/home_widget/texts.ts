@@ -8,6 +8,8 @@ export const WIDGET_KEYS = {
   timestamp: 'timestamp',
   imageUrl: 'image_url',
   zandelId: 'zandel_id',
+  /** "true" while the shown zandel is a whole-day one, whose own day reads "today" */
+  entireDay: 'entire_day',
 } as const;
 
 /** What a widget draws, read back from its data. */

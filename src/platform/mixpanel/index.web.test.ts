@@ -10,7 +10,13 @@ interface RecordedSdk {
   init: jest.Mock;
 }
 
-const mockSdk: RecordedSdk & { fetches: number; failNextFetch: boolean } = { calls: [], init: jest.fn(), fetches: 0, failNextFetch: false };
+const mockSdk: RecordedSdk & { fetches: number; failNextFetch: boolean; trackedTimes: unknown[] } = {
+  calls: [],
+  init: jest.fn(),
+  fetches: 0,
+  failNextFetch: false,
+  trackedTimes: [],
+};
 
 jest.mock('./browser_sdk', () => ({
   loadBrowserSdk: async () => {
@@ -20,7 +26,10 @@ jest.mock('./browser_sdk', () => ({
       throw new Error('offline');
     }
     const instance = {
-      track: (name: string) => mockSdk.calls.push(`track ${name}`),
+      track: (name: string, properties: Record<string, unknown>) => {
+        mockSdk.calls.push(`track ${name}`);
+        mockSdk.trackedTimes.push(properties.time);
+      },
       identify: (id: string) => mockSdk.calls.push(`identify ${id}`),
       people: { set: (name: string, value: unknown) => mockSdk.calls.push(`set ${name}=${String(value)}`) },
       reset: () => mockSdk.calls.push('reset'),
@@ -49,6 +58,7 @@ async function settle(): Promise<void> {
 beforeEach(() => {
   jest.useFakeTimers();
   sdk.calls = [];
+  sdk.trackedTimes = [];
   sdk.init.mockClear();
   sdk.fetches = 0;
   sdk.failNextFetch = false;
@@ -96,4 +106,15 @@ it('keeps the waiting calls when the SDK cannot be fetched, and fetches it again
   await settle();
   expect(sdk.fetches).toBe(2);
   expect(sdk.calls).toEqual(['track AnalyticsEvents.VIEW_HOME_SCREEN', 'track AnalyticsEvents.CREATE_ZANDEL']);
+});
+
+it('sends an event that waited for the SDK with the time it happened, not the time it was sent', async () => {
+  jest.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+  const client = freshClient();
+  await client.init('token', { serverUrl: 'http://127.0.0.1:1/intake/mixpanel' });
+  client.track('AnalyticsEvents.VIEW_HOME_SCREEN', { FROM: 'start' });
+  await settle();
+  client.track('AnalyticsEvents.CREATE_ZANDEL');
+  const happened = Date.parse('2026-03-01T10:00:00Z') / 1000;
+  expect(sdk.trackedTimes).toEqual([happened, happened + 10]);
 });

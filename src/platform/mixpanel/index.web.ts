@@ -74,7 +74,9 @@ export const mixpanel = {
     });
   },
   track(name, properties = {}) {
-    send((sdk) => sdk.track(name, properties));
+    // The SDK stamps an event when it gets it; one that waited for the SDK keeps its own time.
+    const time = Date.now() / 1000;
+    send((sdk) => sdk.track(name, { ...properties, time }));
   },
   identify(distinctId) {
     send((sdk) => sdk.identify(distinctId));

@@ -81,7 +81,8 @@ describe('the native notification layer', () => {
 
   it.each([
     [{ status: 'granted' }, 'granted'],
-    [{ status: 'denied' }, 'denied'],
+    [{ status: 'denied', canAskAgain: true }, 'denied'],
+    [{ status: 'denied', canAskAgain: false }, 'blocked'],
     [{ status: 'undetermined' }, 'unknown'],
     [{ status: 'granted', ios: { status: Notifications.IosAuthorizationStatus.PROVISIONAL } }, 'provisional'],
   ])('reports the permission %o as %s', async (response, expected) => {

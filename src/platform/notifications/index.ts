@@ -19,7 +19,7 @@ import { checkScheduleRequest } from './validation';
 export function toPermissionStatus(response: Notifications.NotificationPermissionsStatus): NotificationPermissionStatus {
   if (response.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
   if (response.status === 'granted') return 'granted';
-  if (response.status === 'denied') return 'denied';
+  if (response.status === 'denied') return response.canAskAgain ? 'denied' : 'blocked';
   return 'unknown';
 }
 

@@ -190,7 +190,8 @@ describe('the web notification layer', () => {
   it.each([
     ['default', 'unknown'],
     ['granted', 'granted'],
-    ['denied', 'denied'],
+    // The page cannot ask again: only the site settings can allow them.
+    ['denied', 'blocked'],
   ] as const)('reports the browser permission %s as %s, also after a request', async (browser, expected) => {
     FakeNotification.permission = 'default';
     FakeNotification.answer = browser;

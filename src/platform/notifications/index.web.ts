@@ -22,8 +22,10 @@ const storedReminderSchema = z.object({
 const storedRemindersSchema = z.array(storedReminderSchema);
 type StoredReminder = z.infer<typeof storedReminderSchema>;
 
+/** A page whose notifications the browser denies cannot ask again: they are blocked. */
 export function toPermissionStatus(permission: NotificationPermission): NotificationPermissionStatus {
-  if (permission === 'granted' || permission === 'denied') return permission;
+  if (permission === 'granted') return 'granted';
+  if (permission === 'denied') return 'blocked';
   return 'unknown';
 }
 

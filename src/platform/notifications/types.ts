@@ -5,8 +5,12 @@
  * tests and plain Node use. Each of them `satisfies LocalNotifications`.
  */
 
-/** Permission to show notifications, as the create screen asks for and shows it. */
-export type NotificationPermissionStatus = 'unknown' | 'granted' | 'denied' | 'provisional';
+/**
+ * Permission to show notifications, as the create screen asks for and shows it. "blocked": refused
+ * for good, so asking again shows nothing (a browser's blocked site, a phone where the app may no
+ * longer ask); only the browser's or the phone's settings can allow them again.
+ */
+export type NotificationPermissionStatus = 'unknown' | 'granted' | 'denied' | 'blocked' | 'provisional';
 
 export interface NotificationPermissionRequest {
   sound: boolean;

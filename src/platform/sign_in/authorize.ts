@@ -1,3 +1,4 @@
+import * as WebBrowser from 'expo-web-browser';
 import { AuthRequest, CodeChallengeMethod, ResponseType, makeRedirectUri } from 'expo-auth-session';
 import { authorizationOutcome } from './openid';
 import type { AuthorizationRequest, AuthorizationResult } from './types';
@@ -15,8 +16,17 @@ export async function authorizeInBrowser(request: AuthorizationRequest): Promise
     responseType: ResponseType.Code,
     usePKCE: true,
     codeChallengeMethod: CodeChallengeMethod.S256,
-    extraParams: request.nonce ? { nonce: request.nonce } : {},
+    extraParams: {
+      ...(request.nonce ? { nonce: request.nonce } : {}),
+      ...(request.prompt ? { prompt: request.prompt } : {}),
+      ...(request.uiLocales ? { ui_locales: request.uiLocales } : {}),
+    },
   });
   const result = await authRequest.promptAsync({ authorizationEndpoint: request.authorizationEndpoint });
   return authorizationOutcome(result, authRequest.codeVerifier, redirectUri);
+}
+
+/** Closes a provider page the browser session may still have open. */
+export async function endBrowserSignIn(): Promise<void> {
+  WebBrowser.dismissAuthSession();
 }

@@ -1,7 +1,7 @@
 import * as AppleAuthentication from 'expo-apple-authentication';
 import * as Crypto from 'expo-crypto';
 import { Platform } from 'react-native';
-import { authorizeInBrowser } from './authorize';
+import { authorizeInBrowser, endBrowserSignIn } from './authorize';
 import { hexOf } from './openid';
 import type { SignInLayer } from './types';
 
@@ -19,4 +19,5 @@ export const signInLayer = {
   randomNonce: () => hexOf(Crypto.getRandomBytes(32)),
   sha256Hex: (text) => Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text, { encoding: Crypto.CryptoEncoding.HEX }),
   completePendingSignIn: () => undefined,
+  signOut: endBrowserSignIn,
 } satisfies SignInLayer;

@@ -1,6 +1,6 @@
 import * as Crypto from 'expo-crypto';
 import * as WebBrowser from 'expo-web-browser';
-import { authorizeInBrowser } from './authorize';
+import { authorizeInBrowser, endBrowserSignIn } from './authorize';
 import { hexOf } from './openid';
 import type { SignInLayer } from './types';
 
@@ -13,4 +13,5 @@ export const signInLayer = {
   completePendingSignIn: () => {
     WebBrowser.maybeCompleteAuthSession();
   },
+  signOut: endBrowserSignIn,
 } satisfies SignInLayer;

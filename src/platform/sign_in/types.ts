@@ -11,6 +11,10 @@ export interface AuthorizationRequest {
   scopes: readonly string[];
   /** Sent as it is; the provider puts it into the ID token. */
   nonce?: string;
+  /** The OpenID "prompt": "select_account" has the provider ask which account to use. */
+  prompt?: 'select_account';
+  /** The app's language (OpenID "ui_locales"), for a provider page that can speak it. */
+  uiLocales?: string;
 }
 
 /** How the provider's page ended. `closed`: the person closed it or declined without choosing an account. */
@@ -40,4 +44,9 @@ export interface SignInLayer {
    * the answer to the waiting window and closes the popup. Does nothing anywhere else.
    */
   completePendingSignIn(): void;
+  /**
+   * Signs the device's sign-in client out of the provider: any provider session it still has
+   * open is closed, so nothing of the old account is at hand for the next sign-in.
+   */
+  signOut(): Promise<void>;
 }
