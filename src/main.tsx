@@ -18,7 +18,7 @@ import { deviceTypeFor, type DeviceType } from './device_type';
 import { hideLaunchScreen } from './launch_screen';
 import { AuthStore } from './stores/auth_store';
 import { ConfigStore } from './stores/config_store';
-import { themeFor } from './stores/themes';
+import { themeFor } from './theme';
 import { FilterStore } from './stores/filter_store';
 import { ZandelStore } from './stores/zandel_store';
 import { StoreScopeProvider, useConfigStore } from './stores/store_context';

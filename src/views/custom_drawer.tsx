@@ -6,13 +6,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { signInWithApple, signInWithGoogle } from '../auth';
 import { alarmManagerTask } from '../background';
 import { setActiveLanguage, useCatalogue, type SupportedLocale } from '../i18n';
 import { AnalyticsHelper } from '../mixpanel_helper';
-import { debugLog } from '../models/debug_log';
+import { debugLog, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, DisplaySize, ThemeMode, analyticsValue } from '../models/enums';
 import type { RootStackParamList } from '../navigation';
 import { packageInfo as packageInfoSource } from '../platform/package_info';
@@ -29,14 +28,12 @@ import {
   Divider,
   DropdownField,
   GoogleSignInButton,
-  OutlinedButton,
   RadioRow,
   SectionHeading,
-  drawerColours,
   type Choice,
-  type DrawerColours,
 } from './custom_drawer_parts';
-import { SpinningRing } from './create_view_parts';
+import { useColours, type RoleColours } from '../theme';
+import { Button, Icon, Spinner } from '../widgets/ui';
 
 /** What the home screen hands its side menu. */
 export interface CustomDrawerProps {
@@ -85,10 +82,6 @@ const LANGUAGE_CHOICES: ReadonlyArray<Choice<SupportedLocale>> = [
 const HEADER_HEIGHT = 100;
 const PADDING = 16;
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugLog(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
 /** "fr-FR" → "fr_FR", as analytics spells a language. */
 export function languageValue(locale: SupportedLocale): string {
   return locale.replace('-', '_');
@@ -119,8 +112,7 @@ function useDrawerState(initial: _CustomDrawerState) {
 }
 
 export const CustomDrawer = observer(function CustomDrawer({ displaySize, updateDisplaySize }: CustomDrawerProps) {
-  const theme = useTheme();
-  const colours = drawerColours(theme);
+  const colours = useColours();
   const { translate, language } = useCatalogue();
   const configStore = useConfigStore();
   const authStore = useAuthStore();
@@ -224,11 +216,10 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
         onSignOut={signOut}
       />
       <View style={styles.block}>
-        <OutlinedButton
+        <Button preset="outlined"
           label={translate('drawer.setup_widgets')}
           icon="widgets"
           bold
-          colours={colours}
           onPress={openWidgetSetup}
           testID="drawer_setup_widgets"
         />
@@ -295,12 +286,11 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
         >
           <Text style={[styles.body, { color: colours.text }]}>{translate('drawer.privacy_description')}</Text>
           <View style={styles.deleteHolder}>
-            <OutlinedButton
+            <Button preset="outlined"
               label={translate('drawer.delete_account')}
               icon="delete-forever"
-              colour="#FFFFFF"
+              colour={colours.onDanger}
               fill={colours.dangerFill}
-              colours={colours}
               onPress={() => update({ isDeleteDialogOpen: true })}
               testID="drawer_delete_account"
             />
@@ -329,7 +319,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
 });
 
 interface AccountSectionProps {
-  colours: DrawerColours;
+  colours: RoleColours;
   isSigningIn: boolean;
   onGoogle: () => void;
   onApple: () => void;
@@ -348,7 +338,7 @@ const AccountSection = observer(function AccountSection({ colours, isSigningIn, 
     <View testID="drawer_account">
       {/* 85 % of the screen, never wider than the menu itself. */}
       <View style={[styles.header, { backgroundColor: colours.header, maxWidth: window.width * 0.85 }]}>
-        <MaterialIcons name={signedIn ? 'cloud-done' : 'cloud-upload'} size={28} color={colours.text} />
+        <Icon name={signedIn ? 'cloud-done' : 'cloud-upload'} size={28} colour={colours.text} />
         <Text style={[styles.headerTitle, { color: colours.text }]} accessibilityRole="header">
           {translate('drawer.backup_and_sync')}
         </Text>
@@ -367,11 +357,11 @@ const AccountSection = observer(function AccountSection({ colours, isSigningIn, 
               </Text>
             ) : null}
             <View style={styles.syncRow}>
-              <MaterialIcons name="check-circle" size={18} color={colours.muted} />
+              <Icon name="check-circle" size={18} colour={colours.muted} />
               <Text style={[styles.syncText, { color: colours.muted }]}>{translate('drawer.sync_is_active')}</Text>
             </View>
             <View style={styles.signOut}>
-              <OutlinedButton label={translate('drawer.sign_out')} icon="logout" colour={colours.danger} colours={colours} onPress={onSignOut} testID="drawer_sign_out" />
+              <Button preset="outlined" label={translate('drawer.sign_out')} icon="logout" colour={colours.danger} onPress={onSignOut} testID="drawer_sign_out" />
             </View>
           </>
         ) : (
@@ -379,7 +369,7 @@ const AccountSection = observer(function AccountSection({ colours, isSigningIn, 
             <Text style={[styles.body, { color: colours.text }]}>{translate('drawer.sign_in_to_sync')}</Text>
             {isSigningIn ? (
               <View style={styles.spinner} testID="drawer_signing_in">
-                <SpinningRing size={30} stroke={4} color={colours.text} label={translate('general.loading')} />
+                <Spinner size={30} stroke={4} colour={colours.text} label={translate('general.loading')} />
               </View>
             ) : (
               <View style={styles.signInButtons}>

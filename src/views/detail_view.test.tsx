@@ -21,7 +21,7 @@ import {
   claimsSwipe,
   swipeCloses,
   type DetailZandelServices,
-} from './detail_view_actions';
+} from './detail_state';
 
 const UID = 'u1';
 const DAY = 86_400_000;
@@ -130,8 +130,9 @@ let notifications: MemoryNotifications;
 
 function renderDetail(zandel: Zandel, services: DetailZandelServices) {
   const onClose = jest.fn();
-  const result = renderWithStores(<DetailZandelView zandel={zandel} onClose={onClose} services={services} />, {
+  const result = renderWithStores(<DetailZandelView zandel={zandel} onClose={onClose} />, {
     scope: { authStore: signedInAuthStore() },
+    services: { detail: services },
     routes: { CreateZandel: StubCreate },
   });
   return { ...result, onClose };

@@ -1,0 +1,81 @@
+import React, { useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useColours } from '../../theme';
+import { pressOnSpace } from '../key_activation';
+import { Icon } from './icon';
+
+export interface RadioChoice<Value extends string> {
+  value: Value;
+  label: string;
+}
+
+export interface RadioGroupProps<Value extends string> {
+  label: string;
+  choices: ReadonlyArray<RadioChoice<Value>>;
+  /** The choice marked as chosen. */
+  selected: Value;
+  /** The arrow keys move the choice (and the focus) to the next or previous one. */
+  onMove: (value: Value) => void;
+  /** A tap, Space or Enter on a choice. */
+  onChoose: (value: Value) => void;
+  testID?: string;
+}
+
+/**
+ * Radio buttons as the web's radio groups behave: the group is one Tab stop (the chosen
+ * radio), and the arrow keys move the choice round the group.
+ */
+export function RadioGroup<Value extends string>({ label, choices, selected, onMove, onChoose, testID }: RadioGroupProps<Value>) {
+  const colours = useColours();
+  const radios = useRef<Array<View | null>>([]);
+  const move = (from: number, step: number) => {
+    const next = (from + step + choices.length) % choices.length;
+    const choice = choices[next];
+    if (!choice) return;
+    onMove(choice.value);
+    (radios.current[next] as unknown as HTMLElement | null)?.focus?.();
+  };
+  return (
+    <View accessibilityRole="radiogroup" aria-label={label} testID={testID}>
+      {choices.map((choice, index) => {
+        const checked = choice.value === selected;
+        const keys =
+          Platform.OS === 'web'
+            ? {
+                onKeyDown(event: { key: string; preventDefault(): void }) {
+                  const step = event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 1 : event.key === 'ArrowUp' || event.key === 'ArrowLeft' ? -1 : 0;
+                  if (step === 0) return;
+                  event.preventDefault();
+                  move(index, step);
+                },
+              }
+            : {};
+        return (
+          <Pressable
+            key={choice.value}
+            ref={(node) => {
+              radios.current[index] = node;
+            }}
+            accessibilityRole="radio"
+            accessibilityState={{ checked }}
+            aria-checked={checked}
+            accessibilityLabel={choice.label}
+            onPress={() => onChoose(choice.value)}
+            {...pressOnSpace(() => onChoose(choice.value))}
+            {...keys}
+            tabIndex={checked ? 0 : -1}
+            style={({ pressed }) => [styles.row, pressed ? { backgroundColor: colours.pressed } : null]}
+          >
+            <Icon name={checked ? 'radio-button-checked' : 'radio-button-unchecked'} colour={checked ? colours.accent : colours.muted} />
+            <Text style={[styles.label, { color: colours.text }]}>{choice.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, borderRadius: 8 },
+  label: { fontSize: 16, marginLeft: 16, flex: 1 },
+});
