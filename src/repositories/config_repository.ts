@@ -1,5 +1,5 @@
 import { DisplayFormats, DisplaySize, ThemeMode } from '../models/enums';
-import { debugLog } from '../models/debug_log';
+import { logFailure } from '../models/debug_log';
 import { processPreferences } from '../platform/preferences/process_store';
 import type { Preferences } from '../platform/preferences/types';
 
@@ -14,7 +14,7 @@ export type PreferencesSource = () => Promise<Preferences>;
 // The theme and format writes follow a tap and are not waited for: the store already shows the
 // new value, and a failed write only means the old one comes back at the next start.
 function startWrite(write: Promise<void>, key: string): void {
-  write.catch((error: unknown) => debugLog(`Writing the preference "${key}" failed: ${String(error)}`));
+  write.catch(logFailure(`Writing the preference "${key}"`, 'named'));
 }
 
 /** The two preferences behind the configuration store: the theme and the default countdown format. */

@@ -6,7 +6,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCatalogue } from '../i18n';
 import { AnalyticsHelper } from '../mixpanel_helper';
-import { debugLog } from '../models/debug_log';
+import { debugLog, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties, DisplaySize, FilterOptions, analyticsValue } from '../models/enums';
 import { Zandel } from '../models/zandel';
 import { startRequest, type RootStackParamList } from '../navigation';
@@ -25,9 +25,6 @@ export const RECURRING_PASS_MS = 30_000;
 
 type HomeNavigation = NavigationProp<RootStackParamList>;
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugLog(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
 
 /** The home screen's card size, and a count that goes up at each change, so that every change renders the list anew. */
 interface DisplayState {

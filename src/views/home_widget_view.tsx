@@ -8,6 +8,7 @@ import { currentHomeWidget } from '../background';
 import { deviceLocale, useCatalogue } from '../i18n';
 import { readWidgetTexts, showsZandel, type WidgetTexts } from '../platform/home_widget/texts';
 import type { RootStackParamList } from '../navigation';
+import { logFailure } from '../models/debug_log';
 
 /** A 4 × 2 cell widget on a phone's home screen. */
 export const WIDGET_WIDTH = 320;
@@ -29,7 +30,7 @@ function useWidgetTexts(): WidgetTexts {
           // A slower earlier read must not overwrite a later one.
           if (current && read === reads) setTexts(next);
         },
-        (error: unknown) => console.log(`reading the widget data failed: ${String(error)}`),
+        logFailure('reading the widget data', 'named'),
       );
     };
     read();

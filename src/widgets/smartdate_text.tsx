@@ -2,7 +2,7 @@ import React, { useEffect, useReducer } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { deviceLocale, useCatalogue } from '../i18n';
-import { debugLog } from '../models/debug_log';
+import { logFailure } from '../models/debug_log';
 import { smartDateText } from '../models/smart_date';
 import type { Zandel } from '../models/zandel';
 import { useConfigStore } from '../stores/store_context';
@@ -39,7 +39,7 @@ export const SmartDateDisplay = observer(function SmartDateDisplay({ zandel, tex
       () => {
         if (!removed) renderAgain();
       },
-      (error: unknown) => debugLog(`Reloading the display format failed: ${error instanceof Error ? error.message : String(error)}`),
+      logFailure('Reloading the display format'),
     );
     const timer = setInterval(renderAgain, SMART_DATE_REFRESH_MS);
     return () => {

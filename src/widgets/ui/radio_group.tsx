@@ -22,8 +22,8 @@ export interface RadioGroupProps<Value extends string> {
 }
 
 /**
- * Radio buttons as the web's radio groups behave: the group is one Tab stop (the chosen
- * radio), and the arrow keys move the choice round the group.
+ * Radio buttons whose choice the arrow keys move round the group, as the web's radio groups
+ * do. Each radio stays a Tab stop of its own, as the app's other lists of choices are.
  */
 export function RadioGroup<Value extends string>({ label, choices, selected, onMove, onChoose, testID }: RadioGroupProps<Value>) {
   const colours = useColours();
@@ -63,7 +63,6 @@ export function RadioGroup<Value extends string>({ label, choices, selected, onM
             onPress={() => onChoose(choice.value)}
             {...pressOnSpace(() => onChoose(choice.value))}
             {...keys}
-            tabIndex={checked ? 0 : -1}
             style={({ pressed }) => [styles.row, pressed ? { backgroundColor: colours.pressed } : null]}
           >
             <Icon name={checked ? 'radio-button-checked' : 'radio-button-unchecked'} colour={checked ? colours.accent : colours.muted} />
