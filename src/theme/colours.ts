@@ -167,7 +167,7 @@ export const darkColours: RoleColours = {
   success: '#69F0AE',
   onSuccess: 'rgba(0,0,0,0.87)',
   switchOn: '#2E7D32',
-  switchOffTrack: '#616161',
+  switchOffTrack: '#8A8A8A',
   switchOffKnob: '#D32F2F',
   switchKnob: '#FFFFFF',
 };

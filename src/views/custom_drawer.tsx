@@ -3,37 +3,25 @@
  * (card size, countdown format, appearance, language), the data-and-privacy panel with the
  * account deletion, and the version line. Every setting applies at once; the menu stays open.
  */
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { signInWithApple, signInWithGoogle } from '../auth';
-import { alarmManagerTask } from '../background';
-import { setActiveLanguage, useCatalogue, type SupportedLocale } from '../i18n';
-import { AnalyticsHelper } from '../mixpanel_helper';
-import { debugLog, logFailure } from '../models/debug_log';
-import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, DisplaySize, ThemeMode, analyticsValue } from '../models/enums';
+import { useCatalogue, type SupportedLocale } from '../i18n';
+import { logFailure } from '../models/debug_log';
+import { DisplayFormats, DisplaySize, ThemeMode } from '../models/enums';
 import type { RootStackParamList } from '../navigation';
-import { packageInfo as packageInfoSource } from '../platform/package_info';
 import type { PackageInfo } from '../platform/package_info/types';
-import { setDisplaySizeKey } from '../repositories/config_repository';
-import { DataRepository } from '../repositories/data_repository';
 import { useAuthStore, useConfigStore, useFilterStore } from '../stores/store_context';
-import { useScreenFrame } from '../widgets/screen_frame';
-import { AppleSignInButton } from './custom_drawer_apple_button';
-import { deleteAccountAndStartAnonymously, signInAndCopy, signOutAndStartAnonymously, type ProviderSignIn } from './custom_drawer_account';
-import {
-  CollapsiblePanel,
-  ConfirmDialog,
-  Divider,
-  DropdownField,
-  GoogleSignInButton,
-  RadioRow,
-  SectionHeading,
-  type Choice,
-} from './custom_drawer_parts';
 import { useColours, type RoleColours } from '../theme';
+import { useScreenFrame } from '../widgets/screen_frame';
 import { Button, Icon, Spinner } from '../widgets/ui';
+import { AppleSignInButton } from './custom_drawer_apple_button';
+import { CollapsiblePanel, ConfirmDialog, Divider, DropdownField, GoogleSignInButton, RadioRow, SectionHeading, type Choice } from './custom_drawer_parts';
+import { CustomDrawerState, deviceServices } from './custom_drawer_state';
+import { useScreenServices } from './screen_services';
+
+export { languageValue } from './custom_drawer_state';
 
 /** What the home screen hands its side menu. */
 export interface CustomDrawerProps {
@@ -41,16 +29,6 @@ export interface CustomDrawerProps {
   displaySize: DisplaySize;
   /** Shows the list at `size` at once; the menu itself stores the choice and reports it. */
   updateDisplaySize: (size: DisplaySize) => void;
-}
-
-/** The menu's own state: made anew each time the menu opens. */
-interface _CustomDrawerState {
-  displaySize: DisplaySize;
-  packageInfo: PackageInfo | null;
-  isSigningIn: boolean;
-  isPrivacyExpanded: boolean;
-  isDeletingAccount: boolean;
-  isDeleteDialogOpen: boolean;
 }
 
 const SIZE_CHOICES = [
@@ -82,33 +60,9 @@ const LANGUAGE_CHOICES: ReadonlyArray<Choice<SupportedLocale>> = [
 const HEADER_HEIGHT = 100;
 const PADDING = 16;
 
-/** "fr-FR" → "fr_FR", as analytics spells a language. */
-export function languageValue(locale: SupportedLocale): string {
-  return locale.replace('-', '_');
-}
-
 /** The version line's tail: "1.4.0R (#27)", nothing before the package information is known. */
 export function versionText(info: PackageInfo | null): string {
   return info ? `${info.version}R (#${info.buildNumber})` : '';
-}
-
-/**
- * State that lives as long as the menu is open: a result that arrives after the menu has
- * closed changes nothing.
- */
-function useDrawerState(initial: _CustomDrawerState) {
-  const [state, setState] = useState(initial);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  const update = useCallback((change: Partial<_CustomDrawerState>) => {
-    if (open.current) setState((current) => ({ ...current, ...change }));
-  }, []);
-  return { state, update };
 }
 
 export const CustomDrawer = observer(function CustomDrawer({ displaySize, updateDisplaySize }: CustomDrawerProps) {
@@ -119,90 +73,15 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
   const filterStore = useFilterStore();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const frame = useScreenFrame();
-  const [repository] = useState(() => new DataRepository());
-  const { state, update } = useDrawerState({
-    displaySize,
-    packageInfo: null,
-    isSigningIn: false,
-    isPrivacyExpanded: false,
-    isDeletingAccount: false,
-    isDeleteDialogOpen: false,
-  });
-  const signingIn = useRef(false);
-
-  const loadPackageInfo = useCallback(async () => {
-    update({ packageInfo: await packageInfoSource.read() });
-  }, [update]);
-
-  useEffect(() => {
-    loadPackageInfo().catch(logFailure('Reading the package information'));
-  }, [loadPackageInfo]);
-
-  const _drawerUpdateDisplaySize = useCallback(
-    async (size: DisplaySize) => {
-      update({ displaySize: size });
-      updateDisplaySize(size);
-      await setDisplaySizeKey(size);
-      const reported = analyticsValue(size);
-      await AnalyticsHelper.track(AnalyticsEvents.CHANGE_DISPLAY_SIZE, { properties: { [AnalyticsProperties.DISPLAY_SIZE]: reported } });
-      await AnalyticsHelper.setProfile(AnalyticsProperties.ACTIVE_DISPLAY_SIZE, reported);
-    },
-    [update, updateDisplaySize],
+  const services = useScreenServices('drawer', deviceServices);
+  const [state] = useState(
+    () => new CustomDrawerState(displaySize, services, { configStore, authStore, filterStore, updateDisplaySize, closeDrawer: () => frame.closeDrawer() }),
   );
 
-  const chooseSize = (size: DisplaySize) => {
-    if (size === state.displaySize) return;
-    _drawerUpdateDisplaySize(size).catch(logFailure('Changing the card size'));
-  };
-
-  const chooseFormat = async (format: DisplayFormats) => {
-    await configStore.setDefaultDisplayFormat(format);
-    // The widget shows the new format at once, and moves on to another offered zandel.
-    await alarmManagerTask();
-  };
-
-  const chooseTheme = (mode: ThemeMode) => {
-    debugLog(`MIXP ${mode}`);
-    configStore.setTheme(mode).catch(logFailure('Changing the theme'));
-  };
-
-  const chooseLanguage = async (locale: SupportedLocale) => {
-    await setActiveLanguage(locale);
-    await AnalyticsHelper.track(AnalyticsEvents.CHANGE_LANGUAGE, { properties: { [AnalyticsProperties.LANGUAGE]: languageValue(locale) } });
-  };
-
-  const signIn = async (provider: ProviderSignIn) => {
-    // One sign-in at a time, even when the button is pressed twice before the spinner shows.
-    if (signingIn.current) return;
-    signingIn.current = true;
-    update({ isSigningIn: true });
-    try {
-      await signInAndCopy(authStore, repository, provider);
-    } catch (error) {
-      logFailure('Signing in')(error);
-    } finally {
-      signingIn.current = false;
-      update({ isSigningIn: false });
-    }
-  };
-
-  const signOut = () => {
-    signOutAndStartAnonymously(authStore, filterStore).catch(logFailure('Signing out'));
-  };
-
-  const deleteAccount = async () => {
-    update({ isDeletingAccount: true });
-    try {
-      await deleteAccountAndStartAnonymously(authStore);
-    } catch (error) {
-      // The dialog stays, with its question again; a failed function call has changed nothing.
-      logFailure('Deleting the account')(error);
-      update({ isDeletingAccount: false });
-      return;
-    }
-    update({ isDeletingAccount: false, isDeleteDialogOpen: false });
-    frame.closeDrawer();
-  };
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
 
   const openWidgetSetup = () => navigation.navigate('WidgetSetup');
 
@@ -211,9 +90,9 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
       <AccountSection
         colours={colours}
         isSigningIn={state.isSigningIn}
-        onGoogle={() => void signIn(signInWithGoogle)}
-        onApple={() => void signIn(signInWithApple)}
-        onSignOut={signOut}
+        onGoogle={() => void state.signIn('google')}
+        onApple={() => void state.signIn('apple')}
+        onSignOut={() => state.signOut()}
       />
       <View style={styles.block}>
         <Button preset="outlined"
@@ -236,7 +115,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
               key={choice.value}
               label={translate(choice.key)}
               checked={state.displaySize === choice.value}
-              onPress={() => chooseSize(choice.value)}
+              onPress={() => state.chooseSize(choice.value)}
               colours={colours}
               testID={`drawer_size_${choice.value}`}
             />
@@ -249,7 +128,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           label={translate('drawer.display_format')}
           choices={FORMAT_CHOICES.map((choice) => ({ value: choice.value, label: translate(choice.key) }))}
           selected={configStore.defaultDisplayFormat}
-          onSelect={(format) => void chooseFormat(format).catch(logFailure('Changing the countdown format'))}
+          onSelect={(format) => void state.chooseFormat(format).catch(logFailure('Changing the countdown format'))}
           colours={colours}
           testID="drawer_display_format"
         />
@@ -260,7 +139,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           label={translate('drawer.color_mode')}
           choices={THEME_CHOICES.map((choice) => ({ value: choice.value, label: translate(choice.key) }))}
           selected={configStore.themeMode}
-          onSelect={chooseTheme}
+          onSelect={(mode) => state.chooseTheme(mode)}
           colours={colours}
           testID="drawer_color_mode"
         />
@@ -271,7 +150,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           label={translate('drawer.select_lang')}
           choices={LANGUAGE_CHOICES}
           selected={LANGUAGE_CHOICES.some((choice) => choice.value === language) ? language : null}
-          onSelect={(locale) => void chooseLanguage(locale).catch(logFailure('Changing the language'))}
+          onSelect={(locale) => void state.chooseLanguage(locale).catch(logFailure('Changing the language'))}
           colours={colours}
           testID="drawer_language"
         />
@@ -280,7 +159,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
         <CollapsiblePanel
           title={translate('drawer.data_and_privacy')}
           expanded={state.isPrivacyExpanded}
-          onToggle={() => update({ isPrivacyExpanded: !state.isPrivacyExpanded })}
+          onToggle={() => state.togglePrivacy()}
           colours={colours}
           testID="drawer_privacy"
         >
@@ -291,7 +170,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
               icon="delete-forever"
               colour={colours.onDanger}
               fill={colours.dangerFill}
-              onPress={() => update({ isDeleteDialogOpen: true })}
+              onPress={() => state.openDeleteDialog()}
               testID="drawer_delete_account"
             />
           </View>
@@ -309,8 +188,8 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
         confirmLabel={translate('detail.delete_confirmation.button_delete')}
         cancelLabel={translate('detail.delete_confirmation.button_cancel')}
         busy={state.isDeletingAccount}
-        onConfirm={() => void deleteAccount()}
-        onCancel={() => update({ isDeleteDialogOpen: false })}
+        onConfirm={() => void state.deleteAccount()}
+        onCancel={() => state.closeDeleteDialog()}
         colours={colours}
         testID="drawer_delete_dialog"
       />
