@@ -66,6 +66,10 @@ export interface RoleColours {
   /** The success message, and its text. */
   success: string;
   onSuccess: string;
+  /** The invitation to add the first zandel: its gradient and its text. */
+  addFirstFrom: string;
+  addFirstTo: string;
+  onAddFirst: string;
   /** Switches: on, off (track and knob). */
   switchOn: string;
   switchOffTrack: string;
@@ -130,6 +134,9 @@ export const lightColours: RoleColours = {
   onSnackBar: '#FFFFFF',
   success: '#69F0AE',
   onSuccess: 'rgba(0,0,0,0.87)',
+  addFirstFrom: greyPalette[100],
+  addFirstTo: greyPalette[300],
+  onAddFirst: 'rgba(0,0,0,0.87)',
   switchOn: '#2E7D32',
   switchOffTrack: '#8A8A8A',
   switchOffKnob: '#D32F2F',
@@ -170,7 +177,19 @@ export const darkColours: RoleColours = {
   switchOffTrack: '#8A8A8A',
   switchOffKnob: '#D32F2F',
   switchKnob: '#FFFFFF',
+  addFirstFrom: greyPalette[800],
+  addFirstTo: '#303030',
+  onAddFirst: '#FFFFFF',
 };
+
+/** The card that says no zandel matches the filter: light in both themes. */
+export const nothingMatchesColours = {
+  from: '#FFFFFF',
+  to: greyPalette[300],
+  icon: greyPalette[700],
+  text: 'rgba(0,0,0,0.87)',
+  reset: greyPalette[800],
+} as const;
 
 /**
  * Which text colours are drawn on which surfaces; the theme's test checks each pair at 4.5:1.
@@ -183,4 +202,5 @@ export const TEXT_ON_SURFACE: ReadonlyArray<readonly [keyof RoleColours, keyof R
   ['onDanger', 'dangerFill'],
   ['onSnackBar', 'snackBar'],
   ['onSuccess', 'success'],
+  ['onAddFirst', 'addFirstTo'],
 ];

@@ -8,12 +8,14 @@ import React, { createContext, useContext, useMemo, type ReactNode } from 'react
 import type { CreateZandelServices } from './create_view_state';
 import type { CustomDrawerServices } from './custom_drawer_state';
 import type { DetailZandelServices } from './detail_state';
+import type { HomeServices } from './home_state';
 import type { WidgetSetupServices } from './widget_setup_state';
 
 export interface ScreenServices {
   create?: CreateZandelServices;
   detail?: DetailZandelServices;
   drawer?: CustomDrawerServices;
+  home?: HomeServices;
   widgetSetup?: WidgetSetupServices;
 }
 
