@@ -182,6 +182,12 @@ export const darkColours: RoleColours = {
   onAddFirst: '#FFFFFF',
 };
 
+/** The home-screen widget's preview page: the wallpaper behind it, light and dark. */
+export const widgetPreviewColours = {
+  wallpaperLight: ['#B0BEC5', '#78909C'],
+  wallpaperDark: ['#263238', '#0B1114'],
+} as const;
+
 /** The card that says no zandel matches the filter: light in both themes. */
 export const nothingMatchesColours = {
   from: '#FFFFFF',

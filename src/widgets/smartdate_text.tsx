@@ -3,6 +3,7 @@ import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { deviceLocale, useCatalogue } from '../i18n';
 import { logFailure } from '../models/debug_log';
+import { pictureColours } from '../theme';
 import { smartDateText } from '../models/smart_date';
 import type { Zandel } from '../models/zandel';
 import { useConfigStore } from '../stores/store_context';
@@ -62,5 +63,5 @@ export const SmartDateDisplay = observer(function SmartDateDisplay({ zandel, tex
 });
 
 const styles = StyleSheet.create({
-  text: { color: '#FFFFFF', fontSize: 15, fontWeight: '400' },
+  text: { color: pictureColours.text, fontSize: 15, fontWeight: '400' },
 });

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useColours } from '../../theme';
+import { pictureColours, useColours } from '../../theme';
 import { escapeTopLayer, focusablesIn, useEscapeLayer } from './escape_layers';
 
 export interface DialogProps {
@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingBottom: 8,
     elevation: 24,
-    shadowColor: '#000000',
+    shadowColor: pictureColours.shadow,
     shadowOpacity: 0.35,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 8 },

@@ -6,7 +6,7 @@ import { Icon, type IconName } from './icon';
 
 export interface MenuItem<Value> {
   value: Value;
-  icon: IconName;
+  icon?: IconName;
   label: string;
   /** A small badge after the label ("NEW"). */
   badge?: string;
@@ -98,8 +98,8 @@ export function Menu<Value>({ visible, anchor, entries, label, onSelect, onClose
                 (pressed || showsFocus(focused)) && { backgroundColor: colours.pressed },
               ]}
             >
-              <Icon name={entry.icon} size={24} colour={colours.icon} />
-              <Text style={[styles.text, { color: colours.text }]} numberOfLines={1}>
+              {entry.icon ? <Icon name={entry.icon} size={24} colour={colours.icon} /> : null}
+              <Text style={[styles.text, entry.icon ? styles.afterIcon : null, { color: colours.text }]} numberOfLines={1}>
                 {entry.label}
               </Text>
               {entry.badge ? (
@@ -129,7 +129,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
   },
   item: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  text: { fontSize: 16, marginLeft: 16, flexShrink: 1 },
+  text: { fontSize: 16, flexShrink: 1 },
+  afterIcon: { marginLeft: 16 },
   divider: { height: 10, justifyContent: 'center' },
   hairline: { height: StyleSheet.hairlineWidth },
   badge: { alignSelf: 'flex-start', marginTop: 8, marginLeft: 4, paddingHorizontal: 4, paddingVertical: 1, borderRadius: 4, backgroundColor: pictureColours.badge },
