@@ -4,6 +4,14 @@ import { useColours } from '../../theme';
 import { pressOnSpace } from '../key_activation';
 import { Icon } from './icon';
 
+interface WebKeyEvent {
+  key: string;
+  repeat?: boolean;
+  target?: unknown;
+  currentTarget?: unknown;
+  preventDefault(): void;
+}
+
 export interface RadioChoice<Value extends string> {
   value: Value;
   label: string;
@@ -39,12 +47,17 @@ export function RadioGroup<Value extends string>({ label, choices, selected, onM
     <View accessibilityRole="radiogroup" aria-label={label} testID={testID}>
       {choices.map((choice, index) => {
         const checked = choice.value === selected;
+        // Space chooses (as a tap does); the arrows move the choice. One handler, as the web has one.
+        const space = pressOnSpace(() => onChoose(choice.value)) as { onKeyDown?: (event: WebKeyEvent) => void };
         const keys =
           Platform.OS === 'web'
             ? {
-                onKeyDown(event: { key: string; preventDefault(): void }) {
+                onKeyDown(event: WebKeyEvent) {
                   const step = event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 1 : event.key === 'ArrowUp' || event.key === 'ArrowLeft' ? -1 : 0;
-                  if (step === 0) return;
+                  if (step === 0) {
+                    space.onKeyDown?.(event);
+                    return;
+                  }
                   event.preventDefault();
                   move(index, step);
                 },
@@ -61,7 +74,6 @@ export function RadioGroup<Value extends string>({ label, choices, selected, onM
             aria-checked={checked}
             accessibilityLabel={choice.label}
             onPress={() => onChoose(choice.value)}
-            {...pressOnSpace(() => onChoose(choice.value))}
             {...keys}
             style={({ pressed }) => [styles.row, pressed ? { backgroundColor: colours.pressed } : null]}
           >
