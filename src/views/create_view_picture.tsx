@@ -3,7 +3,7 @@
  * gallery dialog, the sheet that asks where an own picture comes from, and the veil shown
  * while it uploads. Pictures always load from the image service at the size they are shown.
  */
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Image } from 'expo-image';
 import { transformImageURL } from '../utils';
@@ -118,6 +118,8 @@ function GalleryCell({
   colors,
   loadingLabel,
   onPress,
+  onArrow,
+  register,
 }: {
   image: GalleryImage;
   title: string;
@@ -126,17 +128,21 @@ function GalleryCell({
   colors: RoleColours;
   loadingLabel: string;
   onPress: () => void;
+  /** An arrow key on the cell: how many cells on (negative: back). */
+  onArrow: (step: number) => void;
+  register: (node: View | null) => void;
 }) {
   const address = transformImageURL(image.imageUrl, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
   const { load, onLoad, onError } = useLoadState(address);
   return (
     <Pressable
+      ref={register}
       accessibilityRole="radio"
       accessibilityLabel={title}
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
       onPress={onPress}
-      {...pressOnSpace(onPress)}
+      {...galleryKeys(onPress, onArrow)}
       style={({ pressed }) => [styles.cell, { width: size, height: size, backgroundColor: colors.header }, pressed ? { opacity: 0.8 } : null]}
     >
       {load.phase !== 'failed' ? (
@@ -186,13 +192,46 @@ interface GalleryDialogProps {
   onClose: () => void;
 }
 
-/** The pictures in a grid of three square columns; choosing one closes the dialog. */
+const ARROW_STEPS: Record<string, number> = { ArrowRight: 1, ArrowLeft: -1, ArrowDown: GRID_COLUMNS, ArrowUp: -GRID_COLUMNS };
+
+/** Space chooses the cell (as a tap does); the arrows move the choice round the grid. One handler, as the web has one. */
+function galleryKeys(onPress: () => void, onArrow: (step: number) => void): object {
+  if (Platform.OS !== 'web') return {};
+  const space = pressOnSpace(onPress) as { onKeyDown?: (event: { key: string; preventDefault(): void }) => void };
+  return {
+    onKeyDown(event: { key: string; preventDefault(): void }) {
+      const step = ARROW_STEPS[event.key];
+      if (step === undefined) {
+        space.onKeyDown?.(event);
+        return;
+      }
+      event.preventDefault();
+      onArrow(step);
+    },
+  };
+}
+
+/**
+ * The pictures in a grid of three square columns, a radio group: the arrow keys move the choice,
+ * and choosing one (a tap, Space or Enter) closes the dialog.
+ */
 export function GalleryDialog({ visible, images, selectedIndex, loadingMore, colors, texts, onSelect, onCustomPicture, onClose }: GalleryDialogProps) {
   const window = useWindowDimensions();
   // Until the grid is measured, the width the dialog will have on this window.
   const [width, setWidth] = useState(() => Math.max(0, Math.min(DIALOG_MAX_WIDTH, window.width - 48) - 40));
   const cellSize = Math.max(1, Math.floor((width - GRID_GAP * (GRID_COLUMNS - 1)) / GRID_COLUMNS));
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const [moved, setMoved] = useState<number | null>(null);
+  const cells = useRef<Array<View | null>>([]);
+  useEffect(() => {
+    if (!visible) setMoved(null);
+  }, [visible]);
+  const shown = moved ?? selectedIndex;
+  const moveFrom = (index: number, step: number) => {
+    const next = Math.min(images.length - 1, Math.max(0, index + step));
+    setMoved(next);
+    (cells.current[next] as unknown as HTMLElement | null)?.focus?.();
+  };
   return (
     <Dialog visible={visible} onClose={onClose} maxWidth={DIALOG_MAX_WIDTH} testID="create_view__gallery" label={texts.title}>
       <Text style={[styles.galleryTitle, { color: colors.text }]} accessibilityRole="header">
@@ -207,11 +246,15 @@ export function GalleryDialog({ visible, images, selectedIndex, loadingMore, col
                   key={`${index}:${image.imageUrl}`}
                   image={image}
                   title={galleryTitle(texts.image, index)}
-                  selected={index === selectedIndex}
+                  selected={index === shown}
                   size={cellSize}
                   colors={colors}
                   loadingLabel={texts.loading}
                   onPress={() => onSelect(index)}
+                  onArrow={(step) => moveFrom(index, step)}
+                  register={(node) => {
+                    cells.current[index] = node;
+                  }}
                 />
               ))}
         </View>

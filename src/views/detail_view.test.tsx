@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -13,6 +13,7 @@ import { createMemoryNotifications, type MemoryNotifications } from '../platform
 import type { ShareLayer } from '../platform/share/types';
 import { settings } from '../settings';
 import { AuthStore } from '../stores/auth_store';
+import { darkColours, darkTheme, lightColours, lightTheme } from '../theme';
 import { escapeTopLayer } from '../widgets/ui';
 import { DetailZandel, DetailZandelView } from './detail_view';
 import {
@@ -302,6 +303,25 @@ describe('editing', () => {
 
     press(leaveBy);
     await waitFor(() => expect(screen.getByTestId('detail_view__title')).toHaveTextContent(shownTitle));
+  });
+});
+
+describe('menus and dialogs', () => {
+  it.each([
+    ['light', lightTheme, lightColours.raised],
+    ['dark', darkTheme, darkColours.raised],
+  ])('follow the app’s %s theme, not the device', async (_name, theme, raised) => {
+    const { services } = fakeServices();
+    renderWithStores(<DetailZandelView zandel={zandelOf('z9')} onClose={() => undefined} />, {
+      scope: { authStore: signedInAuthStore() },
+      services: { detail: services },
+      theme: theme(),
+    });
+    press('detail_view__more_menu');
+    expect(StyleSheet.flatten(screen.getByTestId('detail_view__more_items').props.style)).toMatchObject({ backgroundColor: raised });
+    press('detail_view__delete');
+    expect(StyleSheet.flatten(screen.getByTestId('detail_view__delete_dialog').props.style)).toMatchObject({ backgroundColor: raised });
+    await waitFor(() => expect(debugLogLines()).toContain(`** updateRecurringZandel: ${UID} / z9`));
   });
 });
 

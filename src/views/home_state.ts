@@ -43,6 +43,10 @@ export class HomeState {
     makeObservable(this, { displaySize: observable, renders: observable, updateDisplaySize: action }, { name: 'HomeState' });
   }
 
+  start(): void {
+    this.shown = true;
+  }
+
   dispose(): void {
     this.shown = false;
     this.stopRecurringPasses();

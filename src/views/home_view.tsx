@@ -34,7 +34,10 @@ export const MyHomePage = observer(function MyHomePage() {
   const services = useScreenServices('home', deviceServices);
   const [state] = useState(() => new HomeState(services));
 
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
 
   useEffect(() => {
     state._updateDisplaySizeFromPrefs().catch(logFailure('Reading the display size'));
