@@ -16,7 +16,7 @@ import { ImagePickerError } from '../platform/image_picker/types';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import type { NotificationPermissionStatus } from '../platform/notifications/types';
 import { AuthStore } from '../stores/auth_store';
-import { CreateZandel, CreateZandelServicesContext, CreateZandelView } from './create_view';
+import { CreateZandel, CreateZandelView } from './create_view';
 import { REMINDER_ID_LIMIT, defaultPictureUrl, deviceServices, formatFieldDate, type CreateZandelRepository, type CreateZandelServices } from './create_view_state';
 
 const UID = 'user-1';
@@ -122,7 +122,7 @@ afterEach(() => {
 async function renderCreate(zandel?: Zandel, fakes: Fakes = {}) {
   const { services, recorded } = fakeServices(fakes);
   const onClose = jest.fn();
-  renderWithStores(<CreateZandelView zandel={zandel} onClose={onClose} services={services} />, { scope: { authStore: signedInAuthStore() } });
+  renderWithStores(<CreateZandelView zandel={zandel} onClose={onClose} />, { scope: { authStore: signedInAuthStore() }, services: { create: services } });
   // The permission check and the gallery read run at start.
   await act(async () => undefined);
   return { recorded, onClose, services };
@@ -494,7 +494,7 @@ describe('the route', () => {
     renderWithStores(<Opener payload={payload} onResult={onResult} />, {
       scope: { authStore: signedInAuthStore() },
       routes: { CreateZandel },
-      wrapper: ({ children }) => <CreateZandelServicesContext.Provider value={services}>{children}</CreateZandelServicesContext.Provider>,
+      services: { create: services },
     });
     fireEvent.press(screen.getByRole('button', { name: 'open' }));
     await act(async () => undefined);

@@ -3,7 +3,7 @@
  * true; opened with one it edits a private copy and closes with the saved copy; left through
  * the close button or the back action it closes with nothing.
  */
-import React, { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,6 +23,7 @@ import {
   Tile,
 } from './create_view_parts';
 import { GalleryDialog, PictureTile, SourceSheet, UploadingVeil, galleryTitle } from './create_view_picture';
+import { useScreenServices } from './screen_services';
 import {
   CreateZandelState,
   EARLIEST_DATE,
@@ -30,7 +31,6 @@ import {
   TITLE_MAX_LENGTH,
   deviceServices,
   type CreateZandelResult,
-  type CreateZandelServices,
 } from './create_view_state';
 import type { PictureSource } from '../platform/image_picker/types';
 
@@ -39,15 +39,12 @@ type OpenDialog = 'none' | 'repeat' | 'reminders' | 'gallery' | 'source';
 // iOS cannot present a sheet while the dialog before it is still going away.
 const SHEET_AFTER_DIALOG_MS = Platform.OS === 'ios' ? 350 : 0;
 
-/** Where the screen reaches the cloud, reminders, analytics, widget and picker; tests provide their own. */
-export const CreateZandelServicesContext = createContext<CreateZandelServices>(deviceServices);
 
 export interface CreateZandelViewProps {
   /** The zandel to edit; none for a new one. */
   zandel?: Zandel;
   /** Called once, with what the screen closes with (nothing when the user leaves without saving). */
   onClose: (result?: CreateZandelResult) => void;
-  services?: CreateZandelServices;
 }
 
 function RemindersPrompt({ colors, title, text, button, onPress }: { colors: RoleColours; title: string; text: string; button: string; onPress: () => void }) {
@@ -66,9 +63,8 @@ function RemindersPrompt({ colors, title, text, button, onPress }: { colors: Rol
 }
 
 /** The screen's body, given its record and where to close to. */
-export const CreateZandelView = observer(function CreateZandelView({ zandel, onClose, services: givenServices }: CreateZandelViewProps) {
-  const contextServices = useContext(CreateZandelServicesContext);
-  const services = givenServices ?? contextServices;
+export const CreateZandelView = observer(function CreateZandelView({ zandel, onClose }: CreateZandelViewProps) {
+  const services = useScreenServices('create', deviceServices);
   const authStore = useAuthStore();
   const colors = useColours();
   const { translate } = useCatalogue();
