@@ -7,7 +7,7 @@
  * On iOS, Apple is signed in through Apple's own sheet instead.
  */
 import { activeLanguage } from './i18n';
-import { debugLog, logFailure } from './models/debug_log';
+import { debugLog, errorText, logFailure } from './models/debug_log';
 import { getApp } from './platform/firebase/app';
 import { GoogleAuthProvider, OAuthProvider, getAuth, signInWithCredential, signOut, type User } from './platform/firebase/auth';
 import { openIdProviderSettings, type ConfiguredProvider, type SignInProvider } from './platform/firebase/auth_providers';
@@ -41,10 +41,6 @@ export function setConfiguredProviders(providers: Partial<Record<SignInProvider,
  */
 export function completeSignInRedirect(): void {
   signInLayer().completePendingSignIn();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function logSignInError(text: string): void {

@@ -1,6 +1,7 @@
 import React, { Component, createContext, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ErrorInfo, type ReactNode } from 'react';
 import { Dimensions, Pressable, Text, useColorScheme, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
+import { debugLog, logFailure } from './models/debug_log';
 import { I18nextProvider } from 'react-i18next';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -18,7 +19,7 @@ import { deviceTypeFor, type DeviceType } from './device_type';
 import { hideLaunchScreen } from './launch_screen';
 import { AuthStore } from './stores/auth_store';
 import { ConfigStore } from './stores/config_store';
-import { themeFor } from './stores/themes';
+import { themeFor } from './theme';
 import { FilterStore } from './stores/filter_store';
 import { ZandelStore } from './stores/zandel_store';
 import { StoreScopeProvider, useConfigStore, type StoreScope } from './stores/store_context';
@@ -59,13 +60,9 @@ export async function main(): Promise<void> {
   await initI18n();
   await AnalyticsHelper.init();
   await alarmManager.initialize();
-  console.log('Running with kDebugMode false');
-  workScheduler.initialize(callbackDispatcherWorkManager()).catch((error: unknown) => {
-    console.log(`work scheduler initialisation failed: ${String(error)}`);
-  });
-  workScheduler.registerPeriodicTask({ ...PERIODIC_WORK }).catch((error: unknown) => {
-    console.log(`periodic work registration failed: ${String(error)}`);
-  });
+  debugLog('Running with kDebugMode false');
+  workScheduler.initialize(callbackDispatcherWorkManager()).catch(logFailure('work scheduler initialisation', 'named'));
+  workScheduler.registerPeriodicTask({ ...PERIODIC_WORK }).catch(logFailure('periodic work registration', 'named'));
   completeSignInRedirect();
   if (getDeviceType() === 'phone') await lockToPortrait();
 }
@@ -75,7 +72,7 @@ let reportRenderError: (error: Error) => void = () => undefined;
 function installErrorReporting(): void {
   const crashlytics = getCrashlytics();
   reportRenderError = (error) => {
-    recordError(crashlytics, error, 'render error').catch(() => undefined);
+    recordError(crashlytics, error, 'render error').catch(logFailure('Reporting the render error'));
   };
 }
 
@@ -124,7 +121,7 @@ function useScreenViewReporting() {
     if (!route || route.key === lastRouteKey.current) return;
     lastRouteKey.current = route.key;
     if (!REPORTED_ROUTES.has(route.name)) return;
-    logScreenView(getAnalytics(), route.name).catch(() => undefined);
+    logScreenView(getAnalytics(), route.name).catch(logFailure(`Reporting the screen view ${route.name}`));
   };
 }
 
@@ -139,7 +136,7 @@ function useHomeScope(renderKey: string) {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new store for every new root render
   const zandelStore = useMemo(() => new ZandelStore(authStore), [authStore, renderKey]);
   useEffect(() => {
-    zandelStore.updateRecurringZandels().catch((error: unknown) => console.log(`recurring pass failed: ${String(error)}`));
+    zandelStore.updateRecurringZandels().catch(logFailure('recurring pass', 'named'));
   }, [zandelStore]);
   return useMemo(() => ({ authStore, filterStore, zandelStore }), [authStore, filterStore, zandelStore]);
 }
@@ -203,7 +200,7 @@ export const MyApp = observer(function MyApp() {
 function RootScope({ children }: { children: ReactNode }) {
   const [configStore] = useState(() => {
     const store = new ConfigStore();
-    store.loadConfig().catch((error: unknown) => console.log(`loading the configuration failed: ${String(error)}`));
+    store.loadConfig().catch(logFailure('loading the configuration', 'named'));
     return store;
   });
   const scope = useMemo(() => ({ configStore }), [configStore]);

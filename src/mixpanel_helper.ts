@@ -1,7 +1,7 @@
 import { getApp } from './platform/firebase/app';
 import { getAnalytics, logEvent, logLogin, resetAnalyticsData, setUserId, setUserProperty } from './platform/firebase/analytics';
 import { AnalyticsEvents, cleanName, type AnalyticsProperties } from './models/enums';
-import { debugLog } from './models/debug_log';
+import { debugLog, logFailure } from './models/debug_log';
 import type { MixpanelClient } from './platform/mixpanel/types';
 import { settings } from './settings';
 import { usageSharingAllowed } from './platform/usage_consent';
@@ -40,7 +40,7 @@ export class UnsetValueError extends Error {
 
 /** Mixpanel is never waited for, and a failure there must not stop the report to the other service. */
 function startMixpanel(what: string, call: () => unknown): void {
-  const report = (error: unknown) => debugLog(`${LOG}Mixpanel ${what} failed: ${String(error)}`);
+  const report = logFailure(`${LOG}Mixpanel ${what}`, 'named');
   try {
     const started = call();
     if (started instanceof Promise) started.catch(report);

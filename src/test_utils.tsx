@@ -34,7 +34,8 @@ import { AuthStore } from './stores/auth_store';
 import { ConfigStore } from './stores/config_store';
 import { FilterStore } from './stores/filter_store';
 import { StoreScopeProvider, type StoreScope } from './stores/store_context';
-import { lightTheme } from './stores/themes';
+import { lightTheme } from './theme';
+import { ScreenServicesProvider, type ScreenServices } from './views/screen_services';
 import { ZandelStore } from './stores/zandel_store';
 
 // ---------------------------------------------------------------------------------------
@@ -243,6 +244,8 @@ export interface RenderWithStoresOptions extends RenderOptions {
   routes?: RouteComponents;
   /** The light theme unless given. */
   theme?: Theme;
+  /** Fakes for the screens' services; a screen left out takes its device services. */
+  services?: ScreenServices;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -254,7 +257,7 @@ const safeAreaMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets
  * store over the test preferences, an account store with the current user, a filter store and a
  * zandel store around that account store) unless `scope` names others.
  */
-export function renderWithStores(ui: ReactElement, { scope = {}, routes = {}, theme, ...options }: RenderWithStoresOptions = {}): RenderResult & TestStores {
+export function renderWithStores(ui: ReactElement, { scope = {}, routes = {}, theme, services = {}, ...options }: RenderWithStoresOptions = {}): RenderResult & TestStores {
   if (!environment) throw new Error('Call setUpTestEnvironment() in beforeAll before rendering.');
   const configStore = scope.configStore ?? new ConfigStore();
   const authStore = scope.authStore ?? new AuthStore();
@@ -277,7 +280,9 @@ export function renderWithStores(ui: ReactElement, { scope = {}, routes = {}, th
   );
   const result = render(
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <StoreScopeProvider scope={stores}>{content}</StoreScopeProvider>
+      <ScreenServicesProvider services={services}>
+        <StoreScopeProvider scope={stores}>{content}</StoreScopeProvider>
+      </ScreenServicesProvider>
     </SafeAreaProvider>,
     options,
   );

@@ -30,15 +30,19 @@ export function captureDebugLog(body: () => void): string[] {
   return lines;
 }
 
-/** The message of a failure, whatever was thrown. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * The text of a failure, whatever was thrown: its message, or with `named` its kind before the
+ * message ("ArgumentError: Must be a date in the future"), as the lines that quote it need.
+ */
+export function errorText(error: unknown, form: 'message' | 'named' = 'message'): string {
+  if (!(error instanceof Error)) return String(error);
+  return form === 'named' ? `${error.name}: ${error.message}` : error.message;
 }
 
 /**
  * A handler for a failed promise or callback that leaves one line, "`what` failed: message",
  * so that no failure is swallowed without a trace.
  */
-export function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugLog(`${what} failed: ${errorText(error)}`);
+export function logFailure(what: string, form: 'message' | 'named' = 'message'): (error: unknown) => void {
+  return (error) => debugLog(`${what} failed: ${errorText(error, form)}`);
 }

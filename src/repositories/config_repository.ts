@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { DisplayFormats, DisplaySize, ThemeMode } from '../models/enums';
 import { DEFAULT_SORT_ORDER, SORT_ORDERS, type SortOrder } from '../models/sort_order';
-import { debugLog } from '../models/debug_log';
+import { logFailure } from '../models/debug_log';
 import { processPreferences } from '../platform/preferences/process_store';
 import type { Preferences } from '../platform/preferences/types';
 
@@ -27,7 +27,7 @@ export type PreferencesSource = () => Promise<Preferences>;
 // The theme and format writes follow a tap and are not waited for: the store already shows the
 // new value, and a failed write only means the old one comes back at the next start.
 function startWrite(write: Promise<void>, key: string): void {
-  write.catch((error: unknown) => debugLog(`Writing the preference "${key}" failed: ${String(error)}`));
+  write.catch(logFailure(`Writing the preference "${key}"`, 'named'));
 }
 
 /** The two preferences behind the configuration store: the theme and the default countdown format. */

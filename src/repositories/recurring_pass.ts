@@ -11,10 +11,10 @@
  * an earlier pass started from takes over that pass's result before it looks at the date.
  */
 import { localDateTime, nextRecurringDate } from '../models/calendar';
-import { debugLog, logFailure } from '../models/debug_log';
-import { isReminderKind, reminderOffsetMs, type Zandel } from '../models/zandel';
-import { translate } from '../i18n';
+import { debugLog, errorText, logFailure } from '../models/debug_log';
+import type { Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
+import { scheduleReminders } from './reminders';
 
 /** What the pass needs of the data repository. */
 export interface RecurringPassRepository {
@@ -112,26 +112,6 @@ function passedBefore(zandel: Zandel, now: Date): Date {
   return localDateTime(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
-async function rearm(zandel: Zandel, date: Date): Promise<number[]> {
-  const notifications = NotificationService.instance;
-  const ids: number[] = [];
-  for (const kind of zandel.remindersConfig) {
-    // Drawn for every entry, known kind or not.
-    const id = Math.floor(clock.random() * RECURRING_REMINDER_ID_LIMIT);
-    if (!isReminderKind(kind)) continue;
-    const title = `${translate('reminders.prefix')}: ${zandel.title}`;
-    const body = translate(`reminders.text.${kind}`);
-    try {
-      await notifications.scheduleNotification(id, title, body, new Date(date.getTime() - reminderOffsetMs(kind)));
-      ids.push(id);
-    } catch (error) {
-      // Typically a fire time already past: that kind simply gets no reminder.
-      logFailure(`updateRecurringZandel: the ${kind} reminder of ${zandel.toString()}`)(error);
-    }
-  }
-  return ids;
-}
-
 async function runPass(repository: RecurringPassRepository, uid: string, zandel: Zandel, key: string): Promise<void> {
   catchUp(key, zandel);
   const date = zandel.date;
@@ -148,13 +128,17 @@ async function runPass(repository: RecurringPassRepository, uid: string, zandel:
     for (const id of zandel.remindersCreated) await notifications.cancelNotification(id);
     zandel.remindersCreated = [];
   }
-  if (zandel.remindersConfig.length > 0) zandel.remindersCreated = await rearm(zandel, zandel.date);
+  if (zandel.remindersConfig.length > 0) zandel.remindersCreated = await scheduleReminders(zandel, zandel.date, {
+      notifications: NotificationService.instance,
+      random: () => clock.random(),
+      idLimit: RECURRING_REMINDER_ID_LIMIT,
+    });
 
   remember(key, before, zandel);
   // Not awaited: the local copy and every live query show the write at once.
   repository.updateZandel(uid, zandel).then(
     () => forget(key, before),
-    logFailure(`updateRecurringZandel: writing ${zandel.toString()}`),
+    (error: unknown) => debugLog(`updateRecurringZandel: writing ${zandel.toString()} failed: ${errorText(error, 'named')}`),
   );
 }
 
@@ -170,6 +154,7 @@ export function updateRecurringZandel(repository: RecurringPassRepository, uid: 
   const key = `${uid}/${zandel.id}`;
   const previous = queues.get(key) ?? Promise.resolve();
   const pass = previous.then(() => runPass(repository, uid, zandel, key));
+  // The queue only waits for the pass to settle; its failure is the caller's to report (`pass`).
   const tail = pass.catch(() => undefined);
   queues.set(key, tail);
   void tail.then(() => {
@@ -192,7 +177,7 @@ export async function updateRecurringZandels(repository: RecurringPassRepository
   debugLog(`${line} - START`);
   const zandels = await repository.allZandelsOnce(uid);
   for (const zandel of zandels) {
-    updateRecurringZandel(repository, uid, zandel).catch(logFailure(`updateRecurringZandel: the pass over ${zandel.toString()}`));
+    updateRecurringZandel(repository, uid, zandel).catch(logFailure(`updateRecurringZandel: the pass over ${zandel.toString()}`, 'named'));
   }
   debugLog(`${line} - END`);
 }

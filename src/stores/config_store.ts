@@ -2,7 +2,7 @@ import { makeObservable, observable } from 'mobx';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, ThemeMode, analyticsValue, memberOf } from '../models/enums';
 import { ConfigRepository } from '../repositories/config_repository';
-import { debugLog } from '../models/debug_log';
+import { logFailure } from '../models/debug_log';
 import { asyncAction, describeStore, write } from './store_base';
 
 const STORE_NAME = '_ConfigStoreBase';
@@ -29,7 +29,7 @@ export function isLightAppearance(themeMode: ThemeMode, deviceScheme: string | n
 // The preference writes are started and left to run: the store shows the new value either way,
 // and a failed write only brings the old one back at the next start.
 function startWrite(pending: Promise<void>): void {
-  pending.catch((error: unknown) => debugLog(`Storing the configuration failed: ${String(error)}`));
+  pending.catch(logFailure('Storing the configuration', 'named'));
 }
 
 /** Theme mode and default countdown format, shared by every screen. */

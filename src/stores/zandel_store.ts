@@ -1,5 +1,5 @@
 import { action } from 'mobx';
-import { debugLog } from '../models/debug_log';
+import { debugLog, errorText } from '../models/debug_log';
 import type { Zandel } from '../models/zandel';
 import { DataRepository } from '../repositories/data_repository';
 import type { AuthStore } from './auth_store';
@@ -38,7 +38,7 @@ export class ZandelStore {
     if (!user) return;
     debugLog(`** updateRecurringZandel: ${user.uid} / ${zandel.id}`);
     this.repository.updateRecurringZandel(user.uid, zandel).catch((error: unknown) => {
-      debugLog(`updateRecurringZandel: the pass over ${zandel.toString()} failed: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`updateRecurringZandel: the pass over ${zandel.toString()} failed: ${errorText(error)}`);
     });
   });
 

@@ -17,7 +17,7 @@ import { NotAPictureError } from '../platform/picture_scaling/types';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import type { NotificationPermissionStatus } from '../platform/notifications/types';
 import { AuthStore } from '../stores/auth_store';
-import { CreateZandel, CreateZandelServicesContext, CreateZandelView } from './create_view';
+import { CreateZandel, CreateZandelView } from './create_view';
 import { REMINDER_ID_LIMIT, defaultPictureUrl, deviceServices, formatFieldDate, type CreateZandelRepository, type CreateZandelServices } from './create_view_state';
 
 const UID = 'user-1';
@@ -125,7 +125,7 @@ afterEach(() => {
 async function renderCreate(zandel?: Zandel, fakes: Fakes = {}) {
   const { services, recorded } = fakeServices(fakes);
   const onClose = jest.fn();
-  renderWithStores(<CreateZandelView zandel={zandel} onClose={onClose} services={services} />, { scope: { authStore: signedInAuthStore() } });
+  renderWithStores(<CreateZandelView zandel={zandel} onClose={onClose} />, { scope: { authStore: signedInAuthStore() }, services: { create: services } });
   // The permission check and the gallery read run at start.
   await act(async () => undefined);
   return { recorded, onClose, services };
@@ -573,7 +573,7 @@ describe('the route', () => {
     renderWithStores(<Opener payload={payload} onResult={onResult} />, {
       scope: { authStore: signedInAuthStore() },
       routes: { CreateZandel },
-      wrapper: ({ children }) => <CreateZandelServicesContext.Provider value={services}>{children}</CreateZandelServicesContext.Provider>,
+      services: { create: services },
     });
     fireEvent.press(screen.getByRole('button', { name: 'open' }));
     await act(async () => undefined);

@@ -3,30 +3,27 @@
  * true; opened with one it edits a private copy and closes with the saved copy; left through
  * the close button or the back action it closes with nothing.
  */
-import React, { createContext, useCallback, useContext, useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, Text, View, useColorScheme } from 'react-native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCatalogue } from '../i18n';
 import { Zandel } from '../models/zandel';
 import { requestPayload, settleRequest, type RootStackParamList } from '../navigation';
-import { isLightAppearance } from '../stores/config_store';
-import { themeFor } from '../stores/themes';
-import { useAuthStore, useConfigStore } from '../stores/store_context';
+import { useColours, type RoleColours } from '../theme';
+import { Button, Icon } from '../widgets/ui';
+import { useAuthStore } from '../stores/store_context';
 import { DateField } from './create_view_date_field';
 import {
-  FilledButton,
   IconButton,
   MultipleChoiceDialog,
   OutlinedTextField,
   SingleChoiceDialog,
   Tile,
-  formColors,
-  type FormColors,
 } from './create_view_parts';
 import { GalleryDialog, PictureTile, SourceSheet, UploadingVeil, galleryTitle } from './create_view_picture';
+import { useScreenServices } from './screen_services';
 import {
   CreateZandelState,
   EARLIEST_DATE,
@@ -34,7 +31,6 @@ import {
   TITLE_MAX_LENGTH,
   deviceServices,
   type CreateZandelResult,
-  type CreateZandelServices,
 } from './create_view_state';
 import type { PictureSource } from '../platform/image_picker/types';
 
@@ -43,42 +39,34 @@ type OpenDialog = 'none' | 'repeat' | 'reminders' | 'gallery' | 'source';
 // iOS cannot present a sheet while the dialog before it is still going away.
 const SHEET_AFTER_DIALOG_MS = Platform.OS === 'ios' ? 350 : 0;
 
-/** Where the screen reaches the cloud, reminders, analytics, widget and picker; tests provide their own. */
-export const CreateZandelServicesContext = createContext<CreateZandelServices>(deviceServices);
 
 export interface CreateZandelViewProps {
   /** The zandel to edit; none for a new one. */
   zandel?: Zandel;
   /** Called once, with what the screen closes with (nothing when the user leaves without saving). */
   onClose: (result?: CreateZandelResult) => void;
-  services?: CreateZandelServices;
 }
 
-function RemindersPrompt({ colors, title, text, button, onPress }: { colors: FormColors; title: string; text: string; button: string; onPress: () => void }) {
+function RemindersPrompt({ colors, title, text, button, onPress }: { colors: RoleColours; title: string; text: string; button: string; onPress: () => void }) {
   return (
     <View style={[styles.prompt, { borderColor: colors.border }]} testID="create_view__reminders_prompt">
       <View style={styles.promptHeader}>
-        <MaterialIcons name="notification-important" size={24} color={colors.muted} />
+        <Icon name="notification-important" size={24} colour={colors.muted} />
         <Text style={[styles.promptTitle, { color: colors.text }]}>{title}</Text>
       </View>
       <Text style={[styles.promptText, { color: colors.muted }]}>{text}</Text>
       <View style={styles.promptAction}>
-        <FilledButton testID="create_view__activate_reminders" label={button} onPress={onPress} colors={colors} outlined compact />
+        <Button preset="outlined" colour={colors.accent} testID="create_view__activate_reminders" label={button} onPress={onPress} compact />
       </View>
     </View>
   );
 }
 
 /** The screen's body, given its record and where to close to. */
-export const CreateZandelView = observer(function CreateZandelView({ zandel, onClose, services: givenServices }: CreateZandelViewProps) {
-  const contextServices = useContext(CreateZandelServicesContext);
-  const services = givenServices ?? contextServices;
+export const CreateZandelView = observer(function CreateZandelView({ zandel, onClose }: CreateZandelViewProps) {
+  const services = useScreenServices('create', deviceServices);
   const authStore = useAuthStore();
-  const configStore = useConfigStore();
-  const scheme = useColorScheme();
-  const deviceScheme = scheme === 'dark' || scheme === 'light' ? scheme : null;
-  const light = isLightAppearance(configStore.themeMode, deviceScheme);
-  const colors = formColors(themeFor(configStore.themeMode, deviceScheme), light);
+  const colors = useColours();
   const { translate } = useCatalogue();
   const insets = useSafeAreaInsets();
   const [state] = useState(() => new CreateZandelState(zandel, authStore.user, services));
@@ -141,9 +129,9 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                 accessibilityLabel={translate('create.entire_day')}
                 value={state.entireDay}
                 onValueChange={(value) => state.setEntireDay(value)}
-                trackColor={{ false: light ? '#9E9E9E' : '#616161', true: light ? colors.primary : '#8A8A8A' }}
-                thumbColor={Platform.OS === 'ios' ? undefined : '#FFFFFF'}
-                {...(Platform.OS === 'web' ? { activeThumbColor: '#FFFFFF' } : {})}
+                trackColor={{ false: colors.switchOffTrack, true: colors.accent }}
+                thumbColor={Platform.OS === 'ios' ? undefined : colors.switchKnob}
+                {...(Platform.OS === 'web' ? { activeThumbColor: colors.switchKnob } : {})}
               />
             </View>
 
@@ -186,7 +174,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                 onPress={() => setDialog('gallery')}
               />
               {state.uploadError ? (
-                <Text testID="create_view__upload_error" accessibilityRole="alert" style={[styles.uploadError, { color: colors.error }]}>
+                <Text testID="create_view__upload_error" accessibilityRole="alert" style={[styles.uploadError, { color: colors.danger }]}>
                   {translate(state.uploadError)}
                 </Text>
               ) : null}
@@ -211,11 +199,10 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
             </View>
 
             <View style={styles.saveRow}>
-              <FilledButton
+              <Button preset="filled"
                 testID="create_view__save"
                 label={translate(editing ? 'create.save' : 'create.create')}
                 onPress={() => void onSave()}
-                colors={colors}
                 busy={state.isSaving}
                 disabled={state.isUploading}
               />
@@ -287,7 +274,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
         onClose={closeDialog}
       />
 
-      {state.isUploading ? <UploadingVeil light={light} text={translate('create.uploading_image')} /> : null}
+      {state.isUploading ? <UploadingVeil text={translate('create.uploading_image')} /> : null}
     </View>
   );
 });

@@ -6,8 +6,8 @@
 import React, { useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker from '@react-native-community/datetimepicker';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FieldFrame, FilledButton, IconButton, type DateFieldProps } from './create_view_parts';
+import { Button, Icon } from '../widgets/ui';
+import { FieldFrame, IconButton, type DateFieldProps } from './create_view_parts';
 
 type Phase = 'closed' | 'date' | 'time';
 interface PickedDay {
@@ -65,7 +65,7 @@ export function DateField(props: DateFieldProps) {
             <IconButton icon="clear" label={props.labels.clear} onPress={props.onClear} color={colors.muted} />
           ) : (
             <View style={localStyles.calendarIcon}>
-              <MaterialIcons name="event" size={22} color={colors.muted} />
+              <Icon name="event" size={22} colour={colors.muted} />
             </View>
           )
         }
@@ -105,16 +105,16 @@ export function DateField(props: DateFieldProps) {
                   mode={phase}
                   display={phase === 'date' ? 'inline' : 'spinner'}
                   is24Hour
-                  themeVariant={colors.light ? 'light' : 'dark'}
+                  themeVariant={!colors.dark ? 'light' : 'dark'}
                   minimumDate={props.minimumDate}
                   maximumDate={props.maximumDate}
                   onValueChange={(_event, date) => setDraft(date)}
                 />
               ) : null}
               <View style={localStyles.sheetActions}>
-                <FilledButton label={props.labels.cancel} onPress={() => finish(null)} colors={colors} outlined compact />
+                <Button preset="outlined" colour={colors.accent} label={props.labels.cancel} onPress={() => finish(null)} compact />
                 <View style={localStyles.gap} />
-                <FilledButton label={props.labels.done} onPress={() => finish(draft)} colors={colors} compact />
+                <Button preset="filled" label={props.labels.done} onPress={() => finish(draft)} compact />
               </View>
             </View>
           </View>

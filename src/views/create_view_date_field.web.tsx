@@ -6,7 +6,7 @@
  */
 import React, { useRef, useState, type CSSProperties } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../widgets/ui';
 import { FieldFrame, IconButton, type DateFieldProps } from './create_view_parts';
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
@@ -111,7 +111,7 @@ export function DateField(props: DateFieldProps) {
           <IconButton testID={`${props.testID ?? 'date_field'}__clear`} icon="clear" label={props.labels.clear} onPress={props.onClear} color={colors.muted} />
         ) : (
           <View style={localStyles.calendarIcon} pointerEvents="none">
-            <MaterialIcons name="event" size={22} color={colors.muted} />
+            <Icon name="event" size={22} colour={colors.muted} />
           </View>
         )
       }

@@ -3,12 +3,8 @@
  * field, the field frame the date field sits in, list tiles, the pop-up choice dialogs, the
  * spinning ring and the filled button.
  */
-import React, { useEffect, useRef, type ReactNode } from 'react';
+import React, { useEffect, type ReactNode } from 'react';
 import {
-  ActivityIndicator,
-  Animated,
-  Easing,
-  Modal,
   Platform,
   Pressable,
   ScrollView,
@@ -19,72 +15,12 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { Theme } from '@react-navigation/native';
+import type { RoleColours } from '../theme';
+import { Button, Dialog, Icon, RadioGroup, type IconName } from '../widgets/ui';
 import type { DatePickResult } from './create_view_state';
 import { pressOnSpace } from '../widgets/key_activation';
 
-export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
-/** The screen's colours; every text colour holds at least 4.5:1 against the surface it sits on. */
-export interface FormColors {
-  light: boolean;
-  background: string;
-  surface: string;
-  text: string;
-  muted: string;
-  primary: string;
-  onPrimary: string;
-  border: string;
-  error: string;
-  pressed: string;
-  scrim: string;
-}
-
-/** The app theme's colours, with what a form needs besides: muted text, error, pressed and scrim shades. */
-export function formColors(theme: Theme, light: boolean): FormColors {
-  return {
-    light,
-    background: theme.colors.card,
-    surface: light ? theme.colors.card : '#242424',
-    text: theme.colors.text,
-    muted: light ? '#5F5F5F' : '#BDBDBD',
-    primary: theme.colors.primary,
-    onPrimary: light ? '#FFFFFF' : '#121212',
-    border: '#8A8A8A',
-    error: light ? '#B00020' : '#FF8A80',
-    pressed: light ? 'rgba(0, 0, 0, 0.08)' : 'rgba(255, 255, 255, 0.1)',
-    scrim: light ? 'rgba(0, 0, 0, 0.5)' : 'rgba(0, 0, 0, 0.6)',
-  };
-}
-
-const useNativeDriver = Platform.OS !== 'web';
-
-/** A ring with a gap that turns once every 1200 ms. */
-export function SpinningRing({ size = 50, stroke = 4, color, label }: { size?: number; stroke?: number; color: string; label?: string }) {
-  const turn = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(Animated.timing(turn, { toValue: 1, duration: 1200, easing: Easing.linear, useNativeDriver }));
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return (
-    <Animated.View
-      accessibilityRole="progressbar"
-      accessibilityLabel={label}
-      style={{
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        borderWidth: stroke,
-        borderColor: color,
-        borderTopColor: 'transparent',
-        transform: [{ rotate }],
-      }}
-    />
-  );
-}
+export type { IconName };
 
 interface OutlinedTextFieldProps {
   label: string;
@@ -93,18 +29,18 @@ interface OutlinedTextFieldProps {
   helper: string;
   error: string | null;
   maxLength: number;
-  colors: FormColors;
+  colors: RoleColours;
   testID?: string;
 }
 
 /** A text field with its label above, and a helper line (or the error) and a counter below. */
 export function OutlinedTextField({ label, value, onChangeText, helper, error, maxLength, colors, testID }: OutlinedTextFieldProps) {
   const [focused, setFocused] = React.useState(false);
-  const borderColor = error ? colors.error : focused ? colors.primary : colors.border;
+  const borderColor = error ? colors.danger : focused ? colors.accent : colors.border;
   const count = Array.from(value).length;
   return (
     <View style={styles.field}>
-      <Text style={[styles.fieldLabel, { color: error ? colors.error : colors.muted }]}>{label}</Text>
+      <Text style={[styles.fieldLabel, { color: error ? colors.danger : colors.muted }]}>{label}</Text>
       <TextInput
         testID={testID}
         accessibilityLabel={label}
@@ -124,7 +60,7 @@ export function OutlinedTextField({ label, value, onChangeText, helper, error, m
         placeholderTextColor={colors.muted}
       />
       <View style={styles.fieldFooter}>
-        <Text style={[styles.fieldHelper, { color: error ? colors.error : colors.muted }]} accessibilityLiveRegion={error ? 'polite' : 'none'}>
+        <Text style={[styles.fieldHelper, { color: error ? colors.danger : colors.muted }]} accessibilityLiveRegion={error ? 'polite' : 'none'}>
           {error ?? helper}
         </Text>
         <Text style={[styles.fieldHelper, { color: colors.muted }]}>{`${count}/${maxLength}`}</Text>
@@ -137,23 +73,23 @@ interface FieldFrameProps {
   label: string;
   error: string | null;
   focused: boolean;
-  colors: FormColors;
+  colors: RoleColours;
   children: ReactNode;
   trailing?: ReactNode;
 }
 
 /** The outlined box of a field whose content is not a text input (the date field). */
 export function FieldFrame({ label, error, focused, colors, children, trailing }: FieldFrameProps) {
-  const borderColor = error ? colors.error : focused ? colors.primary : colors.border;
+  const borderColor = error ? colors.danger : focused ? colors.accent : colors.border;
   return (
     <View style={styles.field}>
-      <Text style={[styles.fieldLabel, { color: error ? colors.error : colors.muted }]}>{label}</Text>
+      <Text style={[styles.fieldLabel, { color: error ? colors.danger : colors.muted }]}>{label}</Text>
       <View style={[styles.frame, { borderColor, borderWidth: focused || error ? 2 : 1, backgroundColor: colors.surface }]}>
         <View style={styles.frameContent}>{children}</View>
         {trailing}
       </View>
       {error ? (
-        <Text style={[styles.fieldHelper, styles.frameError, { color: colors.error }]} accessibilityLiveRegion="polite">
+        <Text style={[styles.fieldHelper, styles.frameError, { color: colors.danger }]} accessibilityLiveRegion="polite">
           {error}
         </Text>
       ) : null}
@@ -188,7 +124,7 @@ export function IconButton({
       hitSlop={4}
       style={({ pressed }) => [styles.iconButton, pressed ? { opacity: 0.6 } : null, style]}
     >
-      <MaterialIcons name={icon} size={size} color={color} />
+      <Icon name={icon} size={size} colour={color} />
     </Pressable>
   );
 }
@@ -198,7 +134,7 @@ interface TileProps {
   title: string;
   subtitle: string;
   onPress: () => void;
-  colors: FormColors;
+  colors: RoleColours;
   trailing?: ReactNode;
   testID?: string;
 }
@@ -213,7 +149,7 @@ export function Tile({ icon, title, subtitle, onPress, colors, trailing, testID 
       onPress={onPress}
       style={({ pressed }) => [styles.tile, pressed ? { backgroundColor: colors.pressed } : null]}
     >
-      {icon ? <MaterialIcons name={icon} size={24} color={colors.muted} style={styles.tileIcon} /> : null}
+      {icon ? <Icon name={icon} size={24} colour={colors.muted} style={styles.tileIcon} /> : null}
       <View style={styles.tileText}>
         <Text style={[styles.tileTitle, { color: colors.text }]} numberOfLines={1}>
           {title}
@@ -222,40 +158,8 @@ export function Tile({ icon, title, subtitle, onPress, colors, trailing, testID 
           {subtitle}
         </Text>
       </View>
-      {trailing ?? <MaterialIcons name="chevron-right" size={24} color={colors.muted} />}
+      {trailing ?? <Icon name="chevron-right" size={24} colour={colors.muted} />}
     </Pressable>
-  );
-}
-
-interface DialogProps {
-  visible: boolean;
-  onClose: () => void;
-  colors: FormColors;
-  children: ReactNode;
-  /** The widest the dialog gets, for grids. */
-  maxWidth?: number;
-  testID?: string;
-  label: string;
-}
-
-/** A pop-up dialog over a scrim; the scrim, the back button and Escape close it. */
-export function Dialog({ visible, onClose, colors, children, maxWidth = 420, testID, label }: DialogProps) {
-  return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.dialogRoot}>
-        <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]} onPress={onClose} accessible={false} />
-        <View
-          testID={testID}
-          accessibilityViewIsModal
-          aria-modal
-          role="dialog"
-          aria-label={label}
-          style={[styles.dialog, { backgroundColor: colors.surface, maxWidth }]}
-        >
-          {children}
-        </View>
-      </View>
-    </Modal>
   );
 }
 
@@ -263,42 +167,32 @@ interface ChoiceDialogProps {
   visible: boolean;
   title: string;
   choices: ReadonlyArray<{ label: string; value: string }>;
-  colors: FormColors;
+  colors: RoleColours;
   onClose: () => void;
   testID?: string;
 }
 
-/** Radio buttons: tapping one chooses it and closes the dialog. */
+/**
+ * Radio buttons: the arrow keys move the choice, and a tap, Space or Enter on one chooses it
+ * and closes the dialog.
+ */
 export function SingleChoiceDialog({
   selected,
   onSelect,
   ...props
 }: ChoiceDialogProps & { selected: string; onSelect: (value: string) => void }) {
   const { colors } = props;
+  const [moved, setMoved] = React.useState<string | null>(null);
+  useEffect(() => {
+    if (!props.visible) setMoved(null);
+  }, [props.visible]);
   return (
-    <Dialog visible={props.visible} onClose={props.onClose} colors={colors} testID={props.testID} label={props.title}>
+    <Dialog visible={props.visible} onClose={props.onClose} testID={props.testID} label={props.title}>
       <Text style={[styles.dialogTitle, { color: colors.text }]} accessibilityRole="header">
         {props.title}
       </Text>
-      <ScrollView style={styles.dialogBody} accessibilityRole="radiogroup">
-        {props.choices.map((choice) => {
-          const checked = choice.value === selected;
-          return (
-            <Pressable
-              key={choice.value}
-              accessibilityRole="radio"
-              accessibilityState={{ checked }}
-              aria-checked={checked}
-              accessibilityLabel={choice.label}
-              onPress={() => onSelect(choice.value)}
-              {...pressOnSpace(() => onSelect(choice.value))}
-              style={({ pressed }) => [styles.choiceRow, pressed ? { backgroundColor: colors.pressed } : null]}
-            >
-              <MaterialIcons name={checked ? 'radio-button-checked' : 'radio-button-unchecked'} size={24} color={checked ? colors.primary : colors.muted} />
-              <Text style={[styles.choiceLabel, { color: colors.text }]}>{choice.label}</Text>
-            </Pressable>
-          );
-        })}
+      <ScrollView style={styles.dialogBody}>
+        <RadioGroup label={props.title} choices={props.choices} selected={moved ?? selected} onMove={setMoved} onChoose={onSelect} />
       </ScrollView>
     </Dialog>
   );
@@ -316,7 +210,7 @@ export function MultipleChoiceDialog({
     onChange(selected.includes(value) ? selected.filter((item) => item !== value) : [...selected, value]);
   };
   return (
-    <Dialog visible={props.visible} onClose={props.onClose} colors={colors} testID={props.testID} label={props.title}>
+    <Dialog visible={props.visible} onClose={props.onClose} testID={props.testID} label={props.title}>
       <Text style={[styles.dialogTitle, { color: colors.text }]} accessibilityRole="header">
         {props.title}
       </Text>
@@ -334,61 +228,16 @@ export function MultipleChoiceDialog({
               {...pressOnSpace(() => toggle(choice.value))}
               style={({ pressed }) => [styles.choiceRow, pressed ? { backgroundColor: colors.pressed } : null]}
             >
-              <MaterialIcons name={checked ? 'check-box' : 'check-box-outline-blank'} size={24} color={checked ? colors.primary : colors.muted} />
+              <Icon name={checked ? 'check-box' : 'check-box-outline-blank'} colour={checked ? colors.accent : colors.muted} />
               <Text style={[styles.choiceLabel, { color: colors.text }]}>{choice.label}</Text>
             </Pressable>
           );
         })}
       </ScrollView>
       <View style={styles.dialogActions}>
-        <FilledButton label={actionLabel} icon="done-all" onPress={props.onClose} colors={colors} compact />
+        <Button preset="filled" label={actionLabel} icon="done-all" onPress={props.onClose} compact />
       </View>
     </Dialog>
-  );
-}
-
-interface FilledButtonProps {
-  label: string;
-  onPress: () => void;
-  colors: FormColors;
-  icon?: IconName;
-  busy?: boolean;
-  disabled?: boolean;
-  compact?: boolean;
-  outlined?: boolean;
-  testID?: string;
-}
-
-/** The form's buttons: filled (save), or outlined (the permission prompt). */
-export function FilledButton({ label, onPress, colors, icon, busy = false, disabled = false, compact = false, outlined = false, testID }: FilledButtonProps) {
-  const foreground = outlined ? colors.primary : colors.onPrimary;
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: disabled || busy, busy }}
-      aria-disabled={disabled || busy}
-      aria-busy={busy}
-      disabled={disabled || busy}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        compact ? styles.buttonCompact : null,
-        outlined ? { borderWidth: 1, borderColor: colors.primary, backgroundColor: 'transparent' } : { backgroundColor: colors.primary },
-        pressed ? { opacity: 0.85 } : null,
-        disabled && !busy ? { opacity: 0.5 } : null,
-      ]}
-    >
-      {busy ? (
-        <ActivityIndicator color={foreground} />
-      ) : (
-        <>
-          {icon ? <MaterialIcons name={icon} size={20} color={foreground} style={styles.buttonIcon} /> : null}
-          <Text style={[styles.buttonLabel, { color: foreground }]}>{label}</Text>
-        </>
-      )}
-    </Pressable>
   );
 }
 
@@ -431,7 +280,7 @@ export interface DateFieldProps {
   error: string | null;
   minimumDate: Date;
   maximumDate: Date;
-  colors: FormColors;
+  colors: RoleColours;
   /** Labels of the clear control, the pickers' buttons and the time input. */
   labels: { clear: string; cancel: string; done: string; time: string };
   /** Where the pickers start: the field's value, else now. */

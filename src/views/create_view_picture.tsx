@@ -3,12 +3,13 @@
  * gallery dialog, the sheet that asks where an own picture comes from, and the veil shown
  * while it uploads. Pictures always load from the image service at the size they are shown.
  */
-import React, { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Image } from 'expo-image';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { transformImageURL } from '../utils';
-import { Dialog, FilledButton, SpinningRing, Tile, type FormColors, type IconName } from './create_view_parts';
+import { pictureColours, useColours, type RoleColours } from '../theme';
+import { Button, Dialog, Icon, Spinner, escapeTopLayer, useEscapeLayer, type IconName } from '../widgets/ui';
+import { Tile } from './create_view_parts';
 import type { GalleryImage } from './create_view_state';
 import type { PictureSource } from '../platform/image_picker/types';
 import { pressOnSpace } from '../widgets/key_activation';
@@ -40,11 +41,11 @@ export function galleryTitle(imageLabel: string, index: number): string {
 }
 
 /** The round 80 × 80 picture at the tile's end, with its progress while loading. */
-export function PictureThumbnail({ imageUrl, colors, loadingLabel }: { imageUrl: string; colors: FormColors; loadingLabel: string }) {
+export function PictureThumbnail({ imageUrl, colors, loadingLabel }: { imageUrl: string; colors: RoleColours; loadingLabel: string }) {
   const address = transformImageURL(imageUrl, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
   const { load, onProgress, onLoad, onError } = useLoadState(address);
   return (
-    <View style={[styles.thumbnail, { backgroundColor: colors.light ? '#E0E0E0' : '#3A3A3A' }]} testID="create_view__thumbnail">
+    <View style={[styles.thumbnail, { backgroundColor: colors.placeholder }]} testID="create_view__thumbnail">
       {load.phase !== 'failed' ? (
         <Image
           testID="create_view__thumbnail_image"
@@ -64,13 +65,13 @@ export function PictureThumbnail({ imageUrl, colors, loadingLabel }: { imageUrl:
       {load.phase === 'loading' ? (
         <View style={styles.centred} pointerEvents="none">
           {load.fraction === null ? (
-            <SpinningRing size={36} stroke={3} color={colors.text} label={loadingLabel} />
+            <Spinner size={36} stroke={3} colour={colors.text} label={loadingLabel} />
           ) : (
             <View
               accessibilityRole="progressbar"
               accessibilityLabel={loadingLabel}
               accessibilityValue={{ min: 0, max: 100, now: Math.round(load.fraction * 100) }}
-              style={[styles.progressTrack, { backgroundColor: colors.light ? 'rgba(0,0,0,0.2)' : 'rgba(255,255,255,0.25)' }]}
+              style={[styles.progressTrack, { backgroundColor: colors.track }]}
             >
               <View style={[styles.progressFill, { width: `${Math.round(load.fraction * 100)}%`, backgroundColor: colors.text }]} />
             </View>
@@ -79,7 +80,7 @@ export function PictureThumbnail({ imageUrl, colors, loadingLabel }: { imageUrl:
       ) : null}
       {load.phase === 'failed' ? (
         <View style={styles.centred} pointerEvents="none">
-          <MaterialIcons name="broken-image" size={32} color={colors.muted} />
+          <Icon name="broken-image" size={32} colour={colors.muted} />
         </View>
       ) : null}
     </View>
@@ -90,7 +91,7 @@ interface PictureTileProps {
   title: string;
   subtitle: string;
   imageUrl: string;
-  colors: FormColors;
+  colors: RoleColours;
   loadingLabel: string;
   onPress: () => void;
 }
@@ -114,29 +115,35 @@ function GalleryCell({
   title,
   selected,
   size,
-  light,
+  colors,
   loadingLabel,
   onPress,
+  onArrow,
+  register,
 }: {
   image: GalleryImage;
   title: string;
   selected: boolean;
   size: number;
-  light: boolean;
+  colors: RoleColours;
   loadingLabel: string;
   onPress: () => void;
+  /** An arrow key on the cell: how many cells on (negative: back). */
+  onArrow: (step: number) => void;
+  register: (node: View | null) => void;
 }) {
   const address = transformImageURL(image.imageUrl, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
   const { load, onLoad, onError } = useLoadState(address);
   return (
     <Pressable
+      ref={register}
       accessibilityRole="radio"
       accessibilityLabel={title}
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
       onPress={onPress}
-      {...pressOnSpace(onPress)}
-      style={({ pressed }) => [styles.cell, { width: size, height: size, backgroundColor: light ? '#EEEEEE' : '#333333' }, pressed ? { opacity: 0.8 } : null]}
+      {...galleryKeys(onPress, onArrow)}
+      style={({ pressed }) => [styles.cell, { width: size, height: size, backgroundColor: colors.header }, pressed ? { opacity: 0.8 } : null]}
     >
       {load.phase !== 'failed' ? (
         <Image
@@ -154,18 +161,18 @@ function GalleryCell({
       ) : null}
       {load.phase === 'loading' ? (
         <View style={styles.centred} pointerEvents="none">
-          <SpinningRing size={Math.min(50, size * 0.5)} stroke={4} color={light ? '#000000' : '#FFFFFF'} label={loadingLabel} />
+          <Spinner size={Math.min(50, size * 0.5)} stroke={4} colour={colors.emphasis} label={loadingLabel} />
         </View>
       ) : null}
       {load.phase === 'failed' ? (
         <View style={styles.centred} pointerEvents="none">
-          <MaterialIcons name="broken-image" size={32} color={light ? '#5F5F5F' : '#BDBDBD'} />
+          <Icon name="broken-image" size={32} colour={colors.muted} />
         </View>
       ) : null}
       {selected ? (
         <View style={[StyleSheet.absoluteFill, styles.selected]} pointerEvents="none">
           <View style={styles.selectedBadge}>
-            <MaterialIcons name="check" size={20} color="#FFFFFF" />
+            <Icon name="check" size={20} colour={pictureColours.text} />
           </View>
         </View>
       ) : null}
@@ -178,22 +185,55 @@ interface GalleryDialogProps {
   images: readonly GalleryImage[];
   selectedIndex: number;
   loadingMore: boolean;
-  colors: FormColors;
+  colors: RoleColours;
   texts: { title: string; instructions: string; image: string; customPicture: string; loading: string };
   onSelect: (index: number) => void;
   onCustomPicture: () => void;
   onClose: () => void;
 }
 
-/** The pictures in a grid of three square columns; choosing one closes the dialog. */
+const ARROW_STEPS: Record<string, number> = { ArrowRight: 1, ArrowLeft: -1, ArrowDown: GRID_COLUMNS, ArrowUp: -GRID_COLUMNS };
+
+/** Space chooses the cell (as a tap does); the arrows move the choice round the grid. One handler, as the web has one. */
+function galleryKeys(onPress: () => void, onArrow: (step: number) => void): object {
+  if (Platform.OS !== 'web') return {};
+  const space = pressOnSpace(onPress) as { onKeyDown?: (event: { key: string; preventDefault(): void }) => void };
+  return {
+    onKeyDown(event: { key: string; preventDefault(): void }) {
+      const step = ARROW_STEPS[event.key];
+      if (step === undefined) {
+        space.onKeyDown?.(event);
+        return;
+      }
+      event.preventDefault();
+      onArrow(step);
+    },
+  };
+}
+
+/**
+ * The pictures in a grid of three square columns, a radio group: the arrow keys move the choice,
+ * and choosing one (a tap, Space or Enter) closes the dialog.
+ */
 export function GalleryDialog({ visible, images, selectedIndex, loadingMore, colors, texts, onSelect, onCustomPicture, onClose }: GalleryDialogProps) {
   const window = useWindowDimensions();
   // Until the grid is measured, the width the dialog will have on this window.
   const [width, setWidth] = useState(() => Math.max(0, Math.min(DIALOG_MAX_WIDTH, window.width - 48) - 40));
   const cellSize = Math.max(1, Math.floor((width - GRID_GAP * (GRID_COLUMNS - 1)) / GRID_COLUMNS));
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const [moved, setMoved] = useState<number | null>(null);
+  const cells = useRef<Array<View | null>>([]);
+  useEffect(() => {
+    if (!visible) setMoved(null);
+  }, [visible]);
+  const shown = moved ?? selectedIndex;
+  const moveFrom = (index: number, step: number) => {
+    const next = Math.min(images.length - 1, Math.max(0, index + step));
+    setMoved(next);
+    (cells.current[next] as unknown as HTMLElement | null)?.focus?.();
+  };
   return (
-    <Dialog visible={visible} onClose={onClose} colors={colors} maxWidth={DIALOG_MAX_WIDTH} testID="create_view__gallery" label={texts.title}>
+    <Dialog visible={visible} onClose={onClose} maxWidth={DIALOG_MAX_WIDTH} testID="create_view__gallery" label={texts.title}>
       <Text style={[styles.galleryTitle, { color: colors.text }]} accessibilityRole="header">
         {texts.title}
       </Text>
@@ -206,22 +246,26 @@ export function GalleryDialog({ visible, images, selectedIndex, loadingMore, col
                   key={`${index}:${image.imageUrl}`}
                   image={image}
                   title={galleryTitle(texts.image, index)}
-                  selected={index === selectedIndex}
+                  selected={index === shown}
                   size={cellSize}
-                  light={colors.light}
+                  colors={colors}
                   loadingLabel={texts.loading}
                   onPress={() => onSelect(index)}
+                  onArrow={(step) => moveFrom(index, step)}
+                  register={(node) => {
+                    cells.current[index] = node;
+                  }}
                 />
               ))}
         </View>
         {loadingMore ? (
           <View style={styles.loadingMore}>
-            <SpinningRing size={32} stroke={3} color={colors.text} label={texts.loading} />
+            <Spinner size={32} stroke={3} colour={colors.text} label={texts.loading} />
           </View>
         ) : null}
       </ScrollView>
       <View style={styles.galleryFooter}>
-        <FilledButton testID="create_view__custom_picture" label={texts.customPicture} icon="photo-camera" onPress={onCustomPicture} colors={colors} compact />
+        <Button preset="filled" testID="create_view__custom_picture" label={texts.customPicture} icon="photo-camera" onPress={onCustomPicture} compact />
       </View>
     </Dialog>
   );
@@ -229,7 +273,7 @@ export function GalleryDialog({ visible, images, selectedIndex, loadingMore, col
 
 interface SourceSheetProps {
   visible: boolean;
-  colors: FormColors;
+  colors: RoleColours;
   texts: { gallery: string; camera: string };
   onChoose: (source: PictureSource) => void;
   onClose: () => void;
@@ -241,11 +285,13 @@ export function SourceSheet({ visible, colors, texts, onChoose, onClose }: Sourc
     { source: 'gallery', icon: 'photo-library', label: texts.gallery },
     { source: 'camera', icon: 'photo-camera', label: texts.camera },
   ];
+  const sheet = useRef<View>(null);
+  useEscapeLayer(visible, onClose, { container: sheet });
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={Platform.OS === 'web' ? undefined : () => escapeTopLayer()}>
       <View style={styles.sheetRoot}>
         <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]} onPress={onClose} accessible={false} />
-        <View style={[styles.sheet, { backgroundColor: colors.surface }]} testID="create_view__source_sheet" role="dialog" aria-modal>
+        <View ref={sheet} style={[styles.sheet, { backgroundColor: colors.surface }]} testID="create_view__source_sheet" role="dialog" aria-modal>
           <View style={[styles.sheetHandle, { backgroundColor: colors.border }]} />
           {rows.map((row) => (
             <Pressable
@@ -255,7 +301,7 @@ export function SourceSheet({ visible, colors, texts, onChoose, onClose }: Sourc
               onPress={() => onChoose(row.source)}
               style={({ pressed }) => [styles.sheetRow, pressed ? { backgroundColor: colors.pressed } : null]}
             >
-              <MaterialIcons name={row.icon} size={24} color={colors.muted} />
+              <Icon name={row.icon} colour={colors.muted} />
               <Text style={[styles.sheetLabel, { color: colors.text }]}>{row.label}</Text>
             </Pressable>
           ))}
@@ -266,16 +312,17 @@ export function SourceSheet({ visible, colors, texts, onChoose, onClose }: Sourc
 }
 
 /** Over the whole screen while an own picture uploads, in the colour opposite to the theme. */
-export function UploadingVeil({ light, text }: { light: boolean; text: string }) {
-  const foreground = light ? '#FFFFFF' : '#000000';
+export function UploadingVeil({ text }: { text: string }) {
+  const colors = useColours();
+  const foreground = colors.onVeil;
   return (
     <View
       testID="create_view__uploading"
-      style={[StyleSheet.absoluteFill, styles.veil, { backgroundColor: light ? 'rgba(0, 0, 0, 0.9)' : 'rgba(255, 255, 255, 0.7)' }]}
+      style={[StyleSheet.absoluteFill, styles.veil, { backgroundColor: colors.veil }]}
       accessibilityViewIsModal
       accessibilityLiveRegion="polite"
     >
-      <SpinningRing size={50} stroke={7} color={foreground} />
+      <Spinner size={50} stroke={7} colour={foreground} />
       <Text style={[styles.veilText, { color: foreground }]}>{text}</Text>
     </View>
   );
@@ -288,7 +335,7 @@ const styles = StyleSheet.create({
   progressFill: { height: 4 },
   cell: { overflow: 'hidden', borderRadius: 4 },
   selected: { backgroundColor: SELECTED_TINT, alignItems: 'flex-end', justifyContent: 'flex-start', padding: 6 },
-  selectedBadge: { width: 28, height: 28, borderRadius: 14, backgroundColor: '#212121', alignItems: 'center', justifyContent: 'center' },
+  selectedBadge: { width: 28, height: 28, borderRadius: 14, backgroundColor: pictureColours.selectedBadge, alignItems: 'center', justifyContent: 'center' },
   galleryTitle: { fontSize: 20, fontWeight: '700' },
   galleryInstructions: { fontSize: 14, marginTop: 4, marginBottom: 12, lineHeight: 20 },
   galleryBody: { flexGrow: 0, flexShrink: 1 },

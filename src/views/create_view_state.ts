@@ -11,9 +11,9 @@ import { Image } from 'expo-image';
 import { pushZandelToWidget } from '../background';
 import { activeLanguage, translate } from '../i18n';
 import { AnalyticsHelper, type AnalyticsPropertyMap } from '../mixpanel_helper';
-import { debugLog } from '../models/debug_log';
+import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
-import { isReminderKind, reminderOffsetMs, REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, Zandel } from '../models/zandel';
+import { isReminderKind, REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
 import { doc } from '../platform/firebase/firestore';
 import { getStorage, getDownloadURL, ref, StorageError, uploadBytes } from '../platform/firebase/storage';
@@ -24,48 +24,21 @@ import { pictureScaler } from '../platform/picture_scaling';
 import { NotAPictureError, jpegFileName } from '../platform/picture_scaling/types';
 import type { NotificationPermissionStatus } from '../platform/notifications/types';
 import { DataRepository } from '../repositories/data_repository';
+import { scheduleReminders } from '../repositories/reminders';
+import { UPLOAD_CACHE_CONTROL, uploadObjectPath } from '../repositories/upload_naming';
 import { settings } from '../settings';
 
 /** Reminder ids drawn here lie below this bound (the whole positive 32-bit range). */
 export const REMINDER_ID_LIMIT = 2_147_483_647;
 export const TITLE_MAX_LENGTH = 32;
-export const UPLOAD_CACHE_CONTROL = 'public, max-age=31556926';
 /** Compression quality asked of the picker. */
 export const PICK_QUALITY = 0.95;
 export const EARLIEST_DATE = new Date(1900, 0, 1);
 export const LATEST_DATE = new Date(2100, 0, 1);
-/** Longest file-name part of an uploaded picture's object name. */
-export const UPLOAD_NAME_MAX_LENGTH = 100;
-const FALLBACK_UPLOAD_NAME = 'picture.jpg';
 
 /** The picture every zandel has until the user chooses another. */
 export function defaultPictureUrl(): string {
   return `${settings.storageBaseUrl}/v0/b/${settings.defaultBucket}/o/0007.jpg?alt=media`;
-}
-
-/**
- * The part of an upload's object name that comes from the picked file: its last path
- * component, with anything but letters, digits, ".", "-" and "_" replaced, no leading dots and
- * no dot runs, at most `UPLOAD_NAME_MAX_LENGTH` characters with the extension kept. So a
- * picked file's name can never climb out of, or reach beside, the user's own folder.
- */
-export function safeUploadFileName(fileName: string): string {
-  const lastComponent = fileName.split(/[/\\]/).pop() ?? '';
-  const replaced = lastComponent
-    .normalize('NFC')
-    .replace(/[^\p{L}\p{N}._-]+/gu, '_')
-    .replace(/\.{2,}/g, '.');
-  let cleaned = replaced.replace(/^[._-]+/, '');
-  // A file named only by its extension (".jpg") keeps the extension under a plain name.
-  if (replaced.startsWith('.') && !cleaned.includes('.') && cleaned !== '') cleaned = `picture.${cleaned}`;
-  const characters = Array.from(cleaned);
-  let safe = cleaned;
-  if (characters.length > UPLOAD_NAME_MAX_LENGTH) {
-    const dot = cleaned.lastIndexOf('.');
-    const extension = dot > 0 ? Array.from(cleaned.slice(dot)).slice(0, 10).join('') : '';
-    safe = characters.slice(0, UPLOAD_NAME_MAX_LENGTH - extension.length).join('') + extension;
-  }
-  return /[\p{L}\p{N}]/u.test(safe) ? safe : FALLBACK_UPLOAD_NAME;
 }
 
 /** "yMMMMd", followed by "Hm" for a date with a time of day, in the app's language. */
@@ -76,9 +49,6 @@ export function formatFieldDate(date: Date, entireDay: boolean, locale: string =
   return `${day} ${time}`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 export interface Choice {
   label: string;
@@ -414,7 +384,7 @@ export class CreateZandelState {
         this.notificationStatus = status;
       });
     } catch (error) {
-      debugLog(`checkNotificationPermissions failed: ${errorText(error)}`);
+      debugLog(`checkNotificationPermissions failed: ${errorText(error, 'named')}`);
     }
   }
 
@@ -428,7 +398,7 @@ export class CreateZandelState {
         });
       }
     } catch (error) {
-      debugLog(`requestNotificationPermission failed: ${errorText(error)}`);
+      debugLog(`requestNotificationPermission failed: ${errorText(error, 'named')}`);
     }
     await this.checkNotificationPermissions();
   }
@@ -443,7 +413,7 @@ export class CreateZandelState {
     try {
       stock = await this.services.repository().stockPictures();
     } catch (error) {
-      debugLog(`loadImages failed: ${errorText(error)}`);
+      debugLog(`loadImages failed: ${errorText(error, 'named')}`);
       if (!this.disposed) this.set(() => (this.isLoadingImages = false));
       return;
     }
@@ -480,11 +450,14 @@ export class CreateZandelState {
       });
       const uid = this.currentUser?.uid;
       if (!uid) throw new Error('No signed-in user to upload for.');
-      const objectName = `${this.services.randomUUID()}-${safeUploadFileName(jpegFileName(picked.fileName))}`;
       const data = await this.services.preparePicture(picked);
-      const downloadUrl = await this.services.uploadPicture(`${uid}/${objectName}`, data, UPLOAD_CACHE_CONTROL);
-      picked.discard().catch(() => undefined);
-      this.services.clearImageMemoryCache().catch(() => undefined);
+      const downloadUrl = await this.services.uploadPicture(
+        uploadObjectPath(uid, this.services.randomUUID(), jpegFileName(picked.fileName)),
+        data,
+        UPLOAD_CACHE_CONTROL,
+      );
+      picked.discard().catch(logFailure('Discarding the picked picture'));
+      this.services.clearImageMemoryCache().catch(logFailure('Clearing the picture cache'));
       if (this.disposed) return;
       const entry = { imageUrl: downloadUrl };
       this.uploadedImages.unshift(entry);
@@ -500,7 +473,7 @@ export class CreateZandelState {
       await this.services.track(AnalyticsEvents.CUSTOM_BACKGROUND_UPLOAD);
     } catch (error) {
       const platform = error instanceof ImagePickerError || error instanceof StorageError || error instanceof NotAPictureError;
-      debugLog(`${platform ? 'Platform exception ' : 'Unknown error: '}${errorText(error)}`);
+      debugLog(`${platform ? 'Platform exception ' : 'Unknown error: '}${errorText(error, 'named')}`);
       if (!this.disposed) {
         this.set(() => {
           this.isUploading = false;
@@ -556,55 +529,41 @@ export class CreateZandelState {
     }
     if (zandel.remindersConfig.length > 0) zandel.remindersCreated = await this.scheduleReminders(zandel, notifications);
 
-    const logFailure = (what: string) => (error: unknown) => debugLog(`save: ${what} of ${zandel.toString()} failed: ${errorText(error)}`);
+    const saveFailure = (what: string) => logFailure(`save: ${what} of ${zandel.toString()}`, 'named');
     let result: CreateZandelResult;
     if (zandel.id !== '') {
       zandel.updatedAt = services.now();
-      repository.updateZandel(uid, zandel).catch(logFailure('the update'));
-      repository.updateRecurringZandel(uid, zandel).catch(logFailure('the recurring pass'));
-      services.track(AnalyticsEvents.UPDATE_ZANDEL, { [AnalyticsProperties.ZANDEL_ID]: zandel.id }).catch(logFailure('the update event'));
+      repository.updateZandel(uid, zandel).catch(saveFailure('the update'));
+      repository.updateRecurringZandel(uid, zandel).catch(saveFailure('the recurring pass'));
+      services.track(AnalyticsEvents.UPDATE_ZANDEL, { [AnalyticsProperties.ZANDEL_ID]: zandel.id }).catch(saveFailure('the update event'));
       result = zandel;
     } else {
       zandel.createdAt = services.now();
       const added = repository.addZandel(uid, zandel);
-      added.written.catch(logFailure('the write'));
+      added.written.catch(saveFailure('the write'));
       // The id is known before the write completes, so the pass and the widget reach the new document.
       zandel.id = added.id;
-      repository.updateRecurringZandel(uid, zandel).catch(logFailure('the recurring pass'));
+      repository.updateRecurringZandel(uid, zandel).catch(saveFailure('the recurring pass'));
       // The document is on its way: a failed report must not keep the screen open for a second write.
       await services
         .track(AnalyticsEvents.CREATE_ZANDEL, {
           [AnalyticsProperties.REMINDER_COUNT]: zandel.remindersConfig.length,
           [AnalyticsProperties.HAS_CUSTOM_BACKGROUND]: this.hasCustomBackground,
         })
-        .catch(logFailure('the create event'));
+        .catch(saveFailure('the create event'));
       result = true;
     }
-    if (zandel.appearOnHomeScreenWidget) await services.pushZandelToWidget(zandel).catch(logFailure('the widget hand-over'));
+    if (zandel.appearOnHomeScreenWidget) await services.pushZandelToWidget(zandel).catch(saveFailure('the widget hand-over'));
     return result;
   }
 
-  private async scheduleReminders(zandel: Zandel, notifications: NotificationService): Promise<number[]> {
-    const ids: number[] = [];
-    const date = zandel.date;
-    for (const kind of zandel.remindersConfig) {
-      const id = Math.floor(this.services.random() * REMINDER_ID_LIMIT);
-      if (isReminderKind(kind) && date) {
-        try {
-          await notifications.scheduleNotification(
-            id,
-            `${translate('reminders.prefix')}: ${zandel.title}`,
-            translate(`reminders.text.${kind}`),
-            new Date(date.getTime() - reminderOffsetMs(kind)),
-          );
-          ids.push(id);
-        } catch (error) {
-          debugLog(errorText(error));
-        }
-      }
-      debugLog(`------### [${ids.join(', ')}]`);
-    }
-    return ids;
+  private scheduleReminders(zandel: Zandel, notifications: NotificationService): Promise<number[]> {
+    return scheduleReminders(zandel, zandel.date, {
+      notifications,
+      random: () => this.services.random(),
+      idLimit: REMINDER_ID_LIMIT,
+      afterEach: (ids) => debugLog(`------### [${ids.join(', ')}]`),
+    });
   }
 
   /** Writes observables outside the declared actions (async continuations). */

@@ -3,40 +3,25 @@
  * (card size, countdown format, appearance, language), the data-and-privacy panel with the
  * account deletion, and the version line. Every setting applies at once; the menu stays open.
  */
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { signInWithApple, signInWithGoogle } from '../auth';
-import { alarmManagerTask } from '../background';
-import { setActiveLanguage, useCatalogue, type SupportedLocale } from '../i18n';
-import { AnalyticsHelper } from '../mixpanel_helper';
-import { debugLog } from '../models/debug_log';
-import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, DisplaySize, ThemeMode, analyticsValue } from '../models/enums';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useCatalogue, type SupportedLocale } from '../i18n';
+import { logFailure } from '../models/debug_log';
+import { DisplayFormats, DisplaySize, ThemeMode } from '../models/enums';
 import type { RootStackParamList } from '../navigation';
-import { packageInfo as packageInfoSource } from '../platform/package_info';
 import type { PackageInfo } from '../platform/package_info/types';
-import { setDisplaySizeKey } from '../repositories/config_repository';
-import { DataRepository } from '../repositories/data_repository';
 import { useAuthStore, useConfigStore, useFilterStore } from '../stores/store_context';
+import { useColours, type RoleColours } from '../theme';
 import { useScreenFrame } from '../widgets/screen_frame';
+import { Button, Icon, Spinner } from '../widgets/ui';
 import { AppleSignInButton } from './custom_drawer_apple_button';
-import { deleteAccountAndStartAnonymously, signInAndCopy, signOutAndStartAnonymously, type ProviderSignIn } from './custom_drawer_account';
-import {
-  CollapsiblePanel,
-  ConfirmDialog,
-  Divider,
-  DropdownField,
-  GoogleSignInButton,
-  OutlinedButton,
-  RadioRow,
-  SectionHeading,
-  drawerColours,
-  type Choice,
-  type DrawerColours,
-} from './custom_drawer_parts';
-import { SpinningRing } from './create_view_parts';
+import { CollapsiblePanel, ConfirmDialog, Divider, DropdownField, GoogleSignInButton, RadioRow, SectionHeading, type Choice } from './custom_drawer_parts';
+import { CustomDrawerState, deviceServices } from './custom_drawer_state';
+import { useScreenServices } from './screen_services';
+
+export { languageValue } from './custom_drawer_state';
 
 /** What the home screen hands its side menu. */
 export interface CustomDrawerProps {
@@ -44,16 +29,6 @@ export interface CustomDrawerProps {
   displaySize: DisplaySize;
   /** Shows the list at `size` at once; the menu itself stores the choice and reports it. */
   updateDisplaySize: (size: DisplaySize) => void;
-}
-
-/** The menu's own state: made anew each time the menu opens. */
-interface _CustomDrawerState {
-  displaySize: DisplaySize;
-  packageInfo: PackageInfo | null;
-  isSigningIn: boolean;
-  isPrivacyExpanded: boolean;
-  isDeletingAccount: boolean;
-  isDeleteDialogOpen: boolean;
 }
 
 const SIZE_CHOICES = [
@@ -85,132 +60,28 @@ const LANGUAGE_CHOICES: ReadonlyArray<Choice<SupportedLocale>> = [
 const HEADER_HEIGHT = 100;
 const PADDING = 16;
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugLog(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
-/** "fr-FR" → "fr_FR", as analytics spells a language. */
-export function languageValue(locale: SupportedLocale): string {
-  return locale.replace('-', '_');
-}
-
 /** The version line's tail: "1.4.0R (#27)", nothing before the package information is known. */
 export function versionText(info: PackageInfo | null): string {
   return info ? `${info.version}R (#${info.buildNumber})` : '';
 }
 
-/**
- * State that lives as long as the menu is open: a result that arrives after the menu has
- * closed changes nothing.
- */
-function useDrawerState(initial: _CustomDrawerState) {
-  const [state, setState] = useState(initial);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  const update = useCallback((change: Partial<_CustomDrawerState>) => {
-    if (open.current) setState((current) => ({ ...current, ...change }));
-  }, []);
-  return { state, update };
-}
-
 export const CustomDrawer = observer(function CustomDrawer({ displaySize, updateDisplaySize }: CustomDrawerProps) {
-  const theme = useTheme();
-  const colours = drawerColours(theme);
+  const colours = useColours();
   const { translate, language } = useCatalogue();
   const configStore = useConfigStore();
   const authStore = useAuthStore();
   const filterStore = useFilterStore();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const frame = useScreenFrame();
-  const [repository] = useState(() => new DataRepository());
-  const { state, update } = useDrawerState({
-    displaySize,
-    packageInfo: null,
-    isSigningIn: false,
-    isPrivacyExpanded: false,
-    isDeletingAccount: false,
-    isDeleteDialogOpen: false,
-  });
-  const signingIn = useRef(false);
-
-  const loadPackageInfo = useCallback(async () => {
-    update({ packageInfo: await packageInfoSource.read() });
-  }, [update]);
-
-  useEffect(() => {
-    loadPackageInfo().catch(logFailure('Reading the package information'));
-  }, [loadPackageInfo]);
-
-  const _drawerUpdateDisplaySize = useCallback(
-    async (size: DisplaySize) => {
-      update({ displaySize: size });
-      updateDisplaySize(size);
-      await setDisplaySizeKey(size);
-      const reported = analyticsValue(size);
-      await AnalyticsHelper.track(AnalyticsEvents.CHANGE_DISPLAY_SIZE, { properties: { [AnalyticsProperties.DISPLAY_SIZE]: reported } });
-      await AnalyticsHelper.setProfile(AnalyticsProperties.ACTIVE_DISPLAY_SIZE, reported);
-    },
-    [update, updateDisplaySize],
+  const services = useScreenServices('drawer', deviceServices);
+  const [state] = useState(
+    () => new CustomDrawerState(displaySize, services, { configStore, authStore, filterStore, updateDisplaySize, closeDrawer: () => frame.closeDrawer() }),
   );
 
-  const chooseSize = (size: DisplaySize) => {
-    if (size === state.displaySize) return;
-    _drawerUpdateDisplaySize(size).catch(logFailure('Changing the card size'));
-  };
-
-  const chooseFormat = async (format: DisplayFormats) => {
-    await configStore.setDefaultDisplayFormat(format);
-    // The widget shows the new format at once, and moves on to another offered zandel.
-    await alarmManagerTask();
-  };
-
-  const chooseTheme = (mode: ThemeMode) => {
-    debugLog(`MIXP ${mode}`);
-    configStore.setTheme(mode).catch(logFailure('Changing the theme'));
-  };
-
-  const chooseLanguage = async (locale: SupportedLocale) => {
-    await setActiveLanguage(locale);
-    await AnalyticsHelper.track(AnalyticsEvents.CHANGE_LANGUAGE, { properties: { [AnalyticsProperties.LANGUAGE]: languageValue(locale) } });
-  };
-
-  const signIn = async (provider: ProviderSignIn) => {
-    // One sign-in at a time, even when the button is pressed twice before the spinner shows.
-    if (signingIn.current) return;
-    signingIn.current = true;
-    update({ isSigningIn: true });
-    try {
-      await signInAndCopy(authStore, repository, provider);
-    } catch (error) {
-      logFailure('Signing in')(error);
-    } finally {
-      signingIn.current = false;
-      update({ isSigningIn: false });
-    }
-  };
-
-  const signOut = () => {
-    signOutAndStartAnonymously(authStore, filterStore).catch(logFailure('Signing out'));
-  };
-
-  const deleteAccount = async () => {
-    update({ isDeletingAccount: true });
-    try {
-      await deleteAccountAndStartAnonymously(authStore);
-    } catch (error) {
-      // The dialog stays, with its question again; a failed function call has changed nothing.
-      logFailure('Deleting the account')(error);
-      update({ isDeletingAccount: false });
-      return;
-    }
-    update({ isDeletingAccount: false, isDeleteDialogOpen: false });
-    frame.closeDrawer();
-  };
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
 
   const openWidgetSetup = () => navigation.navigate('WidgetSetup');
 
@@ -219,16 +90,15 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
       <AccountSection
         colours={colours}
         isSigningIn={state.isSigningIn}
-        onGoogle={() => void signIn(signInWithGoogle)}
-        onApple={() => void signIn(signInWithApple)}
-        onSignOut={signOut}
+        onGoogle={() => void state.signIn('google')}
+        onApple={() => void state.signIn('apple')}
+        onSignOut={() => state.signOut()}
       />
       <View style={styles.block}>
-        <OutlinedButton
+        <Button preset="outlined"
           label={translate('drawer.setup_widgets')}
           icon="widgets"
           bold
-          colours={colours}
           onPress={openWidgetSetup}
           testID="drawer_setup_widgets"
         />
@@ -245,7 +115,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
               key={choice.value}
               label={translate(choice.key)}
               checked={state.displaySize === choice.value}
-              onPress={() => chooseSize(choice.value)}
+              onPress={() => state.chooseSize(choice.value)}
               colours={colours}
               testID={`drawer_size_${choice.value}`}
             />
@@ -258,7 +128,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           label={translate('drawer.display_format')}
           choices={FORMAT_CHOICES.map((choice) => ({ value: choice.value, label: translate(choice.key) }))}
           selected={configStore.defaultDisplayFormat}
-          onSelect={(format) => void chooseFormat(format).catch(logFailure('Changing the countdown format'))}
+          onSelect={(format) => void state.chooseFormat(format).catch(logFailure('Changing the countdown format'))}
           colours={colours}
           testID="drawer_display_format"
         />
@@ -269,7 +139,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           label={translate('drawer.color_mode')}
           choices={THEME_CHOICES.map((choice) => ({ value: choice.value, label: translate(choice.key) }))}
           selected={configStore.themeMode}
-          onSelect={chooseTheme}
+          onSelect={(mode) => state.chooseTheme(mode)}
           colours={colours}
           testID="drawer_color_mode"
         />
@@ -280,7 +150,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           label={translate('drawer.select_lang')}
           choices={LANGUAGE_CHOICES}
           selected={LANGUAGE_CHOICES.some((choice) => choice.value === language) ? language : null}
-          onSelect={(locale) => void chooseLanguage(locale).catch(logFailure('Changing the language'))}
+          onSelect={(locale) => void state.chooseLanguage(locale).catch(logFailure('Changing the language'))}
           colours={colours}
           testID="drawer_language"
         />
@@ -289,19 +159,18 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
         <CollapsiblePanel
           title={translate('drawer.data_and_privacy')}
           expanded={state.isPrivacyExpanded}
-          onToggle={() => update({ isPrivacyExpanded: !state.isPrivacyExpanded })}
+          onToggle={() => state.togglePrivacy()}
           colours={colours}
           testID="drawer_privacy"
         >
           <Text style={[styles.body, { color: colours.text }]}>{translate('drawer.privacy_description')}</Text>
           <View style={styles.deleteHolder}>
-            <OutlinedButton
+            <Button preset="outlined"
               label={translate('drawer.delete_account')}
               icon="delete-forever"
-              colour="#FFFFFF"
+              colour={colours.onDanger}
               fill={colours.dangerFill}
-              colours={colours}
-              onPress={() => update({ isDeleteDialogOpen: true })}
+              onPress={() => state.openDeleteDialog()}
               testID="drawer_delete_account"
             />
           </View>
@@ -319,8 +188,8 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
         confirmLabel={translate('detail.delete_confirmation.button_delete')}
         cancelLabel={translate('detail.delete_confirmation.button_cancel')}
         busy={state.isDeletingAccount}
-        onConfirm={() => void deleteAccount()}
-        onCancel={() => update({ isDeleteDialogOpen: false })}
+        onConfirm={() => void state.deleteAccount()}
+        onCancel={() => state.closeDeleteDialog()}
         colours={colours}
         testID="drawer_delete_dialog"
       />
@@ -329,7 +198,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
 });
 
 interface AccountSectionProps {
-  colours: DrawerColours;
+  colours: RoleColours;
   isSigningIn: boolean;
   onGoogle: () => void;
   onApple: () => void;
@@ -348,7 +217,7 @@ const AccountSection = observer(function AccountSection({ colours, isSigningIn, 
     <View testID="drawer_account">
       {/* 85 % of the screen, never wider than the menu itself. */}
       <View style={[styles.header, { backgroundColor: colours.header, maxWidth: window.width * 0.85 }]}>
-        <MaterialIcons name={signedIn ? 'cloud-done' : 'cloud-upload'} size={28} color={colours.text} />
+        <Icon name={signedIn ? 'cloud-done' : 'cloud-upload'} size={28} colour={colours.text} />
         <Text style={[styles.headerTitle, { color: colours.text }]} accessibilityRole="header">
           {translate('drawer.backup_and_sync')}
         </Text>
@@ -367,11 +236,11 @@ const AccountSection = observer(function AccountSection({ colours, isSigningIn, 
               </Text>
             ) : null}
             <View style={styles.syncRow}>
-              <MaterialIcons name="check-circle" size={18} color={colours.muted} />
+              <Icon name="check-circle" size={18} colour={colours.muted} />
               <Text style={[styles.syncText, { color: colours.muted }]}>{translate('drawer.sync_is_active')}</Text>
             </View>
             <View style={styles.signOut}>
-              <OutlinedButton label={translate('drawer.sign_out')} icon="logout" colour={colours.danger} colours={colours} onPress={onSignOut} testID="drawer_sign_out" />
+              <Button preset="outlined" label={translate('drawer.sign_out')} icon="logout" colour={colours.danger} onPress={onSignOut} testID="drawer_sign_out" />
             </View>
           </>
         ) : (
@@ -379,7 +248,7 @@ const AccountSection = observer(function AccountSection({ colours, isSigningIn, 
             <Text style={[styles.body, { color: colours.text }]}>{translate('drawer.sign_in_to_sync')}</Text>
             {isSigningIn ? (
               <View style={styles.spinner} testID="drawer_signing_in">
-                <SpinningRing size={30} stroke={4} color={colours.text} label={translate('general.loading')} />
+                <Spinner size={30} stroke={4} colour={colours.text} label={translate('general.loading')} />
               </View>
             ) : (
               <View style={styles.signInButtons}>

@@ -6,7 +6,7 @@
 import { signOutGoogle } from '../auth';
 import { emptyWidgetForNewAccount } from '../background';
 import { AnalyticsHelper } from '../mixpanel_helper';
-import { debugLog, logFailure } from '../models/debug_log';
+import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, FilterOptions } from '../models/enums';
 import { Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
@@ -26,10 +26,6 @@ export const DELETE_USER_ACCOUNT_TIMEOUT_MS = 60_000;
 export interface StoredZandel {
   id: string;
   data: DocumentData;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** All of the user's zandel documents, read once, in the order read. */

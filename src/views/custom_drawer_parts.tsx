@@ -1,11 +1,9 @@
 /**
- * The side menu's building blocks: its colours, radio rows, drop-down fields with their pop-up
- * list, outlined buttons, the Google sign-in button, the collapsible panel and the
- * confirmation dialog.
+ * The side menu's building blocks: radio rows, drop-down fields with their pop-up
+ * list, the Google sign-in button, the collapsible panel and the confirmation dialog.
  */
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Easing,
   Modal,
@@ -19,47 +17,9 @@ import {
   type View as ViewType,
   type ViewProps,
 } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { Theme } from '@react-navigation/native';
+import { brandColours, pictureColours, type RoleColours } from '../theme';
 import { pressOnSpace } from '../widgets/key_activation';
-
-export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
-/** The menu's colours; each text colour keeps at least 4.5:1 on the surface it sits on. */
-export interface DrawerColours {
-  dark: boolean;
-  surface: string;
-  raised: string;
-  header: string;
-  text: string;
-  muted: string;
-  accent: string;
-  border: string;
-  divider: string;
-  danger: string;
-  dangerFill: string;
-  pressed: string;
-  scrim: string;
-}
-
-export function drawerColours(theme: Theme): DrawerColours {
-  const dark = theme.dark;
-  return {
-    dark,
-    surface: theme.colors.card,
-    raised: dark ? '#242424' : '#FFFFFF',
-    header: dark ? '#2A2A2A' : '#EEEEEE',
-    text: theme.colors.text,
-    muted: dark ? '#BDBDBD' : '#5F5F5F',
-    accent: theme.colors.primary,
-    border: dark ? '#8A8A8A' : '#8A8A8A',
-    divider: dark ? 'rgba(255,255,255,0.16)' : 'rgba(0,0,0,0.12)',
-    danger: dark ? '#FF8A80' : '#C62828',
-    dangerFill: '#C62828',
-    pressed: dark ? 'rgba(255,255,255,0.10)' : 'rgba(0,0,0,0.08)',
-    scrim: 'rgba(0,0,0,0.54)',
-  };
-}
+import { Button, Dialog, Icon, dialogStyles, escapeTopLayer, useEscapeLayer } from '../widgets/ui';
 
 const isWeb = Platform.OS === 'web';
 
@@ -75,23 +35,11 @@ function domNode(view: ViewType | null): HTMLElement | null {
   return view as unknown as HTMLElement | null;
 }
 
-const FOCUSABLE = 'button,[tabindex]:not([tabindex="-1"])';
-
-/** Moves the keyboard focus to the next (or previous) control inside `container`, going round. */
-function cycleFocus(container: HTMLElement | null, backwards: boolean): void {
-  if (!container) return;
-  const items = Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((item) => !item.hasAttribute('disabled'));
-  if (items.length === 0) return;
-  const index = items.indexOf(document.activeElement as HTMLElement);
-  const next = index < 0 ? 0 : (index + (backwards ? -1 : 1) + items.length) % items.length;
-  items[next]?.focus();
-}
-
-export function Divider({ colours }: { colours: DrawerColours }) {
+export function Divider({ colours }: { colours: RoleColours }) {
   return <View style={[styles.divider, { backgroundColor: colours.divider }]} />;
 }
 
-export function SectionHeading({ text, colours, testID }: { text: string; colours: DrawerColours; testID?: string }) {
+export function SectionHeading({ text, colours, testID }: { text: string; colours: RoleColours; testID?: string }) {
   return (
     <Text style={[styles.sectionHeading, { color: colours.muted }]} accessibilityRole="header" testID={testID}>
       {text}
@@ -103,7 +51,7 @@ interface RadioRowProps {
   label: string;
   checked: boolean;
   onPress: () => void;
-  colours: DrawerColours;
+  colours: RoleColours;
   testID?: string;
 }
 
@@ -118,7 +66,7 @@ export function RadioRow({ label, checked, onPress, colours, testID }: RadioRowP
       testID={testID}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: colours.pressed }]}
     >
-      <MaterialIcons name={checked ? 'radio-button-checked' : 'radio-button-unchecked'} size={24} color={checked ? colours.text : colours.muted} />
+      <Icon name={checked ? 'radio-button-checked' : 'radio-button-unchecked'} size={24} colour={checked ? colours.text : colours.muted} />
       <Text style={[styles.rowLabel, { color: colours.text }]}>{label}</Text>
     </Pressable>
   );
@@ -136,7 +84,7 @@ interface DropdownFieldProps<Value extends string> {
   /** The value shown; none shows an empty field. */
   selected: Value | null;
   onSelect: (value: Value) => void;
-  colours: DrawerColours;
+  colours: RoleColours;
   testID?: string;
 }
 
@@ -188,43 +136,42 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
   );
 
   const shown = place !== null;
+  const focusAt = useCallback(
+    (index: number) => domNode(items.current[(index + choices.length) % choices.length] ?? null)?.focus?.(),
+    [choices.length],
+  );
   useEffect(() => {
-    if (!shown || !isWeb || typeof window === 'undefined') return undefined;
-    const focusAt = (index: number) => domNode(items.current[(index + choices.length) % choices.length] ?? null)?.focus?.();
+    if (!shown || !isWeb) return undefined;
     const start = Math.max(0, choices.findIndex((choice) => choice.value === selected));
     const timer = setTimeout(() => focusAt(start), 0);
-    const onKeyDown = (event: KeyboardEvent) => {
+    return () => clearTimeout(timer);
+  }, [shown, choices, selected, focusAt]);
+  // The list is the topmost layer while open: Escape closes it alone, not the side menu under it.
+  useEscapeLayer(shown, close, {
+    onKey: (event) => {
+      const start = Math.max(0, choices.findIndex((choice) => choice.value === selected));
       const current = items.current.findIndex((item) => domNode(item) === document.activeElement);
       switch (event.key) {
         case 'ArrowDown':
           focusAt(current < 0 ? start : current + 1);
-          break;
+          return true;
         case 'ArrowUp':
           focusAt(current < 0 ? start : current - 1);
-          break;
+          return true;
         case 'Home':
           focusAt(0);
-          break;
+          return true;
         case 'End':
           focusAt(choices.length - 1);
-          break;
-        case 'Escape':
+          return true;
         case 'Tab':
           close();
-          break;
+          return true;
         default:
-          return;
+          return false;
       }
-      event.preventDefault();
-      // Caught on the way down at the window, before the side menu's own keys (Escape closes it).
-      event.stopPropagation();
-    };
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => {
-      clearTimeout(timer);
-      window.removeEventListener('keydown', onKeyDown, true);
-    };
-  }, [shown, choices, selected, close]);
+    },
+  });
 
   return (
     <>
@@ -241,9 +188,9 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
         <Text style={[styles.fieldText, { color: colours.text }]} numberOfLines={1}>
           {selectedLabel}
         </Text>
-        <MaterialIcons name="arrow-drop-down" size={24} color={colours.text} />
+        <Icon name="arrow-drop-down" size={24} colour={colours.text} />
       </Pressable>
-      <Modal visible={shown} transparent animationType="none" onRequestClose={close}>
+      <Modal visible={shown} transparent animationType="none" onRequestClose={isWeb ? undefined : () => escapeTopLayer()}>
         <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} focusable={false} />
         {place && (
           <View
@@ -268,7 +215,7 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
                   <Text style={[styles.listText, { color: colours.text }, checked && styles.bold]} numberOfLines={1}>
                     {choice.label}
                   </Text>
-                  {checked ? <MaterialIcons name="check" size={20} color={colours.text} /> : null}
+                  {checked ? <Icon name="check" size={20} colour={colours.text} /> : null}
                 </Pressable>
               );
             })}
@@ -276,38 +223,6 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
         )}
       </Modal>
     </>
-  );
-}
-
-interface OutlinedButtonProps {
-  label: string;
-  onPress: () => void;
-  colours: DrawerColours;
-  /** Text and outline colour; the menu's text colour unless given. */
-  colour?: string;
-  icon?: IconName;
-  bold?: boolean;
-  /** A filled button of this colour instead of an outlined one. */
-  fill?: string;
-  testID?: string;
-}
-
-export function OutlinedButton({ label, onPress, colours, colour = colours.text, icon, bold = false, fill, testID }: OutlinedButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      testID={testID}
-      style={({ pressed }) => [
-        styles.outlined,
-        fill ? { borderColor: fill, backgroundColor: fill } : { borderColor: colour },
-        pressed && (fill ? styles.filledPressed : { backgroundColor: colours.pressed }),
-      ]}
-    >
-      {icon ? <MaterialIcons name={icon} size={20} color={colour} style={styles.buttonIcon} /> : null}
-      <Text style={[styles.buttonLabel, { color: colour }, bold && styles.bold]}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -325,10 +240,10 @@ export function GoogleMark({ size = 20, background }: { size?: number; backgroun
           height: size,
           borderRadius: size / 2,
           borderWidth: stroke,
-          borderTopColor: '#EA4335',
-          borderLeftColor: '#FBBC05',
-          borderBottomColor: '#34A853',
-          borderRightColor: '#4285F4',
+          borderTopColor: brandColours.googleRed,
+          borderLeftColor: brandColours.googleYellow,
+          borderBottomColor: brandColours.googleGreen,
+          borderRightColor: brandColours.googleBlue,
         }}
       />
       <View
@@ -341,13 +256,12 @@ export function GoogleMark({ size = 20, background }: { size?: number; backgroun
           backgroundColor: background,
         }}
       />
-      <View style={{ position: 'absolute', left: size / 2, top: size / 2 - stroke / 2, width: size / 2, height: stroke, backgroundColor: '#4285F4' }} />
+      <View style={{ position: 'absolute', left: size / 2, top: size / 2 - stroke / 2, width: size / 2, height: stroke, backgroundColor: brandColours.googleBlue }} />
     </View>
   );
 }
 
-// Google's dark button: its own background, outline and label colours.
-const GOOGLE_DARK = { background: '#131314', outline: '#8E918F', label: '#E3E3E3' } as const;
+const GOOGLE_DARK = brandColours.googleDark;
 
 export function GoogleSignInButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
   return (
@@ -372,7 +286,7 @@ interface CollapsiblePanelProps {
   title: string;
   expanded: boolean;
   onToggle: () => void;
-  colours: DrawerColours;
+  colours: RoleColours;
   children: ReactNode;
   testID?: string;
 }
@@ -404,7 +318,7 @@ export function CollapsiblePanel({ title, expanded, onToggle, colours, children,
       >
         <Text style={[styles.panelTitle, { color: colours.text }]}>{title}</Text>
         <Animated.View style={{ transform: [{ rotate }] }}>
-          <MaterialIcons name="expand-more" size={24} color={colours.text} />
+          <Icon name="expand-more" size={24} colour={colours.text} />
         </Animated.View>
       </Pressable>
       {bodyShown && (
@@ -427,84 +341,40 @@ interface ConfirmDialogProps {
   busy: boolean;
   onConfirm: () => void;
   onCancel: () => void;
-  colours: DrawerColours;
+  colours: RoleColours;
   testID?: string;
 }
 
 /** A question with a red, destructive action and a way out; while the action runs nothing else can be pressed. */
 export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel, busy, onConfirm, onCancel, colours, testID }: ConfirmDialogProps) {
-  const cancelIfIdle = () => {
-    if (!busy) onCancel();
-  };
-  // On the web the dialog keeps the keyboard to itself: Escape answers it, and Tab goes round
-  // its own buttons rather than the side menu's under it.
-  const dialog = useRef<ViewType>(null);
-  const escape = useRef(cancelIfIdle);
-  escape.current = cancelIfIdle;
-  useEffect(() => {
-    if (!visible || !isWeb || typeof window === 'undefined') return undefined;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') escape.current();
-      else if (event.key === 'Tab') cycleFocus(domNode(dialog.current), event.shiftKey);
-      else return;
-      event.preventDefault();
-      event.stopPropagation();
-    };
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [visible]);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={cancelIfIdle}>
-      <View style={styles.dialogRoot}>
-        <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: colours.scrim }]} onPress={cancelIfIdle} accessible={false} focusable={false} />
-        <View
-          ref={dialog}
-          accessibilityViewIsModal
-          aria-modal
-          role="alertdialog"
-          aria-label={title}
-          style={[styles.dialog, { backgroundColor: colours.raised }]}
-          testID={testID}
-        >
-          <Text style={[styles.dialogTitle, { color: colours.text }]} accessibilityRole="header">
-            {title}
-          </Text>
-          <Text style={[styles.dialogText, { color: colours.text }]} accessibilityLiveRegion="polite">
-            {text}
-          </Text>
-          <View style={styles.dialogActions}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={cancelLabel}
-              aria-disabled={busy}
-              disabled={busy}
-              onPress={onCancel}
-              style={({ pressed }) => [styles.textButton, pressed && { backgroundColor: colours.pressed }, busy && styles.faded]}
-              testID={testID ? `${testID}_cancel` : undefined}
-            >
-              <Text style={[styles.buttonLabel, { color: colours.text }]}>{cancelLabel}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={confirmLabel}
-              aria-disabled={busy}
-              aria-busy={busy}
-              disabled={busy}
-              onPress={onConfirm}
-              style={({ pressed }) => [styles.textButton, pressed && { backgroundColor: colours.pressed }]}
-              testID={testID ? `${testID}_confirm` : undefined}
-            >
-              {busy ? (
-                <ActivityIndicator size="small" color={colours.danger} style={styles.buttonIcon} />
-              ) : (
-                <MaterialIcons name="warning" size={20} color={colours.danger} style={styles.buttonIcon} />
-              )}
-              <Text style={[styles.buttonLabel, styles.bold, { color: colours.danger }]}>{confirmLabel}</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <Dialog
+      visible={visible}
+      onClose={onCancel}
+      busy={busy}
+      alert
+      heading
+      label={title}
+      maxWidth={400}
+      testID={testID}
+      actions={
+        <>
+          <Button label={cancelLabel} onPress={onCancel} disabled={busy} bold={false} testID={testID ? `${testID}_cancel` : undefined} />
+          <Button
+            preset="danger"
+            label={confirmLabel}
+            icon="warning"
+            onPress={onConfirm}
+            busy={busy}
+            testID={testID ? `${testID}_confirm` : undefined}
+          />
+        </>
+      }
+    >
+      <Text style={[dialogStyles.text, { color: colours.text }]} accessibilityLiveRegion="polite">
+        {text}
+      </Text>
+    </Dialog>
   );
 }
 
@@ -529,7 +399,7 @@ export const styles = StyleSheet.create({
     paddingVertical: LIST_PADDING,
     borderRadius: 8,
     elevation: 8,
-    shadowColor: '#000',
+    shadowColor: pictureColours.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
@@ -560,7 +430,7 @@ export const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  googlePressed: { backgroundColor: '#2A2A2C' },
+  googlePressed: { backgroundColor: GOOGLE_DARK.pressed },
   googleLabel: { marginLeft: 12, fontSize: 15, fontWeight: '500', color: GOOGLE_DARK.label, flexShrink: 1 },
   panelHeader: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4, borderRadius: 8 },
   panelTitle: { fontSize: 16, fontWeight: '600', flex: 1 },

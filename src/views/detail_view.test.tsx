@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -13,6 +13,8 @@ import { createMemoryNotifications, type MemoryNotifications } from '../platform
 import type { ShareLayer } from '../platform/share/types';
 import { settings } from '../settings';
 import { AuthStore } from '../stores/auth_store';
+import { darkColours, darkTheme, lightColours, lightTheme } from '../theme';
+import { escapeTopLayer } from '../widgets/ui';
 import { DetailZandel, DetailZandelView } from './detail_view';
 import {
   CAPTURE_DELAY_MS,
@@ -21,7 +23,7 @@ import {
   claimsSwipe,
   swipeCloses,
   type DetailZandelServices,
-} from './detail_view_actions';
+} from './detail_state';
 
 const UID = 'u1';
 const DAY = 86_400_000;
@@ -128,11 +130,17 @@ function StubCreate() {
 
 let notifications: MemoryNotifications;
 
-function renderDetail(zandel: Zandel, services: DetailZandelServices) {
+/** Renders the screen and lets what the first render starts (the countdown's format read) settle. */
+async function renderDetail(zandel: Zandel, services: DetailZandelServices) {
   const onClose = jest.fn();
-  const result = renderWithStores(<DetailZandelView zandel={zandel} onClose={onClose} services={services} />, {
+  const result = renderWithStores(<DetailZandelView zandel={zandel} onClose={onClose} />, {
     scope: { authStore: signedInAuthStore() },
+    services: { detail: services },
     routes: { CreateZandel: StubCreate },
+  });
+  // The countdown reads the format when it starts; a second read settles after it.
+  await act(async () => {
+    await result.configStore.getDisplayFormat();
   });
   return { ...result, onClose };
 }
@@ -165,21 +173,21 @@ describe('opening the detail screen', () => {
     ['not offered to the widget', false, []],
   ])('of a zandel %s reports the view, starts the recurring pass and feeds the widget only when offered', async (_case, offered, pushed) => {
     const { services, recorded } = fakeServices();
-    const first = renderDetail(zandelOf('z9', { offered }), services);
+    const first = await renderDetail(zandelOf('z9', { offered }), services);
     await waitFor(() => expect(debugLogLines()).toContain(`** updateRecurringZandel: ${UID} / z9`));
     expect(analyticsCalls()).toContainEqual({ method: 'track', name: 'AnalyticsEvents.VIEW_ZANDEL', properties: { ZANDEL_ID: 'z9' } });
     expect(recorded.widget).toEqual(pushed);
 
     // Every opening hands it over again.
     first.unmount();
-    renderDetail(zandelOf('z9', { offered }), services);
+    await renderDetail(zandelOf('z9', { offered }), services);
     await waitFor(() => expect(events().filter((event) => event === 'VIEW_ZANDEL')).toHaveLength(2));
     await waitFor(() => expect(recorded.widget).toEqual([...pushed, ...pushed]));
   });
 
-  it('shows the title and the countdown', () => {
+  it('shows the title and the countdown', async () => {
     const { services } = fakeServices();
-    renderDetail(zandelOf('z9', { title: 'Lisbon trip' }), services);
+    await renderDetail(zandelOf('z9', { title: 'Lisbon trip' }), services);
     expect(screen.getByTestId('detail_view__title')).toHaveTextContent('Lisbon trip');
     expect(screen.getByText(/In 2 days|In 3 days/)).toBeTruthy();
   });
@@ -188,7 +196,7 @@ describe('opening the detail screen', () => {
 describe('the live link', () => {
   it('is the public page base address, the user id, the zandel id and a slash', async () => {
     const { services } = fakeServices();
-    renderDetail(zandelOf('z9'), services);
+    await renderDetail(zandelOf('z9'), services);
     await openLiveLink();
     expect(screen.getByTestId('detail_view__link_text')).toHaveTextContent(`${settings.publicPageBaseUrl}u1/z9/`);
     expect(events()).toContain('SHARE_LIVE');
@@ -199,7 +207,7 @@ describe('the live link', () => {
     ['a tap on the link field', 'detail_view__link_field'],
   ])('is copied by %s, and the dialog opens again uncopied', async (_case, control) => {
     const { services, recorded } = fakeServices();
-    renderDetail(zandelOf('z9'), services);
+    await renderDetail(zandelOf('z9'), services);
     await openLiveLink();
     expect(screen.getByText('Copy link')).toBeTruthy();
 
@@ -223,7 +231,7 @@ describe('the live link', () => {
     ['cannot be opened', false, [`Opening the live link failed: Could not launch ${settings.publicPageBaseUrl}u1/z9/`]],
   ])('is reported and handed to the system when it %s; a failure is only logged', async (_case, opens, failures) => {
     const { services, recorded } = fakeServices({ opens });
-    renderDetail(zandelOf('z9'), services);
+    await renderDetail(zandelOf('z9'), services);
     await openLiveLink();
     press('detail_view__open_link');
     await waitFor(() => expect(recorded.opened).toEqual([`${settings.publicPageBaseUrl}u1/z9/`]));
@@ -239,7 +247,7 @@ describe('deleting', () => {
     ['with reminders', [7, 3, 5]],
   ])('a zandel %s cancels them in order, deletes the document, reports it and closes the dialog and the screen', async (_case, reminders) => {
     const { services, recorded } = fakeServices();
-    const { onClose } = renderDetail(zandelOf('z9', { reminders }), services);
+    const { onClose } = await renderDetail(zandelOf('z9', { reminders }), services);
     press('detail_view__more_menu');
     press('detail_view__delete');
     expect(screen.getByText('Delete this zandel?')).toBeTruthy();
@@ -254,7 +262,7 @@ describe('deleting', () => {
 
   it('is called off by cancel, which only closes the dialog', async () => {
     const { services, recorded } = fakeServices();
-    const { onClose } = renderDetail(zandelOf('z9', { reminders: [4] }), services);
+    const { onClose } = await renderDetail(zandelOf('z9', { reminders: [4] }), services);
     press('detail_view__more_menu');
     press('detail_view__delete');
     press('detail_view__cancel_delete');
@@ -273,7 +281,7 @@ describe('deleting', () => {
     ['was never fed', null, [zandelOf('other')], []],
   ])('hands the widget on only when it %s', async (_case, widgetId, offered, pushed) => {
     const { services, recorded } = fakeServices({ widgetId, offered });
-    const { onClose } = renderDetail(zandelOf('z9', { offered: false }), services);
+    const { onClose } = await renderDetail(zandelOf('z9', { offered: false }), services);
     press('detail_view__more_menu');
     press('detail_view__delete');
     press('detail_view__confirm_delete');
@@ -288,7 +296,7 @@ describe('editing', () => {
     ['leaving without saving changes nothing', 'stub_create__leave', 'First title'],
   ])('%s', async (_case, leaveBy, shownTitle) => {
     const { services } = fakeServices();
-    renderDetail(zandelOf('z9', { title: 'First title' }), services);
+    await renderDetail(zandelOf('z9', { title: 'First title' }), services);
     press('detail_view__more_menu');
     press('detail_view__edit');
     expect(await screen.findByTestId('stub_create__opened_with')).toHaveTextContent('First title');
@@ -298,10 +306,57 @@ describe('editing', () => {
   });
 });
 
+describe('menus and dialogs', () => {
+  it.each([
+    ['light', lightTheme, lightColours.raised],
+    ['dark', darkTheme, darkColours.raised],
+  ])('follow the app’s %s theme, not the device', async (_name, theme, raised) => {
+    const { services } = fakeServices();
+    renderWithStores(<DetailZandelView zandel={zandelOf('z9')} onClose={() => undefined} />, {
+      scope: { authStore: signedInAuthStore() },
+      services: { detail: services },
+      theme: theme(),
+    });
+    press('detail_view__more_menu');
+    expect(StyleSheet.flatten(screen.getByTestId('detail_view__more_items').props.style)).toMatchObject({ backgroundColor: raised });
+    press('detail_view__delete');
+    expect(StyleSheet.flatten(screen.getByTestId('detail_view__delete_dialog').props.style)).toMatchObject({ backgroundColor: raised });
+    await waitFor(() => expect(debugLogLines()).toContain(`** updateRecurringZandel: ${UID} / z9`));
+  });
+});
+
+describe('Escape and Back', () => {
+  it('leave the screen while it is shown, but not from the edit screen over it', async () => {
+    const { services } = fakeServices();
+    const { onClose } = await renderDetail(zandelOf('z9', { title: 'First title' }), services);
+    press('detail_view__more_menu');
+    press('detail_view__edit');
+    await screen.findByTestId('stub_create__opened_with');
+    act(() => void escapeTopLayer());
+    expect(onClose).not.toHaveBeenCalled();
+
+    press('stub_create__leave');
+    await waitFor(() => expect(screen.getByTestId('detail_view__title')).toBeTruthy());
+    act(() => void escapeTopLayer());
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('close an open menu or dialog alone', async () => {
+    const { services } = fakeServices();
+    const { onClose } = await renderDetail(zandelOf('z9'), services);
+    press('detail_view__more_menu');
+    press('detail_view__delete');
+    expect(screen.getByTestId('detail_view__delete_dialog')).toBeTruthy();
+    act(() => void escapeTopLayer());
+    await waitFor(() => expect(screen.queryByTestId('detail_view__delete_dialog')).toBeNull());
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
 describe('sharing as an image', () => {
   it('is reported, then the screen is captured at its size and shared with the title', async () => {
     const { services, recorded } = fakeServices();
-    renderDetail(zandelOf('z9', { title: 'Lisbon trip' }), services);
+    await renderDetail(zandelOf('z9', { title: 'Lisbon trip' }), services);
     press('detail_view__share_menu');
     press('detail_view__share_image');
     await waitFor(() => expect(recorded.shares).toEqual([{ paths: [`/documents/${SHARED_IMAGE_NAME}`], text: 'Lisbon trip' }]));

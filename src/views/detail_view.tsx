@@ -4,47 +4,31 @@
  * It closes with its close button, Escape on the web, or a swipe up or down.
  */
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View, useColorScheme, useWindowDimensions, type ViewStyle } from 'react-native';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCatalogue } from '../i18n';
-import { AnalyticsHelper } from '../mixpanel_helper';
-import { debugLog } from '../models/debug_log';
-import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
+import { logFailure } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
 import { requestPayload, settleRequest, startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation';
 import { settings } from '../settings';
 import { AuthStore } from '../stores/auth_store';
-import { ConfigStore, isLightAppearance } from '../stores/config_store';
-import { StoreScopeProvider, useAuthStore, useConfigStore, useZandelStore, type StoreScope } from '../stores/store_context';
+import { ConfigStore } from '../stores/config_store';
+import { StoreScopeProvider, useAuthStore, useZandelStore, type StoreScope } from '../stores/store_context';
 import { ZandelStore } from '../stores/zandel_store';
+import { pictureColours, useColours, type RoleColours } from '../theme';
 import { transformImageURL } from '../utils';
 import { SmartDateDisplay } from '../widgets/smartdate_text';
-import {
-  _takeScreenshotandShare,
-  claimsSwipe,
-  deleteShownZandel,
-  deviceServices,
-  liveLink,
-  logFailure,
-  swipeCloses,
-  type DetailZandelServices,
-} from './detail_view_actions';
-import { DetailDialog, LoadingRing, OverlayButton, PopupMenu, TextButton, detailColours, showsFocus, type DetailColours, type MenuEntry } from './detail_view_parts';
+import { Button, Dialog, Icon, Menu, Spinner, dialogStyles, showsFocus, useEscapeLayer, type MenuEntry } from '../widgets/ui';
+import { DetailZandelState, MoreChoice, ShareChoice, claimsSwipe, deviceServices, swipeCloses } from './detail_state';
+import { OverlayButton } from './detail_view_parts';
+import { useScreenServices } from './screen_services';
 
 type DetailNavigation = NavigationProp<RootStackParamList>;
-type Overlay = 'none' | 'share_menu' | 'more_menu' | 'delete' | 'live_link';
-
-// The menus' values, in their order.
-const ShareChoice = { image: 1, live: 2 } as const;
-type ShareChoice = (typeof ShareChoice)[keyof typeof ShareChoice];
-const MoreChoice = { edit: 1, delete: 2 } as const;
-type MoreChoice = (typeof MoreChoice)[keyof typeof MoreChoice];
 
 const useNativeDriver = Platform.OS !== 'web';
 // Icons sit 10 from the safe area's top and from the side; their touch targets reach a little further out.
@@ -56,53 +40,51 @@ export interface DetailZandelViewProps {
   zandel: Zandel;
   /** Leaves the screen. */
   onClose: () => void;
-  services?: DetailZandelServices;
 }
 
-/** The screen's body, given its zandel and how to leave. */
-export const DetailZandelView = observer(function DetailZandelView({ zandel: openedWith, onClose, services = deviceServices }: DetailZandelViewProps) {
+/** The screen's body, given its zandel and how to leave; its state and actions are `DetailZandelState`'s. */
+export const DetailZandelView = observer(function DetailZandelView({ zandel: openedWith, onClose }: DetailZandelViewProps) {
   const authStore = useAuthStore();
-  const configStore = useConfigStore();
   const zandelStore = useZandelStore();
+  const services = useScreenServices('detail', deviceServices);
   const navigation = useNavigation<DetailNavigation>();
   const { translate } = useCatalogue();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const deviceScheme = useColorScheme();
-  // The route's store is never loaded: it holds "system", so this follows the device.
-  const colours = detailColours(isLightAppearance(configStore.themeMode, deviceScheme === 'dark' ? 'dark' : 'light'));
-
-  const [zandel, setZandel] = useState(openedWith);
-  const [overlay, setOverlay] = useState<Overlay>('none');
-  const [linkText, setLinkText] = useState('');
-  const [linkCopied, setLinkCopied] = useState(false);
+  // Menus and dialogs follow the app's theme (the navigator's), not the route's own stores.
+  const colours = useColours();
+  const focused = useIsFocused();
   const captureArea = useRef<View>(null);
   const width = window.width;
   const height = window.height;
 
-  const current = useRef({ zandel, overlay, height, onClose });
-  current.current = { zandel, overlay, height, onClose };
+  const latest = useRef({ height, onClose });
+  latest.current = { height, onClose };
+
+  const [state] = useState(
+    () =>
+      new DetailZandelState(openedWith, services, {
+        user: () => authStore.user,
+        updateRecurringZandel: (zandel) => zandelStore.updateRecurringZandel(zandel),
+        openEditor: (zandel) => {
+          const { requestId, result } = startRequest<ZandelRouteResult>(zandel);
+          navigation.navigate('CreateZandel', { requestId });
+          return result;
+        },
+        publicPageBaseUrl: settings.publicPageBaseUrl,
+        close: () => latest.current.onClose(),
+      }),
+  );
+  const { zandel, overlay } = state;
 
   // On first showing, and again when the window's size or insets change (a rotation).
   useEffect(() => {
-    const shown = current.current.zandel;
-    const established = async () => {
-      await AnalyticsHelper.track(AnalyticsEvents.VIEW_ZANDEL, { properties: { [AnalyticsProperties.ZANDEL_ID]: shown.id } });
-      zandelStore.updateRecurringZandel(shown);
-      if (shown.appearOnHomeScreenWidget) await services.pushZandelToWidget(shown);
-    };
-    established().catch(logFailure('Showing the zandel'));
-  }, [width, height, insets.top, insets.bottom, insets.left, insets.right, zandelStore, services]);
+    state.established().catch(logFailure('Showing the zandel'));
+  }, [state, width, height, insets.top, insets.bottom, insets.left, insets.right]);
 
-  // Escape leaves the screen on the web, unless a menu or dialog is open (Escape closes that).
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
-    const onKeyUp = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && current.current.overlay === 'none') current.current.onClose();
-    };
-    document.addEventListener('keyup', onKeyUp);
-    return () => document.removeEventListener('keyup', onKeyUp);
-  }, []);
+  // Escape leaves the screen on the web while it is the one shown; an open menu or dialog is a
+  // layer above it and takes Escape itself, and the edit screen over it leaves it unfocused.
+  useEscapeLayer(focused, onClose);
 
   const drag = useRef(new Animated.Value(0)).current;
   const swipe = useMemo(
@@ -111,7 +93,7 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
         onMoveShouldSetPanResponder: (_event, gesture) => claimsSwipe(gesture.dx, gesture.dy),
         onPanResponderMove: (_event, gesture) => drag.setValue(gesture.dy),
         onPanResponderRelease: (_event, gesture) => {
-          const { height: screenHeight, onClose: close } = current.current;
+          const { height: screenHeight, onClose: close } = latest.current;
           if (swipeCloses(gesture.dy, gesture.vy, screenHeight)) {
             Animated.timing(drag, { toValue: Math.sign(gesture.dy) * screenHeight, duration: 160, useNativeDriver }).start(() => close());
           } else {
@@ -123,71 +105,7 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
     [drag],
   );
 
-  const zandelProperties = useCallback(() => ({ properties: { [AnalyticsProperties.ZANDEL_ID]: current.current.zandel.id } }), []);
-
-  const _showLiveWeb = useCallback(() => {
-    const user = authStore.user;
-    if (!user) {
-      debugLog('No signed-in user, so there is no live link to show');
-      return;
-    }
-    setLinkText(liveLink(settings.publicPageBaseUrl, user.uid, current.current.zandel.id));
-    setOverlay('live_link');
-  }, [authStore]);
-
-  const onShareChoice = useCallback(
-    async (choice: ShareChoice) => {
-      setOverlay('none');
-      if (choice === ShareChoice.image) {
-        await AnalyticsHelper.track(AnalyticsEvents.SHARE_IMAGE, zandelProperties());
-        void _takeScreenshotandShare(captureArea, { width, height }, current.current.zandel.title, services.share);
-      } else {
-        await AnalyticsHelper.track(AnalyticsEvents.SHARE_LIVE, zandelProperties());
-        setLinkCopied(false);
-        _showLiveWeb();
-      }
-    },
-    [width, height, services, zandelProperties, _showLiveWeb],
-  );
-
-  const edit = useCallback(async () => {
-    const { requestId, result } = startRequest<ZandelRouteResult>(current.current.zandel);
-    navigation.navigate('CreateZandel', { requestId });
-    const edited = await result;
-    if (edited instanceof Zandel) setZandel(edited);
-  }, [navigation]);
-
-  const onMoreChoice = useCallback(
-    (choice: MoreChoice) => {
-      if (choice === MoreChoice.edit) {
-        setOverlay('none');
-        edit().catch(logFailure('Editing the zandel'));
-      } else {
-        setOverlay('delete');
-      }
-    },
-    [edit],
-  );
-
-  const confirmDelete = useCallback(async () => {
-    await deleteShownZandel(current.current.zandel, services);
-    setOverlay('none');
-    current.current.onClose();
-  }, [services]);
-
-  const copyLink = useCallback(async () => {
-    await AnalyticsHelper.track(AnalyticsEvents.SHARE_LIVE_LINK_COPIED, zandelProperties());
-    await services.share.copyText(linkText);
-    debugLog('COPIED');
-    setLinkCopied(true);
-  }, [linkText, services, zandelProperties]);
-
-  const openLink = useCallback(async () => {
-    await AnalyticsHelper.track(AnalyticsEvents.SHARE_LIVE_OPEN_LINK, zandelProperties());
-    if (!(await services.share.openAddress(linkText))) throw new Error(`Could not launch ${linkText}`);
-  }, [linkText, services, zandelProperties]);
-
-  const closeOverlay = useCallback(() => setOverlay('none'), []);
+  const closeOverlay = () => state.closeOverlay();
 
   const shareEntries = useMemo<ReadonlyArray<MenuEntry<ShareChoice>>>(
     () => [
@@ -230,7 +148,7 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
               icon="share"
               size={30}
               label={translate('detail.share_menu')}
-              onPress={() => setOverlay('share_menu')}
+              onPress={() => state.setOverlay('share_menu')}
               expanded={overlay === 'share_menu'}
               testID="detail_view__share_menu"
             />
@@ -238,7 +156,7 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
               icon="more-horiz"
               size={30}
               label={translate('detail.more_menu')}
-              onPress={() => setOverlay('more_menu')}
+              onPress={() => state.setOverlay('more_menu')}
               expanded={overlay === 'more_menu'}
               testID="detail_view__more_menu"
             />
@@ -249,62 +167,61 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
         </View>
       </Animated.View>
 
-      <PopupMenu
+      <Menu
         visible={overlay === 'share_menu'}
         anchor={{ top: menuTop, right: moreRight + BUTTON_SIZE }}
         entries={shareEntries}
         label={translate('detail.share_menu')}
-        colours={colours}
-        onSelect={(choice) => void onShareChoice(choice).catch(logFailure('Sharing the zandel'))}
+        onSelect={(choice) => void state.chooseShare(choice, { view: captureArea, size: { width, height } }).catch(logFailure('Sharing the zandel'))}
         onClose={closeOverlay}
         testID="detail_view__share_items"
       />
-      <PopupMenu
+      <Menu
         visible={overlay === 'more_menu'}
         anchor={{ top: menuTop, right: moreRight }}
         entries={moreEntries}
         label={translate('detail.more_menu')}
-        colours={colours}
-        onSelect={onMoreChoice}
+        onSelect={(choice) => state.chooseMore(choice)}
         onClose={closeOverlay}
         testID="detail_view__more_items"
       />
-      <DetailDialog
+      <Dialog
         visible={overlay === 'delete'}
-        title={translate('detail.delete_confirmation.title')}
+        label={translate('detail.delete_confirmation.title')}
+        heading
         onClose={closeOverlay}
-        colours={colours}
         testID="detail_view__delete_dialog"
-        actions={[
-          {
-            label: translate('detail.delete_confirmation.button_delete'),
-            icon: 'warning',
-            iconColour: colours.danger,
-            colour: colours.danger,
-            onPress: () => void confirmDelete().catch(logFailure('Deleting the zandel')),
-            testID: 'detail_view__confirm_delete',
-          },
-          { label: translate('detail.delete_confirmation.button_cancel'), onPress: closeOverlay, testID: 'detail_view__cancel_delete' },
-        ]}
+        actions={
+          <>
+            <Button
+              preset="danger"
+              label={translate('detail.delete_confirmation.button_delete')}
+              icon="warning"
+              onPress={() => void state.confirmDelete().catch(logFailure('Deleting the zandel'))}
+              testID="detail_view__confirm_delete"
+            />
+            <Button label={translate('detail.delete_confirmation.button_cancel')} onPress={closeOverlay} testID="detail_view__cancel_delete" />
+          </>
+        }
       >
-        <Text style={[styles.dialogText, { color: colours.muted }]}>{translate('detail.delete_confirmation.text')}</Text>
-      </DetailDialog>
-      <DetailDialog
+        <Text style={[dialogStyles.text, { color: colours.muted }]}>{translate('detail.delete_confirmation.text')}</Text>
+      </Dialog>
+      <Dialog
         visible={overlay === 'live_link'}
-        title={translate('detail.share_live_title')}
+        label={translate('detail.share_live_title')}
+        heading
         onClose={closeOverlay}
-        colours={colours}
         testID="detail_view__live_dialog"
-        actions={[{ label: translate('detail.close'), onPress: closeOverlay, testID: 'detail_view__close_live' }]}
+        actions={<Button label={translate('detail.close')} onPress={closeOverlay} testID="detail_view__close_live" />}
       >
         <LiveLinkBody
-          link={linkText}
-          copied={linkCopied}
+          link={state.linkText}
+          copied={state.linkCopied}
           colours={colours}
-          onCopy={() => void copyLink().catch(logFailure('Copying the live link'))}
-          onOpen={() => void openLink().catch(logFailure('Opening the live link'))}
+          onCopy={() => void state.copyLink().catch(logFailure('Copying the live link'))}
+          onOpen={() => void state.openLink().catch(logFailure('Opening the live link'))}
         />
-      </DetailDialog>
+      </Dialog>
     </View>
   );
 });
@@ -312,7 +229,7 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
 interface LiveLinkBodyProps {
   link: string;
   copied: boolean;
-  colours: DetailColours;
+  colours: RoleColours;
   onCopy: () => void;
   onOpen: () => void;
 }
@@ -322,14 +239,13 @@ function LiveLinkBody({ link, copied, colours, onCopy, onOpen }: LiveLinkBodyPro
   const { translate } = useCatalogue();
   return (
     <View>
-      <MaterialIcons name="satellite-alt" size={60} color={colours.icon} style={styles.satellite} aria-hidden />
-      <Text style={[styles.dialogText, { color: colours.muted }]}>{translate('detail.live_share_description')}</Text>
+      <Icon name="satellite-alt" size={60} colour={colours.icon} style={styles.satellite} />
+      <Text style={[dialogStyles.text, { color: colours.muted }]}>{translate('detail.live_share_description')}</Text>
       <View style={styles.gap12} />
-      <TextButton
+      <Button
         label={translate('detail.open_link')}
         icon="open-in-new"
         colour={colours.emphasis}
-        colours={colours}
         onPress={onOpen}
         testID="detail_view__open_link"
         style={styles.startAligned}
@@ -351,11 +267,9 @@ function LiveLinkBody({ link, copied, colours, onCopy, onOpen }: LiveLinkBodyPro
           {link}
         </Text>
       </Pressable>
-      <TextButton
+      <Button
         label={translate(copied ? 'detail.copy_link_success' : 'detail.copy_link')}
         icon={copied ? 'check' : 'content-copy'}
-        colour={colours.text}
-        colours={colours}
         onPress={onCopy}
         testID="detail_view__copy_link"
         style={styles.centred}
@@ -393,12 +307,12 @@ function Picture({ imageUrl, width, height, loadingLabel }: { imageUrl: string; 
       </View>
       {state === 'loading' ? (
         <View style={[styles.centredLayer, styles.loadingBox]} testID="detail_view__picture_loading">
-          <LoadingRing label={loadingLabel} />
+          <Spinner colour={pictureColours.ringHead} track={pictureColours.ringTrack} label={loadingLabel} />
         </View>
       ) : null}
       {state === 'failed' ? (
         <View style={styles.centredLayer} testID="detail_view__picture_error">
-          <MaterialIcons name="error-outline" size={48} color="#E0E0E0" aria-hidden />
+          <Icon name="error-outline" size={48} colour={pictureColours.ringHead} />
         </View>
       ) : null}
     </>
@@ -454,21 +368,20 @@ const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.6)', textShadowOffset: { wi
 
 const styles = StyleSheet.create({
   // In a browser the swipe is the screen's own: no scrolling or pull-to-refresh takes it over.
-  screen: { flex: 1, backgroundColor: '#000000', overflow: 'hidden', ...(Platform.OS === 'web' ? ({ touchAction: 'none' } as object) : null) },
+  screen: { flex: 1, backgroundColor: pictureColours.backdrop, overflow: 'hidden', ...(Platform.OS === 'web' ? ({ touchAction: 'none' } as object) : null) },
   fill: { flex: 1 },
   centredLayer: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  loadingBox: { backgroundColor: '#616161' },
+  loadingBox: { backgroundColor: pictureColours.loading },
   textBlock: { position: 'absolute', left: 2, right: 2, paddingVertical: TEXT_BAND_PADDING, paddingHorizontal: 14, alignItems: 'center' },
   // Across the whole width, past the text's side margins.
   band: { position: 'absolute', left: -2, right: -2 },
   bandTop: { top: 0, height: TEXT_BAND_PADDING },
   bandMiddle: { top: TEXT_BAND_PADDING, bottom: TEXT_BAND_PADDING, backgroundColor: BAND_SHADE },
   bandBottom: { bottom: 0, height: TEXT_BAND_PADDING },
-  title: { color: '#FFFFFF', fontSize: 40, fontWeight: '700', textAlign: 'center', ...TEXT_SHADOW },
-  countdown: { color: '#FFFFFF', fontSize: 22, fontWeight: '400', marginTop: 4, ...TEXT_SHADOW },
+  title: { color: pictureColours.text, fontSize: 40, fontWeight: '700', textAlign: 'center', ...TEXT_SHADOW },
+  countdown: { color: pictureColours.text, fontSize: 22, fontWeight: '400', marginTop: 4, ...TEXT_SHADOW },
   menuButtons: { position: 'absolute', flexDirection: 'row' },
   closeButton: { position: 'absolute' },
-  dialogText: { fontSize: 16, lineHeight: 22 },
   satellite: { alignSelf: 'center', marginBottom: 20 },
   gap12: { height: 12 },
   startAligned: { alignSelf: 'flex-start', marginLeft: -12 },

@@ -1,126 +1,77 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCatalogue } from '../i18n';
-import { AnalyticsHelper } from '../mixpanel_helper';
-import { debugLog } from '../models/debug_log';
-import { AnalyticsEvents, AnalyticsProperties, DisplaySize, FilterOptions, analyticsValue } from '../models/enums';
+import { logFailure } from '../models/debug_log';
+import { FilterOptions, type DisplaySize } from '../models/enums';
 import { Zandel } from '../models/zandel';
 import { startRequest, type RootStackParamList } from '../navigation';
-import { reviewService } from '../platform/store_review';
-import { getDisplaySizeKey, displaySizeOf, setHasReviewed } from '../repositories/config_repository';
 import { DataRepository } from '../repositories/data_repository';
 import { useAuthStore, useZandelStore } from '../stores/store_context';
-import { APP_BAR_HEIGHT, CustomAppBar, pushCreateZandel, useLightAppearance } from '../widgets/custom_appbar';
+import { nothingMatchesColours, useColours } from '../theme';
+import { APP_BAR_HEIGHT, CustomAppBar, pushCreateZandel } from '../widgets/custom_appbar';
 import { ScreenFrame } from '../widgets/screen_frame';
+import { Icon } from '../widgets/ui';
 import { useLiveQuery } from '../widgets/use_live_query';
 import { ZandelCard } from '../widgets/zandel_card';
+import { HomeState, deviceServices } from './home_state';
 import { CustomDrawer } from './lazy_views';
+import { useScreenServices } from './screen_services';
 
-/** How often the home screen keeps repeating zandels current while it is shown. */
-export const RECURRING_PASS_MS = 30_000;
+export { RECURRING_PASS_MS } from './home_state';
 
 type HomeNavigation = NavigationProp<RootStackParamList>;
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugLog(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
-/** The home screen's card size, and a count that goes up at each change, so that every change renders the list anew. */
-interface DisplayState {
-  size: DisplaySize;
-  renders: number;
-}
-
 /**
  * The main screen: the signed-in user's zandels as a live list of cards, filtered by the app
- * bar's filter, with the side menu and the recurring-date pass.
+ * bar's filter, with the side menu and the recurring-date pass. Its state is `HomeState`'s.
  */
-export function MyHomePage() {
+export const MyHomePage = observer(function MyHomePage() {
   const authStore = useAuthStore();
   const zandelStore = useZandelStore();
-  const [display, setDisplay] = useState<DisplayState>({ size: DisplaySize.large, renders: 0 });
-  const shown = useRef(true);
+  const services = useScreenServices('home', deviceServices);
+  const [state] = useState(() => new HomeState(services));
 
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+    state.start();
+    return () => state.dispose();
+  }, [state]);
 
-  const updateDisplaySize = useCallback((size: DisplaySize) => {
-    if (shown.current) setDisplay((current) => ({ size, renders: current.renders + 1 }));
-  }, []);
-
-  const _updateDisplaySizeFromPrefs = useCallback(async () => {
-    const text = await getDisplaySizeKey();
-    await AnalyticsHelper.setProfile(AnalyticsProperties.ACTIVE_DISPLAY_SIZE, analyticsValue(text));
-    updateDisplaySize(displaySizeOf(text));
-  }, [updateDisplaySize]);
-
-  const handleAuth = useCallback(async () => {
-    debugLog('handling auth...');
-    if (!authStore.user) {
-      debugLog('Not logged in, signing in anonymously');
-      await authStore.signInAnonymously();
-    }
-  }, [authStore]);
-
-  // The stored card size replaces the first render's large one as soon as it has been read.
   useEffect(() => {
-    _updateDisplaySizeFromPrefs().catch(logFailure('Reading the display size'));
-  }, [_updateDisplaySizeFromPrefs]);
+    state._updateDisplaySizeFromPrefs().catch(logFailure('Reading the display size'));
+  }, [state]);
 
-  // After the first frame, and then every 30 seconds, on the zandel store of that moment: the
-  // list is live and the countdowns refresh themselves, so the pass is all there is to do.
+  // After the first frame, and then every 30 seconds, on the zandel store of that moment.
   const zandelStoreNow = useRef(zandelStore);
   zandelStoreNow.current = zandelStore;
   useEffect(() => {
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const frame = requestAnimationFrame(() => {
-      const store = zandelStoreNow.current;
-      const pass = () => {
-        store.updateRecurringZandels().catch(logFailure('The recurring-date pass'));
-      };
-      pass();
-      timer = setInterval(pass, RECURRING_PASS_MS);
-    });
+    const frame = requestAnimationFrame(() => state.startRecurringPasses(() => zandelStoreNow.current));
     return () => {
       cancelAnimationFrame(frame);
-      if (timer !== undefined) clearInterval(timer);
+      state.stopRecurringPasses();
     };
-  }, []);
+  }, [state]);
 
   // Again whenever the root hands over other stores (a new zandel store after a theme or
   // language change).
   useEffect(() => {
-    handleAuth().catch(logFailure('Signing in'));
-    AnalyticsHelper.track(AnalyticsEvents.VIEW_HOME_SCREEN).catch(logFailure('Reporting the home screen'));
-  }, [handleAuth, zandelStore]);
+    state.established(authStore);
+  }, [state, authStore, zandelStore]);
 
-  const onReview = useCallback(async () => {
-    await AnalyticsHelper.track(AnalyticsEvents.REVIEW_APP_STORE);
-    const review = reviewService();
-    if (await review.isAvailableAsync()) {
-      await review.requestReview();
-      await setHasReviewed();
-    }
-    await _updateDisplaySizeFromPrefs();
-  }, [_updateDisplaySizeFromPrefs]);
+  const updateDisplaySize = useCallback((size: DisplaySize) => state.updateDisplaySize(size), [state]);
+  const onReview = useCallback(() => state.review(), [state]);
 
   return (
     <ScreenFrame
       appBar={<CustomAppBar preferredSize={{ height: APP_BAR_HEIGHT }} />}
-      drawer={<CustomDrawer displaySize={display.size} updateDisplaySize={updateDisplaySize} />}
+      drawer={<CustomDrawer displaySize={state.displaySize} updateDisplaySize={updateDisplaySize} />}
     >
-      <HomeList displaySize={display.size} renders={display.renders} onReview={onReview} />
+      <HomeList displaySize={state.displaySize} renders={state.renders} onReview={onReview} />
     </ScreenFrame>
   );
-}
+});
 
 interface HomeListProps {
   displaySize: DisplaySize;
@@ -197,11 +148,11 @@ function keyOf(zandel: Zandel): string {
 }
 
 function Loading() {
-  const theme = useTheme();
+  const colours = useColours();
   const { translate } = useCatalogue();
   return (
     <View style={styles.centred}>
-      <Text style={[styles.loading, { color: theme.colors.text }]} accessibilityRole="progressbar" accessibilityLabel={translate('general.loading')}>
+      <Text style={[styles.loading, { color: colours.text }]} accessibilityRole="progressbar" accessibilityLabel={translate('general.loading')}>
         {translate('general.loading')}
       </Text>
     </View>
@@ -210,7 +161,7 @@ function Loading() {
 
 /** The last entry of the list: an invitation to rate the app in the store. */
 function ReviewBlock({ onReview }: { onReview: () => Promise<void> }) {
-  const theme = useTheme();
+  const colours = useColours();
   const { translate } = useCatalogue();
   const label = translate(Platform.OS === 'ios' ? 'nps.review_on_appstore' : 'nps.review_on_playstore');
   return (
@@ -221,8 +172,8 @@ function ReviewBlock({ onReview }: { onReview: () => Promise<void> }) {
         style={({ pressed }) => [styles.reviewButton, pressed && styles.pressed]}
         testID="review_button"
       >
-        <MaterialIcons name="star-outline" size={22} color={theme.colors.primary} />
-        <Text style={[styles.reviewText, { color: theme.colors.primary }]}>{label}</Text>
+        <Icon name="star-outline" size={22} colour={colours.accent} />
+        <Text style={[styles.reviewText, { color: colours.accent }]}>{label}</Text>
       </Pressable>
       <View style={styles.reviewGap} />
     </View>
@@ -234,21 +185,16 @@ async function _navigateToCreateAndDisplayResponse(navigation: HomeNavigation): 
   await pushCreateZandel(navigation);
 }
 
-const ADD_FIRST_LIGHT = ['#F5F5F5', '#E0E0E0'] as const;
-const ADD_FIRST_DARK = ['#424242', '#303030'] as const;
-const NOTHING_MATCHES = ['#FFFFFF', '#E0E0E0'] as const;
-
 /** What the list shows when the query has nothing: an invitation to add the first zandel, or a way back to all of them. */
 export const EmptyDataCard = observer(function EmptyDataCard() {
   const zandelStore = useZandelStore();
   const navigation = useNavigation<HomeNavigation>();
-  const light = useLightAppearance();
+  const colours = useColours();
   const { translate } = useCatalogue();
   const window = useWindowDimensions();
   const filter = zandelStore.filterStore.selectedFilter;
 
   if (filter === FilterOptions.AllZandels) {
-    const textColour = light ? 'rgba(0,0,0,0.87)' : '#FFFFFF';
     return (
       <ScrollView contentContainerStyle={styles.listContent}>
         <Pressable
@@ -257,10 +203,10 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
           testID="add_first_zandel"
           style={({ pressed }) => [styles.emptyCard, { height: window.height / 3.5 }, pressed && styles.pressed]}
         >
-          <LinearGradient colors={light ? ADD_FIRST_LIGHT : ADD_FIRST_DARK} style={styles.emptyContent}>
-            <MaterialIcons name="add-circle" size={60} color={light ? '#616161' : '#E0E0E0'} />
+          <LinearGradient colors={[colours.addFirstFrom, colours.addFirstTo]} style={styles.emptyContent}>
+            <Icon name="add-circle" size={60} colour={colours.icon} />
             <View style={styles.emptyGap} />
-            <Text style={[styles.emptyText, { color: textColour }]} numberOfLines={2} ellipsizeMode="tail">
+            <Text style={[styles.emptyText, { color: colours.onAddFirst }]} numberOfLines={2} ellipsizeMode="tail">
               {translate('home.add_first_zandel')}
             </Text>
           </LinearGradient>
@@ -272,8 +218,8 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
   return (
     <ScrollView contentContainerStyle={styles.listContent}>
       <View style={[styles.emptyCard, { height: window.height / 3 }]} testID="no_matching_zandels">
-        <LinearGradient colors={NOTHING_MATCHES} style={styles.emptyContent}>
-          <MaterialIcons name="error-outline" size={40} color="#616161" />
+        <LinearGradient colors={[nothingMatchesColours.from, nothingMatchesColours.to]} style={styles.emptyContent}>
+          <Icon name="error-outline" size={40} colour={nothingMatchesColours.icon} />
           <View style={styles.emptyGap} />
           <Text style={[styles.emptyText, styles.onLightGrey]} numberOfLines={2} ellipsizeMode="tail">
             {translate(filter === FilterOptions.FutureEventsOnly ? 'filters.no_future_events' : 'filters.no_past_events')}
@@ -305,7 +251,7 @@ const styles = StyleSheet.create({
   emptyContent: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   emptyGap: { height: 10 },
   emptyText: { fontSize: 18, fontWeight: '400', textAlign: 'center' },
-  onLightGrey: { color: 'rgba(0,0,0,0.87)' },
+  onLightGrey: { color: nothingMatchesColours.text },
   resetButton: { marginTop: 8, minHeight: 48, minWidth: 64, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
-  resetText: { fontSize: 15, fontWeight: '600', color: '#424242' },
+  resetText: { fontSize: 15, fontWeight: '600', color: nothingMatchesColours.reset },
 });

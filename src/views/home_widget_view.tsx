@@ -8,6 +8,8 @@ import { currentHomeWidget } from '../background';
 import { deviceLocale, useCatalogue } from '../i18n';
 import { readWidgetTexts, showsZandel, type WidgetTexts } from '../platform/home_widget/texts';
 import type { RootStackParamList } from '../navigation';
+import { logFailure } from '../models/debug_log';
+import { pictureColours, widgetPreviewColours } from '../theme';
 
 /** A 4 × 2 cell widget on a phone's home screen. */
 export const WIDGET_WIDTH = 320;
@@ -29,7 +31,7 @@ function useWidgetTexts(): WidgetTexts {
           // A slower earlier read must not overwrite a later one.
           if (current && read === reads) setTexts(next);
         },
-        (error: unknown) => console.log(`reading the widget data failed: ${String(error)}`),
+        logFailure('reading the widget data', 'named'),
       );
     };
     read();
@@ -64,7 +66,7 @@ export function HomeWidgetPage() {
   const openApp = useCallback(() => navigation.navigate('Home'), [navigation]);
 
   return (
-    <LinearGradient colors={dark ? WALLPAPER_DARK : WALLPAPER_LIGHT} style={[styles.screen, { paddingTop: insets.top + 32 }]} testID="home_widget_page">
+    <LinearGradient colors={dark ? widgetPreviewColours.wallpaperDark : widgetPreviewColours.wallpaperLight} style={[styles.screen, { paddingTop: insets.top + 32 }]} testID="home_widget_page">
       <Pressable
         onPress={openApp}
         accessibilityRole="button"
@@ -111,8 +113,6 @@ export function HomeWidgetPage() {
   );
 }
 
-const WALLPAPER_LIGHT = ['#B0BEC5', '#78909C'] as const;
-const WALLPAPER_DARK = ['#263238', '#0B1114'] as const;
 // Darkest at the bottom, where the texts are, so white stays legible on the lightest picture.
 const GRADIENT = ['rgba(0,0,0,0.1)', 'rgba(0,0,0,0.72)'] as const;
 const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.5)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 3 };
@@ -124,20 +124,20 @@ const styles = StyleSheet.create({
     height: WIDGET_HEIGHT,
     borderRadius: 22,
     overflow: 'hidden',
-    backgroundColor: '#000000',
-    shadowColor: '#000000',
+    backgroundColor: pictureColours.backdrop,
+    shadowColor: pictureColours.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
   pressed: { opacity: 0.88 },
-  focused: { outlineWidth: 3, outlineStyle: 'solid', outlineColor: '#82B1FF', outlineOffset: 2 } as object,
+  focused: { outlineWidth: 3, outlineStyle: 'solid', outlineColor: pictureColours.focus, outlineOffset: 2 } as object,
   content: { flex: 1, justifyContent: 'flex-end', paddingHorizontal: 18, paddingBottom: 16, paddingTop: 40 },
   emptyContent: { justifyContent: 'center', alignItems: 'center', paddingTop: 16 },
-  title: { color: '#FFFFFF', fontSize: 20, lineHeight: 25, fontWeight: '700', ...TEXT_SHADOW },
+  title: { color: pictureColours.text, fontSize: 20, lineHeight: 25, fontWeight: '700', ...TEXT_SHADOW },
   emptyTitle: { textAlign: 'center' },
-  description: { color: '#FFFFFF', fontSize: 15, lineHeight: 20, marginTop: 2, ...TEXT_SHADOW },
+  description: { color: pictureColours.text, fontSize: 15, lineHeight: 20, marginTop: 2, ...TEXT_SHADOW },
   refreshed: {
     position: 'absolute',
     top: 10,
@@ -147,5 +147,5 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: 'rgba(0,0,0,0.55)',
   },
-  refreshedText: { color: '#FFFFFF', fontSize: 12, lineHeight: 16 },
+  refreshedText: { color: pictureColours.text, fontSize: 12, lineHeight: 16 },
 });

@@ -16,6 +16,7 @@ import type { DetailZandel as DetailZandelView } from './detail_view';
 import type { HomeWidgetPage as HomeWidgetView } from './home_widget_view';
 import type { WidgetSetupRoute as WidgetSetupView } from './widget_setup_view';
 import type * as RareViewsModule from './rare_views';
+import { logFailure } from '../models/debug_log';
 
 type RareViews = typeof RareViewsModule;
 
@@ -65,7 +66,7 @@ export function completeSignInRedirect(): void {
   if (window.opener == null && window.parent === window) return;
   loadRareViews().then(
     (views) => views.completeSignInRedirect(),
-    (error: unknown) => console.log(`loading the sign-in failed: ${String(error)}`),
+    logFailure('loading the sign-in', 'named'),
   );
 }
 

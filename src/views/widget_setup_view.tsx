@@ -3,47 +3,27 @@
  * the home-screen widget. A change is stored at once and fed to the widget straight away;
  * there is no save step.
  */
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { useNavigation, useTheme } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { pushZandelToWidget } from '../background';
 import { useCatalogue } from '../i18n';
-import { debugLog } from '../models/debug_log';
-import { Zandel } from '../models/zandel';
-import type { QueryDocumentSnapshot } from '../platform/firebase/firestore';
+import { debugLog, logFailure } from '../models/debug_log';
+import type { Zandel } from '../models/zandel';
 import { AuthStore } from '../stores/auth_store';
 import { ConfigStore } from '../stores/config_store';
 import { StoreScopeProvider, useAuthStore, useZandelStore } from '../stores/store_context';
 import { ZandelStore } from '../stores/zandel_store';
+import { useColours, type RoleColours } from '../theme';
 import { useLiveQuery } from '../widgets/use_live_query';
 import { toggleOnEnter } from '../widgets/key_activation';
+import { Icon } from '../widgets/ui';
+import { useScreenServices } from './screen_services';
+import { WidgetSetupState, deviceServices, zandelsOf } from './widget_setup_state';
 
-const SWITCH_ON_TRACK = '#2E7D32';
-const SWITCH_OFF_KNOB = '#D32F2F';
-// At least 3:1 against the list, as controls need.
-const SWITCH_OFF_TRACK = '#8A8A8A';
 const CLOSE_SIZE = 48;
 const MARGIN = 16;
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugLog(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-}
-
-/** Keeps what can be read of the result; a document that cannot be read is left out. */
-function zandelsOf(documents: ReadonlyArray<QueryDocumentSnapshot>): Zandel[] {
-  const zandels: Zandel[] = [];
-  for (const document of documents) {
-    try {
-      zandels.push(Zandel.fromJson(document.data(), document.id));
-    } catch (error) {
-      logFailure(`Reading the zandel ${document.id}`)(error);
-    }
-  }
-  return zandels;
-}
 
 /**
  * The route as the menu opens it: with an account store of its own (which takes the user
@@ -62,37 +42,23 @@ export function WidgetSetupRoute() {
 }
 
 export const WidgetSetup = observer(function WidgetSetup() {
-  const theme = useTheme();
+  const colours = useColours();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
   const { translate } = useCatalogue();
   const authStore = useAuthStore();
   const zandelStore = useZandelStore();
+  const services = useScreenServices('widgetSetup', deviceServices);
   const uid = authStore.user?.uid ?? null;
   const repository = zandelStore.repository;
+  const state = useMemo(() => new WidgetSetupState(services, repository, uid), [services, repository, uid]);
 
   const query = useMemo(() => (uid ? repository.widgetSetupQuery(uid) : null), [repository, uid]);
   const result = useLiveQuery(query, uid);
   const zandels = useMemo(() => (result.status === 'ready' ? zandelsOf(result.snapshot.docs) : null), [result]);
 
-  const onChange = useCallback(
-    async (zandel: Zandel, value: boolean) => {
-      if (!uid) return;
-      debugLog(String(value));
-      zandel.appearOnHomeScreenWidget = value;
-      await repository.updateZandel(uid, zandel);
-      if (value) {
-        pushZandelToWidget(zandel).catch(logFailure('Showing the zandel on the widget'));
-        return;
-      }
-      const offered = await repository.getRandomZandel(uid);
-      pushZandelToWidget(offered).catch(logFailure('Showing another zandel on the widget'));
-    },
-    [repository, uid],
-  );
-
-  const textColour = theme.colors.text;
-  const mutedColour = theme.dark ? '#BDBDBD' : '#5F5F5F';
+  const textColour = colours.text;
+  const mutedColour = colours.muted;
 
   let list: React.ReactNode;
   if (result.status === 'error') {
@@ -111,15 +77,14 @@ export const WidgetSetup = observer(function WidgetSetup() {
     );
   } else {
     list = (
-      <View style={[styles.list, { borderColor: theme.colors.border, backgroundColor: theme.colors.card }]} testID="widget_setup_list">
+      <View style={[styles.list, { borderColor: colours.border, backgroundColor: colours.surface }]} testID="widget_setup_list">
         {zandels.map((zandel, index) => (
           <WidgetSetupRow
             key={zandel.id}
             zandel={zandel}
             first={index === 0}
-            borderColour={theme.colors.border}
-            textColour={textColour}
-            onChange={(value) => void onChange(zandel, value).catch(logFailure('Changing the widget choice'))}
+            colours={colours}
+            onChange={(value) => void state.setOffered(zandel, value).catch(logFailure('Changing the widget choice'))}
           />
         ))}
       </View>
@@ -127,7 +92,7 @@ export const WidgetSetup = observer(function WidgetSetup() {
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="widget_setup">
+    <View style={[styles.screen, { backgroundColor: colours.background }]} testID="widget_setup">
       <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + CLOSE_SIZE + 8, paddingBottom: insets.bottom + 32 }]}>
         <View style={styles.column}>
           <Text style={[styles.heading, { color: textColour }]} accessibilityRole="header">
@@ -142,9 +107,9 @@ export const WidgetSetup = observer(function WidgetSetup() {
         accessibilityRole="button"
         accessibilityLabel={translate('detail.close')}
         testID="widget_setup_close"
-        style={({ pressed }) => [styles.close, { top: insets.top + 4, left: insets.left + 4 }, pressed && { backgroundColor: theme.colors.border }]}
+        style={({ pressed }) => [styles.close, { top: insets.top + 4, left: insets.left + 4 }, pressed && { backgroundColor: colours.pressed }]}
       >
-        <MaterialIcons name="close" size={26} color={textColour} />
+        <Icon name="close" size={26} colour={textColour} />
       </Pressable>
     </View>
   );
@@ -153,20 +118,18 @@ export const WidgetSetup = observer(function WidgetSetup() {
 interface WidgetSetupRowProps {
   zandel: Zandel;
   first: boolean;
-  borderColour: string;
-  textColour: string;
+  colours: RoleColours;
   onChange: (value: boolean) => void;
 }
 
-// The web switch takes the colour of its knob when on from a prop of its own.
-const webSwitchProps: object = Platform.OS === 'web' ? { activeThumbColor: '#FFFFFF' } : {};
-
-function WidgetSetupRow({ zandel, first, borderColour, textColour, onChange }: WidgetSetupRowProps) {
+function WidgetSetupRow({ zandel, first, colours, onChange }: WidgetSetupRowProps) {
   const value = zandel.appearOnHomeScreenWidget;
+  // The web switch takes the colour of its knob when on from a prop of its own.
+  const webSwitchProps: object = Platform.OS === 'web' ? { activeThumbColor: colours.switchKnob } : {};
   debugLog(String(value));
   return (
-    <View style={[styles.row, !first && { borderTopColor: borderColour, borderTopWidth: StyleSheet.hairlineWidth }]} testID="widget_setup_row">
-      <Text style={[styles.rowTitle, { color: textColour }]} numberOfLines={2}>
+    <View style={[styles.row, !first && { borderTopColor: colours.border, borderTopWidth: StyleSheet.hairlineWidth }]} testID="widget_setup_row">
+      <Text style={[styles.rowTitle, { color: colours.text }]} numberOfLines={2}>
         {zandel.title}
       </Text>
       <Switch
@@ -174,9 +137,9 @@ function WidgetSetupRow({ zandel, first, borderColour, textColour, onChange }: W
         onValueChange={onChange}
         {...toggleOnEnter(() => onChange(!value))}
         accessibilityLabel={zandel.title}
-        trackColor={{ false: SWITCH_OFF_TRACK, true: SWITCH_ON_TRACK }}
-        thumbColor={value ? '#FFFFFF' : SWITCH_OFF_KNOB}
-        ios_backgroundColor={SWITCH_OFF_TRACK}
+        trackColor={{ false: colours.switchOffTrack, true: colours.switchOn }}
+        thumbColor={value ? colours.switchKnob : colours.switchOffKnob}
+        ios_backgroundColor={colours.switchOffTrack}
         testID={`widget_switch_${zandel.id}`}
         {...webSwitchProps}
       />

@@ -1,17 +1,18 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View, useColorScheme, type View as ViewType } from 'react-native';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, useColorScheme, type View as ViewType } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCatalogue } from '../i18n';
-import { debugLog } from '../models/debug_log';
+import { debugLog, logFailure } from '../models/debug_log';
 import { FilterOptions } from '../models/enums';
 import { startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation';
 import { isLightAppearance } from '../stores/config_store';
 import { useConfigStore, useZandelStore } from '../stores/store_context';
+import { useColours } from '../theme';
 import { useScreenFrame, type ScreenFrameControls } from './screen_frame';
 import { SyncIndicator } from './sync_indicator';
+import { Icon, Menu, type IconName, type MenuEntry } from './ui';
 
 /** The height the home screen gives its app bar. */
 export const APP_BAR_HEIGHT = 50;
@@ -35,18 +36,17 @@ export function pushCreateZandel(navigation: HomeNavigation): Promise<ZandelRout
   return result;
 }
 
-const SUCCESS_COLOURS = { background: '#69F0AE', text: 'rgba(0,0,0,0.87)' };
-
 /** The add flow: a saved new zandel is confirmed with a floating message; leaving without saving shows nothing. */
 export async function _navigateToCreateAndDisplayResponse(
   navigation: HomeNavigation,
   frame: ScreenFrameControls,
   successMessage: string,
+  colours: { background: string; text: string },
 ): Promise<void> {
   const result = await pushCreateZandel(navigation);
   if (result === undefined) return;
   frame.hideCurrentSnackBar();
-  frame.showSnackBar(successMessage, SUCCESS_COLOURS);
+  frame.showSnackBar(successMessage, colours);
 }
 
 export interface CustomAppBarProps {
@@ -56,29 +56,30 @@ export interface CustomAppBarProps {
 
 /** The home screen's bar: side-menu button, title, filter menu and add button. */
 export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { height: APP_BAR_HEIGHT } }: CustomAppBarProps) {
-  const theme = useTheme();
-  const light = useLightAppearance();
+  const colours = useColours();
   const insets = useSafeAreaInsets();
   const frame = useScreenFrame();
   const navigation = useNavigation<HomeNavigation>();
   const { translate } = useCatalogue();
-  const iconColour = light ? '#000000' : theme.colors.text;
-  const background = light ? '#FFFFFF' : theme.colors.card;
+  const iconColour = colours.emphasis;
 
   const onAdd = useCallback(() => {
-    void _navigateToCreateAndDisplayResponse(navigation, frame, translate('custom_appbar.successfully_added_zandel'));
-  }, [navigation, frame, translate]);
+    void _navigateToCreateAndDisplayResponse(navigation, frame, translate('custom_appbar.successfully_added_zandel'), {
+      background: colours.success,
+      text: colours.onSuccess,
+    });
+  }, [navigation, frame, translate, colours]);
 
   return (
     <View
       style={[
         styles.bar,
-        { height: preferredSize.height + insets.top, paddingTop: insets.top, backgroundColor: background, shadowColor: light ? '#FFFFFF' : undefined },
+        { height: preferredSize.height + insets.top, paddingTop: insets.top, backgroundColor: colours.surface, shadowColor: colours.dark ? undefined : colours.surface },
       ]}
       accessibilityRole="toolbar"
     >
       <IconButton icon="menu" colour={iconColour} label={translate('custom_appbar.open_menu')} onPress={frame.openDrawer} testID="appbar_menu" />
-      <Text style={[styles.title, { color: light ? 'rgba(0,0,0,0.87)' : theme.colors.text }]} accessibilityRole="header" numberOfLines={1}>
+      <Text style={[styles.title, { color: colours.text }]} accessibilityRole="header" numberOfLines={1}>
         {translate('custom_appbar.title')}
       </Text>
       <SyncIndicator colour={iconColour} />
@@ -89,7 +90,7 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
 });
 
 interface IconButtonProps {
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   colour: string;
   label: string;
   onPress: () => void;
@@ -110,7 +111,7 @@ const IconButton = React.forwardRef<ViewType, IconButtonProps>(function IconButt
       hitSlop={2}
       style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={26} color={colour} />
+      <Icon name={icon} size={26} colour={colour} />
     </Pressable>
   );
 });
@@ -135,11 +136,9 @@ interface Anchor {
 /** The filter icon shows the selected filter; its menu offers all three, none marked as current. */
 const FilterMenu = observer(function FilterMenu({ iconColour }: { iconColour: string }) {
   const zandelStore = useZandelStore();
-  const theme = useTheme();
   const { translate } = useCatalogue();
   const button = useRef<ViewType>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
-  const firstItem = useRef<ViewType>(null);
   const selectedFilter = zandelStore.filterStore.selectedFilter;
 
   const open = useCallback(() => {
@@ -153,10 +152,6 @@ const FilterMenu = observer(function FilterMenu({ iconColour }: { iconColour: st
   }, []);
   const close = useCallback(() => setAnchor(null), []);
 
-  useEffect(() => {
-    if (anchor && Platform.OS === 'web') (firstItem.current as unknown as HTMLElement | null)?.focus?.();
-  }, [anchor]);
-
   const choose = useCallback(
     async (option: FilterOptions) => {
       setAnchor(null);
@@ -164,6 +159,11 @@ const FilterMenu = observer(function FilterMenu({ iconColour }: { iconColour: st
       await zandelStore.filterStore.selectFilter(option);
     },
     [zandelStore],
+  );
+
+  const entries = useMemo<ReadonlyArray<MenuEntry<FilterOptions>>>(
+    () => FILTER_ITEMS.map((item) => ({ value: item.option, label: translate(item.key), testID: `filter_${item.option}` })),
+    [translate],
   );
 
   return (
@@ -177,30 +177,15 @@ const FilterMenu = observer(function FilterMenu({ iconColour }: { iconColour: st
         testID="appbar_filter"
         expanded={anchor !== null}
       />
-      <Modal visible={anchor !== null} transparent animationType="none" onRequestClose={close}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel={translate('custom_appbar.close_menu')} focusable={false} />
-        {anchor && (
-          <View
-            style={[styles.menu, { top: anchor.top, right: anchor.right, backgroundColor: theme.colors.card, borderColor: theme.colors.border }]}
-            accessibilityRole="menu"
-          >
-            {FILTER_ITEMS.map((item, index) => (
-              <Pressable
-                key={item.option}
-                ref={index === 0 ? firstItem : undefined}
-                accessibilityRole="menuitem"
-                onPress={() => void choose(item.option)}
-                testID={`filter_${item.option}`}
-                style={({ pressed }) => [styles.menuItem, pressed && { backgroundColor: theme.colors.border }]}
-              >
-                <Text style={[styles.menuText, { color: theme.colors.text }]} numberOfLines={1}>
-                  {translate(item.key)}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        )}
-      </Modal>
+      <Menu
+        visible={anchor !== null}
+        anchor={anchor ?? { top: APP_BAR_HEIGHT, right: 8 }}
+        entries={entries}
+        label={translate('custom_appbar.filter_menu')}
+        onSelect={(option) => void choose(option).catch(logFailure('Changing the filter'))}
+        onClose={close}
+        testID="appbar_filter_items"
+      />
     </>
   );
 });
@@ -217,18 +202,5 @@ const styles = StyleSheet.create({
   },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   pressed: { opacity: 0.6 },
-  menu: {
-    position: 'absolute',
-    minWidth: 180,
-    paddingVertical: 8,
-    borderRadius: 4,
-    borderWidth: StyleSheet.hairlineWidth,
-    elevation: 8,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
-  },
-  menuItem: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
-  menuText: { fontSize: 16 },
 });
+

@@ -1,8 +1,10 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, BackHandler, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTheme } from '@react-navigation/native';
 import { useCatalogue } from '../i18n';
+import { pictureColours, useColours } from '../theme';
+import { focusablesIn, useEscapeLayer } from './ui/escape_layers';
 
 /** What the elements inside a screen frame may ask of it: its side menu and its floating message. */
 export interface ScreenFrameControls {
@@ -53,6 +55,8 @@ export function ScreenFrame({ appBar, drawer, children }: ScreenFrameProps) {
   const [drawerShown, setDrawerShown] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [snackBar, setSnackBar] = useState<SnackBar | null>(null);
+  const colours = useColours();
+  const defaultSnackBar = useMemo(() => ({ background: colours.snackBar, text: colours.onSnackBar }), [colours]);
   const nextSnackBar = useRef(0);
 
   const openDrawer = useCallback(() => {
@@ -60,9 +64,12 @@ export function ScreenFrame({ appBar, drawer, children }: ScreenFrameProps) {
     setDrawerOpen(true);
   }, []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
-  const showSnackBar = useCallback((message: string, colours: SnackBarColours = DEFAULT_SNACK_BAR) => {
-    setSnackBar({ id: nextSnackBar.current++, message, colours });
-  }, []);
+  const showSnackBar = useCallback(
+    (message: string, colours: SnackBarColours = defaultSnackBar) => {
+      setSnackBar({ id: nextSnackBar.current++, message, colours });
+    },
+    [defaultSnackBar],
+  );
   const hideCurrentSnackBar = useCallback(() => setSnackBar(null), []);
 
   useEffect(() => {
@@ -91,8 +98,6 @@ export function ScreenFrame({ appBar, drawer, children }: ScreenFrameProps) {
     </ScreenFrameContext.Provider>
   );
 }
-
-const DEFAULT_SNACK_BAR: SnackBarColours = { background: '#323232', text: '#FFFFFF' };
 
 function SnackBarView({ snackBar }: { snackBar: SnackBar }) {
   const insets = useSafeAreaInsets();
@@ -135,16 +140,8 @@ function SideMenu({ open, onClose, onClosed, children }: SideMenuProps) {
     return () => animation.stop();
   }, [open, progress, onClosed]);
 
-  useEffect(() => {
-    if (!open) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, onClose]);
-
-  useWebFocusTrap(panel, open, onClose);
+  useEscapeLayer(open, onClose, { container: panel });
+  useWebInitialFocus(panel, open);
 
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
   return (
@@ -173,48 +170,24 @@ function SideMenu({ open, onClose, onClosed, children }: SideMenuProps) {
   );
 }
 
-const FOCUSABLE = 'a[href],button,input,select,textarea,[tabindex]:not([tabindex="-1"])';
-
 /**
- * On the web, a dialog keeps the keyboard inside it: Tab and Shift+Tab go round its own
- * controls, Escape closes it, and the focus goes back where it was when it closes.
+ * On the web the side menu takes the keyboard focus when it opens (Tab then goes round its own
+ * controls, through the app's escape layers), and gives it back where it was when it closes.
  */
-function useWebFocusTrap(panel: React.RefObject<View | null>, active: boolean, onClose: () => void): void {
+function useWebInitialFocus(panel: React.RefObject<View | null>, active: boolean): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || !active || typeof document === 'undefined') return undefined;
     const element = panel.current as unknown as HTMLElement | null;
     if (!element) return undefined;
     const previous = document.activeElement as HTMLElement | null;
-    const focusables = () => Array.from(element.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((item) => !item.hasAttribute('disabled'));
-    const first = focusables()[0];
+    const first = focusablesIn(element)[0];
     if (first) first.focus();
     else {
       element.setAttribute('tabindex', '-1');
       element.focus();
     }
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        onClose();
-        return;
-      }
-      if (event.key !== 'Tab') return;
-      const items = focusables();
-      if (items.length === 0) {
-        event.preventDefault();
-        return;
-      }
-      const index = items.indexOf(document.activeElement as HTMLElement);
-      const next = event.shiftKey ? (index <= 0 ? items.length - 1 : index - 1) : index === items.length - 1 ? 0 : index + 1;
-      event.preventDefault();
-      items[next]?.focus();
-    };
-    document.addEventListener('keydown', onKeyDown, true);
-    return () => {
-      document.removeEventListener('keydown', onKeyDown, true);
-      previous?.focus?.();
-    };
-  }, [panel, active, onClose]);
+    return () => previous?.focus?.();
+  }, [panel, active]);
 }
 
 const styles = StyleSheet.create({
@@ -223,7 +196,7 @@ const styles = StyleSheet.create({
   // Above the app bar and the body.
   overlay: { zIndex: 10, elevation: 16 },
   scrim: { backgroundColor: 'rgba(0,0,0,0.54)' },
-  panel: { position: 'absolute', left: 0, top: 0, bottom: 0, elevation: 16, shadowColor: '#000', shadowOpacity: 0.3, shadowRadius: 12 },
+  panel: { position: 'absolute', left: 0, top: 0, bottom: 0, elevation: 16, shadowColor: pictureColours.shadow, shadowOpacity: 0.3, shadowRadius: 12 },
   snackBarHolder: { position: 'absolute', left: 16, right: 16, alignItems: 'center', zIndex: 5 },
   snackBar: {
     width: '100%',
@@ -234,7 +207,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     justifyContent: 'center',
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: pictureColours.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },

@@ -2,7 +2,8 @@ import React, { useEffect, useReducer } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { deviceLocale, useCatalogue } from '../i18n';
-import { debugLog } from '../models/debug_log';
+import { logFailure } from '../models/debug_log';
+import { pictureColours } from '../theme';
 import { smartDateText } from '../models/smart_date';
 import type { Zandel } from '../models/zandel';
 import { useConfigStore } from '../stores/store_context';
@@ -39,7 +40,7 @@ export const SmartDateDisplay = observer(function SmartDateDisplay({ zandel, tex
       () => {
         if (!removed) renderAgain();
       },
-      (error: unknown) => debugLog(`Reloading the display format failed: ${error instanceof Error ? error.message : String(error)}`),
+      logFailure('Reloading the display format'),
     );
     const timer = setInterval(renderAgain, SMART_DATE_REFRESH_MS);
     return () => {
@@ -69,5 +70,5 @@ export const SmartDateDisplay = observer(function SmartDateDisplay({ zandel, tex
 });
 
 const styles = StyleSheet.create({
-  text: { color: '#FFFFFF', fontSize: 15, fontWeight: '400' },
+  text: { color: pictureColours.text, fontSize: 15, fontWeight: '400' },
 });

@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCatalogue } from '../i18n';
 import { DEFAULT_APP_NAME, getApps } from '../platform/firebase/app';
 import { getFirestore, onSyncState, type SyncState } from '../platform/firebase/firestore';
+import { Icon } from './ui';
 
 /** A short loss of the connection (a start-up, a reconnect) shows nothing. */
 const SHOW_AFTER_MS = 2_000;
@@ -45,7 +45,7 @@ export function SyncIndicator({ colour }: { colour: string }) {
   const label = translate(shown === 'offline' ? 'custom_appbar.sync_offline' : 'custom_appbar.sync_waiting');
   return (
     <View style={styles.mark} accessible accessibilityLabel={label} testID="appbar_sync_state">
-      <MaterialIcons name={shown === 'offline' ? 'cloud-off' : 'cloud-upload'} size={20} color={colour} style={styles.icon} />
+      <Icon name={shown === 'offline' ? 'cloud-off' : 'cloud-upload'} size={20} colour={colour} style={styles.icon} />
     </View>
   );
 }

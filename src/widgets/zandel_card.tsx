@@ -1,11 +1,12 @@
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import React, { memo, useCallback, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DisplaySize } from '../models/enums';
 import type { Zandel } from '../models/zandel';
+import { pictureColours } from '../theme';
 import { transformImageURL } from '../utils';
+import { Icon, Spinner } from './ui';
 import { SmartDateDisplay } from './smartdate_text';
 
 /** Card height for a window `windowHeight` high: a large card is a bit over a third of it. */
@@ -66,12 +67,12 @@ export const ZandelCard = memo(function ZandelCard({ zandel, displaySize, onPres
       </View>
       {state === 'loading' && (
         <View style={styles.placeholder} testID="zandel_card_loading">
-          <RingSpinner />
+          <Spinner colour={pictureColours.ringHead} track={pictureColours.ringTrack} />
         </View>
       )}
       {state === 'failed' && (
         <View style={styles.placeholder} testID="zandel_card_error">
-          <MaterialIcons name="error-outline" size={32} color="#E0E0E0" />
+          <Icon name="error-outline" size={32} colour={pictureColours.ringHead} />
         </View>
       )}
       <LinearGradient colors={GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
@@ -124,20 +125,6 @@ const TEXT_PADDING = 16;
 
 const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.45)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 3 };
 
-/** A grey ring turning once every 1.2 s while the picture loads. */
-function RingSpinner() {
-  const turn = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 1200, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return <Animated.View style={[styles.ring, { transform: [{ rotate }] }]} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />;
-}
-
 const ABSOLUTE_FILL = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
 
 const styles = StyleSheet.create({
@@ -146,19 +133,18 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     borderRadius: 10,
     overflow: 'hidden',
-    backgroundColor: '#424242',
+    backgroundColor: pictureColours.empty,
   },
   pressed: { opacity: 0.85 },
-  focused: { outlineWidth: 3, outlineStyle: 'solid', outlineColor: '#82B1FF' } as object,
+  focused: { outlineWidth: 3, outlineStyle: 'solid', outlineColor: pictureColours.focus } as object,
   // The picture is laid out at its own size, centred: whatever exceeds the card is cut off, so a
   // medium card shows the picture's middle band.
   pictureFrame: { ...ABSOLUTE_FILL, alignItems: 'center', justifyContent: 'center' },
-  placeholder: { ...ABSOLUTE_FILL, alignItems: 'center', justifyContent: 'center', backgroundColor: '#616161' },
-  ring: { width: 50, height: 50, borderRadius: 25, borderWidth: 4, borderColor: '#9E9E9E', borderTopColor: '#E0E0E0' },
+  placeholder: { ...ABSOLUTE_FILL, alignItems: 'center', justifyContent: 'center', backgroundColor: pictureColours.loading },
   textArea: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   bandFade: { position: 'absolute', left: 0, right: 0, top: 0, height: TEXT_PADDING },
   band: { position: 'absolute', left: 0, right: 0, top: TEXT_PADDING, bottom: 0, backgroundColor: BAND_SHADE },
   textBlock: { width: 300, maxWidth: '100%', padding: TEXT_PADDING, alignItems: 'flex-start' },
-  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', ...TEXT_SHADOW },
-  countdown: { color: '#FFFFFF', fontSize: 15, fontWeight: '400', ...TEXT_SHADOW },
+  title: { color: pictureColours.text, fontSize: 20, fontWeight: '700', ...TEXT_SHADOW },
+  countdown: { color: pictureColours.text, fontSize: 15, fontWeight: '400', ...TEXT_SHADOW },
 });

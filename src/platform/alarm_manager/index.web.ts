@@ -1,4 +1,5 @@
 import type { AlarmManager } from './types';
+import { logFailure } from '../../models/debug_log';
 
 // While the page is open, an alarm is a timer; it ends with the page, as alarms end at a reboot.
 const timers = new Map<number, { first: ReturnType<typeof setTimeout>; repeat?: ReturnType<typeof setInterval> }>();
@@ -17,7 +18,7 @@ export const alarmManager = {
   async periodic(alarm, entryPoint) {
     clear(alarm.id);
     const run = () => {
-      entryPoint().catch((error: unknown) => console.log(`alarm ${alarm.id} failed: ${String(error)}`));
+      entryPoint().catch(logFailure(`alarm ${alarm.id}`, 'named'));
     };
     const entry: { first: ReturnType<typeof setTimeout>; repeat?: ReturnType<typeof setInterval> } = {
       first: setTimeout(() => {

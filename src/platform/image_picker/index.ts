@@ -9,6 +9,7 @@ import {
   type ImagePickerResult,
 } from 'expo-image-picker';
 import { ImagePickerError, lastPathComponent, type ImagePicker, type PickedPicture } from './types';
+import { errorText, logFailure } from '../../models/debug_log';
 
 function pickedPicture(uri: string): PickedPicture {
   return {
@@ -21,7 +22,7 @@ function pickedPicture(uri: string): PickedPicture {
     },
     async discard() {
       // The picker may keep its copies elsewhere or have removed them already.
-      await deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+      await deleteAsync(uri, { idempotent: true }).catch(logFailure("Deleting the picker's copy"));
     },
   };
 }
@@ -34,7 +35,7 @@ async function launch(source: 'gallery' | 'camera', options: ImagePickerOptions)
     return await launchCameraAsync(options);
   } catch (error) {
     if (error instanceof ImagePickerError) throw error;
-    throw new ImagePickerError(error instanceof Error ? error.message : String(error));
+    throw new ImagePickerError(errorText(error));
   }
 }
 

@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import type { LocalNotifications, NotificationPermissionStatus, PendingNotification, ScheduleRequest } from './types';
 import { checkScheduleRequest } from './validation';
+import { debugLog, errorText } from '../../models/debug_log';
 
 export const pendingRemindersKey = 'zandels.pending_reminders';
 export const lateMarker = ' (late)';
@@ -38,7 +39,7 @@ export interface WebNotifications extends LocalNotifications {
   stop(): void;
 }
 
-export function createWebNotifications({ log = console.log }: WebNotificationsOptions = {}): WebNotifications {
+export function createWebNotifications({ log = debugLog }: WebNotificationsOptions = {}): WebNotifications {
   // Where localStorage is missing or refuses (some private modes), reminders last as long as the page.
   let unsavedReminders: StoredReminder[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -78,7 +79,7 @@ export function createWebNotifications({ log = console.log }: WebNotificationsOp
       if (reminders.length === 0) store.removeItem(pendingRemindersKey);
       else store.setItem(pendingRemindersKey, JSON.stringify(reminders));
     } catch (error) {
-      log(`Could not keep the pending reminders: ${String(error)}`);
+      log(`Could not keep the pending reminders: ${errorText(error, 'named')}`);
     }
   }
 
@@ -93,7 +94,7 @@ export function createWebNotifications({ log = console.log }: WebNotificationsOp
         data: { id: reminder.id, fireAt: reminder.fireAt, late },
       });
     } catch (error) {
-      log(`Could not show reminder ${reminder.id}: ${String(error)}`);
+      log(`Could not show reminder ${reminder.id}: ${errorText(error, 'named')}`);
     }
   }
 

@@ -1,27 +1,16 @@
-import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, useTheme, type Theme } from '@react-navigation/native';
 import { Platform } from 'react-native';
 import type { ThemeMode } from '../models/enums';
-import { isLightAppearance } from './config_store';
-
-/** The grey primary palette (Material's), lightest to darkest. */
-export const greyPalette = {
-  50: '#FAFAFA',
-  100: '#F5F5F5',
-  200: '#EEEEEE',
-  300: '#E0E0E0',
-  400: '#BDBDBD',
-  500: '#9E9E9E',
-  600: '#757575',
-  700: '#616161',
-  800: '#424242',
-  900: '#212121',
-} as const;
+import { isLightAppearance } from '../stores/config_store';
+import { darkColours, lightColours, type RoleColours } from './colours';
 
 /** Spacing of controls: tighter where a mouse points, roomier under a finger. */
 export type VisualDensity = 'compact' | 'standard';
 
+/** The navigator's theme, with the app's colours by role beside its own. */
 export interface AppTheme extends Theme {
   visualDensity: VisualDensity;
+  roles: RoleColours;
 }
 
 function adaptiveDensity(): VisualDensity {
@@ -30,27 +19,36 @@ function adaptiveDensity(): VisualDensity {
   return matchMedia?.('(pointer: fine)').matches ? 'compact' : 'standard';
 }
 
-// Only the primary colour is our own; fonts and the other colours stay the navigator's. The
-// shades are the palette's darker one on light and lighter one on dark, so that text in the
-// primary colour keeps a contrast of at least 4.5:1 on the background and on cards.
-function makeTheme(base: Theme, primary: string): AppTheme {
-  return { ...base, colors: { ...base.colors, primary }, visualDensity: adaptiveDensity() };
+// The navigator's colours are the roles' own, so that its headers and cards match the screens.
+function makeTheme(base: Theme, roles: RoleColours): AppTheme {
+  return {
+    ...base,
+    colors: { ...base.colors, primary: roles.accent, background: roles.background, card: roles.surface, text: roles.text },
+    visualDensity: adaptiveDensity(),
+    roles,
+  };
 }
 
 let light: AppTheme | undefined;
 let dark: AppTheme | undefined;
 
 export function lightTheme(): AppTheme {
-  light ??= makeTheme(DefaultTheme, greyPalette[700]);
+  light ??= makeTheme(DefaultTheme, lightColours);
   return light;
 }
 
 export function darkTheme(): AppTheme {
-  dark ??= makeTheme(DarkTheme, greyPalette[400]);
+  dark ??= makeTheme(DarkTheme, darkColours);
   return dark;
 }
 
 /** The theme that `themeMode` shows on a device whose own scheme is `deviceScheme`. */
 export function themeFor(themeMode: ThemeMode, deviceScheme: string | null | undefined): AppTheme {
   return isLightAppearance(themeMode, deviceScheme) ? lightTheme() : darkTheme();
+}
+
+/** The colours of the theme the navigator shows (the light ones outside an app theme). */
+export function useColours(): RoleColours {
+  const theme = useTheme() as Partial<AppTheme>;
+  return theme.roles ?? (theme.dark ? darkColours : lightColours);
 }

@@ -1,4 +1,4 @@
-import { UPLOAD_NAME_MAX_LENGTH, safeUploadFileName } from './create_view_state';
+import { UPLOAD_NAME_MAX_LENGTH, safeUploadFileName, uploadObjectPath } from './upload_naming';
 
 describe('the file-name part of an upload', () => {
   const long = `${'a'.repeat(300)}.jpeg`;
@@ -30,4 +30,12 @@ describe('the file-name part of an upload', () => {
     expect(safe).not.toContain('..');
     expect(Array.from(safe).length).toBeLessThanOrEqual(UPLOAD_NAME_MAX_LENGTH);
   });
+});
+
+test.each([
+  ['a plain name', 'beach.jpg', 'u1/id-beach.jpg'],
+  ['a name that tries to leave the folder', '../../other/x.jpg', 'u1/id-x.jpg'],
+  ['an empty name', '', 'u1/id-picture.jpg'],
+])('an upload of %s stays in the user folder', (_case, fileName, path) => {
+  expect(uploadObjectPath('u1', 'id', fileName)).toBe(path);
 });

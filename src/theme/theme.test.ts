@@ -1,7 +1,9 @@
 import { ThemeMode } from '../models/enums';
-import { darkTheme, lightTheme, themeFor } from './themes';
+import { TEXT_ON_SURFACE } from './colours';
+import { darkTheme, lightTheme, themeFor } from './theme';
 
 function luminance(colour: string): number {
+  // Translucent colours are not text colours; only solid ones are checked here.
   const channels = colour.startsWith('#')
     ? [1, 3, 5].map((start) => parseInt(colour.slice(start, start + 2), 16))
     : (colour.match(/\d+/g) ?? []).slice(0, 3).map(Number);
@@ -31,6 +33,11 @@ describe.each([
   test.each(['text', 'primary'] as const)('%s reads at 4.5:1 or better on the background and on cards', (foreground) => {
     const { colors } = theme();
     expect(Math.min(contrast(colors[foreground], colors.background), contrast(colors[foreground], colors.card))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test.each(TEXT_ON_SURFACE)('%s on %s reads at 4.5:1 or better', (foreground, surface) => {
+    const { roles } = theme();
+    expect(contrast(String(roles[foreground]), String(roles[surface]))).toBeGreaterThanOrEqual(4.5);
   });
 
   test('is made once', () => {

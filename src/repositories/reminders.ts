@@ -1,0 +1,45 @@
+/**
+ * Scheduling a zandel's reminders: the one place the create screen's save and the recurring
+ * pass both go through, so that both word, time and log reminders alike.
+ */
+import { translate } from '../i18n';
+import { debugLog, errorText } from '../models/debug_log';
+import { isReminderKind, reminderOffsetMs, type Zandel } from '../models/zandel';
+import type { NotificationService } from '../notifications';
+
+export interface ReminderScheduling {
+  notifications: NotificationService;
+  /** A fresh draw in [0, 1); one is drawn for every chosen kind, known or not. */
+  random(): number;
+  /** Ids are whole numbers below this. */
+  idLimit: number;
+  /** After each chosen kind, with the ids scheduled so far. */
+  afterEach?(ids: readonly number[]): void;
+}
+
+/**
+ * Schedules a reminder for each of the zandel's chosen kinds before `date` and gives the ids of
+ * those scheduled. A kind whose time cannot be scheduled (typically a time already past) gets
+ * none: its failure's text is logged and the next kind follows.
+ */
+export async function scheduleReminders(zandel: Zandel, date: Date | null, scheduling: ReminderScheduling): Promise<number[]> {
+  const ids: number[] = [];
+  for (const kind of zandel.remindersConfig) {
+    const id = Math.floor(scheduling.random() * scheduling.idLimit);
+    if (isReminderKind(kind) && date) {
+      try {
+        await scheduling.notifications.scheduleNotification(
+          id,
+          `${translate('reminders.prefix')}: ${zandel.title}`,
+          translate(`reminders.text.${kind}`),
+          new Date(date.getTime() - reminderOffsetMs(kind)),
+        );
+        ids.push(id);
+      } catch (error) {
+        debugLog(errorText(error, 'named'));
+      }
+    }
+    scheduling.afterEach?.(ids);
+  }
+  return ids;
+}

@@ -1,0 +1,189 @@
+/**
+ * The side menu's state and actions (`CustomDrawerState`), made anew each time the menu opens:
+ * a result that arrives after the menu has closed changes nothing. Every setting applies at
+ * once; the account actions are those of custom_drawer_account.
+ */
+import { action, makeObservable, observable } from 'mobx';
+import { signInWithApple, signInWithGoogle } from '../auth';
+import { alarmManagerTask } from '../background';
+import { setActiveLanguage, type SupportedLocale } from '../i18n';
+import { AnalyticsHelper } from '../mixpanel_helper';
+import { debugLog, logFailure } from '../models/debug_log';
+import { AnalyticsEvents, AnalyticsProperties, analyticsValue, type DisplayFormats, type DisplaySize, type ThemeMode } from '../models/enums';
+import { packageInfo } from '../platform/package_info';
+import type { PackageInfo } from '../platform/package_info/types';
+import { setDisplaySizeKey } from '../repositories/config_repository';
+import { DataRepository } from '../repositories/data_repository';
+import type { AuthStore } from '../stores/auth_store';
+import type { ConfigStore } from '../stores/config_store';
+import type { FilterStore } from '../stores/filter_store';
+import { deleteAccountAndStartAnonymously, signInAndCopy, signOutAndStartAnonymously, type ProviderSignIn } from './custom_drawer_account';
+
+export interface CustomDrawerServices {
+  readPackageInfo(): Promise<PackageInfo>;
+  signInWithGoogle: ProviderSignIn;
+  signInWithApple: ProviderSignIn;
+  /** Redraws the home-screen widget (in the new format, moving on to another offered zandel). */
+  refreshWidget(): Promise<unknown>;
+  setLanguage(locale: SupportedLocale): Promise<void>;
+  storeDisplaySize(size: DisplaySize): Promise<void>;
+  track(event: AnalyticsEvents, properties?: Record<string, unknown>): Promise<void>;
+  setProfile(property: AnalyticsProperties, value: string): Promise<void>;
+  repository(): DataRepository;
+}
+
+export const deviceServices: CustomDrawerServices = {
+  readPackageInfo: () => packageInfo.read(),
+  signInWithGoogle,
+  signInWithApple,
+  refreshWidget: () => alarmManagerTask(),
+  setLanguage: setActiveLanguage,
+  storeDisplaySize: setDisplaySizeKey,
+  track: (event, properties) => AnalyticsHelper.track(event, properties ? { properties: properties as never } : {}),
+  setProfile: (property, value) => AnalyticsHelper.setProfile(property, value),
+  repository: () => new DataRepository(),
+};
+
+/** What the menu's view hands its state: the stores and what the home screen shows. */
+export interface CustomDrawerContext {
+  configStore: ConfigStore;
+  authStore: AuthStore;
+  filterStore: FilterStore;
+  /** Shows the home list at `size` at once. */
+  updateDisplaySize(size: DisplaySize): void;
+  closeDrawer(): void;
+}
+
+/** "fr-FR" → "fr_FR", as analytics spells a language. */
+export function languageValue(locale: SupportedLocale): string {
+  return locale.replace('-', '_');
+}
+
+export class CustomDrawerState {
+  displaySize: DisplaySize;
+  packageInfo: PackageInfo | null = null;
+  isSigningIn = false;
+  isPrivacyExpanded = false;
+  isDeletingAccount = false;
+  isDeleteDialogOpen = false;
+  private open = true;
+  private readonly repository: DataRepository;
+
+  constructor(
+    displaySize: DisplaySize,
+    private readonly services: CustomDrawerServices,
+    private readonly context: CustomDrawerContext,
+  ) {
+    this.displaySize = displaySize;
+    this.repository = services.repository();
+    makeObservable<CustomDrawerState, 'update'>(
+      this,
+      {
+        displaySize: observable,
+        packageInfo: observable,
+        isSigningIn: observable,
+        isPrivacyExpanded: observable,
+        isDeletingAccount: observable,
+        isDeleteDialogOpen: observable,
+        update: action,
+      },
+      { name: 'CustomDrawerState' },
+    );
+  }
+
+  /** Changes the state while the menu is open; later results are dropped. */
+  private update(change: Partial<Pick<CustomDrawerState, 'displaySize' | 'packageInfo' | 'isSigningIn' | 'isPrivacyExpanded' | 'isDeletingAccount' | 'isDeleteDialogOpen'>>): void {
+    if (this.open) Object.assign(this, change);
+  }
+
+  start(): void {
+    this.open = true;
+    this.loadPackageInfo().catch(logFailure('Reading the package information'));
+  }
+
+  dispose(): void {
+    this.open = false;
+  }
+
+  async loadPackageInfo(): Promise<void> {
+    const info = await this.services.readPackageInfo();
+    this.update({ packageInfo: info });
+  }
+
+  chooseSize(size: DisplaySize): void {
+    if (size === this.displaySize) return;
+    this._drawerUpdateDisplaySize(size).catch(logFailure('Changing the card size'));
+  }
+
+  async _drawerUpdateDisplaySize(size: DisplaySize): Promise<void> {
+    this.update({ displaySize: size });
+    this.context.updateDisplaySize(size);
+    await this.services.storeDisplaySize(size);
+    const reported = analyticsValue(size);
+    await this.services.track(AnalyticsEvents.CHANGE_DISPLAY_SIZE, { [AnalyticsProperties.DISPLAY_SIZE]: reported });
+    await this.services.setProfile(AnalyticsProperties.ACTIVE_DISPLAY_SIZE, reported);
+  }
+
+  async chooseFormat(format: DisplayFormats): Promise<void> {
+    await this.context.configStore.setDefaultDisplayFormat(format);
+    // The widget shows the new format at once, and moves on to another offered zandel.
+    await this.services.refreshWidget();
+  }
+
+  chooseTheme(mode: ThemeMode): void {
+    debugLog(`MIXP ${mode}`);
+    this.context.configStore.setTheme(mode).catch(logFailure('Changing the theme'));
+  }
+
+  async chooseLanguage(locale: SupportedLocale): Promise<void> {
+    await this.services.setLanguage(locale);
+    await this.services.track(AnalyticsEvents.CHANGE_LANGUAGE, { [AnalyticsProperties.LANGUAGE]: languageValue(locale) });
+  }
+
+  togglePrivacy(): void {
+    this.update({ isPrivacyExpanded: !this.isPrivacyExpanded });
+  }
+
+  openDeleteDialog(): void {
+    this.update({ isDeleteDialogOpen: true });
+  }
+
+  closeDeleteDialog(): void {
+    this.update({ isDeleteDialogOpen: false });
+  }
+
+  private signingIn = false;
+
+  async signIn(which: 'google' | 'apple'): Promise<void> {
+    // One sign-in at a time, even when the button is pressed twice before the spinner shows.
+    if (this.signingIn) return;
+    this.signingIn = true;
+    this.update({ isSigningIn: true });
+    try {
+      await signInAndCopy(this.context.authStore, this.repository, which === 'google' ? this.services.signInWithGoogle : this.services.signInWithApple);
+    } catch (error) {
+      logFailure('Signing in')(error);
+    } finally {
+      this.signingIn = false;
+      this.update({ isSigningIn: false });
+    }
+  }
+
+  signOut(): void {
+    signOutAndStartAnonymously(this.context.authStore, this.context.filterStore).catch(logFailure('Signing out'));
+  }
+
+  async deleteAccount(): Promise<void> {
+    this.update({ isDeletingAccount: true });
+    try {
+      await deleteAccountAndStartAnonymously(this.context.authStore);
+    } catch (error) {
+      // The dialog stays, with its question again; a failed function call has changed nothing.
+      logFailure('Deleting the account')(error);
+      this.update({ isDeletingAccount: false });
+      return;
+    }
+    this.update({ isDeletingAccount: false, isDeleteDialogOpen: false });
+    this.context.closeDrawer();
+  }
+}

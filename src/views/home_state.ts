@@ -1,0 +1,109 @@
+/**
+ * The home screen's state and actions (`HomeState`): the card size (with a count that goes up
+ * at each change, so that every change builds the list's query anew), the anonymous sign-in,
+ * the recurring-date pass every 30 seconds while the screen is shown, and the review request.
+ */
+import { action, makeObservable, observable } from 'mobx';
+import { AnalyticsHelper } from '../mixpanel_helper';
+import { debugLog, logFailure } from '../models/debug_log';
+import { AnalyticsEvents, AnalyticsProperties, DisplaySize, analyticsValue } from '../models/enums';
+import { reviewService, type ReviewService } from '../platform/store_review';
+import { displaySizeOf, getDisplaySizeKey, setHasReviewed } from '../repositories/config_repository';
+import type { AuthStore } from '../stores/auth_store';
+import type { ZandelStore } from '../stores/zandel_store';
+
+/** How often the home screen keeps repeating zandels current while it is shown. */
+export const RECURRING_PASS_MS = 30_000;
+
+export interface HomeServices {
+  /** The stored card size's text. */
+  readDisplaySize(): Promise<string>;
+  track(event: AnalyticsEvents): Promise<void>;
+  setProfile(property: AnalyticsProperties, value: string): Promise<void>;
+  review(): ReviewService;
+  markReviewed(): Promise<void>;
+}
+
+export const deviceServices: HomeServices = {
+  readDisplaySize: getDisplaySizeKey,
+  track: (event) => AnalyticsHelper.track(event),
+  setProfile: (property, value) => AnalyticsHelper.setProfile(property, value),
+  review: reviewService,
+  markReviewed: setHasReviewed,
+};
+
+export class HomeState {
+  displaySize: DisplaySize = DisplaySize.large;
+  /** Goes up at each change of the card size. */
+  renders = 0;
+  private shown = true;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly services: HomeServices) {
+    makeObservable(this, { displaySize: observable, renders: observable, updateDisplaySize: action }, { name: 'HomeState' });
+  }
+
+  start(): void {
+    this.shown = true;
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.stopRecurringPasses();
+  }
+
+  updateDisplaySize(size: DisplaySize): void {
+    if (!this.shown) return;
+    this.displaySize = size;
+    this.renders += 1;
+  }
+
+  /** The stored card size replaces the first render's large one as soon as it has been read. */
+  async _updateDisplaySizeFromPrefs(): Promise<void> {
+    const text = await this.services.readDisplaySize();
+    await this.services.setProfile(AnalyticsProperties.ACTIVE_DISPLAY_SIZE, analyticsValue(text));
+    this.updateDisplaySize(displaySizeOf(text));
+  }
+
+  async handleAuth(authStore: AuthStore): Promise<void> {
+    debugLog('handling auth...');
+    if (!authStore.user) {
+      debugLog('Not logged in, signing in anonymously');
+      await authStore.signInAnonymously();
+    }
+  }
+
+  /** Signs in when needed and reports the screen; again whenever the root hands over other stores. */
+  established(authStore: AuthStore): void {
+    this.handleAuth(authStore).catch(logFailure('Signing in'));
+    this.services.track(AnalyticsEvents.VIEW_HOME_SCREEN).catch(logFailure('Reporting the home screen'));
+  }
+
+  /**
+   * Runs the pass now and then every 30 seconds, on the zandel store of each moment: the list is
+   * live and the countdowns refresh themselves, so the pass is all there is to do.
+   */
+  startRecurringPasses(zandelStore: () => ZandelStore): void {
+    this.stopRecurringPasses();
+    const pass = () => {
+      zandelStore().updateRecurringZandels().catch(logFailure('The recurring-date pass'));
+    };
+    pass();
+    this.timer = setInterval(pass, RECURRING_PASS_MS);
+  }
+
+  stopRecurringPasses(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  async review(): Promise<void> {
+    await this.services.track(AnalyticsEvents.REVIEW_APP_STORE);
+    const review = this.services.review();
+    if (await review.isAvailableAsync()) {
+      await review.requestReview();
+      await this.services.markReviewed();
+    }
+    await this._updateDisplaySizeFromPrefs();
+  }
+}

@@ -1,0 +1,8 @@
+/** The app's UI kit: screens compose these rather than drawing their own. */
+export { Button, type ButtonPreset, type ButtonProps } from './button';
+export { Dialog, dialogStyles, type DialogProps } from './dialog';
+export { escapeLayerCount, escapeTopLayer, pushEscapeLayer, showsFocus, useEscapeLayer, type EscapeLayer } from './escape_layers';
+export { Icon, type IconName, type IconProps } from './icon';
+export { Menu, type MenuEntry, type MenuItem, type MenuProps } from './menu';
+export { RadioGroup, type RadioChoice, type RadioGroupProps } from './radio_group';
+export { Spinner, type SpinnerProps } from './spinner';

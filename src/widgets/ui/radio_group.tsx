@@ -1,0 +1,92 @@
+import React, { useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useColours } from '../../theme';
+import { pressOnSpace } from '../key_activation';
+import { Icon } from './icon';
+
+interface WebKeyEvent {
+  key: string;
+  repeat?: boolean;
+  target?: unknown;
+  currentTarget?: unknown;
+  preventDefault(): void;
+}
+
+export interface RadioChoice<Value extends string> {
+  value: Value;
+  label: string;
+}
+
+export interface RadioGroupProps<Value extends string> {
+  label: string;
+  choices: ReadonlyArray<RadioChoice<Value>>;
+  /** The choice marked as chosen. */
+  selected: Value;
+  /** The arrow keys move the choice (and the focus) to the next or previous one. */
+  onMove: (value: Value) => void;
+  /** A tap, Space or Enter on a choice. */
+  onChoose: (value: Value) => void;
+  testID?: string;
+}
+
+/**
+ * Radio buttons whose choice the arrow keys move round the group, as the web's radio groups
+ * do. Each radio stays a Tab stop of its own, as the app's other lists of choices are.
+ */
+export function RadioGroup<Value extends string>({ label, choices, selected, onMove, onChoose, testID }: RadioGroupProps<Value>) {
+  const colours = useColours();
+  const radios = useRef<Array<View | null>>([]);
+  const move = (from: number, step: number) => {
+    const next = (from + step + choices.length) % choices.length;
+    const choice = choices[next];
+    if (!choice) return;
+    onMove(choice.value);
+    (radios.current[next] as unknown as HTMLElement | null)?.focus?.();
+  };
+  return (
+    <View accessibilityRole="radiogroup" aria-label={label} testID={testID}>
+      {choices.map((choice, index) => {
+        const checked = choice.value === selected;
+        // Space chooses (as a tap does); the arrows move the choice. One handler, as the web has one.
+        const space = pressOnSpace(() => onChoose(choice.value)) as { onKeyDown?: (event: WebKeyEvent) => void };
+        const keys =
+          Platform.OS === 'web'
+            ? {
+                onKeyDown(event: WebKeyEvent) {
+                  const step = event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 1 : event.key === 'ArrowUp' || event.key === 'ArrowLeft' ? -1 : 0;
+                  if (step === 0) {
+                    space.onKeyDown?.(event);
+                    return;
+                  }
+                  event.preventDefault();
+                  move(index, step);
+                },
+              }
+            : {};
+        return (
+          <Pressable
+            key={choice.value}
+            ref={(node) => {
+              radios.current[index] = node;
+            }}
+            accessibilityRole="radio"
+            accessibilityState={{ checked }}
+            aria-checked={checked}
+            accessibilityLabel={choice.label}
+            onPress={() => onChoose(choice.value)}
+            {...keys}
+            style={({ pressed }) => [styles.row, pressed ? { backgroundColor: colours.pressed } : null]}
+          >
+            <Icon name={checked ? 'radio-button-checked' : 'radio-button-unchecked'} colour={checked ? colours.accent : colours.muted} />
+            <Text style={[styles.label, { color: colours.text }]}>{choice.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, borderRadius: 8 },
+  label: { fontSize: 16, marginLeft: 16, flex: 1 },
+});
