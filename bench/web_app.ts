@@ -38,6 +38,13 @@ export function buildWebApp(outputDir: string): void {
     timeout: 180_000,
   });
   if (result.status !== 0) throw new Error('The web build failed.');
+  // As `npm start` builds it: with the manifest and the service worker.
+  const offline = spawnSync(process.execPath, [path.join(root, 'scripts', 'web_offline.mjs'), outputDir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    timeout: 120_000,
+  });
+  if (offline.status !== 0) throw new Error('Adding the service worker to the web build failed.');
 }
 
 export function javaScriptSize(webDir: string): JavaScriptSize {

@@ -47,6 +47,7 @@ const namedKeys = [
   'drawer.privacy_description', 'drawer.delete_account', 'drawer.delete_confirmation',
   'drawer.account_deletion_in_progress', 'drawer.app_version',
   'widgets.description', 'widgets.no_zandels', 'widgets.create_first_zandel',
+  'update.ready', 'update.reload', 'update.later',
 ];
 
 /** Keys that take positional arguments, and how many. */
