@@ -12,7 +12,6 @@ export interface WorkerRegistration {
   readonly installing: Worker | null;
   readonly waiting: Worker | null;
   addEventListener(type: 'updatefound', listener: () => void): void;
-  update(): Promise<unknown>;
 }
 
 export interface Worker {
