@@ -86,6 +86,18 @@ function main(): void {
         floor: ms(sync.bareEcho.median),
         ratio: times(row.median / sync.bareEcho.median),
       })),
+      {
+        figure: `sync, one write → ${sync.fanOut.clients} clients on one collection, each delivery (median; floor = bare ws echo)`,
+        ours: ms(sync.fanOut.median),
+        floor: ms(sync.bareEcho.median),
+        ratio: times(sync.fanOut.median / sync.bareEcho.median),
+      },
+      {
+        figure: `sync, one write → ${sync.fanOut.clients} clients on one collection, each delivery (p99; floor = bare ws echo p99)`,
+        ours: ms(sync.fanOut.p99),
+        floor: ms(sync.bareEcho.p99),
+        ratio: times(sync.fanOut.p99 / sync.bareEcho.p99),
+      },
       { figure: 'sync, writes/s from one client, each committed', ours: integer(sync.writesPerSecond), floor: '—', ratio: '—' },
       ...home.rows.map((row) => ({
         figure: `first card, ${integer(row.zandels)} zandels (median; floor = static page)`,
