@@ -104,6 +104,8 @@ export async function addOfflineSupport(webDir) {
     skipWaiting: false,
     cleanupOutdatedCaches: true,
     navigateFallback: '/index.html',
+    // As the server does: only addresses without a file name ending get the app's page.
+    navigateFallbackAllowlist: [/^[^.?]*(\?.*)?$/],
     navigateFallbackDenylist: SERVER_PREFIXES.map((prefix) => new RegExp(`^${escapeForRegExp(prefix)}`)),
     runtimeCaching: [
       {

@@ -51,6 +51,11 @@ describe('the installable web app', () => {
   it("answers the app's own addresses from the shell, never the server's", () => {
     const denied = /denylist:\[([^\]]*)\]/.exec(worker)?.[1] ?? '';
     for (const prefix of ['auth', 'oidc', 'firestore', 'v0', 'functions', 'intake', 'live', 'img']) expect(denied).toContain(`/^\\/${prefix}\\//`);
+ 
+    // Only addresses that name no file, as the server answers them with the app's page.
+    const allowed = new RegExp(/allowlist:\[\/(.*?)\/\]/.exec(worker)?.[1] ?? 'nothing allowed');
+    expect(['/', '/widget', '/widget?from=home'].filter((address) => allowed.test(address))).toEqual(['/', '/widget', '/widget?from=home']);
+    expect(['/floor.html', '/favicon.ico', '/sw.js'].filter((address) => allowed.test(address))).toEqual([]);
   });
 
   it('describes the app and draws its icons at the sizes named', async () => {
