@@ -106,6 +106,18 @@ function main(): void {
         ratio: times(row.appMs / row.floorMs),
       })),
       {
+        figure: `first card, repeat visit, server stopped, ${integer(home.offline.zandels)} zandels (service worker; floor = static page)`,
+        ours: home.offline.firstCardMs === null ? 'not shown' : ms(home.offline.firstCardMs),
+        floor: ms(home.offline.floorMs),
+        ratio: home.offline.firstCardMs === null ? '—' : times(home.offline.firstCardMs / home.offline.floorMs),
+      },
+      {
+        figure: 'app bar, same repeat visit, server stopped (floor = static page)',
+        ours: ms(home.offline.shellMs),
+        floor: ms(home.offline.floorMs),
+        ratio: times(home.offline.shellMs / home.offline.floorMs),
+      },
+      {
         figure: 'web JS loaded by the page, gzip (floor = one-screen RN web app)',
         ours: kb(size.initial.gzipped),
         floor: kb(floorSize.initial.gzipped),
