@@ -83,11 +83,14 @@ test.describe('the installable web app', () => {
       expect(manifest).toMatchObject({ name: 'Zandels', start_url: '/', display: 'standalone' });
       expect(manifest!.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
 
-      // The live page stays the server's own page, never the app shell.
-      const live = await page.request.get(`${url}live/nobody/nothing/`);
-      expect(live.status()).toBe(404);
-      const liveInPage = await page.evaluate(async (address) => (await fetch(address, { mode: 'same-origin' })).status, `${url}live/nobody/nothing/`);
-      expect(liveInPage).toBe(404);
+      // The public live page and the server's files stay the server's own answers, never the app's page.
+      for (const [address, status] of [
+        ['live/nobody/nothing/', 404],
+        ['metadata.json', 200],
+      ] as const) {
+        const answer = await page.goto(`${url}${address}`);
+        expect([address, answer?.status(), answer?.fromServiceWorker()]).toEqual([address, status, false]);
+      }
 
       await own.server.stop('SIGTERM');
       await context.setOffline(true);
