@@ -88,9 +88,13 @@ async function repeatVisitServerStopped(browser: Browser, webDir: string, workDi
     fs.writeFileSync(path.join(webDir, floorName), floorPage(server.url, OFFLINE_ZANDELS, pictures, VIEWPORT));
     const page = await context.newPage();
     await timeToFirst(page, `${server.url}/`, CARD_COUNTDOWN);
-    await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null), undefined, {
-      timeout: STEP_TIMEOUT_MS,
-    });
+    await page
+      .waitForFunction(() => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null), undefined, {
+        timeout: STEP_TIMEOUT_MS,
+      })
+      .catch(() => {
+        throw new Error('No service worker took charge of the page: is the build made with scripts/web_offline.mjs?');
+      });
     const floor: number[] = [];
     await timeToFirst(page, `${server.url}/${floorName}`, '[data-countdown]');
     for (let run = 0; run < runs; run++) floor.push(await timeToFirst(page, `${server.url}/${floorName}`, '[data-countdown]'));
@@ -171,6 +175,7 @@ export async function run(runs = 5, builtWebDir?: string): Promise<HomeListFigur
         app: { min: Math.min(...app), max: Math.max(...app) },
         floor: { min: Math.min(...floor), max: Math.max(...floor) },
       });
+      console.log(`${String(count).padStart(6)} zandels   app ${median(app).toFixed(0)} ms   floor ${median(floor).toFixed(0)} ms`);
     }
     offline = await repeatVisitServerStopped(browser, webDir, workDir, runs);
   } finally {
