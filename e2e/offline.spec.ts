@@ -100,6 +100,9 @@ test.describe('the installable web app', () => {
       await offline.goto(url);
       await expect(offline.getByTestId('appbar_add_zandel')).toBeVisible({ timeout: 30_000 });
       await expect(offline).toHaveTitle(/Zandels/);
+      // A screen whose code is fetched only when it opens comes from the worker too.
+      await offline.getByTestId('appbar_add_zandel').click();
+      await expect(offline.getByTestId('create_view__title')).toHaveText('New zandel', { timeout: 30_000 });
       // The widget page is the same app at another address.
       await offline.goto(`${url}widget`);
       await expect(offline.getByTestId('home_widget__title')).toBeVisible({ timeout: 30_000 });
