@@ -5,15 +5,17 @@
  * same cards (the floor), served by the same embedded cloud; and the web build's JavaScript
  * size before and after gzip. Builds the web app into a temporary folder (or takes a built one
  * with --web-dir=DIR), starts the cloud on a free loopback port with a temporary data folder,
- * and is bounded in time.
+ * and is bounded in time. Last, a repeat visit with the server stopped: the page and its
+ * bundles come from the service worker, beside the same static floor (server running, warm).
  *
  *     npx tsx bench/home_list.ts [runs per row]
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { startTestCloud } from '../server/test/helpers';
+import { freePort, startServerProcess } from '../server/test/server_process';
 import { chromiumPath, countArgument, median, option, writeFiguresIfAsked } from './figures';
 import { buildWebApp, floorPage, javaScriptSize, seedZandels, signedInSession, type JavaScriptSize } from './web_app';
 
@@ -22,6 +24,10 @@ const TOTAL_TIMEOUT_MS = 280_000;
 const STEP_TIMEOUT_MS = 30_000;
 const VIEWPORT = { width: 390, height: 844 };
 const CARD_COUNTDOWN = '[data-testid="zandel_card"] [dir="auto"] + [dir="auto"]';
+const APP_SHELL = '[data-testid="appbar_add_zandel"]';
+const OFFLINE_ZANDELS = 50;
+/** How long a repeat visit with the server stopped is given to show a card. */
+const OFFLINE_CARD_TIMEOUT_MS = 5_000;
 
 export interface FirstCardRow {
   zandels: number;
@@ -31,24 +37,99 @@ export interface FirstCardRow {
   floor: { min: number; max: number };
 }
 
+/** A repeat visit with the server stopped, served by the service worker. */
+export interface OfflineRow {
+  zandels: number;
+  /** The app bar on screen. */
+  shellMs: number;
+  /** The first card's countdown on screen; null when none showed (no copy of the documents on the device). */
+  firstCardMs: number | null;
+  floorMs: number;
+}
+
 export interface HomeListFigures {
   runs: number;
   rows: FirstCardRow[];
+  offline: OfflineRow;
   size: JavaScriptSize;
 }
 
-/** Milliseconds from the start of the navigation to the first element matching `selector` with text in it. */
-async function timeToFirst(page: Page, url: string, selector: string): Promise<number> {
+/**
+ * Milliseconds from the start of the navigation to the first element matching `selector` (with
+ * text in it, unless `withText` is false).
+ */
+async function timeToFirst(page: Page, url: string, selector: string, timeout = STEP_TIMEOUT_MS, withText = true): Promise<number> {
   await page.goto(url, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
   const handle = await page.waitForFunction(
-    (wanted) => {
+    ([wanted, needsText]) => {
       const found = document.querySelector(wanted);
-      return found && (found.textContent ?? '').trim().length > 0 ? performance.now() : null;
+      return found && (!needsText || (found.textContent ?? '').trim().length > 0) ? performance.now() : null;
     },
-    selector,
-    { polling: 'raf', timeout: STEP_TIMEOUT_MS },
+    [selector, withText] as const,
+    { polling: 'raf', timeout },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/**
+ * The app on a server of its own (so that it can be stopped), visited once with the server up
+ * so that the service worker keeps it, then again with the server stopped.
+ */
+async function repeatVisitServerStopped(browser: Browser, webDir: string, workDir: string, runs: number): Promise<OfflineRow> {
+  const port = await freePort();
+  const server = await startServerProcess(port, path.join(workDir, 'offline-data'), { WEB_DIR: webDir });
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const signIn = await context.newPage();
+    const { uid, idToken } = await signedInSession(signIn, server.url, STEP_TIMEOUT_MS);
+    await signIn.close();
+    const pictures = await seedZandels(server.url, uid, idToken, OFFLINE_ZANDELS);
+    const floorName = `floor-offline-${OFFLINE_ZANDELS}.html`;
+    fs.writeFileSync(path.join(webDir, floorName), floorPage(server.url, OFFLINE_ZANDELS, pictures, VIEWPORT));
+    const page = await context.newPage();
+    await timeToFirst(page, `${server.url}/`, CARD_COUNTDOWN);
+    await page
+      .waitForFunction(() => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null), undefined, {
+        timeout: STEP_TIMEOUT_MS,
+      })
+      .catch(() => {
+        throw new Error('No service worker took charge of the page: is the build made with scripts/web_offline.mjs?');
+      });
+    const floor: number[] = [];
+    await timeToFirst(page, `${server.url}/${floorName}`, '[data-countdown]');
+    for (let run = 0; run < runs; run++) floor.push(await timeToFirst(page, `${server.url}/${floorName}`, '[data-countdown]'));
+
+    await server.stop('SIGTERM');
+    const shell: number[] = [];
+    const cards: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      shell.push(await timeToFirst(page, `${server.url}/`, APP_SHELL, STEP_TIMEOUT_MS, false));
+      const started = await page.evaluate(() => performance.now());
+      const card = await page
+        .waitForFunction(
+          (wanted) => {
+            const found = document.querySelector(wanted);
+            return found && (found.textContent ?? '').trim().length > 0 ? performance.now() : null;
+          },
+          CARD_COUNTDOWN,
+          { polling: 'raf', timeout: OFFLINE_CARD_TIMEOUT_MS },
+        )
+        .then(
+          async (handle) => (await handle.jsonValue()) as number,
+          () => null,
+        );
+      if (card !== null && card >= started) cards.push(card);
+    }
+    return {
+      zandels: OFFLINE_ZANDELS,
+      shellMs: median(shell),
+      firstCardMs: cards.length === runs ? median(cards) : null,
+      floorMs: median(floor),
+    };
+  } finally {
+    await context.close();
+    await server.stop('SIGTERM');
+  }
 }
 
 export async function run(runs = 5, builtWebDir?: string): Promise<HomeListFigures> {
@@ -63,6 +144,7 @@ export async function run(runs = 5, builtWebDir?: string): Promise<HomeListFigur
   const cloud = await startTestCloud({ dataDir: path.join(workDir, 'data'), webDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const rows: FirstCardRow[] = [];
+  let offline: OfflineRow | undefined;
   try {
     for (const count of COUNTS) {
       const context = await browser.newContext({ viewport: VIEWPORT });
@@ -93,13 +175,15 @@ export async function run(runs = 5, builtWebDir?: string): Promise<HomeListFigur
         app: { min: Math.min(...app), max: Math.max(...app) },
         floor: { min: Math.min(...floor), max: Math.max(...floor) },
       });
+      console.log(`${String(count).padStart(6)} zandels   app ${median(app).toFixed(0)} ms   floor ${median(floor).toFixed(0)} ms`);
     }
+    offline = await repeatVisitServerStopped(browser, webDir, workDir, runs);
   } finally {
     await browser.close();
     await cloud.close();
     fs.rmSync(workDir, { recursive: true, force: true });
   }
-  return { runs, rows, size };
+  return { runs, rows, offline: offline!, size };
 }
 
 export function describe(figures: HomeListFigures): string {
@@ -111,6 +195,9 @@ export function describe(figures: HomeListFigures): string {
       (row) =>
         `${String(row.zandels).padStart(6)} zandels   app ${row.appMs.toFixed(0).padStart(5)} ms (min ${row.app.min.toFixed(0)}, max ${row.app.max.toFixed(0)})   floor ${row.floorMs.toFixed(0).padStart(5)} ms (min ${row.floor.min.toFixed(0)}, max ${row.floor.max.toFixed(0)})`,
     ),
+    `Repeat visit, server stopped (service worker), ${figures.offline.zandels} zandels: app bar ${figures.offline.shellMs.toFixed(0)} ms, first card ${
+      figures.offline.firstCardMs === null ? 'not shown (no copy of the documents on the device)' : `${figures.offline.firstCardMs.toFixed(0)} ms`
+    }   floor ${figures.offline.floorMs.toFixed(0)} ms`,
     '',
     `Web build JavaScript: ${size.files} files, ${kb(size.bytes)} (${kb(size.gzipped)} gzipped); largest file ${kb(size.largest.bytes)} (${kb(size.largest.gzipped)} gzipped); loaded by the page itself ${kb(size.initial.bytes)} (${kb(size.initial.gzipped)} gzipped)`,
   ].join('\n');

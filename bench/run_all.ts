@@ -86,6 +86,18 @@ function main(): void {
         floor: ms(sync.bareEcho.median),
         ratio: times(row.median / sync.bareEcho.median),
       })),
+      {
+        figure: `sync, one write → ${sync.fanOut.clients} clients on one collection, each delivery (median; floor = bare ws echo)`,
+        ours: ms(sync.fanOut.median),
+        floor: ms(sync.bareEcho.median),
+        ratio: times(sync.fanOut.median / sync.bareEcho.median),
+      },
+      {
+        figure: `sync, one write → ${sync.fanOut.clients} clients on one collection, each delivery (p99; floor = bare ws echo p99)`,
+        ours: ms(sync.fanOut.p99),
+        floor: ms(sync.bareEcho.p99),
+        ratio: times(sync.fanOut.p99 / sync.bareEcho.p99),
+      },
       { figure: 'sync, writes/s from one client, each committed', ours: integer(sync.writesPerSecond), floor: '—', ratio: '—' },
       ...home.rows.map((row) => ({
         figure: `first card, ${integer(row.zandels)} zandels (median; floor = static page)`,
@@ -93,6 +105,18 @@ function main(): void {
         floor: ms(row.floorMs),
         ratio: times(row.appMs / row.floorMs),
       })),
+      {
+        figure: `first card, repeat visit, server stopped, ${integer(home.offline.zandels)} zandels (service worker; floor = static page)`,
+        ours: home.offline.firstCardMs === null ? 'not shown' : ms(home.offline.firstCardMs),
+        floor: ms(home.offline.floorMs),
+        ratio: home.offline.firstCardMs === null ? '—' : times(home.offline.firstCardMs / home.offline.floorMs),
+      },
+      {
+        figure: 'app bar, same repeat visit, server stopped (floor = static page)',
+        ours: ms(home.offline.shellMs),
+        floor: ms(home.offline.floorMs),
+        ratio: times(home.offline.shellMs / home.offline.floorMs),
+      },
       {
         figure: 'web JS loaded by the page, gzip (floor = one-screen RN web app)',
         ours: kb(size.initial.gzipped),

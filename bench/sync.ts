@@ -2,7 +2,9 @@
  * How fast a write reaches another client's live query through the embedded cloud, with 1, 50
  * and 200 connected listening clients (each following its own user's collection, one of them
  * the reader that is timed), beside the round trip of a bare WebSocket echo on the same
- * loopback; and how many writes a second the server takes from one client. Everything runs
+ * loopback; how fast one write reaches all of 200 clients that follow the same collection (one
+ * user on 200 devices: every delivery is timed); and how many writes a second the server takes
+ * from one client. Everything runs
  * in this one process on 127.0.0.1, bounded in count and time.
  *
  *     npx tsx bench/sync.ts [writes per row]
@@ -17,6 +19,9 @@ import { countArgument, writeFiguresIfAsked } from './figures';
 
 const THROUGHPUT_WRITES = 2000;
 const LISTENER_COUNTS = [1, 50, 200];
+const FAN_OUT_CLIENTS = 200;
+/** Each write gives one sample per client. */
+const FAN_OUT_WRITES = 50;
 const STEP_TIMEOUT_MS = 10_000;
 const TOTAL_TIMEOUT_MS = 240_000;
 
@@ -25,6 +30,8 @@ export interface SyncFigures {
   /** median and 99th percentile round trips, in ms */
   bareEcho: { median: number; p99: number };
   delivery: Array<{ listeners: number; median: number; p99: number }>;
+  /** One write reaching every one of `clients` following the same collection: each delivery, and the last of each write. */
+  fanOut: { clients: number; writes: number; median: number; p99: number; lastMedian: number; lastP99: number };
   writesPerSecond: number;
 }
 
@@ -147,6 +154,13 @@ export async function run(writes = 200): Promise<SyncFigures> {
       await reader.close();
     }
 
+    for (const { stop } of idle.splice(0)) stop();
+    const fanOut = await fanOutDelivery(cloud.url, clients, () => ++sequence);
+    console.log(
+      `  write → all of ${FAN_OUT_CLIENTS} clients on one collection, each delivery  median ${fanOut.median.toFixed(3)}  p99 ${fanOut.p99.toFixed(3)}  ratio ${(fanOut.median / bare).toFixed(1)}`,
+    );
+    console.log(`    the last of the ${FAN_OUT_CLIENTS} deliveries of a write               median ${fanOut.lastMedian.toFixed(3)}  p99 ${fanOut.lastP99.toFixed(3)}`);
+
     const session = await anonymousSession(cloud.url);
     const writer = openClient(cloud.url, session);
     clients.push(writer);
@@ -156,17 +170,58 @@ export async function run(writes = 200): Promise<SyncFigures> {
     await withTimeout(Promise.all(Array.from({ length: THROUGHPUT_WRITES }, (_unused, index) => setDoc(doc(written), zandel(index)))), 'throughput burst');
     const seconds = (performance.now() - started) / 1000;
     console.log(`  writes per second, one client, ${THROUGHPUT_WRITES} pipelined, each committed before its ack: ${Math.round(THROUGHPUT_WRITES / seconds)}`);
-    for (const { stop } of idle) stop();
     return {
       writes,
       bareEcho: { median: bare, p99: percentile(echo, 0.99) },
       delivery,
+      fanOut,
       writesPerSecond: THROUGHPUT_WRITES / seconds,
     };
   } finally {
     for (const client of clients) await client.close().catch(() => undefined);
     await cloud.close();
   }
+}
+
+/**
+ * One user on FAN_OUT_CLIENTS devices, each following the user's collection, and another device
+ * writing: every delivery of every write is a sample, from the write to that client's snapshot.
+ */
+async function fanOutDelivery(cloudUrl: string, clients: TestClient[], next: () => number): Promise<SyncFigures['fanOut']> {
+  const session = await anonymousSession(cloudUrl);
+  const writer = openClient(cloudUrl, session);
+  clients.push(writer);
+  const written = collection(writer.db, 'users', session.uid, 'zandels');
+  const watches: Array<ReturnType<typeof watcher>> = [];
+  for (let index = 0; index < FAN_OUT_CLIENTS; index++) {
+    const reader = openClient(cloudUrl, session);
+    clients.push(reader);
+    watches.push(watcher(collection(reader.db, 'users', session.uid, 'zandels')));
+  }
+  const warmUp = next();
+  await withTimeout(setDoc(doc(written), zandel(warmUp)), 'fan-out warm-up write');
+  await withTimeout(Promise.all(watches.map((watch) => watch.until(warmUp))), 'fan-out warm-up delivery');
+
+  const samples: number[] = [];
+  const last: number[] = [];
+  for (let index = 0; index < FAN_OUT_WRITES; index++) {
+    const current = next();
+    const started = performance.now();
+    const delivered = watches.map((watch) => watch.until(current).then(() => samples.push(performance.now() - started)));
+    void setDoc(doc(written), zandel(current));
+    await withTimeout(Promise.all(delivered), `fan-out delivery of write ${current}`);
+    last.push(performance.now() - started);
+    if (index % 25 === 24) await withTimeout(cleanUp(written), 'clean-up');
+  }
+  for (const watch of watches) watch.stop();
+  return {
+    clients: FAN_OUT_CLIENTS,
+    writes: FAN_OUT_WRITES,
+    median: percentile(samples, 0.5),
+    p99: percentile(samples, 0.99),
+    lastMedian: percentile(last, 0.5),
+    lastP99: percentile(last, 0.99),
+  };
 }
 
 /** Deletes everything written so far (not timed). */

@@ -38,6 +38,13 @@ export function buildWebApp(outputDir: string): void {
     timeout: 180_000,
   });
   if (result.status !== 0) throw new Error('The web build failed.');
+  // As `npm start` builds it: with the manifest and the service worker.
+  const offline = spawnSync(process.execPath, [path.join(root, 'scripts', 'web_offline.mjs'), outputDir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    timeout: 120_000,
+  });
+  if (offline.status !== 0) throw new Error('Adding the service worker to the web build failed.');
 }
 
 export function javaScriptSize(webDir: string): JavaScriptSize {
@@ -127,15 +134,19 @@ function escapeHtml(text: string): string {
 /**
  * The floor: the cards of `seedZandels` (newest date first, as the home list orders them) as
  * plain HTML and CSS, with their pictures from the image service and their texts written in.
+ * As the app does, it asks at once only for the pictures of the first screen and leaves the
+ * others to the browser's lazy loading.
  */
 export function floorPage(baseUrl: string, count: number, pictures: readonly string[], viewport: Viewport): string {
   const height = viewport.height / 5;
   const pictureHeight = Math.floor(viewport.height / 2.8);
+  const firstScreen = Math.ceil(viewport.height / (height + 8)) + 1;
   const items = Array.from({ length: count }, (_, position) => count - 1 - position)
-    .map((index) => {
+    .map((index, position) => {
       const name = path.basename(new URL(pictures[index % pictures.length] ?? 'x', baseUrl).pathname).replace(/^o%2F/, '');
       const picture = `${baseUrl}/img/c_fill,h_${pictureHeight},w_${viewport.width}/public/${name}`;
-      return `<div class="card"><img src="${escapeHtml(picture)}" alt=""><div class="shade"></div><div class="text"><div class="title">${escapeHtml(`Zandel ${index}`)}</div><div class="countdown" data-countdown>In 1 month, 4 days</div></div></div>`;
+      const loading = position < firstScreen ? '' : ' loading="lazy"';
+      return `<div class="card"><img src="${escapeHtml(picture)}"${loading} alt=""><div class="shade"></div><div class="text"><div class="title">${escapeHtml(`Zandel ${index}`)}</div><div class="countdown" data-countdown>In 1 month, 4 days</div></div></div>`;
     })
     .join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>floor</title><style>

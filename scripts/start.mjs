@@ -5,11 +5,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addOfflineSupport } from './web_offline.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = path.join(root, 'dist');
 const stampFile = path.join(webDir, '.build-stamp');
-const inputs = ['src', 'assets', 'modules', 'public', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+const inputs = ['src', 'assets', 'modules', 'public', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'scripts/web_offline.mjs'];
 
 function* files(entry) {
   const full = path.join(root, entry);
@@ -51,6 +52,14 @@ if (built !== wanted || !fs.existsSync(path.join(webDir, 'index.html'))) {
   if (result.status !== 0) {
     fs.rmSync(staging, { recursive: true, force: true });
     process.exit(result.status ?? 1);
+  }
+  try {
+    // The manifest, icons and service worker that let the app be installed and open offline.
+    await addOfflineSupport(staging);
+  } catch (error) {
+    console.error(error);
+    fs.rmSync(staging, { recursive: true, force: true });
+    process.exit(1);
   }
   fs.writeFileSync(path.join(staging, '.build-stamp'), wanted);
   const retired = `${webDir}.old-${process.pid}`;

@@ -18,7 +18,11 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
+
+/** The app's service worker (scripts/web_offline.mjs writes it at the root of the build). */
+const SERVICE_WORKER = '/sw.js';
 
 /**
  * Serves the exported web app. Paths that name no file get index.html, so that the app's
@@ -26,6 +30,7 @@ const TYPES: Record<string, string> = {
  */
 export function serveWebApp(webDir: string) {
   const root = path.resolve(webDir);
+  const serviceWorker = path.join(root, SERVICE_WORKER);
   return (ctx: RequestContext): Promise<void> | void => {
     const { res, url, req } = ctx;
     let relative: string;
@@ -74,6 +79,8 @@ export function serveWebApp(webDir: string) {
       etag,
       'x-content-type-options': 'nosniff',
       ...(compressible ? { vary: 'accept-encoding' } : {}),
+      // Asked for again at each check for a new version, and in charge of the whole app.
+      ...(file === serviceWorker ? { 'service-worker-allowed': '/' } : {}),
     };
     // Files served with "no-cache" are asked for again at each load: unchanged, they cost an empty answer.
     if (req.headers['if-none-match']?.split(',').some((tag) => tag.trim() === etag)) {

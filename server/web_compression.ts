@@ -17,7 +17,7 @@ import { logFailure } from './log';
 
 export type ContentEncoding = 'br' | 'gzip';
 
-const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.map', '.svg', '.txt', '.ttf', '.otf', '.ico']);
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.map', '.svg', '.txt', '.ttf', '.otf', '.ico']);
 /** Below this the saving does not pay for the work. */
 const MIN_BYTES = 1024;
 /** Larger files are sent as they are rather than held in memory. */

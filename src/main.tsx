@@ -17,6 +17,7 @@ import { getAnalytics, logScreenView } from './platform/firebase/analytics';
 import { getCrashlytics, recordError } from './platform/firebase/crashlytics';
 import { deviceTypeFor, type DeviceType } from './device_type';
 import { hideLaunchScreen } from './launch_screen';
+import { UpdatePrompt } from './update_prompt';
 import { AuthStore } from './stores/auth_store';
 import { ConfigStore } from './stores/config_store';
 import { themeFor } from './theme';
@@ -242,6 +243,7 @@ export function App() {
             <MyApp />
           </RootScope>
         </ErrorBoundary>
+        <UpdatePrompt />
       </I18nextProvider>
     </SafeAreaProvider>
   );

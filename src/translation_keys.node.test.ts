@@ -55,6 +55,7 @@ const namedKeys = [
   'calendar_feed.replace_description', 'calendar_feed.disable', 'calendar_feed.copy_address', 'calendar_feed.error',
   'detail.duplicate', 'detail.deleted', 'detail.undo_delete',
   'drawer.share_usage_statistics', 'drawer.share_usage_statistics_description',
+  'update.ready', 'update.reload', 'update.later',
 ];
 
 /** Keys that take positional arguments, and how many. */
