@@ -1,6 +1,6 @@
 // Several cloud instances side by side behind one round-robin front, as a service with many
 // users would run them. Run under tsx (npm run start:cluster), which lets this import the
-// PostgreSQL helper.
+// front and the PostgreSQL helper.
 //
 //   DATABASE_URL        the PostgreSQL the instances share; without it, a temporary cluster
 //                       from Debian's packages is started and removed again at the end
@@ -15,7 +15,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import httpProxy from 'http-proxy';
+import { startFront } from '../server/cluster/front.ts';
 import { startTemporaryCluster } from '../server/test/postgres.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,7 +37,7 @@ let stopping = false;
 async function stop(code) {
   if (stopping) return;
   stopping = true;
-  front?.close();
+  await front?.close();
   await Promise.all(
     children.map(
       (child) =>
@@ -116,23 +116,7 @@ try {
   const targets = [];
   for (let index = 1; index <= count; index++) targets.push(await startInstance(index));
 
-  const proxy = httpProxy.createProxyServer({ xfwd: true, ws: true });
-  let next = 0;
-  const pick = () => targets[next++ % targets.length];
-  proxy.on('error', (error, req, res) => {
-    if (res instanceof http.ServerResponse) {
-      if (!res.headersSent) res.writeHead(502, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: { code: 'unavailable', message: 'The instance behind the front did not answer.' } }));
-    } else {
-      res?.destroy();
-    }
-  });
-  front = http.createServer((req, res) => proxy.web(req, res, { target: pick() }));
-  front.on('upgrade', (req, socket, head) => proxy.ws(req, socket, head, { target: pick() }));
-  await new Promise((resolve, reject) => {
-    front.once('error', reject);
-    front.listen(frontPort, host, resolve);
-  });
+  front = await startFront(targets, { port: frontPort, host });
   console.log(`Zandels cluster: ${publicUrl} → ${count} instance${count === 1 ? '' : 's'} on ports ${frontPort + 1}–${frontPort + count}, round robin.`);
 } catch (error) {
   console.error(`The cluster could not start: ${error.message}`);
