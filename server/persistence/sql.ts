@@ -139,7 +139,8 @@ export class PostgresDriver implements SqlDriver {
   private readonly executor: SqlExecutor;
 
   constructor(readonly connectionString: string, options: { max?: number } = {}) {
-    this.pool = new pg.Pool({ connectionString, max: options.max ?? 10, types });
+    // At least two: a session lock (migrations, exclusive work) holds one while the work uses another.
+    this.pool = new pg.Pool({ connectionString, max: Math.max(2, options.max ?? 10), types });
     // An idle client that loses its connection must not take the process down.
     this.pool.on('error', () => undefined);
     this.executor = executorOf(this.pool);

@@ -51,7 +51,10 @@ async function asServerUser(program: string, args: string[]): Promise<void> {
 }
 
 export interface ClusterOptions {
-  /** Also listen on 127.0.0.1 at this port, for clients that cannot use a socket folder. */
+  /**
+   * Also listen on 127.0.0.1, for clients that cannot use a socket folder. Other users of the
+   * machine can reach that port, so sign-ins then need a password made up for this cluster.
+   */
   tcp?: boolean;
 }
 
@@ -80,10 +83,17 @@ export async function startTemporaryCluster(options: ClusterOptions = {}): Promi
     // A throwaway cluster: speed over durability.
     '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
   ].join(' ');
-  await asServerUser(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
+  const password = crypto.randomBytes(18).toString('base64url');
+  const passwordFile = path.join(folder, 'password');
+  fs.writeFileSync(passwordFile, password, { mode: 0o600 });
+  if (process.getuid?.() === 0) fs.chownSync(passwordFile, fs.statSync(folder).uid, fs.statSync(folder).gid);
+  // Without TCP the socket sits in a folder only the server's user (and root) may enter.
+  const auth = options.tcp ? ['-A', 'scram-sha-256', '--pwfile', passwordFile] : ['-A', 'trust'];
+  await asServerUser(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', ...auth, '-E', 'UTF8', '--no-sync']);
+  fs.rmSync(passwordFile);
   await asServerUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', path.join(folder, 'server.log'), '-o', settings, '-w', 'start']);
   const url = options.tcp
-    ? `postgres://postgres@127.0.0.1:${port}/postgres`
+    ? `postgres://postgres:${password}@127.0.0.1:${port}/postgres`
     : `postgres://postgres@/postgres?host=${encodeURIComponent(folder)}&port=${port}`;
   let stopped = false;
   return {
