@@ -5,6 +5,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL for several instances side by side (DATABASE_URL); null keeps SQLite in the data folder. Object contents stay on disk unless BLOB_STORE=database. */
+  database: { url: string | null; blobStore: 'disk' | 'database' };
   /** Folder of the exported web app that the server hands out. */
   webDir: string;
   /** Address the server is reached at, used in download addresses and token issuers. */
@@ -40,6 +42,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port,
     host,
     dataDir: path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data'),
+    database: overrides.database ?? { url: env.DATABASE_URL || null, blobStore: env.BLOB_STORE === 'database' ? 'database' : 'disk' },
     webDir: path.resolve(overrides.webDir ?? env.WEB_DIR ?? './dist'),
     publicUrl: overrides.publicUrl ?? env.PUBLIC_URL ?? `http://${publicHost}:${port}`,
     providers: overrides.providers ?? {

@@ -1,0 +1,81 @@
+/**
+ * Document writes through the storage layer: the SQLite storage against the store the server
+ * writes with today (its floor), and PostgreSQL one at a time and with writers side by side.
+ *
+ *     npm run bench:storage        (PostgreSQL on TEST_DATABASE_URL or a temporary cluster)
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { openDatabase } from '../server/db';
+import { DocumentStore } from '../server/documents/store';
+import { postgresStorage, sqliteStorage } from '../server/persistence/storages';
+import type { CloudStorage } from '../server/persistence/types';
+import { postgresUnavailable, startTestPostgres } from '../server/test/postgres';
+
+const WRITES = 500;
+const PARALLEL = 16;
+
+const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-bench-storage-'));
+const doc = (index: number) => ({ op: 'set' as const, path: `users/u${index % 50}/zandels/z${index}`, data: { title: `Zandel ${index}`, n: index } });
+const mutation = (index: number) => ({ uid: `u${index % 50}`, mutationId: `m${index}` });
+
+function perWrite(started: number): number {
+  return (performance.now() - started) / WRITES;
+}
+
+async function writes(storage: CloudStorage, parallel: number): Promise<number> {
+  const started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < WRITES) {
+        const index = next++;
+        await storage.documents.applyWrite(doc(index), mutation(index));
+      }
+    }),
+  );
+  return perWrite(started);
+}
+
+async function main(): Promise<void> {
+  const rows: Array<[string, number]> = [];
+  const db = openDatabase(folder());
+  const store = new DocumentStore(db);
+  const started = performance.now();
+  for (let index = 0; index < WRITES; index++) store.write(doc(index), mutation(index));
+  const floor = perWrite(started);
+  db.close();
+  rows.push(['SQLite, the store of today (floor)', floor]);
+
+  const sqlite = sqliteStorage({ dataDir: folder() });
+  await sqlite.migrate();
+  rows.push(['SQLite storage, one at a time', await writes(sqlite, 1)]);
+  await sqlite.close();
+
+  const unavailable = postgresUnavailable();
+  if (unavailable) {
+    console.log(`PostgreSQL left out: ${unavailable}.`);
+  } else {
+    const server = await startTestPostgres();
+    try {
+      for (const parallel of [1, PARALLEL]) {
+        const storage = postgresStorage({ databaseUrl: await server.freshDatabase(), dataDir: folder(), blobs: 'database' });
+        await storage.migrate();
+        rows.push([`PostgreSQL storage, ${parallel} writer${parallel === 1 ? '' : 's'}`, await writes(storage, parallel)]);
+        await storage.close();
+      }
+    } finally {
+      await server.stop();
+    }
+  }
+  const width = Math.max(...rows.map(([name]) => name.length));
+  console.log(`${'document write'.padEnd(width)}  ms/write  ratio to floor`);
+  for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value.toFixed(3).padStart(8)}  ${(value / floor).toFixed(2).padStart(6)}×`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import { migrate, type Db } from '../db';
+import { DocumentStore } from '../documents/store';
+import { IntakeStore } from '../intake/intake_store';
+import { ObjectStore } from '../storage/object_store';
+
+/**
+ * The SQLite schema is the one every data folder already has: the same migration names and
+ * tables, so that a folder written by an earlier server opens unchanged. The stores that
+ * define their tables in their constructors make them; the rest are repeated here verbatim.
+ */
+export function migrateSqlite(db: Db, blobFolder: string): void {
+  new DocumentStore(db);
+  new IntakeStore(db);
+  new ObjectStore(db, blobFolder);
+  fs.mkdirSync(blobFolder, { recursive: true });
+  migrate(
+    db,
+    'accounts-1',
+    `CREATE TABLE users (
+       uid TEXT PRIMARY KEY,
+       anonymous INTEGER NOT NULL,
+       provider TEXT NOT NULL,
+       provider_subject TEXT,
+       display_name TEXT,
+       email TEXT,
+       created_at INTEGER NOT NULL
+     );
+     CREATE UNIQUE INDEX users_provider_subject ON users (provider, provider_subject) WHERE provider_subject IS NOT NULL;`,
+  );
+  migrate(
+    db,
+    'accounts-refresh-1',
+    `CREATE TABLE refresh_tokens (
+       token_hash TEXT PRIMARY KEY,
+       uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+       created_at INTEGER NOT NULL
+     );
+     CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);`,
+  );
+  migrate(
+    db,
+    'oidc-local-1',
+    `CREATE TABLE local_accounts (
+       subject TEXT PRIMARY KEY,
+       email TEXT NOT NULL UNIQUE,
+       display_name TEXT,
+       password_hash TEXT NOT NULL,
+       failed_attempts INTEGER NOT NULL DEFAULT 0,
+       locked_until INTEGER NOT NULL DEFAULT 0,
+       created_at INTEGER NOT NULL
+     );
+     CREATE TABLE local_codes (
+       code_hash TEXT PRIMARY KEY,
+       subject TEXT NOT NULL REFERENCES local_accounts (subject) ON DELETE CASCADE,
+       client_id TEXT NOT NULL,
+       redirect_uri TEXT NOT NULL,
+       code_challenge TEXT NOT NULL,
+       nonce TEXT,
+       expires_at INTEGER NOT NULL
+     );`,
+  );
+  migrate(
+    db,
+    'rate-limits-1',
+    `CREATE TABLE rate_limits (
+       key TEXT NOT NULL,
+       window_start INTEGER NOT NULL,
+       count INTEGER NOT NULL,
+       window_end INTEGER NOT NULL,
+       PRIMARY KEY (key, window_start)
+     );`,
+  );
+}
+
+/**
+ * PostgreSQL's schema, one numbered step at a time; a step once shipped never changes.
+ * Texts that are sorted or compared by range (paths, ids) use the "C" collation: byte order,
+ * as SQLite and the client sort, whatever the database's locale.
+ */
+export const POSTGRES_MIGRATIONS: Array<{ version: number; name: string; sql: string }> = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE documents (
+        path TEXT COLLATE "C" PRIMARY KEY,
+        collection TEXT COLLATE "C" NOT NULL,
+        id TEXT COLLATE "C" NOT NULL,
+        data TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX documents_collection ON documents (collection, id);
+      CREATE TABLE applied_mutations (
+        seq BIGSERIAL PRIMARY KEY,
+        uid TEXT NOT NULL,
+        mutation_id TEXT NOT NULL,
+        applied_at BIGINT NOT NULL
+      );
+      CREATE UNIQUE INDEX applied_mutations_key ON applied_mutations (uid, mutation_id);
+      CREATE INDEX applied_mutations_order ON applied_mutations (uid, seq);
+      CREATE INDEX applied_mutations_age ON applied_mutations (applied_at);
+      CREATE TABLE document_versions (
+        path TEXT COLLATE "C" PRIMARY KEY,
+        version BIGINT NOT NULL
+      );
+
+      CREATE TABLE users (
+        uid TEXT PRIMARY KEY,
+        anonymous INTEGER NOT NULL,
+        provider TEXT NOT NULL,
+        provider_subject TEXT,
+        display_name TEXT,
+        email TEXT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE UNIQUE INDEX users_provider_subject ON users (provider, provider_subject) WHERE provider_subject IS NOT NULL;
+      CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
+
+      CREATE TABLE local_accounts (
+        subject TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        display_name TEXT,
+        password_hash TEXT NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        locked_until BIGINT NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE local_codes (
+        code_hash TEXT PRIMARY KEY,
+        subject TEXT NOT NULL REFERENCES local_accounts (subject) ON DELETE CASCADE,
+        client_id TEXT NOT NULL,
+        redirect_uri TEXT NOT NULL,
+        code_challenge TEXT NOT NULL,
+        nonce TEXT,
+        expires_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE storage_objects (
+        bucket TEXT COLLATE "C" NOT NULL,
+        path TEXT COLLATE "C" NOT NULL,
+        owner_uid TEXT,
+        size BIGINT NOT NULL,
+        content_type TEXT NOT NULL,
+        cache_control TEXT,
+        sha256 TEXT NOT NULL,
+        download_token TEXT,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (bucket, path)
+      );
+      CREATE INDEX storage_objects_sha256 ON storage_objects (sha256);
+      CREATE TABLE storage_blobs (
+        sha256 TEXT PRIMARY KEY,
+        bytes BYTEA NOT NULL
+      );
+
+      CREATE TABLE intake_mixpanel_events (
+        id BIGSERIAL PRIMARY KEY,
+        event TEXT NOT NULL,
+        distinct_id TEXT,
+        properties TEXT NOT NULL,
+        received_at BIGINT NOT NULL
+      );
+      CREATE TABLE intake_mixpanel_profiles (
+        id BIGSERIAL PRIMARY KEY,
+        distinct_id TEXT,
+        operation TEXT NOT NULL,
+        value TEXT NOT NULL,
+        received_at BIGINT NOT NULL
+      );
+      CREATE TABLE intake_analytics_hits (
+        id BIGSERIAL PRIMARY KEY,
+        kind TEXT NOT NULL,
+        instance_id TEXT NOT NULL,
+        user_id TEXT,
+        auth_uid TEXT,
+        name TEXT,
+        value TEXT,
+        at BIGINT NOT NULL,
+        received_at BIGINT NOT NULL
+      );
+      CREATE TABLE intake_crash_reports (
+        id BIGSERIAL PRIMARY KEY,
+        installation_id TEXT NOT NULL,
+        user_id TEXT,
+        auth_uid TEXT,
+        fatal INTEGER NOT NULL,
+        reason TEXT,
+        error_name TEXT NOT NULL,
+        message TEXT NOT NULL,
+        stack TEXT,
+        logs TEXT NOT NULL,
+        at BIGINT NOT NULL,
+        received_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE signing_keys (
+        name TEXT PRIMARY KEY,
+        jwk TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE rate_limits (
+        key TEXT NOT NULL,
+        window_start BIGINT NOT NULL,
+        count INTEGER NOT NULL,
+        window_end BIGINT NOT NULL,
+        PRIMARY KEY (key, window_start)
+      );
+      CREATE INDEX rate_limits_end ON rate_limits (window_end);`,
+  },
+];

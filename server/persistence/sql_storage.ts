@@ -1,0 +1,577 @@
+import crypto from 'node:crypto';
+import { lastSegment, parentPath, type WireData, type WireDocument } from '../../src/protocol/wire';
+import type { AccountUser } from '../accounts/tokens';
+import { DocumentError, MUTATION_MEMORY_MS, MUTATION_MEMORY_PER_USER, type StoredWrite, type WriteOutcome } from '../documents/store';
+import type { AnalyticsHit, AnalyticsHitKind, CrashReport, JsonValue, MixpanelEvent, MixpanelProfileUpdate } from '../intake/intake_store';
+import type { StoredObject } from '../storage/object_store';
+import type { SqlDriver, SqlExecutor, SqlTransaction, SqlValue } from './sql';
+import type {
+  AccountStorage,
+  AttemptAdmission,
+  DocumentStorage,
+  IntakeQuota,
+  IntakeStorage,
+  LocalAccount,
+  LocalAccountStorage,
+  LocalCode,
+  Mutation,
+  NewObject,
+  NewUser,
+  ObjectStorage,
+  RateCount,
+  RateLimitStorage,
+  Received,
+  RefreshTokenRecord,
+} from './types';
+
+/**
+ * The parts of the storage that are plain SQL, written once for SQLite and PostgreSQL. Every
+ * operation that reads and then writes is one transaction; on PostgreSQL, where instances
+ * write side by side, it also takes advisory locks on what it reads (a document, a mutation
+ * id, a content hash), always in the same order.
+ */
+
+export class SqlDocuments implements DocumentStorage {
+  constructor(private readonly sql: SqlDriver) {}
+
+  private async read(db: SqlExecutor, path: string): Promise<WireData | null> {
+    const row = await db.get<{ data: string }>('SELECT data FROM documents WHERE path = $1', [path]);
+    return row ? (JSON.parse(row.data) as WireData) : null;
+  }
+
+  get(path: string): Promise<WireData | null> {
+    return this.read(this.sql, path);
+  }
+
+  async list(collection: string): Promise<WireDocument[]> {
+    const rows = await this.sql.all<{ id: string; data: string }>('SELECT id, data FROM documents WHERE collection = $1 ORDER BY id', [collection]);
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireData }));
+  }
+
+  applyWrite(write: StoredWrite, mutation: Mutation | null, validate: (data: WireData) => void = () => undefined): Promise<WriteOutcome> {
+    return this.sql.transaction(async (tx): Promise<WriteOutcome> => {
+      if (mutation) {
+        await tx.lock(`mutation\n${mutation.uid}\n${mutation.mutationId}`);
+        const seen = await tx.get('SELECT 1 AS seen FROM applied_mutations WHERE uid = $1 AND mutation_id = $2', [mutation.uid, mutation.mutationId]);
+        if (seen) return { replayed: true };
+      }
+      await tx.lock(`document\n${write.path}`);
+      const existing = await this.read(tx, write.path);
+      let next: WireData | null;
+      switch (write.op) {
+        case 'create':
+          if (existing) throw new DocumentError('already-exists', `The document "${write.path}" already exists.`);
+          next = write.data ?? {};
+          break;
+        case 'set':
+          next = write.data ?? {};
+          break;
+        case 'update':
+          if (!existing) throw new DocumentError('not-found', `No document to update: "${write.path}".`);
+          next = { ...existing, ...write.data };
+          break;
+        case 'delete':
+          next = null;
+          break;
+      }
+      const now = Date.now();
+      if (next) {
+        validate(next);
+        await tx.run(
+          `INSERT INTO documents (path, collection, id, data, updated_at) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+          [write.path, parentPath(write.path), lastSegment(write.path), JSON.stringify(next), now],
+        );
+      } else {
+        await tx.run('DELETE FROM documents WHERE path = $1', [write.path]);
+      }
+      if (mutation) {
+        await tx.run('INSERT INTO applied_mutations (uid, mutation_id, applied_at) VALUES ($1, $2, $3)', [mutation.uid, mutation.mutationId, now]);
+        await tx.run(
+          `DELETE FROM applied_mutations WHERE uid = $1 AND seq <= (
+             SELECT seq FROM applied_mutations WHERE uid = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)`,
+          [mutation.uid, MUTATION_MEMORY_PER_USER],
+        );
+      }
+      return { replayed: false };
+    });
+  }
+
+  async removeTree(path: string): Promise<{ count: number; collections: Set<string> }> {
+    // "/" sorts just below "0", so [path + "/", path + "0") is everything below the path.
+    const rows = await this.sql.all<{ collection: string }>(
+      'DELETE FROM documents WHERE path = $1 OR (path >= $2 AND path < $3) RETURNING collection',
+      [path, `${path}/`, `${path}0`],
+    );
+    return { count: rows.length, collections: new Set(rows.map((row) => row.collection)) };
+  }
+
+  async forgetMutationsOf(uid: string): Promise<void> {
+    await this.sql.run('DELETE FROM applied_mutations WHERE uid = $1', [uid]);
+  }
+
+  async forgetOldMutations(now = Date.now()): Promise<void> {
+    await this.sql.run('DELETE FROM applied_mutations WHERE applied_at < $1', [now - MUTATION_MEMORY_MS]);
+  }
+}
+
+interface UserRow {
+  uid: string;
+  anonymous: number;
+  provider: string;
+  display_name: string | null;
+  email: string | null;
+}
+
+const USER_COLUMNS = 'uid, anonymous, provider, display_name, email';
+
+function userOf(row: UserRow): AccountUser {
+  return { uid: row.uid, isAnonymous: row.anonymous === 1, provider: row.provider, displayName: row.display_name, email: row.email };
+}
+
+export function newUid(): string {
+  return crypto.randomBytes(20).toString('base64url').slice(0, 28);
+}
+
+export class SqlAccounts implements AccountStorage {
+  constructor(private readonly sql: SqlDriver) {}
+
+  async getUser(uid: string): Promise<AccountUser | null> {
+    const row = await this.sql.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE uid = $1`, [uid]);
+    return row ? userOf(row) : null;
+  }
+
+  async createUser(fields: NewUser): Promise<AccountUser> {
+    const row = await this.sql.get<UserRow>(
+      `INSERT INTO users (uid, anonymous, provider, provider_subject, display_name, email, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${USER_COLUMNS}`,
+      [newUid(), fields.isAnonymous ? 1 : 0, fields.provider, fields.providerSubject ?? null, fields.displayName ?? null, fields.email ?? null, Date.now()],
+    );
+    return userOf(row!);
+  }
+
+  async providerUser(provider: string, subject: string, profile: { displayName: string | null; email: string | null }): Promise<AccountUser> {
+    const made = await this.sql.get<UserRow>(
+      `INSERT INTO users (uid, anonymous, provider, provider_subject, display_name, email, created_at)
+       VALUES ($1, 0, $2, $3, $4, $5, $6)
+       ON CONFLICT (provider, provider_subject) WHERE provider_subject IS NOT NULL DO NOTHING
+       RETURNING ${USER_COLUMNS}`,
+      [newUid(), provider, subject, profile.displayName, profile.email, Date.now()],
+    );
+    if (made) return userOf(made);
+    const updated = await this.sql.get<UserRow>(
+      `UPDATE users SET display_name = coalesce($3, display_name), email = coalesce($4, email)
+       WHERE provider = $1 AND provider_subject = $2 RETURNING ${USER_COLUMNS}`,
+      [provider, subject, profile.displayName, profile.email],
+    );
+    // Deleted between the two statements: the next sign-in makes it again.
+    if (!updated) return this.providerUser(provider, subject, profile);
+    return userOf(updated);
+  }
+
+  async deleteUser(uid: string): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      // Not left to the foreign key alone: it is a setting of the SQLite connection.
+      await tx.run('DELETE FROM refresh_tokens WHERE uid = $1', [uid]);
+      return (await tx.run('DELETE FROM users WHERE uid = $1', [uid])) > 0;
+    });
+  }
+
+  async addRefreshToken(tokenHash: string, uid: string, now = Date.now()): Promise<void> {
+    await this.sql.run('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES ($1, $2, $3)', [tokenHash, uid, now]);
+  }
+
+  async findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null> {
+    const row = await this.sql.get<{ uid: string; created_at: number }>('SELECT uid, created_at FROM refresh_tokens WHERE token_hash = $1', [tokenHash]);
+    return row ? { uid: row.uid, createdAt: row.created_at } : null;
+  }
+
+  rotateRefreshToken(oldHash: string, newHash: string, now = Date.now()): Promise<RefreshTokenRecord | null> {
+    return this.sql.transaction(async (tx) => {
+      const old = await tx.get<{ uid: string }>('DELETE FROM refresh_tokens WHERE token_hash = $1 RETURNING uid', [oldHash]);
+      if (!old) return null;
+      await tx.run('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES ($1, $2, $3)', [newHash, old.uid, now]);
+      return { uid: old.uid, createdAt: now };
+    });
+  }
+
+  async removeRefreshToken(tokenHash: string): Promise<void> {
+    await this.sql.run('DELETE FROM refresh_tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
+  forgetRefreshTokensBefore(before: number): Promise<number> {
+    return this.sql.run('DELETE FROM refresh_tokens WHERE created_at < $1', [before]);
+  }
+}
+
+interface LocalAccountRow {
+  subject: string;
+  email: string;
+  display_name: string | null;
+  password_hash: string;
+  failed_attempts: number;
+  locked_until: number;
+}
+
+interface CodeRow {
+  code_hash: string;
+  subject: string;
+  client_id: string;
+  redirect_uri: string;
+  code_challenge: string;
+  nonce: string | null;
+  expires_at: number;
+}
+
+const LOCAL_COLUMNS = 'subject, email, display_name, password_hash, failed_attempts, locked_until';
+
+function localAccountOf(row: LocalAccountRow): LocalAccount {
+  return {
+    subject: row.subject,
+    email: row.email,
+    displayName: row.display_name,
+    passwordHash: row.password_hash,
+    failedAttempts: row.failed_attempts,
+    lockedUntil: row.locked_until,
+  };
+}
+
+export class SqlLocalAccounts implements LocalAccountStorage {
+  constructor(private readonly sql: SqlDriver) {}
+
+  async findByEmail(email: string): Promise<LocalAccount | null> {
+    const row = await this.sql.get<LocalAccountRow>(`SELECT ${LOCAL_COLUMNS} FROM local_accounts WHERE email = $1`, [email]);
+    return row ? localAccountOf(row) : null;
+  }
+
+  async findBySubject(subject: string): Promise<LocalAccount | null> {
+    const row = await this.sql.get<LocalAccountRow>(`SELECT ${LOCAL_COLUMNS} FROM local_accounts WHERE subject = $1`, [subject]);
+    return row ? localAccountOf(row) : null;
+  }
+
+  async create(account: { subject: string; email: string; displayName: string | null; passwordHash: string }, now = Date.now()): Promise<boolean> {
+    const changes = await this.sql.run(
+      `INSERT INTO local_accounts (subject, email, display_name, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (email) DO NOTHING`,
+      [account.subject, account.email, account.displayName, account.passwordHash, now],
+    );
+    return changes === 1;
+  }
+
+  async recordAttempt(subject: string, rule: { limit: number; lockMs: number }, now = Date.now()): Promise<AttemptAdmission> {
+    // One statement: the row's lock (PostgreSQL) or the one connection (SQLite) orders a burst,
+    // and each attempt sees the count that the ones before it left.
+    const counted = await this.sql.get<{ failed_attempts: number; locked_until: number }>(
+      `UPDATE local_accounts SET
+         failed_attempts = CASE WHEN locked_until > 0 THEN 1 ELSE failed_attempts + 1 END,
+         locked_until = CASE WHEN (CASE WHEN locked_until > 0 THEN 1 ELSE failed_attempts + 1 END) > $2 THEN CAST($3 AS BIGINT) ELSE 0 END
+       WHERE subject = $1 AND locked_until <= CAST($4 AS BIGINT)
+       RETURNING failed_attempts, locked_until`,
+      [subject, rule.limit, now + rule.lockMs, now],
+    );
+    if (counted && counted.locked_until === 0) return { admitted: true, attempt: counted.failed_attempts };
+    if (counted) return { admitted: false, lockedUntil: counted.locked_until };
+    const account = await this.findBySubject(subject);
+    return { admitted: false, lockedUntil: account?.lockedUntil ?? 0 };
+  }
+
+  async lock(subject: string, until: number): Promise<void> {
+    await this.sql.run('UPDATE local_accounts SET locked_until = $2 WHERE subject = $1', [subject, until]);
+  }
+
+  async succeeded(subject: string, displayName: string | null): Promise<void> {
+    await this.sql.run('UPDATE local_accounts SET failed_attempts = 0, display_name = coalesce($2, display_name) WHERE subject = $1', [
+      subject,
+      displayName,
+    ]);
+  }
+
+  async addCode(code: LocalCode): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO local_codes (code_hash, subject, client_id, redirect_uri, code_challenge, nonce, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [code.codeHash, code.subject, code.clientId, code.redirectUri, code.codeChallenge, code.nonce, code.expiresAt],
+    );
+  }
+
+  async takeCode(codeHash: string, now = Date.now()): Promise<LocalCode | null> {
+    const row = await this.sql.get<CodeRow>('DELETE FROM local_codes WHERE code_hash = $1 RETURNING *', [codeHash]);
+    if (!row || row.expires_at < now) return null;
+    return {
+      codeHash: row.code_hash,
+      subject: row.subject,
+      clientId: row.client_id,
+      redirectUri: row.redirect_uri,
+      codeChallenge: row.code_challenge,
+      nonce: row.nonce,
+      expiresAt: row.expires_at,
+    };
+  }
+
+  async forgetExpiredCodes(now = Date.now()): Promise<void> {
+    await this.sql.run('DELETE FROM local_codes WHERE expires_at < $1', [now]);
+  }
+}
+
+/** Where object contents live: files named by their SHA-256, or rows of the database. */
+export interface BlobStore {
+  readonly kind: 'disk' | 'database';
+  /** Called inside the transaction that stores the object's row, under the lock of its hash. */
+  write(tx: SqlExecutor, sha256: string, bytes: Buffer): Promise<void>;
+  read(db: SqlExecutor, sha256: string): Promise<Buffer>;
+  remove(tx: SqlExecutor, sha256: string): Promise<void>;
+}
+
+interface ObjectRow {
+  bucket: string;
+  path: string;
+  owner_uid: string | null;
+  size: number;
+  content_type: string;
+  cache_control: string | null;
+  sha256: string;
+  download_token: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+function objectOf(row: ObjectRow): StoredObject {
+  return {
+    bucket: row.bucket,
+    path: row.path,
+    ownerUid: row.owner_uid,
+    size: row.size,
+    contentType: row.content_type,
+    cacheControl: row.cache_control,
+    sha256: row.sha256,
+    downloadToken: row.download_token,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+const UNDER_PREFIX = 'bucket = $1 AND substr(path, 1, length(CAST($2 AS TEXT))) = CAST($2 AS TEXT)';
+
+export class SqlObjects implements ObjectStorage {
+  constructor(
+    private readonly sql: SqlDriver,
+    private readonly blobs: BlobStore,
+  ) {}
+
+  async get(bucket: string, path: string): Promise<StoredObject | null> {
+    const row = await this.sql.get<ObjectRow>('SELECT * FROM storage_objects WHERE bucket = $1 AND path = $2', [bucket, path]);
+    return row ? objectOf(row) : null;
+  }
+
+  read(object: StoredObject): Promise<Buffer> {
+    return this.blobs.read(this.sql, object.sha256);
+  }
+
+  async put(fields: NewObject, now = Date.now()): Promise<StoredObject> {
+    const sha256 = crypto.createHash('sha256').update(fields.bytes).digest('hex');
+    const { previous, stored } = await this.sql.transaction(async (tx) => {
+      // The hash's lock keeps a deletion of the same contents from running between the
+      // write of the bytes and the row that uses them.
+      await tx.lock(`blob\n${sha256}`);
+      await tx.lock(`object\n${fields.bucket}\n${fields.path}`);
+      await this.blobs.write(tx, sha256, fields.bytes);
+      const before = await tx.get<{ sha256: string }>('SELECT sha256 FROM storage_objects WHERE bucket = $1 AND path = $2', [fields.bucket, fields.path]);
+      const row = await tx.get<ObjectRow>(
+        `INSERT INTO storage_objects (bucket, path, owner_uid, size, content_type, cache_control, sha256, download_token, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9)
+         ON CONFLICT (bucket, path) DO UPDATE SET owner_uid = excluded.owner_uid, size = excluded.size,
+           content_type = excluded.content_type, cache_control = excluded.cache_control, sha256 = excluded.sha256,
+           download_token = excluded.download_token, updated_at = excluded.updated_at
+         RETURNING *`,
+        [
+          fields.bucket,
+          fields.path,
+          fields.ownerUid,
+          fields.bytes.length,
+          fields.contentType,
+          fields.cacheControl,
+          sha256,
+          fields.private ? crypto.randomUUID() : null,
+          now,
+        ],
+      );
+      return { previous: before?.sha256 ?? null, stored: objectOf(row!) };
+    });
+    if (previous && previous !== sha256) await this.dropIfUnused(previous);
+    return stored;
+  }
+
+  async deleteFolder(bucket: string, prefix: string): Promise<number> {
+    if (!prefix.endsWith('/')) throw new Error('A folder prefix ends with "/".');
+    const rows = await this.sql.all<{ sha256: string }>(`DELETE FROM storage_objects WHERE ${UNDER_PREFIX} RETURNING sha256`, [bucket, prefix]);
+    for (const sha256 of new Set(rows.map((row) => row.sha256))) await this.dropIfUnused(sha256);
+    return rows.length;
+  }
+
+  async count(bucket: string, prefix = ''): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(`SELECT count(*) AS n FROM storage_objects WHERE ${UNDER_PREFIX}`, [bucket, prefix]);
+    return row?.n ?? 0;
+  }
+
+  private dropIfUnused(sha256: string): Promise<void> {
+    return this.sql.transaction(async (tx: SqlTransaction) => {
+      await tx.lock(`blob\n${sha256}`);
+      const used = await tx.get('SELECT 1 AS used FROM storage_objects WHERE sha256 = $1 LIMIT 1', [sha256]);
+      if (!used) await this.blobs.remove(tx, sha256);
+    });
+  }
+}
+
+/** How one kind of intake row is stored: its table, its columns and the conversions both ways. */
+interface IntakeTable<Item extends { receivedAt: number }> {
+  table: string;
+  columns: string[];
+  toRow(item: Received<Item>, receivedAt: number): SqlValue[];
+  fromRow(row: Record<string, unknown>): Item;
+}
+
+const json = (value: unknown): string => JSON.stringify(value);
+const parse = (text: unknown): JsonValue => (text === null || text === undefined ? null : (JSON.parse(text as string) as JsonValue));
+
+const MIXPANEL_EVENTS: IntakeTable<MixpanelEvent> = {
+  table: 'intake_mixpanel_events',
+  columns: ['event', 'distinct_id', 'properties', 'received_at'],
+  toRow: (item, at) => [item.event, item.distinctId, json(item.properties), at],
+  fromRow: (row) => ({
+    event: row.event as string,
+    distinctId: row.distinct_id as string | null,
+    properties: parse(row.properties) as Record<string, JsonValue>,
+    receivedAt: row.received_at as number,
+  }),
+};
+
+const MIXPANEL_PROFILES: IntakeTable<MixpanelProfileUpdate> = {
+  table: 'intake_mixpanel_profiles',
+  columns: ['distinct_id', 'operation', 'value', 'received_at'],
+  toRow: (item, at) => [item.distinctId, item.operation, json(item.value), at],
+  fromRow: (row) => ({
+    distinctId: row.distinct_id as string | null,
+    operation: row.operation as string,
+    value: parse(row.value),
+    receivedAt: row.received_at as number,
+  }),
+};
+
+const ANALYTICS_HITS: IntakeTable<AnalyticsHit> = {
+  table: 'intake_analytics_hits',
+  columns: ['kind', 'instance_id', 'user_id', 'auth_uid', 'name', 'value', 'at', 'received_at'],
+  toRow: (hit, at) => [hit.kind, hit.instanceId, hit.userId, hit.authUid, hit.name, json(hit.value), hit.at, at],
+  fromRow: (row) => ({
+    kind: row.kind as AnalyticsHitKind,
+    instanceId: row.instance_id as string,
+    userId: row.user_id as string | null,
+    authUid: row.auth_uid as string | null,
+    name: row.name as string | null,
+    value: parse(row.value),
+    at: row.at as number,
+    receivedAt: row.received_at as number,
+  }),
+};
+
+const CRASH_REPORTS: IntakeTable<CrashReport> = {
+  table: 'intake_crash_reports',
+  columns: ['installation_id', 'user_id', 'auth_uid', 'fatal', 'reason', 'error_name', 'message', 'stack', 'logs', 'at', 'received_at'],
+  toRow: (report, at) => [
+    report.installationId,
+    report.userId,
+    report.authUid,
+    report.fatal ? 1 : 0,
+    report.reason,
+    report.errorName,
+    report.message,
+    report.stack,
+    json(report.logs),
+    report.at,
+    at,
+  ],
+  fromRow: (row) => ({
+    installationId: row.installation_id as string,
+    userId: row.user_id as string | null,
+    authUid: row.auth_uid as string | null,
+    fatal: row.fatal === 1,
+    reason: row.reason as string | null,
+    errorName: row.error_name as string,
+    message: row.message as string,
+    stack: row.stack as string | null,
+    logs: parse(row.logs) as string[],
+    at: row.at as number,
+    receivedAt: row.received_at as number,
+  }),
+};
+
+export class SqlIntake implements IntakeStorage {
+  constructor(private readonly sql: SqlDriver) {}
+
+  private async append<Item extends { receivedAt: number }>(tx: SqlExecutor, kind: IntakeTable<Item>, items: Array<Received<Item>>, quota?: IntakeQuota) {
+    if (items.length === 0) return;
+    const now = Date.now();
+    const placeholders = kind.columns.map((_, index) => `$${index + 1}`).join(', ');
+    const insert = `INSERT INTO ${kind.table} (${kind.columns.join(', ')}) VALUES (${placeholders})`;
+    for (const item of items) await tx.run(insert, kind.toRow(item, now));
+    if (quota) {
+      await tx.run(`DELETE FROM ${kind.table} WHERE id <= (SELECT id FROM ${kind.table} ORDER BY id DESC LIMIT 1 OFFSET $1)`, [Math.max(0, quota.maxRows)]);
+    }
+  }
+
+  private async listOf<Item extends { receivedAt: number }>(kind: IntakeTable<Item>): Promise<Item[]> {
+    const rows = await this.sql.all<Record<string, unknown>>(`SELECT * FROM ${kind.table} ORDER BY id`);
+    return rows.map((row) => kind.fromRow(row));
+  }
+
+  addMixpanel(events: Array<Received<MixpanelEvent>>, profiles: Array<Received<MixpanelProfileUpdate>>, quota?: IntakeQuota): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      await this.append(tx, MIXPANEL_EVENTS, events, quota);
+      await this.append(tx, MIXPANEL_PROFILES, profiles, quota);
+    });
+  }
+
+  addAnalyticsHits(hits: Array<Received<AnalyticsHit>>, quota?: IntakeQuota): Promise<void> {
+    return this.sql.transaction((tx) => this.append(tx, ANALYTICS_HITS, hits, quota));
+  }
+
+  addCrashReports(reports: Array<Received<CrashReport>>, quota?: IntakeQuota): Promise<void> {
+    return this.sql.transaction((tx) => this.append(tx, CRASH_REPORTS, reports, quota));
+  }
+
+  mixpanelEvents(): Promise<MixpanelEvent[]> {
+    return this.listOf(MIXPANEL_EVENTS);
+  }
+
+  mixpanelProfileUpdates(): Promise<MixpanelProfileUpdate[]> {
+    return this.listOf(MIXPANEL_PROFILES);
+  }
+
+  analyticsHits(): Promise<AnalyticsHit[]> {
+    return this.listOf(ANALYTICS_HITS);
+  }
+
+  crashReports(): Promise<CrashReport[]> {
+    return this.listOf(CRASH_REPORTS);
+  }
+}
+
+export class SqlRateLimits implements RateLimitStorage {
+  constructor(private readonly sql: SqlDriver) {}
+
+  async hit(key: string, rule: { limit: number; windowMs: number }, now = Date.now()): Promise<RateCount> {
+    const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs;
+    const resetAt = windowStart + rule.windowMs;
+    const row = await this.sql.get<{ count: number }>(
+      `INSERT INTO rate_limits (key, window_start, count, window_end) VALUES ($1, $2, 1, $3)
+       ON CONFLICT (key, window_start) DO UPDATE SET count = rate_limits.count + 1
+       RETURNING count`,
+      [key, windowStart, resetAt],
+    );
+    const count = row?.count ?? 1;
+    return { count, allowed: count <= rule.limit, resetAt };
+  }
+
+  async forgetEnded(now = Date.now()): Promise<void> {
+    await this.sql.run('DELETE FROM rate_limits WHERE window_end <= $1', [now]);
+  }
+}

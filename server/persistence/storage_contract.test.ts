@@ -1,0 +1,384 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { JWK } from 'jose';
+import { openDatabase } from '../db';
+import { DocumentStore, type StoredWrite } from '../documents/store';
+import { IntakeStore } from '../intake/intake_store';
+import { ObjectStore } from '../storage/object_store';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../test/postgres';
+import { blobFolderOf, postgresStorage, sqliteStorage } from './storages';
+import type { CloudStorage, DocumentChange } from './types';
+
+/**
+ * One set of cases for both storages: what a module may count on, whichever one runs. A
+ * "place" is one database; `open` gives another instance on it, as a second server would be
+ * (for SQLite, which serves one process, another user of the same file in this process).
+ */
+interface Place {
+  open(): Promise<CloudStorage>;
+  dataDir: string;
+}
+
+interface Engine {
+  name: string;
+  unavailable: () => string | null;
+  start?: () => Promise<void>;
+  stop?: () => Promise<void>;
+  place(): Promise<Place>;
+}
+
+function temporaryFolder(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-storage-'));
+}
+
+let server: TestPostgres | null = null;
+
+const engines: Engine[] = [
+  {
+    name: 'SQLite',
+    unavailable: () => null,
+    async place() {
+      const dataDir = temporaryFolder();
+      return { dataDir, open: async () => sqliteStorage({ dataDir }) };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    unavailable: postgresUnavailable,
+    async start() {
+      server = await startTestPostgres();
+    },
+    async stop() {
+      await server?.stop();
+    },
+    async place() {
+      const databaseUrl = await server!.freshDatabase();
+      const dataDir = temporaryFolder();
+      return { dataDir, open: async () => postgresStorage({ databaseUrl, dataDir, blobs: 'database', poolSize: 4 }) };
+    },
+  },
+];
+
+const write = (op: StoredWrite['op'], docPath: string, data?: StoredWrite['data']): StoredWrite => ({ op, path: docPath, data });
+
+function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (condition()) resolve();
+      else if (Date.now() - started > ms) reject(new Error(`Timed out waiting for ${what}.`));
+      else setTimeout(check, 10);
+    };
+    check();
+  });
+}
+
+for (const engine of engines) {
+  const reason = engine.unavailable();
+  if (reason) {
+    // One clear line instead of a wall of failures on machines without the server.
+    console.log(`Skipping the ${engine.name} storage tests: ${reason}.`);
+  }
+  (reason ? describe.skip : describe)(`${engine.name} storage`, () => {
+    const opened: CloudStorage[] = [];
+    let place: Place;
+
+    async function open(): Promise<CloudStorage> {
+      const storage = await place.open();
+      opened.push(storage);
+      await storage.migrate();
+      return storage;
+    }
+
+    beforeAll(async () => {
+      await engine.start?.();
+    }, 60_000);
+    afterAll(async () => {
+      await engine.stop?.();
+    });
+    beforeEach(async () => {
+      place = await engine.place();
+    });
+    afterEach(async () => {
+      await Promise.all(opened.splice(0).map((storage) => storage.close()));
+    });
+
+    describe('documents', () => {
+      it.each([
+        { name: 'create then update merges fields', writes: [write('create', 'c/a', { x: 1 }), write('update', 'c/a', { y: 2 })], expected: { x: 1, y: 2 } },
+        { name: 'set replaces the whole document', writes: [write('set', 'c/a', { x: 1 }), write('set', 'c/a', { y: 2 })], expected: { y: 2 } },
+        { name: 'delete removes it', writes: [write('set', 'c/a', { x: 1 }), write('delete', 'c/a')], expected: null },
+        { name: 'create of an existing document is refused', writes: [write('set', 'c/a', { x: 1 }), write('create', 'c/a', { x: 2 })], error: 'already-exists', expected: { x: 1 } },
+        { name: 'update of a missing document is refused', writes: [write('update', 'c/a', { x: 1 })], error: 'not-found', expected: null },
+      ])('$name', async ({ writes, error, expected }) => {
+        const storage = await open();
+        let refusal: string | undefined;
+        for (const each of writes) {
+          await storage.documents.applyWrite(each, null).catch((failure: { code: string }) => (refusal = failure.code));
+        }
+        expect(refusal).toBe(error);
+        expect(await storage.documents.get('c/a')).toEqual(expected);
+      });
+
+      it('applies a mutation id once, even when two instances get it at the same moment', async () => {
+        const [first, second] = [await open(), await open()];
+        await first.documents.applyWrite(write('set', 'users/u1/c/a', { n: 0 }), null);
+        const applied = await Promise.all(
+          Array.from({ length: 8 }, (_, index) =>
+            (index % 2 ? first : second).documents.applyWrite(write('update', 'users/u1/c/a', { [`k${index}`]: index }), { uid: 'u1', mutationId: 'm-2' }),
+          ),
+        );
+        expect(applied.filter((outcome) => !outcome.replayed)).toHaveLength(1);
+        expect(Object.keys((await second.documents.get('users/u1/c/a'))!)).toHaveLength(2);
+      });
+
+      it('forgets a refused write, so its mutation id can still be applied', async () => {
+        const storage = await open();
+        const mutation = { uid: 'u1', mutationId: 'm-1' };
+        const refuse = () => {
+          throw new Error('not valid');
+        };
+        await expect(storage.documents.applyWrite(write('set', 'c/a', { x: 1 }), mutation, refuse)).rejects.toThrow('not valid');
+        expect(await storage.documents.get('c/a')).toBeNull();
+        expect(await storage.documents.applyWrite(write('set', 'c/a', { x: 2 }), mutation)).toEqual({ replayed: false });
+        expect(await storage.documents.applyWrite(write('set', 'c/a', { x: 3 }), mutation)).toEqual({ replayed: true });
+        expect(await storage.documents.get('c/a')).toEqual({ x: 2 });
+        await storage.documents.forgetMutationsOf('u1');
+        expect(await storage.documents.applyWrite(write('set', 'c/a', { x: 3 }), mutation)).toEqual({ replayed: false });
+      });
+
+      it('lists a collection in byte order of the ids, whatever the database locale', async () => {
+        const storage = await open();
+        const ids = ['b', 'B', '_x', 'a', 'a0', 'Z9', 'é', '0'];
+        for (const id of ids) await storage.documents.applyWrite(write('set', `c/${id}`, { id }), null);
+        await storage.documents.applyWrite(write('set', 'c/a/sub/x', { below: true }), null);
+        const listed = (await storage.documents.list('c')).map((doc) => doc.id);
+        expect(listed).toEqual([...ids].sort((left, right) => Buffer.compare(Buffer.from(left), Buffer.from(right))));
+      });
+
+      it('removes a document with everything below it, and nothing beside it', async () => {
+        const storage = await open();
+        const kept = ['users/u10/zandels/a', 'users/u1-x/zandels/a', 'users/u1.x/zandels/a', 'users/u0/zandels/a'];
+        const removed = ['users/u1', 'users/u1/zandels/a', 'users/u1/zandels/b', 'users/u1/zandels/a/notes/n'];
+        for (const docPath of [...kept, ...removed]) await storage.documents.applyWrite(write('set', docPath, { docPath }), null);
+        const result = await storage.documents.removeTree('users/u1');
+        expect(result.count).toBe(removed.length);
+        expect([...result.collections].sort()).toEqual(['users', 'users/u1/zandels', 'users/u1/zandels/a/notes']);
+        for (const docPath of kept) expect(await storage.documents.get(docPath)).toEqual({ docPath });
+        for (const docPath of removed) expect(await storage.documents.get(docPath)).toBeNull();
+      });
+    });
+
+    describe('accounts', () => {
+      it('gives one account to two first sign-ins at once, and keeps a profile field the provider left out', async () => {
+        const [first, second] = [await open(), await open()];
+        const users = await Promise.all([
+          first.accounts.providerUser('google', 'sub-1', { displayName: 'Ann', email: 'ann@example.com' }),
+          second.accounts.providerUser('google', 'sub-1', { displayName: 'Ann', email: 'ann@example.com' }),
+        ]);
+        expect(users[0].uid).toBe(users[1].uid);
+        const again = await first.accounts.providerUser('google', 'sub-1', { displayName: null, email: 'new@example.com' });
+        expect(again).toEqual({ uid: users[0].uid, isAnonymous: false, provider: 'google', displayName: 'Ann', email: 'new@example.com' });
+      });
+
+      it('rotates a refresh token once under parallel refreshes, and ends sessions with their account', async () => {
+        const [first, second] = [await open(), await open()];
+        const user = await first.accounts.createUser({ isAnonymous: true, provider: 'anonymous' });
+        await first.accounts.addRefreshToken('old', user.uid);
+        const rotated = await Promise.all(
+          Array.from({ length: 6 }, (_, index) => (index % 2 ? first : second).accounts.rotateRefreshToken('old', `new-${index}`)),
+        );
+        expect(rotated.filter(Boolean)).toHaveLength(1);
+        expect(await first.accounts.findRefreshToken('old')).toBeNull();
+        const winner = rotated.findIndex(Boolean);
+        expect((await second.accounts.findRefreshToken(`new-${winner}`))?.uid).toBe(user.uid);
+
+        expect(await second.accounts.deleteUser(user.uid)).toBe(true);
+        expect(await first.accounts.getUser(user.uid)).toBeNull();
+        expect(await first.accounts.findRefreshToken(`new-${winner}`)).toBeNull();
+      });
+    });
+
+    describe('local accounts', () => {
+      const rule = { limit: 5, lockMs: 60_000 };
+
+      async function withAccount(): Promise<[CloudStorage, CloudStorage]> {
+        const [first, second] = [await open(), await open()];
+        expect(await first.localAccounts.create({ subject: 's1', email: 'a@example.com', displayName: null, passwordHash: 'h' })).toBe(true);
+        expect(await second.localAccounts.create({ subject: 's2', email: 'a@example.com', displayName: null, passwordHash: 'other' })).toBe(false);
+        return [first, second];
+      }
+
+      it('admits exactly the limit of a burst of parallel attempts, and locks the account', async () => {
+        const [first, second] = await withAccount();
+        const now = Date.now();
+        const answers = await Promise.all(
+          Array.from({ length: 24 }, (_, index) => (index % 2 ? first : second).localAccounts.recordAttempt('s1', rule, now)),
+        );
+        const admitted = answers.filter((answer) => answer.admitted);
+        expect(admitted).toHaveLength(rule.limit);
+        expect(admitted.map((answer) => (answer.admitted ? answer.attempt : 0)).sort()).toEqual([1, 2, 3, 4, 5]);
+        expect((await first.localAccounts.findByEmail('a@example.com'))?.lockedUntil).toBe(now + rule.lockMs);
+        expect(await first.localAccounts.recordAttempt('s1', rule, now + rule.lockMs - 1)).toEqual({ admitted: false, lockedUntil: now + rule.lockMs });
+        // A lock that ran out starts a fresh count.
+        expect(await second.localAccounts.recordAttempt('s1', rule, now + rule.lockMs)).toEqual({ admitted: true, attempt: 1 });
+      });
+
+      it('starts the count again after a right password', async () => {
+        const [first] = await withAccount();
+        for (let attempt = 1; attempt <= 3; attempt++) await first.localAccounts.recordAttempt('s1', rule);
+        await first.localAccounts.succeeded('s1', 'Ann');
+        expect(await first.localAccounts.recordAttempt('s1', rule)).toEqual({ admitted: true, attempt: 1 });
+        expect((await first.localAccounts.findBySubject('s1'))?.displayName).toBe('Ann');
+      });
+
+      it('hands a code out once under parallel exchanges, and never an expired one', async () => {
+        const [first, second] = await withAccount();
+        const code = { subject: 's1', clientId: 'app', redirectUri: 'zandels://x', codeChallenge: 'c', nonce: null, expiresAt: Date.now() + 60_000 };
+        await first.localAccounts.addCode({ ...code, codeHash: 'live' });
+        await first.localAccounts.addCode({ ...code, codeHash: 'old', expiresAt: Date.now() - 1 });
+        const taken = await Promise.all(Array.from({ length: 10 }, (_, index) => (index % 2 ? first : second).localAccounts.takeCode('live')));
+        expect(taken.filter(Boolean)).toEqual([{ ...code, codeHash: 'live' }]);
+        expect(await second.localAccounts.takeCode('old')).toBeNull();
+      });
+    });
+
+    describe('objects', () => {
+      const object = (objectPath: string, text: string) => ({
+        bucket: 'b',
+        path: objectPath,
+        bytes: Buffer.from(text),
+        contentType: 'image/png',
+        cacheControl: null,
+        ownerUid: 'u1',
+        private: true,
+      });
+
+      it('keeps shared contents while any object uses them, and drops them after the last', async () => {
+        const storage = await open();
+        const first = await storage.objects.put(object('u1/a.png', 'same'));
+        await storage.objects.put(object('u2/b.png', 'same'));
+        expect(first).toMatchObject({ bucket: 'b', path: 'u1/a.png', size: 4, ownerUid: 'u1' });
+        expect(first.downloadToken).toMatch(/^[0-9a-f-]{36}$/);
+        expect(await storage.objects.count('b')).toBe(2);
+
+        expect(await storage.objects.deleteFolder('b', 'u1/')).toBe(1);
+        const kept = (await storage.objects.get('b', 'u2/b.png'))!;
+        expect((await storage.objects.read(kept)).toString()).toBe('same');
+
+        const replaced = await storage.objects.put(object('u2/b.png', 'other'));
+        expect((await storage.objects.read(replaced)).toString()).toBe('other');
+        await expect(storage.objects.read(kept)).rejects.toThrow();
+        expect(await storage.objects.count('b', 'u2/')).toBe(1);
+        expect(await storage.objects.count('b', 'u1/')).toBe(0);
+      });
+    });
+
+    describe('intake', () => {
+      const hit = (n: number) => ({ kind: 'event' as const, instanceId: 'i', userId: null, authUid: null, name: `e${n}`, value: { n }, at: n });
+
+      it('keeps at most the quota of rows, dropping the oldest, in arrival order', async () => {
+        const storage = await open();
+        await storage.intake.addAnalyticsHits([1, 2, 3, 4, 5].map(hit), { maxRows: 10 });
+        await storage.intake.addAnalyticsHits([6, 7, 8].map(hit), { maxRows: 4 });
+        const names = (await storage.intake.analyticsHits()).map((each) => each.name);
+        expect(names).toEqual(['e5', 'e6', 'e7', 'e8']);
+        expect((await storage.intake.analyticsHits())[0]).toMatchObject({ value: { n: 5 }, at: 5, receivedAt: expect.any(Number) });
+      });
+
+      it('round-trips every kind of intake', async () => {
+        const storage = await open();
+        await storage.intake.addMixpanel([{ event: 'E', distinctId: 'd', properties: { a: [1, 'x'] } }], [{ distinctId: null, operation: '$set', value: { p: true } }]);
+        const report = { installationId: 'i', userId: 'u', authUid: null, fatal: true, reason: null, errorName: 'TypeError', message: 'm', stack: null, logs: ['l1'], at: 3 };
+        await storage.intake.addCrashReports([report]);
+        expect(await storage.intake.mixpanelEvents()).toEqual([{ event: 'E', distinctId: 'd', properties: { a: [1, 'x'] }, receivedAt: expect.any(Number) }]);
+        expect(await storage.intake.mixpanelProfileUpdates()).toEqual([{ distinctId: null, operation: '$set', value: { p: true }, receivedAt: expect.any(Number) }]);
+        expect(await storage.intake.crashReports()).toEqual([{ ...report, receivedAt: expect.any(Number) }]);
+      });
+    });
+
+    describe('shared by instances on one database', () => {
+      it('gives every instance the same signing key, however many make one at once', async () => {
+        const [first, second] = [await open(), await open()];
+        let made = 0;
+        const make = async (): Promise<JWK> => ({ kty: 'oct', k: `key-${++made}` });
+        const keys = await Promise.all([first.keys.getOrCreate('signing-key', make), second.keys.getOrCreate('signing-key', make)]);
+        expect(keys[1]).toEqual(keys[0]);
+        const later = await (await open()).keys.getOrCreate('signing-key', make);
+        expect(later).toEqual(keys[0]);
+        await expect(first.keys.getOrCreate('../escape', make)).rejects.toThrow('Not a key name');
+      });
+
+      it('counts requests of a key in one window across instances', async () => {
+        const [first, second] = [await open(), await open()];
+        const rule = { limit: 6, windowMs: 60_000 };
+        const now = 1_700_000_010_000;
+        const counts = await Promise.all(Array.from({ length: 10 }, (_, index) => (index % 2 ? first : second).rateLimits.hit('ip:1', rule, now)));
+        expect(counts.filter((count) => count.allowed)).toHaveLength(6);
+        expect(counts.map((count) => count.count).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+        expect(counts[0]?.resetAt).toBe(1_700_000_040_000);
+        expect(await first.rateLimits.hit('ip:2', rule, now)).toMatchObject({ count: 1, allowed: true });
+        await first.rateLimits.forgetEnded(now + rule.windowMs);
+        expect(await second.rateLimits.hit('ip:1', rule, now + rule.windowMs)).toMatchObject({ count: 1, allowed: true });
+      });
+
+      it('delivers changes in order of their versions, to the instances that share them', async () => {
+        const [first, second] = [await open(), await open()];
+        const received: DocumentChange[] = [];
+        const stop = second.changes.subscribe((change) => received.push(change));
+        const published = await Promise.all([
+          ...Array.from({ length: 15 }, () => first.changes.publish('c', 'c/a')),
+          ...Array.from({ length: 5 }, () => first.changes.publish('c', 'c/b')),
+        ]);
+        expect([...published].sort((a, b) => a - b).slice(-2)).toEqual([14, 15]);
+        await until(() => received.length === 20, 'every change');
+        for (const docPath of ['c/a', 'c/b']) {
+          const versions = received.filter((change) => change.path === docPath).map((change) => change.version);
+          expect(versions).toEqual(Array.from({ length: docPath === 'c/a' ? 15 : 5 }, (_, index) => index + 1));
+        }
+        expect(received[0]).toMatchObject({ collection: 'c', origin: first.changes.origin });
+        stop();
+      });
+
+      it('lets one instance at a time run exclusive work', async () => {
+        const [first, second] = [await open(), await open()];
+        let running = 0;
+        let most = 0;
+        const work = async () => {
+          most = Math.max(most, ++running);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          running--;
+        };
+        await Promise.all([first, second, first, second].map((storage) => storage.exclusively('seed', work)));
+        expect(most).toBe(1);
+      });
+
+      it('migrates safely when instances start together', async () => {
+        const storages = await Promise.all([place.open(), place.open(), place.open()]);
+        opened.push(...storages);
+        await Promise.all(storages.map((storage) => storage.migrate()));
+        await storages[0].documents.applyWrite(write('set', 'c/a', { ok: true }), null);
+        expect(await storages[2].documents.get('c/a')).toEqual({ ok: true });
+      });
+    });
+
+    if (engine.name === 'SQLite') {
+      it('opens a data folder that the existing stores wrote, unchanged', async () => {
+        const db = openDatabase(place.dataDir);
+        new DocumentStore(db).write(write('set', 'users/u1/zandels/z', { title: 'Trip' }), { uid: 'u1', mutationId: 'm' });
+        new IntakeStore(db).addAnalyticsHits([{ kind: 'reset', instanceId: 'i', userId: null, authUid: null, name: null, value: null, at: 1 }]);
+        const objects = new ObjectStore(db, blobFolderOf(place.dataDir));
+        objects.put({ bucket: 'b', path: 'p.png', bytes: Buffer.from('bytes'), contentType: 'image/png', cacheControl: null, ownerUid: null, private: false });
+        db.close();
+
+        const storage = await open();
+        expect(await storage.documents.get('users/u1/zandels/z')).toEqual({ title: 'Trip' });
+        expect(await storage.documents.applyWrite(write('set', 'users/u1/zandels/z', {}), { uid: 'u1', mutationId: 'm' })).toEqual({ replayed: true });
+        expect(await storage.intake.analyticsHits()).toHaveLength(1);
+        const stored = (await storage.objects.get('b', 'p.png'))!;
+        expect((await storage.objects.read(stored)).toString()).toBe('bytes');
+      });
+    }
+  });
+}

@@ -1,0 +1,204 @@
+import type { JWK } from 'jose';
+import type { WireData, WireDocument } from '../../src/protocol/wire';
+import type { AccountUser } from '../accounts/tokens';
+import type { StoredWrite, WriteOutcome } from '../documents/store';
+import type { StoredObject } from '../storage/object_store';
+import type { AnalyticsHit, CrashReport, MixpanelEvent, MixpanelProfileUpdate } from '../intake/intake_store';
+
+/**
+ * Everything the cloud keeps, behind one asynchronous interface, so that the same modules run
+ * on one SQLite file in one process or on PostgreSQL with several instances side by side.
+ * Every operation that must be atomic is one call here; callers never hold a transaction.
+ */
+export interface CloudStorage {
+  readonly kind: 'sqlite' | 'postgres';
+  documents: DocumentStorage;
+  accounts: AccountStorage;
+  localAccounts: LocalAccountStorage;
+  objects: ObjectStorage;
+  intake: IntakeStorage;
+  keys: KeyStorage;
+  rateLimits: RateLimitStorage;
+  changes: ChangeFeed;
+  /**
+   * Runs `work` while no other instance on the same database runs work under the same name
+   * (seeding the stock pictures, say). Within one process the calls queue up too.
+   */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Brings the schema up to date; safe when several instances start together. */
+  migrate(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type Mutation = { uid: string; mutationId: string };
+
+export interface DocumentStorage {
+  get(path: string): Promise<WireData | null>;
+  /** The documents of one collection, ordered by id (byte order, as the client sorts). */
+  list(collection: string): Promise<WireDocument[]>;
+  /**
+   * Applies one write in one transaction. With a mutation, a replay of an id already applied
+   * for that user changes nothing and says so. `validate` sees the document as it would be
+   * stored and may throw to refuse it; nothing is stored then.
+   */
+  applyWrite(write: StoredWrite, mutation: Mutation | null, validate?: (data: WireData) => void): Promise<WriteOutcome>;
+  /** Deletes a document and everything below it; gives the collections that lost documents, with the count. */
+  removeTree(path: string): Promise<{ count: number; collections: Set<string> }>;
+  forgetMutationsOf(uid: string): Promise<void>;
+  forgetOldMutations(now?: number): Promise<void>;
+}
+
+export interface NewUser {
+  isAnonymous: boolean;
+  provider: string;
+  providerSubject?: string | null;
+  displayName?: string | null;
+  email?: string | null;
+}
+
+export interface RefreshTokenRecord {
+  uid: string;
+  createdAt: number;
+}
+
+export interface AccountStorage {
+  getUser(uid: string): Promise<AccountUser | null>;
+  createUser(fields: NewUser): Promise<AccountUser>;
+  /**
+   * The account linked to a person at a sign-in provider, made at their first sign-in. A
+   * profile field the provider leaves out (null) keeps what was stored. Two first sign-ins
+   * at once give the same account.
+   */
+  providerUser(provider: string, subject: string, profile: { displayName: string | null; email: string | null }): Promise<AccountUser>;
+  /** Removes an account with its refresh tokens. */
+  deleteUser(uid: string): Promise<boolean>;
+  /** Refresh tokens are kept by their SHA-256 only. */
+  addRefreshToken(tokenHash: string, uid: string, now?: number): Promise<void>;
+  findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null>;
+  /** Replaces a refresh token by a new one; gives null when the old one was already used or revoked. */
+  rotateRefreshToken(oldHash: string, newHash: string, now?: number): Promise<RefreshTokenRecord | null>;
+  removeRefreshToken(tokenHash: string): Promise<void>;
+  /** Ends the sessions whose refresh token was issued before `before`; gives how many. */
+  forgetRefreshTokensBefore(before: number): Promise<number>;
+}
+
+export interface LocalAccount {
+  subject: string;
+  email: string;
+  displayName: string | null;
+  passwordHash: string;
+  failedAttempts: number;
+  lockedUntil: number;
+}
+
+export interface LocalCode {
+  codeHash: string;
+  subject: string;
+  clientId: string;
+  redirectUri: string;
+  codeChallenge: string;
+  nonce: string | null;
+  expiresAt: number;
+}
+
+/** The answer to a sign-in attempt that was counted before its password is checked. */
+export type AttemptAdmission = { admitted: true; attempt: number } | { admitted: false; lockedUntil: number };
+
+export interface LocalAccountStorage {
+  findByEmail(email: string): Promise<LocalAccount | null>;
+  findBySubject(subject: string): Promise<LocalAccount | null>;
+  /** Makes the account unless one with this e-mail exists; says whether it was made. */
+  create(account: { subject: string; email: string; displayName: string | null; passwordHash: string }, now?: number): Promise<boolean>;
+  /**
+   * Counts a sign-in attempt before its password is checked, in one atomic step: of a burst of
+   * parallel attempts exactly `limit` are admitted, and the one past the limit locks the
+   * account for `lockMs`. A lock that has run out starts a fresh count.
+   */
+  recordAttempt(subject: string, rule: { limit: number; lockMs: number }, now?: number): Promise<AttemptAdmission>;
+  lock(subject: string, until: number): Promise<void>;
+  /** A right password: the count starts again, and a given display name is kept. */
+  succeeded(subject: string, displayName: string | null): Promise<void>;
+  addCode(code: LocalCode): Promise<void>;
+  /** Takes a code out, so that it works once even under parallel exchanges; expired codes are not given. */
+  takeCode(codeHash: string, now?: number): Promise<LocalCode | null>;
+  forgetExpiredCodes(now?: number): Promise<void>;
+}
+
+export interface NewObject {
+  bucket: string;
+  path: string;
+  bytes: Buffer;
+  contentType: string;
+  cacheControl: string | null;
+  ownerUid: string | null;
+  /** A private object's download address carries a secret token. */
+  private: boolean;
+}
+
+export interface ObjectStorage {
+  get(bucket: string, path: string): Promise<StoredObject | null>;
+  read(object: StoredObject): Promise<Buffer>;
+  /** Stores an object, replacing one at the same path; contents no object uses any more are dropped. */
+  put(fields: NewObject, now?: number): Promise<StoredObject>;
+  /** Deletes every object whose path starts with the prefix (such as "{uid}/"); gives the count. */
+  deleteFolder(bucket: string, prefix: string): Promise<number>;
+  count(bucket: string, prefix?: string): Promise<number>;
+}
+
+/** At most this many rows of one kind are kept; the oldest go first. */
+export interface IntakeQuota {
+  maxRows: number;
+}
+
+export type Received<T extends { receivedAt: number }> = Omit<T, 'receivedAt'>;
+
+export interface IntakeStorage {
+  addMixpanel(events: Array<Received<MixpanelEvent>>, profiles: Array<Received<MixpanelProfileUpdate>>, quota?: IntakeQuota): Promise<void>;
+  addAnalyticsHits(hits: Array<Received<AnalyticsHit>>, quota?: IntakeQuota): Promise<void>;
+  addCrashReports(reports: Array<Received<CrashReport>>, quota?: IntakeQuota): Promise<void>;
+  mixpanelEvents(): Promise<MixpanelEvent[]>;
+  mixpanelProfileUpdates(): Promise<MixpanelProfileUpdate[]>;
+  analyticsHits(): Promise<AnalyticsHit[]>;
+  crashReports(): Promise<CrashReport[]>;
+}
+
+export interface KeyStorage {
+  /**
+   * The key kept under `name`, made with `create` the first time. When several instances ask
+   * at once, one key wins and every instance gets that one.
+   */
+  getOrCreate(name: string, create: () => Promise<JWK>): Promise<JWK>;
+}
+
+export interface RateCount {
+  /** Requests counted for the key in the current window, this one included. */
+  count: number;
+  allowed: boolean;
+  /** When the current window ends (milliseconds since the epoch). */
+  resetAt: number;
+}
+
+export interface RateLimitStorage {
+  /** Counts one request for `key` in the fixed window of `windowMs` that holds `now`, shared by every instance. */
+  hit(key: string, rule: { limit: number; windowMs: number }, now?: number): Promise<RateCount>;
+  /** Drops the counters of windows that ended before `now`. */
+  forgetEnded(now?: number): Promise<void>;
+}
+
+/** A document changed: listeners read it again. Versions grow by one per change of one document. */
+export interface DocumentChange {
+  collection: string;
+  path: string;
+  version: number;
+  /** The instance that published it. */
+  origin: string;
+}
+
+export interface ChangeFeed {
+  /** This instance's name in the changes it publishes. */
+  readonly origin: string;
+  /** Tells every instance (this one too) that a document changed; gives the change's version. */
+  publish(collection: string, path: string): Promise<number>;
+  /** Changes of one document reach a listener in the order of their versions. */
+  subscribe(listener: (change: DocumentChange) => void): () => void;
+}
