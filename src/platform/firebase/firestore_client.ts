@@ -1,6 +1,7 @@
 import type { AuthBridge, FirebaseApp } from './app';
 import { loadPendingWrites, serializePendingWrites, PENDING_WRITES_KEY, type PendingWrite } from './pending_writes';
 import { runQuery } from './query_engine';
+import { applyChanges } from './snapshot_changes';
 import {
   CHANNEL_PATH,
   MAX_MESSAGE_BYTES,
@@ -534,11 +535,13 @@ export class Firestore {
       case 'auth-error':
         this.signInRefused(message.code, message.message);
         return;
-      case 'snapshot': {
+      case 'snapshot':
+      case 'changes': {
         const listener = this.listenersByTarget.get(message.targetId);
         if (!listener) return;
-        this.rememberResult(listener.target, listener.isDocument, listener.serverDocs ?? [], message.docs);
-        listener.serverDocs = message.docs;
+        const docs = message.type === 'snapshot' ? message.docs : applyChanges(listener.serverDocs ?? [], message);
+        this.rememberResult(listener.target, listener.isDocument, listener.serverDocs ?? [], docs);
+        listener.serverDocs = docs;
         this.deliver(listener);
         return;
       }
