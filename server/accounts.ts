@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { CloudModule } from './app';
 import type { ServerConfig } from './config';
 import { bearerToken, HttpError, readJson, sendJson } from './http';
+import { clientAddress, RateLimiter } from './http/limits';
 import type { AccountUser, TokenService, VerifiedCaller } from './tokens';
 import { migrate, type Db } from './db';
 import { registerLocalProvider, type LocalProvider } from './oidc/local_provider';
@@ -104,8 +105,10 @@ export const accounts: CloudModule = async (context) => {
      CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);`,
   );
 
+  const creations = new RateLimiter(config.accountCreationRate, 'new accounts');
   router.post('/auth/v1/anonymous', async ({ req, res }) => {
     await readJson(req, 1024);
+    creations.take(clientAddress(req));
     const user = tokens.createUser({ isAnonymous: true, provider: 'anonymous' });
     sendJson(res, 200, await sessionFor(db, tokens, user));
   });
