@@ -15,6 +15,9 @@ import { anonymousSession } from '../test/cloud_client';
 import { authorizationRequest, submitSignIn } from '../test/local_provider_flow';
 import { Victim, watchMemory } from '../test/attack';
 import { USER_IMAGES_BUCKET } from '../storage/object_paths';
+import { DEFAULT_INTAKE_LIMITS } from '../intake/intake_store';
+import { ANALYTICS_INTAKE_PATH, CRASH_INTAKE_PATH } from '../intake/intake';
+import Database from 'better-sqlite3';
 
 const PASSWORD = 'the right password';
 
@@ -49,7 +52,7 @@ interface Attack {
   name: string;
   env: Record<string, string>;
   /** Runs the attack; returns a line for the log. */
-  run(url: string): Promise<string>;
+  run(url: string, dataDir: string): Promise<string>;
 }
 
 const attacks: Attack[] = [
@@ -109,6 +112,40 @@ const attacks: Attack[] = [
       return `renders answered ${JSON.stringify(counts)}`;
     },
   },
+  {
+    name: 'analytics and crash intakes flooded, and sent JSON nested 100 000 deep',
+    env: {},
+    async run(url, dataDir) {
+      const post = async (path: string, body: string) => {
+        const response = await fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        await response.text();
+        return response.status;
+      };
+      const nested = '['.repeat(100_000) + ']'.repeat(100_000);
+      const refused = await Promise.all([post(ANALYTICS_INTAKE_PATH, nested), post(CRASH_INTAKE_PATH, `{"reports":${nested}}`), post('/intake/mixpanel/track', `data=${encodeURIComponent(nested)}`)]);
+      expect(refused.slice(0, 2)).toEqual([400, 400]);
+      const hits = Array.from({ length: 500 }, (_, i) => ({ kind: 'event', instanceId: 'attacker', userId: null, name: 'flood', params: { n: i }, at: 1 }));
+      const report = { userId: null, fatal: false, reason: null, name: 'Flood', message: 'm'.repeat(4000), stack: 's'.repeat(32_000), logs: [], at: 1 };
+      const statuses = await Promise.all([
+        ...Array.from({ length: 14 }, () => post(ANALYTICS_INTAKE_PATH, JSON.stringify({ hits }))),
+        ...Array.from({ length: 30 }, () => post(CRASH_INTAKE_PATH, JSON.stringify({ installationId: 'attacker', reports: Array(10).fill(report) }))),
+      ]);
+      expect(statuses.every((status) => status === 200)).toBe(true);
+      const db = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true });
+      try {
+        const counts = ['intake_analytics_hits', 'intake_crash_reports'].map(
+          (table) => db.prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM ${table}`).get() as { count: number; bytes: number },
+        );
+        for (const stored of counts) {
+          expect(stored.count).toBeLessThanOrEqual(DEFAULT_INTAKE_LIMITS.perClient.count);
+          expect(stored.bytes).toBeLessThanOrEqual(DEFAULT_INTAKE_LIMITS.perClient.bytes);
+        }
+        return `nested JSON answered ${refused.join(', ')}; kept ${JSON.stringify(counts)} of 7000 hits and 300 reports`;
+      } finally {
+        db.close();
+      }
+    },
+  },
 ];
 
 describe('CPU-heavy work under attack', () => {
@@ -126,7 +163,7 @@ describe('CPU-heavy work under attack', () => {
     const memory = watchMemory(server);
     let outcome: string;
     try {
-      outcome = await run(server.url);
+      outcome = await run(server.url, dataDir);
     } finally {
       await victim.stop();
     }
