@@ -34,7 +34,7 @@ export const BEHIND_BYTES = 1024 * 1024;
 /** Outgoing bytes buffered beyond which a connection is closed. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** How long a connection may stay behind before it is closed; its client reconnects and catches up. */
-export const MAX_BEHIND_MS = 10_000;
+export const MAX_BEHIND_MS = 30_000;
 const CATCH_UP_POLL_MS = 50;
 
 interface Caller extends DocumentCaller {
@@ -316,7 +316,9 @@ class Connection {
 
   sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount + text.length > MAX_BUFFERED_BYTES) {
+    // One message larger than the limit still goes out on its own (a large first result).
+    const buffered = this.socket.bufferedAmount;
+    if (buffered > 0 && buffered + text.length > MAX_BUFFERED_BYTES) {
       this.fellBehind();
       return;
     }
