@@ -123,7 +123,7 @@ const attacks: Attack[] = [
       };
       const nested = '['.repeat(100_000) + ']'.repeat(100_000);
       const refused = await Promise.all([post(ANALYTICS_INTAKE_PATH, nested), post(CRASH_INTAKE_PATH, `{"reports":${nested}}`), post('/intake/mixpanel/track', `data=${encodeURIComponent(nested)}`)]);
-      expect(refused.slice(0, 2)).toEqual([400, 400]);
+      expect(refused).toEqual([400, 400, 400]);
       const hits = Array.from({ length: 500 }, (_, i) => ({ kind: 'event', instanceId: 'attacker', userId: null, name: 'flood', params: { n: i }, at: 1 }));
       const report = { userId: null, fatal: false, reason: null, name: 'Flood', message: 'm'.repeat(4000), stack: 's'.repeat(32_000), logs: [], at: 1 };
       const statuses = await Promise.all([

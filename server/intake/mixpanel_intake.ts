@@ -64,7 +64,7 @@ export function decodeMixpanelItems(data: string): unknown[] {
     if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(trimmed)) throw new IntakeRefusal('The data is neither JSON nor base64.');
     text = Buffer.from(trimmed.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
   }
-  if (!jsonDepthWithin(text)) throw new IntakeRefusal(`The data nests deeper than ${MAX_JSON_DEPTH} levels.`);
+  if (!jsonDepthWithin(text)) throw new HttpError(400, 'invalid-argument', `The data nests deeper than ${MAX_JSON_DEPTH} levels.`);
   let value: unknown;
   try {
     value = JSON.parse(text);
