@@ -63,7 +63,7 @@ export async function openChannel(cloudUrl: string, token?: string | null): Prom
             reject(new Error(`no matching answer (${socket.readyState === WebSocket.OPEN ? 'timed out' : 'closed'}); got ${JSON.stringify(answers).slice(0, 500)}`));
           } else {
             waiters.push(look);
-            setTimeout(look, Math.max(0, deadline - Date.now()) + 1);
+            setTimeout(look, Math.max(0, deadline - Date.now()) + 1).unref();
           }
         };
         look();
