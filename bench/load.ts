@@ -27,6 +27,8 @@ import { memoryPersistence } from '../src/platform/firebase/persistence';
 import { DataRepository } from '../src/repositories/data_repository';
 import { FilterOptions } from '../src/models/enums';
 import { Zandel } from '../src/models/zandel';
+import { writeFiguresIfAsked } from './figures';
+import { MisbehavingClient } from './misbehaving_client';
 
 const SECONDS = Number(process.argv[2] ?? process.env.LOAD_SECONDS ?? 60);
 const USERS = Number(process.env.LOAD_USERS ?? 200);
@@ -38,6 +40,19 @@ const SETTLE_TIMEOUT_MS = 30_000;
 const TOTAL_TIMEOUT_MS = SECONDS * 1000 + 240_000;
 /** The generator's own event loop is sampled this often; what a sample shows beyond it is lag. */
 const LOOP_SAMPLE_MS = 5;
+/** A client that stops reading while it writes joins the load unless LOAD_MISBEHAVING=0. */
+const MISBEHAVING = process.env.LOAD_MISBEHAVING !== '0';
+let misbehavingUid: string | null = null;
+
+export interface LoadFigures {
+  misbehaving: boolean;
+  clients: number;
+  otherDevice: { p50: number; p99: number };
+  acknowledge: { p50: number; p99: number };
+  lost: number;
+  duplicated: number;
+  peakMb: number;
+}
 
 let server: ServerProcess | null = null;
 
@@ -217,11 +232,15 @@ async function until(check: () => boolean, timeoutMs: number): Promise<boolean> 
 }
 
 /** What the server's database holds, read with the server stopped. */
-function verify(dataDir: string, devices: Device[]): string[] {
+function verify(dataDir: string, devices: Device[]): { lines: string[]; lost: number; duplicated: number } {
   const db = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true });
   try {
     const stored = new Map<string, number>();
-    for (const row of db.prepare("SELECT path, data FROM documents WHERE path LIKE 'users/%'").all() as Array<{ path: string; data: string }>) {
+    const rows = db.prepare("SELECT path, data FROM documents WHERE path LIKE 'users/%' AND path NOT LIKE ?").all(`users/${misbehavingUid}/%`) as Array<{
+      path: string;
+      data: string;
+    }>;
+    for (const row of rows) {
       stored.set(row.path, (JSON.parse(row.data) as { reminders_created: number[] }).reminders_created[0]!);
     }
     const applied = new Map<string, number>();
@@ -267,12 +286,13 @@ function verify(dataDir: string, devices: Device[]): string[] {
     const acknowledgedCount = [...acknowledgedByUid.values()].reduce((sum, count) => sum + count, 0);
     const lost = missing + older + notApplied;
     const duplicated = appliedAgain + unexpectedDocuments + newer;
-    return [
+    const lines = [
       `  verification (the server's SQLite file, read after it stopped): ${stored.size} documents, ${acknowledgedCount} acknowledged writes: ${lost} lost, ${duplicated} duplicated`,
       `    missing documents ${missing}, older value than the last acknowledged write ${older}, acknowledged but not applied ${notApplied};` +
         ` applied more than once ${appliedAgain}, documents no acknowledged write made ${unexpectedDocuments}, values newer than any acknowledged write ${newer}` +
         (uncounted > 0 ? `; ${uncounted} users wrote more than the ${MUTATION_MEMORY_PER_USER} mutations the server remembers, their count was not checked` : ''),
     ];
+    return { lines, lost, duplicated };
   } finally {
     db.close();
   }
@@ -303,6 +323,11 @@ async function main(): Promise<void> {
     if (new Set(seconds.map((device) => device.uid)).size !== TWO_DEVICE_USERS || seconds.some((device) => device.uid !== device.sibling!.uid)) {
       throw new Error('a second device did not come up on its first device’s account');
     }
+    const misbehaving = MISBEHAVING ? new MisbehavingClient() : null;
+    if (misbehaving) {
+      await misbehaving.prepare(server.url);
+      misbehavingUid = misbehaving.uid;
+    }
     const connectedKb = server.residentKb();
 
     let peakKb = connectedKb ?? 0;
@@ -312,8 +337,10 @@ async function main(): Promise<void> {
     const startedAt = performance.now();
     const stopAt = startedAt + SECONDS * 1000;
     for (const device of devices) device.start(stopAt);
+    misbehaving?.start();
     await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
     for (const device of devices) device.stop();
+    misbehaving?.stop();
     const issuedIn = (performance.now() - startedAt) / 1000;
 
     const settled = await until(
@@ -350,7 +377,25 @@ async function main(): Promise<void> {
     console.log(
       `  load generator's event-loop lag (every client runs in this one process): p50 ${lag(loopDelay.percentile(50))} ms, p99 ${lag(loopDelay.percentile(99))} ms, max ${lag(loopDelay.max)} ms; client warnings: ${clientWarnings.length}`,
     );
-    for (const line of verify(dataDir, devices)) console.log(line);
+    if (misbehaving) {
+      console.log(
+        `  misbehaving client (200 large zandels, 100 listens, stops reading, writes every 20 ms): ${misbehaving.writes} writes sent, ` +
+          (misbehaving.closedWith === null ? 'never closed by the server' : `closed by the server with code ${misbehaving.closedWith}`),
+      );
+    }
+    const verification = verify(dataDir, devices);
+    for (const line of verification.lines) console.log(line);
+    const sorted = (values: number[]) => [...values].sort((left, right) => left - right);
+    const figures: LoadFigures = {
+      misbehaving: MISBEHAVING,
+      clients: devices.length,
+      otherDevice: { p50: percentile(sorted(samples.otherDevice), 0.5), p99: percentile(sorted(samples.otherDevice), 0.99) },
+      acknowledge: { p50: percentile(sorted(samples.acknowledge), 0.5), p99: percentile(sorted(samples.acknowledge), 0.99) },
+      lost: verification.lost,
+      duplicated: verification.duplicated,
+      peakMb: peakKb / 1024,
+    };
+    writeFiguresIfAsked(figures);
     for (const error of errors.slice(0, 5)) console.log(`  error: ${error}`);
     for (const warning of clientWarnings.slice(0, 5)) console.log(`  client warning: ${warning.slice(0, 200)}`);
   } finally {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { HomeListFigures } from './home_list';
 import type { LighthouseFigures } from './lighthouse';
+import type { LoadFigures } from './load';
 import type { RecurringPassFigures } from './recurring_pass';
 import type { SmartDateFigures } from './smart_date';
 import type { SyncFigures } from './sync';
@@ -72,6 +73,7 @@ function main(): void {
     const home = child<HomeListFigures>('home_list', [`--web-dir=${webDir}`], workDir);
     const lighthouse = child<LighthouseFigures>('lighthouse', [`--web-dir=${webDir}`], workDir);
     const recurring = child<RecurringPassFigures>('recurring_pass', [], workDir);
+    const load = child<LoadFigures>('load', ['20'], workDir);
 
     const rows: Row[] = [
       {
@@ -165,6 +167,13 @@ function main(): void {
         floor: ms(recurring.floorMs),
         ratio: times(recurring.passMs / recurring.floorMs),
       },
+      {
+        figure: `load, ${load.clients} clients and a misbehaving one, write → other device (p50 / p99)`,
+        ours: `${ms(load.otherDevice.p50)} / ${ms(load.otherDevice.p99)}`,
+        floor: '—',
+        ratio: '—',
+      },
+      { figure: 'load, writes lost / applied twice', ours: `${load.lost} / ${load.duplicated}`, floor: '0 / 0', ratio: '—' },
     ];
     console.log(`\nAll benchmarks (${((performance.now() - started) / 1000).toFixed(0)} s in all):\n`);
     console.log(table(rows));

@@ -18,6 +18,21 @@ export interface ServerConfig {
   };
   /** Largest accepted upload, in bytes. */
   maxUploadBytes: number;
+  /** Password sign-in attempts per client address. */
+  signInRate: RateSetting;
+  /** New accounts (anonymous or with a password) per client address. */
+  accountCreationRate: RateSetting;
+  /** Days a refresh token may go unused before its session ends. */
+  refreshTokenIdleDays: number;
+}
+
+export interface RateSetting {
+  burst: number;
+  perMinute: number;
+}
+
+function rate(env: NodeJS.ProcessEnv, name: string, burst: number, perMinute: number): RateSetting {
+  return { burst: Number(env[`${name}_BURST`] ?? burst), perMinute: Number(env[`${name}_PER_MINUTE`] ?? perMinute) };
 }
 
 export interface ProviderConfig {
@@ -50,5 +65,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       apple: provider('APPLE', env),
     },
     maxUploadBytes: overrides.maxUploadBytes ?? Number(env.MAX_UPLOAD_BYTES ?? 10 * 1024 * 1024),
+    signInRate: overrides.signInRate ?? rate(env, 'SIGN_IN_RATE', 30, 20),
+    accountCreationRate: overrides.accountCreationRate ?? rate(env, 'ACCOUNT_CREATION_RATE', 300, 120),
+    refreshTokenIdleDays: overrides.refreshTokenIdleDays ?? Number(env.REFRESH_TOKEN_IDLE_DAYS ?? 60),
   };
 }

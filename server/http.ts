@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logError } from './log';
+import { jsonDepthWithin, MAX_JSON_DEPTH } from './http/json_depth';
 
 /** A refusal with a status, a stable code and a message meant for the developer of the client. */
 export class HttpError extends Error {
@@ -105,8 +106,10 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 export async function readJson(req: IncomingMessage, limit = 256 * 1024): Promise<unknown> {
   const body = await readBody(req, limit);
   if (body.length === 0) return {};
+  const text = body.toString('utf8');
+  if (!jsonDepthWithin(text)) throw new HttpError(400, 'invalid-argument', `The request body nests deeper than ${MAX_JSON_DEPTH} levels.`);
   try {
-    return JSON.parse(body.toString('utf8')) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     throw new HttpError(400, 'invalid-argument', 'The request body is not valid JSON.');
   }

@@ -25,6 +25,25 @@ const TYPES: Record<string, string> = {
 const SERVICE_WORKER = '/sw.js';
 
 /**
+ * The app's pages load only what the server itself serves. Styles may be inline, because
+ * the web renderer writes its style sheet into the page at run time; pictures and fonts may
+ * also come as data: and blob: addresses (icons, a picked picture before upload).
+ */
+export const WEB_APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
  * Serves the exported web app. Paths that name no file get index.html, so that the app's
  * own routes (such as /widget) load the app. Nothing outside the web folder is reachable.
  */
@@ -81,6 +100,7 @@ export function serveWebApp(webDir: string) {
       ...(compressible ? { vary: 'accept-encoding' } : {}),
       // Asked for again at each check for a new version, and in charge of the whole app.
       ...(file === serviceWorker ? { 'service-worker-allowed': '/' } : {}),
+      ...(path.extname(file).toLowerCase() === '.html' ? { 'content-security-policy': WEB_APP_CONTENT_SECURITY_POLICY } : {}),
     };
     // Files served with "no-cache" are asked for again at each load: unchanged, they cost an empty answer.
     if (req.headers['if-none-match']?.split(',').some((tag) => tag.trim() === etag)) {

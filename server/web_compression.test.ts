@@ -85,6 +85,21 @@ describe('serving the web app compressed', () => {
     expect(decoded(answer)).toBe(script);
   });
 
+  it.each([
+    ['the app page', '/', true],
+    ['an app route', '/widget', true],
+    ['a script', '/_expo/static/js/web/tiny-abc.js', false],
+  ])('sends a strict content security policy with %s: %s', async (_what, address, expected) => {
+    const policy = (await request(`${cloud.url}${address}`, {})).headers['content-security-policy'];
+    if (!expected) {
+      expect(policy).toBeUndefined();
+      return;
+    }
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("object-src 'none'");
+  });
+
   it('gives the same content again once the best Brotli has replaced the quick one', async () => {
     const first = await request(`${cloud.url}/_expo/static/js/web/index-abc.js`, { 'accept-encoding': 'br' });
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -26,6 +26,43 @@ describe('anonymous accounts', () => {
   });
 });
 
+describe('refresh tokens', () => {
+  const refresh = (url: string, refreshToken: string) => postJson(`${url}/auth/v1/refresh`, { refreshToken });
+
+  it('rotate at each use; the one replaced works until its successor is used, then never again', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const first = (await postJson(`${cloud.url}/auth/v1/anonymous`, {})).body.refreshToken as string;
+      const second = (await refresh(cloud.url, first)).body.refreshToken as string;
+      expect(second).not.toBe(first);
+      // The answer with the second was lost: the first still works, and replaces the second.
+      const third = (await refresh(cloud.url, first)).body.refreshToken as string;
+      expect((await refresh(cloud.url, second)).status).toBe(401);
+      const fourth = await refresh(cloud.url, third);
+      expect(fourth.status).toBe(200);
+      expect((await refresh(cloud.url, first)).status).toBe(401);
+      expect((await refresh(cloud.url, third)).status).toBe(200);
+      // Signing out with the newest ends the whole session.
+      const newest = (await refresh(cloud.url, third)).body.refreshToken as string;
+      expect((await postJson(`${cloud.url}/auth/v1/sign-out`, { refreshToken: newest })).status).toBe(200);
+      expect((await refresh(cloud.url, third)).status).toBe(401);
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('end after the idle period', async () => {
+    const cloud = await startTestCloud({ refreshTokenIdleDays: 0.1 / (24 * 60 * 60) });
+    try {
+      const token = (await postJson(`${cloud.url}/auth/v1/anonymous`, {})).body.refreshToken as string;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect((await refresh(cloud.url, token)).status).toBe(401);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
 describe('sign-in with a provider ID token', () => {
   let fake: FakeProvider;
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;

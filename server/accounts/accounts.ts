@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { CloudModule } from '../cloud';
 import type { ServerConfig } from '../config';
 import { bearerToken, HttpError, readJson, sendJson } from '../http';
+import { clientAddress, RateLimiter } from '../http/limits';
 import { TOKEN_ISSUER, TokenService, type AccountUser, type VerifiedCaller } from './tokens';
 import { migrate, type Db } from '../db';
 import { registerLocalProvider, type LocalProvider } from '../oidc/local_provider';
@@ -41,10 +42,43 @@ function hash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-export function issueRefreshToken(db: Db, uid: string): string {
+export function issueRefreshToken(db: Db, uid: string, previousHash: string | null = null): string {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hash(token), uid, Date.now());
+  const now = Date.now();
+  db.prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at, last_used_at, previous_hash) VALUES (?, ?, ?, ?, ?)').run(
+    hash(token),
+    uid,
+    now,
+    now,
+    previousHash,
+  );
   return token;
+}
+
+/**
+ * Exchanges a refresh token for a new one. The token given stays usable until its successor
+ * is first used, so an answer lost on the way does not end the session; a token unused for
+ * longer than the idle period ends it.
+ */
+function rotateRefreshToken(db: Db, token: string, idleDays: number): { uid: string; refreshToken: string } | null {
+  const given = hash(token);
+  return db.transaction(() => {
+    const row = db.prepare('SELECT uid, created_at, last_used_at, previous_hash FROM refresh_tokens WHERE token_hash = ?').get(given) as
+      | { uid: string; created_at: number; last_used_at: number; previous_hash: string | null }
+      | undefined;
+    if (!row) return null;
+    const lastUsed = row.last_used_at || row.created_at;
+    if (Date.now() - lastUsed > idleDays * 24 * 60 * 60 * 1000) {
+      db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(given);
+      return null;
+    }
+    // The successor is in use: the token before it is done with.
+    if (row.previous_hash) db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(row.previous_hash);
+    // A successor handed out before (and never used) is replaced by the new one.
+    db.prepare('DELETE FROM refresh_tokens WHERE previous_hash = ?').run(given);
+    db.prepare('UPDATE refresh_tokens SET last_used_at = ?, previous_hash = NULL WHERE token_hash = ?').run(Date.now(), given);
+    return { uid: row.uid, refreshToken: issueRefreshToken(db, row.uid, given) };
+  })();
 }
 
 function secondsUntil(expiresAt: number): number {
@@ -105,9 +139,18 @@ export const accountsModule: CloudModule<Record<never, never>, { tokens: TokenSe
      );
      CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);`,
   );
+  migrate(
+    db,
+    'accounts-refresh-2-rotation',
+    `ALTER TABLE refresh_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE refresh_tokens ADD COLUMN previous_hash TEXT;
+     CREATE INDEX refresh_tokens_previous ON refresh_tokens (previous_hash);`,
+  );
 
+  const creations = new RateLimiter(config.accountCreationRate, 'new accounts');
   router.post('/auth/v1/anonymous', async ({ req, res }) => {
     await readJson(req, 1024);
+    creations.take(clientAddress(req));
     const user = tokens.createUser({ isAnonymous: true, provider: 'anonymous' });
     sendJson(res, 200, await sessionFor(db, tokens, user));
   });
@@ -115,13 +158,11 @@ export const accountsModule: CloudModule<Record<never, never>, { tokens: TokenSe
   router.post('/auth/v1/refresh', async ({ req, res }) => {
     const parsed = refreshBody.safeParse(await readJson(req, 1024));
     if (!parsed.success) throw new HttpError(400, 'invalid-argument', 'A refresh token is required.');
-    const row = db.prepare('SELECT uid FROM refresh_tokens WHERE token_hash = ?').get(hash(parsed.data.refreshToken)) as
-      | { uid: string }
-      | undefined;
-    const user = row ? tokens.getUser(row.uid) : null;
+    const rotated = rotateRefreshToken(db, parsed.data.refreshToken, config.refreshTokenIdleDays);
+    const user = rotated ? tokens.getUser(rotated.uid) : null;
     if (!user) throw new HttpError(401, 'invalid-refresh-token', 'The session has ended; sign in again.');
     const { idToken, expiresAt } = await tokens.issueIdToken(user);
-    sendJson(res, 200, { user, idToken, refreshToken: parsed.data.refreshToken, expiresAt, expiresIn: secondsUntil(expiresAt) });
+    sendJson(res, 200, { user, idToken, refreshToken: rotated!.refreshToken, expiresAt, expiresIn: secondsUntil(expiresAt) });
   });
 
   const local = await registerLocalProvider(context);
@@ -145,7 +186,10 @@ export const accountsModule: CloudModule<Record<never, never>, { tokens: TokenSe
     const parsed = refreshBody.safeParse(await readJson(req, 1024));
     if (!parsed.success) throw new HttpError(400, 'invalid-argument', 'A refresh token is required.');
     // Signing out twice, or with a session that already ended, is still a sign-out.
-    db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash(parsed.data.refreshToken));
+    const given = hash(parsed.data.refreshToken);
+    const row = db.prepare('SELECT previous_hash FROM refresh_tokens WHERE token_hash = ?').get(given) as { previous_hash: string | null } | undefined;
+    // The token, the one it replaced and any successor: the whole session ends.
+    db.prepare('DELETE FROM refresh_tokens WHERE token_hash IN (?, ?) OR previous_hash = ?').run(given, row?.previous_hash ?? given, given);
     sendJson(res, 200, {});
   });
 

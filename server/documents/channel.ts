@@ -3,8 +3,9 @@ import type { WebSocket, RawData } from 'ws';
 import { checkAccess, describeIssue, validateClientDocument, type DocumentCaller } from './rules';
 import { DocumentError, type DocumentStore } from './store';
 import type { TokenService } from '../accounts/tokens';
-import { logFailure } from '../log';
+import { logError, logFailure } from '../log';
 import { runQuery } from '../../src/protocol/query_engine';
+import { Fanout, type Listen } from './fanout';
 import {
   CLOSE_NOT_JSON,
   CLOSE_NOT_TEXT,
@@ -27,19 +28,19 @@ import {
 export const MAX_PENDING_MESSAGES = 4096;
 export const MAX_PENDING_BYTES = 8 * 1024 * 1024;
 
+/** Live queries one user may hold across all of its connections. */
+export const MAX_LISTENS_PER_USER = 300;
+/** Outgoing bytes buffered for one connection beyond which its snapshots wait (and coalesce). */
+export const BEHIND_BYTES = 1024 * 1024;
+/** Outgoing bytes buffered beyond which a connection is closed. */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** How long a connection may stay behind before it is closed; its client reconnects and catches up. */
+export const MAX_BEHIND_MS = 30_000;
+const CATCH_UP_POLL_MS = 50;
+
 interface Caller extends DocumentCaller {
   /** When the ID token runs out (ms); later operations are refused until a fresh one comes. */
   expiresAt: number;
-}
-
-interface Listen {
-  connection: Connection;
-  targetId: number;
-  target: WireTarget;
-  /** The collection whose writes can change the result. */
-  collection: string;
-  isDocument: boolean;
-  lastSent: string | null;
 }
 
 /**
@@ -48,13 +49,16 @@ interface Listen {
  * only the queries on the collection it touched.
  */
 export class DocumentChannel {
-  private readonly listensByCollection = new Map<string, Set<Listen>>();
+  private readonly fanout: Fanout;
   private readonly connections = new Set<Connection>();
+  private readonly listensByUser = new Map<string, number>();
 
   constructor(
     readonly store: DocumentStore,
     readonly tokens: TokenService,
-  ) {}
+  ) {
+    this.fanout = new Fanout((collection) => store.list(collection));
+  }
 
   accept(socket: WebSocket): void {
     const connection = new Connection(this, socket);
@@ -65,41 +69,33 @@ export class DocumentChannel {
     });
   }
 
-  addListen(listen: Listen): void {
-    let set = this.listensByCollection.get(listen.collection);
-    if (!set) this.listensByCollection.set(listen.collection, (set = new Set()));
-    set.add(listen);
+  /** Counts a listen against its user's limit, or refuses it. */
+  addListen(uid: string, listen: Listen): void {
+    const held = this.listensByUser.get(uid) ?? 0;
+    if (held >= MAX_LISTENS_PER_USER) {
+      throw new DocumentError('resource-exhausted', `One account listens to at most ${MAX_LISTENS_PER_USER} queries at a time.`);
+    }
+    this.listensByUser.set(uid, held + 1);
+    this.fanout.add(listen);
   }
 
-  removeListen(listen: Listen): void {
-    const set = this.listensByCollection.get(listen.collection);
-    if (!set) return;
-    set.delete(listen);
-    if (set.size === 0) this.listensByCollection.delete(listen.collection);
+  removeListen(uid: string, listen: Listen): void {
+    this.fanout.remove(listen);
+    const held = (this.listensByUser.get(uid) ?? 1) - 1;
+    if (held > 0) this.listensByUser.set(uid, held);
+    else this.listensByUser.delete(uid);
   }
 
-  /** Sends the new result of every listen on the collection whose result changed. */
+  /** Tells every listen on the collection whose result changed. */
   collectionChanged(collection: string): void {
-    const listens = this.listensByCollection.get(collection);
-    if (!listens || listens.size === 0) return;
-    const documents = this.store.list(collection);
-    for (const listen of listens) this.sendResult(listen, documents);
-  }
-
-  sendResult(listen: Listen, documents: WireDocument[]): void {
-    const docs = listen.isDocument
-      ? documents.filter((document) => document.id === lastSegment(listen.target.path))
-      : runQuery(documents, listen.target);
-    const text = JSON.stringify({ type: 'snapshot', targetId: listen.targetId, docs } satisfies ServerMessage);
-    if (text === listen.lastSent) return;
-    listen.lastSent = text;
-    listen.connection.sendText(text);
+    this.fanout.collectionChanged(collection);
   }
 
   closeAll(): void {
     for (const connection of this.connections) connection.socket.terminate();
     this.connections.clear();
-    this.listensByCollection.clear();
+    this.fanout.clear();
+    this.listensByUser.clear();
   }
 
   get connectionCount(): number {
@@ -112,6 +108,10 @@ type Parsed = { ok: true; message: ClientMessage };
 class Connection {
   private caller: Caller | null = null;
   private readonly listens = new Map<number, Listen>();
+  /** The user the listens are counted against. */
+  private listensOf: string | null = null;
+  private behindSince: number | null = null;
+  private catchUpTimer: ReturnType<typeof setInterval> | null = null;
   private readonly queue: string[] = [];
   private queuedBytes = 0;
   private draining = false;
@@ -124,6 +124,7 @@ class Connection {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => {
       this.closed = true;
+      this.stopCatchingUp();
     });
     // ws closes the socket itself after a protocol error (with 1009 for an oversized frame).
     socket.on('error', logFailure('documents', 'a live channel connection'));
@@ -145,7 +146,11 @@ class Connection {
     if (!this.draining) void this.drain();
   }
 
-  /** Handles messages strictly in arrival order; only sign-in waits (token checks are asynchronous). */
+  /**
+   * Handles messages strictly in arrival order; only sign-in waits (token checks are
+   * asynchronous). One message per turn of the event loop, so a client that floods its
+   * socket takes turns with everyone else and its backlog, not theirs, grows until it is closed.
+   */
   private async drain(): Promise<void> {
     this.draining = true;
     try {
@@ -153,6 +158,7 @@ class Connection {
         const text = this.queue.shift()!;
         this.queuedBytes -= text.length;
         await this.handle(text);
+        if (this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
       }
     } finally {
       this.draining = false;
@@ -189,7 +195,7 @@ class Connection {
           const listen = this.listens.get(message.targetId);
           if (listen) {
             this.listens.delete(message.targetId);
-            this.channel.removeListen(listen);
+            this.channel.removeListen(this.listensOf!, listen);
           }
           return;
         }
@@ -262,11 +268,13 @@ class Connection {
       target,
       collection: isDocument ? parentPath(target.path) : target.path,
       isDocument,
-      lastSent: null,
+      sentVersion: -1,
+      group: null,
     };
+    const uid = this.currentCaller()!.uid;
+    this.channel.addListen(uid, listen);
+    this.listensOf = uid;
     this.listens.set(targetId, listen);
-    this.channel.addListen(listen);
-    this.channel.sendResult(listen, this.channel.store.list(listen.collection));
   }
 
   private write(message: Extract<ClientMessage, { type: 'write' }>): void {
@@ -299,7 +307,7 @@ class Connection {
   }
 
   dropListens(): void {
-    for (const listen of this.listens.values()) this.channel.removeListen(listen);
+    for (const listen of this.listens.values()) this.channel.removeListen(this.listensOf!, listen);
     this.listens.clear();
   }
 
@@ -308,13 +316,61 @@ class Connection {
   }
 
   sendText(text: string): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // One message larger than the limit still goes out on its own (a large first result).
+    const buffered = this.socket.bufferedAmount;
+    if (buffered > 0 && buffered + text.length > MAX_BUFFERED_BYTES) {
+      this.fellBehind();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  /**
+   * Whether the client reads too slowly for more snapshots: they wait, and when the socket
+   * has drained each listen gets its latest result once. A client that stays behind is
+   * closed, and reconnects to a fresh start.
+   */
+  isBehind(): boolean {
+    if (this.behindSince !== null) return true;
+    if (this.socket.bufferedAmount < BEHIND_BYTES) return false;
+    this.behindSince = Date.now();
+    this.catchUpTimer = setInterval(() => this.catchUp(), CATCH_UP_POLL_MS);
+    this.catchUpTimer.unref();
+    return true;
+  }
+
+  private catchUp(): void {
+    if (this.closed) return this.stopCatchingUp();
+    if (this.socket.bufferedAmount >= BEHIND_BYTES) {
+      if (Date.now() - this.behindSince! > MAX_BEHIND_MS) this.fellBehind();
+      return;
+    }
+    this.stopCatchingUp();
+    for (const listen of this.listens.values()) {
+      if (this.isBehind()) return;
+      listen.group?.deliver(listen);
+    }
+  }
+
+  private stopCatchingUp(): void {
+    if (this.catchUpTimer) clearInterval(this.catchUpTimer);
+    this.catchUpTimer = null;
+    this.behindSince = null;
+  }
+
+  private fellBehind(): void {
+    this.close(CLOSE_TOO_BUSY, 'The connection fell too far behind; reconnect to catch up.');
+    // A client that reads nothing never completes the closing handshake.
+    const socket = this.socket;
+    setTimeout(() => socket.terminate(), 1000).unref();
   }
 
   private close(code: number, reason: string): void {
     if (this.closed) return;
     this.closed = true;
     this.queue.length = 0;
+    this.stopCatchingUp();
     this.socket.close(code, reason);
   }
 }
@@ -327,6 +383,6 @@ function parse(raw: unknown): Parsed | { ok: false; reason: string } {
 }
 
 function internalError(error: unknown): DocumentError {
-  console.error('[documents] unexpected error', error);
+  logError('documents', 'unexpected error', error);
   return new DocumentError('internal', 'The server met an unexpected error.');
 }

@@ -2,7 +2,8 @@ import sharp from 'sharp';
 import type { CloudModule } from '../cloud';
 import { HttpError } from '../http';
 import { checkObjectPath, decodeObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from '../storage/object_paths';
-import type { ObjectStore, StoredObject } from '../storage/object_store';
+import { MAX_PICTURE_PIXELS, type ObjectStore, type StoredObject } from '../storage/object_store';
+import { WorkQueue } from '../http/limits';
 import { sendBytes } from '../storage/storage';
 
 export const MAX_SIDE = 4096;
@@ -86,7 +87,7 @@ export class RenderCache {
 
 async function render(source: Buffer, contentType: string, width: number, height: number): Promise<Buffer> {
   // rotate() first: phone photos are often stored sideways with an orientation tag.
-  const pipeline = sharp(source).rotate().resize(width, height, { fit: 'cover', position: 'centre' });
+  const pipeline = sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).rotate().resize(width, height, { fit: 'cover', position: 'centre' });
   try {
     if (contentType === 'image/png') return await pipeline.png({ compressionLevel: 8 }).toBuffer();
     if (contentType === 'image/webp') return await pipeline.webp({ quality: 82 }).toBuffer();
@@ -99,6 +100,9 @@ async function render(source: Buffer, contentType: string, width: number, height
 export const imagesModule: CloudModule<{ objects: ObjectStore }> = ({ router }, { objects: store }) => {
   const cache = new RenderCache(64 * 1024 * 1024);
   const inFlight = new Map<string, Promise<Buffer>>();
+  // Renders share the thread pool with token checks and file reads: two at a time, and a
+  // bounded backlog answered with 503 beyond it.
+  const rendering = new WorkQueue(2, 32, 'picture renders');
 
   const rendered = (store: ObjectStore, object: StoredObject, width: number, height: number): Promise<Buffer> => {
     const key = `${object.sha256}:${width}x${height}`;
@@ -106,7 +110,8 @@ export const imagesModule: CloudModule<{ objects: ObjectStore }> = ({ router }, 
     if (hit) return Promise.resolve(hit);
     let running = inFlight.get(key);
     if (!running) {
-      running = render(store.read(object), object.contentType, width, height)
+      running = rendering
+        .run(() => render(store.read(object), object.contentType, width, height))
         .then((result) => {
           cache.set(key, result);
           return result;

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { CloudModule } from '../cloud';
 import { bearerToken, HttpError, readJson, sendJson, type RequestContext } from '../http';
 import type { TokenService } from '../accounts/tokens';
+import { clientAddress } from '../http/limits';
 import { IntakeStore, type Intake } from './intake_store';
 import { decodeMixpanelItems, IntakeRefusal, mixpanelData, profileUpdates, trackEvents } from './mixpanel_intake';
 
@@ -81,8 +82,8 @@ export const intakeModule: CloudModule<{ tokens: TokenService }, { intake: Intak
     const verbose = ctx.url.searchParams.get('verbose') === '1';
     try {
       const items = decodeMixpanelItems(await mixpanelData(ctx.req, ctx.url));
-      if (kind === 'track') store.addMixpanel(trackEvents(items), []);
-      else store.addMixpanel([], profileUpdates(items));
+      if (kind === 'track') store.addMixpanel(trackEvents(items), [], clientAddress(ctx.req));
+      else store.addMixpanel([], profileUpdates(items), clientAddress(ctx.req));
       answerMixpanel(ctx.res, verbose, null);
     } catch (error) {
       if (!(error instanceof IntakeRefusal)) throw error;
@@ -110,6 +111,7 @@ export const intakeModule: CloudModule<{ tokens: TokenService }, { intake: Intak
         value: item.kind === 'event' ? item.params : item.kind === 'user_property' ? item.value : item.kind === 'user_id' ? item.userId : null,
         at: item.at,
       })),
+      clientAddress(ctx.req),
     );
     sendJson(ctx.res, 200, { accepted: parsed.data.hits.length });
   });
@@ -132,6 +134,7 @@ export const intakeModule: CloudModule<{ tokens: TokenService }, { intake: Intak
         logs: report.logs,
         at: report.at,
       })),
+      clientAddress(ctx.req),
     );
     sendJson(ctx.res, 200, { accepted: reports.length });
   });

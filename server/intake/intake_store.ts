@@ -57,10 +57,29 @@ export interface Intake {
   crashReports(): CrashReport[];
 }
 
+/** What one client (an address) and all clients together may keep in each kind of intake; the oldest go first. */
+export interface IntakeLimits {
+  perClient: { count: number; bytes: number };
+  total: { count: number; bytes: number };
+}
+
+export const DEFAULT_INTAKE_LIMITS: IntakeLimits = {
+  perClient: { count: 5_000, bytes: 5 * 1024 * 1024 },
+  total: { count: 100_000, bytes: 100 * 1024 * 1024 },
+};
+
+const TABLES = ['intake_mixpanel_events', 'intake_mixpanel_profiles', 'intake_analytics_hits', 'intake_crash_reports'] as const;
+type Table = (typeof TABLES)[number];
+
 const parse = (text: string | null): JsonValue => (text === null ? null : (JSON.parse(text) as JsonValue));
 
 export class IntakeStore implements Intake {
-  constructor(private readonly db: Db) {
+  private readonly totals = new Map<Table, { count: number; bytes: number }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly limits: IntakeLimits = DEFAULT_INTAKE_LIMITS,
+  ) {
     migrate(
       db,
       'intake-1',
@@ -104,36 +123,115 @@ export class IntakeStore implements Intake {
          received_at INTEGER NOT NULL
        );`,
     );
+    migrate(
+      db,
+      'intake-2-quotas',
+      TABLES.map(
+        (table) => `ALTER TABLE ${table} ADD COLUMN client TEXT NOT NULL DEFAULT '';
+         ALTER TABLE ${table} ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+         CREATE INDEX ${table}_client ON ${table} (client, id);`,
+      ).join('\n'),
+    );
+    for (const table of TABLES) {
+      this.totals.set(table, db.prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM ${table}`).get() as { count: number; bytes: number });
+    }
   }
 
-  addMixpanel(events: Array<Omit<MixpanelEvent, 'receivedAt'>>, profiles: Array<Omit<MixpanelProfileUpdate, 'receivedAt'>>): void {
+  /** Counts what was just stored and drops the oldest rows beyond the client's and everyone's share. */
+  private stored(table: Table, client: string, count: number, bytes: number): void {
+    const total = this.totals.get(table)!;
+    total.count += count;
+    total.bytes += bytes;
+    const mine = this.db.prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM ${table} WHERE client = ?`).get(client) as {
+      count: number;
+      bytes: number;
+    };
+    const { perClient, total: limit } = this.limits;
+    if (mine.count > perClient.count || mine.bytes > perClient.bytes) this.dropOldest(table, 'WHERE client = ?', [client], perClient);
+    if (total.count > limit.count || total.bytes > limit.bytes) {
+      // Down to nine tenths at once, so that a full intake is not pruned on every request.
+      this.dropOldest(table, '', [], { count: Math.floor(limit.count * 0.9), bytes: Math.floor(limit.bytes * 0.9) });
+    }
+  }
+
+  private dropOldest(table: Table, where: string, args: string[], keep: { count: number; bytes: number }): void {
+    const dropped = this.db
+      .prepare(
+        `DELETE FROM ${table} WHERE id IN (
+           SELECT id FROM (
+             SELECT id, SUM(bytes) OVER (ORDER BY id DESC ROWS UNBOUNDED PRECEDING) AS running, ROW_NUMBER() OVER (ORDER BY id DESC) AS n
+             FROM ${table} ${where}
+           ) WHERE running > ? OR n > ?
+         ) RETURNING bytes`,
+      )
+      .all(...args, keep.bytes, keep.count) as Array<{ bytes: number }>;
+    const total = this.totals.get(table)!;
+    total.count -= dropped.length;
+    for (const row of dropped) total.bytes -= row.bytes;
+  }
+
+  addMixpanel(
+    events: Array<Omit<MixpanelEvent, 'receivedAt'>>,
+    profiles: Array<Omit<MixpanelProfileUpdate, 'receivedAt'>>,
+    client = '',
+  ): void {
     const now = Date.now();
-    const event = this.db.prepare('INSERT INTO intake_mixpanel_events (event, distinct_id, properties, received_at) VALUES (?, ?, ?, ?)');
-    const profile = this.db.prepare('INSERT INTO intake_mixpanel_profiles (distinct_id, operation, value, received_at) VALUES (?, ?, ?, ?)');
+    const event = this.db.prepare(
+      'INSERT INTO intake_mixpanel_events (event, distinct_id, properties, received_at, client, bytes) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const profile = this.db.prepare(
+      'INSERT INTO intake_mixpanel_profiles (distinct_id, operation, value, received_at, client, bytes) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     this.db.transaction(() => {
-      for (const item of events) event.run(item.event, item.distinctId, JSON.stringify(item.properties), now);
-      for (const item of profiles) profile.run(item.distinctId, item.operation, JSON.stringify(item.value), now);
+      let bytes = 0;
+      for (const item of events) {
+        const properties = JSON.stringify(item.properties);
+        const size = properties.length + item.event.length + (item.distinctId?.length ?? 0);
+        bytes += size;
+        event.run(item.event, item.distinctId, properties, now, client, size);
+      }
+      if (events.length > 0) this.stored('intake_mixpanel_events', client, events.length, bytes);
+      bytes = 0;
+      for (const item of profiles) {
+        const value = JSON.stringify(item.value);
+        const size = value.length + item.operation.length + (item.distinctId?.length ?? 0);
+        bytes += size;
+        profile.run(item.distinctId, item.operation, value, now, client, size);
+      }
+      if (profiles.length > 0) this.stored('intake_mixpanel_profiles', client, profiles.length, bytes);
     })();
   }
 
-  addAnalyticsHits(hits: Array<Omit<AnalyticsHit, 'receivedAt'>>): void {
+  addAnalyticsHits(hits: Array<Omit<AnalyticsHit, 'receivedAt'>>, client = ''): void {
     const now = Date.now();
     const insert = this.db.prepare(
-      'INSERT INTO intake_analytics_hits (kind, instance_id, user_id, auth_uid, name, value, at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO intake_analytics_hits (kind, instance_id, user_id, auth_uid, name, value, at, received_at, client, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.db.transaction(() => {
-      for (const hit of hits) insert.run(hit.kind, hit.instanceId, hit.userId, hit.authUid, hit.name, JSON.stringify(hit.value), hit.at, now);
+      let bytes = 0;
+      for (const hit of hits) {
+        const value = JSON.stringify(hit.value);
+        const size = value.length + hit.instanceId.length + (hit.userId?.length ?? 0) + (hit.name?.length ?? 0);
+        bytes += size;
+        insert.run(hit.kind, hit.instanceId, hit.userId, hit.authUid, hit.name, value, hit.at, now, client, size);
+      }
+      if (hits.length > 0) this.stored('intake_analytics_hits', client, hits.length, bytes);
     })();
   }
 
-  addCrashReports(reports: Array<Omit<CrashReport, 'receivedAt'>>): void {
+  addCrashReports(reports: Array<Omit<CrashReport, 'receivedAt'>>, client = ''): void {
     const now = Date.now();
     const insert = this.db.prepare(
-      `INSERT INTO intake_crash_reports (installation_id, user_id, auth_uid, fatal, reason, error_name, message, stack, logs, at, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO intake_crash_reports (installation_id, user_id, auth_uid, fatal, reason, error_name, message, stack, logs, at, received_at, client, bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db.transaction(() => {
+      let bytes = 0;
       for (const report of reports) {
+        const logs = JSON.stringify(report.logs);
+        const size =
+          logs.length + report.message.length + (report.stack?.length ?? 0) + (report.reason?.length ?? 0) + report.errorName.length + report.installationId.length;
+        bytes += size;
         insert.run(
           report.installationId,
           report.userId,
@@ -143,11 +241,14 @@ export class IntakeStore implements Intake {
           report.errorName,
           report.message,
           report.stack,
-          JSON.stringify(report.logs),
+          logs,
           report.at,
           now,
+          client,
+          size,
         );
       }
+      if (reports.length > 0) this.stored('intake_crash_reports', client, reports.length, bytes);
     })();
   }
 

@@ -2,6 +2,7 @@ import zlib from 'node:zlib';
 import { z } from 'zod';
 import type { IncomingMessage } from 'node:http';
 import { HttpError, readBody } from '../http';
+import { jsonDepthWithin, MAX_JSON_DEPTH } from '../http/json_depth';
 import type { JsonValue, MixpanelEvent, MixpanelProfileUpdate } from './intake_store';
 
 /**
@@ -63,6 +64,7 @@ export function decodeMixpanelItems(data: string): unknown[] {
     if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(trimmed)) throw new IntakeRefusal('The data is neither JSON nor base64.');
     text = Buffer.from(trimmed.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
   }
+  if (!jsonDepthWithin(text)) throw new HttpError(400, 'invalid-argument', `The data nests deeper than ${MAX_JSON_DEPTH} levels.`);
   let value: unknown;
   try {
     value = JSON.parse(text);

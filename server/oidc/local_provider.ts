@@ -6,7 +6,8 @@ import { createLocalJWKSet, exportJWK, generateKeyPair, importJWK, SignJWT, type
 import { z } from 'zod';
 import type { CloudContext } from '../cloud';
 import { migrate } from '../db';
-import { readBody, sendJson } from '../http';
+import { HttpError, readBody, sendJson } from '../http';
+import { clientAddress, RateLimiter } from '../http/limits';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { REQUEST_FIELDS, renderErrorPage, renderSignInPage, signInPageLocale, type RequestField, type SignInProblem } from './sign_in_page';
 
@@ -188,9 +189,18 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
   const issuer = () => `${config.publicUrl}${LOCAL_PROVIDER_PATH}`;
 
   const accountByEmail = db.prepare('SELECT subject, email, display_name, password_hash, locked_until FROM local_accounts WHERE email = ?');
+  // A lock that has run out starts a fresh count.
+  const countAttempt = db.prepare(
+    `UPDATE local_accounts SET failed_attempts = CASE WHEN locked_until > 0 THEN 1 ELSE failed_attempts + 1 END, locked_until = 0
+     WHERE subject = @subject AND locked_until <= @now RETURNING failed_attempts`,
+  );
+  const lockAccount = db.prepare('UPDATE local_accounts SET locked_until = ? WHERE subject = ?');
   const accountBySubject = db.prepare('SELECT subject, email, display_name FROM local_accounts WHERE subject = ?');
 
-  async function authenticate(email: string, displayName: string, password: string): Promise<Outcome> {
+  const signIns = new RateLimiter(config.signInRate, 'sign-in attempts');
+  const creations = new RateLimiter(config.accountCreationRate, 'new accounts');
+
+  async function authenticate(email: string, displayName: string, password: string, address: string): Promise<Outcome> {
     if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) return { status: 400, error: { kind: 'invalid-email' } };
     if (password.length === 0) return { status: 400, error: { kind: 'no-password' } };
     if (password.length > MAX_PASSWORD_LENGTH) return { status: 400, error: { kind: 'password-too-long', max: MAX_PASSWORD_LENGTH } };
@@ -199,6 +209,7 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
       if (password.length < MIN_PASSWORD_LENGTH) {
         return { status: 400, error: { kind: 'password-too-short', min: MIN_PASSWORD_LENGTH } };
       }
+      creations.take(address);
       const passwordHash = await hashPassword(password);
       const subject = crypto.randomUUID();
       const created = db
@@ -210,19 +221,23 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
       // Someone made this account while the password was being hashed: it is theirs now.
       account = accountByEmail.get(email) as AccountRow;
     }
+    // The attempt is counted before the password is hashed, in one statement, so a burst of
+    // parallel guesses cannot all pass the check while the first ones are still hashing.
     const now = Date.now();
-    if (account.locked_until > now) {
-      const minutes = Math.ceil((account.locked_until - now) / 60000);
+    const counted = countAttempt.get({ subject: account.subject, now }) as { failed_attempts: number } | undefined;
+    if (!counted || counted.failed_attempts > MAX_FAILED_ATTEMPTS) {
+      if (counted) lockAccount.run(now + LOCKOUT_MS, account.subject);
+      const lockedUntil = counted ? now + LOCKOUT_MS : (accountByEmail.get(email) as AccountRow).locked_until;
+      const minutes = Math.max(1, Math.ceil((lockedUntil - now) / 60000));
       return { status: 429, error: { kind: 'locked', minutes } };
     }
     if (!(await verifyPassword(password, account.password_hash))) {
-      const { failed_attempts: failed } = db
-        .prepare('UPDATE local_accounts SET failed_attempts = failed_attempts + 1 WHERE subject = ? RETURNING failed_attempts')
-        .get(account.subject) as { failed_attempts: number };
-      if (failed >= MAX_FAILED_ATTEMPTS) {
-        db.prepare('UPDATE local_accounts SET failed_attempts = 0, locked_until = ? WHERE subject = ?').run(now + LOCKOUT_MS, account.subject);
-      }
+      if (counted.failed_attempts >= MAX_FAILED_ATTEMPTS) lockAccount.run(now + LOCKOUT_MS, account.subject);
       return { status: 401, error: { kind: 'wrong-password' } };
+    }
+    // Right, but a lock that a parallel burst set meanwhile still holds.
+    if ((accountByEmail.get(email) as AccountRow).locked_until > Date.now()) {
+      return { status: 429, error: { kind: 'locked', minutes: Math.ceil(LOCKOUT_MS / 60000) } };
     }
     db.prepare('UPDATE local_accounts SET failed_attempts = 0, display_name = coalesce(?, display_name) WHERE subject = ?').run(
       displayName || null,
@@ -306,7 +321,14 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
     }
     const email = (form.get('email') ?? '').trim().toLowerCase();
     const displayName = (form.get('display_name') ?? '').trim().slice(0, MAX_DISPLAY_NAME);
-    const outcome = await authenticate(email, displayName, form.get('password') ?? '');
+    let outcome: Outcome;
+    try {
+      signIns.take(clientAddress(req));
+      outcome = await authenticate(email, displayName, form.get('password') ?? '', clientAddress(req));
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      outcome = { status: error.status, error: { kind: 'busy' } };
+    }
     if ('error' in outcome) {
       sendPage(res, outcome.status, renderSignInPage({ request, locale: localeOf(req, request), email, displayName, error: outcome.error }));
       return;

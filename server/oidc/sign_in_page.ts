@@ -23,7 +23,9 @@ export type SignInProblem =
   | { kind: 'password-too-long'; max: number }
   | { kind: 'password-too-short'; min: number }
   | { kind: 'locked'; minutes: number }
-  | { kind: 'wrong-password' };
+  | { kind: 'wrong-password' }
+  /** Refused before any check: too many attempts from this address, or the server is busy. */
+  | { kind: 'busy' };
 
 export interface SignInPage {
   request: Partial<Record<RequestField, string>>;
@@ -77,6 +79,8 @@ const TEXTS: Record<PageLocale, PageTexts> = {
           return `Too many wrong passwords for this account. Try again in ${problem.minutes} minute${problem.minutes === 1 ? '' : 's'}.`;
         case 'wrong-password':
           return 'Wrong password for this e-mail address. An account here is protected by the password chosen when it was made.';
+        case 'busy':
+          return 'Too many sign-in attempts right now. Wait a moment and try again.';
       }
     },
   },
@@ -107,6 +111,8 @@ const TEXTS: Record<PageLocale, PageTexts> = {
           return `Senhas erradas demais para esta conta. Tente de novo em ${problem.minutes} minuto${problem.minutes === 1 ? '' : 's'}.`;
         case 'wrong-password':
           return 'Senha errada para este e-mail. Uma conta aqui é protegida pela senha escolhida quando foi criada.';
+        case 'busy':
+          return 'Tentativas de entrada demais agora. Aguarde um momento e tente de novo.';
       }
     },
   },
@@ -137,6 +143,8 @@ const TEXTS: Record<PageLocale, PageTexts> = {
           return `Trop de mots de passe erronés pour ce compte. Réessayez dans ${problem.minutes} minute${problem.minutes === 1 ? '' : 's'}.`;
         case 'wrong-password':
           return 'Mot de passe erroné pour cette adresse e-mail. Un compte ici est protégé par le mot de passe choisi à sa création.';
+        case 'busy':
+          return 'Trop de tentatives de connexion pour le moment. Patientez un instant et réessayez.';
       }
     },
   },
@@ -167,6 +175,8 @@ const TEXTS: Record<PageLocale, PageTexts> = {
           return `Demasiadas contraseñas incorrectas para esta cuenta. Vuelve a intentarlo en ${problem.minutes} minuto${problem.minutes === 1 ? '' : 's'}.`;
         case 'wrong-password':
           return 'Contraseña incorrecta para este correo. Una cuenta aquí está protegida por la contraseña elegida al crearla.';
+        case 'busy':
+          return 'Demasiados intentos de inicio de sesión ahora mismo. Espera un momento y vuelve a intentarlo.';
       }
     },
   },

@@ -35,7 +35,8 @@ interface ObjectRow {
 
 const PICTURE_TYPES: Record<string, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 /** Well above any phone camera, well below what would exhaust memory when decoded. */
-const MAX_PICTURE_PIXELS = 120_000_000;
+/** Largest picture stored or rendered (a 48-megapixel phone photo fits); checked from the header, before decoding. */
+export const MAX_PICTURE_PIXELS = 50_000_000;
 
 /** The picture type of some bytes, judged by their content only; anything else is refused. */
 export async function pictureContentType(bytes: Buffer): Promise<string> {

@@ -1,6 +1,7 @@
 /** A bare client of the document channel, for tests that speak its wire format directly. */
 import WebSocket from 'ws';
-import { CHANNEL_PATH } from '../../src/protocol/wire';
+import { CHANNEL_PATH, type ServerMessage, type WireDocument } from '../../src/protocol/wire';
+import { applyChanges } from '../../src/protocol/snapshot_changes';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever the server answered
 export type Answer = Record<string, any>;
@@ -20,8 +21,16 @@ export async function openChannel(cloudUrl: string, token?: string | null): Prom
   const answers: Answer[] = [];
   const taken = new Set<Answer>();
   const waiters: Array<() => void> = [];
+  // Change messages also carry the full result they lead to, as `docs`, for tests to read.
+  const results = new Map<number, WireDocument[]>();
   socket.on('message', (data) => {
-    answers.push(JSON.parse(data.toString()) as Answer);
+    const answer = JSON.parse(data.toString()) as Answer;
+    if (answer.type === 'snapshot') results.set(answer.targetId, answer.docs);
+    if (answer.type === 'changes') {
+      answer.docs = applyChanges(results.get(answer.targetId) ?? [], answer as Extract<ServerMessage, { type: 'changes' }>);
+      results.set(answer.targetId, answer.docs);
+    }
+    answers.push(answer);
     for (const waiter of waiters.splice(0)) waiter();
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
@@ -54,7 +63,7 @@ export async function openChannel(cloudUrl: string, token?: string | null): Prom
             reject(new Error(`no matching answer (${socket.readyState === WebSocket.OPEN ? 'timed out' : 'closed'}); got ${JSON.stringify(answers).slice(0, 500)}`));
           } else {
             waiters.push(look);
-            setTimeout(look, Math.max(0, deadline - Date.now()) + 1);
+            setTimeout(look, Math.max(0, deadline - Date.now()) + 1).unref();
           }
         };
         look();

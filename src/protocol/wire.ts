@@ -302,6 +302,15 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('auth-ok'), uid: z.string().nullable(), expiresAt: z.number().nullable() }),
   z.object({ type: z.literal('auth-error'), code: z.string(), message: z.string() }),
   z.object({ type: z.literal('snapshot'), targetId: requestId, docs: z.array(documentSchema) }),
+  // What changed since the listen's last result: changed (added or modified) documents, the
+  // ids that left the result, and the new result's order as ids.
+  z.object({
+    type: z.literal('changes'),
+    targetId: requestId,
+    changed: z.array(documentSchema),
+    removed: z.array(z.string()),
+    order: z.array(z.string()),
+  }),
   z.object({ type: z.literal('listen-error'), targetId: requestId, code: z.string(), message: z.string() }),
   z.object({ type: z.literal('result'), requestId, docs: z.array(documentSchema) }),
   z.object({ type: z.literal('request-error'), requestId, code: z.string(), message: z.string() }),

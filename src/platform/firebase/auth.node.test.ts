@@ -133,7 +133,11 @@ describe('the auth client against the embedded cloud', () => {
     expect(first).toBe(second);
     if (renews) {
       expect((await cloud.services.tokens.verifyIdToken(first)).uid).toBe(session.user.uid);
-      expect(JSON.parse(persistence.entries.get(sessionKey(app.name))!).idToken).toBe(first);
+      const kept = JSON.parse(persistence.entries.get(sessionKey(app.name))!);
+      expect(kept.idToken).toBe(first);
+      // The refresh token was rotated: the new one is kept, and it works.
+      expect(kept.refreshToken).not.toBe(session.refreshToken);
+      expect(await refreshStillWorks(kept.refreshToken)).toBe(true);
     } else {
       expect(first).toBe('kept-token');
     }

@@ -154,6 +154,8 @@ class UserImpl implements User {
       throw error;
     }
     this.idToken = answer.idToken;
+    // The server hands out a new refresh token at each use; the one just sent stops working soon.
+    this.refreshToken = answer.refreshToken;
     this.expiresAt = localExpiry(answer, Date.now());
     this.displayName = answer.user.displayName;
     this.email = answer.user.email;

@@ -1,6 +1,7 @@
 import { debugLog, errorText, logFailure } from '../../models/debug_log';
 import type { FirebaseApp } from './app';
 import { CHANNEL_PATH, serverMessageSchema, type ClientMessage, type ServerMessage, type WireDocument, type WireTarget } from '../../protocol/wire';
+import type { SnapshotChanges } from '../../protocol/snapshot_changes';
 
 /** A refusal or failure of a document operation, with the server's code ("not-found", "permission-denied"…). */
 export class FirestoreError extends Error {
@@ -52,6 +53,8 @@ export interface ConnectionEvents {
   /** The connection went, or a new sign-in started: nothing sent so far will be answered. */
   reset(): void;
   snapshot(targetId: number, docs: WireDocument[]): void;
+  /** What changed in a live query's result since the last snapshot or changes message. */
+  changes(targetId: number, changes: SnapshotChanges): void;
   listenError(targetId: number, code: string, message: string): void;
   /** A one-shot result, before the request's promise settles. */
   result(target: WireTarget, docs: WireDocument[]): void;
@@ -340,6 +343,9 @@ export class Connection {
         return;
       case 'snapshot':
         this.events.snapshot(message.targetId, message.docs);
+        return;
+      case 'changes':
+        this.events.changes(message.targetId, message);
         return;
       case 'listen-error':
         this.events.listenError(message.targetId, message.code, message.message);

@@ -7,6 +7,7 @@ import { LocalView, targetCollection, type Listener } from './local_view';
 import { pendingWriteSchema, type PendingWrite } from './pending_writes';
 import { MAX_MESSAGE_BYTES, generateId, parentPath, type WireData, type WireDocument, type WireTarget, type WriteOperation } from '../../protocol/wire';
 import { callSafely, RETRIED_CODES, WriteQueue, writeMessage, type QueuedWrite } from './write_queue';
+import { applyChanges } from '../../protocol/snapshot_changes';
 
 export { FirestoreError, setDefaultWebSocket, type FirestoreSettings, type WebSocketConstructor, type WebSocketLike } from './connection';
 
@@ -114,6 +115,10 @@ export class Firestore {
         this.queue.unsend();
       },
       snapshot: (targetId, docs) => this.snapshot(targetId, docs),
+      changes: (targetId, changes) => {
+        const listener = this.listenersByTarget.get(targetId);
+        if (listener) this.snapshot(targetId, applyChanges(listener.serverDocs ?? [], changes));
+      },
       listenError: (targetId, code, message) => this.listenError(targetId, code, message),
       result: (target, docs) => this.view.remember(target, docs, undefined),
       ack: (mutationId) => this.acknowledged(mutationId),
