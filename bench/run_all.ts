@@ -14,6 +14,7 @@ import type { HomeListFigures } from './home_list';
 import type { LighthouseFigures } from './lighthouse';
 import type { RecurringPassFigures } from './recurring_pass';
 import type { SmartDateFigures } from './smart_date';
+import type { StartBytesFigures } from './start_bytes';
 import type { SyncFigures } from './sync';
 import { buildFloorApp, buildWebApp, javaScriptSize } from './web_app';
 
@@ -69,6 +70,7 @@ function main(): void {
 
     const smartDate = child<SmartDateFigures>('smart_date', [], workDir);
     const sync = child<SyncFigures>('sync', [], workDir);
+    const startBytes = child<StartBytesFigures>('start_bytes', [`--web-dir=${webDir}`], workDir);
     const home = child<HomeListFigures>('home_list', [`--web-dir=${webDir}`], workDir);
     const lighthouse = child<LighthouseFigures>('lighthouse', [`--web-dir=${webDir}`], workDir);
     const recurring = child<RecurringPassFigures>('recurring_pass', [], workDir);
@@ -93,6 +95,12 @@ function main(): void {
         floor: ms(row.floorMs),
         ratio: times(row.appMs / row.floorMs),
       })),
+      {
+        figure: 'start-up JS, fetched before the first card, gzip (goal; ratio ≤ 1 meets it)',
+        ours: kb(startBytes.gzipped),
+        floor: kb(startBytes.goal),
+        ratio: times(startBytes.gzipped / startBytes.goal),
+      },
       {
         figure: 'web JS loaded by the page, gzip (floor = one-screen RN web app)',
         ours: kb(size.initial.gzipped),
