@@ -26,6 +26,7 @@ import { callbackDispatcherWorkManager } from './background_entry_points';
 import { MyHomePage } from './views/home_view';
 import { CreateZandel, DetailZandel, HomeWidgetPage, WidgetSetupRoute, completeSignInRedirect, preloadViews } from './views/lazy_views';
 import type { RootStackParamList } from './navigation';
+import { debugLog, logFailure } from './models/debug_log';
 import './startup_modules';
 
 export { initFirebaseApp } from './firebase_init';
@@ -59,12 +60,12 @@ export async function main(): Promise<void> {
   await initI18n();
   await AnalyticsHelper.init();
   await alarmManager.initialize();
-  console.log('Running with kDebugMode false');
+  debugLog('Running with kDebugMode false');
   workScheduler.initialize(callbackDispatcherWorkManager()).catch((error: unknown) => {
-    console.log(`work scheduler initialisation failed: ${String(error)}`);
+    debugLog(`work scheduler initialisation failed: ${String(error)}`);
   });
   workScheduler.registerPeriodicTask({ ...PERIODIC_WORK }).catch((error: unknown) => {
-    console.log(`periodic work registration failed: ${String(error)}`);
+    debugLog(`periodic work registration failed: ${String(error)}`);
   });
   completeSignInRedirect();
   if (getDeviceType() === 'phone') await lockToPortrait();
@@ -131,15 +132,18 @@ function useScreenViewReporting() {
 /**
  * The home scope: one account store and one filter store for the life of the root, and a zandel
  * store made anew whenever the root renders again (theme or language change), whose pass starts
- * at once.
+ * at once. The first store's pass is the home screen's, which starts it after its first frame:
+ * starting it here as well would run the same pass twice while the page is still loading.
  */
 function useHomeScope(renderKey: string) {
   const [authStore] = useState(() => new AuthStore());
   const [filterStore] = useState(() => new FilterStore());
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new store for every new root render
   const zandelStore = useMemo(() => new ZandelStore(authStore), [authStore, renderKey]);
+  const firstZandelStore = useRef(zandelStore);
   useEffect(() => {
-    zandelStore.updateRecurringZandels().catch((error: unknown) => console.log(`recurring pass failed: ${String(error)}`));
+    if (zandelStore === firstZandelStore.current) return;
+    zandelStore.updateRecurringZandels().catch(logFailure('The recurring-date pass'));
   }, [zandelStore]);
   return useMemo(() => ({ authStore, filterStore, zandelStore }), [authStore, filterStore, zandelStore]);
 }
@@ -181,7 +185,7 @@ export const MyApp = observer(function MyApp() {
 function RootScope({ children }: { children: ReactNode }) {
   const [configStore] = useState(() => {
     const store = new ConfigStore();
-    store.loadConfig().catch((error: unknown) => console.log(`loading the configuration failed: ${String(error)}`));
+    store.loadConfig().catch((error: unknown) => debugLog(`loading the configuration failed: ${String(error)}`));
     return store;
   });
   const scope = useMemo(() => ({ configStore }), [configStore]);

@@ -56,7 +56,8 @@ describe('the application root', () => {
     renderRoot(configStore);
     await act(async () => undefined);
     const first = mockSeen[mockSeen.length - 1]!;
-    expect(mockPasses).toEqual([first.zandelStore]);
+    // The first store's pass is the home screen's own, after its first frame: not run twice.
+    expect(mockPasses).toEqual([]);
 
     await act(async () => {
       runInAction(() => {
@@ -68,7 +69,7 @@ describe('the application root', () => {
     expect(second.filterStore).toBe(first.filterStore);
     expect(second.zandelStore).not.toBe(first.zandelStore);
     expect((second.zandelStore as unknown as { authStore: unknown }).authStore).toBe(first.authStore);
-    expect(mockPasses).toEqual([first.zandelStore, second.zandelStore]);
+    expect(mockPasses).toEqual([second.zandelStore]);
   });
 
   it('reports a screen view for each named route that becomes visible, and none for the others', async () => {

@@ -10,6 +10,7 @@ import type {
   NotificationPermissionStatus,
 } from './platform/notifications/types';
 import { formatZonedDateTime, isKnownTimeZone, toZonedDateTime } from './platform/notifications/zoned_date_time';
+import { debugLog } from './models/debug_log';
 
 export { ArgumentError, futureDateMessage, idRangeMessage } from './platform/notifications/validation';
 
@@ -46,7 +47,7 @@ export class NotificationService {
 
   constructor(
     private readonly client: LocalNotifications,
-    private readonly log: (line: string) => void = console.log,
+    private readonly log: (line: string) => void = debugLog,
   ) {}
 
   /** One per execution context, made on first use with the device's own client. */

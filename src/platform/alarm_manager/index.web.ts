@@ -1,4 +1,5 @@
 import type { AlarmManager } from './types';
+import { debugLog } from '../../models/debug_log';
 
 // While the page is open, an alarm is a timer; it ends with the page, as alarms end at a reboot.
 const timers = new Map<number, { first: ReturnType<typeof setTimeout>; repeat?: ReturnType<typeof setInterval> }>();
@@ -16,7 +17,7 @@ export const alarmManager = {
   async periodic(alarm, entryPoint) {
     clear(alarm.id);
     const run = () => {
-      entryPoint().catch((error: unknown) => console.log(`alarm ${alarm.id} failed: ${String(error)}`));
+      entryPoint().catch((error: unknown) => debugLog(`alarm ${alarm.id} failed: ${String(error)}`));
     };
     const entry: { first: ReturnType<typeof setTimeout>; repeat?: ReturnType<typeof setInterval> } = {
       first: setTimeout(() => {

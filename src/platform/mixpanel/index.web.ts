@@ -10,6 +10,7 @@ import type { Mixpanel } from 'mixpanel-browser';
 import { whenPageSettled } from '../page_settled';
 import { loadBrowserSdk } from './browser_sdk';
 import { defaultServerUrl, notInitialised, type MixpanelClient } from './types';
+import { debugLog } from '../../models/debug_log';
 
 type Call = (sdk: Mixpanel) => void;
 
@@ -32,7 +33,7 @@ function load(): void {
         waiting = [];
         for (const call of calls) call(sdk);
       },
-      (error: unknown) => console.log(`loading the analytics SDK failed: ${String(error)}`),
+      (error: unknown) => debugLog(`loading the analytics SDK failed: ${String(error)}`),
     )
     .finally(() => {
       loading = null;

@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import type { LocalNotifications, NotificationPermissionStatus, PendingNotification, ScheduleRequest } from './types';
 import { checkScheduleRequest } from './validation';
+import { debugLog } from '../../models/debug_log';
 
 export const pendingRemindersKey = 'zandels.pending_reminders';
 export const lateMarker = ' (late)';
@@ -36,7 +37,7 @@ export interface WebNotifications extends LocalNotifications {
   stop(): void;
 }
 
-export function createWebNotifications({ log = console.log }: WebNotificationsOptions = {}): WebNotifications {
+export function createWebNotifications({ log = debugLog }: WebNotificationsOptions = {}): WebNotifications {
   // Where localStorage is missing or refuses (some private modes), reminders last as long as the page.
   let unsavedReminders: StoredReminder[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { applyRegistration } from './registry';
 import type { PeriodicWork, WorkHandler, WorkScheduler } from './types';
+import { debugLog } from '../../models/debug_log';
 
 // The browser has no background work. The registrations are kept in localStorage, so that the
 // replace rule holds across reloads and tabs, and one open tab of the app runs them on timers:
@@ -71,7 +72,7 @@ export function createWebWorkScheduler(environment: WebWorkEnvironment) {
   function arm(registration: Registration): void {
     disarm(registration.uniqueName);
     const run = () => {
-      handler?.(registration.taskName, null).catch((error: unknown) => console.log(`work ${registration.taskName} failed: ${String(error)}`));
+      handler?.(registration.taskName, null).catch((error: unknown) => debugLog(`work ${registration.taskName} failed: ${String(error)}`));
     };
     const timer: Armed = {
       registrationId: registration.registrationId,
@@ -153,7 +154,7 @@ function browserEnvironment(): WebWorkEnvironment {
     },
     requestLock: locks
       ? (name, holder) => {
-          locks.request(name, holder).catch((error: unknown) => console.log(`the background work lock failed: ${String(error)}`));
+          locks.request(name, holder).catch((error: unknown) => debugLog(`the background work lock failed: ${String(error)}`));
         }
       : undefined,
     now: () => Date.now(),
