@@ -15,6 +15,7 @@ import type { LighthouseFigures } from './lighthouse';
 import type { LoadFigures } from './load';
 import type { RecurringPassFigures } from './recurring_pass';
 import type { SmartDateFigures } from './smart_date';
+import type { StartBytesFigures } from './start_bytes';
 import type { SyncFigures } from './sync';
 import { buildFloorApp, buildWebApp, javaScriptSize } from './web_app';
 
@@ -70,6 +71,7 @@ function main(): void {
 
     const smartDate = child<SmartDateFigures>('smart_date', [], workDir);
     const sync = child<SyncFigures>('sync', [], workDir);
+    const startBytes = child<StartBytesFigures>('start_bytes', [`--web-dir=${webDir}`], workDir);
     const home = child<HomeListFigures>('home_list', [`--web-dir=${webDir}`], workDir);
     const lighthouse = child<LighthouseFigures>('lighthouse', [`--web-dir=${webDir}`], workDir);
     const recurring = child<RecurringPassFigures>('recurring_pass', [], workDir);
@@ -118,6 +120,12 @@ function main(): void {
         ours: ms(home.offline.shellMs),
         floor: ms(home.offline.floorMs),
         ratio: times(home.offline.shellMs / home.offline.floorMs),
+      },
+      {
+        figure: 'start-up JS, fetched before the first card, gzip (goal; ratio ≤ 1 meets it)',
+        ours: kb(startBytes.gzipped),
+        floor: kb(startBytes.goal),
+        ratio: times(startBytes.gzipped / startBytes.goal),
       },
       {
         figure: 'web JS loaded by the page, gzip (floor = one-screen RN web app)',

@@ -30,8 +30,9 @@ export interface JavaScriptSize {
   initial: { bytes: number; gzipped: number };
 }
 
+/** Builds the web app into `outputDir`, with source maps beside the scripts (bench/start_bytes.ts reads them). */
 export function buildWebApp(outputDir: string): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', outputDir], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },

@@ -9,7 +9,7 @@
  * memory, so that it never sends or drops the writes the user interface still has pending.
  */
 import type { TaskContext } from './background';
-import { fallbackLocale, loadCatalogue, localePreferenceKey, matchLocale, resolveDeviceLocale } from './i18n';
+import { ensureLanguage, fallbackLocale, loadCatalogue, localePreferenceKey, matchLocale, resolveDeviceLocale } from './i18n';
 import { debugLog } from './models/debug_log';
 import { NotificationService } from './notifications';
 import { DEFAULT_APP_NAME, deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from './platform/firebase/app';
@@ -147,6 +147,7 @@ export function openBackgroundContext(options: BackgroundContextOptions = {}): B
         debugLog(`*** reading the device's languages failed: ${String(error)}`);
       }
       const locale = matchLocale(kept) ?? resolveDeviceLocale(deviceLocales);
+      await ensureLanguage(locale);
       return { catalogue: loadCatalogue(locale), deviceLocale: deviceLocales[0] ?? fallbackLocale, preferences };
     },
     cloudApp,

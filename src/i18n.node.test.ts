@@ -6,6 +6,7 @@ import {
   activeLanguage,
   catalogue,
   deviceLocale,
+  ensureLanguage,
   i18n,
   initI18n,
   loadCatalogue,
@@ -16,6 +17,7 @@ import {
   type SupportedLocale,
   translate,
 } from './i18n';
+import type * as I18nModule from './i18n';
 import { memoryPreferences } from './platform/preferences/memory';
 
 const files: Record<SupportedLocale, Record<string, string>> = { 'en-US': enUS, 'pt-BR': ptBR, 'fr-FR': frFR, 'es-ES': esES };
@@ -105,6 +107,7 @@ describe('plural', () => {
 describe('loadCatalogue', () => {
   test('is fixed to its language whatever the active one', async () => {
     await useLanguage('en-US');
+    await ensureLanguage('fr-FR');
     const french = loadCatalogue('fr-FR');
     expect(french.translate('smartdate.upcoming_desc', [french.plural('smartdate.plural_day', 0)])).toBe('Dans 0 jour');
     await setActiveLanguage('es-ES');
@@ -187,5 +190,27 @@ describe('the active language', () => {
     ['es-419', null],
   ])('matchLocale(%p) is %p', (tag, expected) => {
     expect(matchLocale(tag)).toBe(expected);
+  });
+});
+
+describe('catalogues on demand', () => {
+  const loadedLanguages = (instance: typeof i18n) => supportedLanguagesIn(instance).sort();
+  const supportedLanguagesIn = (instance: typeof i18n) =>
+    (['en-US', 'pt-BR', 'fr-FR', 'es-ES'] as const).filter((locale) => instance.hasResourceBundle(locale, 'translation'));
+
+  test('start-up holds en-US and the chosen language only; another one loads when it is chosen', async () => {
+    await jest.isolateModulesAsync(async () => {
+      // A fresh copy of the layer, as a new start has it.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh = require('./i18n') as typeof I18nModule;
+      expect(loadedLanguages(fresh.i18n)).toEqual(['en-US']);
+      await fresh.initI18n({ deviceLocales: ['fr-FR'], preferences: memoryPreferences() });
+      expect(loadedLanguages(fresh.i18n)).toEqual(['en-US', 'fr-FR']);
+      expect(fresh.translate('smartdate.now')).toBe('Maintenant');
+
+      await fresh.setActiveLanguage('es-ES');
+      expect(loadedLanguages(fresh.i18n)).toEqual(['en-US', 'es-ES', 'fr-FR']);
+      expect(fresh.translate('general.loading')).toBe('Cargando…');
+    });
   });
 });

@@ -15,12 +15,11 @@ import i18next from 'i18next';
 import { useMemo } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import enUS from '../assets/translations/en-US.json';
-import esES from '../assets/translations/es-ES.json';
-import frFR from '../assets/translations/fr-FR.json';
-import ptBR from '../assets/translations/pt-BR.json';
 import { countText } from './models/count_text';
 import { ensurePluralRules } from './platform/plural_rules';
 import type { Preferences } from './platform/preferences/types';
+import { translationFiles } from './translation_files';
+import type { TranslationEntries } from './translation_files_types';
 
 /** The languages the app speaks, in the order the app offers them. */
 export const supportedLocales = ['en-US', 'pt-BR', 'fr-FR', 'es-ES'] as const;
@@ -36,12 +35,37 @@ export interface Catalogue {
   plural(key: string, n: number): string;
 }
 
-const catalogues: Record<SupportedLocale, Record<string, string>> = {
-  'en-US': enUS,
-  'pt-BR': ptBR,
-  'fr-FR': frFR,
-  'es-ES': esES,
+/**
+ * Where each language's entries come from. en-US (the fallback) is part of the start-up code;
+ * in the web build the others are files of their own, fetched when they are chosen.
+ */
+const catalogueLoaders: Record<SupportedLocale, () => Promise<TranslationEntries>> = {
+  'en-US': async () => enUS,
+  ...translationFiles,
 };
+const catalogueLoads = new Map<SupportedLocale, Promise<void>>();
+
+/**
+ * Makes `locale`'s entries available to the layer: loads them the first time, then at once.
+ * A failed load (say, offline) is forgotten so that the next attempt tries again.
+ */
+export function ensureLanguage(locale: SupportedLocale): Promise<void> {
+  if (i18n.hasResourceBundle(locale, 'translation')) return Promise.resolve();
+  let load = catalogueLoads.get(locale);
+  if (!load) {
+    load = catalogueLoaders[locale]().then(
+      (entries) => {
+        i18n.addResourceBundle(locale, 'translation', entries, true, false);
+      },
+      (error: unknown) => {
+        catalogueLoads.delete(locale);
+        throw error;
+      },
+    );
+    catalogueLoads.set(locale, load);
+  }
+  return load;
+}
 
 // Must run before i18next builds its first plural rule: it caches the rule per language.
 ensurePluralRules();
@@ -49,7 +73,7 @@ ensurePluralRules();
 /** The app's i18next instance, for the root's provider; screens use `useCatalogue`. */
 export const i18n = i18next.createInstance();
 void i18n.use(initReactI18next).init({
-  resources: Object.fromEntries(supportedLocales.map((locale) => [locale, { translation: catalogues[locale] }])),
+  resources: { [fallbackLocale]: { translation: enUS } },
   // Usable from the first import (en-US) so that nothing has to wait for `initI18n` to get text.
   lng: fallbackLocale,
   initAsync: false,
@@ -115,6 +139,7 @@ export async function initI18n(options: InitI18nOptions = {}): Promise<Supported
   deviceLocaleTag = deviceLocales[0] ?? fallbackLocale;
   const kept = matchLocale(await (await preferencesInUse()).getString(localePreferenceKey));
   const locale = kept ?? resolveDeviceLocale(deviceLocales);
+  await ensureLanguage(locale);
   await i18n.changeLanguage(locale);
   return locale;
 }
@@ -128,6 +153,8 @@ export function activeLanguage(): SupportedLocale {
  * the background tasks.
  */
 export async function setActiveLanguage(locale: SupportedLocale): Promise<void> {
+  // The screens switch only once the new texts are there: never a moment of bare keys.
+  await ensureLanguage(locale);
   await i18n.changeLanguage(locale);
   await (await preferencesInUse()).setString(localePreferenceKey, locale);
 }
@@ -166,7 +193,10 @@ function pluralIn(t: (key: string, options: { count: number; replace: { count: s
 /** The active language's catalogue; follows later language switches. */
 export const catalogue: Catalogue = { translate, plural };
 
-/** A catalogue fixed to one language (en-US when `locale` is not one the app speaks). */
+/**
+ * A catalogue fixed to one language (en-US when `locale` is not one the app speaks). Its
+ * entries must have been loaded (`ensureLanguage`); the active language's always are.
+ */
 export function loadCatalogue(locale: string): Catalogue {
   const language = matchLocale(locale) ?? fallbackLocale;
   const fixed = i18n.getFixedT(language);

@@ -1,7 +1,6 @@
 import React, { Component, createContext, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ErrorInfo, type ReactNode } from 'react';
 import { Dimensions, Pressable, Text, useColorScheme, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { debugLog, logFailure } from './models/debug_log';
 import { I18nextProvider } from 'react-i18next';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -28,6 +27,7 @@ import { callbackDispatcherWorkManager } from './background_entry_points';
 import { MyHomePage } from './views/home_view';
 import { CreateZandel, DetailZandel, HomeWidgetPage, WidgetSetupRoute, completeSignInRedirect, preloadViews } from './views/lazy_views';
 import type { RootStackParamList } from './navigation';
+import { debugLog, logFailure } from './models/debug_log';
 import './startup_modules';
 
 export { initFirebaseApp } from './firebase_init';
@@ -129,14 +129,17 @@ function useScreenViewReporting() {
 /**
  * The home scope: one account store and one filter store for the life of the root, and a zandel
  * store made anew whenever the root renders again (theme or language change), whose pass starts
- * at once.
+ * at once. The first store's pass is the home screen's, which starts it after its first frame:
+ * starting it here as well would run the same pass twice while the page is still loading.
  */
 function useHomeScope(renderKey: string) {
   const [authStore] = useState(() => new AuthStore());
   const [filterStore] = useState(() => new FilterStore());
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new store for every new root render
   const zandelStore = useMemo(() => new ZandelStore(authStore), [authStore, renderKey]);
+  const firstZandelStore = useRef(zandelStore);
   useEffect(() => {
+    if (zandelStore === firstZandelStore.current) return;
     zandelStore.updateRecurringZandels().catch(logFailure('recurring pass', 'named'));
   }, [zandelStore]);
   return useMemo(() => ({ authStore, filterStore, zandelStore }), [authStore, filterStore, zandelStore]);

@@ -68,7 +68,8 @@ describe('the application root', () => {
     renderRoot(configStore);
     await act(async () => undefined);
     const first = mockSeen[mockSeen.length - 1]!;
-    expect(mockPasses).toEqual([first.zandelStore]);
+    // The first store's pass is the home screen's own, after its first frame: not run twice.
+    expect(mockPasses).toEqual([]);
 
     await act(async () => {
       runInAction(() => {
@@ -80,7 +81,7 @@ describe('the application root', () => {
     expect(second.filterStore).toBe(first.filterStore);
     expect(second.zandelStore).not.toBe(first.zandelStore);
     expect((second.zandelStore as unknown as { authStore: unknown }).authStore).toBe(first.authStore);
-    expect(mockPasses).toEqual([first.zandelStore, second.zandelStore]);
+    expect(mockPasses).toEqual([second.zandelStore]);
   });
 
   it('gives the pushed routes the root’s stores, not the home screen’s', async () => {

@@ -1,20 +1,33 @@
 /**
  * The debug log: plain lines for developers, never shown to the user. Tests and benchmarks
  * swap the writer so that hot paths can be checked or measured without console noise.
+ *
+ * The default writer prints only in development builds (and in plain Node, for tests and
+ * tools): a production build drops the lines, so the user's device spends nothing on them.
  */
 export type DebugLogger = (line: string) => void;
 
+declare const __DEV__: boolean | undefined;
+
+/** True in a development build of the app, and in Node unless it runs in production mode. */
+export function isDevelopmentBuild(): boolean {
+  if (typeof __DEV__ !== 'undefined') return Boolean(__DEV__);
+  return (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.NODE_ENV !== 'production';
+}
+
 const consoleLogger: DebugLogger = (line) => console.log(line);
-let currentLogger: DebugLogger = consoleLogger;
+const silentLogger: DebugLogger = () => undefined;
+const defaultLogger: DebugLogger = isDevelopmentBuild() ? consoleLogger : silentLogger;
+let currentLogger: DebugLogger = defaultLogger;
 
 export function debugLog(line: string): void {
   currentLogger(line);
 }
 
-/** Replaces the writer (undefined restores the console) and returns the previous one. */
+/** Replaces the writer (undefined restores the default one) and returns the previous one. */
 export function setDebugLogger(logger: DebugLogger | undefined): DebugLogger {
   const previous = currentLogger;
-  currentLogger = logger ?? consoleLogger;
+  currentLogger = logger ?? defaultLogger;
   return previous;
 }
 
