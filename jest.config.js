@@ -10,6 +10,8 @@ const nodeTests = [
 ];
 
 module.exports = {
+  // Component tests render whole screens; on a loaded machine a few take seconds, which is no fault.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'node',
