@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { registerBackgroundEntryPoints } from './src/background_registration';
+import { registerBackgroundEntryPoints } from './src/background/registration';
 import { App } from './src/main';
 
 // First: the system may have started the app only for a background run.

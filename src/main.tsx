@@ -15,7 +15,7 @@ import { lockToPortrait } from './platform/orientation';
 import { getAnalytics, logScreenView } from './platform/firebase/analytics';
 import { getCrashlytics, recordError } from './platform/firebase/crashlytics';
 import { deviceTypeFor, type DeviceType } from './device_type';
-import { hideLaunchScreen } from './launch_screen';
+import { hideLaunchScreen } from './platform/launch_screen/index';
 import { UpdatePrompt } from './update_prompt';
 import { AuthStore } from './stores/auth_store';
 import { ConfigStore } from './stores/config_store';
@@ -23,15 +23,15 @@ import { themeFor } from './theme';
 import { FilterStore } from './stores/filter_store';
 import { ZandelStore } from './stores/zandel_store';
 import { StoreScopeProvider, useConfigStore, type StoreScope } from './stores/store_context';
-import { callbackDispatcherWorkManager } from './background_entry_points';
+import { callbackDispatcherWorkManager } from './background/entry_points';
 import { MyHomePage } from './views/home_view';
 import { CreateZandel, DetailZandel, HomeWidgetPage, WidgetSetupRoute, completeSignInRedirect, preloadViews } from './views/lazy_views';
 import type { RootStackParamList } from './navigation';
 import { debugLog, logFailure } from './models/debug_log';
-import './startup_modules';
+import './platform/startup_modules/index';
 
 export { initFirebaseApp } from './firebase_init';
-export { backgroundCallback, callbackDispatcherAlarmManager, callbackDispatcherWorkManager } from './background_entry_points';
+export { backgroundCallback, callbackDispatcherAlarmManager, callbackDispatcherWorkManager } from './background/entry_points';
 
 /** The periodic work that keeps the home-screen widget current. */
 export const PERIODIC_WORK = {

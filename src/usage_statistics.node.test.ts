@@ -1,7 +1,7 @@
 import { postJson, startTestCloud } from '../server/test/helpers';
 import type { Intake } from '../server/intake/intake_store';
 import { AnalyticsHelper } from './mixpanel_helper';
-import { recordingAnalytics } from './mixpanel_helper_testing';
+import { recordingAnalytics } from './test/analytics_recording';
 import { AnalyticsEvents } from './models/enums';
 import { deleteApp, initializeApp } from './platform/firebase/app';
 import { getAnalytics, logEvent, logScreenView, setUserId } from './platform/firebase/analytics';

@@ -6,7 +6,7 @@ import {
   localDateTime,
   nextRecurringDate,
 } from './calendar';
-import { describeInTimeZones, localAt, useTimeZone, wallClock } from './time_zone_testing';
+import { describeInTimeZones, localAt, useTimeZone, wallClock } from '../test/time_zone';
 
 /** Local year, month (from 1), day, hours, minutes, seconds. */
 type Fields = [number, number, number, number?, number?, number?];

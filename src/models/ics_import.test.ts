@@ -1,4 +1,4 @@
-import { describeInTimeZones, localAt } from './time_zone_testing';
+import { describeInTimeZones, localAt } from '../test/time_zone';
 import { ImportError } from './backup';
 import { parseIcs } from './ics_import';
 

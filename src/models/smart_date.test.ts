@@ -1,7 +1,7 @@
 import { captureDebugLog } from './debug_log';
 import { DisplayFormats } from './enums';
 import { smartDateText, widgetDescription, type SmartDateCatalogue } from './smart_date';
-import { describeInTimeZones, localAt } from './time_zone_testing';
+import { describeInTimeZones, localAt } from '../test/time_zone';
 
 const catalogue: SmartDateCatalogue = {
   translate: (key, args) => (args ? `${key}(${args.join('|')})` : key),

@@ -1,4 +1,4 @@
-import { describeInTimeZones, localAt } from './time_zone_testing';
+import { describeInTimeZones, localAt } from '../test/time_zone';
 import { SortOrder, sortZandels } from './sort_order';
 
 type Item = { title: string; date: Date | null; repeat: string };

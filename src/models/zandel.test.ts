@@ -1,4 +1,4 @@
-import { describeInTimeZones } from './time_zone_testing';
+import { describeInTimeZones } from '../test/time_zone';
 import {
   REMINDER_KINDS,
   REPEAT_LABEL_KEYS,

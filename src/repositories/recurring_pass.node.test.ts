@@ -3,7 +3,7 @@ import { eventually } from '../../server/test/cloud_client';
 import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
 import type { ServerDocuments } from '../../server/documents/documents_api';
 import { setDebugLogger } from '../models/debug_log';
-import { TEST_TIME_ZONES, describeInTimeZones, localAt, wallClock } from '../models/time_zone_testing';
+import { TEST_TIME_ZONES, describeInTimeZones, localAt, wallClock } from '../test/time_zone';
 import { Zandel } from '../models/zandel';
 import { NotificationService, reminderChannel } from '../notifications';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';

@@ -1,6 +1,6 @@
 import { getDebugName, reaction } from 'mobx';
 import { AnalyticsHelper } from '../mixpanel_helper';
-import { recordingAnalytics, type RecordingAnalytics } from '../mixpanel_helper_testing';
+import { recordingAnalytics, type RecordingAnalytics } from '../test/analytics_recording';
 import { DisplayFormats, ThemeMode } from '../models/enums';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { ConfigRepository } from '../repositories/config_repository';

@@ -1,6 +1,6 @@
 import { getDebugName, reaction } from 'mobx';
 import { AnalyticsHelper } from '../mixpanel_helper';
-import { recordingAnalytics, type RecordingAnalytics } from '../mixpanel_helper_testing';
+import { recordingAnalytics, type RecordingAnalytics } from '../test/analytics_recording';
 import { FilterOptions } from '../models/enums';
 import { SortOrder } from '../models/sort_order';
 import { memoryPreferences } from '../platform/preferences/memory';

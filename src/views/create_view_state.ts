@@ -8,7 +8,7 @@ import { action, computed, makeObservable, observable, observableRef, runInActio
 import { AppState } from 'react-native';
 import { randomUUID } from 'expo-crypto';
 import { Image } from 'expo-image';
-import { pushZandelToWidget } from '../background';
+import { pushZandelToWidget } from '../background/index';
 import { activeLanguage, translate } from '../i18n';
 import { AnalyticsHelper, type AnalyticsPropertyMap } from '../mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';

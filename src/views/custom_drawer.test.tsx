@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import WebSocket from 'ws';
 import { setSignInLayer, signInWithGoogle } from '../auth';
-import { alarmManagerTask } from '../background';
+import { alarmManagerTask } from '../background/index';
 import { setActiveLanguage } from '../i18n';
 import { DisplaySize, FilterOptions, ThemeMode } from '../models/enums';
 import { Zandel } from '../models/zandel';
@@ -30,7 +30,7 @@ import {
   setUpTestEnvironment,
   tearDownTestEnvironment,
   testPreferences,
-} from '../test_utils';
+} from '../test/render';
 import { cardHeightFor } from '../widgets/zandel_card';
 import { ScreenFrame, useScreenFrame } from '../widgets/screen_frame';
 import { CustomDrawer } from './custom_drawer';
@@ -41,7 +41,7 @@ jest.mock('../platform/home_widget', () => ({
   homeWidget: jest.requireActual('../platform/home_widget/memory').createMemoryHomeWidget(),
 }));
 jest.mock('../platform/package_info', () => ({ packageInfo: { read: jest.fn() } }));
-jest.mock('../background', () => ({ ...jest.requireActual('../background'), alarmManagerTask: jest.fn(async () => true) }));
+jest.mock('../background/index', () => ({ ...jest.requireActual('../background'), alarmManagerTask: jest.fn(async () => true) }));
 
 const widget = homeWidget as unknown as MemoryHomeWidget;
 const readPackageInfo = packageInfo.read as jest.Mock;

@@ -4,7 +4,7 @@
  * these with its busy flags; they hold no state of their own.
  */
 import { signOutGoogle } from '../auth';
-import { emptyWidgetForNewAccount } from '../background';
+import { emptyWidgetForNewAccount } from '../background/index';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, FilterOptions } from '../models/enums';

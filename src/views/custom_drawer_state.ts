@@ -5,7 +5,7 @@
  */
 import { action, makeObservable, observable } from 'mobx';
 import { signInWithApple, signInWithGoogle } from '../auth';
-import { alarmManagerTask } from '../background';
+import { alarmManagerTask } from '../background/index';
 import { setActiveLanguage, type SupportedLocale } from '../i18n';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog, logFailure } from '../models/debug_log';

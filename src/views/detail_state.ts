@@ -7,7 +7,7 @@
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { pushZandelToWidget } from '../background';
+import { pushZandelToWidget } from '../background/index';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';

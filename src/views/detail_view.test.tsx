@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { analyticsCalls, clearAnalyticsCalls, clearDebugLog, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment, trackedEvents } from '../test_utils';
+import { analyticsCalls, clearAnalyticsCalls, clearDebugLog, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment, trackedEvents } from '../test/render';
 import { Zandel } from '../models/zandel';
 import { requestPayload, settleRequest, startRequest, type RootStackParamList } from '../navigation';
 import { NotificationService } from '../notifications';

@@ -25,7 +25,7 @@ import {
   tearDownTestEnvironment,
   testPreferences,
   trackedEvents,
-} from '../test_utils';
+} from '../test/render';
 import { MyHomePage } from './home_view';
 
 const NOW = new Date(Math.floor(Date.now() / 60_000) * 60_000);

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, screen } from '@testing-library/react-native';
 import { AuthStore } from '../stores/auth_store';
 import { ZandelStore } from '../stores/zandel_store';
-import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test_utils';
+import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
 import { MyHomePage, RECURRING_PASS_MS } from './home_view';
 
 beforeAll(() => setUpTestEnvironment());

@@ -1,11 +1,11 @@
 import React from 'react';
 import { act, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import { pushZandelToWidget, setHomeWidget } from '../background';
+import { pushZandelToWidget, setHomeWidget } from '../background/index';
 import { Zandel } from '../models/zandel';
 import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
 import { settings } from '../settings';
-import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test_utils';
+import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
 import { HomeWidgetPage } from './home_widget_view';
 
 let widget: MemoryHomeWidget;

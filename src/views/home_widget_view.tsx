@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { currentHomeWidget } from '../background';
+import { currentHomeWidget } from '../background/index';
 import { deviceLocale, useCatalogue } from '../i18n';
 import { readWidgetTexts, showsZandel, type WidgetTexts } from '../platform/home_widget/texts';
 import type { RootStackParamList } from '../navigation';

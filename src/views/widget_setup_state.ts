@@ -2,7 +2,7 @@
  * The widget setup screen's state and actions: which zandels the list shows, and the switch
  * that offers one to the home-screen widget (stored at once and fed to the widget straight away).
  */
-import { pushZandelToWidget } from '../background';
+import { pushZandelToWidget } from '../background/index';
 import { debugLog, logFailure } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
 import type { QueryDocumentSnapshot } from '../platform/firebase/firestore';

@@ -8,7 +8,7 @@ import { getAuth, signInAnonymously, signOut } from '../platform/firebase/auth';
 import { homeWidget } from '../platform/home_widget';
 import type { MemoryHomeWidget } from '../platform/home_widget/memory';
 import { DataRepository } from '../repositories/data_repository';
-import { clearDebugLog, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test_utils';
+import { clearDebugLog, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
 import { WidgetSetup, WidgetSetupRoute } from './widget_setup_view';
 
 jest.mock('../platform/home_widget', () => ({

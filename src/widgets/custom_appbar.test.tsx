@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FilterOptions } from '../models/enums';
 import { settleRequest, type RootStackParamList } from '../navigation';
-import { analyticsCalls, clearAnalyticsCalls, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test_utils';
+import { analyticsCalls, clearAnalyticsCalls, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
 import { CustomAppBar } from './custom_appbar';
 import { ScreenFrame } from './screen_frame';
 

@@ -4,7 +4,7 @@ import { DisplayFormats } from '../models/enums';
 import { Zandel } from '../models/zandel';
 import { ConfigRepository } from '../repositories/config_repository';
 import { ConfigStore } from '../stores/config_store';
-import { debugLogLines, renderWithStores, resetTestPreferences, setUpTestEnvironment, tearDownTestEnvironment } from '../test_utils';
+import { debugLogLines, renderWithStores, resetTestPreferences, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
 import { SmartDateDisplay } from './smartdate_text';
 
 const NOW = new Date(2030, 4, 10, 9, 0, 0);

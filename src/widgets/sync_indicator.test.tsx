@@ -1,6 +1,6 @@
 import React from 'react';
 import { screen, waitFor } from '@testing-library/react-native';
-import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test_utils';
+import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
 import { SyncIndicator } from './sync_indicator';
 
 // Without a cloud the client stays offline.

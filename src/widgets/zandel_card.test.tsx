@@ -4,7 +4,7 @@ import { act, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { DisplaySize } from '../models/enums';
 import { Zandel } from '../models/zandel';
-import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test_utils';
+import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
 import { ZandelCard } from './zandel_card';
 
 // Half a minute past three days, so the countdown reads whole days while the test runs.

@@ -7,20 +7,20 @@
  * The widget data is shared by every execution context (screens and background runs) and is
  * written key by key: the last write of each key wins.
  */
-import { catalogue as activeCatalogue, deviceLocale, initI18n, type Catalogue } from './i18n';
-import { debugLog } from './models/debug_log';
-import { widgetDescription } from './models/smart_date';
-import type { Zandel } from './models/zandel';
-import { NotificationService } from './notifications';
-import type { FirebaseApp } from './platform/firebase/app';
-import { collection, getFirestore } from './platform/firebase/firestore';
-import { WIDGET_KEYS } from './platform/home_widget/texts';
-import type { HomeWidget } from './platform/home_widget/types';
-import { processPreferences } from './platform/preferences/process_store';
-import { ConfigRepository, type PreferencesSource } from './repositories/config_repository';
-import { DataRepository, USERS_COLLECTION } from './repositories/data_repository';
-import { settings } from './settings';
-import { transformImageURL } from './utils';
+import { catalogue as activeCatalogue, deviceLocale, initI18n, type Catalogue } from '../i18n';
+import { debugLog } from '../models/debug_log';
+import { widgetDescription } from '../models/smart_date';
+import type { Zandel } from '../models/zandel';
+import { NotificationService } from '../notifications';
+import type { FirebaseApp } from '../platform/firebase/app';
+import { collection, getFirestore } from '../platform/firebase/firestore';
+import { WIDGET_KEYS } from '../platform/home_widget/texts';
+import type { HomeWidget } from '../platform/home_widget/types';
+import { processPreferences } from '../platform/preferences/process_store';
+import { ConfigRepository, type PreferencesSource } from '../repositories/config_repository';
+import { DataRepository, USERS_COLLECTION } from '../repositories/data_repository';
+import { settings } from '../settings';
+import { transformImageURL } from '../utils';
 
 export const WIDGET_PROVIDER_NAME = 'ZandelsHomeWidgetProvider';
 export const WIDGET_PICTURE_SIZE = 1200;
@@ -41,7 +41,7 @@ export function currentHomeWidget(): HomeWidget {
   // Loaded on first use rather than imported, so that plain Node (tests, tools), which cannot
   // load the phone's widget module, can still import this one.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  deviceWidget ??= (require('./platform/home_widget') as { homeWidget: HomeWidget }).homeWidget;
+  deviceWidget ??= (require('../platform/home_widget') as { homeWidget: HomeWidget }).homeWidget;
   return deviceWidget;
 }
 
@@ -93,7 +93,7 @@ export const userInterfaceContext: TaskContext = {
   },
   async cloudApp() {
     // Loaded on demand: the backend options need the platform, which plain Node lacks.
-    return (await import('./firebase_init')).initFirebaseApp();
+    return (await import('../firebase_init')).initFirebaseApp();
   },
 };
 

@@ -1,20 +1,20 @@
 import WebSocket from 'ws';
-import { startTestCloud } from '../server/test/helpers';
-import { eventually } from '../server/test/cloud_client';
-import { startDefaultApp, type AppUnderTest } from '../server/test/app_cloud';
-import { setHomeWidget } from './background';
-import { openBackgroundContext } from './background_context';
-import { WIDGET_ALARM, callbackDispatcherWorkManager, setBackgroundFacilities } from './background_entry_points';
-import { setDebugLogger } from './models/debug_log';
-import { NotificationService } from './notifications';
-import { alarmManager as iosAlarms } from './platform/alarm_manager/index';
-import type { AlarmManager } from './platform/alarm_manager/types';
-import { signInAnonymously, signOut } from './platform/firebase/auth';
-import { type WebSocketConstructor } from './platform/firebase/firestore';
-import { createMemoryHomeWidget, type MemoryHomeWidget } from './platform/home_widget/memory';
-import { createMemoryNotifications } from './platform/notifications/memory';
-import { memoryPreferences } from './platform/preferences/memory';
-import { replaceProcessPreferences } from './platform/preferences/process_store';
+import { startTestCloud } from '../../server/test/helpers';
+import { eventually } from '../../server/test/cloud_client';
+import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
+import { setHomeWidget } from './index';
+import { openBackgroundContext } from './context';
+import { WIDGET_ALARM, callbackDispatcherWorkManager, setBackgroundFacilities } from './entry_points';
+import { setDebugLogger } from '../models/debug_log';
+import { NotificationService } from '../notifications';
+import { alarmManager as iosAlarms } from '../platform/alarm_manager/index';
+import type { AlarmManager } from '../platform/alarm_manager/types';
+import { signInAnonymously, signOut } from '../platform/firebase/auth';
+import { type WebSocketConstructor } from '../platform/firebase/firestore';
+import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
+import { createMemoryNotifications } from '../platform/notifications/memory';
+import { memoryPreferences } from '../platform/preferences/memory';
+import { replaceProcessPreferences } from '../platform/preferences/process_store';
 
 // The work run where the alarm service is missing (iOS) or refused a minute's run (Android).
 

@@ -6,6 +6,6 @@
  * here puts them in the page's own bundle instead, where those lazy loads find them at once.
  * (The analytics client still fetches the analytics SDK itself later, on its own.)
  */
-import './platform/localization';
-import './platform/mixpanel';
-import './platform/preferences';
+import '../localization';
+import '../mixpanel';
+import '../preferences';

@@ -5,13 +5,13 @@
  * own and relies on nothing that start-up prepared; every error is caught here, written to the
  * crash reporter's log and recorded as a non-fatal report.
  */
-import { alarmManagerTask } from './background';
-import { openBackgroundContext, type BackgroundContext } from './background_context';
-import { debugLog } from './models/debug_log';
-import { alarmManager } from './platform/alarm_manager';
-import type { AlarmManager, RepeatingAlarm } from './platform/alarm_manager/types';
-import { log, recordError } from './platform/firebase/crashlytics';
-import type { WorkHandler } from './platform/work_scheduler/types';
+import { alarmManagerTask } from './index';
+import { openBackgroundContext, type BackgroundContext } from './context';
+import { debugLog } from '../models/debug_log';
+import { alarmManager } from '../platform/alarm_manager';
+import type { AlarmManager, RepeatingAlarm } from '../platform/alarm_manager/types';
+import { log, recordError } from '../platform/firebase/crashlytics';
+import type { WorkHandler } from '../platform/work_scheduler/types';
 
 /** The one-minute alarm that every work run registers anew. */
 export const WIDGET_ALARM: RepeatingAlarm = {

@@ -1,6 +1,6 @@
-import { callbackDispatcherWorkManager } from './background_entry_points';
-import { PERIODIC_WORK } from './main';
-import { workScheduler } from './platform/work_scheduler';
+import { callbackDispatcherWorkManager } from './entry_points';
+import { PERIODIC_WORK } from '../main';
+import { workScheduler } from '../platform/work_scheduler';
 
 /**
  * Names the background entry points when the bundle loads: the system may start the app for a

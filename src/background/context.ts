@@ -8,21 +8,21 @@
  * backend's client in a background process does, but keeps everything else of its own in
  * memory, so that it never sends or drops the writes the user interface still has pending.
  */
-import type { TaskContext } from './background';
-import { ensureLanguage, fallbackLocale, loadCatalogue, localePreferenceKey, matchLocale, resolveDeviceLocale } from './i18n';
-import { debugLog } from './models/debug_log';
-import { NotificationService } from './notifications';
-import { DEFAULT_APP_NAME, deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from './platform/firebase/app';
-import { initializeAuthSession } from './platform/firebase/auth';
-import { sessionKey } from './platform/firebase/auth_session';
-import { getCrashlytics, type Crashlytics } from './platform/firebase/crashlytics';
-import { getFirestore, type FirestoreSettings } from './platform/firebase/firestore';
-import type { DocumentCache } from './platform/firebase/document_cache';
-import { PENDING_WRITES_KEY } from './platform/firebase/pending_writes';
-import { memoryPersistence, type Persistence } from './platform/firebase/persistence';
-import type { LocalNotifications } from './platform/notifications/types';
-import { processPreferences } from './platform/preferences/process_store';
-import type { PreferencesSource } from './repositories/config_repository';
+import type { TaskContext } from './index';
+import { ensureLanguage, fallbackLocale, loadCatalogue, localePreferenceKey, matchLocale, resolveDeviceLocale } from '../i18n';
+import { debugLog } from '../models/debug_log';
+import { NotificationService } from '../notifications';
+import { DEFAULT_APP_NAME, deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from '../platform/firebase/app';
+import { initializeAuthSession } from '../platform/firebase/auth';
+import { sessionKey } from '../platform/firebase/auth_session';
+import { getCrashlytics, type Crashlytics } from '../platform/firebase/crashlytics';
+import { getFirestore, type FirestoreSettings } from '../platform/firebase/firestore';
+import type { DocumentCache } from '../platform/firebase/document_cache';
+import { PENDING_WRITES_KEY } from '../platform/firebase/pending_writes';
+import { memoryPersistence, type Persistence } from '../platform/firebase/persistence';
+import type { LocalNotifications } from '../platform/notifications/types';
+import { processPreferences } from '../platform/preferences/process_store';
+import type { PreferencesSource } from '../repositories/config_repository';
 
 export const BACKGROUND_APP_NAME = 'background';
 
@@ -50,11 +50,11 @@ export interface BackgroundContext extends TaskContext {
 }
 
 const deviceFacilities = {
-  firebaseOptions: async () => (await import('./firebase_options')).DefaultFirebaseOptions.currentPlatform,
-  devicePersistence: async () => (await import('./platform/firebase/device_persistence')).devicePersistence(),
-  documentCache: async () => (await import('./platform/firebase/device_document_cache')).deviceDocumentCache(),
-  notifications: async () => ((await import('./platform/notifications')) as { localNotifications: LocalNotifications }).localNotifications,
-  deviceLocales: async () => (await import('./platform/localization')).deviceLocaleTags(),
+  firebaseOptions: async () => (await import('../firebase_options')).DefaultFirebaseOptions.currentPlatform,
+  devicePersistence: async () => (await import('../platform/firebase/device_persistence')).devicePersistence(),
+  documentCache: async () => (await import('../platform/firebase/device_document_cache')).deviceDocumentCache(),
+  notifications: async () => ((await import('../platform/notifications')) as { localNotifications: LocalNotifications }).localNotifications,
+  deviceLocales: async () => (await import('../platform/localization')).deviceLocaleTags(),
 } satisfies BackgroundContextOptions;
 
 /**
