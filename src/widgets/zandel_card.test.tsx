@@ -34,7 +34,7 @@ test('the label reads the title and the countdown; a picture that fails leaves b
   expect(await screen.findByRole('button', { name: 'Lisbon, In 3 days' })).toBeTruthy();
   expect(screen.getByTestId('zandel_card_loading')).toBeTruthy();
 
-  act(() => screen.UNSAFE_getByType(Image).props.onError({ error: 'not found' }));
+  await act(() => screen.UNSAFE_getByType(Image).props.onError({ error: 'not found' }));
   expect(screen.getByTestId('zandel_card_error')).toBeTruthy();
   expect(screen.queryByTestId('zandel_card_loading')).toBeNull();
   expect(screen.getByText('Lisbon')).toBeTruthy();
