@@ -262,6 +262,31 @@ test.describe('the installable web app', () => {
     }
   });
 
+  test('with a network that hangs, the list and its pictures show from the device', async ({ browser }) => {
+    test.setTimeout(120_000);
+    own = await ownServer();
+    const url = `http://127.0.0.1:${own.port}/`;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await openApp(context, url);
+      await untilControlled(page);
+      await createZandel(page, 'Harvest fair', 12);
+      await createZandel(page, 'Kite festival', 60);
+      await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 20_000 });
+      await expect.poll(() => cloudTitles(page, own!, 'hanging-before'), { timeout: 20_000 }).toEqual(['Harvest fair', 'Kite festival']);
+
+      // The server is held still: connections are taken by the system and never answered.
+      own.server.child.kill('SIGSTOP');
+      await page.reload();
+      await expect.poll(() => cardTitles(page), { timeout: 15_000 }).toEqual(['Harvest fair', 'Kite festival']);
+      await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 15_000 });
+      await expect(page.getByTestId('zandel_card_error')).toHaveCount(0);
+    } finally {
+      own.server.child.kill('SIGCONT');
+      await context.close();
+    }
+  });
+
   test("a newer build's worker takes over once the prompt is answered", async ({ browser }) => {
     test.setTimeout(120_000);
     own = await ownServer();
