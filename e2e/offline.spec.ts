@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort, startServerProcess, type ServerProcess } from '../server/test/server_process';
+import { collection, getDocs } from '../src/platform/firebase/firestore';
+import { catalogue } from './support/app';
+import { openCloud, pageSession } from './support/cloud';
 
 // Each test runs its own server on a port of its own (its own origin, so its own service worker),
 // from a copy of the build that the suite's server serves, so that it can stop the server or
@@ -47,6 +50,63 @@ async function cachedAddresses(page: Page): Promise<string[]> {
     }
     return addresses;
   });
+}
+
+/** Starts the server again on the same port and data folder, as after a restart of the machine it runs on. */
+async function restartServer(own: OwnServer): Promise<void> {
+  own.server = await startServerProcess(own.port, own.dataDir, { WEB_DIR: own.webDir });
+}
+
+/** Takes the page's network away and stops its server: nothing can answer but the worker. */
+async function goOffline(context: BrowserContext, own: OwnServer): Promise<void> {
+  await own.server.stop('SIGTERM');
+  await context.setOffline(true);
+}
+
+const cardTitles = (page: Page) =>
+  page.getByTestId('zandel_card').evaluateAll((cards) => cards.map((card) => (card.getAttribute('aria-label') ?? '').split(',')[0]!).sort());
+
+const card = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}, `) });
+
+/** A whole-day zandel `days` ahead, through the create screen. */
+async function createZandel(page: Page, title: string, days: number): Promise<void> {
+  const date = await page.evaluate((ahead) => {
+    const day = new Date();
+    day.setDate(day.getDate() + ahead);
+    return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+  }, days);
+  await page.getByTestId('appbar_add_zandel').click();
+  await page.getByLabel('Title', { exact: true }).fill(title);
+  await page.getByLabel('Date', { exact: true }).fill(date);
+  await page.getByTestId('create_view__save').click();
+  await expect(card(page, title)).toBeVisible({ timeout: 15_000 });
+}
+
+/** Renames a zandel through its detail screen's edit, back to the home list. */
+async function renameZandel(page: Page, from: string, to: string): Promise<void> {
+  await card(page, from).click();
+  await expect(page.getByTestId('detail_view__title')).toHaveText(from);
+  await page.getByTestId('detail_view').getByRole('button', { name: 'More options', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  const titleField = page.getByLabel('Title', { exact: true });
+  await expect(titleField).toHaveValue(from);
+  await titleField.fill(to);
+  await page.getByTestId('create_view__save').click();
+  await expect(page.getByTestId('detail_view__title')).toHaveText(to);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('detail_view__title')).toHaveCount(0);
+}
+
+/** The titles of the page's user's zandels as the cloud holds them, read by a client of the test's own. */
+async function cloudTitles(page: Page, own: OwnServer, name: string): Promise<string[]> {
+  const session = await pageSession(page);
+  const cloud = openCloud(`http://127.0.0.1:${own.port}`, session, name);
+  try {
+    const snapshot = await getDocs(collection(cloud.db, 'users', session.uid, 'zandels'));
+    return snapshot.docs.map((document) => String(document.data().title)).sort();
+  } finally {
+    await cloud.close();
+  }
 }
 
 async function openApp(context: BrowserContext, url: string): Promise<Page> {
@@ -110,6 +170,117 @@ test.describe('the installable web app', () => {
 
       expect((await cachedAddresses(offline)).filter((address) => UNCACHED.test(new URL(address).pathname))).toEqual([]);
     } finally {
+      await context.close();
+    }
+  });
+
+  test('zandels made and changed offline show after reloads, and reach the cloud once each', async ({ browser }) => {
+    test.setTimeout(240_000);
+    const en = catalogue('en-US');
+    own = await ownServer();
+    const url = `http://127.0.0.1:${own.port}/`;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await openApp(context, url);
+      await untilControlled(page);
+      await createZandel(page, 'Harvest fair', 12);
+      await createZandel(page, 'Dentist', 30);
+      await createZandel(page, 'Kite festival', 60);
+      await expect.poll(() => cloudTitles(page, own!, 'offline-before'), { timeout: 20_000 }).toEqual(['Dentist', 'Harvest fair', 'Kite festival']);
+
+      await goOffline(context, own);
+      // The page runs on a clock of the test's, so that a day can pass in a moment.
+      await page.clock.install();
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(error.message));
+      await page.reload();
+      await expect.poll(() => cardTitles(page), { timeout: 30_000 }).toEqual(['Dentist', 'Harvest fair', 'Kite festival']);
+      // Twelve days ahead at midnight: eleven days and some hours from now, one day less a day later.
+      await expect(card(page, 'Harvest fair')).toContainText(/In 11 days, \d+ hours?/);
+      await page.clock.fastForward('24:00:00');
+      await expect(card(page, 'Harvest fair')).toContainText(/In 10 days, \d+ hours?/);
+      await expect(card(page, 'Dentist')).toContainText(/In 28 days/);
+      // The quiet mark in the app bar says so, in the page's language.
+      await expect(page.getByTestId('appbar_sync_state')).toHaveAccessibleName(en('custom_appbar.sync_offline'), { timeout: 15_000 });
+
+      await createZandel(page, 'Book club', 5);
+      await renameZandel(page, 'Dentist', 'Dentist at nine');
+      await page.reload();
+      await expect.poll(() => cardTitles(page), { timeout: 30_000 }).toEqual(['Book club', 'Dentist at nine', 'Harvest fair', 'Kite festival']);
+      await expect(card(page, 'Book club')).toContainText(/In 4 days/);
+      expect(problems).toEqual([]);
+
+      // The cloud comes back with the data it had: the waiting changes reach it, each once.
+      await restartServer(own);
+      await context.setOffline(false);
+      const four = ['Book club', 'Dentist at nine', 'Harvest fair', 'Kite festival'];
+      await expect.poll(() => cloudTitles(page, own!, 'offline-after'), { timeout: 45_000 }).toEqual(four);
+      await expect(page.getByTestId('appbar_sync_state')).toHaveCount(0, { timeout: 15_000 });
+      expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('pending-writes')))).toEqual([]);
+      // Another start changes nothing: no write is sent a second time.
+      await page.reload();
+      await expect.poll(() => cardTitles(page), { timeout: 30_000 }).toEqual(four);
+      await page.waitForTimeout(3_000);
+      expect(await cloudTitles(page, own, 'offline-again')).toEqual(four);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('two tabs offline see each other\'s new zandels at once', async ({ browser }) => {
+    test.setTimeout(180_000);
+    own = await ownServer();
+    const url = `http://127.0.0.1:${own.port}/`;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const first = await openApp(context, url);
+      await untilControlled(first);
+      await goOffline(context, own);
+      await first.reload();
+      await expect(first.getByText('Add your first zandel')).toBeVisible({ timeout: 30_000 });
+      const second = await openApp(context, url);
+      await expect(second.getByText('Add your first zandel')).toBeVisible({ timeout: 30_000 });
+
+      await createZandel(first, 'Piano recital', 9);
+      await expect(card(second, 'Piano recital')).toBeVisible({ timeout: 5_000 });
+      await createZandel(second, 'Marathon', 40);
+      await expect.poll(() => cardTitles(first), { timeout: 5_000 }).toEqual(['Marathon', 'Piano recital']);
+
+      // Both tabs hold both writes; the cloud takes each once.
+      await restartServer(own);
+      await context.setOffline(false);
+      await expect.poll(() => cloudTitles(first, own!, 'tabs-after'), { timeout: 45_000 }).toEqual(['Marathon', 'Piano recital']);
+      for (const page of [first, second]) await expect(page.getByTestId('appbar_sync_state')).toHaveCount(0, { timeout: 15_000 });
+      // Later sends of either tab bring no second copy.
+      await second.reload();
+      await expect.poll(() => cardTitles(second), { timeout: 30_000 }).toEqual(['Marathon', 'Piano recital']);
+      expect(await cloudTitles(first, own, 'tabs-again')).toEqual(['Marathon', 'Piano recital']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('with a network that hangs, the list and its pictures show from the device', async ({ browser }) => {
+    test.setTimeout(120_000);
+    own = await ownServer();
+    const url = `http://127.0.0.1:${own.port}/`;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await openApp(context, url);
+      await untilControlled(page);
+      await createZandel(page, 'Harvest fair', 12);
+      await createZandel(page, 'Kite festival', 60);
+      await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 20_000 });
+      await expect.poll(() => cloudTitles(page, own!, 'hanging-before'), { timeout: 20_000 }).toEqual(['Harvest fair', 'Kite festival']);
+
+      // The server is held still: connections are taken by the system and never answered.
+      own.server.child.kill('SIGSTOP');
+      await page.reload();
+      await expect.poll(() => cardTitles(page), { timeout: 15_000 }).toEqual(['Harvest fair', 'Kite festival']);
+      await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 15_000 });
+      await expect(page.getByTestId('zandel_card_error')).toHaveCount(0);
+    } finally {
+      own.server.child.kill('SIGCONT');
       await context.close();
     }
   });

@@ -161,6 +161,7 @@ describeInTimeZones(() => {
       expect(await notifications.listPending()).toEqual([
         { id, title: 'Reminder: Trip', body: 'It’s today!', fireAt: at([2024, 6, 17, 9]).getTime() },
       ]);
+      // The kind already past is refused by the scheduler; its error's text is logged (see reminders.ts).
       expect(logged).toContain('ArgumentError: Must be a date in the future');
       await eventually(() => expect(onServer(zandel.id).remindersCreated).toEqual([id]));
     });
