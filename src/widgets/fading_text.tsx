@@ -32,7 +32,7 @@ export function FadingText({ children, lines, lineHeight, style, boxStyle, fadeT
   const webFade = overflows && Platform.OS === 'web' ? webMask(lineHeight) : null;
   return (
     <View style={[styles.box, boxStyle, { maxHeight }, webFade]} testID={testID}>
-      <Text style={[style, { lineHeight }]} onLayout={onLayout}>
+      <Text style={[style, { lineHeight }, WEB_WRAP]} onLayout={onLayout}>
         {children}
       </Text>
       {overflows && Platform.OS !== 'web' ? (
@@ -52,6 +52,9 @@ function webMask(lineHeight: number): object {
   const mask = `linear-gradient(to bottom, black calc(100% - ${lineHeight}px), transparent 100%)`;
   return { maskImage: mask, WebkitMaskImage: mask };
 }
+
+// A word longer than the line breaks where it must, as it does on the phones, rather than running out of the box.
+const WEB_WRAP = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as object) : null;
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden', flexShrink: 0 },

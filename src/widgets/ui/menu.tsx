@@ -1,5 +1,5 @@
 import React, { useEffect, useRef } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View, type Role, type ViewProps } from 'react-native';
 import { pictureColours, useColours } from '../../theme';
 import { escapeTopLayer, showsFocus, useEscapeLayer } from './escape_layers';
 import { Icon, type IconName } from './icon';
@@ -39,6 +39,15 @@ export interface MenuProps<Value> {
 
 function focusElement(target: View | null | undefined): void {
   (target as unknown as HTMLElement | null | undefined)?.focus?.();
+}
+
+/**
+ * A plain item, or one of a choice that says whether it is the chosen one: the web has a role
+ * for exactly that; the phones read the checked state of a menu item.
+ */
+function itemRole(checked: boolean | undefined): Pick<ViewProps, 'role' | 'aria-checked' | 'accessibilityRole' | 'accessibilityState'> {
+  if (checked === undefined) return { accessibilityRole: 'menuitem' };
+  return Platform.OS === 'web' ? { role: 'menuitemradio' as Role, 'aria-checked': checked } : { accessibilityRole: 'menuitem', accessibilityState: { checked } };
 }
 
 /**
@@ -108,9 +117,7 @@ export function Menu<Value>({ visible, anchor, entries, label, onSelect, onClose
               ref={(node) => {
                 items.current[itemIndex] = node;
               }}
-              // A chosen-or-not item is a radio item of the menu on the web; the native roles have no such kind.
-              accessibilityRole={choice && Platform.OS === 'web' ? ('menuitemradio' as 'menuitem') : 'menuitem'}
-              accessibilityState={choice ? { checked: entry.checked } : undefined}
+              {...itemRole(entry.checked)}
               accessibilityLabel={entry.badge ? `${entry.label}, ${entry.badge}` : entry.label}
               onPress={() => onSelect(entry.value)}
               testID={entry.testID}
