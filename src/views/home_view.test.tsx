@@ -28,7 +28,7 @@ import {
   testPreferences,
   trackedEvents,
 } from '../test_utils';
-import { MyHomePage } from './home_view';
+import { MyHomePage, listColumnsFor } from './home_view';
 
 const NOW = new Date(Math.floor(Date.now() / 60_000) * 60_000);
 const DAY = 86_400_000;
@@ -231,4 +231,16 @@ describe('empty results', () => {
     await waitFor(() => expect(screen.queryByText('save')).toBeNull());
     expect(screen.queryByTestId('snack_bar')).toBeNull();
   });
+});
+
+test.each([
+  [390, 1],
+  [599, 1],
+  [600, 2],
+  [820, 2],
+  [1199, 2],
+  [1200, 3],
+  [1600, 4],
+])('a window %d wide shows %d column(s) of cards', (width, columns) => {
+  expect(listColumnsFor(width)).toBe(columns);
 });
