@@ -134,7 +134,7 @@ for (const { name, viewport } of sizes) {
           await expect(page.getByTestId('zandel_card_error'), `the ${picture.label} picture at ${picture.url}`).toHaveCount(0);
           const cardTitle = card.getByText(TITLE, { exact: true });
           ratios[`card title, ${picture.label}`] = await textContrast(page, cardTitle);
-          ratios[`card countdown, ${picture.label}`] = await textContrast(page, cardTitle.locator('xpath=following-sibling::*[1]'));
+          ratios[`card countdown, ${picture.label}`] = await textContrast(page, card.getByTestId('zandel_card_title').locator('xpath=following-sibling::*[1]'));
           await snap(page, `contrast_card_${picture.label}_${name}`);
 
           await card.click();

@@ -6,8 +6,8 @@ import { openCloud, pageSession } from './support/cloud';
 const DAY = 86_400_000;
 const MINUTE = 60_000;
 const viewports = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'tablet', width: 820, height: 1180 },
+  { name: 'phone', width: 390, height: 844, columns: 1 },
+  { name: 'tablet', width: 820, height: 1180, columns: 2 },
 ];
 
 function zandelDocument(title: string, date: Date, imageUrl: string) {
@@ -29,9 +29,27 @@ const cardTitles = (page: Page) =>
   page.getByTestId('zandel_card').evaluateAll((cards) => cards.map((card) => (card.getAttribute('aria-label') ?? '').split(',')[0]));
 
 async function chooseFilter(page: Page, item: string): Promise<void> {
-  await page.getByRole('button', { name: 'Filter zandels' }).click();
-  await page.getByRole('menuitem', { name: item }).click();
+  await page.getByTestId('appbar_filter').click();
+  await page.getByRole('menuitemradio', { name: item }).click();
 }
+
+/** The filter menu's items, each with whether it is marked as chosen; the menu is closed again. */
+async function menuMarks(page: Page): Promise<string[]> {
+  await page.getByTestId('appbar_filter').click();
+  const items = page.getByRole('menuitemradio');
+  await expect(items).toHaveCount(5);
+  const marks = await items.evaluateAll((elements) => elements.map((item) => `${item.getAttribute('aria-label')}: ${item.getAttribute('aria-checked')}`));
+  await page.keyboard.press('Escape');
+  await expect(items).toHaveCount(0);
+  return marks;
+}
+
+/** How many cards stand side by side in the first row. */
+const cardsInFirstRow = (page: Page) =>
+  page.getByTestId('zandel_card').evaluateAll((cards) => {
+    const top = Math.min(...cards.map((card) => card.getBoundingClientRect().top));
+    return cards.filter((card) => Math.abs(card.getBoundingClientRect().top - top) < 1).length;
+  });
 
 for (const viewport of viewports) {
   test.describe(`home at ${viewport.name} size`, () => {
@@ -82,9 +100,13 @@ for (const viewport of viewports) {
         await expect(page.getByRole('button', { name: /^Moved in, / })).toContainText('10 days ago');
         await expect(page.getByRole('button', { name: 'Rate us on Google Play' })).toBeVisible();
 
-        // The pictures come from the image service at the large card's size, and load.
+        // A phone lists the cards one under the other; a tablet in portrait shows them in two columns.
+        expect(await cardsInFirstRow(page)).toBe(viewport.columns);
+
+        // The pictures come from the image service at the card's own width and a large card's height, and load.
         await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 20_000 });
-        const size = `c_fill,h_${Math.floor(viewport.height / 2.8)},w_${viewport.width}/`;
+        const cardWidth = viewport.columns === 1 ? viewport.width : Math.floor((viewport.width - 16 * viewport.columns) / viewport.columns);
+        const size = `c_fill,h_${Math.floor(viewport.height / 2.8)},w_${cardWidth}/`;
         expect(pictures.length).toBeGreaterThanOrEqual(3);
         for (const picture of pictures) {
           expect(picture.url).toContain(`/img/${size}public/`);
@@ -94,16 +116,33 @@ for (const viewport of viewports) {
 
         await expect(soon).toContainText('In 1 minute', { timeout: 40_000 });
 
+        // Only "all zandels" leaves the filter button without its dot; the menu marks what is chosen.
+        await expect(page.getByTestId('appbar_filter_dot')).toHaveCount(0);
+        expect(await menuMarks(page)).toEqual(['All zandels: true', 'Upcoming only: false', 'Past only: false', 'As listed: true', 'Soonest first: false']);
         await chooseFilter(page, 'Upcoming only');
         await expect.poll(() => cardTitles(page)).toEqual(['Train to Porto', 'Summer holidays']);
+        await expect(page.getByRole('button', { name: 'Filter zandels, filter on: Upcoming only' })).toBeVisible();
+        await expect(page.getByTestId('appbar_filter_dot')).toBeVisible();
+        await page.screenshot({ path: `e2e/screenshots/home_filter_on_${viewport.name}.png` });
         await chooseFilter(page, 'Past only');
         await expect.poll(() => cardTitles(page)).toEqual(['Moved in']);
+        expect(await menuMarks(page)).toEqual(['All zandels: false', 'Upcoming only: false', 'Past only: true', 'As listed: true', 'Soonest first: false']);
 
         // Deleted elsewhere: the live list empties and offers the way back to all zandels.
         await deleteDoc(doc(zandels, 'past'));
         await expect(page.getByText('No past zandels')).toBeVisible();
         await page.screenshot({ path: `e2e/screenshots/home_no_past_${viewport.name}.png` });
         await page.getByRole('button', { name: 'Show all' }).click();
+        await expect.poll(() => cardTitles(page)).toEqual(['Summer holidays', 'Train to Porto']);
+        await expect(page.getByTestId('appbar_filter_dot')).toHaveCount(0);
+
+        // Soonest first, kept across a restart.
+        await chooseFilter(page, 'Soonest first');
+        await expect.poll(() => cardTitles(page)).toEqual(['Train to Porto', 'Summer holidays']);
+        await page.reload();
+        await expect.poll(() => cardTitles(page)).toEqual(['Train to Porto', 'Summer holidays']);
+        expect(await menuMarks(page)).toEqual(['All zandels: true', 'Upcoming only: false', 'Past only: false', 'As listed: false', 'Soonest first: true']);
+        await chooseFilter(page, 'As listed');
         await expect.poll(() => cardTitles(page)).toEqual(['Summer holidays', 'Train to Porto']);
 
         // Nothing stored: medium cards. The side menu stores "DisplaySize"; on the web that is localStorage.
@@ -131,10 +170,10 @@ test.describe('home in the dark appearance', () => {
     await expect(page.getByText('Add your first zandel')).toBeVisible({ timeout: 20_000 });
     await page.screenshot({ path: 'e2e/screenshots/home_dark_phone.png' });
     await page.getByRole('button', { name: 'Filter zandels' }).click();
-    await expect(page.getByRole('menuitem')).toHaveCount(3);
+    await expect(page.getByRole('menuitemradio')).toHaveCount(5);
     await page.screenshot({ path: 'e2e/screenshots/home_dark_filter_menu_phone.png' });
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('menuitem')).toHaveCount(0);
+    await expect(page.getByRole('menuitemradio')).toHaveCount(0);
     expect(problems).toEqual([]);
   });
 });

@@ -103,6 +103,18 @@ for (const { size, locale, theme } of variants) {
       await expect(card).toHaveCount(1);
       await expect.poll(() => pictureLoaded(page, '/public/stock_')).toBe(true);
       await look('home-cards');
+
+      // The filter menu with a filter on: its dot on the button, the chosen entries marked.
+      await page.getByTestId('appbar_filter').click();
+      await page.getByTestId('filter_FilterOptions.FutureEventsOnly').click();
+      await expect(page.getByTestId('appbar_filter_dot')).toBeVisible();
+      await page.getByTestId('appbar_filter').click();
+      await expect(page.getByTestId('appbar_filter_items')).toBeVisible();
+      await settle(page);
+      await look('home-filter-menu');
+      await page.getByTestId('filter_FilterOptions.AllZandels').click();
+      await expect(page.getByTestId('appbar_filter_dot')).toHaveCount(0);
+
       await card.click();
       await expect(page.getByTestId('detail_view__title')).toHaveText('Voyage');
       await expect.poll(() => pictureLoaded(page, `c_fill,h_${size.viewport.height},w_${size.viewport.width}/`)).toBe(true);
@@ -272,6 +284,8 @@ test.describe('the keyboard alone', () => {
     await expect(page.getByTestId('detail_view__delete_dialog')).toHaveCount(0);
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('detail_view__title')).toHaveCount(0);
+    // The card that opened the detail screen has the focus again.
+    await expect(card).toBeFocused();
 
     await tabTo(page, page.getByTestId('appbar_menu'), 'Shift+Tab');
     await page.keyboard.press('Enter');

@@ -60,7 +60,7 @@ const namedKeys = [
 
 /** Keys that take positional arguments, and how many. */
 const argumentCounts: Record<string, number> = {
-  'smartdate.upcoming_desc': 1, 'smartdate.past_desc': 1, 'backup.export_done': 1, 'backup.import_result': 2,
+  'smartdate.upcoming_desc': 1, 'smartdate.past_desc': 1, 'custom_appbar.filter_menu_active': 1, 'backup.export_done': 1, 'backup.import_result': 2,
 };
 
 const pluralCategories = ['zero', 'one', 'two', 'few', 'many', 'other'];

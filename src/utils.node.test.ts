@@ -2,7 +2,7 @@ import type * as DebugLogModule from './models/debug_log';
 import { captureDebugLog } from './models/debug_log';
 import { settings } from './settings';
 import type * as UtilsModule from './utils';
-import { transformImageURL } from './utils';
+import { IMAGE_SERVICE_MAX_SIDE, pictureRequestSize, transformImageURL } from './utils';
 
 const base = settings.imageServiceBaseUrl;
 const download = (bucket: string, path: string, query = '?alt=media'): string =>
@@ -59,4 +59,16 @@ test('bucket names are matched literally, not as patterns', () => {
     if (previous === undefined) delete process.env.EXPO_PUBLIC_DEFAULT_BUCKET;
     else process.env.EXPO_PUBLIC_DEFAULT_BUCKET = previous;
   }
+});
+
+describe('the size a picture is asked for', () => {
+  test.each<[string, [number, number, number], { width: number; height: number }]>([
+    ['a 1× screen asks for the logical size, fractions dropped', [390.6, 301.4, 1], { width: 390, height: 301 }],
+    ['a 3× screen asks for three times as many pixels', [390, 301, 3], { width: 1170, height: 903 }],
+    ['an unknown or smaller ratio counts as 1×', [390, 301, Number.NaN], { width: 390, height: 301 }],
+    ['the longer side is capped at the service\'s largest, the shape kept', [2000, 1000, 3], { width: IMAGE_SERVICE_MAX_SIDE, height: 2048 }],
+    ['a side already past the largest is brought down', [5000, 100, 1], { width: IMAGE_SERVICE_MAX_SIDE, height: 82 }],
+  ])('%s', (_case, [width, height, ratio], expected) => {
+    expect(pictureRequestSize(width, height, ratio)).toEqual(expected);
+  });
 });

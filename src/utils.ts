@@ -48,3 +48,22 @@ export function transformImageURL(url: string, width: number, height: number): s
   debugLog(result);
   return result;
 }
+
+/** The largest side, in pixels, that the image service renders. */
+export const IMAGE_SERVICE_MAX_SIDE = 4096;
+
+/**
+ * The pixel size to ask the image service for a picture shown at `width` × `height` logical
+ * pixels on a screen of `pixelRatio` device pixels per logical pixel, so that it is sharp on 2×
+ * and 3× screens. Both sides scale alike, so a cap on the longer side keeps the crop's shape.
+ */
+export function pictureRequestSize(width: number, height: number, pixelRatio: number): { width: number; height: number } {
+  const logicalWidth = Math.max(1, Math.floor(width));
+  const logicalHeight = Math.max(1, Math.floor(height));
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 1 ? pixelRatio : 1;
+  const scale = Math.min(ratio, IMAGE_SERVICE_MAX_SIDE / logicalWidth, IMAGE_SERVICE_MAX_SIDE / logicalHeight);
+  return {
+    width: Math.max(1, Math.min(IMAGE_SERVICE_MAX_SIDE, Math.round(logicalWidth * scale))),
+    height: Math.max(1, Math.min(IMAGE_SERVICE_MAX_SIDE, Math.round(logicalHeight * scale))),
+  };
+}

@@ -79,6 +79,11 @@ export class HomeState {
     this.services.track(AnalyticsEvents.VIEW_HOME_SCREEN).catch(logFailure('Reporting the home screen'));
   }
 
+  /** Reads the kept order of the list into the filter store that the list follows. */
+  loadSortOrder(zandelStore: ZandelStore): void {
+    zandelStore.filterStore.loadSortOrder().catch(logFailure('Reading the sort order'));
+  }
+
   /**
    * Runs the pass now and then every 30 seconds, on the zandel store of each moment: the list is
    * live and the countdowns refresh themselves, so the pass is all there is to do.

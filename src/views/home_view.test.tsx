@@ -4,14 +4,16 @@
  * keeps its timers) so that a zandel can be dated exactly at the list's "now".
  */
 import React, { useEffect } from 'react';
-import { Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FilterOptions } from '../models/enums';
+import { SortOrder } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
 import { requestPayload, settleRequest, type RootStackParamList } from '../navigation';
 import { getAuth, signOut } from '../platform/firebase/auth';
 import { setReviewService } from '../platform/store_review';
+import { SORT_ORDER_KEY } from '../repositories/config_repository';
 import { DataRepository } from '../repositories/data_repository';
 import { AuthStore } from '../stores/auth_store';
 import {
@@ -26,7 +28,7 @@ import {
   testPreferences,
   trackedEvents,
 } from '../test/render';
-import { MyHomePage } from './home_view';
+import { MyHomePage, listColumnsFor } from './home_view';
 
 const NOW = new Date(Math.floor(Date.now() / 60_000) * 60_000);
 const DAY = 86_400_000;
@@ -69,9 +71,13 @@ function entries(): string[] {
     .map((node: RenderedNode) => (node.props.testID === 'review_block' ? 'review' : String(node.props.accessibilityLabel).split(',')[0]!));
 }
 
-function DetailStub({ route }: NativeStackScreenProps<RootStackParamList, 'DetailZandel'>) {
+function DetailStub({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'DetailZandel'>) {
   const zandel = requestPayload<Zandel>(route.params.requestId);
-  return <Text>{`detail of ${zandel?.title ?? 'nothing'}`}</Text>;
+  return (
+    <Pressable onPress={() => navigation.goBack()}>
+      <Text>{`detail of ${zandel?.title ?? 'nothing'}`}</Text>
+    </Pressable>
+  );
 }
 
 function CreateStub({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'CreateZandel'>) {
@@ -113,10 +119,46 @@ describe('the filtered list', () => {
     await waitFor(() => expect(entries()).toEqual(expected));
   });
 
-  test('tapping a card opens the detail screen with that zandel', async () => {
-    showHome();
-    fireEvent.press(await screen.findByLabelText(/^Tomorrow, /));
-    expect(await screen.findByText('detail of Tomorrow')).toBeTruthy();
+  test('tapping a card opens the detail screen with that zandel; closing it gives the focus back to that card', async () => {
+    const sendAccessibilityEvent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    try {
+      showHome();
+      fireEvent.press(await screen.findByLabelText(/^Tomorrow, /));
+      fireEvent.press(await screen.findByText('detail of Tomorrow'));
+      await waitFor(() => expect(screen.queryByText('detail of Tomorrow')).toBeNull());
+      await waitFor(() => expect(sendAccessibilityEvent).toHaveBeenCalledTimes(1));
+      const [focused, kind] = sendAccessibilityEvent.mock.calls[0]!;
+      expect(kind).toBe('focus');
+      expect((focused as unknown as { props: { accessibilityLabel: string } }).props.accessibilityLabel).toMatch(/^Tomorrow, /);
+    } finally {
+      sendAccessibilityEvent.mockRestore();
+    }
+  });
+
+  test('soonest first puts what is coming up first, nearest at the top, then what has passed, most recent first, without asking again', async () => {
+    const homeListQuery = jest.spyOn(DataRepository.prototype, 'homeListQuery');
+    try {
+      const { zandelStore } = showHome();
+      await waitFor(() => expect(entries()).toEqual(['Next year', 'Tomorrow', 'Right now', 'Yesterday', 'Last year', 'review']));
+      const queries = homeListQuery.mock.calls.length;
+      await act(() => zandelStore.filterStore.selectSortOrder(SortOrder.soonestFirst));
+      await waitFor(() => expect(entries()).toEqual(['Right now', 'Tomorrow', 'Next year', 'Yesterday', 'Last year', 'review']));
+      await act(() => zandelStore.filterStore.selectFilter(FilterOptions.PastEventsOnly));
+      await waitFor(() => expect(entries()).toEqual(['Right now', 'Yesterday', 'Last year', 'review']));
+      await act(() => zandelStore.filterStore.selectSortOrder(SortOrder.asListed));
+      // Back to the order of the result; only the filter change built a new query.
+      await waitFor(() => expect(entries()).toEqual(['Right now', 'Yesterday', 'Last year', 'review']));
+      expect(homeListQuery).toHaveBeenCalledTimes(queries + 1);
+    } finally {
+      homeListQuery.mockRestore();
+    }
+  });
+
+  test('the kept order applies from the start', async () => {
+    resetTestPreferences({ [SORT_ORDER_KEY]: SortOrder.soonestFirst });
+    const { zandelStore } = showHome();
+    await waitFor(() => expect(entries()).toEqual(['Right now', 'Tomorrow', 'Next year', 'Yesterday', 'Last year', 'review']));
+    expect(zandelStore.filterStore.sortOrder).toBe(SortOrder.soonestFirst);
   });
 
   const windowHeight = Dimensions.get('window').height;
@@ -189,4 +231,16 @@ describe('empty results', () => {
     await waitFor(() => expect(screen.queryByText('save')).toBeNull());
     expect(screen.queryByTestId('snack_bar')).toBeNull();
   });
+});
+
+test.each([
+  [390, 1],
+  [599, 1],
+  [600, 2],
+  [820, 2],
+  [1199, 2],
+  [1200, 3],
+  [1600, 4],
+])('a window %d wide shows %d column(s) of cards', (width, columns) => {
+  expect(listColumnsFor(width)).toBe(columns);
 });

@@ -1,11 +1,12 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import { AccessibilityInfo, FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCatalogue } from '../i18n';
 import { logFailure } from '../models/debug_log';
 import { FilterOptions, type DisplaySize } from '../models/enums';
+import { sortZandels } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
 import { startRequest, type RootStackParamList } from '../navigation';
 import { DataRepository } from '../repositories/data_repository';
@@ -15,6 +16,7 @@ import { APP_BAR_HEIGHT, CustomAppBar, pushCreateZandel } from '../widgets/custo
 import { ScreenFrame } from '../widgets/screen_frame';
 import { Icon } from '../widgets/ui';
 import { useLiveQuery } from '../widgets/use_live_query';
+import { FadingText } from '../widgets/fading_text';
 import { ZandelCard } from '../widgets/zandel_card';
 import { HomeState, deviceServices } from './home_state';
 import { CustomDrawer } from './lazy_views';
@@ -60,6 +62,11 @@ export const MyHomePage = observer(function MyHomePage() {
     state.established(authStore);
   }, [state, authStore, zandelStore]);
 
+  // Each zandel store brings a filter store of its own, which starts "as listed" until it has read the kept order.
+  useEffect(() => {
+    state.loadSortOrder(zandelStore);
+  }, [state, zandelStore]);
+
   const updateDisplaySize = useCallback((size: DisplaySize) => state.updateDisplaySize(size), [state]);
   const onReview = useCallback(() => state.review(), [state]);
 
@@ -93,6 +100,24 @@ function zandelsOf(documents: ReadonlyArray<{ id: string; data(): Record<string,
   return zandels;
 }
 
+/** From this width on the list is a grid of cards: two columns on a tablet in portrait, more on wider screens. */
+export const GRID_MIN_WIDTH = 600;
+const MIN_GRID_CARD_WIDTH = 400;
+const CARD_MARGIN = 8;
+
+/** How many columns of cards a window `width` wide holds. */
+export function listColumnsFor(width: number): number {
+  if (width < GRID_MIN_WIDTH) return 1;
+  return Math.max(2, Math.floor(width / MIN_GRID_CARD_WIDTH));
+}
+
+/** Gives the keyboard focus (or, on Android and iOS, the screen reader's focus) to `node`. */
+function focusElement(node: View | undefined): void {
+  if (!node) return;
+  if (Platform.OS === 'web') (node as unknown as { focus?: () => void }).focus?.();
+  else AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
+}
+
 /** The list area: follows the account and the filter, and renders the live result. */
 const HomeList = observer(function HomeList({ displaySize, renders, onReview }: HomeListProps) {
   const authStore = useAuthStore();
@@ -101,6 +126,10 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
   const [repository] = useState(() => new DataRepository());
   const uid = authStore.isLoggedIn || authStore.isAnonymous ? (authStore.user?.uid ?? null) : null;
   const filter = zandelStore.filterStore.selectedFilter;
+  const sortOrder = zandelStore.filterStore.sortOrder;
+  const window = useWindowDimensions();
+  const columns = listColumnsFor(window.width);
+  const cardWidth = columns > 1 ? (window.width - 2 * CARD_MARGIN * columns) / columns : undefined;
 
   // A new query, with the bound taken now, each time the area is rendered anew (filter,
   // account, card size, the review button); a zandel whose date passes while it is shown stays
@@ -111,28 +140,62 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
     [repository, uid, filter, displaySize, renders],
   );
   const result = useLiveQuery(query, uid);
-  const zandels = useMemo(() => (result.status === 'ready' ? zandelsOf(result.snapshot.docs) : null), [result]);
+  // The order is applied here, to the one live result: changing it never asks the cloud again.
+  const zandels = useMemo(
+    () => (result.status === 'ready' ? sortZandels(zandelsOf(result.snapshot.docs), sortOrder, new Date()) : null),
+    [result, sortOrder],
+  );
+
+  // The card that opened the detail screen takes the focus back when the list is shown again.
+  const cards = useRef(new Map<string, View>());
+  const openedFrom = useRef<string | null>(null);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        const id = openedFrom.current;
+        openedFrom.current = null;
+        if (id === null) return;
+        // After the closing screen has let go of the focus.
+        requestAnimationFrame(() => focusElement(cards.current.get(id)));
+      }),
+    [navigation],
+  );
 
   const openDetail = useCallback(
     (zandel: Zandel) => {
       const { requestId } = startRequest(zandel);
+      openedFrom.current = zandel.id;
       navigation.navigate('DetailZandel', { requestId });
     },
     [navigation],
   );
 
   const renderItem = useCallback<ListRenderItem<Zandel>>(
-    ({ item }) => <ZandelCard zandel={item} displaySize={displaySize} onPress={() => openDetail(item)} />,
-    [displaySize, openDetail],
+    ({ item }) => (
+      <ZandelCard
+        ref={(node) => {
+          if (node) cards.current.set(item.id, node);
+          else cards.current.delete(item.id);
+        }}
+        zandel={item}
+        displaySize={displaySize}
+        width={cardWidth}
+        onPress={() => openDetail(item)}
+      />
+    ),
+    [displaySize, cardWidth, openDetail],
   );
 
   if (!uid || !zandels) return <Loading />;
   if (zandels.length === 0) return <EmptyDataCard />;
   return (
     <FlatList
+      // A list cannot change its number of columns in place.
+      key={`columns-${columns}`}
       data={zandels}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      numColumns={columns}
       extraData={displaySize}
       contentContainerStyle={styles.listContent}
       ListFooterComponent={<ReviewBlock onReview={onReview} />}
@@ -206,9 +269,9 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
           <LinearGradient colors={[colours.addFirstFrom, colours.addFirstTo]} style={styles.emptyContent}>
             <Icon name="add-circle" size={60} colour={colours.icon} />
             <View style={styles.emptyGap} />
-            <Text style={[styles.emptyText, { color: colours.onAddFirst }]} numberOfLines={2} ellipsizeMode="tail">
+            <FadingText style={[styles.emptyText, { color: colours.onAddFirst }]} lines={EMPTY_TEXT_LINES} lineHeight={EMPTY_TEXT_LINE_HEIGHT} fadeTo={colours.addFirstTo} boxStyle={styles.emptyTextBox}>
               {translate('home.add_first_zandel')}
-            </Text>
+            </FadingText>
           </LinearGradient>
         </Pressable>
       </ScrollView>
@@ -221,9 +284,15 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
         <LinearGradient colors={[nothingMatchesColours.from, nothingMatchesColours.to]} style={styles.emptyContent}>
           <Icon name="error-outline" size={40} colour={nothingMatchesColours.icon} />
           <View style={styles.emptyGap} />
-          <Text style={[styles.emptyText, styles.onLightGrey]} numberOfLines={2} ellipsizeMode="tail">
+          <FadingText
+            style={[styles.emptyText, styles.onLightGrey]}
+            lines={EMPTY_TEXT_LINES}
+            lineHeight={EMPTY_TEXT_LINE_HEIGHT}
+            fadeTo={nothingMatchesColours.to}
+            boxStyle={styles.emptyTextBox}
+          >
             {translate(filter === FilterOptions.FutureEventsOnly ? 'filters.no_future_events' : 'filters.no_past_events')}
-          </Text>
+          </FadingText>
           <Pressable
             onPress={() => void zandelStore.filterStore.selectFilter(FilterOptions.AllZandels).catch(logFailure('Resetting the filter'))}
             accessibilityRole="button"
@@ -238,6 +307,9 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
   );
 });
 
+const EMPTY_TEXT_LINES = 2;
+const EMPTY_TEXT_LINE_HEIGHT = 24;
+
 const styles = StyleSheet.create({
   listContent: { paddingTop: 8 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
@@ -251,6 +323,7 @@ const styles = StyleSheet.create({
   emptyContent: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   emptyGap: { height: 10 },
   emptyText: { fontSize: 18, fontWeight: '400', textAlign: 'center' },
+  emptyTextBox: { alignSelf: 'stretch' },
   onLightGrey: { color: nothingMatchesColours.text },
   resetButton: { marginTop: 8, minHeight: 48, minWidth: 64, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   resetText: { fontSize: 15, fontWeight: '600', color: nothingMatchesColours.reset },

@@ -4,7 +4,18 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FilterOptions } from '../models/enums';
 import { settleRequest, type RootStackParamList } from '../navigation';
-import { analyticsCalls, clearAnalyticsCalls, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
+import { SortOrder } from '../models/sort_order';
+import { SORT_ORDER_KEY } from '../repositories/config_repository';
+import {
+  analyticsCalls,
+  clearAnalyticsCalls,
+  debugLogLines,
+  renderWithStores,
+  resetTestPreferences,
+  setUpTestEnvironment,
+  tearDownTestEnvironment,
+  testPreferences,
+} from '../test/render';
 import { CustomAppBar } from './custom_appbar';
 import { ScreenFrame } from './screen_frame';
 
@@ -40,19 +51,30 @@ function CreateStub({ route, navigation }: NativeStackScreenProps<RootStackParam
   );
 }
 
+/** The menu's items by their text, each with whether it is marked as the chosen one. */
+function menuMarks(): Array<[string, boolean]> {
+  return screen.getAllByRole('menuitem').map((item) => [String(item.props.accessibilityLabel), item.props.accessibilityState?.checked === true]);
+}
+
 describe('filter menu', () => {
   test.each([
-    ['Upcoming only', FilterOptions.FutureEventsOnly, 'FUTURE_EVENTS_ONLY'],
-    ['Past only', FilterOptions.PastEventsOnly, 'PAST_EVENTS_ONLY'],
-    ['All zandels', FilterOptions.AllZandels, 'ALL_ZANDELS'],
-  ])('choosing "%s" selects it on the zandel store\'s filter, even when it is already selected', async (item, option, reported) => {
+    ['Upcoming only', FilterOptions.FutureEventsOnly, 'FUTURE_EVENTS_ONLY', 'Filter zandels, filter on: Upcoming only'],
+    ['Past only', FilterOptions.PastEventsOnly, 'PAST_EVENTS_ONLY', 'Filter zandels, filter on: Past only'],
+    ['All zandels', FilterOptions.AllZandels, 'ALL_ZANDELS', 'Filter zandels'],
+  ])('choosing "%s" selects it on the zandel store\'s filter, even when it is already selected, and the button says it is on', async (item, option, reported, buttonLabel) => {
     const { zandelStore, filterStore } = renderWithStores(<HomeWithBar />);
     await act(() => zandelStore.filterStore.selectFilter(option));
     const selectFilter = jest.spyOn(zandelStore.filterStore, 'selectFilter');
     clearAnalyticsCalls();
 
-    fireEvent.press(screen.getByLabelText('Filter zandels'));
-    expect(screen.getAllByRole('menuitem')).toHaveLength(3);
+    fireEvent.press(screen.getByLabelText(buttonLabel));
+    expect(menuMarks()).toEqual([
+      ['All zandels', option === FilterOptions.AllZandels],
+      ['Upcoming only', option === FilterOptions.FutureEventsOnly],
+      ['Past only', option === FilterOptions.PastEventsOnly],
+      ['As listed', true],
+      ['Soonest first', false],
+    ]);
     await act(async () => {
       fireEvent.press(screen.getByText(item));
     });
@@ -64,6 +86,37 @@ describe('filter menu', () => {
     expect(analyticsCalls()).toContainEqual({ method: 'track', name: 'AnalyticsEvents.FILTER_EVENTS', properties: { FILTER_TYPE: reported } });
     expect(debugLogLines()).toContain(option);
     expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(screen.getByTestId('appbar_filter').props.accessibilityLabel).toBe(buttonLabel);
+    expect(screen.queryAllByTestId('appbar_filter_dot')).toHaveLength(option === FilterOptions.AllZandels ? 0 : 1);
+  });
+
+  test('the dot goes when the filter goes back to all zandels', async () => {
+    const { zandelStore } = renderWithStores(<HomeWithBar />);
+    expect(screen.queryByTestId('appbar_filter_dot')).toBeNull();
+    await act(() => zandelStore.filterStore.selectFilter(FilterOptions.PastEventsOnly));
+    expect(screen.getByTestId('appbar_filter_dot')).toBeTruthy();
+    await act(() => zandelStore.filterStore.selectFilter(FilterOptions.AllZandels));
+    expect(screen.queryByTestId('appbar_filter_dot')).toBeNull();
+    expect(screen.getByLabelText('Filter zandels')).toBeTruthy();
+  });
+
+  test('choosing an order keeps it in the preferences and marks it, leaving the filter as it is', async () => {
+    resetTestPreferences();
+    const { zandelStore } = renderWithStores(<HomeWithBar />);
+    fireEvent.press(screen.getByLabelText('Filter zandels'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Soonest first'));
+    });
+    expect(zandelStore.filterStore.sortOrder).toBe(SortOrder.soonestFirst);
+    expect(zandelStore.filterStore.selectedFilter).toBe(FilterOptions.AllZandels);
+    await waitFor(() => expect(testPreferences().entries.get(SORT_ORDER_KEY)).toBe(SortOrder.soonestFirst));
+    expect(screen.queryByRole('menuitem')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Filter zandels'));
+    expect(menuMarks().slice(3)).toEqual([
+      ['As listed', false],
+      ['Soonest first', true],
+    ]);
   });
 });
 

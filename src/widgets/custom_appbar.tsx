@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCatalogue } from '../i18n';
 import { debugLog, logFailure } from '../models/debug_log';
 import { FilterOptions } from '../models/enums';
+import { SORT_ORDERS, SORT_ORDER_LABEL_KEYS, type SortOrder } from '../models/sort_order';
 import { startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation';
 import { isLightAppearance } from '../stores/config_store';
 import { useConfigStore, useZandelStore } from '../stores/store_context';
@@ -96,9 +97,11 @@ interface IconButtonProps {
   onPress: () => void;
   testID: string;
   expanded?: boolean;
+  /** A dot on the icon: something other than the usual is on. */
+  dot?: string;
 }
 
-const IconButton = React.forwardRef<ViewType, IconButtonProps>(function IconButton({ icon, colour, label, onPress, testID, expanded }, ref) {
+const IconButton = React.forwardRef<ViewType, IconButtonProps>(function IconButton({ icon, colour, label, onPress, testID, expanded, dot }, ref) {
   return (
     <Pressable
       ref={ref}
@@ -112,6 +115,7 @@ const IconButton = React.forwardRef<ViewType, IconButtonProps>(function IconButt
       style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
     >
       <Icon name={icon} size={26} colour={colour} />
+      {dot ? <View style={[styles.dot, { backgroundColor: dot }]} testID={`${testID}_dot`} /> : null}
     </Pressable>
   );
 });
@@ -133,13 +137,23 @@ interface Anchor {
   right: number;
 }
 
-/** The filter icon shows the selected filter; its menu offers all three, none marked as current. */
+type MenuChoice = FilterOptions | SortOrder;
+
+function isFilterOption(choice: MenuChoice): choice is FilterOptions {
+  return FILTER_ITEMS.some((item) => item.option === choice);
+}
+
+/**
+ * The filter icon shows the selected filter, with a dot while it is not "all zandels"; its menu
+ * offers the three filters and, below them, the two orders, the chosen ones marked.
+ */
 const FilterMenu = observer(function FilterMenu({ iconColour }: { iconColour: string }) {
   const zandelStore = useZandelStore();
+  const colours = useColours();
   const { translate } = useCatalogue();
   const button = useRef<ViewType>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
-  const selectedFilter = zandelStore.filterStore.selectedFilter;
+  const { selectedFilter, sortOrder } = zandelStore.filterStore;
 
   const open = useCallback(() => {
     // Under the bar at the right edge until the button's place is known.
@@ -153,18 +167,30 @@ const FilterMenu = observer(function FilterMenu({ iconColour }: { iconColour: st
   const close = useCallback(() => setAnchor(null), []);
 
   const choose = useCallback(
-    async (option: FilterOptions) => {
+    async (choice: MenuChoice) => {
       setAnchor(null);
-      debugLog(option);
-      await zandelStore.filterStore.selectFilter(option);
+      if (isFilterOption(choice)) {
+        debugLog(choice);
+        await zandelStore.filterStore.selectFilter(choice);
+      } else {
+        await zandelStore.filterStore.selectSortOrder(choice);
+      }
     },
     [zandelStore],
   );
 
-  const entries = useMemo<ReadonlyArray<MenuEntry<FilterOptions>>>(
-    () => FILTER_ITEMS.map((item) => ({ value: item.option, label: translate(item.key), testID: `filter_${item.option}` })),
-    [translate],
+  const entries = useMemo<ReadonlyArray<MenuEntry<MenuChoice>>>(
+    () => [
+      ...FILTER_ITEMS.map((item) => ({ value: item.option, label: translate(item.key), checked: item.option === selectedFilter, testID: `filter_${item.option}` })),
+      'divider' as const,
+      { heading: translate('sort.title') },
+      ...SORT_ORDERS.map((order) => ({ value: order, label: translate(SORT_ORDER_LABEL_KEYS[order]), checked: order === sortOrder, testID: `sort_${order}` })),
+    ],
+    [translate, selectedFilter, sortOrder],
   );
+
+  const activeFilter = FILTER_ITEMS.find((item) => item.option === selectedFilter && item.option !== FilterOptions.AllZandels);
+  const label = activeFilter ? translate('custom_appbar.filter_menu_active', [translate(activeFilter.key)]) : translate('custom_appbar.filter_menu');
 
   return (
     <>
@@ -172,17 +198,18 @@ const FilterMenu = observer(function FilterMenu({ iconColour }: { iconColour: st
         ref={button}
         icon={filterIcon(selectedFilter)}
         colour={iconColour}
-        label={translate('custom_appbar.filter_menu')}
+        label={label}
         onPress={open}
         testID="appbar_filter"
         expanded={anchor !== null}
+        dot={activeFilter ? colours.focus : undefined}
       />
       <Menu
         visible={anchor !== null}
         anchor={anchor ?? { top: APP_BAR_HEIGHT, right: 8 }}
         entries={entries}
         label={translate('custom_appbar.filter_menu')}
-        onSelect={(option) => void choose(option).catch(logFailure('Changing the filter'))}
+        onSelect={(choice) => void choose(choice).catch(logFailure('Changing the filter'))}
         onClose={close}
         testID="appbar_filter_items"
       />
@@ -202,5 +229,6 @@ const styles = StyleSheet.create({
   },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   pressed: { opacity: 0.6 },
+  dot: { position: 'absolute', top: 9, right: 9, width: 10, height: 10, borderRadius: 5 },
 });
 

@@ -1,11 +1,12 @@
-import React, { memo, useCallback, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import React, { forwardRef, memo, useCallback, useMemo, useState } from 'react';
+import { PixelRatio, Pressable, StyleSheet, View, useWindowDimensions, type View as ViewType } from 'react-native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { DisplaySize } from '../models/enums';
 import type { Zandel } from '../models/zandel';
 import { pictureColours } from '../theme';
-import { transformImageURL } from '../utils';
+import { pictureRequestSize, transformImageURL } from '../utils';
+import { FadingText } from './fading_text';
 import { Icon, Spinner } from './ui';
 import { SmartDateDisplay } from './smartdate_text';
 
@@ -15,11 +16,12 @@ export function cardHeightFor(displaySize: DisplaySize, windowHeight: number): n
 }
 
 /**
- * The size the picture is asked for: the window's width by a large card's height, whatever the
- * card's own size, so both sizes share one cached picture.
+ * The logical size the picture is laid out at: the card's width (the window's in a one-column
+ * list) by a large card's height, whatever the card's own size, so both sizes share one cached
+ * picture.
  */
-export function pictureSizeFor(windowWidth: number, windowHeight: number): { width: number; height: number } {
-  return { width: Math.floor(windowWidth), height: Math.floor(windowHeight / 2.8) };
+export function pictureSizeFor(cardWidth: number, windowHeight: number): { width: number; height: number } {
+  return { width: Math.floor(cardWidth), height: Math.floor(windowHeight / 2.8) };
 }
 
 export interface ZandelCardProps {
@@ -27,6 +29,8 @@ export interface ZandelCardProps {
   displaySize: DisplaySize;
   /** The list makes the whole card a button; without it the card is only shown. */
   onPress?: () => void;
+  /** The card's width in a grid of cards; a one-column list leaves it out and the window's width applies. */
+  width?: number;
 }
 
 type PictureState = 'loading' | 'loaded' | 'failed';
@@ -36,83 +40,89 @@ type PictureState = 'loading' | 'loaded' | 'failed';
  * bottom, with the title and the live countdown at the lower left. Screen readers hear the title
  * and the countdown as the card's label.
  */
-export const ZandelCard = memo(function ZandelCard({ zandel, displaySize, onPress }: ZandelCardProps) {
-  const window = useWindowDimensions();
-  const cardHeight = cardHeightFor(displaySize, window.height);
-  const picture = pictureSizeFor(window.width, window.height);
-  const address = useMemo(() => transformImageURL(zandel.imageUrl, picture.width, picture.height), [zandel.imageUrl, picture.width, picture.height]);
-  const [pictureState, setPictureState] = useState<{ address: string; state: PictureState }>({ address, state: 'loading' });
-  const state: PictureState = pictureState.address === address ? pictureState.state : 'loading';
-  const [countdown, setCountdown] = useState('');
+export const ZandelCard = memo(
+  forwardRef<ViewType, ZandelCardProps>(function ZandelCard({ zandel, displaySize, onPress, width }, ref) {
+    const window = useWindowDimensions();
+    const cardHeight = cardHeightFor(displaySize, window.height);
+    const picture = pictureSizeFor(width ?? window.width, window.height);
+    // Asked for in device pixels, so that it is sharp on 2× and 3× screens.
+    const request = pictureRequestSize(picture.width, picture.height, PixelRatio.get());
+    const address = useMemo(() => transformImageURL(zandel.imageUrl, request.width, request.height), [zandel.imageUrl, request.width, request.height]);
+    const [pictureState, setPictureState] = useState<{ address: string; state: PictureState }>({ address, state: 'loading' });
+    const state: PictureState = pictureState.address === address ? pictureState.state : 'loading';
+    const [countdown, setCountdown] = useState('');
 
-  const onLoad = useCallback(() => setPictureState({ address, state: 'loaded' }), [address]);
-  const onError = useCallback(() => setPictureState({ address, state: 'failed' }), [address]);
+    const onLoad = useCallback(() => setPictureState({ address, state: 'loaded' }), [address]);
+    const onError = useCallback(() => setPictureState({ address, state: 'failed' }), [address]);
 
-  const label = countdown ? `${zandel.title}, ${countdown}` : zandel.title;
-  const content = (
-    <>
-      <View style={styles.pictureFrame} pointerEvents="none">
-        <Image
-          source={{ uri: address }}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          transition={0}
-          onLoad={onLoad}
-          onError={onError}
-          accessible={false}
-          // An empty label marks the picture as decoration on the web (alt=""): the card names itself.
-          accessibilityLabel=""
-          style={{ width: picture.width, height: picture.height }}
-        />
-      </View>
-      {state === 'loading' && (
-        <View style={styles.placeholder} testID="zandel_card_loading">
-          <Spinner colour={pictureColours.ringHead} track={pictureColours.ringTrack} />
+    const label = countdown ? `${zandel.title}, ${countdown}` : zandel.title;
+    const content = (
+      <>
+        <View style={styles.pictureFrame} pointerEvents="none">
+          <Image
+            source={{ uri: address }}
+            cachePolicy="memory-disk"
+            contentFit="cover"
+            transition={0}
+            onLoad={onLoad}
+            onError={onError}
+            accessible={false}
+            // An empty label marks the picture as decoration on the web (alt=""): the card names itself.
+            accessibilityLabel=""
+            style={{ width: picture.width, height: picture.height }}
+          />
         </View>
-      )}
-      {state === 'failed' && (
-        <View style={styles.placeholder} testID="zandel_card_error">
-          <Icon name="error-outline" size={32} colour={pictureColours.ringHead} />
+        {state === 'loading' && (
+          <View style={styles.placeholder} testID="zandel_card_loading">
+            <Spinner colour={pictureColours.ringHead} track={pictureColours.ringTrack} />
+          </View>
+        )}
+        {state === 'failed' && (
+          <View style={styles.placeholder} testID="zandel_card_error">
+            <Icon name="error-outline" size={32} colour={pictureColours.ringHead} />
+          </View>
+        )}
+        <LinearGradient colors={GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
+        <View style={styles.textArea}>
+          <LinearGradient colors={BAND_FADE} style={styles.bandFade} pointerEvents="none" />
+          <View style={styles.band} pointerEvents="none" />
+          <View style={styles.textBlock}>
+            <FadingText style={styles.title} lines={TITLE_LINES} lineHeight={TITLE_LINE_HEIGHT} fadeTo={BAND_SHADE} testID="zandel_card_title">
+              {zandel.title}
+            </FadingText>
+            {zandel.date && <SmartDateDisplay zandel={zandel} textAlign="left" style={styles.countdown} onTextChange={setCountdown} />}
+          </View>
         </View>
-      )}
-      <LinearGradient colors={GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
-      <View style={styles.textArea}>
-        <LinearGradient colors={BAND_FADE} style={styles.bandFade} pointerEvents="none" />
-        <View style={styles.band} pointerEvents="none" />
-        <View style={styles.textBlock}>
-            <Text style={styles.title} numberOfLines={3} ellipsizeMode="tail">
-            {zandel.title}
-          </Text>
-          {zandel.date && <SmartDateDisplay zandel={zandel} textAlign="left" style={styles.countdown} onTextChange={setCountdown} />}
-        </View>
-      </View>
-    </>
-  );
-
-  if (!onPress) {
-    return (
-      <View style={[styles.card, { height: cardHeight }]} accessible accessibilityLabel={label} testID="zandel_card">
-        {content}
-      </View>
+      </>
     );
-  }
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID="zandel_card"
-      style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
-        styles.card,
-        { height: cardHeight },
-        pressed && styles.pressed,
-        focused && styles.focused,
-      ]}
-    >
-      {content}
-    </Pressable>
-  );
-});
+
+    if (!onPress) {
+      return (
+        <View ref={ref} style={[styles.card, { height: cardHeight }, width !== undefined && { width }]} accessible accessibilityLabel={label} testID="zandel_card">
+          {content}
+        </View>
+      );
+    }
+    return (
+      <Pressable
+        ref={ref}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        testID="zandel_card"
+        style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+          styles.card,
+          { height: cardHeight },
+          width !== undefined && { width },
+          pressed && styles.pressed,
+          focused && styles.focused,
+        ]}
+      >
+        {content}
+      </Pressable>
+    );
+  }),
+);
 
 // Black at 54 % at the bottom, darkening the picture towards the text.
 const GRADIENT = ['rgba(0,0,0,0)', 'rgba(0,0,0,0.54)'] as const;
@@ -122,6 +132,8 @@ const GRADIENT = ['rgba(0,0,0,0)', 'rgba(0,0,0,0.54)'] as const;
 const BAND_SHADE = 'rgba(0,0,0,0.5)';
 const BAND_FADE = ['rgba(0,0,0,0)', BAND_SHADE] as const;
 const TEXT_PADDING = 16;
+const TITLE_LINES = 3;
+const TITLE_LINE_HEIGHT = 26;
 
 const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.45)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 3 };
 

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View, type Role, type ViewProps } from 'react-native';
 import { pictureColours, useColours } from '../../theme';
 import { escapeTopLayer, showsFocus, useEscapeLayer } from './escape_layers';
 import { Icon, type IconName } from './icon';
@@ -10,10 +10,21 @@ export interface MenuItem<Value> {
   label: string;
   /** A small badge after the label ("NEW"). */
   badge?: string;
+  /** For a choice among several: whether this one is chosen (marked, and read as checked). */
+  checked?: boolean;
   testID: string;
 }
 
-export type MenuEntry<Value> = MenuItem<Value> | 'divider';
+/** A heading over the items that follow it; read by its items' group, not on its own. */
+export interface MenuHeading {
+  heading: string;
+}
+
+export type MenuEntry<Value> = MenuItem<Value> | MenuHeading | 'divider';
+
+function isItem<Value>(entry: MenuEntry<Value>): entry is MenuItem<Value> {
+  return entry !== 'divider' && !('heading' in entry);
+}
 
 export interface MenuProps<Value> {
   visible: boolean;
@@ -31,6 +42,15 @@ function focusElement(target: View | null | undefined): void {
 }
 
 /**
+ * A plain item, or one of a choice that says whether it is the chosen one: the web has a role
+ * for exactly that; the phones read the checked state of a menu item.
+ */
+function itemRole(checked: boolean | undefined): Pick<ViewProps, 'role' | 'aria-checked' | 'accessibilityRole' | 'accessibilityState'> {
+  if (checked === undefined) return { accessibilityRole: 'menuitem' };
+  return Platform.OS === 'web' ? { role: 'menuitemradio' as Role, 'aria-checked': checked } : { accessibilityRole: 'menuitem', accessibilityState: { checked } };
+}
+
+/**
  * A pop-up menu under its button. On the web the first item takes the focus when it opens,
  * the arrow keys (and Home, End) move between the items, and Escape, a tap beside it or the
  * back button close it.
@@ -39,7 +59,7 @@ export function Menu<Value>({ visible, anchor, entries, label, onSelect, onClose
   const colours = useColours();
   const items = useRef<Array<View | null>>([]);
   const box = useRef<View>(null);
-  const itemCount = entries.filter((entry) => entry !== 'divider').length;
+  const itemCount = entries.filter(isItem).length;
 
   useEffect(() => {
     if (!visible || Platform.OS !== 'web') return undefined;
@@ -82,14 +102,22 @@ export function Menu<Value>({ visible, anchor, entries, label, onSelect, onClose
               </View>
             );
           }
+          if (!isItem(entry)) {
+            return (
+              <Text key={`heading-${position}`} style={[styles.heading, { color: colours.muted }]} aria-hidden>
+                {entry.heading}
+              </Text>
+            );
+          }
           const itemIndex = ++index;
+          const choice = entry.checked !== undefined;
           return (
             <Pressable
               key={entry.testID}
               ref={(node) => {
                 items.current[itemIndex] = node;
               }}
-              accessibilityRole="menuitem"
+              {...itemRole(entry.checked)}
               accessibilityLabel={entry.badge ? `${entry.label}, ${entry.badge}` : entry.label}
               onPress={() => onSelect(entry.value)}
               testID={entry.testID}
@@ -102,6 +130,9 @@ export function Menu<Value>({ visible, anchor, entries, label, onSelect, onClose
               <Text style={[styles.text, entry.icon ? styles.afterIcon : null, { color: colours.text }]} numberOfLines={1}>
                 {entry.label}
               </Text>
+              {choice ? (
+                <Icon name="check" size={20} colour={entry.checked ? colours.accent : 'transparent'} style={styles.check} testID={entry.checked ? `${entry.testID}_checked` : undefined} />
+              ) : null}
               {entry.badge ? (
                 <View style={styles.badge}>
                   <Text style={styles.badgeText}>{entry.badge}</Text>
@@ -130,6 +161,8 @@ const styles = StyleSheet.create({
   },
   item: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   text: { fontSize: 16, flexShrink: 1 },
+  heading: { fontSize: 13, fontWeight: '600', paddingHorizontal: 16, paddingTop: 4, paddingBottom: 4 },
+  check: { marginLeft: 'auto', paddingLeft: 16 },
   afterIcon: { marginLeft: 16 },
   divider: { height: 10, justifyContent: 'center' },
   hairline: { height: StyleSheet.hairlineWidth },
