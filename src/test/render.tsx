@@ -150,7 +150,7 @@ function loopbackFetch(input: string | URL, init: FetchInit = {}) {
 let cloudProcess: ChildProcess | null = null;
 
 async function startCloudProcess(): Promise<string> {
-  const root = path.resolve(__dirname, '..');
+  const root = path.resolve(__dirname, '..', '..');
   const helpers = JSON.stringify(path.join(root, 'server', 'test', 'helpers.ts'));
   const script = `
     const helpers = await import(${helpers});
