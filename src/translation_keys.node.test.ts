@@ -55,6 +55,7 @@ const namedKeys = [
   'calendar_feed.replace_description', 'calendar_feed.disable', 'calendar_feed.copy_address', 'calendar_feed.error',
   'detail.duplicate', 'detail.deleted', 'detail.undo_delete',
   'drawer.share_usage_statistics', 'drawer.share_usage_statistics_description',
+  'create.discard_changes_title', 'create.discard_changes_text', 'create.discard', 'create.keep_editing', 'create.own_photo',
 ];
 
 /** Keys that take positional arguments, and how many. */
