@@ -1,7 +1,7 @@
 /**
  * The create and edit screen. Opened without a record it makes a new zandel and closes with
- * true; opened with one it edits a private copy and closes with the saved copy; left through
- * the close button or the back action it closes with nothing.
+ * true; opened with one it edits a private copy and closes with the saved copy; left any other
+ * way it closes with nothing, asking first when that would drop changes.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
