@@ -76,6 +76,8 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
   const focused = useIsFocused();
   // The way out that the discard prompt holds back, while it is shown.
   const [heldLeave, setHeldLeave] = useState<NavigationAction | null>(null);
+  // A save's result, handed on once the screen has rendered as saved (so leaving asks nothing).
+  const [savedResult, setSavedResult] = useState<{ result: CreateZandelResult } | null>(null);
 
   useEffect(() => {
     state.start();
@@ -103,8 +105,11 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
 
   const onSave = async () => {
     const result = await state.save();
-    if (result !== null && !state.isDisposed) onClose(result);
+    if (result !== null && !state.isDisposed) setSavedResult({ result });
   };
+  useEffect(() => {
+    if (savedResult) onClose(savedResult.result);
+  }, [savedResult, onClose]);
 
   const openSourceSheet = () => {
     setDialog('none');
