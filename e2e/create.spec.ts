@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { watchConsole } from './support/app';
+import { expectAccessible, watchConsole } from './support/app';
 
 const screenshots = path.join(__dirname, 'screenshots');
 fs.mkdirSync(screenshots, { recursive: true });
@@ -83,6 +83,11 @@ for (const { name, viewport } of sizes) {
       await expect(page.getByText(/^In /).first()).toBeVisible();
       await expect.poll(() => pictureLoaded(page, '/public/stock_')).toBe(true);
       await snap(page, `create-${name}-saved`);
+      // Forward to the form that was saved shows no blank form to save a second time.
+      await page.goForward();
+      await expect(page.getByTestId('appbar_add_zandel')).toBeVisible();
+      await expect(page.getByTestId('create_view__save')).toHaveCount(0);
+      await expect(page.getByText('Trip to Lisbon')).toHaveCount(1);
       // Both reminders lie ahead, so both wait in the browser.
       const pending = await page.evaluate(() => JSON.parse(localStorage.getItem('zandels.pending_reminders') ?? '[]') as Array<{ title: string }>);
       expect(pending.map((reminder) => reminder.title)).toEqual(['Reminder: Trip to Lisbon', 'Reminder: Trip to Lisbon']);
@@ -90,6 +95,8 @@ for (const { name, viewport } of sizes) {
     });
 
     test('with an uploaded picture straight from a phone camera', async ({ page }) => {
+      // The uploading veil is checked in both themes, one on each size.
+      if (name === 'tablet') await page.emulateMedia({ colorScheme: 'dark' });
       const problems = watchConsole(page);
       // A 12-megapixel camera JPEG, larger than the cloud takes as it is.
       const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
@@ -127,11 +134,12 @@ for (const { name, viewport } of sizes) {
       await chooseOwnPicture({ name: 'IMG_4032.JPG', mimeType: 'image/jpeg', buffer: photo });
       await expect(page.getByText('Uploading image…')).toBeVisible();
       await snap(page, `create-${name}-uploading`);
+      await expectAccessible(page, `${name} uploading`);
       releaseUpload();
       await expect(page.getByTestId('create_view__uploading')).toBeHidden();
       await expect(page.getByTestId('create_view__upload_error')).toHaveCount(0);
       await expect.poll(() => pictureLoaded(page, '-IMG_4032.jpg')).toBe(true);
-      await expect(page.getByTestId('create_view__picture_tile')).toContainText('Image #1');
+      await expect(page.getByTestId('create_view__picture_tile')).toContainText('Own photo');
       expect(sent).toHaveLength(1);
       const uploaded = await sharp(sent[0]).metadata();
       expect([uploaded.format, uploaded.width, uploaded.height]).toEqual(['jpeg', 2048, 1536]);
@@ -146,7 +154,7 @@ for (const { name, viewport } of sizes) {
       expect(problems).toEqual([]);
     });
 
-    test('leaving with the close button shows no confirmation (dark theme)', async ({ page }) => {
+    test('leaving with unsaved changes asks first, by the browser’s Back or the close button (dark theme)', async ({ page }) => {
       await page.emulateMedia({ colorScheme: 'dark' });
       await openCreateScreen(page);
       await save(page);
@@ -155,7 +163,19 @@ for (const { name, viewport } of sizes) {
       expect(audit.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(', ')}`)).toEqual([]);
       await snap(page, `create-${name}-dark-errors`);
       await page.getByLabel('Title', { exact: true }).fill('Not kept');
+      const prompt = page.getByTestId('create_view__discard_dialog');
+      await page.goBack();
+      await expect(prompt).toBeVisible();
+      await expect(prompt).toContainText('Discard your changes?');
+      await page.waitForTimeout(400);
+      await expectAccessible(page, `${name} discard prompt`);
+      await snap(page, `create-${name}-dark-discard`);
+      await page.getByRole('button', { name: 'Keep editing', exact: true }).click();
+      await expect(prompt).toHaveCount(0);
+      await expect(page.getByLabel('Title', { exact: true })).toHaveValue('Not kept');
       await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(prompt).toBeVisible();
+      await page.getByRole('button', { name: 'Discard', exact: true }).click();
       await expect(page.getByTestId('appbar_add_zandel')).toBeVisible();
       await expect(page.getByTestId('create_view__title')).toHaveCount(0);
       await page.waitForTimeout(500);

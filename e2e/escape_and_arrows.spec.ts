@@ -28,9 +28,16 @@ test.describe('the keyboard on stacked screens and dialogs', () => {
     await expect(title).toHaveValue('Escape day');
     await title.fill('Escape day, typed');
 
-    // Escape in the title field, and in an open dialog, keeps the edit screen and what was typed.
+    // Escape in the title field asks before the typed text is dropped; Escape on that question
+    // closes it alone, and the edit screen keeps what was typed.
+    await expect(title).toBeFocused();
     await page.keyboard.press('Escape');
+    const prompt = page.getByTestId('create_view__discard_dialog');
+    await expect(prompt).toBeVisible();
     await settle(page);
+    await page.keyboard.press('Escape');
+    await expect(prompt).toHaveCount(0);
+    await expect(page.getByTestId('create_view__title')).toHaveText('Edit zandel');
     await expect(title).toHaveValue('Escape day, typed');
     await page.getByTestId('create_view__repeat_tile').click();
     await expect(page.getByTestId('create_view__repeat_dialog')).toBeVisible();
@@ -41,6 +48,11 @@ test.describe('the keyboard on stacked screens and dialogs', () => {
     await expect(title).toHaveValue('Escape day, typed');
 
     await page.getByTestId('create_view__save').click();
+    await expect(page.getByTestId('detail_view__title')).toHaveText('Escape day, typed');
+    // Forward to the saved edit screen brings no form back (which would save it as a new zandel).
+    await page.goForward();
+    await settle(page);
+    await expect(page.getByTestId('create_view__save')).toHaveCount(0);
     await expect(page.getByTestId('detail_view__title')).toHaveText('Escape day, typed');
     // Back on top, the detail screen leaves on Escape.
     await page.keyboard.press('Escape');

@@ -40,6 +40,14 @@ export function requestPayload<Payload>(requestId: string | undefined): Payload 
 }
 
 /**
+ * Whether the request is still waiting for its route's result. A route revisited through the
+ * browser's history (Forward after Back) or after a reload has an id whose request is gone.
+ */
+export function isRequestPending(requestId: string): boolean {
+  return requests.has(requestId);
+}
+
+/**
  * Settles the request with the route's result (undefined when the user left without one). Only
  * the first settlement counts; the screen settles again with undefined when it is removed.
  */

@@ -56,6 +56,7 @@ const namedKeys = [
   'detail.duplicate', 'detail.deleted', 'detail.undo_delete',
   'drawer.share_usage_statistics', 'drawer.share_usage_statistics_description',
   'update.ready', 'update.reload', 'update.later',
+  'create.discard_changes_title', 'create.discard_changes_text', 'create.discard', 'create.keep_editing', 'create.own_photo',
 ];
 
 /** Keys that take positional arguments, and how many. */

@@ -19,6 +19,16 @@ function contrast(first: string, second: string): number {
   return (high + 0.05) / (low + 0.05);
 }
 
+/** A translucent "rgba(…)" colour laid over a solid one, as the solid colour that shows. */
+function laidOver(translucent: string, beneath: string): string {
+  const [red = 0, green = 0, blue = 0, alpha = 1] = (translucent.match(/[\d.]+/g) ?? []).map(Number);
+  const under = beneath.startsWith('#')
+    ? [1, 3, 5].map((start) => parseInt(beneath.slice(start, start + 2), 16))
+    : (beneath.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+  const mix = [red, green, blue].map((channel, index) => Math.round(channel * alpha + (under[index] ?? 0) * (1 - alpha)));
+  return `rgb(${mix.join(', ')})`;
+}
+
 describe.each([
   ['light', lightTheme, false],
   ['dark', darkTheme, true],
@@ -38,6 +48,13 @@ describe.each([
   test.each(TEXT_ON_SURFACE)('%s on %s reads at 4.5:1 or better', (foreground, surface) => {
     const { roles } = theme();
     expect(contrast(String(roles[foreground]), String(roles[surface]))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // The uploading veil is translucent: its text has to read on it wherever it lies, over the
+  // form's surfaces and over the form's own texts.
+  test.each(['background', 'surface', 'raised', 'text', 'muted'] as const)('onVeil reads at 4.5:1 or better on the veil over %s', (beneath) => {
+    const { roles } = theme();
+    expect(contrast(roles.onVeil, laidOver(roles.veil, roles[beneath]))).toBeGreaterThanOrEqual(4.5);
   });
 
   test('is made once', () => {

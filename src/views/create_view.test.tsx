@@ -2,11 +2,11 @@ import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { analyticsCalls, clearAnalyticsCalls, clearDebugLog, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
 import { describeInTimeZones, localAt, wallClock } from '../test/time_zone';
 import { Zandel, type ZandelJson } from '../models/zandel';
-import { startRequest, type RootStackParamList } from '../navigation';
+import { settleRequest, startRequest, type RootStackParamList } from '../navigation';
 import { NotificationService } from '../notifications';
 import { getApp } from '../platform/firebase/app';
 import type { Auth, User } from '../platform/firebase/auth';
@@ -17,6 +17,7 @@ import { NotAPictureError } from '../platform/picture_scaling/types';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import type { NotificationPermissionStatus } from '../platform/notifications/types';
 import { AuthStore } from '../stores/auth_store';
+import { escapeTopLayer } from '../widgets/ui';
 import { CreateZandel, CreateZandelView } from './create_view';
 import { REMINDER_ID_LIMIT, defaultPictureUrl, deviceServices, formatFieldDate, type CreateZandelRepository, type CreateZandelServices } from './create_view_state';
 
@@ -49,7 +50,8 @@ interface Recorded {
 }
 
 interface Fakes {
-  stock?: string[] | Error;
+  /** The stock pictures, a failure to read them, or pictures that arrive when the test says. */
+  stock?: string[] | Error | Promise<string[]>;
   picks?: MemoryPickAnswer[];
   upload?: (path: string) => Promise<string>;
   prepare?: (picked: PickedPicture) => Promise<Blob>;
@@ -72,7 +74,7 @@ function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now 
     },
     stockPictures: async () => {
       if (stock instanceof Error) throw stock;
-      return stock;
+      return await stock;
     },
   };
   let uuid = 0;
@@ -191,6 +193,18 @@ describe('validation on save', () => {
     expect(screen.getByText('Please choose a date')).toBeTruthy();
     expect(recorded.added).toEqual([]);
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test.each(['', '   ', ' \t '])('a title of %j is refused with the same message, and a real one clears it', async (title) => {
+    const { recorded, onClose } = await renderCreate();
+    typeTitle(title);
+    await pickDateAtStart();
+    await save();
+    expect(screen.getByText('Please enter a title')).toBeTruthy();
+    expect(recorded.added).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+    typeTitle(`${title}Trip`);
+    expect(screen.queryByText('Please enter a title')).toBeNull();
   });
 
   test('a title is cut at 32 characters, and a cleared date is an error again', async () => {
@@ -350,6 +364,26 @@ describe('the gallery', () => {
     expect((recorded.added[0] ?? recorded.updated[0])!.image_url).toBe(saves);
   });
 
+  const uploadedEarlier = 'https://cloud.test/v0/b/zandels-user-images/o/user-1%2F00000000-0000-4000-8000-0000000000aa-cat.jpg?alt=media&token=t';
+  test.each([
+    { name: 'a stock picture', picture: STOCK[1]!, label: 'Image #1' },
+    { name: 'the default picture', picture: defaultPictureUrl(), label: 'Image #1' },
+    { name: 'a photo uploaded in an earlier visit', picture: uploadedEarlier, label: 'Own photo' },
+  ])('editing a zandel with $name keeps it selected first, named, before and after the stock arrives', async ({ picture, label }) => {
+    let arrive: (stock: string[]) => void = () => undefined;
+    const stock = new Promise<string[]>((resolve) => (arrive = resolve));
+    const { recorded } = await renderCreate(stored('z1', new Date(Date.now() + DAY), { image_url: picture }), { stock });
+    const tile = () => screen.getByTestId('create_view__picture_tile');
+    expect(tile()).toHaveTextContent(new RegExp(`${label}$`));
+
+    await act(async () => arrive(STOCK));
+    expect(tile()).toHaveTextContent(new RegExp(`${label}$`));
+    expect(await galleryLabels()).toEqual([['Image #1', true], ['Image #2', false], ['Image #3', false], ['Image #4', false]]);
+    fireEvent(screen.getByTestId('create_view__gallery'), 'onRequestClose');
+    await save();
+    expect(recorded.updated[0]!.image_url).toBe(picture);
+  });
+
   test('a new zandel saved without opening the gallery gets the default picture', async () => {
     const { recorded } = await renderCreate();
     typeTitle('Trip');
@@ -373,6 +407,7 @@ describe('own pictures', () => {
   test('two uploads go to the front, the newer selected and saved', async () => {
     const { recorded, services } = await renderCreate(undefined, { picks: [memoryPicture('beach.jpg'), memoryPicture('../../x.jpg')] });
     await uploadFromLibrary();
+    expect(screen.getByTestId('create_view__picture_tile')).toHaveTextContent(/Own photo$/);
     await uploadFromLibrary();
     expect(recorded.uploads).toEqual([
       { path: `${UID}/00000000-0000-4000-8000-000000000001-beach.jpg`, cacheControl: 'public, max-age=31556926' },
@@ -589,5 +624,137 @@ describe('the route', () => {
     await waitFor(() => expect(onResult).toHaveBeenCalledTimes(1));
     check(onResult.mock.calls[0]?.[0]);
     expect(screen.queryByTestId('create_view__title')).toBeNull();
+  });
+});
+
+describe('leaving with unsaved changes', () => {
+  let routeNavigation: NativeStackScreenProps<RootStackParamList, 'CreateZandel'>['navigation'] | undefined;
+  function WatchedCreateZandel(props: NativeStackScreenProps<RootStackParamList, 'CreateZandel'>) {
+    routeNavigation = props.navigation;
+    return <CreateZandel {...props} />;
+  }
+
+  function Opener({ payload, onResult }: { payload?: Zandel; onResult: (result: unknown) => void }) {
+    const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+    return (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => {
+          const { requestId, result } = startRequest<unknown>(payload);
+          void result.then(onResult);
+          navigation.navigate('CreateZandel', { requestId });
+        }}
+      >
+        <Text>open</Text>
+      </Pressable>
+    );
+  }
+
+  async function openRoute(payload?: Zandel) {
+    const { services, recorded } = fakeServices();
+    const onResult = jest.fn();
+    renderWithStores(<Opener payload={payload} onResult={onResult} />, {
+      scope: { authStore: signedInAuthStore() },
+      routes: { CreateZandel: WatchedCreateZandel },
+      services: { create: services },
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await act(async () => undefined);
+    expect(screen.getByTestId('create_view__title')).toBeTruthy();
+    return { onResult, recorded };
+  }
+
+  const shown = (testID: string) => screen.queryByTestId(testID) !== null;
+  const ways = [
+    { way: 'the close button', leave: () => fireEvent.press(screen.getByRole('button', { name: 'Close' })) },
+    { way: 'Escape or Back', leave: () => act(() => void escapeTopLayer()) },
+    { way: 'the navigator (a swipe, the browser’s Back)', leave: () => act(() => routeNavigation!.goBack()) },
+  ];
+
+  test.each(ways)('$way asks first; keeping on edits, discarding leaves without a result', async ({ leave }) => {
+    const { onResult, recorded } = await openRoute(stored('z1', new Date(Date.now() + DAY)));
+    typeTitle('Trip to Porto');
+
+    await leave();
+    expect(shown('create_view__discard_dialog')).toBe(true);
+    expect(screen.getByText('Discard your changes?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Keep editing' }));
+    expect(shown('create_view__discard_dialog')).toBe(false);
+    expect(screen.getByTestId('create_view__title_field').props.value).toBe('Trip to Porto');
+
+    await leave();
+    fireEvent.press(screen.getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(onResult).toHaveBeenCalledTimes(1));
+    expect(onResult.mock.calls[0]?.[0]).toBeUndefined();
+    expect(shown('create_view__title')).toBe(false);
+    expect(recorded.updated).toEqual([]);
+  });
+
+  test.each(ways)('$way leaves at once when nothing changed', async ({ leave }) => {
+    const { onResult } = await openRoute(stored('z1', new Date(Date.now() + DAY)));
+    // A change undone is no change.
+    typeTitle('Trip to Porto');
+    typeTitle('Trip');
+    await leave();
+    await waitFor(() => expect(onResult).toHaveBeenCalledTimes(1));
+    expect(shown('create_view__discard_dialog')).toBe(false);
+    expect(shown('create_view__title')).toBe(false);
+  });
+
+  test('a save leaves without asking', async () => {
+    const { onResult, recorded } = await openRoute();
+    typeTitle('Trip');
+    await pickDateAtStart();
+    await act(async () => pressSave());
+    await waitFor(() => expect(onResult).toHaveBeenCalledWith(true));
+    expect(shown('create_view__discard_dialog')).toBe(false);
+    expect(shown('create_view__title')).toBe(false);
+    expect(recorded.added).toHaveLength(1);
+  });
+
+  test('Escape or Back acts on the topmost layer only: an open gallery, then the prompt', async () => {
+    const { onResult } = await openRoute();
+    typeTitle('Trip');
+    fireEvent.press(screen.getByTestId('create_view__picture_tile'));
+    expect(shown('create_view__gallery')).toBe(true);
+
+    await act(() => void escapeTopLayer());
+    expect(shown('create_view__gallery')).toBe(false);
+    expect(shown('create_view__discard_dialog')).toBe(false);
+
+    await act(() => void escapeTopLayer());
+    expect(shown('create_view__discard_dialog')).toBe(true);
+    await act(() => void escapeTopLayer());
+    expect(shown('create_view__discard_dialog')).toBe(false);
+    expect(screen.getByTestId('create_view__title_field').props.value).toBe('Trip');
+    expect(onResult).not.toHaveBeenCalled();
+  });
+});
+
+describe('a route opened again without its request', () => {
+  test.each([
+    { name: 'through the history, after its request was settled', settled: true },
+    { name: 'after a reload, with a request this run never made', settled: false },
+  ])('$name shows nothing to save and goes', async ({ settled }) => {
+    const { services, recorded } = fakeServices();
+    let requestId = 'r-from-an-earlier-run';
+    if (settled) {
+      requestId = startRequest<unknown>(undefined).requestId;
+      settleRequest(requestId, true);
+    }
+    function Opener() {
+      const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+      return (
+        <Pressable accessibilityRole="button" onPress={() => navigation.navigate('CreateZandel', { requestId })}>
+          <Text>open</Text>
+        </Pressable>
+      );
+    }
+    renderWithStores(<Opener />, { scope: { authStore: signedInAuthStore() }, routes: { CreateZandel }, services: { create: services } });
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('create_view__save')).toBeNull();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'open' })).toBeVisible());
+    expect(recorded.added).toEqual([]);
   });
 });

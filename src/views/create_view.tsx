@@ -1,18 +1,19 @@
 /**
  * The create and edit screen. Opened without a record it makes a new zandel and closes with
- * true; opened with one it edits a private copy and closes with the saved copy; left through
- * the close button or the back action it closes with nothing.
+ * true; opened with one it edits a private copy and closes with the saved copy; left any other
+ * way it closes with nothing, asking first when that would drop changes.
  */
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useIsFocused, useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useCatalogue } from '../i18n';
 import { Zandel } from '../models/zandel';
-import { requestPayload, settleRequest, type RootStackParamList } from '../navigation';
+import { isRequestPending, requestPayload, settleRequest, type RootStackParamList } from '../navigation';
 import { useColours, type RoleColours } from '../theme';
-import { Button, Icon } from '../widgets/ui';
+import { Button, Dialog, Icon, dialogStyles, useEscapeLayer } from '../widgets/ui';
 import { useAuthStore } from '../stores/store_context';
 import { DateField } from './create_view_date_field';
 import {
@@ -71,6 +72,12 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
   const insets = useSafeAreaInsets();
   const [state] = useState(() => new CreateZandelState(zandel, authStore.user, services));
   const [dialog, setDialog] = useState<OpenDialog>('none');
+  const navigation = useNavigation();
+  const focused = useIsFocused();
+  // The way out that the discard prompt holds back, while it is shown.
+  const [heldLeave, setHeldLeave] = useState<NavigationAction | null>(null);
+  // A save's result, handed on once the screen has rendered as saved (so leaving asks nothing).
+  const [savedResult, setSavedResult] = useState<{ result: CreateZandelResult } | null>(null);
 
   useEffect(() => {
     state.start();
@@ -79,10 +86,30 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
 
   const closeDialog = useCallback(() => setDialog('none'), []);
 
+  // Every way out (the close button, Escape, Back, a swipe, the browser's Back) removes the
+  // route; with unsaved changes that waits for the user's answer. The state is read again at
+  // the moment of leaving, as a save that just ended may not have rendered yet.
+  usePreventRemove(state.hasUnsavedChanges, ({ data }) => {
+    if (state.hasUnsavedChanges) setHeldLeave(data.action);
+    else navigation.dispatch(data.action);
+  });
+  const discard = () => {
+    const action = heldLeave;
+    setHeldLeave(null);
+    if (action) navigation.dispatch(action);
+  };
+  const keepEditing = () => setHeldLeave(null);
+
+  // Escape (and Back) leaves the screen while it is the one shown; dialogs above take it themselves.
+  useEscapeLayer(focused, () => onClose());
+
   const onSave = async () => {
     const result = await state.save();
-    if (result !== null) onClose(result);
+    if (result !== null && !state.isDisposed) setSavedResult({ result });
   };
+  useEffect(() => {
+    if (savedResult) onClose(savedResult.result);
+  }, [savedResult, onClose]);
 
   const openSourceSheet = () => {
     setDialog('none');
@@ -167,7 +194,13 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
               />
               <PictureTile
                 title={translate('create.background_image')}
-                subtitle={selectedImage ? galleryTitle(translate('create.image'), state.selectedImageIndex) : translate('create.choose_one')}
+                subtitle={
+                  !selectedImage
+                    ? translate('create.choose_one')
+                    : state.selectedIsOwnPhoto
+                      ? translate('create.own_photo')
+                      : galleryTitle(translate('create.image'), state.selectedImageIndex)
+                }
                 imageUrl={state.pictureUrl}
                 colors={colors}
                 loadingLabel={translate('general.loading')}
@@ -274,6 +307,23 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
         onClose={closeDialog}
       />
 
+      <Dialog
+        visible={heldLeave !== null}
+        onClose={keepEditing}
+        label={translate('create.discard_changes_title')}
+        heading
+        alert
+        testID="create_view__discard_dialog"
+        actions={
+          <>
+            <Button label={translate('create.keep_editing')} onPress={keepEditing} testID="create_view__keep_editing" />
+            <Button preset="danger" label={translate('create.discard')} onPress={discard} testID="create_view__discard" />
+          </>
+        }
+      >
+        <Text style={[dialogStyles.text, { color: colors.text }]}>{translate('create.discard_changes_text')}</Text>
+      </Dialog>
+
       {state.isUploading ? <UploadingVeil text={translate('create.uploading_image')} /> : null}
     </View>
   );
@@ -286,6 +336,11 @@ export function CreateZandel({ route, navigation }: NativeStackScreenProps<RootS
     const payload = requestPayload<unknown>(requestId);
     return payload instanceof Zandel ? payload : undefined;
   });
+  // Opened again through the browser's history (Forward after Back) or a reload, the request
+  // that brought the route is gone: a blank form here would save a second zandel, or an edit as
+  // a new one. Such a route shows nothing and goes.
+  const [stale] = useState(() => requestId !== undefined && !isRequestPending(requestId));
+  const leaving = useRef(false);
 
   // However the screen goes (close button, back action, a save), the opener hears of it; only
   // the first settlement counts, so after a save this one is ignored.
@@ -300,6 +355,13 @@ export function CreateZandel({ route, navigation }: NativeStackScreenProps<RootS
     [navigation, requestId],
   );
 
+  useEffect(() => {
+    if (!stale || leaving.current) return;
+    leaving.current = true;
+    close();
+  }, [stale, close]);
+
+  if (stale) return null;
   return <CreateZandelView zandel={zandel} onClose={close} />;
 }
 

@@ -42,6 +42,16 @@ export function defaultPictureUrl(): string {
 }
 
 /** "yMMMMd", followed by "Hm" for a date with a time of day, in the app's language. */
+/** A title of nothing but white space is no title. */
+export function isBlankTitle(title: string): boolean {
+  return title.trim() === '';
+}
+
+/** Whether a picture address is an upload of the user's own (the user-images bucket). */
+function isUploadedPicture(imageUrl: string): boolean {
+  return imageUrl.includes(`/${settings.userImagesBucket}/o/`);
+}
+
 export function formatFieldDate(date: Date, entireDay: boolean, locale: string = activeLanguage()): string {
   const day = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long', day: 'numeric' }).format(date);
   if (entireDay) return day;
@@ -174,10 +184,16 @@ export class CreateZandelState {
   readonly repeatChoices: readonly Choice[];
   /** Bumped whenever the working copy changes, which is what its readers observe. */
   revision = 0;
+  /** Set once a save has gone through: leaving then discards nothing. */
+  saved = false;
 
   private disposed = false;
   private readonly uploadedImages: GalleryImage[] = [];
-  private readonly originalImageUrl: string;
+  /** The record's own picture as a gallery entry (edit mode, when it has one). */
+  private readonly originalEntry: GalleryImage | null;
+  private readonly defaultEntry: GalleryImage = { imageUrl: defaultPictureUrl() };
+  /** What the form held when it opened, to tell whether leaving would lose anything. */
+  private readonly initialForm: string;
   private stopForeground: (() => void) | undefined;
 
   constructor(
@@ -189,8 +205,11 @@ export class CreateZandelState {
     this._zandel = zandel ? Zandel.fromJson(zandel.toJson(), zandel.id) : new Zandel('', null, '', '', [], []);
     if (zandel?.date) this.dateController = formatFieldDate(this._zandel.date!, this._zandel.entireDay);
     this.titleText = this._zandel.title;
-    this.originalImageUrl = this._zandel.imageUrl;
-    this.galleryImages = [{ imageUrl: defaultPictureUrl() }];
+    this.originalEntry = this._zandel.imageUrl ? { imageUrl: this._zandel.imageUrl } : null;
+    // An edited zandel's own picture is the selected first entry from the start, so the tile
+    // names it before the stock pictures arrive and after.
+    this.galleryImages = this.originalEntry ? [this.originalEntry, this.defaultEntry] : [this.defaultEntry];
+    this.initialForm = this.formSnapshot();
     this.repeatChoices = REPEAT_VALUES.map((value) => ({ label: translate(REPEAT_LABEL_KEYS[value]), value }));
     this.reminderChoices = REMINDER_KINDS.map((kind) => ({ label: translate(`reminders.${kind}`), value: kind }));
     makeObservable<CreateZandelState, 'changed'>(
@@ -209,7 +228,10 @@ export class CreateZandelState {
         isLoadingImages: observable,
         notificationStatus: observable,
         revision: observable,
+        saved: observable,
         isEditMode: computed,
+        selectedIsOwnPhoto: computed,
+        hasUnsavedChanges: computed,
         entireDay: computed,
         date: computed,
         repeat: computed,
@@ -260,6 +282,33 @@ export class CreateZandelState {
     return this._zandel.imageUrl || defaultPictureUrl();
   }
 
+  /** Whether the selected picture is a photo of the user's own (uploaded now or in an earlier visit). */
+  get selectedIsOwnPhoto(): boolean {
+    const entry = this.galleryImages[this.selectedImageIndex];
+    if (!entry) return false;
+    return this.uploadedImages.includes(entry) || (entry === this.originalEntry && isUploadedPicture(entry.imageUrl));
+  }
+
+  /** The form differs from what it opened with (or a photo is on its way up), and it was not saved. */
+  get hasUnsavedChanges(): boolean {
+    if (this.saved) return false;
+    void this.revision;
+    return this.isUploading || this.formSnapshot() !== this.initialForm;
+  }
+
+  /** What a save would store from the form, as one comparable text. */
+  private formSnapshot(): string {
+    const zandel = this._zandel;
+    return JSON.stringify([
+      this.titleText,
+      zandel.date?.getTime() ?? null,
+      zandel.entireDay,
+      zandel.repeat,
+      zandel.remindersConfig,
+      zandel.imageUrl || defaultPictureUrl(),
+    ]);
+  }
+
   get repeatLabel(): string {
     const value = this.repeat;
     return this.repeatChoices.find((choice) => choice.value === value)?.label ?? value;
@@ -297,7 +346,7 @@ export class CreateZandelState {
   setTitleText(text: string): void {
     this.titleText = Array.from(text).slice(0, TITLE_MAX_LENGTH).join('');
     // A shown error goes as soon as the field holds a valid value again; it comes back on save.
-    if (this.titleText !== '') this.titleError = null;
+    if (!isBlankTitle(this.titleText)) this.titleError = null;
   }
 
   /**
@@ -420,18 +469,17 @@ export class CreateZandelState {
     if (this.disposed) return;
     const images = [
       ...this.uploadedImages,
-      ...(this.originalImageUrl ? [{ imageUrl: this.originalImageUrl }] : []),
-      { imageUrl: defaultPictureUrl() },
+      ...(this.originalEntry ? [this.originalEntry] : []),
+      this.defaultEntry,
       ...stock.map((imageUrl) => ({ imageUrl })),
     ];
     this.set(() => {
-      const selected = this.galleryImages[this.selectedImageIndex]?.imageUrl;
+      // The selected entry stays selected wherever it now stands (the same entry, not merely the
+      // same address: an edited zandel with the default picture has it twice).
+      const selected = this.galleryImages[this.selectedImageIndex];
+      const moved = selected ? images.indexOf(selected) : -1;
       this.galleryImages = images;
-      // The selection stays where it is unless the entries before it moved.
-      if (images[this.selectedImageIndex]?.imageUrl !== selected) {
-        const moved = images.findIndex((image) => image.imageUrl === selected);
-        if (moved >= 0) this.selectedImageIndex = moved;
-      }
+      if (moved >= 0) this.selectedImageIndex = moved;
       this.isLoadingImages = false;
     });
   }
@@ -486,7 +534,7 @@ export class CreateZandelState {
   /** Runs the form's checks; shows their errors and says whether the form may be saved. */
   validate(): boolean {
     this.set(() => {
-      this.titleError = this.titleText === '' ? 'create.title_error_text' : null;
+      this.titleError = isBlankTitle(this.titleText) ? 'create.title_error_text' : null;
       this.dateError = this._zandel.date === null ? 'create.date_error' : null;
     });
     return this.titleError === null && this.dateError === null;
@@ -506,7 +554,9 @@ export class CreateZandelState {
     }
     this.set(() => (this.isSaving = true));
     try {
-      return await this.writeZandel(uid);
+      const result = await this.writeZandel(uid);
+      this.set(() => (this.saved = true));
+      return result;
     } finally {
       if (!this.disposed) this.set(() => (this.isSaving = false));
     }
