@@ -27,6 +27,9 @@ const number = (value: string | undefined, what: string): number => {
   return parsed;
 };
 
+/** The shapes an outline is made of, with the attributes each may carry (a fill or opacity of its own may not). */
+const DRAWN: Partial<Record<string, readonly string[]>> = { path: ['d'], circle: ['cx', 'cy', 'r'] };
+
 /** The SVG's drawing as one path's data; throws on anything a single filled path can't carry. */
 export function outline(svg: string, name: string): string {
   const root = /^<svg[^>]*viewBox="0 0 24 24"[^>]*>(.*)<\/svg>\s*$/s.exec(svg.trim());
@@ -35,14 +38,18 @@ export function outline(svg: string, name: string): string {
   for (const element of root[1]!.matchAll(/<([a-z]+)([^>]*?)\/>|<[^>]+>/g)) {
     const [whole, tag, rest = ''] = element;
     if (!tag) throw new Error(`${name}: cannot read ${whole}`);
+    const drawn = DRAWN[tag];
+    if (!drawn) throw new Error(`${name}: <${tag}> is not drawn`);
     const given = attributes(rest);
-    const extra = Object.keys(given).filter((key) => !['d', 'cx', 'cy', 'r'].includes(key));
+    const extra = Object.keys(given).filter((key) => !drawn.includes(key));
     if (extra.length > 0) throw new Error(`${name}: <${tag}> has ${extra.join(', ')}`);
-    if (tag === 'path' && given.d) parts.push(given.d);
-    else if (tag === 'circle') {
+    if (tag === 'path') {
+      if (!given.d) throw new Error(`${name}: <path> without d`);
+      parts.push(given.d);
+    } else {
       const [cx, cy, r] = [number(given.cx, `${name} cx`), number(given.cy, `${name} cy`), number(given.r, `${name} r`)];
       parts.push(`M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0z`);
-    } else throw new Error(`${name}: <${tag}> is not drawn`);
+    }
   }
   if (parts.length === 0) throw new Error(`${name}: nothing to draw`);
   return parts.join('');

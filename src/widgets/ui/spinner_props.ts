@@ -16,7 +16,7 @@ export const TURN_MS = 1200;
 export function spinnerAccessibility(label: string | undefined) {
   return label
     ? { accessibilityRole: 'progressbar' as const, accessibilityLabel: label }
-    : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
+    : { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
 }
 
 export type SpinnerComponent = (props: SpinnerProps) => React.ReactElement;
