@@ -1,6 +1,7 @@
 /**
- * Two projects: "app" runs React Native code under jest-expo; "node" runs the pure models,
- * the embedded cloud and the cloud client in plain Node.
+ * Three projects: "app" runs React Native code under jest-expo; "web" renders the web's own
+ * versions of kit parts (*.web.test.tsx) through react-native-web into a DOM; "node" runs the
+ * pure models, the embedded cloud and the cloud client in plain Node.
  */
 const nodeTests = [
   '<rootDir>/server/**/*.test.ts',
@@ -25,7 +26,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/models/', '\\.node\\.test\\.ts$'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/models/', '\\.node\\.test\\.ts$', '\\.web\\.test\\.tsx?$'],
       // MobX's "react-native" entry is an ES module that Jest does not transform; its CommonJS build is the same code.
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
@@ -33,6 +34,13 @@ module.exports = {
         '^mobx-react-lite$': '<rootDir>/node_modules/mobx-react-lite/dist/index.js',
       },
       setupFiles: ['<rootDir>/jest.setup.app.js'],
+    },
+    {
+      // The web's own versions of kit parts, rendered by react-native-web into a DOM.
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.web.test.{ts,tsx}'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
   ],
 };

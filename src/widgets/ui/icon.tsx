@@ -1,22 +1,15 @@
 /**
  * Every icon the app draws goes through `Icon`, so that how icons are drawn can change in one
- * place. The icon set is imported narrowly (one font, not the whole package).
+ * place. On phones it is the icon font's glyph (imported narrowly: one font, not the whole
+ * package); the web draws the same icon's outline instead (icon.web.tsx).
  */
 import React from 'react';
-import type { StyleProp, TextStyle } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { IconComponent, IconProps } from './icon_props';
 
-export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
-export interface IconProps {
-  name: IconName;
-  size?: number;
-  colour: string;
-  style?: StyleProp<TextStyle>;
-  testID?: string;
-}
+export type { IconName, IconProps } from './icon_props';
 
 /** A decorative icon: hidden from screen readers, whose label is on the control around it. */
-export function Icon({ name, size = 24, colour, style, testID }: IconProps) {
-  return <MaterialIcons name={name} size={size} color={colour} style={style} testID={testID} aria-hidden />;
-}
+export const Icon = (({ name, size = 24, colour, style, testID }: IconProps) => (
+  <MaterialIcons name={name} size={size} color={colour} style={style} testID={testID} aria-hidden />
+)) satisfies IconComponent;
