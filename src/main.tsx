@@ -27,6 +27,7 @@ import { callbackDispatcherWorkManager } from './background_entry_points';
 import { MyHomePage } from './views/home_view';
 import { CreateZandel, DetailZandel, HomeWidgetPage, WidgetSetupRoute, completeSignInRedirect, preloadViews } from './views/lazy_views';
 import type { RootStackParamList } from './navigation';
+import { Snackbar } from './widgets/ui/snackbar';
 import './startup_modules';
 
 export { initFirebaseApp } from './firebase_init';
@@ -191,6 +192,7 @@ export const MyApp = observer(function MyApp() {
           <Stack.Screen name="DetailZandel" component={DetailZandel} options={{ presentation: 'fullScreenModal' }} />
           <Stack.Screen name="WidgetSetup" component={WidgetSetupRoute} options={{ presentation: 'fullScreenModal' }} />
         </Stack.Navigator>
+        <Snackbar />
       </NavigationContainer>
     </HomeScopeContext.Provider>
   );

@@ -48,3 +48,17 @@ export function transformImageURL(url: string, width: number, height: number): s
   debugLog(result);
   return result;
 }
+
+/** The longest side the image service makes; larger requests are refused. */
+export const IMAGE_SERVICE_MAX_SIDE = 4096;
+
+/**
+ * The size in image pixels at which to ask for a picture shown at `width` by `height` logical
+ * pixels on a screen of `pixelRatio` image pixels per logical pixel: both sides scaled alike
+ * (so the crop stays the same), no further than the image service allows, fractions dropped.
+ */
+export function imageSizeForDensity(width: number, height: number, pixelRatio: number): { width: number; height: number } {
+  const longest = Math.max(width, height, 1);
+  const scale = Math.min(Math.max(pixelRatio, 1), IMAGE_SERVICE_MAX_SIDE / longest);
+  return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
+}
