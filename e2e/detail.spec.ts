@@ -72,6 +72,10 @@ for (const { name, viewport, colorScheme } of sizes) {
 
       await openDetail(page, 'Lisbon trip', viewport);
       await expect(page.getByTestId('detail_view').getByText(/^In \d+ years?/)).toBeVisible();
+      // The date under the countdown, in larger type on the wide screen.
+      const dateLine = page.getByTestId('detail_view__date');
+      await expect(dateLine).toHaveText('Monday, May 5, 2031');
+      expect(await dateLine.evaluate((element) => getComputedStyle(element).fontSize)).toBe(name === 'tablet' ? '22px' : '17px');
       await snap(page, `detail-${name}`);
       const audit = await new AxeBuilder({ page }).include('[data-testid="detail_view"]').withTags(['wcag2a', 'wcag2aa']).analyze();
       expect(audit.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(', ')}`)).toEqual([]);
@@ -211,6 +215,8 @@ test.describe('the detail screen on a phone with a sharp display', () => {
     await expect(page.getByTestId('detail_view__title')).toHaveCount(0);
     const snackbar = page.getByTestId('snackbar');
     await expect(snackbar).toContainText('Zandel deleted');
+    // The pointer resting on it keeps the offer up while the rest is checked.
+    await snackbar.hover();
     await expect(page.getByRole('button', { name: new RegExp(`^${title}, `) })).toHaveCount(0);
     await expect.poll(() => pendingReminders(page)).toEqual([]);
     await snap(page, 'detail-phone-undo-offer');

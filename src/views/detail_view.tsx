@@ -430,16 +430,22 @@ const SCREEN_GRADIENT = ['rgba(0,0,0,0.54)', 'rgba(0,0,0,0)', 'rgba(0,0,0,0.54)'
 // A soft band behind the title and the countdown, which lie in the clear middle: white text
 // must keep 4.5:1 even on a white picture. It fades in and out within the block's padding, so
 // the glyphs always sit on the full shade, however many lines the title takes.
-const BAND_SHADE = 'rgba(0,0,0,0.6)';
-const BAND_COLOURS = ['rgba(0,0,0,0)', BAND_SHADE, BAND_SHADE, 'rgba(0,0,0,0)'] as const;
+const BAND_SHADE = 0.6;
 const TEXT_BAND_PADDING = 32;
 const TEXT_MARGIN = 2;
 const TEXT_PADDING = 14;
+// Each fade eases in and out (smoothstep): a straight ramp meeting the flat shade shows as an edge.
+const FADE_STEPS = 8;
+const FADE = Array.from({ length: FADE_STEPS + 1 }, (_, step) => {
+  const t = step / FADE_STEPS;
+  return { t, alpha: Math.round(BAND_SHADE * t * t * (3 - 2 * t) * 1000) / 1000 };
+});
+const BAND_COLOURS = [...FADE, ...[...FADE].reverse()].map(({ alpha }) => `rgba(0,0,0,${alpha})`) as unknown as readonly [string, string, ...string[]];
 
-/** Where the band's fades end and start, for a block `height` high (the padding's share of it). */
-function bandStops(height: number): [number, number, number, number] {
+/** Where the band's colours sit, for a block `height` high: the fades within its padding, the shade between. */
+function bandStops(height: number): [number, number, ...number[]] {
   const fade = height > 2 * TEXT_BAND_PADDING ? TEXT_BAND_PADDING / height : 0.25;
-  return [0, fade, 1 - fade, 1];
+  return [...FADE.map(({ t }) => t * fade), ...[...FADE].reverse().map(({ t }) => 1 - t * fade)] as [number, number, ...number[]];
 }
 
 // A word too long for the line breaks rather than running out of the screen (the web's own rule;

@@ -33,6 +33,21 @@ describe('the message line', () => {
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 
+  it('stays while the pointer rests on it, and has its whole time again when it leaves', () => {
+    const store = new SnackbarStore();
+    renderBar(store);
+    act(() => store.show({ text: 'Zandel deleted', actionLabel: 'Undo', onAction: () => undefined }));
+    act(() => jest.advanceTimersByTime(SNACKBAR_MS - 100));
+    fireEvent(screen.getByTestId('snackbar'), 'pointerEnter');
+    act(() => jest.advanceTimersByTime(3 * SNACKBAR_MS));
+    expect(screen.queryByTestId('snackbar')).not.toBeNull();
+    fireEvent(screen.getByTestId('snackbar'), 'pointerLeave');
+    act(() => jest.advanceTimersByTime(SNACKBAR_MS - 1));
+    expect(screen.queryByTestId('snackbar')).not.toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+
   it('runs the action once and hides the message at once', () => {
     const store = new SnackbarStore();
     const onAction = jest.fn();

@@ -38,6 +38,7 @@ export class SnackbarStore implements SnackbarService {
   current: SnackbarMessage | null = null;
   private nextId = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private durationMs = SNACKBAR_MS;
 
   constructor() {
     makeObservable<SnackbarStore>(this, { current: observableRef, show: action, dismiss: action }, { name: 'SnackbarStore' });
@@ -46,8 +47,25 @@ export class SnackbarStore implements SnackbarService {
   show({ text, actionLabel, onAction, durationMs = SNACKBAR_MS }: SnackbarRequest): void {
     const message: SnackbarMessage = { id: this.nextId++, text, actionLabel, onAction };
     this.current = message;
+    this.durationMs = durationMs;
+    this.startTimer();
+  }
+
+  private startTimer(): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.dismiss(message.id), durationMs);
+    const id = this.current?.id;
+    this.timer = id === undefined ? undefined : setTimeout(() => this.dismiss(id), this.durationMs);
+  }
+
+  /** While the pointer rests on the message, or the focus is on its action, it stays. */
+  hold(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** When they leave, the message gets its whole time again. */
+  release(): void {
+    if (this.current) this.startTimer();
   }
 
   /** Hides the message with `id` (the current one when not given); a newer message stays. */
@@ -78,7 +96,17 @@ export const Snackbar = observer(function Snackbar({ store = appSnackbar }: { st
   if (!message) return null;
   return (
     <View style={[styles.holder, { bottom: insets.bottom + 16 }]} pointerEvents="box-none">
-      <View style={[styles.bar, { backgroundColor: colours.snackBar }]} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="snackbar">
+      <View
+        style={[styles.bar, { backgroundColor: colours.snackBar }]}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        onPointerEnter={() => store.hold()}
+        onPointerLeave={() => store.release()}
+        // And while the keyboard's focus is on its action.
+        onFocus={() => store.hold()}
+        onBlur={() => store.release()}
+        testID="snackbar"
+      >
         <Text style={[styles.text, { color: colours.onSnackBar }]}>{message.text}</Text>
         {message.actionLabel ? (
           <Button label={message.actionLabel} colour={colours.onSnackBar} compact onPress={() => store.act()} style={styles.action} testID="snackbar__action" />
