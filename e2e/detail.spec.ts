@@ -196,8 +196,26 @@ test.describe('the detail screen on a phone with a sharp display', () => {
     await expect(page.getByRole('button', { name: new RegExp(`^${title}, `) })).toBeVisible();
     await expect.poll(async () => (await pendingReminders(page)).map((reminder) => reminder.title)).toEqual([`Reminder: ${title}`]);
 
-    // The picture comes at the display's density: twice the screen's logical size.
-    await openDetail(page, title, { width: 780, height: 1688 });
+    // Opening the card shows the card's picture at once, with no loading ring, while the sharp
+    // one (at the display's density: twice the screen's logical size) is on its way.
+    await page.route(/c_fill,h_1688,w_780\//, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.evaluate(() => {
+      const watched = window as unknown as { ringShown: boolean };
+      watched.ringShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="detail_view__picture_loading"]')) watched.ringShown = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole('button', { name: new RegExp(`^${title}, `) }).click();
+    const placeholder = page.getByTestId('detail_view').locator('img[src*="c_fill,h_301,w_390/"]');
+    await expect.poll(() => placeholder.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+    await expect(page.getByTestId('detail_view__title')).toHaveText(title);
+    await expect.poll(() => pictureLoaded(page, 'c_fill,h_1688,w_780/')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { ringShown: boolean }).ringShown)).toBe(false);
+    await page.unroute(/c_fill,h_1688,w_780\//);
     await expect(page.getByTestId('detail_view__date')).toHaveText('Monday, May 5, 2031');
     const heading = page.getByTestId('detail_view__title');
     const fits = await heading.evaluate((element) => {
