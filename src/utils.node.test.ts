@@ -2,7 +2,7 @@ import type * as DebugLogModule from './models/debug_log';
 import { captureDebugLog } from './models/debug_log';
 import { settings } from './settings';
 import type * as UtilsModule from './utils';
-import { transformImageURL } from './utils';
+import { IMAGE_SERVICE_MAX_SIDE, imageSizeForDensity, transformImageURL } from './utils';
 
 const base = settings.imageServiceBaseUrl;
 const download = (bucket: string, path: string, query = '?alt=media'): string =>
@@ -59,4 +59,16 @@ test('bucket names are matched literally, not as patterns', () => {
     if (previous === undefined) delete process.env.EXPO_PUBLIC_DEFAULT_BUCKET;
     else process.env.EXPO_PUBLIC_DEFAULT_BUCKET = previous;
   }
+});
+
+describe('imageSizeForDensity', () => {
+  test.each([
+    ['a plain display asks for the logical size', 390, 844, 1, { width: 390, height: 844 }],
+    ['a sharp phone asks for its pixels', 390, 844, 3, { width: 1170, height: 2532 }],
+    ['fractions are dropped', 411.4, 914.3, 2.625, { width: 1079, height: 2400 }],
+    ['a density under one never asks for less than the logical size', 390, 844, 0.75, { width: 390, height: 844 }],
+    ['a large sharp tablet is held to the service\'s longest side, at the same shape', 1366, 1024 * 3, 2, { width: 1821, height: IMAGE_SERVICE_MAX_SIDE }],
+  ])('%s', (_case, width, height, ratio, expected) => {
+    expect(imageSizeForDensity(width, height, ratio)).toEqual(expected);
+  });
 });

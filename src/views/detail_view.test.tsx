@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -406,6 +406,28 @@ describe('the date line', () => {
     const { services } = fakeServices();
     await renderDetail(new Zandel('Someday', null, 'z9', 'a.jpg', [], []), services);
     expect(screen.queryByTestId('detail_view__date')).toBeNull();
+  });
+});
+
+describe('the picture', () => {
+  it('is asked for at the display density, over the card’s picture, with the ring only when neither shows after a moment', async () => {
+    const { services } = fakeServices();
+    const ratio = jest.spyOn(PixelRatio, 'get').mockReturnValue(2);
+    try {
+      await renderDetail(zandelOf('z9'), services);
+      expect(screen.getByTestId('detail_view__picture').props.source).toEqual([{ uri: expect.stringContaining('c_fill,h_2668,w_1500/public/a.jpg') }]);
+      expect(screen.getByTestId('detail_view__picture_placeholder').props.source).toEqual([{ uri: expect.stringContaining('c_fill,h_476,w_750/public/a.jpg') }]);
+      expect(screen.queryByTestId('detail_view__picture_loading')).toBeNull();
+      // Nothing has loaded: the ring comes after its moment.
+      expect(await screen.findByTestId('detail_view__picture_loading')).toBeTruthy();
+      // The card's picture shows: the ring goes; the sharp one arrives: the card's goes.
+      fireEvent(screen.getByTestId('detail_view__picture_placeholder'), 'load', { nativeEvent: {} });
+      expect(screen.queryByTestId('detail_view__picture_loading')).toBeNull();
+      fireEvent(screen.getByTestId('detail_view__picture'), 'load', { nativeEvent: {} });
+      expect(screen.queryByTestId('detail_view__picture_placeholder')).toBeNull();
+    } finally {
+      ratio.mockRestore();
+    }
   });
 });
 
