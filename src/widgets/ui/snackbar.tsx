@@ -90,10 +90,13 @@ export const appSnackbar = new SnackbarStore();
 
 /** Draws the store's current message over whatever screen is shown. */
 export const Snackbar = observer(function Snackbar({ store = appSnackbar }: { store?: SnackbarStore }) {
+  const message = store.current;
+  return message ? <SnackbarBar key={message.id} message={message} store={store} /> : null;
+});
+
+function SnackbarBar({ message, store }: { message: SnackbarMessage; store: SnackbarStore }) {
   const colours = useColours();
   const insets = useSafeAreaInsets();
-  const message = store.current;
-  if (!message) return null;
   return (
     <View style={[styles.holder, { bottom: insets.bottom + 16 }]} pointerEvents="box-none">
       <View
@@ -114,7 +117,7 @@ export const Snackbar = observer(function Snackbar({ store = appSnackbar }: { st
       </View>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   holder: { position: 'absolute', left: 16, right: 16, alignItems: 'center', zIndex: 20, elevation: 20 },
