@@ -72,6 +72,10 @@ for (const { name, viewport, colorScheme } of sizes) {
 
       await openDetail(page, 'Lisbon trip', viewport);
       await expect(page.getByTestId('detail_view').getByText(/^In \d+ years?/)).toBeVisible();
+      // The date under the countdown, in larger type on the wide screen.
+      const dateLine = page.getByTestId('detail_view__date');
+      await expect(dateLine).toHaveText('Monday, May 5, 2031');
+      expect(await dateLine.evaluate((element) => getComputedStyle(element).fontSize)).toBe(name === 'tablet' ? '22px' : '17px');
       await snap(page, `detail-${name}`);
       const audit = await new AxeBuilder({ page }).include('[data-testid="detail_view"]').withTags(['wcag2a', 'wcag2aa']).analyze();
       expect(audit.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(', ')}`)).toEqual([]);
@@ -169,3 +173,86 @@ for (const { name, viewport, colorScheme } of sizes) {
     });
   });
 }
+
+test.describe('the detail screen on a phone with a sharp display', () => {
+  test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, colorScheme: 'light' });
+
+  const pendingReminders = (page: Page) =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('zandels.pending_reminders') ?? '[]') as Array<{ title: string }>);
+
+  test('fits a long title, shows the date, and undoes a delete with the reminders back', async ({ page, context, baseURL }) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['notifications'], { origin: baseURL });
+    const problems = watchConsole(page);
+    const title = 'Hochzeitsjubiläumsfeier';
+    await page.goto('/');
+    await page.getByTestId('appbar_add_zandel').click();
+    await page.getByLabel('Title', { exact: true }).fill(title);
+    await page.getByLabel('Date', { exact: true }).fill('2031-05-05');
+    await page.getByTestId('create_view__reminders_tile').click();
+    await page.getByRole('checkbox', { name: '1 week before' }).click();
+    await page.getByRole('button', { name: 'Select', exact: true }).click();
+    await page.getByTestId('create_view__save').click();
+    await expect(page.getByRole('button', { name: new RegExp(`^${title}, `) })).toBeVisible();
+    await expect.poll(async () => (await pendingReminders(page)).map((reminder) => reminder.title)).toEqual([`Reminder: ${title}`]);
+
+    // Opening the card shows the card's picture at once, with no loading ring, while the sharp
+    // one (at the display's density: twice the screen's logical size) is on its way.
+    await page.route(/c_fill,h_1688,w_780\//, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.evaluate(() => {
+      const watched = window as unknown as { ringShown: boolean };
+      watched.ringShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="detail_view__picture_loading"]')) watched.ringShown = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole('button', { name: new RegExp(`^${title}, `) }).click();
+    const placeholder = page.getByTestId('detail_view').locator('img[src*="c_fill,h_301,w_390/"]');
+    await expect.poll(() => placeholder.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+    await expect(page.getByTestId('detail_view__title')).toHaveText(title);
+    await expect.poll(() => pictureLoaded(page, 'c_fill,h_1688,w_780/')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { ringShown: boolean }).ringShown)).toBe(false);
+    await page.unroute(/c_fill,h_1688,w_780\//);
+    await expect(page.getByTestId('detail_view__date')).toHaveText('Monday, May 5, 2031');
+    const heading = page.getByTestId('detail_view__title');
+    const fits = await heading.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return { left: box.left, right: box.right, overflows: element.scrollWidth > element.clientWidth };
+    });
+    expect(fits.overflows).toBe(false);
+    expect(fits.left).toBeGreaterThanOrEqual(0);
+    expect(fits.right).toBeLessThanOrEqual(390);
+    await snap(page, 'detail-phone-long-title');
+
+    // Deleting takes the card and its reminder away, and offers an undo over the home list.
+    await chooseFromMenu(page, 'More options', 'Delete');
+    await page.getByRole('dialog', { name: 'Delete this zandel?' }).getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByTestId('detail_view__title')).toHaveCount(0);
+    const snackbar = page.getByTestId('snackbar');
+    await expect(snackbar).toContainText('Zandel deleted');
+    // The pointer resting on it keeps the offer up while the rest is checked.
+    await snackbar.hover();
+    await expect(page.getByRole('button', { name: new RegExp(`^${title}, `) })).toHaveCount(0);
+    await expect.poll(() => pendingReminders(page)).toEqual([]);
+    await snap(page, 'detail-phone-undo-offer');
+    const audit = await new AxeBuilder({ page }).include('[data-testid="snackbar"]').withTags(['wcag2a', 'wcag2aa']).analyze();
+    expect(audit.violations.map((violation) => violation.id)).toEqual([]);
+
+    // Undo brings it back as it was, with its reminder scheduled again.
+    await snackbar.getByRole('button', { name: 'Undo' }).click();
+    await expect(snackbar).toHaveCount(0);
+    await expect(page.getByRole('button', { name: new RegExp(`^${title}, `) })).toBeVisible();
+    await expect.poll(async () => (await pendingReminders(page)).map((reminder) => reminder.title)).toEqual([`Reminder: ${title}`]);
+    await openDetail(page, title, { width: 780, height: 1688 });
+    await expect(page.getByTestId('detail_view__date')).toHaveText('Monday, May 5, 2031');
+
+    // After a reload the restored zandel is still there: the cloud has it too.
+    await page.keyboard.press('Escape');
+    await page.reload();
+    await expect(page.getByRole('button', { name: new RegExp(`^${title}, `) })).toBeVisible();
+    expect(problems).toEqual([]);
+  });
+});

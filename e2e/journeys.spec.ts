@@ -159,6 +159,19 @@ for (const { size, locale, theme } of variants) {
       await page.getByTestId('detail_view__close').click();
       await expect(page.getByTestId('detail_view__title')).toHaveCount(0);
 
+      // Deleting offers an undo over the home list, which brings the card back.
+      await card.click();
+      await page.getByTestId('detail_view__more_menu').click();
+      await page.getByTestId('detail_view__delete').click();
+      await page.getByTestId('detail_view__confirm_delete').click();
+      await expect(page.getByTestId('snackbar')).toContainText(t('detail.deleted'));
+      // The pointer resting on it keeps the offer up while it is audited.
+      await page.getByTestId('snackbar').hover();
+      await expect(card).toHaveCount(0);
+      await look('home-undo-delete');
+      await page.getByTestId('snackbar__action').click();
+      await expect(card).toHaveCount(1);
+
       await page.getByTestId('appbar_menu').click();
       await page.getByTestId('drawer_setup_widgets').click();
       await expect(page.getByTestId('widget_setup_list')).toBeVisible();
@@ -275,6 +288,8 @@ test.describe('the keyboard alone', () => {
     await tabTo(page, page.getByTestId('detail_view__more_menu'));
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('detail_view__edit')).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByTestId('detail_view__duplicate')).toBeFocused();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('detail_view__delete_dialog')).toBeVisible();

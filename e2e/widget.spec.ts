@@ -124,6 +124,8 @@ for (const { name, viewport } of sizes) {
       await app.getByTestId('detail_view__more_menu').click();
       await app.getByRole('menuitem', { name: 'Delete' }).click();
       await app.getByTestId('detail_view__delete_dialog').getByRole('button', { name: 'Delete' }).click();
+      // The pointer rests on the undo offer, which then stays until it is used below.
+      await app.getByTestId('snackbar').hover();
       await expect(widget.getByTestId('home_widget__title')).toHaveText('Create your first zandel');
       await expect(widget.getByTestId('home_widget__description')).toHaveCount(0);
       await expect.poll(() => pictureLoaded(widget, '/public/black.png')).toBe(true);
@@ -132,6 +134,10 @@ for (const { name, viewport } of sizes) {
       const stored = await widget.evaluate(() => ({ timestamp: localStorage.getItem('zandels.widget.timestamp'), image: localStorage.getItem('zandels.widget.image_url') }));
       expect(stored.timestamp).toBe('');
       expect(stored.image).toMatch(/c_fill,h_1200,w_1200\/public\/black\.png$/);
+
+      // Undoing the delete shows the zandel on the widget again.
+      await app.getByTestId('snackbar__action').click();
+      await expect(widget.getByTestId('home_widget__title')).toHaveText(other);
 
       // Two tabs of the app, one registration of the periodic work.
       const registrations = await widget.evaluate(() => JSON.parse(localStorage.getItem('zandels.work-registrations.v1') ?? '[]') as unknown[]);

@@ -29,6 +29,7 @@ import { CreateZandel, DetailZandel, HomeWidgetPage, WidgetSetupRoute, completeS
 import type { RootStackParamList } from './navigation';
 import { debugLog, logFailure } from './models/debug_log';
 import './platform/startup_modules/index';
+import { Snackbar } from './widgets/ui/snackbar';
 
 export { initFirebaseApp } from './firebase_init';
 export { backgroundCallback, callbackDispatcherAlarmManager, callbackDispatcherWorkManager } from './background/entry_points';
@@ -195,6 +196,7 @@ export const MyApp = observer(function MyApp() {
           <Stack.Screen name="DetailZandel" component={DetailZandel} options={{ presentation: 'fullScreenModal' }} />
           <Stack.Screen name="WidgetSetup" component={WidgetSetupRoute} options={{ presentation: 'fullScreenModal' }} />
         </Stack.Navigator>
+        <Snackbar />
       </NavigationContainer>
     </HomeScopeContext.Provider>
   );

@@ -1,7 +1,7 @@
 /**
  * The detail screen's state and actions (`DetailZandelState`): which menu or dialog is open,
- * the live link, the image share, the edit, the deletion (with the widget handed on when it
- * showed the deleted zandel), and the swipe that closes the screen. The device's services come
+ * the live link, the image share, the edit and the duplicate, the deletion (with the widget
+ * handed on when it showed the deleted zandel) and its undo, and the swipe that closes the screen. The device's services come
  * in through `DetailZandelServices`, so that tests can stand in for them.
  */
 import type { RefObject } from 'react';
@@ -12,6 +12,7 @@ import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
 import { Zandel } from '../models/zandel';
+import { duplicateZandel } from '../models/zandel_copy';
 import type { ZandelRouteResult } from '../navigation';
 import { NotificationService } from '../notifications';
 import { getAuth } from '../platform/firebase/auth';
@@ -19,6 +20,8 @@ import { homeWidget } from '../platform/home_widget';
 import { shareLayer } from '../platform/share';
 import type { CaptureSize, ShareLayer } from '../platform/share/types';
 import { DataRepository } from '../repositories/data_repository';
+import { restoreDeletedZandel } from '../repositories/zandel_restore';
+import { appSnackbar, type SnackbarService } from '../widgets/ui/snackbar';
 
 /** The shared image's file name in the documents folder; every share replaces the previous file. */
 export const SHARED_IMAGE_NAME = 'zandel.png';
@@ -28,6 +31,8 @@ export const CAPTURE_PIXELS_PER_POINT = 2;
 
 export interface DetailZandelRepository {
   deleteZandel(uid: string, zandel: Zandel): Promise<void>;
+  /** Writes a deleted zandel back under its own id (undo). */
+  restoreZandel(uid: string, zandel: Zandel): Promise<void>;
   /** A zandel offered to the widget, other than the one with `exceptId`; null when there is none. */
   getRandomZandel(uid: string, exceptId?: string): Promise<Zandel | null>;
 }
@@ -40,6 +45,10 @@ export interface DetailZandelServices {
   /** The id of the zandel that the home-screen widget shows, or showed last; null when it was never fed. */
   widgetZandelId(): Promise<string | null>;
   share: ShareLayer;
+  /** The app's message line, which outlives the screen (the undo offer shows over the home list). */
+  snackbar: SnackbarService;
+  /** Writes the deleted zandel back and schedules its reminders again; resolves with the restored copy. */
+  restoreDeletedZandel(repository: DetailZandelRepository, uid: string, deleted: Zandel): Promise<Zandel>;
 }
 
 export const deviceServices: DetailZandelServices = {
@@ -48,6 +57,8 @@ export const deviceServices: DetailZandelServices = {
   pushZandelToWidget,
   widgetZandelId: () => homeWidget.getWidgetData('zandel_id'),
   share: shareLayer,
+  snackbar: appSnackbar,
+  restoreDeletedZandel: (repository, uid, deleted) => restoreDeletedZandel(repository, uid, deleted),
 };
 
 /** The address of the zandel's public page: the base address, the user id, "/", the zandel id and "/". */
@@ -75,25 +86,80 @@ export async function _takeScreenshotandShare(view: RefObject<View | null>, size
   }
 }
 
+/** What a deletion leaves for its undo. */
+export interface DeletedZandel {
+  uid: string;
+  zandel: Zandel;
+  repository: DetailZandelRepository;
+  /** Settles once the widget has been handed on; true when it was moved off the deleted zandel. */
+  widgetMoved: Promise<boolean>;
+}
+
 /**
  * Deletes the shown zandel: its reminders are cancelled one by one, then the document's deletion
  * is started (not awaited: the screen closes whatever becomes of it) and the deletion reported.
  * A widget that shows the zandel moves on to another offered one, or to its empty state, so that
  * it never keeps showing a zandel that is gone.
  */
-export async function deleteShownZandel(zandel: Zandel, services: DetailZandelServices): Promise<void> {
+export async function deleteShownZandel(zandel: Zandel, services: DetailZandelServices): Promise<DeletedZandel> {
   const user = services.currentUser();
   if (!user) throw new Error('Nobody is signed in, so there is no zandel to delete.');
   for (const id of zandel.remindersCreated) await NotificationService.instance.cancelNotification(id);
   const repository = services.repository();
   repository.deleteZandel(user.uid, zandel).catch(logFailure(`Deleting ${zandel.toString()}`));
-  handWidgetOn(repository, user.uid, zandel, services).catch(logFailure('Handing the widget on'));
+  const widgetMoved = handWidgetOn(repository, user.uid, zandel, services).catch((error: unknown) => {
+    logFailure('Handing the widget on')(error);
+    return false;
+  });
   await AnalyticsHelper.track(AnalyticsEvents.DELETE_ZANDEL);
+  return { uid: user.uid, zandel, repository, widgetMoved };
 }
 
-async function handWidgetOn(repository: DetailZandelRepository, uid: string, deleted: Zandel, services: DetailZandelServices): Promise<void> {
-  if ((await services.widgetZandelId()) !== deleted.id) return;
+async function handWidgetOn(repository: DetailZandelRepository, uid: string, deleted: Zandel, services: DetailZandelServices): Promise<boolean> {
+  if ((await services.widgetZandelId()) !== deleted.id) return false;
   await services.pushZandelToWidget(await repository.getRandomZandel(uid, deleted.id));
+  return true;
+}
+
+/**
+ * Undoes a deletion: the zandel comes back under its id with its fields and its reminders, and
+ * a widget that was moved off it shows it again.
+ */
+export async function undoDelete(deleted: DeletedZandel, services: DetailZandelServices): Promise<Zandel> {
+  const restored = await services.restoreDeletedZandel(deleted.repository, deleted.uid, deleted.zandel);
+  if (await deleted.widgetMoved) await services.pushZandelToWidget(restored);
+  return restored;
+}
+
+/**
+ * The event's date as the detail screen shows it under the countdown, in `locale`: the whole
+ * date, and for a zandel with a time of day the time too.
+ */
+export function eventDateText(date: Date, entireDay: boolean, locale: string): string {
+  const options: Intl.DateTimeFormatOptions = entireDay ? { dateStyle: 'full' } : { dateStyle: 'full', timeStyle: 'short' };
+  return new Intl.DateTimeFormat(locale, options).format(date);
+}
+
+/** From this window width on, the detail screen uses its larger type. */
+export const WIDE_SCREEN = 600;
+
+/** The title, countdown and date sizes for a window `width` wide. */
+export function typeScaleFor(width: number): { title: number; countdown: number; date: number } {
+  return width >= WIDE_SCREEN ? { title: 56, countdown: 30, date: 22 } : { title: 40, countdown: 22, date: 17 };
+}
+
+// A bold glyph's width as a share of the type size, on the wide side for Latin text.
+const GLYPH_WIDTH = 0.64;
+const SMALLEST_TITLE = 18;
+
+/**
+ * The title's type size: the scale's own, or smaller, so that its longest word fits on one line
+ * `available` wide rather than running out at both sides.
+ */
+export function titleSizeFor(title: string, available: number, preferred: number): number {
+  const longestWord = Math.max(1, ...title.split(/\s+/).map((word) => Array.from(word).length));
+  const fitting = Math.floor(available / (longestWord * GLYPH_WIDTH));
+  return Math.max(SMALLEST_TITLE, Math.min(preferred, fitting));
 }
 
 /** How far a finger has to move, mostly up or down, before the screen follows it. */
@@ -114,7 +180,7 @@ export type DetailOverlay = 'none' | 'share_menu' | 'more_menu' | 'delete' | 'li
 // The menus' values, in their order.
 export const ShareChoice = { image: 1, live: 2 } as const;
 export type ShareChoice = (typeof ShareChoice)[keyof typeof ShareChoice];
-export const MoreChoice = { edit: 1, delete: 2 } as const;
+export const MoreChoice = { edit: 1, duplicate: 3, delete: 2 } as const;
 export type MoreChoice = (typeof MoreChoice)[keyof typeof MoreChoice];
 
 /** What the screen hands its state besides the services: the route's stores and its ways out. */
@@ -123,8 +189,10 @@ export interface DetailZandelContext {
   user(): { uid: string } | null;
   /** Starts the recurring pass over the shown zandel. */
   updateRecurringZandel(zandel: Zandel): void;
-  /** Opens the edit screen on the zandel and resolves with what it closed with. */
+  /** Opens the create and edit screen on the zandel (a copy without an id to create one) and resolves with what it closed with. */
   openEditor(zandel: Zandel): Promise<ZandelRouteResult | undefined>;
+  /** Texts of the undo offer, in the user's language. */
+  undoTexts(): { deleted: string; undo: string };
   /** The public page's base address. */
   publicPageBaseUrl: string;
   /** Leaves the screen. */
@@ -206,6 +274,9 @@ export class DetailZandelState {
     if (choice === MoreChoice.edit) {
       this.closeOverlay();
       this.edit().catch(logFailure('Editing the zandel'));
+    } else if (choice === MoreChoice.duplicate) {
+      this.closeOverlay();
+      this.duplicate().catch(logFailure('Duplicating the zandel'));
     } else {
       this.setOverlay('delete');
     }
@@ -216,9 +287,24 @@ export class DetailZandelState {
     if (edited instanceof Zandel) runInAction(() => (this.zandel = edited));
   }
 
+  /**
+   * Opens the create screen on a copy of the shown zandel; saving adds a new one, and this
+   * screen keeps showing the original.
+   */
+  async duplicate(): Promise<void> {
+    await this.context.openEditor(duplicateZandel(this.zandel));
+  }
+
+  /** Deletes the zandel, closes the screen and offers, for a few seconds, to undo it. */
   async confirmDelete(): Promise<void> {
-    await deleteShownZandel(this.zandel, this.services);
+    const deleted = await deleteShownZandel(this.zandel, this.services);
     this.closeOverlay();
+    const texts = this.context.undoTexts();
+    this.services.snackbar.show({
+      text: texts.deleted,
+      actionLabel: texts.undo,
+      onAction: () => void undoDelete(deleted, this.services).catch(logFailure(`Restoring ${deleted.zandel.toString()}`)),
+    });
     this.context.close();
   }
 

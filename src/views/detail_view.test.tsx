@@ -1,10 +1,11 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { analyticsCalls, clearAnalyticsCalls, clearDebugLog, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment, trackedEvents } from '../test/render';
 import { Zandel } from '../models/zandel';
+import { i18n } from '../i18n';
 import { requestPayload, settleRequest, startRequest, type RootStackParamList } from '../navigation';
 import { NotificationService } from '../notifications';
 import { getApp } from '../platform/firebase/app';
@@ -14,7 +15,8 @@ import type { ShareLayer } from '../platform/share/types';
 import { settings } from '../settings';
 import { AuthStore } from '../stores/auth_store';
 import { darkColours, darkTheme, lightColours, lightTheme } from '../theme';
-import { escapeTopLayer } from '../widgets/ui';
+import { Snackbar, SnackbarStore, escapeTopLayer } from '../widgets/ui';
+import { restoreDeletedZandel } from '../repositories/zandel_restore';
 import { DetailZandel, DetailZandelView } from './detail_view';
 import {
   CAPTURE_DELAY_MS,
@@ -22,6 +24,7 @@ import {
   _takeScreenshotandShare,
   claimsSwipe,
   swipeCloses,
+  titleSizeFor,
   type DetailZandelServices,
 } from './detail_state';
 
@@ -35,14 +38,15 @@ function signedInAuthStore(): AuthStore {
   return new AuthStore(auth);
 }
 
-function zandelOf(id: string, { title = `Title of ${id}`, reminders = [] as number[], offered = true } = {}): Zandel {
-  return new Zandel(title, new Date(Date.now() + 3 * DAY), id, 'https://cloud.test/v0/b/zandels-default/o/a.jpg?alt=media', [], reminders, {
+function zandelOf(id: string, { title = `Title of ${id}`, reminders = [] as number[], offered = true, kinds = [] as string[] } = {}): Zandel {
+  return new Zandel(title, new Date(Date.now() + 3 * DAY), id, 'https://cloud.test/v0/b/zandels-default/o/a.jpg?alt=media', kinds, reminders, {
     appearOnHomeScreenWidget: offered,
   });
 }
 
 interface Recorded {
   deleted: Array<{ id: string; uid: string; cancelledBefore: number[] }>;
+  restored: Array<{ uid: string; id: string; fields: Record<string, unknown> }>;
   widget: Array<string | null>;
   captures: Array<{ width: number; height: number; pixelsPerPoint: number }>;
   writes: string[];
@@ -62,7 +66,9 @@ interface Fakes {
 }
 
 function fakeServices({ widgetId = null, offered = [], opens = true, capture = async () => 'iVBORw0KGgo=' }: Fakes = {}) {
-  const recorded: Recorded = { deleted: [], widget: [], captures: [], writes: [], shares: [], copies: [], opened: [] };
+  const snackbar = new SnackbarStore();
+  snackbars.push(snackbar);
+  const recorded: Recorded = { deleted: [], restored: [], widget: [], captures: [], writes: [], shares: [], copies: [], opened: [] };
   const share: ShareLayer = {
     capturePng: async (_view, size, pixelsPerPoint) => {
       recorded.captures.push({ ...size, pixelsPerPoint });
@@ -88,6 +94,9 @@ function fakeServices({ widgetId = null, offered = [], opens = true, capture = a
       deleteZandel: async (uid, zandel) => {
         recorded.deleted.push({ id: zandel.id, uid, cancelledBefore: [...notifications.cancelled] });
       },
+      restoreZandel: async (uid, zandel) => {
+        recorded.restored.push({ uid, id: zandel.id, fields: zandel.toJson() });
+      },
       getRandomZandel: async (_uid, exceptId) => offered.find((zandel) => zandel.id !== exceptId) ?? null,
     }),
     currentUser: () => user,
@@ -96,9 +105,16 @@ function fakeServices({ widgetId = null, offered = [], opens = true, capture = a
     },
     widgetZandelId: async () => widgetId,
     share,
+    snackbar,
+    restoreDeletedZandel: (repository, uid, deleted) => restoreDeletedZandel(repository, uid, deleted),
   };
-  return { services, recorded };
+  return { services, recorded, snackbar };
 }
+
+// Every message line made, so that none keeps a timer running after its test.
+const snackbars: SnackbarStore[] = [];
+
+let stubCreateOpenedWith: Zandel | undefined;
 
 /** Leaves with a renamed copy of what it was opened with, or without saving. */
 function StubCreate() {
@@ -106,6 +122,7 @@ function StubCreate() {
   const route = useRoute<RouteProp<RootStackParamList, 'CreateZandel'>>();
   const requestId = route.params?.requestId;
   const opened = requestPayload<Zandel>(requestId);
+  stubCreateOpenedWith = opened;
   return (
     <View>
       <Text testID="stub_create__opened_with">{opened?.title}</Text>
@@ -131,9 +148,15 @@ function StubCreate() {
 let notifications: MemoryNotifications;
 
 /** Renders the screen and lets what the first render starts (the countdown's format read) settle. */
-async function renderDetail(zandel: Zandel, services: DetailZandelServices) {
+async function renderDetail(zandel: Zandel, services: DetailZandelServices, snackbar?: SnackbarStore) {
   const onClose = jest.fn();
-  const result = renderWithStores(<DetailZandelView zandel={zandel} onClose={onClose} />, {
+  const ui = (
+    <>
+      <DetailZandelView zandel={zandel} onClose={onClose} />
+      {snackbar ? <Snackbar store={snackbar} /> : null}
+    </>
+  );
+  const result = renderWithStores(ui, {
     scope: { authStore: signedInAuthStore() },
     services: { detail: services },
     routes: { CreateZandel: StubCreate },
@@ -165,6 +188,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   NotificationService.instance = undefined;
+  for (const snackbar of snackbars.splice(0)) snackbar.dismiss();
 });
 
 describe('opening the detail screen', () => {
@@ -287,6 +311,134 @@ describe('deleting', () => {
     press('detail_view__confirm_delete');
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     await waitFor(() => expect(recorded.widget).toEqual(pushed));
+  });
+});
+
+describe('undoing a delete', () => {
+  async function deleteShown(zandel: Zandel, fakes: Fakes = {}) {
+    const { services, recorded, snackbar } = fakeServices(fakes);
+    const { onClose } = await renderDetail(zandel, services, snackbar);
+    press('detail_view__more_menu');
+    press('detail_view__delete');
+    press('detail_view__confirm_delete');
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    return { recorded, snackbar };
+  }
+
+  it('is offered after the deletion, and brings the zandel back with the same id, fields and reminders', async () => {
+    const zandel = zandelOf('z9', { title: 'Lisbon trip', reminders: [41, 42], kinds: ['1day_before', 'on_event_date'] });
+    const stored = zandel.toJson();
+    const { recorded } = await deleteShown(zandel);
+    expect(screen.getByTestId('snackbar')).toHaveTextContent(/Zandel deleted/);
+    expect(recorded.restored).toEqual([]);
+
+    press('snackbar__action');
+    await waitFor(() => expect(recorded.restored).toHaveLength(1));
+    const [restored] = recorded.restored;
+    const rescheduled = notifications.scheduled.map((request) => request.id);
+    expect(rescheduled).toHaveLength(2);
+    expect(restored).toEqual({ uid: UID, id: 'z9', fields: { ...stored, reminders_created: rescheduled } });
+    // The old reminders were cancelled with the deletion and are never left to fire.
+    expect(notifications.cancelled).toEqual(expect.arrayContaining([41, 42]));
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+
+  it.each([
+    ['showed the deleted zandel: it shows it again', 'z9', ['other'], ['other', 'z9']],
+    ['showed another zandel: it is left alone', 'other', [], []],
+  ])('follows the widget: when it %s', async (_case, widgetId, afterDelete, afterUndo) => {
+    const { recorded } = await deleteShown(zandelOf('z9', { offered: true }), { widgetId, offered: [zandelOf('z9'), zandelOf('other')] });
+    await waitFor(() => expect(recorded.widget).toEqual(['z9', ...afterDelete]));
+    press('snackbar__action');
+    await waitFor(() => expect(recorded.restored).toHaveLength(1));
+    await waitFor(() => expect(recorded.widget).toEqual(['z9', ...afterUndo]));
+  });
+
+  it('restores nothing when the offer is left to go by', async () => {
+    const { recorded, snackbar } = await deleteShown(zandelOf('z9'));
+    act(() => snackbar.dismiss());
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    expect(recorded.deleted).toHaveLength(1);
+    expect(recorded.restored).toEqual([]);
+  });
+});
+
+describe('duplicating', () => {
+  it('opens the create screen on a copy without id or scheduled reminders, and keeps showing the original', async () => {
+    const { services } = fakeServices();
+    const original = zandelOf('z9', { title: 'Lisbon trip', reminders: [7], kinds: ['1week_before'], offered: true });
+    original.repeat = 'yearly';
+    await renderDetail(original, services);
+    press('detail_view__more_menu');
+    press('detail_view__duplicate');
+    expect(await screen.findByTestId('stub_create__opened_with')).toHaveTextContent('Lisbon trip');
+
+    const copy = stubCreateOpenedWith!;
+    expect(copy).toBeInstanceOf(Zandel);
+    expect(copy).not.toBe(original);
+    expect(copy.id).toBe('');
+    expect(copy.remindersCreated).toEqual([]);
+    const { reminders_created: _scheduled, created_at: _created, updated_at: _updated, ...shared } = original.toJson();
+    expect(copy.toJson()).toMatchObject(shared);
+
+    press('stub_create__save');
+    await waitFor(() => expect(screen.getByTestId('detail_view__title')).toHaveTextContent('Lisbon trip'));
+  });
+});
+
+describe('the date line', () => {
+  afterEach(() => act(() => void i18n.changeLanguage('en-US')));
+
+  it.each([
+    ['en-US', 'a whole-day zandel', true, /^Monday, May 5, 2031$/],
+    ['en-US', 'a zandel with a time', false, /^Monday, May 5, 2031.*2:30\sPM$/],
+    ['fr-FR', 'a whole-day zandel', true, /^lundi 5 mai 2031$/],
+    ['fr-FR', 'a zandel with a time', false, /^lundi 5 mai 2031.*14:30$/],
+  ])('in %s shows for %s the date, with its time only when it has one', async (locale, _case, entireDay, shown) => {
+    await act(async () => void (await i18n.changeLanguage(locale)));
+    const { services } = fakeServices();
+    const zandel = new Zandel('Lisbon trip', new Date(2031, 4, 5, 14, 30), 'z9', 'a.jpg', [], [], { entireDay });
+    await renderDetail(zandel, services);
+    expect(screen.getByTestId('detail_view__date').props.children).toMatch(shown);
+  });
+
+  it('is left out for a zandel without a date', async () => {
+    const { services } = fakeServices();
+    await renderDetail(new Zandel('Someday', null, 'z9', 'a.jpg', [], []), services);
+    expect(screen.queryByTestId('detail_view__date')).toBeNull();
+  });
+});
+
+describe('the picture', () => {
+  it('is asked for at the display density, over the card’s picture, with the ring only when neither shows after a moment', async () => {
+    const { services } = fakeServices();
+    const ratio = jest.spyOn(PixelRatio, 'get').mockReturnValue(2);
+    try {
+      await renderDetail(zandelOf('z9'), services);
+      expect(screen.getByTestId('detail_view__picture').props.source).toEqual([{ uri: expect.stringContaining('c_fill,h_2668,w_1500/public/a.jpg') }]);
+      expect(screen.getByTestId('detail_view__picture_placeholder').props.source).toEqual([{ uri: expect.stringContaining('c_fill,h_476,w_750/public/a.jpg') }]);
+      expect(screen.queryByTestId('detail_view__picture_loading')).toBeNull();
+      // Nothing has loaded: the ring comes after its moment.
+      expect(await screen.findByTestId('detail_view__picture_loading')).toBeTruthy();
+      // The card's picture shows: the ring goes; the sharp one arrives: the card's goes.
+      fireEvent(screen.getByTestId('detail_view__picture_placeholder'), 'load', { nativeEvent: {} });
+      expect(screen.queryByTestId('detail_view__picture_loading')).toBeNull();
+      fireEvent(screen.getByTestId('detail_view__picture'), 'load', { nativeEvent: {} });
+      expect(screen.queryByTestId('detail_view__picture_placeholder')).toBeNull();
+    } finally {
+      ratio.mockRestore();
+    }
+  });
+});
+
+describe('the title size', () => {
+  it.each([
+    ['a short title keeps the preferred size', 'Lisbon trip', 358, 40],
+    ['a long word is set smaller so that it fits the line', 'Hochzeitsjubiläumsfeier', 358, 24],
+    ['long words in a sentence are measured alone', 'Our Hochzeitsjubiläumsfeier in Lisbon', 358, 24],
+    ['the size never falls below the smallest', 'Donaudampfschifffahrtsgesellschaftskapitänswitwe', 200, 18],
+  ])('%s', (_case, title, available, size) => {
+    expect(titleSizeFor(title, available, 40)).toBe(size);
   });
 });
 

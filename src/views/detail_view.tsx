@@ -4,7 +4,7 @@
  * It closes with its close button, Escape on the web, or a swipe up or down.
  */
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { Animated, PanResponder, PixelRatio, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -21,10 +21,11 @@ import { ConfigStore } from '../stores/config_store';
 import { StoreScopeProvider, useAuthStore, useZandelStore, type StoreScope } from '../stores/store_context';
 import { ZandelStore } from '../stores/zandel_store';
 import { pictureColours, useColours, type RoleColours } from '../theme';
-import { transformImageURL } from '../utils';
+import { pictureRequestSize, transformImageURL } from '../utils';
+import { pictureSizeFor } from '../widgets/zandel_card';
 import { SmartDateDisplay } from '../widgets/smartdate_text';
 import { Button, Dialog, Icon, Menu, Spinner, dialogStyles, showsFocus, useEscapeLayer, type MenuEntry } from '../widgets/ui';
-import { DetailZandelState, MoreChoice, ShareChoice, claimsSwipe, deviceServices, swipeCloses } from './detail_state';
+import { DetailZandelState, MoreChoice, ShareChoice, claimsSwipe, deviceServices, eventDateText, swipeCloses, titleSizeFor, typeScaleFor } from './detail_state';
 import { OverlayButton } from './detail_view_parts';
 import { useScreenServices } from './screen_services';
 
@@ -48,7 +49,7 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
   const zandelStore = useZandelStore();
   const services = useScreenServices('detail', deviceServices);
   const navigation = useNavigation<DetailNavigation>();
-  const { translate } = useCatalogue();
+  const { translate, language } = useCatalogue();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   // Menus and dialogs follow the app's theme (the navigator's), not the route's own stores.
@@ -58,8 +59,8 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
   const width = window.width;
   const height = window.height;
 
-  const latest = useRef({ height, onClose });
-  latest.current = { height, onClose };
+  const latest = useRef({ height, onClose, translate });
+  latest.current = { height, onClose, translate };
 
   const [state] = useState(
     () =>
@@ -71,6 +72,7 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
           navigation.navigate('CreateZandel', { requestId });
           return result;
         },
+        undoTexts: () => ({ deleted: latest.current.translate('detail.deleted'), undo: latest.current.translate('detail.undo_delete') }),
         publicPageBaseUrl: settings.publicPageBaseUrl,
         close: () => latest.current.onClose(),
       }),
@@ -118,11 +120,17 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
   const moreEntries = useMemo<ReadonlyArray<MenuEntry<MoreChoice>>>(
     () => [
       { value: MoreChoice.edit, icon: 'edit', label: translate('detail.edit_zandel'), testID: 'detail_view__edit' },
+      { value: MoreChoice.duplicate, icon: 'content-copy', label: translate('detail.duplicate'), testID: 'detail_view__duplicate' },
       'divider',
       { value: MoreChoice.delete, icon: 'delete-forever', label: translate('detail.delete'), testID: 'detail_view__delete' },
     ],
     [translate],
   );
+
+  const typeScale = typeScaleFor(width);
+  const titleSize = titleSizeFor(zandel.title, width - 2 * (TEXT_MARGIN + TEXT_PADDING), typeScale.title);
+  const dateText = zandel.date ? eventDateText(zandel.date, zandel.entireDay, language) : '';
+  const [blockHeight, setBlockHeight] = useState(0);
 
   const buttonsTop = insets.top + BUTTON_INSET;
   const menuTop = buttonsTop + BUTTON_SIZE + MENU_GAP;
@@ -132,16 +140,27 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
     <View style={styles.screen} testID="detail_view" {...swipe.panHandlers}>
       <Animated.View style={[styles.fill, { transform: [{ translateY: drag }] }]}>
         <View ref={captureArea} collapsable={false} style={styles.fill} testID="detail_view__capture">
-          <Picture imageUrl={zandel.imageUrl} width={width} height={height} loadingLabel={translate('general.loading')} />
+          <Picture imageUrl={zandel.imageUrl} width={width} height={height} pixelRatio={PixelRatio.get()} loadingLabel={translate('general.loading')} />
           <LinearGradient colors={SCREEN_GRADIENT} locations={[0, 0.5, 1]} style={StyleSheet.absoluteFill} pointerEvents="none" />
-          <View style={[styles.textBlock, { top: height / 2.05 - TEXT_BAND_PADDING }]}>
-            <LinearGradient colors={BAND_FADE_IN} style={[styles.band, styles.bandTop]} pointerEvents="none" />
-            <View style={[styles.band, styles.bandMiddle]} pointerEvents="none" />
-            <LinearGradient colors={BAND_FADE_OUT} style={[styles.band, styles.bandBottom]} pointerEvents="none" />
-            <Text style={styles.title} accessibilityRole="header" testID="detail_view__title">
+          <View
+            style={[styles.textBlock, { top: height / 2.05 - TEXT_BAND_PADDING }]}
+            onLayout={(event) => setBlockHeight(event.nativeEvent.layout.height)}
+          >
+            {/* One piece from edge to edge, so that no seam shows where the fades meet the shade. */}
+            <LinearGradient colors={BAND_COLOURS} locations={bandStops(blockHeight)} style={styles.band} pointerEvents="none" />
+            <Text
+              style={[styles.title, { fontSize: titleSize, lineHeight: Math.round(titleSize * 1.2) }]}
+              accessibilityRole="header"
+              testID="detail_view__title"
+            >
               {zandel.title}
             </Text>
-            {zandel.date ? <SmartDateDisplay zandel={zandel} textAlign="center" style={styles.countdown} /> : null}
+            {zandel.date ? <SmartDateDisplay zandel={zandel} textAlign="center" style={[styles.countdown, { fontSize: typeScale.countdown }]} /> : null}
+            {dateText ? (
+              <Text style={[styles.eventDate, { fontSize: typeScale.date }]} testID="detail_view__date">
+                {dateText}
+              </Text>
+            ) : null}
           </View>
           <View style={[styles.menuButtons, { top: buttonsTop, right: moreRight }]}>
             <OverlayButton
@@ -281,23 +300,74 @@ function LiveLinkBody({ link, copied, colours, onCopy, onOpen }: LiveLinkBodyPro
 
 type PictureState = 'loading' | 'loaded' | 'failed';
 
-/** The picture at the screen's size, centred; a grey box with a ring while it loads, an error icon when it cannot. */
-function Picture({ imageUrl, width, height, loadingLabel }: { imageUrl: string; width: number; height: number; loadingLabel: string }) {
-  const address = useMemo(() => transformImageURL(imageUrl, Math.floor(width), Math.floor(height)), [imageUrl, width, height]);
-  const [pictureState, setPictureState] = useState<{ address: string; state: PictureState }>({ address, state: 'loading' });
-  const state: PictureState = pictureState.address === address ? pictureState.state : 'loading';
-  const onLoad = useCallback(() => setPictureState({ address, state: 'loaded' }), [address]);
-  const onError = useCallback(() => setPictureState({ address, state: 'failed' }), [address]);
+/** How long the screen waits for a picture before it shows the loading ring. */
+const LOADING_RING_DELAY_MS = 300;
+
+function useLoadState(address: string) {
+  const [loadState, setLoadState] = useState<{ address: string; state: PictureState }>({ address, state: 'loading' });
+  const state: PictureState = loadState.address === address ? loadState.state : 'loading';
+  const onLoad = useCallback(() => setLoadState({ address, state: 'loaded' }), [address]);
+  const onError = useCallback(() => setLoadState({ address, state: 'failed' }), [address]);
+  return { state, onLoad, onError };
+}
+
+interface PictureProps {
+  imageUrl: string;
+  width: number;
+  height: number;
+  pixelRatio: number;
+  loadingLabel: string;
+}
+
+/**
+ * The picture at the screen's size and pixel density, centred. Under it lies the picture the
+ * home list's card has loaded already, so the screen shows the picture at once and sharpens when
+ * the full one arrives. Only when neither has come after a moment is there a grey box with a
+ * ring; when the picture cannot be loaded at all, an error icon.
+ */
+function Picture({ imageUrl, width, height, pixelRatio, loadingLabel }: PictureProps) {
+  const address = useMemo(() => {
+    const size = pictureRequestSize(Math.floor(width), Math.floor(height), pixelRatio);
+    return transformImageURL(imageUrl, size.width, size.height);
+  }, [imageUrl, width, height, pixelRatio]);
+  const cardAddress = useMemo(() => {
+    const size = pictureSizeFor(width, height);
+    return transformImageURL(imageUrl, size.width, size.height);
+  }, [imageUrl, width, height]);
+  const sharp = useLoadState(address);
+  const card = useLoadState(cardAddress);
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), LOADING_RING_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const showsSomething = sharp.state === 'loaded' || card.state === 'loaded';
   return (
     <>
+      {sharp.state !== 'loaded' && cardAddress !== address ? (
+        <View style={styles.centredLayer} pointerEvents="none">
+          <Image
+            source={{ uri: cardAddress }}
+            cachePolicy="memory-disk"
+            contentFit="cover"
+            transition={0}
+            onLoad={card.onLoad}
+            onError={card.onError}
+            accessible={false}
+            accessibilityLabel=""
+            style={{ width, height }}
+            testID="detail_view__picture_placeholder"
+          />
+        </View>
+      ) : null}
       <View style={styles.centredLayer} pointerEvents="none">
         <Image
           source={{ uri: address }}
           cachePolicy="memory-disk"
           contentFit="cover"
           transition={0}
-          onLoad={onLoad}
-          onError={onError}
+          onLoad={sharp.onLoad}
+          onError={sharp.onError}
           accessible={false}
           // An empty label marks the picture as decoration on the web (alt="").
           accessibilityLabel=""
@@ -305,12 +375,12 @@ function Picture({ imageUrl, width, height, loadingLabel }: { imageUrl: string; 
           testID="detail_view__picture"
         />
       </View>
-      {state === 'loading' ? (
+      {sharp.state === 'loading' && !showsSomething && waited ? (
         <View style={[styles.centredLayer, styles.loadingBox]} testID="detail_view__picture_loading">
           <Spinner colour={pictureColours.ringHead} track={pictureColours.ringTrack} label={loadingLabel} />
         </View>
       ) : null}
-      {state === 'failed' ? (
+      {sharp.state === 'failed' && card.state !== 'loaded' ? (
         <View style={styles.centredLayer} testID="detail_view__picture_error">
           <Icon name="error-outline" size={48} colour={pictureColours.ringHead} />
         </View>
@@ -360,10 +430,27 @@ const SCREEN_GRADIENT = ['rgba(0,0,0,0.54)', 'rgba(0,0,0,0)', 'rgba(0,0,0,0.54)'
 // A soft band behind the title and the countdown, which lie in the clear middle: white text
 // must keep 4.5:1 even on a white picture. It fades in and out within the block's padding, so
 // the glyphs always sit on the full shade, however many lines the title takes.
-const BAND_SHADE = 'rgba(0,0,0,0.6)';
-const BAND_FADE_IN = ['rgba(0,0,0,0)', BAND_SHADE] as const;
-const BAND_FADE_OUT = [BAND_SHADE, 'rgba(0,0,0,0)'] as const;
+const BAND_SHADE = 0.6;
 const TEXT_BAND_PADDING = 32;
+const TEXT_MARGIN = 2;
+const TEXT_PADDING = 14;
+// Each fade eases in and out (smoothstep): a straight ramp meeting the flat shade shows as an edge.
+const FADE_STEPS = 8;
+const FADE = Array.from({ length: FADE_STEPS + 1 }, (_, step) => {
+  const t = step / FADE_STEPS;
+  return { t, alpha: Math.round(BAND_SHADE * t * t * (3 - 2 * t) * 1000) / 1000 };
+});
+const BAND_COLOURS = [...FADE, ...[...FADE].reverse()].map(({ alpha }) => `rgba(0,0,0,${alpha})`) as unknown as readonly [string, string, ...string[]];
+
+/** Where the band's colours sit, for a block `height` high: the fades within its padding, the shade between. */
+function bandStops(height: number): [number, number, ...number[]] {
+  const fade = height > 2 * TEXT_BAND_PADDING ? TEXT_BAND_PADDING / height : 0.25;
+  return [...FADE.map(({ t }) => t * fade), ...[...FADE].reverse().map(({ t }) => 1 - t * fade)] as [number, number, ...number[]];
+}
+
+// A word too long for the line breaks rather than running out of the screen (the web's own rule;
+// the type size is already cut down to fit the longest word).
+const BREAK_LONG_WORDS = (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as TextStyle;
 const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.6)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 6 };
 
 const styles = StyleSheet.create({
@@ -372,14 +459,20 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centredLayer: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   loadingBox: { backgroundColor: pictureColours.loading },
-  textBlock: { position: 'absolute', left: 2, right: 2, paddingVertical: TEXT_BAND_PADDING, paddingHorizontal: 14, alignItems: 'center' },
+  textBlock: {
+    position: 'absolute',
+    left: TEXT_MARGIN,
+    right: TEXT_MARGIN,
+    paddingVertical: TEXT_BAND_PADDING,
+    paddingHorizontal: TEXT_PADDING,
+    alignItems: 'center',
+  },
   // Across the whole width, past the text's side margins.
-  band: { position: 'absolute', left: -2, right: -2 },
-  bandTop: { top: 0, height: TEXT_BAND_PADDING },
-  bandMiddle: { top: TEXT_BAND_PADDING, bottom: TEXT_BAND_PADDING, backgroundColor: BAND_SHADE },
-  bandBottom: { bottom: 0, height: TEXT_BAND_PADDING },
-  title: { color: pictureColours.text, fontSize: 40, fontWeight: '700', textAlign: 'center', ...TEXT_SHADOW },
+  band: { position: 'absolute', left: -TEXT_MARGIN, right: -TEXT_MARGIN, top: 0, bottom: 0 },
+  // Stretched to the block's width, so that a long word is held to it instead of spilling out at both sides.
+  title: { alignSelf: 'stretch', color: pictureColours.text, fontSize: 40, fontWeight: '700', textAlign: 'center', ...BREAK_LONG_WORDS, ...TEXT_SHADOW },
   countdown: { color: pictureColours.text, fontSize: 22, fontWeight: '400', marginTop: 4, ...TEXT_SHADOW },
+  eventDate: { alignSelf: 'stretch', color: pictureColours.text, fontWeight: '400', textAlign: 'center', marginTop: 6, ...TEXT_SHADOW },
   menuButtons: { position: 'absolute', flexDirection: 'row' },
   closeButton: { position: 'absolute' },
   satellite: { alignSelf: 'center', marginBottom: 20 },
