@@ -345,7 +345,7 @@ interface ConfirmDialogProps {
   testID?: string;
 }
 
-/** A question with a red, destructive action and a way out; while the action runs nothing else can be pressed. */
+/** A question with a red, destructive action first and a way out after it; while the action runs nothing else can be pressed. */
 export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel, busy, onConfirm, onCancel, colours, testID }: ConfirmDialogProps) {
   return (
     <Dialog
@@ -359,7 +359,6 @@ export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel,
       testID={testID}
       actions={
         <>
-          <Button label={cancelLabel} onPress={onCancel} disabled={busy} bold={false} testID={testID ? `${testID}_cancel` : undefined} />
           <Button
             preset="danger"
             label={confirmLabel}
@@ -368,6 +367,7 @@ export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel,
             busy={busy}
             testID={testID ? `${testID}_confirm` : undefined}
           />
+          <Button label={cancelLabel} onPress={onCancel} disabled={busy} bold={false} testID={testID ? `${testID}_cancel` : undefined} />
         </>
       }
     >
