@@ -1,6 +1,6 @@
 import React from 'react';
 import { runInAction } from 'mobx';
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render } from '@testing-library/react-native';
 import { ThemeMode } from './models/enums';
 import { StoreScopeProvider, type StoreScope } from './stores/store_context';
 
@@ -26,6 +26,7 @@ jest.mock('./stores/zandel_store', () => ({
     }
   },
 }));
+jest.mock('./platform/firebase/crashlytics', () => ({ getCrashlytics: () => ({}), recordError: jest.fn(async () => undefined) }));
 jest.mock('./platform/firebase/analytics', () => ({ getAnalytics: () => ({}), logScreenView: jest.fn(async () => undefined) }));
 // The pushed screens only need to exist here; their own tests render them for real.
 const mockRouteScopes: Record<string, StoreScope> = {};
@@ -35,8 +36,10 @@ jest.mock('./views/create_view', () => ({
     return null;
   },
 }));
+let mockDetailFails = false;
 jest.mock('./views/detail_view', () => ({
   DetailZandel: function DetailProbe() {
+    if (mockDetailFails) throw new Error('the detail screen broke');
     mockRouteScopes.detail = jest.requireActual('./stores/store_context').useStoreScope();
     return null;
   },
@@ -46,6 +49,7 @@ jest.mock('./views/home_widget_view', () => ({ HomeWidgetPage: () => null }));
 
 import { ConfigStore } from './stores/config_store';
 import { logScreenView } from './platform/firebase/analytics';
+import { recordError } from './platform/firebase/crashlytics';
 import { MyApp, navigationRef } from './main';
 
 function renderRoot(configStore: ConfigStore) {
@@ -114,5 +118,41 @@ describe('the application root', () => {
 
     await act(async () => navigationRef.navigate('WidgetSetup'));
     expect(reported()).toEqual(['DetailZandel', 'CreateZandel', 'DetailZandel']);
+  });
+
+  it('keeps a screen that fails to draw to itself: recorded once, the stores and the history live on, and trying again draws it', async () => {
+    const configStore = new ConfigStore();
+    const silenced = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { getByTestId, queryByTestId } = renderRoot(configStore);
+      await act(async () => undefined);
+      const home = mockSeen[mockSeen.length - 1]!;
+      (recordError as jest.Mock).mockClear();
+
+      mockDetailFails = true;
+      await act(async () => navigationRef.navigate('DetailZandel', { requestId: 'r1' }));
+      expect(getByTestId('screen_error_DetailZandel')).toBeTruthy();
+      expect(queryByTestId('screen_error_root')).toBeNull();
+      expect((recordError as jest.Mock).mock.calls.map((call) => (call[1] as Error).message)).toEqual(['the detail screen broke']);
+      expect(navigationRef.getCurrentRoute()?.name).toBe('DetailZandel');
+
+      mockDetailFails = false;
+      delete mockRouteScopes.detail;
+      await act(async () => fireEvent.press(getByTestId('screen_error_retry')));
+      expect(queryByTestId('screen_error_DetailZandel')).toBeNull();
+      expect(mockRouteScopes.detail).toEqual({ configStore });
+
+      // Back on the home screen, with the very stores it had before.
+      await act(async () => navigationRef.goBack());
+      expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+      const after = mockSeen[mockSeen.length - 1]!;
+      expect(after.authStore).toBe(home.authStore);
+      expect(after.filterStore).toBe(home.filterStore);
+      expect(after.zandelStore).toBe(home.zandelStore);
+      expect(recordError).toHaveBeenCalledTimes(1);
+    } finally {
+      mockDetailFails = false;
+      silenced.mockRestore();
+    }
   });
 });
