@@ -80,7 +80,8 @@ for (const viewport of viewports) {
         const soon = page.getByRole('button', { name: /^Train to Porto, / });
         await expect(soon).toContainText('In 2 minutes');
         await expect(page.getByRole('button', { name: /^Moved in, / })).toContainText('10 days ago');
-        await expect(page.getByRole('button', { name: 'Rate us on Google Play' })).toBeVisible();
+        // The web offers no store review, so the list ends without the review block.
+        await expect(page.getByTestId('review_block')).toHaveCount(0);
 
         // The pictures come from the image service at the large card's size, and load.
         await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 20_000 });
