@@ -1,5 +1,5 @@
 import React, { Component, createContext, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
-import { Dimensions, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Animated, Dimensions, Easing, Platform, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { debugLog, logFailure } from './models/debug_log';
 import { I18nextProvider } from 'react-i18next';
@@ -20,6 +20,7 @@ import { hideLaunchScreen } from './launch_screen';
 import { AuthStore } from './stores/auth_store';
 import { ConfigStore } from './stores/config_store';
 import { lightTheme, themeFor, useColours } from './theme';
+import { loadTitleFont } from './theme/title_font';
 import { Button } from './widgets/ui';
 import { FilterStore } from './stores/filter_store';
 import { ZandelStore } from './stores/zandel_store';
@@ -202,6 +203,41 @@ const CreateZandelScreen = inBoundary(CreateZandelRoute, 'CreateZandel');
 const DetailZandelScreen = inBoundary(DetailZandel, 'DetailZandel');
 const WidgetSetupScreen = inBoundary(WidgetSetupRoute, 'WidgetSetup');
 
+const THEME_FADE_MS = 200;
+
+/**
+ * A theme change cross-fades: the old background lies over the new theme for a moment and
+ * fades out in 200 ms. It never takes a press and is not read out.
+ */
+function ThemeFade({ background }: { background: string }) {
+  const previous = useRef(background);
+  const [from, setFrom] = useState<string | null>(null);
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (previous.current === background) return undefined;
+    setFrom(previous.current);
+    previous.current = background;
+    opacity.setValue(1);
+    const animation = Animated.timing(opacity, { toValue: 0, duration: THEME_FADE_MS, easing: Easing.out(Easing.quad), useNativeDriver: Platform.OS !== 'web' });
+    animation.start(({ finished }) => {
+      if (finished) setFrom(null);
+    });
+    return () => animation.stop();
+  }, [background, opacity]);
+  if (from === null) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      style={[StyleSheet.absoluteFill, { backgroundColor: from, opacity }]}
+      testID="theme_fade"
+    />
+  );
+}
+
+const fadeStyles = StyleSheet.create({ root: { flex: 1 } });
+
 /** The application root: themes, languages, navigation and the home scope. */
 export const MyApp = observer(function MyApp() {
   const configStore = useConfigStore();
@@ -212,25 +248,31 @@ export const MyApp = observer(function MyApp() {
   const reportScreenView = useScreenViewReporting();
   const theme = themeFor(themeMode, deviceScheme === 'light' || deviceScheme === 'dark' ? deviceScheme : null);
   useEffect(preloadViews, []);
+  useEffect(() => {
+    loadTitleFont().catch(logFailure('Loading the title font'));
+  }, []);
 
   return (
     <HomeScopeContext.Provider value={homeScope}>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme}
-        documentTitle={{ formatter: () => translate('general.zandels') }}
-        linking={linking}
-        onReady={reportScreenView}
-        onStateChange={reportScreenView}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={HomeScreen} />
-          <Stack.Screen name="Widget" component={WidgetScreen} />
-          <Stack.Screen name="CreateZandel" component={CreateZandelScreen} />
-          <Stack.Screen name="DetailZandel" component={DetailZandelScreen} options={{ presentation: 'fullScreenModal' }} />
-          <Stack.Screen name="WidgetSetup" component={WidgetSetupScreen} options={{ presentation: 'fullScreenModal' }} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <View style={fadeStyles.root}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          documentTitle={{ formatter: () => translate('general.zandels') }}
+          linking={linking}
+          onReady={reportScreenView}
+          onStateChange={reportScreenView}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={HomeScreen} />
+            <Stack.Screen name="Widget" component={WidgetScreen} />
+            <Stack.Screen name="CreateZandel" component={CreateZandelScreen} />
+            <Stack.Screen name="DetailZandel" component={DetailZandelScreen} options={{ presentation: 'fullScreenModal' }} />
+            <Stack.Screen name="WidgetSetup" component={WidgetSetupScreen} options={{ presentation: 'fullScreenModal' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ThemeFade background={theme.colors.background} />
+      </View>
     </HomeScopeContext.Provider>
   );
 });

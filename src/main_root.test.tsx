@@ -1,5 +1,6 @@
 import React from 'react';
 import { runInAction } from 'mobx';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render } from '@testing-library/react-native';
 import { ThemeMode } from './models/enums';
 import { StoreScopeProvider, type StoreScope } from './stores/store_context';
@@ -26,6 +27,8 @@ jest.mock('./stores/zandel_store', () => ({
     }
   },
 }));
+// The title's face loads once the page has settled; here it is only asked for.
+jest.mock('./theme/title_font', () => ({ loadTitleFont: jest.fn(async () => undefined) }));
 jest.mock('./platform/firebase/crashlytics', () => ({ getCrashlytics: () => ({}), recordError: jest.fn(async () => undefined) }));
 jest.mock('./platform/firebase/analytics', () => ({ getAnalytics: () => ({}), logScreenView: jest.fn(async () => undefined) }));
 // The pushed screens only need to exist here; their own tests render them for real.
@@ -48,6 +51,7 @@ jest.mock('./views/widget_setup_view', () => ({ WidgetSetupRoute: () => null }))
 jest.mock('./views/home_widget_view', () => ({ HomeWidgetPage: () => null }));
 
 import { ConfigStore } from './stores/config_store';
+import { lightColours } from './theme';
 import { logScreenView } from './platform/firebase/analytics';
 import { recordError } from './platform/firebase/crashlytics';
 import { MyApp, navigationRef } from './main';
@@ -153,6 +157,31 @@ describe('the application root', () => {
     } finally {
       mockDetailFails = false;
       silenced.mockRestore();
+    }
+  });
+
+  it('cross-fades a theme change in 200 ms: the old background lies over the new theme, then goes', async () => {
+    jest.useFakeTimers();
+    try {
+      const configStore = new ConfigStore();
+      runInAction(() => {
+        configStore.themeMode = ThemeMode.light;
+      });
+      const { queryByTestId } = renderRoot(configStore);
+      await act(async () => undefined);
+      expect(queryByTestId('theme_fade', { includeHiddenElements: true })).toBeNull();
+
+      await act(async () => {
+        runInAction(() => {
+          configStore.themeMode = ThemeMode.dark;
+        });
+      });
+      const fade = queryByTestId('theme_fade', { includeHiddenElements: true });
+      expect(StyleSheet.flatten(fade?.props.style).backgroundColor).toBe(lightColours.background);
+      await act(async () => jest.advanceTimersByTime(250));
+      expect(queryByTestId('theme_fade', { includeHiddenElements: true })).toBeNull();
+    } finally {
+      jest.useRealTimers();
     }
   });
 });
