@@ -497,6 +497,7 @@ test.describe('the side menu’s data sections', () => {
     await page.getByTestId('drawer_privacy').getByRole('button', { name: 'Data & privacy' }).click();
     const statistics = page.getByRole('switch', { name: 'Share anonymous usage statistics' });
     await expect(statistics).toBeChecked();
+    await expectAccessible(page);
     await statistics.click();
     await expect(statistics).not.toBeChecked();
     const since = Date.now();

@@ -237,6 +237,23 @@ describe('the calendar feed', () => {
     expect(fakes.feed.enabled).toBe(false);
   });
 
+  it('another account shows its own feed: the address of the old one goes', async () => {
+    const fakes = newFakes();
+    const { authStore } = await renderMenu(fakes);
+    await press('drawer_feed_enable');
+    expect(await screen.findByTestId('drawer_feed_url')).toBeTruthy();
+
+    // The next account's feed is off.
+    fakes.feed.enabled = false;
+    await act(async () => {
+      runInAction(() => {
+        authStore.user = { uid: 'user-2', isAnonymous: true } as User;
+      });
+    });
+    expect(await screen.findByTestId('drawer_feed_enable')).toBeTruthy();
+    expect(screen.queryByTestId('drawer_feed_url')).toBeNull();
+  });
+
   it('a feed already on offers replace and off; a failing change says so and keeps the state', async () => {
     const fakes = newFakes();
     fakes.feed.enabled = true;

@@ -3,7 +3,7 @@
  * feed, and the usage-statistics switch. Each action shows its progress and ends in a message of
  * its own (a result or a clear failure); a result that arrives after the menu closed is dropped.
  */
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
 import { logFailure } from '../models/debug_log';
 import type { PickedFile } from '../platform/file_picker/types';
 import type { CalendarFeedState } from '../platform/firebase/calendar_feed';
@@ -63,6 +63,7 @@ export class DrawerDataState {
   isReplaceFeedDialogOpen = false;
   shareUsageStatistics = true;
   private open = true;
+  private stopFollowingAccount: IReactionDisposer | null = null;
 
   constructor(
     private readonly services: DrawerDataServices,
@@ -96,14 +97,25 @@ export class DrawerDataState {
       (allowed) => this.update({ shareUsageStatistics: allowed }),
       logFailure('Reading the usage-statistics choice'),
     );
-    this.services.feedStatus().then(
-      (status) => this.update({ feedEnabled: status.enabled }),
-      logFailure('Reading the calendar feed'),
-    );
+    this.readFeedStatus();
+    // Another account (a sign-in, a sign-out) has a feed of its own, and the messages were about the old one.
+    this.stopFollowingAccount = reaction(this.currentUid, () => {
+      this.update({ feedEnabled: null, feedUrl: null, feedMessage: null, backupMessage: null });
+      this.readFeedStatus();
+    });
   }
 
   dispose(): void {
     this.open = false;
+    this.stopFollowingAccount?.();
+    this.stopFollowingAccount = null;
+  }
+
+  private readFeedStatus(): void {
+    this.services.feedStatus().then(
+      (status) => this.update({ feedEnabled: status.enabled }),
+      logFailure('Reading the calendar feed'),
+    );
   }
 
   async exportZandels(dialogTitle: string): Promise<void> {
