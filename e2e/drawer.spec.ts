@@ -377,16 +377,22 @@ async function importFile(page: Page, file: string | { name: string; mimeType: s
   await (await chooser).setFiles(file);
 }
 
-/** Rows the two analytics services received for `uid` after `since` (ms), read from the cloud's store. */
-function intakeRowsFor(uid: string, since: number): number {
+/** What the two analytics services received for `uid` after `since` (ms), read from the cloud's store. */
+function intakeRowsFor(uid: string, since: number): string[] {
   const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
   try {
     const events = db
-      .prepare('SELECT COUNT(*) AS n FROM intake_mixpanel_events WHERE received_at > ? AND (distinct_id = ? OR properties LIKE ?)')
-      .get(since, uid, `%${uid}%`) as { n: number };
-    const profiles = db.prepare('SELECT COUNT(*) AS n FROM intake_mixpanel_profiles WHERE received_at > ? AND distinct_id = ?').get(since, uid) as { n: number };
-    const hits = db.prepare('SELECT COUNT(*) AS n FROM intake_analytics_hits WHERE received_at > ? AND (user_id = ? OR auth_uid = ?)').get(since, uid, uid) as { n: number };
-    return events.n + profiles.n + hits.n;
+      .prepare('SELECT event FROM intake_mixpanel_events WHERE received_at > ? AND (distinct_id = ? OR properties LIKE ?)')
+      .all(since, uid, `%${uid}%`) as Array<{ event: string }>;
+    const profiles = db.prepare('SELECT operation, value FROM intake_mixpanel_profiles WHERE received_at > ? AND distinct_id = ?').all(since, uid) as Array<{ operation: string; value: string }>;
+    const hits = db
+      .prepare('SELECT kind, name FROM intake_analytics_hits WHERE received_at > ? AND (user_id = ? OR auth_uid = ?)')
+      .all(since, uid, uid) as Array<{ kind: string; name: string | null }>;
+    return [
+      ...events.map((row) => `event ${row.event}`),
+      ...profiles.map((row) => `profile ${row.operation} ${row.value}`),
+      ...hits.map((row) => `hit ${row.kind} ${row.name ?? ''}`),
+    ];
   } finally {
     db.close();
   }
@@ -490,8 +496,16 @@ test.describe('the side menu’s data sections', () => {
     test.setTimeout(90_000);
     const problems = watchConsole(page);
     const session = await startSignedInAnonymously(page);
-    // What the start sent has arrived first.
-    await expect.poll(() => intakeRowsFor(session.uid, 0), { timeout: 30_000 }).toBeGreaterThan(0);
+    // What the start recorded has arrived first: the product-analytics SDK sends in batches.
+    await expect
+      .poll(
+        () => {
+          const rows = intakeRowsFor(session.uid, 0);
+          return rows.includes('event $identify') && rows.some((row) => row.startsWith('profile $set ')) && rows.some((row) => row.startsWith('hit user_id'));
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
 
     await openMenu(page);
     await page.getByTestId('drawer_privacy').getByRole('button', { name: 'Data & privacy' }).click();
@@ -508,7 +522,7 @@ test.describe('the side menu’s data sections', () => {
     await page.reload();
     await expect(page.getByText('Add your first zandel')).toBeVisible({ timeout: 20_000 });
     await page.waitForTimeout(5_000);
-    expect(intakeRowsFor(session.uid, since)).toBe(0);
+    expect(intakeRowsFor(session.uid, since)).toEqual([]);
 
     // Kept for the next start.
     await openMenu(page);
