@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
 import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/platform/firebase/firestore';
@@ -331,3 +332,202 @@ for (const { name, viewport } of sizes) {
     });
   });
 }
+
+/** A calendar as another program writes it: a timed event, a whole-day event and a yearly birthday. */
+function calendarFile(): string {
+  const year = new Date().getFullYear() + 1;
+  return [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Drawer e2e//EN',
+    'BEGIN:VEVENT',
+    'UID:dentist@drawer.test',
+    'DTSTAMP:20260101T000000Z',
+    `DTSTART:${year}0310T083000Z`,
+    `DTEND:${year}0310T093000Z`,
+    'SUMMARY:Dentist',
+    'END:VEVENT',
+    'BEGIN:VEVENT',
+    'UID:holiday@drawer.test',
+    'DTSTAMP:20260101T000000Z',
+    `DTSTART;VALUE=DATE:${year}0501`,
+    `DTEND;VALUE=DATE:${year}0502`,
+    'SUMMARY:Holiday',
+    'END:VEVENT',
+    'BEGIN:VEVENT',
+    'UID:birthday@drawer.test',
+    'DTSTAMP:20260101T000000Z',
+    'DTSTART;VALUE=DATE:19900615',
+    'RRULE:FREQ=YEARLY',
+    'SUMMARY:Ana’s birthday',
+    'END:VEVENT',
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n');
+}
+
+async function openDataSection(page: Page) {
+  await openMenu(page);
+  await page.getByTestId('drawer_backup').scrollIntoViewIfNeeded();
+}
+
+async function importFile(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('drawer_import').click();
+  await (await chooser).setFiles(file);
+}
+
+/** What the two analytics services received for `uid` after `since` (ms), read from the cloud's store. */
+function intakeRowsFor(uid: string, since: number): string[] {
+  const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const events = db
+      .prepare('SELECT event FROM intake_mixpanel_events WHERE received_at > ? AND (distinct_id = ? OR properties LIKE ?)')
+      .all(since, uid, `%${uid}%`) as Array<{ event: string }>;
+    const profiles = db.prepare('SELECT operation, value FROM intake_mixpanel_profiles WHERE received_at > ? AND distinct_id = ?').all(since, uid) as Array<{ operation: string; value: string }>;
+    const hits = db
+      .prepare('SELECT kind, name FROM intake_analytics_hits WHERE received_at > ? AND (user_id = ? OR auth_uid = ?)')
+      .all(since, uid, uid) as Array<{ kind: string; name: string | null }>;
+    return [
+      ...events.map((row) => `event ${row.event}`),
+      ...profiles.map((row) => `profile ${row.operation} ${row.value}`),
+      ...hits.map((row) => `hit ${row.kind} ${row.name ?? ''}`),
+    ];
+  } finally {
+    db.close();
+  }
+}
+
+test.describe('the side menu’s data sections', () => {
+  test.use({ viewport: sizes[0]!.viewport });
+
+  test('an export imported into a new account gives the same zandels once; the same file again adds none', async ({ page, browser, baseURL }, testInfo) => {
+    test.setTimeout(120_000);
+    const problems = watchConsole(page);
+    const session = await startSignedInAnonymously(page);
+    await seed(baseURL!, session, [
+      { id: 'trip', title: 'Trip to Lisbon', days: 40 },
+      { id: 'exam', title: 'Exam', days: 3 },
+    ]);
+    await expect(page.getByTestId('zandel_card')).toHaveCount(2);
+    await openDataSection(page);
+    const download = page.waitForEvent('download');
+    await page.getByTestId('drawer_export').click();
+    const file = testInfo.outputPath('export.json');
+    await (await download).saveAs(file);
+    await expect(page.getByTestId('drawer_backup_message')).toHaveText('Exported 2 zandels');
+    expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { zandels: unknown[] }).zandels).toHaveLength(2);
+
+    // Another person's fresh account.
+    const other = await browser.newContext({ viewport: sizes[0]!.viewport });
+    try {
+      const fresh = await other.newPage();
+      const freshProblems = watchConsole(fresh);
+      const freshSession = await startSignedInAnonymously(fresh);
+      expect(freshSession.uid).not.toBe(session.uid);
+      await openDataSection(fresh);
+      await importFile(fresh, file);
+      await expect(fresh.getByTestId('drawer_backup_message')).toHaveText('2 imported, 0 already there', { timeout: 20_000 });
+      await expect.poll(() => titlesOf(baseURL!, freshSession)).toEqual(['Exam', 'Trip to Lisbon']);
+
+      await importFile(fresh, file);
+      await expect(fresh.getByTestId('drawer_backup_message')).toHaveText('0 imported, 2 already there', { timeout: 20_000 });
+      expect(await titlesOf(baseURL!, freshSession)).toEqual(['Exam', 'Trip to Lisbon']);
+
+      // A file that is not ours says so and changes nothing.
+      await importFile(fresh, { name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"notes": []}') });
+      await expect(fresh.getByTestId('drawer_backup_message')).toHaveText('This file is not an export of Zandels. Nothing was imported.');
+      expect(await titlesOf(baseURL!, freshSession)).toEqual(['Exam', 'Trip to Lisbon']);
+      expect(freshProblems).toEqual([]);
+    } finally {
+      await other.close();
+    }
+    expect(problems).toEqual([]);
+  });
+
+  test('a calendar file with a timed event, a whole-day event and a yearly birthday gives three zandels', async ({ page, baseURL }) => {
+    test.setTimeout(90_000);
+    const problems = watchConsole(page);
+    const session = await startSignedInAnonymously(page);
+    await openDataSection(page);
+    await importFile(page, { name: 'calendar.ics', mimeType: 'text/calendar', buffer: Buffer.from(calendarFile()) });
+    await expect(page.getByTestId('drawer_backup_message')).toHaveText('3 imported, 0 already there', { timeout: 20_000 });
+    await expect.poll(() => titlesOf(baseURL!, session)).toEqual(['Ana’s birthday', 'Dentist', 'Holiday']);
+    const repeats = await asSameUser(baseURL!, session, async (zandels) =>
+      Object.fromEntries((await getDocs(zandels)).docs.map((document) => [String(document.data().title), [document.data().repeat, document.data().entire_day]])),
+    );
+    expect(repeats).toEqual({ 'Ana’s birthday': ['yearly', true], Dentist: ['', false], Holiday: ['', true] });
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('zandel_card')).toHaveCount(3);
+    expect(problems).toEqual([]);
+  });
+
+  test('the calendar feed lists a zandel made a moment ago and stops answering once its address is replaced', async ({ page, baseURL, request }) => {
+    test.setTimeout(90_000);
+    const problems = watchConsole(page);
+    const session = await startSignedInAnonymously(page);
+    await seed(baseURL!, session, [{ id: 'concert', title: 'Concert in the park', days: 12 }]);
+    await openMenu(page);
+    await page.getByTestId('drawer_calendar_feed').scrollIntoViewIfNeeded();
+    await page.getByTestId('drawer_feed_enable').click();
+    const address = page.getByTestId('drawer_feed_url');
+    await expect(address).toHaveText(/^https?:\/\//);
+    const first = (await address.textContent())!;
+    const feed = await request.get(first);
+    expect(feed.status()).toBe(200);
+    expect(await feed.text()).toContain('SUMMARY:Concert in the park');
+    await expectAccessible(page);
+
+    await page.getByTestId('drawer_feed_replace').click();
+    await expect(page.getByText('The old address stops working.')).toBeVisible();
+    await page.getByTestId('drawer_feed_replace_dialog_confirm').click();
+    await expect(address).not.toHaveText(first);
+    const second = (await address.textContent())!;
+    expect((await request.get(first)).status()).toBeGreaterThanOrEqual(400);
+    expect(await (await request.get(second)).text()).toContain('SUMMARY:Concert in the park');
+
+    await page.getByTestId('drawer_feed_disable').click();
+    await expect(page.getByTestId('drawer_feed_enable')).toBeVisible();
+    expect((await request.get(second)).status()).toBeGreaterThanOrEqual(400);
+    expect(problems).toEqual([]);
+  });
+
+  test('with usage statistics off the analytics services receive nothing from a short journey', async ({ page }) => {
+    test.setTimeout(90_000);
+    const problems = watchConsole(page);
+    const session = await startSignedInAnonymously(page);
+    // What the start recorded has arrived first: the product-analytics SDK sends in batches.
+    await expect
+      .poll(
+        () => {
+          const rows = intakeRowsFor(session.uid, 0);
+          return rows.includes('event $identify') && rows.some((row) => row.startsWith('profile $set ')) && rows.some((row) => row.startsWith('hit user_id'));
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+
+    await openMenu(page);
+    await page.getByTestId('drawer_privacy').getByRole('button', { name: 'Data & privacy' }).click();
+    const statistics = page.getByRole('switch', { name: 'Share anonymous usage statistics' });
+    await expect(statistics).toBeChecked();
+    await expectAccessible(page);
+    await statistics.click();
+    await expect(statistics).not.toBeChecked();
+    const since = Date.now();
+
+    // Settings, a new start and a screen: each would report.
+    await page.getByRole('radio', { name: 'Large' }).click();
+    await choose(page, 'drawer_color_mode', 'Dark');
+    await page.reload();
+    await expect(page.getByText('Add your first zandel')).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(5_000);
+    expect(intakeRowsFor(session.uid, since)).toEqual([]);
+
+    // Kept for the next start.
+    await openMenu(page);
+    await page.getByTestId('drawer_privacy').getByRole('button', { name: 'Data & privacy' }).click();
+    await expect(page.getByRole('switch', { name: 'Share anonymous usage statistics' })).not.toBeChecked();
+    expect(problems).toEqual([]);
+  });
+});

@@ -98,7 +98,8 @@ for (const viewport of viewports) {
         const soon = page.getByRole('button', { name: /^Train to Porto, / });
         await expect(soon).toContainText('In 2 minutes');
         await expect(page.getByRole('button', { name: /^Moved in, / })).toContainText('10 days ago');
-        await expect(page.getByRole('button', { name: 'Rate us on Google Play' })).toBeVisible();
+        // The web offers no store review, so the list ends without the review block.
+        await expect(page.getByTestId('review_block')).toHaveCount(0);
 
         // A phone lists the cards one under the other; a tablet in portrait shows them in two columns.
         expect(await cardsInFirstRow(page)).toBe(viewport.columns);

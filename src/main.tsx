@@ -1,8 +1,8 @@
-import React, { Component, createContext, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ErrorInfo, type ReactNode } from 'react';
-import { Dimensions, Pressable, Text, useColorScheme, View } from 'react-native';
+import React, { Component, createContext, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Animated, Dimensions, Easing, Platform, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { I18nextProvider } from 'react-i18next';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer, ThemeProvider, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { initFirebaseApp } from './firebase_init';
@@ -19,7 +19,9 @@ import { hideLaunchScreen } from './platform/launch_screen/index';
 import { UpdatePrompt } from './update_prompt';
 import { AuthStore } from './stores/auth_store';
 import { ConfigStore } from './stores/config_store';
-import { themeFor } from './theme';
+import { lightTheme, themeFor, useColours } from './theme';
+import { loadTitleFont } from './theme/title_font';
+import { Button } from './widgets/ui';
 import { FilterStore } from './stores/filter_store';
 import { ZandelStore } from './stores/zandel_store';
 import { StoreScopeProvider, useConfigStore, type StoreScope } from './stores/store_context';
@@ -69,21 +71,29 @@ export async function main(): Promise<void> {
   if (getDeviceType() === 'phone') await lockToPortrait();
 }
 
-let reportRenderError: (error: Error) => void = () => undefined;
-
 function installErrorReporting(): void {
-  const crashlytics = getCrashlytics();
-  reportRenderError = (error) => {
-    recordError(crashlytics, error, 'render error').catch(logFailure('Reporting the render error'));
-  };
+  getCrashlytics();
+}
+
+/** Records an error raised while drawing a screen as one non-fatal report. */
+function reportRenderError(error: Error): void {
+  try {
+    recordError(getCrashlytics(), error, 'render error').catch(logFailure('Reporting the render error'));
+  } catch (failure) {
+    logFailure('Reporting the render error')(failure);
+  }
 }
 
 interface BoundaryState {
   error: Error | null;
 }
 
-/** Records an error raised while drawing screens as a non-fatal report and offers to carry on. */
-class ErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+/**
+ * Catches an error raised while drawing what it holds: records it once and offers to try again
+ * in its place. Around each screen, so that the other screens, the root's stores, the account
+ * and the navigation history carry on; around the whole root as the last resort.
+ */
+class ErrorBoundary extends Component<{ children: ReactNode; testID?: string }, BoundaryState> {
   state: BoundaryState = { error: null };
 
   static getDerivedStateFromError(error: Error): BoundaryState {
@@ -96,15 +106,39 @@ class ErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
 
   render() {
     if (!this.state.error) return this.props.children;
+    return <ScreenErrorFallback onRetry={() => this.setState({ error: null })} testID={this.props.testID} />;
+  }
+}
+
+function ScreenErrorFallback({ onRetry, testID }: { onRetry: () => void; testID?: string }) {
+  const colours = useColours();
+  const { translate: say } = useCatalogue();
+  return (
+    <View style={[fallbackStyles.root, { backgroundColor: colours.background }]} testID={testID}>
+      <Text accessibilityRole="alert" style={[fallbackStyles.text, { color: colours.text }]}>
+        {say('general.something_went_wrong')}
+      </Text>
+      <Button preset="filled" label={say('general.try_again')} icon="refresh" onPress={onRetry} testID="screen_error_retry" />
+    </View>
+  );
+}
+
+const fallbackStyles = StyleSheet.create({
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { fontSize: 18, marginBottom: 16, textAlign: 'center' },
+});
+
+/** The screen `Screen` inside a boundary of its own. */
+function inBoundary<Props extends object>(Screen: ComponentType<Props>, name: string): ComponentType<Props> {
+  function ScreenInBoundary(props: Props) {
     return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-        <Text style={{ fontSize: 18, marginBottom: 16, textAlign: 'center' }}>{translate('general.something_went_wrong')}</Text>
-        <Pressable accessibilityRole="button" onPress={() => this.setState({ error: null })} style={{ padding: 12 }}>
-          <Text style={{ fontSize: 16, fontWeight: '600' }}>{translate('general.try_again')}</Text>
-        </Pressable>
-      </View>
+      <ErrorBoundary testID={`screen_error_${name}`}>
+        <Screen {...props} />
+      </ErrorBoundary>
     );
   }
+  ScreenInBoundary.displayName = `${name}InBoundary`;
+  return ScreenInBoundary;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -168,6 +202,47 @@ function CreateZandelRoute(props: ComponentProps<typeof CreateZandel>) {
   );
 }
 
+const HomeScreen = inBoundary(HomeRoute, 'Home');
+const WidgetScreen = inBoundary(HomeWidgetPage, 'Widget');
+const CreateZandelScreen = inBoundary(CreateZandelRoute, 'CreateZandel');
+const DetailZandelScreen = inBoundary(DetailZandel, 'DetailZandel');
+const WidgetSetupScreen = inBoundary(WidgetSetupRoute, 'WidgetSetup');
+
+const THEME_FADE_MS = 200;
+
+/**
+ * A theme change cross-fades: the old background lies over the new theme for a moment and
+ * fades out in 200 ms. It never takes a press and is not read out.
+ */
+function ThemeFade({ background }: { background: string }) {
+  const previous = useRef(background);
+  const [from, setFrom] = useState<string | null>(null);
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (previous.current === background) return undefined;
+    setFrom(previous.current);
+    previous.current = background;
+    opacity.setValue(1);
+    const animation = Animated.timing(opacity, { toValue: 0, duration: THEME_FADE_MS, easing: Easing.out(Easing.quad), useNativeDriver: Platform.OS !== 'web' });
+    animation.start(({ finished }) => {
+      if (finished) setFrom(null);
+    });
+    return () => animation.stop();
+  }, [background, opacity]);
+  if (from === null) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      style={[StyleSheet.absoluteFill, { backgroundColor: from, opacity }]}
+      testID="theme_fade"
+    />
+  );
+}
+
+const fadeStyles = StyleSheet.create({ root: { flex: 1 } });
+
 /** The application root: themes, languages, navigation and the home scope. */
 export const MyApp = observer(function MyApp() {
   const configStore = useConfigStore();
@@ -178,26 +253,32 @@ export const MyApp = observer(function MyApp() {
   const reportScreenView = useScreenViewReporting();
   const theme = themeFor(themeMode, deviceScheme === 'light' || deviceScheme === 'dark' ? deviceScheme : null);
   useEffect(preloadViews, []);
+  useEffect(() => {
+    loadTitleFont().catch(logFailure('Loading the title font'));
+  }, []);
 
   return (
     <HomeScopeContext.Provider value={homeScope}>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme}
-        documentTitle={{ formatter: () => translate('general.zandels') }}
-        linking={linking}
-        onReady={reportScreenView}
-        onStateChange={reportScreenView}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={HomeRoute} />
-          <Stack.Screen name="Widget" component={HomeWidgetPage} />
-          <Stack.Screen name="CreateZandel" component={CreateZandelRoute} />
-          <Stack.Screen name="DetailZandel" component={DetailZandel} options={{ presentation: 'fullScreenModal' }} />
-          <Stack.Screen name="WidgetSetup" component={WidgetSetupRoute} options={{ presentation: 'fullScreenModal' }} />
-        </Stack.Navigator>
-        <Snackbar />
-      </NavigationContainer>
+      <View style={fadeStyles.root}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          documentTitle={{ formatter: () => translate('general.zandels') }}
+          linking={linking}
+          onReady={reportScreenView}
+          onStateChange={reportScreenView}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={HomeScreen} />
+            <Stack.Screen name="Widget" component={WidgetScreen} />
+            <Stack.Screen name="CreateZandel" component={CreateZandelScreen} />
+            <Stack.Screen name="DetailZandel" component={DetailZandelScreen} options={{ presentation: 'fullScreenModal' }} />
+            <Stack.Screen name="WidgetSetup" component={WidgetSetupScreen} options={{ presentation: 'fullScreenModal' }} />
+          </Stack.Navigator>
+          <Snackbar />
+        </NavigationContainer>
+        <ThemeFade background={theme.colors.background} />
+      </View>
     </HomeScopeContext.Provider>
   );
 });
@@ -243,11 +324,14 @@ export function App() {
   return (
     <SafeAreaProvider>
       <I18nextProvider i18n={i18n}>
-        <ErrorBoundary>
-          <RootScope>
-            <MyApp />
-          </RootScope>
-        </ErrorBoundary>
+        {/* The last resort's own theme: the app's is set inside the root it stands in for. */}
+        <ThemeProvider value={lightTheme()}>
+          <ErrorBoundary testID="screen_error_root">
+            <RootScope>
+              <MyApp />
+            </RootScope>
+          </ErrorBoundary>
+        </ThemeProvider>
         <UpdatePrompt />
       </I18nextProvider>
     </SafeAreaProvider>

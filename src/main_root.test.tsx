@@ -1,6 +1,7 @@
 import React from 'react';
 import { runInAction } from 'mobx';
-import { act, render } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, render } from '@testing-library/react-native';
 import { ThemeMode } from './models/enums';
 import { StoreScopeProvider, type StoreScope } from './stores/store_context';
 
@@ -26,6 +27,9 @@ jest.mock('./stores/zandel_store', () => ({
     }
   },
 }));
+// The title's face loads once the page has settled; here it is only asked for.
+jest.mock('./theme/title_font', () => ({ loadTitleFont: jest.fn(async () => undefined) }));
+jest.mock('./platform/firebase/crashlytics', () => ({ getCrashlytics: () => ({}), recordError: jest.fn(async () => undefined) }));
 jest.mock('./platform/firebase/analytics', () => ({ getAnalytics: () => ({}), logScreenView: jest.fn(async () => undefined) }));
 // The pushed screens only need to exist here; their own tests render them for real.
 const mockRouteScopes: Record<string, StoreScope> = {};
@@ -35,8 +39,10 @@ jest.mock('./views/create_view', () => ({
     return null;
   },
 }));
+let mockDetailFails = false;
 jest.mock('./views/detail_view', () => ({
   DetailZandel: function DetailProbe() {
+    if (mockDetailFails) throw new Error('the detail screen broke');
     mockRouteScopes.detail = jest.requireActual('./stores/store_context').useStoreScope();
     return null;
   },
@@ -45,7 +51,9 @@ jest.mock('./views/widget_setup_view', () => ({ WidgetSetupRoute: () => null }))
 jest.mock('./views/home_widget_view', () => ({ HomeWidgetPage: () => null }));
 
 import { ConfigStore } from './stores/config_store';
+import { lightColours } from './theme';
 import { logScreenView } from './platform/firebase/analytics';
+import { recordError } from './platform/firebase/crashlytics';
 import { MyApp, navigationRef } from './main';
 
 function renderRoot(configStore: ConfigStore) {
@@ -115,5 +123,66 @@ describe('the application root', () => {
 
     await act(async () => navigationRef.navigate('WidgetSetup'));
     expect(reported()).toEqual(['DetailZandel', 'CreateZandel', 'DetailZandel']);
+  });
+
+  it('keeps a screen that fails to draw to itself: recorded once, the stores and the history live on, and trying again draws it', async () => {
+    const configStore = new ConfigStore();
+    const silenced = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { getByTestId, queryByTestId } = renderRoot(configStore);
+      await act(async () => undefined);
+      const home = mockSeen[mockSeen.length - 1]!;
+      (recordError as jest.Mock).mockClear();
+
+      mockDetailFails = true;
+      await act(async () => navigationRef.navigate('DetailZandel', { requestId: 'r1' }));
+      expect(getByTestId('screen_error_DetailZandel')).toBeTruthy();
+      expect(queryByTestId('screen_error_root')).toBeNull();
+      expect((recordError as jest.Mock).mock.calls.map((call) => (call[1] as Error).message)).toEqual(['the detail screen broke']);
+      expect(navigationRef.getCurrentRoute()?.name).toBe('DetailZandel');
+
+      mockDetailFails = false;
+      delete mockRouteScopes.detail;
+      await act(async () => fireEvent.press(getByTestId('screen_error_retry')));
+      expect(queryByTestId('screen_error_DetailZandel')).toBeNull();
+      expect(mockRouteScopes.detail).toEqual({ configStore });
+
+      // Back on the home screen, with the very stores it had before.
+      await act(async () => navigationRef.goBack());
+      expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+      const after = mockSeen[mockSeen.length - 1]!;
+      expect(after.authStore).toBe(home.authStore);
+      expect(after.filterStore).toBe(home.filterStore);
+      expect(after.zandelStore).toBe(home.zandelStore);
+      expect(recordError).toHaveBeenCalledTimes(1);
+    } finally {
+      mockDetailFails = false;
+      silenced.mockRestore();
+    }
+  });
+
+  it('cross-fades a theme change in 200 ms: the old background lies over the new theme, then goes', async () => {
+    jest.useFakeTimers();
+    try {
+      const configStore = new ConfigStore();
+      runInAction(() => {
+        configStore.themeMode = ThemeMode.light;
+      });
+      const { queryByTestId } = renderRoot(configStore);
+      await act(async () => undefined);
+      expect(queryByTestId('theme_fade', { includeHiddenElements: true })).toBeNull();
+
+      await act(async () => {
+        runInAction(() => {
+          configStore.themeMode = ThemeMode.dark;
+        });
+      });
+      const fade = queryByTestId('theme_fade', { includeHiddenElements: true });
+      expect(StyleSheet.flatten(fade?.props.style).backgroundColor).toBe(lightColours.background);
+      await act(async () => jest.advanceTimersByTime(250));
+      expect(queryByTestId('theme_fade', { includeHiddenElements: true })).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,2 +1,2 @@
 export { brandColours, darkColours, greyPalette, lightColours, nothingMatchesColours, pictureColours, widgetPreviewColours, type RoleColours } from './colours';
-export { darkTheme, lightTheme, themeFor, useColours, type AppTheme, type VisualDensity } from './theme';
+export { darkTheme, densityHeight, lightTheme, themeFor, useColours, useVisualDensity, type AppTheme, type VisualDensity } from './theme';

@@ -52,3 +52,13 @@ export function useColours(): RoleColours {
   const theme = useTheme() as Partial<AppTheme>;
   return theme.roles ?? (theme.dark ? darkColours : lightColours);
 }
+
+/** The density of the theme the navigator shows (standard outside an app theme). */
+export function useVisualDensity(): VisualDensity {
+  return (useTheme() as Partial<AppTheme>).visualDensity ?? 'standard';
+}
+
+/** A control's height at `density`: the compact density takes two steps of 4 px off, as list tiles and buttons do. */
+export function densityHeight(standard: number, density: VisualDensity): number {
+  return density === 'compact' ? standard - 8 : standard;
+}

@@ -18,6 +18,7 @@ import { useScreenFrame } from '../widgets/screen_frame';
 import { Button, Icon, Spinner } from '../widgets/ui';
 import { AppleSignInButton } from './custom_drawer_apple_button';
 import { CollapsiblePanel, ConfirmDialog, Divider, DropdownField, GoogleSignInButton, RadioRow, SectionHeading, type Choice } from './custom_drawer_parts';
+import { BackupSection, CalendarFeedSection, UsageStatisticsSwitch } from './custom_drawer_data';
 import { CustomDrawerState, deviceServices } from './custom_drawer_state';
 import { useScreenServices } from './screen_services';
 
@@ -155,6 +156,9 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           testID="drawer_language"
         />
 
+        <BackupSection data={state.data} />
+        <CalendarFeedSection data={state.data} />
+
         <Divider colours={colours} />
         <CollapsiblePanel
           title={translate('drawer.data_and_privacy')}
@@ -164,6 +168,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           testID="drawer_privacy"
         >
           <Text style={[styles.body, { color: colours.text }]}>{translate('drawer.privacy_description')}</Text>
+          <UsageStatisticsSwitch data={state.data} />
           <View style={styles.deleteHolder}>
             <Button preset="outlined"
               label={translate('drawer.delete_account')}

@@ -17,7 +17,7 @@ import {
   type View as ViewType,
   type ViewProps,
 } from 'react-native';
-import { brandColours, pictureColours, type RoleColours } from '../theme';
+import { brandColours, densityHeight, pictureColours, useVisualDensity, type RoleColours } from '../theme';
 import { pressOnSpace } from '../widgets/key_activation';
 import { Button, Dialog, Icon, dialogStyles, escapeTopLayer, useEscapeLayer } from '../widgets/ui';
 
@@ -56,6 +56,7 @@ interface RadioRowProps {
 }
 
 export function RadioRow({ label, checked, onPress, colours, testID }: RadioRowProps) {
+  const density = useVisualDensity();
   return (
     <Pressable
       role="radio"
@@ -64,7 +65,7 @@ export function RadioRow({ label, checked, onPress, colours, testID }: RadioRowP
       onPress={onPress}
       {...pressOnSpace(onPress)}
       testID={testID}
-      style={({ pressed }) => [styles.row, pressed && { backgroundColor: colours.pressed }]}
+      style={({ pressed }) => [styles.row, { minHeight: densityHeight(48, density) }, pressed && { backgroundColor: colours.pressed }]}
     >
       <Icon name={checked ? 'radio-button-checked' : 'radio-button-unchecked'} size={24} colour={checked ? colours.text : colours.muted} />
       <Text style={[styles.rowLabel, { color: colours.text }]}>{label}</Text>
@@ -105,6 +106,7 @@ interface ListPlace {
  */
 export function DropdownField<Value extends string>({ label, choices, selected, onSelect, colours, testID }: DropdownFieldProps<Value>) {
   const screenSize = useWindowDimensions();
+  const density = useVisualDensity();
   const field = useRef<ViewType>(null);
   const items = useRef<Array<ViewType | null>>([]);
   const [place, setPlace] = useState<ListPlace | null>(null);
@@ -183,7 +185,7 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
         aria-haspopup="menu"
         onPress={open}
         testID={testID}
-        style={({ pressed }) => [styles.field, { borderColor: colours.border }, pressed && { backgroundColor: colours.pressed }]}
+        style={({ pressed }) => [styles.field, { borderColor: colours.border, minHeight: densityHeight(48, density) }, pressed && { backgroundColor: colours.pressed }]}
       >
         <Text style={[styles.fieldText, { color: colours.text }]} numberOfLines={1}>
           {selectedLabel}
@@ -293,6 +295,7 @@ interface CollapsiblePanelProps {
 
 /** A header that opens and closes the body under it, sliding in 200 ms. */
 export function CollapsiblePanel({ title, expanded, onToggle, colours, children, testID }: CollapsiblePanelProps) {
+  const density = useVisualDensity();
   const progress = useRef(new Animated.Value(expanded ? 1 : 0)).current;
   const [bodyShown, setBodyShown] = useState(expanded);
   const [bodyHeight, setBodyHeight] = useState(0);
@@ -314,7 +317,7 @@ export function CollapsiblePanel({ title, expanded, onToggle, colours, children,
         aria-expanded={expanded}
         accessibilityLabel={title}
         onPress={onToggle}
-        style={({ pressed }) => [styles.panelHeader, pressed && { backgroundColor: colours.pressed }]}
+        style={({ pressed }) => [styles.panelHeader, { minHeight: densityHeight(48, density) }, pressed && { backgroundColor: colours.pressed }]}
       >
         <Text style={[styles.panelTitle, { color: colours.text }]}>{title}</Text>
         <Animated.View style={{ transform: [{ rotate }] }}>
@@ -345,7 +348,7 @@ interface ConfirmDialogProps {
   testID?: string;
 }
 
-/** A question with a red, destructive action and a way out; while the action runs nothing else can be pressed. */
+/** A question with a red, destructive action first and a way out after it; while the action runs nothing else can be pressed. */
 export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel, busy, onConfirm, onCancel, colours, testID }: ConfirmDialogProps) {
   return (
     <Dialog
@@ -359,7 +362,6 @@ export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel,
       testID={testID}
       actions={
         <>
-          <Button label={cancelLabel} onPress={onCancel} disabled={busy} bold={false} testID={testID ? `${testID}_cancel` : undefined} />
           <Button
             preset="danger"
             label={confirmLabel}
@@ -368,6 +370,7 @@ export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel,
             busy={busy}
             testID={testID ? `${testID}_confirm` : undefined}
           />
+          <Button label={cancelLabel} onPress={onCancel} disabled={busy} bold={false} testID={testID ? `${testID}_cancel` : undefined} />
         </>
       }
     >

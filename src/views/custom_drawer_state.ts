@@ -10,16 +10,29 @@ import { setActiveLanguage, type SupportedLocale } from '../i18n';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties, analyticsValue, type DisplayFormats, type DisplaySize, type ThemeMode } from '../models/enums';
+import { fileExport } from '../platform/file_export';
+import { filePicker } from '../platform/file_picker';
+import { calendarFeedStatus, disableCalendarFeed, enableCalendarFeed } from '../platform/firebase/calendar_feed';
 import { packageInfo } from '../platform/package_info';
+import { shareLayer } from '../platform/share';
 import type { PackageInfo } from '../platform/package_info/types';
 import { setDisplaySizeKey } from '../repositories/config_repository';
 import { DataRepository } from '../repositories/data_repository';
 import type { AuthStore } from '../stores/auth_store';
 import type { ConfigStore } from '../stores/config_store';
 import type { FilterStore } from '../stores/filter_store';
+import { getShareUsageStatistics, setShareUsageStatistics } from '../usage_statistics';
 import { deleteAccountAndStartAnonymously, signInAndCopy, signOutAndStartAnonymously, type ProviderSignIn } from './custom_drawer_account';
+import { DrawerDataState, IMPORT_ACCEPT, IMPORT_MAX_BYTES, type DrawerDataServices } from './custom_drawer_data_state';
 
-export interface CustomDrawerServices {
+// The backup module pulls in the calendar reader: it is fetched when an export or import starts.
+const backupModule = () => import('../repositories/backup_repository');
+
+function deviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+export interface CustomDrawerServices extends DrawerDataServices {
   readPackageInfo(): Promise<PackageInfo>;
   signInWithGoogle: ProviderSignIn;
   signInWithApple: ProviderSignIn;
@@ -42,6 +55,16 @@ export const deviceServices: CustomDrawerServices = {
   track: (event, properties) => AnalyticsHelper.track(event, properties ? { properties: properties as never } : {}),
   setProfile: (property, value) => AnalyticsHelper.setProfile(property, value),
   repository: () => new DataRepository(),
+  buildExport: async (uid) => (await backupModule()).exportZandels(new DataRepository(), uid),
+  saveExport: (file, dialogTitle) => fileExport.saveFile(file, dialogTitle),
+  pickImportFile: () => filePicker.pickTextFile(IMPORT_ACCEPT, IMPORT_MAX_BYTES),
+  importFile: async (uid, file) => (await backupModule()).importZandels(new DataRepository(), uid, file),
+  feedStatus: () => calendarFeedStatus(),
+  enableFeed: () => enableCalendarFeed(deviceTimeZone()),
+  disableFeed: () => disableCalendarFeed(),
+  copyText: (text) => shareLayer.copyText(text),
+  getShareUsageStatistics,
+  setShareUsageStatistics,
 };
 
 /** What the menu's view hands its state: the stores and what the home screen shows. */
@@ -68,6 +91,8 @@ export class CustomDrawerState {
   isDeleteDialogOpen = false;
   private open = true;
   private readonly repository: DataRepository;
+  /** Export and import, the calendar feed and the usage-statistics switch. */
+  readonly data: DrawerDataState;
 
   constructor(
     displaySize: DisplaySize,
@@ -76,6 +101,7 @@ export class CustomDrawerState {
   ) {
     this.displaySize = displaySize;
     this.repository = services.repository();
+    this.data = new DrawerDataState(services, () => context.authStore.user?.uid ?? null);
     makeObservable<CustomDrawerState, 'update'>(
       this,
       {
@@ -98,11 +124,13 @@ export class CustomDrawerState {
 
   start(): void {
     this.open = true;
+    this.data.start();
     this.loadPackageInfo().catch(logFailure('Reading the package information'));
   }
 
   dispose(): void {
     this.open = false;
+    this.data.dispose();
   }
 
   async loadPackageInfo(): Promise<void> {

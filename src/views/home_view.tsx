@@ -198,7 +198,8 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
       numColumns={columns}
       extraData={displaySize}
       contentContainerStyle={styles.listContent}
-      ListFooterComponent={<ReviewBlock onReview={onReview} />}
+      // The web has no store review to offer.
+      ListFooterComponent={Platform.OS === 'web' ? null : <ReviewBlock onReview={onReview} />}
       initialNumToRender={6}
       windowSize={7}
       testID="home_list"

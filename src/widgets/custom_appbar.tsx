@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
     marginLeft: 8,
     fontSize: 20,
     fontWeight: '600',
-    fontFamily: Platform.select({ web: "TitilliumWeb, 'Titillium Web', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif", default: undefined }),
+    fontFamily: Platform.select({ web: "TitilliumWeb_600SemiBold, 'Titillium Web', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif", default: 'TitilliumWeb_600SemiBold' }),
   },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   pressed: { opacity: 0.6 },

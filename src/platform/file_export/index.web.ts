@@ -4,7 +4,7 @@ import type { FileExportLayer } from './types';
 const REVOKE_AFTER_MS = 60_000;
 
 export const fileExport = {
-  async saveFile(file) {
+  async saveFile(file, _dialogTitle) {
     const address = URL.createObjectURL(new Blob([file.text], { type: file.mimeType }));
     const link = document.createElement('a');
     link.href = address;

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { useColours } from '../../theme';
+import { densityHeight, useColours, useVisualDensity } from '../../theme';
 import { Icon, type IconName } from './icon';
 import { showsFocus } from './escape_layers';
 import { Spinner } from './spinner';
@@ -51,6 +51,7 @@ export function Button({
   testID,
 }: ButtonProps) {
   const colours = useColours();
+  const density = useVisualDensity();
   const foreground =
     colour ?? (preset === 'filled' ? (fill ? colours.onDanger : colours.onAccent) : preset === 'danger' ? colours.danger : preset === 'outlined' ? colours.text : colours.text);
   const filled = preset === 'filled' || fill !== undefined;
@@ -68,6 +69,7 @@ export function Button({
       style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
         frame,
         compact ? styles.compact : null,
+        { minHeight: densityHeight(compact ? 44 : 48, density) },
         filled ? { backgroundColor: fill ?? colours.accent, borderColor: fill ?? colours.accent } : null,
         preset === 'outlined' && !filled ? { borderColor: colour ?? colours.text } : null,
         pressed || showsFocus(focused) ? (filled ? styles.filledPressed : { backgroundColor: colours.pressed }) : null,

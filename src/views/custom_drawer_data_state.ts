@@ -1,0 +1,222 @@
+/**
+ * The side menu's data sections: export and import of the user's zandels, the private calendar
+ * feed, and the usage-statistics switch. Each action shows its progress and ends in a message of
+ * its own (a result or a clear failure); a result that arrives after the menu closed is dropped.
+ */
+import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
+import { logFailure } from '../models/debug_log';
+import type { PickedFile } from '../platform/file_picker/types';
+import type { CalendarFeedState } from '../platform/firebase/calendar_feed';
+import type { ExportFile, ImportResult } from '../repositories/backup_repository';
+
+/** The files the import accepts: our own export and calendars. */
+export const IMPORT_ACCEPT = ['.json', '.ics', 'application/json', 'text/calendar'] as const;
+/** Larger than any real export or calendar; a larger file is refused before it is read. */
+export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
+
+export interface DrawerDataServices {
+  /** The export file of every zandel of `uid` (the backup module is loaded on demand). */
+  buildExport(uid: string): Promise<ExportFile>;
+  saveExport(file: ExportFile, dialogTitle: string): Promise<void>;
+  /** The file the user picked, or null when the user cancelled. */
+  pickImportFile(): Promise<PickedFile | null>;
+  /** Imports the file into `uid`'s zandels (the import module, with its calendar reader, is loaded on demand). */
+  importFile(uid: string, file: PickedFile): Promise<ImportResult>;
+  feedStatus(): Promise<CalendarFeedState>;
+  /** Turns the feed on, or gives it a new address. */
+  enableFeed(): Promise<CalendarFeedState>;
+  disableFeed(): Promise<CalendarFeedState>;
+  copyText(text: string): Promise<void>;
+  getShareUsageStatistics(): Promise<boolean>;
+  setShareUsageStatistics(allowed: boolean): Promise<void>;
+}
+
+/** A message to show: a catalogue key and its arguments; `failure` shows it as an alert. */
+export interface DrawerMessage {
+  key: string;
+  args: string[];
+  failure: boolean;
+}
+
+/** The catalogue key of an import failure: the file's own fault when the import says so. */
+export function importFailureKey(error: unknown): string {
+  if (error instanceof Error) {
+    if (error.name === 'FileTooLargeError') return 'backup.error_too_large';
+    const key = (error as { messageKey?: unknown }).messageKey;
+    if (error.name === 'ImportError' && typeof key === 'string') return key;
+  }
+  return 'general.something_went_wrong';
+}
+
+type DataFields = 'isExporting' | 'isImporting' | 'backupMessage' | 'feedEnabled' | 'feedUrl' | 'isFeedBusy' | 'feedMessage' | 'isReplaceFeedDialogOpen' | 'shareUsageStatistics';
+
+export class DrawerDataState {
+  isExporting = false;
+  isImporting = false;
+  backupMessage: DrawerMessage | null = null;
+  /** Null until the cloud has answered. */
+  feedEnabled: boolean | null = null;
+  /** Known only right after the feed was turned on or given a new address. */
+  feedUrl: string | null = null;
+  isFeedBusy = false;
+  feedMessage: DrawerMessage | null = null;
+  isReplaceFeedDialogOpen = false;
+  shareUsageStatistics = true;
+  private open = true;
+  private stopFollowingAccount: IReactionDisposer | null = null;
+
+  constructor(
+    private readonly services: DrawerDataServices,
+    private readonly currentUid: () => string | null,
+  ) {
+    makeObservable<DrawerDataState, 'update'>(
+      this,
+      {
+        isExporting: observable,
+        isImporting: observable,
+        backupMessage: observable,
+        feedEnabled: observable,
+        feedUrl: observable,
+        isFeedBusy: observable,
+        feedMessage: observable,
+        isReplaceFeedDialogOpen: observable,
+        shareUsageStatistics: observable,
+        update: action,
+      },
+      { name: 'DrawerDataState' },
+    );
+  }
+
+  private update(change: Partial<Pick<DrawerDataState, DataFields>>): void {
+    if (this.open) Object.assign(this, change);
+  }
+
+  start(): void {
+    this.open = true;
+    this.services.getShareUsageStatistics().then(
+      (allowed) => this.update({ shareUsageStatistics: allowed }),
+      logFailure('Reading the usage-statistics choice'),
+    );
+    this.readFeedStatus();
+    // Another account (a sign-in, a sign-out) has a feed of its own, and the messages were about the old one.
+    this.stopFollowingAccount = reaction(this.currentUid, () => {
+      this.update({ feedEnabled: null, feedUrl: null, feedMessage: null, backupMessage: null });
+      this.readFeedStatus();
+    });
+  }
+
+  dispose(): void {
+    this.open = false;
+    this.stopFollowingAccount?.();
+    this.stopFollowingAccount = null;
+  }
+
+  private readFeedStatus(): void {
+    this.services.feedStatus().then(
+      (status) => this.update({ feedEnabled: status.enabled }),
+      logFailure('Reading the calendar feed'),
+    );
+  }
+
+  async exportZandels(dialogTitle: string): Promise<void> {
+    if (this.isExporting || this.isImporting) return;
+    const uid = this.currentUid();
+    this.update({ isExporting: true, backupMessage: null });
+    try {
+      if (!uid) throw new Error('Nobody is signed in.');
+      const file = await this.services.buildExport(uid);
+      await this.services.saveExport(file, dialogTitle);
+      this.update({ backupMessage: { key: 'backup.export_done', args: [String(file.count)], failure: false } });
+    } catch (error) {
+      logFailure('Exporting the zandels')(error);
+      this.update({ backupMessage: { key: 'general.something_went_wrong', args: [], failure: true } });
+    } finally {
+      this.update({ isExporting: false });
+    }
+  }
+
+  async importZandels(): Promise<void> {
+    if (this.isExporting || this.isImporting) return;
+    this.update({ backupMessage: null });
+    let file: PickedFile | null;
+    try {
+      file = await this.services.pickImportFile();
+    } catch (error) {
+      logFailure('Choosing the file to import')(error);
+      this.update({ backupMessage: { key: importFailureKey(error), args: [], failure: true } });
+      return;
+    }
+    if (!file) return;
+    const uid = this.currentUid();
+    this.update({ isImporting: true });
+    try {
+      if (!uid) throw new Error('Nobody is signed in.');
+      const result = await this.services.importFile(uid, file);
+      this.update({ backupMessage: { key: 'backup.import_result', args: [String(result.imported), String(result.skipped)], failure: false } });
+    } catch (error) {
+      logFailure(`Importing ${file.fileName}`)(error);
+      this.update({ backupMessage: { key: importFailureKey(error), args: [], failure: true } });
+    } finally {
+      this.update({ isImporting: false });
+    }
+  }
+
+  /** Turns the feed on; its address is shown until the menu closes. */
+  async enableFeed(): Promise<void> {
+    await this.changeFeed(() => this.services.enableFeed(), 'Turning on the calendar feed');
+  }
+
+  openReplaceFeedDialog(): void {
+    this.update({ isReplaceFeedDialogOpen: true });
+  }
+
+  closeReplaceFeedDialog(): void {
+    this.update({ isReplaceFeedDialogOpen: false });
+  }
+
+  async replaceFeed(): Promise<void> {
+    await this.changeFeed(() => this.services.enableFeed(), 'Replacing the calendar feed address');
+    this.update({ isReplaceFeedDialogOpen: false });
+  }
+
+  async disableFeed(): Promise<void> {
+    await this.changeFeed(() => this.services.disableFeed(), 'Turning off the calendar feed');
+  }
+
+  private async changeFeed(change: () => Promise<CalendarFeedState>, what: string): Promise<void> {
+    if (this.isFeedBusy) return;
+    this.update({ isFeedBusy: true, feedMessage: null });
+    try {
+      const state = await change();
+      this.update({ feedEnabled: state.enabled, feedUrl: state.enabled ? (state.url ?? null) : null });
+    } catch (error) {
+      logFailure(what)(error);
+      this.update({ feedMessage: { key: 'calendar_feed.error', args: [], failure: true } });
+    } finally {
+      this.update({ isFeedBusy: false });
+    }
+  }
+
+  async copyFeedUrl(): Promise<void> {
+    if (!this.feedUrl) return;
+    try {
+      await this.services.copyText(this.feedUrl);
+      this.update({ feedMessage: { key: 'detail.copy_link_success', args: [], failure: false } });
+    } catch (error) {
+      logFailure('Copying the calendar feed address')(error);
+      this.update({ feedMessage: { key: 'general.something_went_wrong', args: [], failure: true } });
+    }
+  }
+
+  /** Applies the choice at once; a failed write puts the switch back. */
+  async setShareUsageStatistics(allowed: boolean): Promise<void> {
+    const before = this.shareUsageStatistics;
+    this.update({ shareUsageStatistics: allowed });
+    try {
+      await this.services.setShareUsageStatistics(allowed);
+    } catch (error) {
+      logFailure('Storing the usage-statistics choice')(error);
+      this.update({ shareUsageStatistics: before });
+    }
+  }
+}
