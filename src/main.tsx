@@ -16,7 +16,7 @@ import { getAnalytics, logScreenView } from './platform/firebase/analytics';
 import { getCrashlytics, recordError } from './platform/firebase/crashlytics';
 import { deviceTypeFor, type DeviceType } from './device_type';
 import { hideLaunchScreen } from './platform/launch_screen/index';
-import { UpdatePrompt } from './update_prompt';
+import { UpdatePrompt } from './widgets/update_prompt';
 import { AuthStore } from './stores/auth_store';
 import { ConfigStore } from './stores/config_store';
 import { lightTheme, themeFor, useColours } from './theme';
