@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { collection, deleteDoc, doc, getDocs, setDoc } from '../src/platform/firebase/firestore';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/platform/firebase/storage';
+import { wireZandel } from '../src/test/fixtures';
 import { pictureLoaded, snap, watchConsole } from './support/app';
 import { openCloud, pageSession } from './support/cloud';
 
@@ -77,20 +78,6 @@ async function textContrast(page: Page, text: Locator): Promise<number> {
   return contrast(textLuminance, lightest);
 }
 
-function zandelDocument(imageUrl: string) {
-  return {
-    title: TITLE,
-    date: new Date(Date.now() + 40 * DAY),
-    image_url: imageUrl,
-    entire_day: false,
-    repeat: '',
-    created_at: new Date(),
-    updated_at: new Date(),
-    reminders_config: [],
-    reminders_created: [],
-    appear_on_home_screen_widget: true,
-  };
-}
 
 for (const { name, viewport } of sizes) {
   test.describe(`text over pictures on a ${name}`, () => {
@@ -127,7 +114,7 @@ for (const { name, viewport } of sizes) {
 
         for (const picture of pictures) {
           const reference = doc(zandels, `contrast_${picture.label}`);
-          await setDoc(reference, zandelDocument(picture.url));
+          await setDoc(reference, wireZandel(TITLE, new Date(Date.now() + 40 * DAY), { image_url: picture.url, created_at: new Date(), updated_at: new Date() }));
           const card = page.getByTestId('zandel_card');
           await expect(card).toHaveCount(1);
           await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 20_000 });

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
 import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/platform/firebase/firestore';
 import { memoryPersistence } from '../src/platform/firebase/persistence';
+import { wireZandel } from '../src/test/fixtures';
 import { watchConsole } from './support/app';
 
 const screenshots = path.join(__dirname, 'screenshots');
@@ -75,20 +76,6 @@ async function asSameUser<T>(baseURL: string, session: Session, work: (zandels: 
   }
 }
 
-function zandelDocument(title: string, date: Date, imageUrl: string, offered = true) {
-  return {
-    title,
-    date,
-    image_url: imageUrl,
-    entire_day: true,
-    repeat: '',
-    created_at: new Date(),
-    updated_at: new Date(),
-    reminders_config: [],
-    reminders_created: [],
-    appear_on_home_screen_widget: offered,
-  };
-}
 
 async function seed(baseURL: string, session: Session, zandels: ReadonlyArray<{ id: string; title: string; days: number; offered?: boolean }>) {
   await asSameUser(baseURL, session, async (collectionRef) => {
@@ -96,7 +83,13 @@ async function seed(baseURL: string, session: Session, zandels: ReadonlyArray<{ 
     const pictures = stock.docs.map((picture) => String(picture.data().imageUrl));
     for (const [index, zandel] of zandels.entries()) {
       const picture = pictures[index % pictures.length] ?? '';
-      await setDoc(doc(collectionRef, zandel.id), zandelDocument(zandel.title, new Date(Date.now() + zandel.days * DAY), picture, zandel.offered));
+      await setDoc(doc(collectionRef, zandel.id), wireZandel(zandel.title, new Date(Date.now() + zandel.days * DAY), {
+        image_url: picture,
+        entire_day: true,
+        created_at: new Date(),
+        updated_at: new Date(),
+        appear_on_home_screen_widget: zandel.offered ?? true,
+      }));
     }
   });
 }

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { collection, deleteDoc, doc, getDocs, setDoc } from '../src/platform/firebase/firestore';
+import { wireZandel } from '../src/test/fixtures';
 import { watchConsole } from './support/app';
 import { openCloud, pageSession } from './support/cloud';
 
@@ -10,20 +11,6 @@ const viewports = [
   { name: 'tablet', width: 820, height: 1180, columns: 2 },
 ];
 
-function zandelDocument(title: string, date: Date, imageUrl: string) {
-  return {
-    title,
-    date,
-    image_url: imageUrl,
-    entire_day: false,
-    repeat: '',
-    created_at: new Date(),
-    updated_at: new Date(),
-    reminders_config: [],
-    reminders_created: [],
-    appear_on_home_screen_widget: true,
-  };
-}
 
 const cardTitles = (page: Page) =>
   page.getByTestId('zandel_card').evaluateAll((cards) => cards.map((card) => (card.getAttribute('aria-label') ?? '').split(',')[0]));
@@ -90,9 +77,9 @@ for (const viewport of viewports) {
         const zandels = collection(cloud.db, 'users', (await pageSession(page)).uid, 'zandels');
         const now = Date.now();
         // Ten seconds into its third minute ahead, so that it reads one minute less within the next half minute.
-        await setDoc(doc(zandels, 'soon'), zandelDocument('Train to Porto', new Date(now + 2 * MINUTE + 10_000), imageUrls[0]!));
-        await setDoc(doc(zandels, 'later'), zandelDocument('Summer holidays', new Date(now + 40 * DAY), imageUrls[1]!));
-        await setDoc(doc(zandels, 'past'), zandelDocument('Moved in', new Date(now - 10 * DAY), imageUrls[2]!));
+        await setDoc(doc(zandels, 'soon'), wireZandel('Train to Porto', new Date(now + 2 * MINUTE + 10_000), { image_url: imageUrls[0]!, created_at: new Date(), updated_at: new Date() }));
+        await setDoc(doc(zandels, 'later'), wireZandel('Summer holidays', new Date(now + 40 * DAY), { image_url: imageUrls[1]!, created_at: new Date(), updated_at: new Date() }));
+        await setDoc(doc(zandels, 'past'), wireZandel('Moved in', new Date(now - 10 * DAY), { image_url: imageUrls[2]!, created_at: new Date(), updated_at: new Date() }));
 
         await expect.poll(() => cardTitles(page)).toEqual(['Summer holidays', 'Train to Porto', 'Moved in']);
         const soon = page.getByRole('button', { name: /^Train to Porto, / });

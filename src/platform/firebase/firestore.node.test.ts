@@ -12,6 +12,7 @@ import {
 import { setDebugLogger } from '../../models/debug_log';
 import { memoryPersistence } from './persistence';
 import { PENDING_WRITES_KEY } from './pending_writes';
+import { wireZandel } from '../../test/fixtures';
 import {
   Timestamp,
   addDoc,
@@ -26,28 +27,15 @@ import {
   query,
   setDoc,
   updateDoc,
-  type DocumentData,
   type Query,
 } from './firestore';
+
+/** The client's tests store whole-day zandels. */
+const zandel = (title: string, date: unknown, overrides: Record<string, unknown> = {}) => wireZandel(title, date, { entire_day: true, ...overrides });
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
 
-function zandel(title: string, date: Date | Timestamp, overrides: DocumentData = {}): DocumentData {
-  return {
-    title,
-    date,
-    image_url: '',
-    entire_day: true,
-    repeat: '',
-    created_at: null,
-    updated_at: null,
-    reminders_config: [],
-    reminders_created: [],
-    appear_on_home_screen_widget: true,
-    ...overrides,
-  };
-}
 
 /** Records every result of a live query as the list of titles. */
 function follow(source: Query): { results: string[][]; errors: string[]; stop: () => void } {

@@ -21,10 +21,13 @@ import {
   setDoc,
   updateDoc,
   where,
-  type DocumentData,
   type Query,
 } from './firestore';
 import type { SyncState } from './firestore_client';
+import { wireZandel } from '../../test/fixtures';
+
+/** A whole-day zandel `daysAhead` days from now. */
+const zandel = (title: string, daysAhead: number) => wireZandel(title, new Date(Date.now() + daysAhead * 86_400_000), { entire_day: true });
 
 /** One device: the stores that outlive the app, and the app while it runs. */
 interface Device {
@@ -32,20 +35,6 @@ interface Device {
   documentCache: ReturnType<typeof memoryDocumentCache>;
 }
 
-function zandel(title: string, daysAhead: number): DocumentData {
-  return {
-    title,
-    date: new Date(Date.now() + daysAhead * 86_400_000),
-    image_url: '',
-    entire_day: true,
-    repeat: '',
-    created_at: null,
-    updated_at: null,
-    reminders_config: [],
-    reminders_created: [],
-    appear_on_home_screen_widget: true,
-  };
-}
 
 /** Every result of a live query, as its titles. */
 function follow(source: Query): { results: string[][]; last: () => string[]; stop: () => void } {
