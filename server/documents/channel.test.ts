@@ -190,7 +190,7 @@ describe('document channel', () => {
         reminders_created: [0, 2 ** 31 - 1],
       };
       expect(await write({ op: 'create', path, data: atLimits })).toMatchObject({ type: 'ack' });
-      expect(cloud.services.documents.get(path)).toMatchObject({
+      expect(await cloud.services.documents.get(path)).toMatchObject({
         title: atLimits.title,
         date: { seconds: 1_800_000_000, nanoseconds: 5 },
       });
@@ -302,23 +302,23 @@ describe('document channel', () => {
     it('sets, reads, lists and deletes a user’s data, telling listeners', async () => {
       const documents = cloud.services.documents;
       const lookalike = `${session.uid}x`;
-      documents.set(`users/${lookalike}/zandels/keep`, { title: 'Not theirs', date: new Date(1_000) });
-      documents.set(`${own}/b`, { title: 'B', date: new Date(2_500) });
-      documents.set(`${own}/a`, { title: 'A', date: new Date(1_000) });
-      expect(documents.list(own)).toEqual([
+      await documents.set(`users/${lookalike}/zandels/keep`, { title: 'Not theirs', date: new Date(1_000) });
+      await documents.set(`${own}/b`, { title: 'B', date: new Date(2_500) });
+      await documents.set(`${own}/a`, { title: 'A', date: new Date(1_000) });
+      expect(await documents.list(own)).toEqual([
         { id: 'a', data: { title: 'A', date: { seconds: 1, nanoseconds: 0 } } },
         { id: 'b', data: { title: 'B', date: { seconds: 2, nanoseconds: 500_000_000 } } },
       ]);
       channel.send({ type: 'listen', targetId: 1, target: { path: own } });
       expect((await channel.next((answer) => answer.targetId === 1)).docs).toHaveLength(2);
 
-      expect(documents.deleteUserData(session.uid)).toBe(2);
+      expect(await documents.deleteUserData(session.uid)).toBe(2);
       expect(await channel.next((answer) => answer.targetId === 1)).toMatchObject({ docs: [] });
-      expect(documents.get(`${own}/a`)).toBeNull();
-      expect(documents.get(`users/${lookalike}/zandels/keep`)).toEqual({ title: 'Not theirs', date: { seconds: 1, nanoseconds: 0 } });
-      expect(() => documents.set('users/../x', {})).toThrow('not a valid document path');
-      expect(() => documents.set('images/a', { nested: { no: 1 } })).toThrow('unsupported value');
-      documents.deleteUserData(lookalike);
+      expect(await documents.get(`${own}/a`)).toBeNull();
+      expect(await documents.get(`users/${lookalike}/zandels/keep`)).toEqual({ title: 'Not theirs', date: { seconds: 1, nanoseconds: 0 } });
+      await expect(documents.set('users/../x', {})).rejects.toThrow('not a valid document path');
+      await expect(documents.set('images/a', { nested: { no: 1 } })).rejects.toThrow('unsupported value');
+      await documents.deleteUserData(lookalike);
     });
   });
 });
