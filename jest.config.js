@@ -13,6 +13,7 @@ const nodeTests = [
 /** Suites whose clouds (startTestCloud) go to PostgreSQL in the "node-postgres" project. */
 const postgresTests = [
   '<rootDir>/server/documents/channel.test.ts',
+  '<rootDir>/server/documents/instances.test.ts',
   '<rootDir>/server/storage/storage.test.ts',
 ];
 
