@@ -10,7 +10,11 @@ declare global {
 
 export default async function setUp(): Promise<void> {
   const unavailable = postgresUnavailable();
-  if (unavailable) throw new Error(`The cloud tests on PostgreSQL need a server: ${unavailable}.`);
+  if (unavailable) {
+    // Its suites then run on SQLite once more, and the ones only for PostgreSQL skip.
+    console.log(`Cloud tests on PostgreSQL skipped: ${unavailable}.`);
+    return;
+  }
   const server = await startTestPostgres();
   globalThis.cloudTestPostgres = server;
   process.env.CLOUD_TEST_DATABASE_URL = server.url;
