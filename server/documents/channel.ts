@@ -103,7 +103,8 @@ export class DocumentChannel {
   /**
    * Tells every listen here whose result changed, and the other instances, that a document
    * changed. A committed write whose news could not be published is still committed: it is
-   * logged, and other instances see it with the next change of the collection. A change of
+   * logged, and other instances see it with the next change of the collection; so is a
+   * failure to read the collection again for this instance's listeners. A change of
    * many documents at once is published under the collection's own path.
    */
   async documentChanged(collection: string, path: string): Promise<void> {
@@ -111,7 +112,9 @@ export class DocumentChannel {
       () => undefined,
       (error: unknown) => logWarning('documents', `A change could not be published to other instances: ${(error as Error).message}`),
     );
-    await Promise.all([this.fanout.collectionChanged(collection), published]);
+    // Listeners whose collection could not be read again stay on their last result until the next change.
+    const fannedOut = this.fanout.collectionChanged(collection).catch(logFailure('documents', 'telling live queries of a change'));
+    await Promise.all([fannedOut, published]);
   }
 
   closeAll(): void {
