@@ -33,6 +33,7 @@ module.exports = {
       displayName: 'node-postgres',
       testMatch: postgresTests,
       globalSetup: '<rootDir>/server/test/postgres_global.ts',
+      setupFiles: ['<rootDir>/server/test/postgres_project.ts'],
       globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
       ...nodeProject,
     },

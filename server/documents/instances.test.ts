@@ -3,14 +3,14 @@
  * queries held on the other, in order. The instances share one data folder here only so
  * that they know the same accounts and signing key.
  */
-import { startTestCloud } from '../test/helpers';
+import { cloudTestsOnPostgres, startTestCloud } from '../test/helpers';
 import { anonymousSession } from '../test/cloud_client';
 import { openChannel, type Answer } from '../test/raw_channel';
 import { generatedId, zandelData } from '../test/attack';
 
 type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 
-const onPostgres = Boolean(process.env.CLOUD_TEST_DATABASE_URL);
+const onPostgres = cloudTestsOnPostgres();
 
 (onPostgres ? describe : describe.skip)('instances side by side', () => {
   let first: TestCloud;

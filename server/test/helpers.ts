@@ -9,11 +9,19 @@ import pg from 'pg';
 import { freshDatabaseOn } from './postgres';
 
 /**
- * The PostgreSQL server the cloud tests run on when CLOUD_TEST_DATABASE_URL names one (the
- * "node-postgres" test project starts it); each test cloud gets a database of its own there.
- * Without it, test clouds keep everything in their data folder's SQLite.
+ * True in the "node-postgres" test project (its set-up file says so); the other projects'
+ * workers see its CLOUD_TEST_DATABASE_URL too, and ignore it.
  */
-const testDatabaseServer = process.env.CLOUD_TEST_DATABASE_URL || null;
+export function cloudTestsOnPostgres(): boolean {
+  return (globalThis as { cloudTestsOnPostgres?: boolean }).cloudTestsOnPostgres === true && Boolean(process.env.CLOUD_TEST_DATABASE_URL);
+}
+
+/**
+ * The PostgreSQL server the cloud tests of the "node-postgres" project run on; each test
+ * cloud gets a database of its own there. Elsewhere test clouds keep everything in their data
+ * folder's SQLite.
+ */
+const testDatabaseServer = cloudTestsOnPostgres() ? process.env.CLOUD_TEST_DATABASE_URL! : null;
 
 /** A cloud on a free loopback port with its own temporary data folder. */
 export async function startTestCloud(overrides: Partial<ServerConfig> = {}): Promise<RunningCloud<CloudServices> & { dataDir: string }> {
