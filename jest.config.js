@@ -1,7 +1,8 @@
 /**
- * Three projects: "app" runs React Native code under jest-expo; "web" renders the web's own
+ * Four projects: "app" runs React Native code under jest-expo; "web" renders the web's own
  * versions of kit parts (*.web.test.tsx) through react-native-web into a DOM; "node" runs the
- * pure models, the embedded cloud and the cloud client in plain Node.
+ * pure models, the embedded cloud and the cloud client in plain Node; "node-postgres" runs the
+ * cloud's document channel and storage suites again with the documents on PostgreSQL.
  */
 const nodeTests = [
   '<rootDir>/server/**/*.test.ts',
@@ -10,17 +11,32 @@ const nodeTests = [
   '<rootDir>/bench/**/*.test.ts',
 ];
 
+/** Suites whose clouds (startTestCloud) go to PostgreSQL in the "node-postgres" project. */
+const postgresTests = [
+  '<rootDir>/server/documents/channel.test.ts',
+  '<rootDir>/server/documents/instances.test.ts',
+  '<rootDir>/server/storage/storage.test.ts',
+];
+
+const nodeProject = {
+  testEnvironment: 'node',
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  transformIgnorePatterns: ['/node_modules/(?!(jose|expo/virtual)/)'],
+};
+
 module.exports = {
   // Component tests render whole screens; on a loaded machine a few take seconds, which is no fault.
   testTimeout: 20_000,
   projects: [
+    { displayName: 'node', testMatch: nodeTests, ...nodeProject },
     {
-      displayName: 'node',
-      testEnvironment: 'node',
-      testMatch: nodeTests,
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-      transformIgnorePatterns: ['/node_modules/(?!(jose|expo/virtual)/)'],
+      displayName: 'node-postgres',
+      testMatch: postgresTests,
+      globalSetup: '<rootDir>/server/test/postgres_global.ts',
+      setupFiles: ['<rootDir>/server/test/postgres_project.ts'],
+      globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
+      ...nodeProject,
     },
     {
       displayName: 'app',

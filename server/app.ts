@@ -4,6 +4,7 @@ import type { CloudContext, RunningCloud } from './cloud';
 import { composeCloud, type CloudServices } from './compose';
 import { readConfig, type ServerConfig } from './config';
 import { openDatabase } from './db';
+import { openStorage } from './persistence/storages';
 import { HttpError, Router, sendError } from './http';
 import { serveWebApp } from './static_files';
 
@@ -11,6 +12,9 @@ import { serveWebApp } from './static_files';
 export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise<RunningCloud<CloudServices>> {
   const config = readConfig(process.env, overrides);
   const db = openDatabase(config.dataDir);
+  // The one choice of storage: PostgreSQL when a database address is set, else this SQLite file.
+  const storage = openStorage(config, db);
+  await storage.migrate();
   const router = new Router();
   const closers: Array<() => Promise<void> | void> = [];
   const listeners: Array<() => Promise<void> | void> = [];
@@ -24,7 +28,7 @@ export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise
     onListening: (fn) => listeners.push(fn),
   };
 
-  const services = await composeCloud(context);
+  const services = await composeCloud(context, storage);
   const web = serveWebApp(config.webDir);
 
   server.on('request', (req, res) => {
@@ -82,6 +86,7 @@ export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise
       for (const fn of closers.reverse()) await fn();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await storage.close();
       db.close();
     },
   };

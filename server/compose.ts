@@ -7,6 +7,7 @@ import { functionsModule } from './functions';
 import { imagesModule } from './images';
 import { intakeModule, type Intake } from './intake';
 import { liveModule } from './live';
+import type { CloudStorage } from './persistence/types';
 import { storageModule, type ObjectStore } from './storage';
 
 /** What the parts of the cloud offer each other, and tests and tools past the wire. */
@@ -21,9 +22,9 @@ export interface CloudServices {
  * The cloud's composition root: creates every part in order and hands each the services of
  * earlier parts as typed arguments. A part never looks another one up; what it needs is here.
  */
-export async function composeCloud(ctx: CloudContext): Promise<CloudServices> {
+export async function composeCloud(ctx: CloudContext, storage: CloudStorage): Promise<CloudServices> {
   const { tokens } = await accountsModule(ctx, {});
-  const { documents } = await documentsModule(ctx, { tokens });
+  const { documents } = await documentsModule(ctx, { storage, tokens });
   const { objects } = await storageModule(ctx, { documents, tokens });
   await imagesModule(ctx, { objects });
   await functionsModule(ctx, { documents, objects, tokens });

@@ -41,10 +41,10 @@ describe('the calendar feed', () => {
       reminders_config: [], reminders_created: [], appear_on_home_screen_widget: true,
     });
     // Local midnight of 20 June in São Paulo, as the app stores a whole-day zandel there.
-    documents.set(`users/${owner.uid}/zandels/bday`, zandel('Ana', '1990-06-20T03:00:00.000Z', true, 'yearly'));
-    documents.set(`users/${owner.uid}/zandels/trip`, zandel('Trip', '2027-03-10T09:30:00.000Z', false, ''));
-    documents.set(`users/${owner.uid}/zandels/gym`, zandel('Gym', '2027-01-04T18:00:00.000Z', false, 'weekly'));
-    documents.set(`users/${other.uid}/zandels/secret`, zandel('Not yours', '2027-01-01T00:00:00.000Z', false, ''));
+    await documents.set(`users/${owner.uid}/zandels/bday`, zandel('Ana', '1990-06-20T03:00:00.000Z', true, 'yearly'));
+    await documents.set(`users/${owner.uid}/zandels/trip`, zandel('Trip', '2027-03-10T09:30:00.000Z', false, ''));
+    await documents.set(`users/${owner.uid}/zandels/gym`, zandel('Gym', '2027-01-04T18:00:00.000Z', false, 'weekly'));
+    await documents.set(`users/${other.uid}/zandels/secret`, zandel('Not yours', '2027-01-01T00:00:00.000Z', false, ''));
   });
 
   afterAll(async () => {
@@ -69,7 +69,7 @@ describe('the calendar feed', () => {
       { uid: 'trip@zandels', summary: 'Trip', start: '2027-03-10T09:30:00.000Z', allDay: false, rule: null },
     ]);
 
-    documents.set(`users/${owner.uid}/zandels/trip`, { ...documents.get(`users/${owner.uid}/zandels/trip`)!, title: 'Trip to Rome' });
+    await documents.set(`users/${owner.uid}/zandels/trip`, { ...(await documents.get(`users/${owner.uid}/zandels/trip`))!, title: 'Trip to Rome' });
     const edited = eventsOf(await (await feed(address)).text());
     expect(edited.find((event) => event.uid === 'trip@zandels')?.summary).toBe('Trip to Rome');
     expect(await calendarFeedStatus(ownerClient.app)).toEqual({ enabled: true });

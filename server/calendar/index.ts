@@ -105,7 +105,7 @@ export const calendarModule: CloudModule<CalendarNeeds> = ({ db, router, config 
     sendJson(ctx.res, 200, { enabled: false });
   });
 
-  router.get('/calendar/:file', ({ res, params }) => {
+  router.get('/calendar/:file', async ({ res, params }) => {
     const found = /^(.+)\.ics$/.exec(params.file ?? '');
     let owner = found && SECRET.test(found[1]!) ? feeds.ownerOf(found[1]!) : undefined;
     // A deleted account takes its feed with it.
@@ -117,7 +117,7 @@ export const calendarModule: CloudModule<CalendarNeeds> = ({ db, router, config 
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('Not found');
       return;
     }
-    const body = Buffer.from(calendarFeed(documents.list(`users/${owner.uid}/zandels`), owner.time_zone, 'Zandels'), 'utf8');
+    const body = Buffer.from(calendarFeed(await documents.list(`users/${owner.uid}/zandels`), owner.time_zone, 'Zandels'), 'utf8');
     res.writeHead(200, {
       'content-type': 'text/calendar; charset=utf-8',
       'content-length': body.length,

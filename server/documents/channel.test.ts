@@ -1,5 +1,5 @@
 import { generateKeyPair, type CryptoKey } from 'jose';
-import { startTestCloud } from '../test/helpers';
+import { startTestCloud, storedDocuments } from '../test/helpers';
 import { openChannel, type Answer, type RawChannel } from '../test/raw_channel';
 import { anonymousSession, serverSigningKey, signToken, type TestSession } from '../test/cloud_client';
 import { MAX_PENDING_MESSAGES } from './channel';
@@ -46,7 +46,7 @@ describe('document channel', () => {
     await cloud.close();
   });
 
-  const stored = () => cloud.context.db.prepare("SELECT path, data FROM documents WHERE path LIKE 'users/%' ORDER BY path").all();
+  const stored = () => storedDocuments(cloud, 'users/');
 
   function write(message: Record<string, unknown>, on = channel): Promise<Answer> {
     const mutationId = `m${++counter}`;
@@ -94,7 +94,7 @@ describe('document channel', () => {
     it('a message above the size limit', async () => {
       const answer = await write({ op: 'set', path: `${own}/big`, data: { ...validZandel, image_url: 'x'.repeat(70 * 1024) } });
       expect(answer).toMatchObject({ type: 'write-error', code: 'invalid-argument', message: expect.stringContaining('larger than') });
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
       await stillServing();
     });
   });
@@ -171,12 +171,12 @@ describe('document channel', () => {
     ])('%s is refused', async (_case, patch, named) => {
       const answer = await write({ op: 'set', path: `${own}/${generateId()}`, data: { ...validZandel, ...patch } });
       expect(answer).toMatchObject({ type: 'write-error', code: 'invalid-argument', message: expect.stringContaining(named) });
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
     });
 
     it('a missing key is refused', async () => {
       expect(await write({ op: 'create', path: `${own}/${generateId()}`, data: withoutTitle })).toMatchObject({ code: 'invalid-argument' });
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
     });
 
     it('values at every limit are taken', async () => {
@@ -190,7 +190,7 @@ describe('document channel', () => {
         reminders_created: [0, 2 ** 31 - 1],
       };
       expect(await write({ op: 'create', path, data: atLimits })).toMatchObject({ type: 'ack' });
-      expect(cloud.services.documents.get(path)).toMatchObject({
+      expect(await cloud.services.documents.get(path)).toMatchObject({
         title: atLimits.title,
         date: { seconds: 1_800_000_000, nanoseconds: 5 },
       });
@@ -206,10 +206,10 @@ describe('document channel', () => {
     ])('%s is refused', async (_case, op, exists, code) => {
       const id = op === 'create-bad-id' ? 'short' : generateId();
       if (exists) expect(await write({ op: 'create', path: `${own}/${id}`, data: validZandel })).toMatchObject({ type: 'ack' });
-      const before = stored();
+      const before = await stored();
       const answer = await write({ op: op === 'create-bad-id' ? 'create' : op, path: `${own}/${id}`, data: { ...validZandel, title: 'Second' } });
       expect(answer).toMatchObject({ type: 'write-error', code });
-      expect(stored()).toEqual(before);
+      expect(await stored()).toEqual(before);
       await write({ op: 'delete', path: `${own}/${id}` });
     });
 
@@ -222,7 +222,7 @@ describe('document channel', () => {
       again.send({ ...message, data: { ...validZandel, title: 'Replay' } });
       expect(await again.next((answer) => answer.mutationId === 'replayed-1')).toMatchObject({ type: 'ack' });
       await again.close();
-      expect(stored()).toEqual([{ path, data: JSON.stringify(validZandel) }]);
+      expect(await stored()).toEqual([{ path, data: JSON.stringify(validZandel) }]);
       await write({ op: 'delete', path });
     });
   });
@@ -248,7 +248,7 @@ describe('document channel', () => {
       expect(await channel.next((answer) => answer.type.startsWith('auth'))).toMatchObject({ type: 'auth-error', code });
       expect(await read({ path: own })).toMatchObject({ type: 'request-error', code: 'permission-denied' });
       expect(await write({ op: 'create', path: `${own}/${generateId()}`, data: validZandel })).toMatchObject({ code: 'permission-denied' });
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
       channel.send({ type: 'auth', token: session.idToken });
       expect(await channel.next((answer) => answer.type.startsWith('auth'))).toMatchObject({ type: 'auth-ok', uid: session.uid });
       await stillServing();
@@ -302,23 +302,23 @@ describe('document channel', () => {
     it('sets, reads, lists and deletes a user’s data, telling listeners', async () => {
       const documents = cloud.services.documents;
       const lookalike = `${session.uid}x`;
-      documents.set(`users/${lookalike}/zandels/keep`, { title: 'Not theirs', date: new Date(1_000) });
-      documents.set(`${own}/b`, { title: 'B', date: new Date(2_500) });
-      documents.set(`${own}/a`, { title: 'A', date: new Date(1_000) });
-      expect(documents.list(own)).toEqual([
+      await documents.set(`users/${lookalike}/zandels/keep`, { title: 'Not theirs', date: new Date(1_000) });
+      await documents.set(`${own}/b`, { title: 'B', date: new Date(2_500) });
+      await documents.set(`${own}/a`, { title: 'A', date: new Date(1_000) });
+      expect(await documents.list(own)).toEqual([
         { id: 'a', data: { title: 'A', date: { seconds: 1, nanoseconds: 0 } } },
         { id: 'b', data: { title: 'B', date: { seconds: 2, nanoseconds: 500_000_000 } } },
       ]);
       channel.send({ type: 'listen', targetId: 1, target: { path: own } });
       expect((await channel.next((answer) => answer.targetId === 1)).docs).toHaveLength(2);
 
-      expect(documents.deleteUserData(session.uid)).toBe(2);
+      expect(await documents.deleteUserData(session.uid)).toBe(2);
       expect(await channel.next((answer) => answer.targetId === 1)).toMatchObject({ docs: [] });
-      expect(documents.get(`${own}/a`)).toBeNull();
-      expect(documents.get(`users/${lookalike}/zandels/keep`)).toEqual({ title: 'Not theirs', date: { seconds: 1, nanoseconds: 0 } });
-      expect(() => documents.set('users/../x', {})).toThrow('not a valid document path');
-      expect(() => documents.set('images/a', { nested: { no: 1 } })).toThrow('unsupported value');
-      documents.deleteUserData(lookalike);
+      expect(await documents.get(`${own}/a`)).toBeNull();
+      expect(await documents.get(`users/${lookalike}/zandels/keep`)).toEqual({ title: 'Not theirs', date: { seconds: 1, nanoseconds: 0 } });
+      await expect(documents.set('users/../x', {})).rejects.toThrow('not a valid document path');
+      await expect(documents.set('images/a', { nested: { no: 1 } })).rejects.toThrow('unsupported value');
+      await documents.deleteUserData(lookalike);
     });
   });
 });

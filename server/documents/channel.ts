@@ -1,9 +1,10 @@
 import { decodeJwt } from 'jose';
 import type { WebSocket, RawData } from 'ws';
 import { checkAccess, describeIssue, validateClientDocument, type DocumentCaller } from './rules';
-import { DocumentError, type DocumentStore } from './store';
+import { DocumentError } from './store';
+import type { ChangeFeed, DocumentStorage } from '../persistence/types';
 import type { TokenService } from '../accounts/tokens';
-import { logError, logFailure } from '../log';
+import { logError, logFailure, logWarning } from '../log';
 import { runQuery } from '../../src/protocol/query_engine';
 import { Fanout, type Listen } from './fanout';
 import {
@@ -53,11 +54,24 @@ export class DocumentChannel {
   private readonly connections = new Set<Connection>();
   private readonly listensByUser = new Map<string, number>();
 
+  private readonly unsubscribe: Array<() => void>;
+
+  /**
+   * Writes on other instances reach this one's listeners through `changes`; this instance's
+   * own writes are fanned out here before they are acknowledged.
+   */
   constructor(
-    readonly store: DocumentStore,
+    readonly store: DocumentStorage,
     readonly tokens: TokenService,
+    private readonly changes: ChangeFeed,
   ) {
     this.fanout = new Fanout((collection) => store.list(collection));
+    this.unsubscribe = [
+      changes.subscribe((change) => {
+        if (change.origin !== changes.origin) this.fanout.collectionChanged(change.collection).catch(logFailure('documents', 'a change from another instance'));
+      }),
+      changes.onResync(() => void this.fanout.resyncAll().catch(logFailure('documents', 'reading live queries again'))),
+    ];
   }
 
   accept(socket: WebSocket): void {
@@ -69,14 +83,14 @@ export class DocumentChannel {
     });
   }
 
-  /** Counts a listen against its user's limit, or refuses it. */
-  addListen(uid: string, listen: Listen): void {
+  /** Counts a listen against its user's limit, or refuses it; resolves once its first result went out. */
+  addListen(uid: string, listen: Listen): Promise<void> {
     const held = this.listensByUser.get(uid) ?? 0;
     if (held >= MAX_LISTENS_PER_USER) {
       throw new DocumentError('resource-exhausted', `One account listens to at most ${MAX_LISTENS_PER_USER} queries at a time.`);
     }
     this.listensByUser.set(uid, held + 1);
-    this.fanout.add(listen);
+    return this.fanout.add(listen);
   }
 
   removeListen(uid: string, listen: Listen): void {
@@ -86,12 +100,25 @@ export class DocumentChannel {
     else this.listensByUser.delete(uid);
   }
 
-  /** Tells every listen on the collection whose result changed. */
-  collectionChanged(collection: string): void {
-    this.fanout.collectionChanged(collection);
+  /**
+   * Tells every listen here whose result changed, and the other instances, that a document
+   * changed. A committed write whose news could not be published is still committed: it is
+   * logged, and other instances see it with the next change of the collection; so is a
+   * failure to read the collection again for this instance's listeners. A change of
+   * many documents at once is published under the collection's own path.
+   */
+  async documentChanged(collection: string, path: string): Promise<void> {
+    const published = this.changes.publish(collection, path).then(
+      () => undefined,
+      (error: unknown) => logWarning('documents', `A change could not be published to other instances: ${(error as Error).message}`),
+    );
+    // Listeners whose collection could not be read again stay on their last result until the next change.
+    const fannedOut = this.fanout.collectionChanged(collection).catch(logFailure('documents', 'telling live queries of a change'));
+    await Promise.all([fannedOut, published]);
   }
 
   closeAll(): void {
+    for (const stop of this.unsubscribe) stop();
     for (const connection of this.connections) connection.socket.terminate();
     this.connections.clear();
     this.fanout.clear();
@@ -189,7 +216,7 @@ class Connection {
           await this.authenticate(message.token);
           return;
         case 'listen':
-          this.listen(message.targetId, message.target);
+          await this.listen(message.targetId, message.target);
           return;
         case 'unlisten': {
           const listen = this.listens.get(message.targetId);
@@ -200,10 +227,10 @@ class Connection {
           return;
         }
         case 'get':
-          this.send({ type: 'result', requestId: message.requestId, docs: this.read(message.target) });
+          this.send({ type: 'result', requestId: message.requestId, docs: await this.read(message.target) });
           return;
         case 'write':
-          this.write(message);
+          await this.write(message);
           return;
       }
     } catch (error) {
@@ -247,16 +274,16 @@ class Connection {
     return { segments, isDocument };
   }
 
-  private read(target: WireTarget): WireDocument[] {
+  private async read(target: WireTarget): Promise<WireDocument[]> {
     const { isDocument } = this.resolveTarget(target);
     if (isDocument) {
-      const data = this.channel.store.get(target.path);
+      const data = await this.channel.store.get(target.path);
       return data ? [{ id: lastSegment(target.path), data }] : [];
     }
-    return runQuery(this.channel.store.list(target.path), target);
+    return runQuery(await this.channel.store.list(target.path), target);
   }
 
-  private listen(targetId: number, target: WireTarget): void {
+  private async listen(targetId: number, target: WireTarget): Promise<void> {
     const { isDocument } = this.resolveTarget(target);
     if (this.listens.has(targetId)) throw new DocumentError('invalid-argument', `Target ${targetId} is already listened to.`);
     if (this.listens.size >= MAX_LISTENS_PER_CONNECTION) {
@@ -272,12 +299,21 @@ class Connection {
       group: null,
     };
     const uid = this.currentCaller()!.uid;
-    this.channel.addListen(uid, listen);
+    const added = this.channel.addListen(uid, listen);
     this.listensOf = uid;
     this.listens.set(targetId, listen);
+    try {
+      await added;
+    } catch (error) {
+      if (this.listens.get(targetId) === listen) {
+        this.listens.delete(targetId);
+        this.channel.removeListen(uid, listen);
+      }
+      throw error;
+    }
   }
 
-  private write(message: Extract<ClientMessage, { type: 'write' }>): void {
+  private async write(message: Extract<ClientMessage, { type: 'write' }>): Promise<void> {
     const segments = pathSegments(message.path)!;
     const caller = this.currentCaller();
     checkAccess(caller, segments, 'write');
@@ -285,14 +321,15 @@ class Connection {
       throw new DocumentError('invalid-argument', 'A new document id must be 20 letters and digits.');
     }
     if (!this.channel.tokens.getUser(caller!.uid)) throw new DocumentError('unauthenticated', 'The account no longer exists.');
-    const outcome = this.channel.store.write(
+    await this.channel.store.applyWrite(
       { op: message.op, path: message.path, ...('data' in message ? { data: message.data } : {}) },
       { uid: caller!.uid, mutationId: message.mutationId },
       (data) => validateClientDocument(segments, data),
     );
     // Listeners (the writer's own included) hear of the change before the ack, so the
-    // writer's view never falls back to the state before its write.
-    if (!outcome.replayed) this.channel.collectionChanged(parentPath(message.path));
+    // writer's view never falls back to the state before its write. A replay is told again
+    // too: the instance that first applied it may have stopped before telling the others.
+    await this.channel.documentChanged(parentPath(message.path), message.path);
     this.send({ type: 'ack', mutationId: message.mutationId });
   }
 

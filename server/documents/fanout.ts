@@ -36,6 +36,8 @@ export class QueryGroup {
   private texts = new Map<string, string>();
   private changesBody: string | null = null;
   private fullBody: string | null = null;
+  /** Settles when the first result has been read. */
+  ready: Promise<void> = Promise.resolve();
 
   constructor(
     readonly key: string,
@@ -77,33 +79,64 @@ export class QueryGroup {
 
   /** Brings one listener up to the current version, with the changes when it has the one before. */
   deliver(listen: Listen): void {
-    if (listen.sentVersion === this.version || listen.connection.isBehind()) return;
+    // Version 0: the group's first result is still being read.
+    if (this.version === 0 || listen.sentVersion === this.version || listen.connection.isBehind()) return;
     const text = listen.sentVersion === this.version - 1 && this.changesBody !== null ? this.changesMessage(listen.targetId) : this.fullMessage(listen.targetId);
     listen.sentVersion = this.version;
     listen.connection.sendText(text);
   }
 }
 
-/** Groups of the live queries, indexed by collection so a write wakes only its own. */
+/**
+ * Groups of the live queries, indexed by collection so a write wakes only its own. Reading a
+ * collection is asynchronous; the reads and evaluations of one collection run one at a time,
+ * in the order they were asked for, so listeners see its states in order. A change asked for
+ * while one for the same collection is still waiting to start joins that one: it reads the
+ * collection after the change anyway.
+ */
 export class Fanout {
   private readonly groupsByCollection = new Map<string, Map<string, QueryGroup>>();
+  private readonly tails = new Map<string, Promise<void>>();
+  private readonly waiting = new Map<string, Promise<void>>();
 
-  constructor(private readonly listDocuments: (collection: string) => WireDocument[]) {}
+  constructor(private readonly listDocuments: (collection: string) => Promise<WireDocument[]>) {}
 
-  add(listen: Listen): void {
+  /** Runs `work` after everything asked for on the collection before it. */
+  private serially(collection: string, work: () => Promise<void>): Promise<void> {
+    const tail = this.tails.get(collection) ?? Promise.resolve();
+    const next = tail.then(work);
+    const settled = next.catch(() => undefined);
+    this.tails.set(collection, settled);
+    void settled.then(() => {
+      if (this.tails.get(collection) === settled) this.tails.delete(collection);
+    });
+    return next;
+  }
+
+  /** Adds a listen; resolves once its first result has gone out (or it was removed first). */
+  async add(listen: Listen): Promise<void> {
     const key = JSON.stringify([listen.isDocument, listen.target.path, listen.target.filter ?? null, listen.target.order ?? null]);
     let groups = this.groupsByCollection.get(listen.collection);
     if (!groups) this.groupsByCollection.set(listen.collection, (groups = new Map()));
     let group = groups.get(key);
     if (!group) {
-      group = new QueryGroup(key, listen.target, listen.isDocument);
-      group.update(this.listDocuments(listen.collection), encodeDocument);
-      groups.set(key, group);
+      const made = new QueryGroup(key, listen.target, listen.isDocument);
+      group = made;
+      groups.set(key, made);
+      made.ready = this.serially(listen.collection, async () => {
+        made.update(await this.listDocuments(listen.collection), encodeDocument);
+      });
     }
     group.listens.add(listen);
     listen.group = group;
     listen.sentVersion = -1;
-    group.deliver(listen);
+    try {
+      await group.ready;
+    } catch (error) {
+      this.remove(listen);
+      throw error;
+    }
+    if (listen.group === group) group.deliver(listen);
   }
 
   remove(listen: Listen): void {
@@ -113,25 +146,41 @@ export class Fanout {
     group.listens.delete(listen);
     if (group.listens.size > 0) return;
     const groups = this.groupsByCollection.get(listen.collection);
-    groups?.delete(group.key);
+    if (groups?.get(group.key) === group) groups.delete(group.key);
     if (groups?.size === 0) this.groupsByCollection.delete(listen.collection);
   }
 
-  /** Evaluates each group on the collection once and tells its listeners what changed. */
-  collectionChanged(collection: string): void {
-    const groups = this.groupsByCollection.get(collection);
-    if (!groups || groups.size === 0) return;
-    const documents = this.listDocuments(collection);
-    const encoded = new Map<string, string>();
-    const encode = (document: WireDocument) => {
-      let text = encoded.get(document.id);
-      if (text === undefined) encoded.set(document.id, (text = encodeDocument(document)));
-      return text;
-    };
-    for (const group of groups.values()) {
-      if (!group.update(documents, encode)) continue;
-      for (const listen of group.listens) group.deliver(listen);
-    }
+  /**
+   * Evaluates each group on the collection once and tells its listeners what changed;
+   * resolves when they have been told.
+   */
+  collectionChanged(collection: string): Promise<void> {
+    if (!this.groupsByCollection.get(collection)?.size) return Promise.resolve();
+    const queued = this.waiting.get(collection);
+    if (queued) return queued;
+    const run = this.serially(collection, async () => {
+      this.waiting.delete(collection);
+      const groups = this.groupsByCollection.get(collection);
+      if (!groups || groups.size === 0) return;
+      const documents = await this.listDocuments(collection);
+      const encoded = new Map<string, string>();
+      const encode = (document: WireDocument) => {
+        let text = encoded.get(document.id);
+        if (text === undefined) encoded.set(document.id, (text = encodeDocument(document)));
+        return text;
+      };
+      for (const group of [...groups.values()]) {
+        if (!group.update(documents, encode)) continue;
+        for (const listen of group.listens) group.deliver(listen);
+      }
+    });
+    this.waiting.set(collection, run);
+    return run;
+  }
+
+  /** Reads every listened collection again (after changes may have been missed). */
+  async resyncAll(): Promise<void> {
+    await Promise.all([...this.groupsByCollection.keys()].map((collection) => this.collectionChanged(collection)));
   }
 
   clear(): void {

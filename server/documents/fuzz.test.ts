@@ -663,7 +663,7 @@ describe(`fuzz of the cloud's inputs (seed ${SEED}; FUZZ_SEED replays)`, () => {
     cloud = await startTestCloud({ webDir });
     [fuzzer, victim, normal] = [await anonymousSession(cloud.url), await anonymousSession(cloud.url), await anonymousSession(cloud.url)];
     const victimDocId = generateId();
-    cloud.services.documents.set(`users/${victim.uid}/zandels/${victimDocId}`, {
+    await cloud.services.documents.set(`users/${victim.uid}/zandels/${victimDocId}`, {
       title: 'Private',
       date: new Date(1_800_000_000_000),
     });

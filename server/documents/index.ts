@@ -3,7 +3,8 @@ import type { TokenService } from '../accounts/tokens';
 import type { CloudModule } from '../cloud';
 import type { ServerDocuments } from './documents_api';
 import { DocumentChannel } from './channel';
-import { DocumentStore } from './store';
+import type { CloudStorage, DocumentStorage } from '../persistence/types';
+import { logFailure } from '../log';
 import {
   CHANNEL_PATH,
   decodeData,
@@ -29,45 +30,46 @@ function checkedSegments(path: string, wantDocument: boolean): string[] {
 }
 
 /** The server's own access to the documents, past the per-user rules. */
-export function serverDocuments(store: DocumentStore, channel: DocumentChannel): ServerDocuments {
+export function serverDocuments(store: DocumentStorage, channel: DocumentChannel): ServerDocuments {
   return {
-    set(path, data) {
+    async set(path, data) {
       checkedSegments(path, true);
-      store.write({ op: 'set', path, data: encodeData(data) }, null);
-      channel.collectionChanged(parentPath(path));
+      await store.applyWrite({ op: 'set', path, data: encodeData(data) }, null);
+      await channel.documentChanged(parentPath(path), path);
     },
-    get(path) {
+    async get(path) {
       checkedSegments(path, true);
-      const data = store.get(path);
+      const data = await store.get(path);
       return data ? decodeData(data, plainTimestamp) : null;
     },
-    list(collectionPath) {
+    async list(collectionPath) {
       checkedSegments(collectionPath, false);
-      return store.list(collectionPath).map((document) => ({ id: document.id, data: decodeData(document.data, plainTimestamp) }));
+      return (await store.list(collectionPath)).map((document) => ({ id: document.id, data: decodeData(document.data, plainTimestamp) }));
     },
-    deleteUserData(uid) {
+    async deleteUserData(uid) {
       const userPath = `users/${uid}`;
       checkedSegments(userPath, true);
-      const { count, collections } = store.removeTree(userPath);
-      store.forgetMutationsOf(uid);
-      for (const collection of collections) channel.collectionChanged(collection);
+      const { count, collections } = await store.removeTree(userPath);
+      await store.forgetMutationsOf(uid);
+      await Promise.all([...collections].map((collection) => channel.documentChanged(collection, collection)));
       return count;
     },
   };
 }
 
-/** The document store and its live channel; gives the server's own access to the documents. */
-export const documentsModule: CloudModule<{ tokens: TokenService }, { documents: ServerDocuments }> = (ctx, { tokens }) => {
-  const store = new DocumentStore(ctx.db);
-  const channel = new DocumentChannel(store, tokens);
+/** The documents (in the cloud's storage) and their live channel; gives the server's own access to them. */
+export const documentsModule: CloudModule<{ storage: CloudStorage; tokens: TokenService }, { documents: ServerDocuments }> = (ctx, { storage, tokens }) => {
+  const store = storage.documents;
+  const channel = new DocumentChannel(store, tokens, storage.changes);
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   ctx.upgrades.set(CHANNEL_PATH, (req, socket, head) => {
     sockets.handleUpgrade(req, socket, head, (client) => channel.accept(client));
   });
 
-  store.forgetOldMutations();
-  const pruning = setInterval(() => store.forgetOldMutations(), PRUNE_EVERY_MS);
+  const forget = () => store.forgetOldMutations().catch(logFailure('documents', 'forgetting old mutation ids'));
+  void forget();
+  const pruning = setInterval(() => void forget(), PRUNE_EVERY_MS);
   pruning.unref();
 
   ctx.onClose(async () => {

@@ -129,13 +129,13 @@ describe('document access rules', () => {
     }
   }
 
-  function seed(): void {
+  async function seed(): Promise<void> {
     for (const uid of [sessions.a.uid, sessions.b.uid]) {
-      serverDocuments.set(`users/${uid}`, {});
-      serverDocuments.set(`users/${uid}/zandels/seedZandel`, { ...zandel, date: new Date(1_800_000_000_000) });
+      await serverDocuments.set(`users/${uid}`, {});
+      await serverDocuments.set(`users/${uid}/zandels/seedZandel`, { ...zandel, date: new Date(1_800_000_000_000) });
     }
-    serverDocuments.set('images/seedPicture', { imageUrl: 'https://pictures.test/seed.jpg' });
-    serverDocuments.set('secrets/seedSecret', { value: 'hidden' });
+    await serverDocuments.set('images/seedPicture', { imageUrl: 'https://pictures.test/seed.jpg' });
+    await serverDocuments.set('secrets/seedSecret', { value: 'hidden' });
   }
 
   const everything = () => cloud.context.db.prepare('SELECT path, data FROM documents ORDER BY path').all();
@@ -145,7 +145,7 @@ describe('document access rules', () => {
   );
 
   it.each(rows)('%s: %s on %s is %s', async (caller, _name, kind, outcome, operation) => {
-    seed();
+    await seed();
     const before = everything();
     expect(await operation.perform(channels[caller], pathsFor(caller, kind))).toBe(outcome);
     if (outcome !== 'allowed' || operation.reads) expect(everything()).toEqual(before);

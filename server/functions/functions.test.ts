@@ -13,7 +13,7 @@ async function userWithData(cloud: Cloud): Promise<User> {
   const { body } = await postJson(`${cloud.url}/auth/v1/anonymous`, {});
   const user = { uid: body.user.uid as string, idToken: body.idToken as string };
   const documents = cloud.services.documents;
-  for (const id of ['z1', 'z2']) documents.set(`users/${user.uid}/zandels/${id}`, { title: id, date: new Date() });
+  for (const id of ['z1', 'z2']) await documents.set(`users/${user.uid}/zandels/${id}`, { title: id, date: new Date() });
   const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).jpeg().toBuffer();
   const name = `${user.uid}/0b6f7b7e-6a4e-4f7c-9d2b-3c1e5a7f9d10-a.jpg`;
   const upload = await fetch(`${cloud.url}/v0/b/${USER_IMAGES_BUCKET}/o?name=${encodeURIComponent(name)}`, {
@@ -25,11 +25,11 @@ async function userWithData(cloud: Cloud): Promise<User> {
   return user;
 }
 
-function holdings(cloud: Cloud, user: User) {
+async function holdings(cloud: Cloud, user: User) {
   const documents = cloud.services.documents;
   const store = cloud.services.objects;
   return {
-    documents: documents.list(`users/${user.uid}/zandels`).length,
+    documents: (await documents.list(`users/${user.uid}/zandels`)).length,
     pictures: store.count(USER_IMAGES_BUCKET, `${user.uid}/`),
     account: cloud.services.tokens.getUser(user.uid) !== null,
   };
@@ -61,14 +61,14 @@ describe('deleteUserAccount', () => {
     expect(answer.status).toBe(status);
     expect(answer.body.error.status).toBe(code);
     expect(answer.body.error.code).toBe(code.toLowerCase().replace('_', '-'));
-    expect([holdings(cloud, caller), holdings(cloud, other)]).toEqual([untouched, untouched]);
+    expect(await Promise.all([holdings(cloud, caller), holdings(cloud, other)])).toEqual([untouched, untouched]);
   });
 
   it('refuses a forged token as unauthenticated', async () => {
     const caller = await userWithData(cloud);
     const answer = await call({ data: { userId: caller.uid } }, `${caller.idToken}x`);
     expect([answer.status, answer.body.error.status]).toEqual([401, 'UNAUTHENTICATED']);
-    expect(holdings(cloud, caller)).toEqual(untouched);
+    expect(await holdings(cloud, caller)).toEqual(untouched);
   });
 
   it('deletes the caller’s own documents, pictures and account, and nobody else’s', async () => {
@@ -77,7 +77,7 @@ describe('deleteUserAccount', () => {
     const answer = await call({ data: { userId: caller.uid } }, caller.idToken);
     expect(answer.status).toBe(200);
     expect(answer.body.result).toEqual({ userId: caller.uid, deletedDocuments: 2, deletedPictures: 1, deletedAccount: true });
-    expect([holdings(cloud, caller), holdings(cloud, other)]).toEqual([gone, untouched]);
+    expect(await Promise.all([holdings(cloud, caller), holdings(cloud, other)])).toEqual([gone, untouched]);
     // The deleted account's token no longer opens anything.
     const again = await call({ data: { userId: caller.uid } }, caller.idToken);
     expect(again.body.error.status).toBe('UNAUTHENTICATED');

@@ -56,14 +56,14 @@ const deleteUserAccountData = z.object({ userId: z.string().min(1).max(128) });
  * users/{uid}, the uploaded pictures under {uid}/ and the account itself. Any other user
  * id (including the app's "no user" text) is refused before anything is touched.
  */
-export const deleteUserAccount: Callable = (data, caller, { documents, objects, tokens }) => {
+export const deleteUserAccount: Callable = async (data, caller, { documents, objects, tokens }) => {
   const parsed = deleteUserAccountData.safeParse(data);
   if (!parsed.success) throw new CallableError('INVALID_ARGUMENT', 'The data is {"userId": text}.');
   const { userId } = parsed.data;
   if (!caller || userId === UNDEFINED_USER_ID || userId !== caller.uid) {
     throw new CallableError('PERMISSION_DENIED', 'Only the signed-in user can delete their own account.');
   }
-  const deletedDocuments = documents.deleteUserData(userId);
+  const deletedDocuments = await documents.deleteUserData(userId);
   const deletedPictures = objects.deleteFolder(USER_IMAGES_BUCKET, `${userId}/`);
   const deletedAccount = tokens.deleteUser(userId);
   return { userId, deletedDocuments, deletedPictures, deletedAccount };

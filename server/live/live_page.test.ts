@@ -65,20 +65,20 @@ describe('the live page', () => {
     const documents = cloud.services.documents;
     const now = Date.now();
     const base = cloud.context.config.publicUrl;
-    documents.set(`users/${uid}/zandels/trip`, {
+    await documents.set(`users/${uid}/zandels/trip`, {
       title: 'Trip <b>"Lisbon" & \'Porto\'</b>',
       date: new Date(now + 3 * DAY + 30_000),
       image_url: downloadUrl(base, DEFAULT_BUCKET, 'stock_beach.jpg'),
     });
-    documents.set(`users/${uid}/zandels/party`, {
+    await documents.set(`users/${uid}/zandels/party`, {
       title: 'Party',
       date: new Date(now - (150 * MINUTE + 20_000)),
       image_url: downloadUrl(base, USER_IMAGES_BUCKET, `${uid}/${UPLOAD}`, downloadTokens),
     });
-    documents.set(`users/${uid}/zandels/elsewhere`, { title: 'Secret plans', date: new Date(now), image_url: 'https://example.org/cat.jpg' });
-    documents.set(`users/${uid}/zandels/undated`, { title: 'No date yet' });
+    await documents.set(`users/${uid}/zandels/elsewhere`, { title: 'Secret plans', date: new Date(now), image_url: 'https://example.org/cat.jpg' });
+    await documents.set(`users/${uid}/zandels/undated`, { title: 'No date yet' });
     // A whole-day zandel lasts its whole day: today, not "hours ago".
-    documents.set(`users/${uid}/zandels/birthday`, {
+    await documents.set(`users/${uid}/zandels/birthday`, {
       title: 'Birthday',
       date: new Date(new Date(now).setHours(0, 0, 0, 0)),
       entire_day: true,

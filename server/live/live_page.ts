@@ -162,8 +162,8 @@ export const liveModule: CloudModule<LivePageNeeds> = async ({ config, router, o
   const updates = new LiveUpdates(updatePollMs);
   onClose(() => updates.closeAll());
   /** The zandel's public fields, or null when there is none to show. */
-  const publicZandel = (uid: string, zandelId: string): PublicZandel | null => {
-    const zandel = ID.test(uid) && ID.test(zandelId) ? documents.get(`users/${uid}/zandels/${zandelId}`) : null;
+  const publicZandel = async (uid: string, zandelId: string): Promise<PublicZandel | null> => {
+    const zandel = ID.test(uid) && ID.test(zandelId) ? await documents.get(`users/${uid}/zandels/${zandelId}`) : null;
     const date = millisecondsOf(zandel?.date);
     if (!zandel || date === null) return null;
     return {
@@ -221,14 +221,14 @@ export const liveModule: CloudModule<LivePageNeeds> = async ({ config, router, o
     res.writeHead(308, { location: `/live/${params.uid!}/${params.zandelId!}/` }).end();
   });
 
-  router.get('/live/:uid/:zandelId/', (ctx) => {
+  router.get('/live/:uid/:zandelId/', async (ctx) => {
     const { uid, zandelId } = ctx.params;
     const catalogue = catalogueOf(ctx);
-    const zandel = publicZandel(uid!, zandelId!);
+    const zandel = await publicZandel(uid!, zandelId!);
     if (!zandel) return notFound(ctx.res, catalogue);
 
     const { title, date, picture } = zandel;
-    const entireDay = documents.get(`users/${uid!}/zandels/${zandelId!}`)?.entire_day === true;
+    const entireDay = (await documents.get(`users/${uid!}/zandels/${zandelId!}`))?.entire_day === true;
     const countdown = smartDateText(DisplayFormats.segments, new Date(date), new Date(), catalogue, catalogue.locale, entireDay);
     const image = (width: number, height: number) => `/img/c_fill,h_${height},w_${width}/${picture}`;
     const brand = catalogue.translate('general.zandels');
@@ -254,13 +254,13 @@ export const liveModule: CloudModule<LivePageNeeds> = async ({ config, router, o
     );
   });
 
-  router.get('/live/:uid/:zandelId/events', ({ res, params }) => {
+  router.get('/live/:uid/:zandelId/events', async ({ res, params }) => {
     const { uid, zandelId } = params;
     if (!ID.test(uid!) || !ID.test(zandelId!)) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
-    const opened = updates.open(res, `users/${uid!}/zandels/${zandelId!}`, () => publicZandel(uid!, zandelId!));
+    const opened = await updates.open(res, `users/${uid!}/zandels/${zandelId!}`, () => publicZandel(uid!, zandelId!));
     if (!opened) res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '60' }).end('Busy');
   });
 

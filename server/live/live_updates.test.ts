@@ -65,18 +65,18 @@ describe('the live page’s update stream', () => {
 
   it('sends the public fields after each edit, and "gone" once the zandel is deleted', async () => {
     const date = Date.parse('2027-05-01T10:00:00Z');
-    documents.set(`users/${uid}/zandels/party`, stored('Party', date));
+    await documents.set(`users/${uid}/zandels/party`, stored('Party', date));
     const stream = listen(`${cloud.url}/live/${uid}/party/events`);
     await until(() => stream.events.length === 1);
     expect(stream.events[0]).toEqual({ event: 'update', data: { title: 'Party', date, picture: 'public/0007.jpg' } });
 
-    documents.set(`users/${uid}/zandels/party`, stored('Party at the beach', date + 3_600_000));
+    await documents.set(`users/${uid}/zandels/party`, stored('Party at the beach', date + 3_600_000));
     await until(() => stream.events.length === 2);
     expect(stream.events[1]).toEqual({ event: 'update', data: { title: 'Party at the beach', date: date + 3_600_000, picture: 'public/0007.jpg' } });
     // Only title, date and picture: nothing else of the document goes out.
     expect(stream.events.every(({ data }) => Object.keys(data).sort().join() === 'date,picture,title')).toBe(true);
 
-    documents.deleteUserData(uid);
+    await documents.deleteUserData(uid);
     await until(() => stream.events.length === 3);
     expect(stream.events[2]).toEqual({ event: 'gone', data: {} });
     // The server ends the stream itself.
@@ -95,7 +95,7 @@ describe('the live page’s update stream', () => {
   });
 
   it('keeps the page’s policy strict while allowing its own stream', async () => {
-    documents.set(`users/${uid}/zandels/strict`, stored('Strict', Date.now() + 86_400_000));
+    await documents.set(`users/${uid}/zandels/strict`, stored('Strict', Date.now() + 86_400_000));
     const policy = (await fetch(`${cloud.url}/live/${uid}/strict/`)).headers.get('content-security-policy');
     expect(policy).toContain("connect-src 'self'");
     expect(policy).toContain("default-src 'none'");
@@ -110,7 +110,7 @@ describe('the page script', () => {
     cloud = await startTestCloud();
     uid = (await postJson(`${cloud.url}/auth/v1/anonymous`, {})).body.user.uid;
     const documents = cloud.services.documents;
-    documents.set(`users/${uid}/zandels/show`, { title: 'Show', date: new Date(Date.now() + 3 * 86_400_000 + 30_000), image_url: '' });
+    await documents.set(`users/${uid}/zandels/show`, { title: 'Show', date: new Date(Date.now() + 3 * 86_400_000 + 30_000), image_url: '' });
   });
   afterAll(() => cloud.close());
 

@@ -16,8 +16,10 @@ export interface PublicZandel {
 
 interface Watch {
   path: string;
-  read: () => PublicZandel | null;
+  read: () => Promise<PublicZandel | null>;
   last: string;
+  /** A look at the documents is under way; the next tick skips rather than overlapping it. */
+  checking: boolean;
   clients: Set<ServerResponse>;
   timer: NodeJS.Timeout;
 }
@@ -45,7 +47,7 @@ export class LiveUpdates {
   }
 
   /** Starts a stream for the zandel at `path`; false when the server has too many open. */
-  open(res: ServerResponse, path: string, read: () => PublicZandel | null): boolean {
+  async open(res: ServerResponse, path: string, read: () => Promise<PublicZandel | null>): Promise<boolean> {
     if (this.streams >= MAX_LIVE_STREAMS) return false;
     this.streams += 1;
     res.writeHead(200, {
@@ -57,13 +59,25 @@ export class LiveUpdates {
     });
     res.write('retry: 5000\n\n');
     let watch = this.watches.get(path);
+    const fresh = !watch;
     if (!watch) {
-      const created: Watch = { path, read, last: fingerprint(read()), clients: new Set(), timer: setInterval(() => this.check(created), this.pollMs) };
+      const created: Watch = { path, read, last: '', checking: true, clients: new Set(), timer: setInterval(() => void this.check(created), this.pollMs) };
       created.timer.unref();
       this.watches.set(path, created);
       watch = created;
     }
-    const current = watch.read();
+    let current: PublicZandel | null;
+    try {
+      current = await watch.read();
+    } finally {
+      if (fresh) watch.checking = false;
+    }
+    if (fresh) watch.last = fingerprint(current);
+    if (res.destroyed) {
+      // The visitor left while the zandel was being read.
+      this.close(watch, null);
+      return true;
+    }
     // What the page was drawn with may already be out of date.
     send(res, current);
     if (current === null) {
@@ -76,8 +90,17 @@ export class LiveUpdates {
     return true;
   }
 
-  private check(watch: Watch): void {
-    const zandel = watch.read();
+  private async check(watch: Watch): Promise<void> {
+    if (watch.checking) return;
+    watch.checking = true;
+    let zandel: PublicZandel | null;
+    try {
+      zandel = await watch.read();
+    } catch {
+      return;
+    } finally {
+      watch.checking = false;
+    }
     const print = fingerprint(zandel);
     if (print === watch.last) return;
     watch.last = print;

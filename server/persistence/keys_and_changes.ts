@@ -86,6 +86,11 @@ export class InProcessChanges implements ChangeFeed {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+
+  /** Nothing is ever missed within one process. */
+  onResync(): () => void {
+    return () => undefined;
+  }
 }
 
 export const CHANGE_CHANNEL = 'zandels_document_changes';
@@ -99,6 +104,7 @@ export const CHANGE_CHANNEL = 'zandels_document_changes';
  */
 export class PostgresChanges implements ChangeFeed {
   private readonly listeners = new Set<Listener>();
+  private readonly resyncListeners = new Set<() => void>();
   private client: pg.Client | null = null;
   private closing = false;
 
@@ -130,7 +136,8 @@ export class PostgresChanges implements ChangeFeed {
       await new Promise((resolve) => setTimeout(resolve, delay));
       try {
         await this.start();
-        logWarning('database', 'The change feed is connected again; changes made while it was away were not seen.');
+        logWarning('database', 'The change feed is connected again; live queries are read again.');
+        for (const listener of [...this.resyncListeners]) listener();
         return;
       } catch (error) {
         logWarning('database', `The change feed could not connect again: ${(error as Error).message}`);
@@ -155,6 +162,11 @@ export class PostgresChanges implements ChangeFeed {
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
   }
 
   async close(): Promise<void> {

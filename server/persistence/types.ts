@@ -201,4 +201,6 @@ export interface ChangeFeed {
   publish(collection: string, path: string): Promise<number>;
   /** Changes of one document reach a listener in the order of their versions. */
   subscribe(listener: (change: DocumentChange) => void): () => void;
+  /** Called after the feed was away and is back: changes made meanwhile were not heard. */
+  onResync(listener: () => void): () => void;
 }

@@ -43,13 +43,13 @@ export async function seedPictures(store: ObjectStore, folder = SEED_PICTURES_DI
  * picture's download address. Written only when missing or different (say, after the
  * public address changed), so restarts neither duplicate nor wake the gallery's listeners.
  */
-export function seedGallery(documents: ServerDocuments, publicUrl: string, stockNames: string[]): number {
+export async function seedGallery(documents: ServerDocuments, publicUrl: string, stockNames: string[]): Promise<number> {
   let written = 0;
   for (const name of stockNames) {
     const docPath = `images/${name.replace(/\.[^.]+$/, '')}`;
     const data = { imageUrl: downloadUrl(publicUrl, DEFAULT_BUCKET, name) };
-    if (isDeepStrictEqual(documents.get(docPath), data)) continue;
-    documents.set(docPath, data);
+    if (isDeepStrictEqual(await documents.get(docPath), data)) continue;
+    await documents.set(docPath, data);
     written++;
   }
   return written;

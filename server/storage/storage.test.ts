@@ -174,7 +174,7 @@ describe('the seed', () => {
       const store = storeOf(first);
       expect(store.get(DEFAULT_BUCKET, '0007.jpg')?.contentType).toBe('image/jpeg');
       expect(store.get(DEFAULT_BUCKET, 'black.png')?.contentType).toBe('image/png');
-      stock = first.services.documents.list('images');
+      stock = await first.services.documents.list('images');
       expect(stock.length).toBeGreaterThanOrEqual(12);
       for (const { data } of stock) {
         const response = await fetch(String(data.imageUrl));
@@ -191,8 +191,8 @@ describe('the seed', () => {
       const documents = second.services.documents;
       expect(storeOf(second).count(DEFAULT_BUCKET)).toBe(objects);
       // A new port gives new addresses; the same documents are brought up to date, none added.
-      expect(documents.list('images').map(({ id }) => id)).toEqual(stock.map(({ id }) => id));
-      expect(String(documents.list('images')[0]?.data.imageUrl)).toContain(`:${second.port}/`);
+      expect((await documents.list('images')).map(({ id }) => id)).toEqual(stock.map(({ id }) => id));
+      expect(String((await documents.list('images'))[0]?.data.imageUrl)).toContain(`:${second.port}/`);
     } finally {
       await second.close();
     }

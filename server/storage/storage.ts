@@ -80,9 +80,9 @@ export const storageModule: CloudModule<{ documents: ServerDocuments; tokens: To
   const store = new ObjectStore(ctx.db, path.join(config.dataDir, 'storage'));
   const stockNames = await seedPictures(store);
 
-  ctx.onListening(() => {
+  ctx.onListening(async () => {
     // The download addresses name the public address, which is only final once the server listens.
-    seedGallery(documents, config.publicUrl, stockNames);
+    await seedGallery(documents, config.publicUrl, stockNames);
   });
 
   // Upload: only into the user-images bucket and only below the caller's own uid folder.

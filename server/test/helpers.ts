@@ -5,12 +5,49 @@ import { startCloud } from '../app';
 import type { RunningCloud } from '../cloud';
 import type { CloudServices } from '../compose';
 import type { ServerConfig } from '../config';
+import pg from 'pg';
+import { freshDatabaseOn } from './postgres';
+
+/**
+ * True in the "node-postgres" test project (its set-up file says so); the other projects'
+ * workers see its CLOUD_TEST_DATABASE_URL too, and ignore it.
+ */
+export function cloudTestsOnPostgres(): boolean {
+  return (globalThis as { cloudTestsOnPostgres?: boolean }).cloudTestsOnPostgres === true && Boolean(process.env.CLOUD_TEST_DATABASE_URL);
+}
+
+/**
+ * The PostgreSQL server the cloud tests of the "node-postgres" project run on; each test
+ * cloud gets a database of its own there. Elsewhere test clouds keep everything in their data
+ * folder's SQLite.
+ */
+const testDatabaseServer = cloudTestsOnPostgres() ? process.env.CLOUD_TEST_DATABASE_URL! : null;
 
 /** A cloud on a free loopback port with its own temporary data folder. */
 export async function startTestCloud(overrides: Partial<ServerConfig> = {}): Promise<RunningCloud<CloudServices> & { dataDir: string }> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-cloud-'));
-  const cloud = await startCloud({ port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'no-web'), ...overrides });
+  const database = overrides.database ?? (testDatabaseServer ? { url: await freshDatabaseOn(testDatabaseServer), blobStore: 'disk' as const } : undefined);
+  const cloud = await startCloud({ port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'no-web'), ...overrides, ...(database ? { database } : {}) });
   return { ...cloud, dataDir };
+}
+
+/** The stored rows of the documents whose path starts with `prefix`, in path order, from whichever storage the cloud uses. */
+export async function storedDocuments(cloud: RunningCloud<CloudServices>, prefix: string): Promise<Array<{ path: string; data: string }>> {
+  const url = cloud.context.config.database.url;
+  if (!url) {
+    return cloud.context.db.prepare('SELECT path, data FROM documents WHERE substr(path, 1, length(?)) = ? ORDER BY path').all(prefix, prefix) as Array<{
+      path: string;
+      data: string;
+    }>;
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const result = await client.query<{ path: string; data: string }>('SELECT path, data FROM documents WHERE starts_with(path, $1) ORDER BY path', [prefix]);
+    return result.rows.map((row) => ({ path: row.path, data: row.data }));
+  } finally {
+    await client.end();
+  }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever the server answered

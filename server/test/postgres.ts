@@ -113,6 +113,19 @@ export function withDatabase(url: string, name: string): string {
   return url.replace(/^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?/, `$1/${name}`);
 }
 
+/** Makes a new, empty database on the server at `url` and gives its address. */
+export async function freshDatabaseOn(url: string): Promise<string> {
+  const name = `zandels_test_${crypto.randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  return withDatabase(url, name);
+}
+
 export async function startTestPostgres(): Promise<TestPostgres> {
   const given = process.env.TEST_DATABASE_URL;
   const cluster = given ? null : await startTemporaryCluster();

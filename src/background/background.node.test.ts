@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { startTestCloud } from '../../server/test/helpers';
 import { eventually } from '../../server/test/cloud_client';
 import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
-import { DocumentStore } from '../../server/documents/store';
+import { SqlDocuments } from '../../server/persistence/sql_storage';
 import { WIDGET_PROVIDER_NAME, alarmManagerTask, pushZandelToWidget, setHomeWidget } from './index';
 import { openBackgroundContext } from './context';
 import { WIDGET_ALARM, callbackDispatcherAlarmManager, callbackDispatcherWorkManager, setBackgroundFacilities } from './entry_points';
@@ -338,8 +338,8 @@ describe('a failing cloud read', () => {
     };
     // The cloud reports what it met on its console; that is expected here.
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    jest.spyOn(DocumentStore.prototype, 'get').mockImplementation(failure);
-    jest.spyOn(DocumentStore.prototype, 'list').mockImplementation(failure);
+    jest.spyOn(SqlDocuments.prototype, 'get').mockImplementation(failure);
+    jest.spyOn(SqlDocuments.prototype, 'list').mockImplementation(failure);
     const reportsBefore = intake().crashReports().length;
 
     await expect(run()).resolves.toBe(entryPoint === 'callbackDispatcherWorkManager' ? true : undefined);

@@ -48,8 +48,8 @@ describe('DataRepository', () => {
   });
 
   /** A stored zandel written past the app's rules, as older app versions could leave them. */
-  function storeRaw(id: string, data: Record<string, unknown>): void {
-    serverDocuments.set(`users/${session.uid}/zandels/${id}`, data);
+  async function storeRaw(id: string, data: Record<string, unknown>): Promise<void> {
+    await serverDocuments.set(`users/${session.uid}/zandels/${id}`, data);
   }
 
   it('adds, reads, updates and deletes a zandel; the new id is known before the write completes', async () => {
@@ -128,9 +128,9 @@ describe('DataRepository', () => {
       ['only a document lacking the key besides false ones', [['A', false], ['Lacking', null]], []],
       ['exactly one set to true', [['A', false], ['Picked', true], ['Lacking', null]], ['Picked']],
     ] as Array<[string, Array<[string, boolean | null]>, string[]]>)('with %s', async (_case, stored, candidates) => {
-      stored.forEach(([title, offered], index) => {
-        storeRaw(`zandel${index}`, offered === null ? missingKey(title) : zandelAt(title, NOW, offered).toJson());
-      });
+      for (const [index, [title, offered]] of stored.entries()) {
+        await storeRaw(`zandel${index}`, offered === null ? missingKey(title) : zandelAt(title, NOW, offered).toJson());
+      }
       const random = jest.spyOn(Math, 'random');
       try {
         for (const draw of [0, 0.5, 0.999]) {
@@ -144,7 +144,7 @@ describe('DataRepository', () => {
     });
 
     it('draws uniformly over the found zandels', async () => {
-      ['A', 'B', 'C'].forEach((title, index) => storeRaw(`zandel${index}`, zandelAt(title, NOW).toJson()));
+      for (const [index, title] of ['A', 'B', 'C'].entries()) await storeRaw(`zandel${index}`, zandelAt(title, NOW).toJson());
       const random = jest.spyOn(Math, 'random');
       try {
         const picks: string[] = [];
@@ -162,7 +162,7 @@ describe('DataRepository', () => {
       ['another one is offered', ['Deleted', 'Other'], ['Other']],
       ['it was the only one offered', ['Deleted'], []],
     ])('leaves out the zandel it is told to when %s', async (_case, titles, candidates) => {
-      titles.forEach((title, index) => storeRaw(`zandel${index}`, zandelAt(title, NOW).toJson()));
+      for (const [index, title] of titles.entries()) await storeRaw(`zandel${index}`, zandelAt(title, NOW).toJson());
       const random = jest.spyOn(Math, 'random');
       try {
         for (const draw of [0, 0.5, 0.999]) {
@@ -177,9 +177,9 @@ describe('DataRepository', () => {
   });
 
   it('reads the stock picture addresses', async () => {
-    serverDocuments.set('images/testPicture', { imageUrl: 'https://pictures.test/stock.jpg' });
+    await serverDocuments.set('images/testPicture', { imageUrl: 'https://pictures.test/stock.jpg' });
     const addresses = await repository.stockPicturesOnce();
     expect(addresses).toContain('https://pictures.test/stock.jpg');
-    expect(addresses).toHaveLength(serverDocuments.list('images').length);
+    expect(addresses).toHaveLength((await serverDocuments.list('images')).length);
   });
 });

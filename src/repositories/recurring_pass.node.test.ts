@@ -66,7 +66,7 @@ describeInTimeZones(() => {
     return zandel;
   }
 
-  const onServer = (id: string) => Zandel.fromJson(serverDocuments.get(`users/${uid}/zandels/${id}`)!, id);
+  const onServer = async (id: string) => Zandel.fromJson((await serverDocuments.get(`users/${uid}/zandels/${id}`))!, id);
 
   /** A reminder pending on the device as if an earlier save had scheduled it. */
   async function pendingReminder(id: number): Promise<number> {
@@ -87,7 +87,7 @@ describeInTimeZones(() => {
       const zandel = await store(new Zandel('Birthday', at(date), '', '', [], [], { repeat }));
       await repository.updateRecurringZandel(uid, zandel);
       expect(wallClock(zandel.date!)).toBe(expected);
-      await eventually(() => expect(wallClock(onServer(zandel.id).date!)).toBe(expected));
+      await eventually(async () => expect(wallClock((await onServer(zandel.id)).date!)).toBe(expected));
     });
 
     it.each<[string, string, LocalTime | null]>([
@@ -123,7 +123,7 @@ describeInTimeZones(() => {
       // The date keeps its time of day, which is 01:00 where its first day began then.
       const expectedText = wallClock(at(expected)).slice(0, 10);
       expect(wallClock(zandel.date!)).toMatch(new RegExp(`^${expectedText} 0[01]:00$`));
-      await eventually(() => expect(wallClock(onServer(zandel.id).date!)).toBe(wallClock(zandel.date!)));
+      await eventually(async () => expect(wallClock((await onServer(zandel.id)).date!)).toBe(wallClock(zandel.date!)));
     });
 
     it('a timed zandel at midnight still moves on at once', async () => {
@@ -163,7 +163,7 @@ describeInTimeZones(() => {
       ]);
       // The kind already past is refused by the scheduler; its error's text is logged (see reminders.ts).
       expect(logged).toContain('ArgumentError: Must be a date in the future');
-      await eventually(() => expect(onServer(zandel.id).remindersCreated).toEqual([id]));
+      await eventually(async () => expect((await onServer(zandel.id)).remindersCreated).toEqual([id]));
     });
 
     it('draws an id for every entry before looking at it, and keeps entries it does not know', async () => {
@@ -180,7 +180,7 @@ describeInTimeZones(() => {
         [999_999, 'It’s today!'],
         [9_999_998, 'It’s tomorrow!'],
       ]);
-      await eventually(() => expect(onServer(zandel.id).toJson()).toMatchObject({ reminders_config: config, reminders_created: [999_999, 9_999_998] }));
+      await eventually(async () => expect((await onServer(zandel.id)).toJson()).toMatchObject({ reminders_config: config, reminders_created: [999_999, 9_999_998] }));
     });
 
     it('writes the moved zandel even when it has no reminders to arm', async () => {
@@ -188,7 +188,7 @@ describeInTimeZones(() => {
       await repository.updateRecurringZandel(uid, zandel);
       expect(notifications.cancelled).toEqual([11]);
       expect(zandel.remindersCreated).toEqual([]);
-      await eventually(() => expect(onServer(zandel.id).toJson()).toMatchObject({ date: at([2024, 6, 17, 9]), reminders_created: [] }));
+      await eventually(async () => expect((await onServer(zandel.id)).toJson()).toMatchObject({ date: at([2024, 6, 17, 9]), reminders_created: [] }));
     });
   });
 
@@ -233,7 +233,7 @@ describeInTimeZones(() => {
         expect([...instance.remindersCreated].sort()).toEqual(pending);
       }
       expect([...(await repository.getZandel(uid, zandel.id))!.remindersCreated].sort()).toEqual(pending);
-      await eventually(() => expect([...onServer(zandel.id).remindersCreated].sort()).toEqual(pending));
+      await eventually(async () => expect([...(await onServer(zandel.id)).remindersCreated].sort()).toEqual(pending));
     });
   });
 
@@ -248,21 +248,21 @@ describeInTimeZones(() => {
         `updateRecurringZandel: UPDATING zandel recurring: ${uid} - END`,
       ]);
       await recurringPassesSettled();
-      await eventually(() => {
-        expect(wallClock(onServer(due.id).date!)).toBe('2024-06-17 09:00');
-        expect(wallClock(onServer(ahead.id).date!)).toBe('2024-06-20 09:00');
+      await eventually(async () => {
+        expect(wallClock((await onServer(due.id)).date!)).toBe('2024-06-17 09:00');
+        expect(wallClock((await onServer(ahead.id)).date!)).toBe('2024-06-20 09:00');
       });
     });
 
     it('skips a document it cannot read, with a log line, and moves the others', async () => {
       now = at([2024, 6, 13, 9]);
       const due = await store(new Zandel('Due', at([2024, 6, 10, 9]), '', '', [], [], { repeat: 'weekly' }));
-      serverDocuments.set(`users/${uid}/zandels/broken`, { title: 42, date: at([2024, 6, 10, 9]), repeat: 'weekly' });
+      await serverDocuments.set(`users/${uid}/zandels/broken`, { title: 42, date: at([2024, 6, 10, 9]), repeat: 'weekly' });
       await eventually(async () => expect((await repository.allZandelsOnce(uid)).map((zandel) => zandel.id)).toEqual([due.id]));
       await repository.updateRecurringZandels(uid);
       await recurringPassesSettled();
       expect(logged).toContain('Reading the zandel document broken failed: Zandel field "title" is not a string');
-      await eventually(() => expect(wallClock(onServer(due.id).date!)).toBe('2024-06-17 09:00'));
+      await eventually(async () => expect(wallClock((await onServer(due.id)).date!)).toBe('2024-06-17 09:00'));
     });
 
     it('forgets what it moved once the move is stored', async () => {
