@@ -126,6 +126,26 @@ export class DocumentStore {
     })();
   }
 
+  /**
+   * Applies writes in order as one transaction: each sees the ones before it, and a refused
+   * one (its error is thrown) leaves nothing of the batch stored. A replay of the batch's
+   * mutation id changes nothing.
+   */
+  commitBatch(
+    writes: readonly StoredWrite[],
+    mutation: { uid: string; mutationId: string },
+    validate: (write: StoredWrite, data: WireData) => void = () => undefined,
+  ): WriteOutcome {
+    return this.db.transaction((): WriteOutcome => {
+      if (this.statements.seen.get(mutation.uid, mutation.mutationId)) return { replayed: true };
+      // Each write is a savepoint inside this transaction: a throw rolls all of them back.
+      for (const write of writes) this.write(write, null, (data) => validate(write, data));
+      this.statements.remember.run(mutation.uid, mutation.mutationId, Date.now());
+      this.statements.forgetBeyondCount.run(mutation.uid, mutation.uid, MUTATION_MEMORY_PER_USER);
+      return { replayed: false };
+    })();
+  }
+
   /** Deletes a document and everything below it; gives the collections that lost documents, with the count. */
   removeTree(path: string): { count: number; collections: Set<string> } {
     return this.db.transaction(() => {
