@@ -9,6 +9,7 @@ import { NotificationService, reminderChannel } from '../notifications';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { toZonedDateTime } from '../platform/notifications/zoned_date_time';
+import { onSnapshot } from '../platform/firebase/firestore';
 import { DataRepository, newZandelRef } from './data_repository';
 import { keptOutcomeCount, recurringPassesSettled, setRecurringPassClock } from './recurring_pass';
 
@@ -251,6 +252,43 @@ describeInTimeZones(() => {
         expect(wallClock(onServer(due.id).date!)).toBe('2024-06-17 09:00');
         expect(wallClock(onServer(ahead.id).date!)).toBe('2024-06-20 09:00');
       });
+    });
+
+    it('writes what it moved in one batch, taking the zandels from a current live list', async () => {
+      now = at([2024, 6, 13, 9]);
+      const due = await Promise.all(['One', 'Two', 'Three'].map((title) => store(new Zandel(title, at([2024, 6, 10, 9]), '', '', [], [], { repeat: 'weekly' }))));
+      const live = await new Promise<() => void>((resolve) => {
+        const stop = onSnapshot(repository.zandelsOf(uid), (snapshot) => {
+          if (snapshot.size === 3) resolve(stop);
+        });
+      });
+      const counted = new (class extends DataRepository {
+        reads = 0;
+        single = 0;
+        batches: number[] = [];
+        override allZandelsOnce(user: string) {
+          this.reads++;
+          return super.allZandelsOnce(user);
+        }
+        override updateZandel(user: string, zandel: Zandel) {
+          this.single++;
+          return super.updateZandel(user, zandel);
+        }
+        override updateZandels(user: string, zandels: readonly Zandel[]) {
+          this.batches.push(zandels.length);
+          return super.updateZandels(user, zandels);
+        }
+      })();
+      try {
+        await counted.updateRecurringZandels(uid);
+        await recurringPassesSettled();
+        expect([counted.reads, counted.single, counted.batches]).toEqual([0, 0, [3]]);
+        await eventually(() => {
+          for (const zandel of due) expect(wallClock(onServer(zandel.id).date!)).toBe('2024-06-17 09:00');
+        });
+      } finally {
+        live();
+      }
     });
 
     it('skips a document it cannot read, with a log line, and moves the others', async () => {
