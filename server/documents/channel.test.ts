@@ -254,12 +254,12 @@ describe('document channel', () => {
     });
 
     it.each([
-      ['an update of a missing document', (path: string) => ({ op: 'update', path: `${own}/${generateId()}`, data: { title: 'x' } }), 'not-found'],
+      ['an update of a missing document', () => ({ op: 'update', path: `${own}/${generateId()}`, data: { title: 'x' } }), 'not-found'],
       ['a document the rules refuse', (path: string) => ({ op: 'set', path, data: { ...validZandel, title: 42 } }), 'invalid-argument'],
       ['a write to another user', () => ({ op: 'set', path: `users/someone-else/zandels/${generateId()}`, data: validZandel }), 'permission-denied'],
       ['a create with an id the device could not have made', () => ({ op: 'create', path: `${own}/short`, data: validZandel }), 'invalid-argument'],
       ['a malformed write', () => ({ op: 'delete', path: `${own}/x`, data: {} }), 'invalid-argument'],
-    ])('one refused write refuses the whole batch: %s', async (_case, bad, code) => {
+    ])('one refused write refuses the whole batch: %s', async (_case, bad: (path: string) => Record<string, unknown>, code) => {
       const kept = `${own}/${generateId()}`;
       expect(await write({ op: 'create', path: kept, data: validZandel })).toMatchObject({ type: 'ack' });
       const before = stored();

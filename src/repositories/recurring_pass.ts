@@ -143,6 +143,7 @@ async function runPass(zandel: Zandel, key: string): Promise<Moved | null> {
       notifications: NotificationService.instance,
       random: () => clock.random(),
       idLimit: RECURRING_REMINDER_ID_LIMIT,
+      failureLine: (kind, error) => `updateRecurringZandel: the ${kind} reminder of ${zandel.toString()} failed: ${errorText(error)}`,
     });
 
   remember(key, before, zandel);
