@@ -50,6 +50,13 @@ class TrackedRepository extends DataRepository {
     this.written.push(Zandel.fromJson(zandel.toJson(), zandel.id));
     return write;
   }
+
+  override updateZandels(uid: string, zandels: readonly Zandel[]): Promise<void> {
+    const write = super.updateZandels(uid, zandels);
+    this.writes.push(write);
+    this.written.push(...zandels.map((zandel) => Zandel.fromJson(zandel.toJson(), zandel.id)));
+    return write;
+  }
 }
 
 /** The user's 1,000 zandels: every other one repeating and two to forty days in the past, with two pending reminders. */
@@ -113,7 +120,7 @@ async function measureOnce(device: AppUnderTest): Promise<{ passMs: number; floo
   return {
     passMs,
     floorMs,
-    writes: repository.writes.length,
+    writes: repository.written.length,
     cancelled: notifications.cancelled.length - cancelledBefore,
     scheduled: notifications.scheduled.length - scheduledBefore,
   };

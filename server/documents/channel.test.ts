@@ -3,7 +3,7 @@ import { startTestCloud, storedDocuments } from '../test/helpers';
 import { openChannel, type Answer, type RawChannel } from '../test/raw_channel';
 import { anonymousSession, serverSigningKey, signToken, type TestSession } from '../test/cloud_client';
 import { MAX_PENDING_MESSAGES } from './channel';
-import { MAX_LISTENS_PER_CONNECTION, generateId } from '../../src/protocol/wire';
+import { MAX_BATCH_WRITES, MAX_LISTENS_PER_CONNECTION, generateId } from '../../src/protocol/wire';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
@@ -224,6 +224,68 @@ describe('document channel', () => {
       await again.close();
       expect(await stored()).toEqual([{ path, data: JSON.stringify(validZandel) }]);
       await write({ op: 'delete', path });
+    });
+  });
+
+  describe('batches', () => {
+    function batch(writes: Array<Record<string, unknown>>, mutationId = `b${++counter}`, on = channel): Promise<Answer> {
+      on.send({ type: 'batch', mutationId, writes });
+      return on.next((answer) => answer.mutationId === mutationId);
+    }
+
+    afterEach(async () => {
+      for (const uid of new Set((await stored()).map(({ path }) => path.split('/')[1]!))) await cloud.services.documents.deleteUserData(uid);
+    });
+
+    it('applies its writes in order as one, acknowledged once, and wakes a listen once', async () => {
+      const [first, second] = [`${own}/${generateId()}`, `${own}/${generateId()}`];
+      expect(await write({ op: 'create', path: second, data: validZandel })).toMatchObject({ type: 'ack' });
+      channel.send({ type: 'listen', targetId: 1, target: { path: own } });
+      await channel.next((answer) => answer.targetId === 1);
+      const answer = await batch([
+        { op: 'create', path: first, data: validZandel },
+        { op: 'update', path: first, data: { title: 'Seen by the next write' } },
+        { op: 'delete', path: second },
+      ]);
+      expect(answer).toMatchObject({ type: 'ack' });
+      expect(await stored()).toEqual([{ path: first, data: JSON.stringify({ ...validZandel, title: 'Seen by the next write' }) }]);
+      await stillServing();
+      expect(channel.answers.filter((answer) => answer.targetId === 1)).toHaveLength(2);
+    });
+
+    it.each([
+      ['an update of a missing document', () => ({ op: 'update', path: `${own}/${generateId()}`, data: { title: 'x' } }), 'not-found'],
+      ['a document the rules refuse', (path: string) => ({ op: 'set', path, data: { ...validZandel, title: 42 } }), 'invalid-argument'],
+      ['a write to another user', () => ({ op: 'set', path: `users/someone-else/zandels/${generateId()}`, data: validZandel }), 'permission-denied'],
+      ['a create with an id the device could not have made', () => ({ op: 'create', path: `${own}/short`, data: validZandel }), 'invalid-argument'],
+      ['a malformed write', () => ({ op: 'delete', path: `${own}/x`, data: {} }), 'invalid-argument'],
+    ])('one refused write refuses the whole batch: %s', async (_case, bad: (path: string) => Record<string, unknown>, code) => {
+      const kept = `${own}/${generateId()}`;
+      expect(await write({ op: 'create', path: kept, data: validZandel })).toMatchObject({ type: 'ack' });
+      const before = await stored();
+      const answer = await batch([{ op: 'update', path: kept, data: { title: 'Lost with the batch' } }, { op: 'create', path: `${own}/${generateId()}`, data: validZandel }, bad(kept)]);
+      expect(answer).toMatchObject({ type: 'write-error', code });
+      expect(await stored()).toEqual(before);
+      await stillServing();
+    });
+
+    it.each([
+      ['no writes', []],
+      [`more than ${MAX_BATCH_WRITES} writes`, Array.from({ length: MAX_BATCH_WRITES + 1 }, () => ({ op: 'delete', path: `${own}/x` }))],
+    ])('a batch of %s is refused', async (_case, writes) => {
+      expect(await batch(writes)).toMatchObject({ type: 'write-error', code: 'invalid-argument' });
+    });
+
+    it('may be larger than a single write, and a replay is acknowledged again and applied once', async () => {
+      const writes = Array.from({ length: 250 }, () => ({ op: 'set', path: `${own}/${generateId()}`, data: validZandel }));
+      expect(JSON.stringify(writes).length).toBeGreaterThan(64 * 1024);
+      expect(await batch(writes, 'batch-replayed')).toMatchObject({ type: 'ack' });
+      const after = await stored();
+      expect(after).toHaveLength(250);
+      const again = await openChannel(cloud.url, session.idToken);
+      expect(await batch([{ op: 'delete', path: writes[0]!.path }], 'batch-replayed', again)).toMatchObject({ type: 'ack' });
+      await again.close();
+      expect(await stored()).toEqual(after);
     });
   });
 

@@ -12,6 +12,7 @@ import {
   CLOSE_NOT_TEXT,
   CLOSE_TOO_BUSY,
   GENERATED_ID,
+  MAX_BATCH_MESSAGE_BYTES,
   MAX_LISTENS_PER_CONNECTION,
   MAX_MESSAGE_BYTES,
   clientMessageSchemas,
@@ -200,8 +201,9 @@ class Connection {
       this.close(CLOSE_NOT_JSON, 'Messages must be JSON.');
       return;
     }
-    if (Buffer.byteLength(text, 'utf8') > MAX_MESSAGE_BYTES) {
-      this.refuse(raw, new DocumentError('invalid-argument', `The message is larger than ${MAX_MESSAGE_BYTES} bytes.`));
+    const limit = isBatch(raw) ? MAX_BATCH_MESSAGE_BYTES : MAX_MESSAGE_BYTES;
+    if (Buffer.byteLength(text, 'utf8') > limit) {
+      this.refuse(raw, new DocumentError('invalid-argument', `The message is larger than ${limit} bytes.`));
       return;
     }
     const parsed = parse(raw);
@@ -231,6 +233,9 @@ class Connection {
           return;
         case 'write':
           await this.write(message);
+          return;
+        case 'batch':
+          await this.commitBatch(message);
           return;
       }
     } catch (error) {
@@ -333,6 +338,29 @@ class Connection {
     this.send({ type: 'ack', mutationId: message.mutationId });
   }
 
+  /** Writes all of a batch in one transaction, or none of it when any one is refused; one ack for all. */
+  private async commitBatch(message: Extract<ClientMessage, { type: 'batch' }>): Promise<void> {
+    const caller = this.currentCaller();
+    const segmentsOf = new Map<string, string[]>();
+    for (const write of message.writes) {
+      const segments = pathSegments(write.path)!;
+      checkAccess(caller, segments, 'write');
+      if (write.op === 'create' && !GENERATED_ID.test(lastSegment(write.path))) {
+        throw new DocumentError('invalid-argument', 'A new document id must be 20 letters and digits.');
+      }
+      segmentsOf.set(write.path, segments);
+    }
+    if (!this.channel.tokens.getUser(caller!.uid)) throw new DocumentError('unauthenticated', 'The account no longer exists.');
+    await this.channel.store.commitBatch(
+      message.writes,
+      { uid: caller!.uid, mutationId: message.mutationId },
+      (write, data) => validateClientDocument(segmentsOf.get(write.path)!, data),
+    );
+    // As for a single write: listeners hear before the ack, and a replay is told again.
+    for (const path of new Set(message.writes.map((write) => write.path))) await this.channel.documentChanged(parentPath(path), path);
+    this.send({ type: 'ack', mutationId: message.mutationId });
+  }
+
   /** Answers a refused message in the way its sender can match it to what it sent. */
   private refuse(raw: unknown, error: DocumentError): void {
     const fields = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
@@ -417,6 +445,10 @@ function parse(raw: unknown): Parsed | { ok: false; reason: string } {
   if (typeof type !== 'string' || !Object.hasOwn(clientMessageSchemas, type)) return { ok: false, reason: 'unknown message type.' };
   const result = clientMessageSchemas[type as keyof typeof clientMessageSchemas].safeParse(raw);
   return result.success ? { ok: true, message: result.data } : { ok: false, reason: describeIssue(result.error) };
+}
+
+function isBatch(raw: unknown): boolean {
+  return typeof raw === 'object' && raw !== null && (raw as { type?: unknown }).type === 'batch';
 }
 
 function internalError(error: unknown): DocumentError {

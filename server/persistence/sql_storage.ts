@@ -49,42 +49,25 @@ export class SqlDocuments implements DocumentStorage {
   }
 
   applyWrite(write: StoredWrite, mutation: Mutation | null, validate: (data: WireData) => void = () => undefined): Promise<WriteOutcome> {
+    return this.commitBatch([write], mutation, (_write, data) => validate(data));
+  }
+
+  /** Every write in one transaction, or none of them when one is refused; a replay applies nothing. */
+  commitBatch(
+    writes: readonly StoredWrite[],
+    mutation: Mutation | null,
+    validate: (write: StoredWrite, data: WireData) => void = () => undefined,
+  ): Promise<WriteOutcome> {
     return this.sql.transaction(async (tx): Promise<WriteOutcome> => {
       if (mutation) {
         await tx.lock(`mutation\n${mutation.uid}\n${mutation.mutationId}`);
         const seen = await tx.get('SELECT 1 AS seen FROM applied_mutations WHERE uid = $1 AND mutation_id = $2', [mutation.uid, mutation.mutationId]);
         if (seen) return { replayed: true };
       }
-      await tx.lock(`document\n${write.path}`);
-      const existing = await this.read(tx, write.path);
-      let next: WireData | null;
-      switch (write.op) {
-        case 'create':
-          if (existing) throw new DocumentError('already-exists', `The document "${write.path}" already exists.`);
-          next = write.data ?? {};
-          break;
-        case 'set':
-          next = write.data ?? {};
-          break;
-        case 'update':
-          if (!existing) throw new DocumentError('not-found', `No document to update: "${write.path}".`);
-          next = { ...existing, ...write.data };
-          break;
-        case 'delete':
-          next = null;
-          break;
-      }
+      // The documents' locks in one order, so that two batches over the same documents cannot deadlock.
+      for (const path of [...new Set(writes.map((write) => write.path))].sort()) await tx.lock(`document\n${path}`);
       const now = Date.now();
-      if (next) {
-        validate(next);
-        await tx.run(
-          `INSERT INTO documents (path, collection, id, data, updated_at) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-          [write.path, parentPath(write.path), lastSegment(write.path), JSON.stringify(next), now],
-        );
-      } else {
-        await tx.run('DELETE FROM documents WHERE path = $1', [write.path]);
-      }
+      for (const write of writes) await this.applyIn(tx, write, (data) => validate(write, data), now);
       if (mutation) {
         await tx.run('INSERT INTO applied_mutations (uid, mutation_id, applied_at) VALUES ($1, $2, $3)', [mutation.uid, mutation.mutationId, now]);
         await tx.run(
@@ -95,6 +78,38 @@ export class SqlDocuments implements DocumentStorage {
       }
       return { replayed: false };
     });
+  }
+
+  private async applyIn(tx: SqlTransaction, write: StoredWrite, validate: (data: WireData) => void, now: number): Promise<void> {
+    await tx.lock(`document\n${write.path}`);
+    const existing = await this.read(tx, write.path);
+    let next: WireData | null;
+    switch (write.op) {
+      case 'create':
+        if (existing) throw new DocumentError('already-exists', `The document "${write.path}" already exists.`);
+        next = write.data ?? {};
+        break;
+      case 'set':
+        next = write.data ?? {};
+        break;
+      case 'update':
+        if (!existing) throw new DocumentError('not-found', `No document to update: "${write.path}".`);
+        next = { ...existing, ...write.data };
+        break;
+      case 'delete':
+        next = null;
+        break;
+    }
+    if (next) {
+      validate(next);
+      await tx.run(
+        `INSERT INTO documents (path, collection, id, data, updated_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+        [write.path, parentPath(write.path), lastSegment(write.path), JSON.stringify(next), now],
+      );
+    } else {
+      await tx.run('DELETE FROM documents WHERE path = $1', [write.path]);
+    }
   }
 
   async removeTree(path: string): Promise<{ count: number; collections: Set<string> }> {

@@ -11,6 +11,9 @@ import { z } from 'zod';
 export const CHANNEL_PATH = '/firestore/v1/channel';
 /** Largest message either side accepts, in bytes of its JSON text. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** A batch of writes travels as one message and may be larger: up to this many bytes and writes. */
+export const MAX_BATCH_MESSAGE_BYTES = 1024 * 1024;
+export const MAX_BATCH_WRITES = 500;
 export const MAX_LISTENS_PER_CONNECTION = 100;
 /** Largest number of elements of an array value. */
 export const MAX_ARRAY_LENGTH = 1000;
@@ -278,6 +281,19 @@ const writeSchema = z.discriminatedUnion('op', [
   z.object({ type: z.literal('write'), mutationId, op: z.literal('delete'), path: pathSchema }).strict(),
 ]);
 
+/** One write of a batch: like a single write, without a message type or mutation id of its own. */
+const batchedWriteSchema = z.discriminatedUnion('op', [
+  z.object({ op: z.literal('create'), path: pathSchema, data: wireDataSchema }).strict(),
+  z.object({ op: z.literal('set'), path: pathSchema, data: wireDataSchema }).strict(),
+  z.object({ op: z.literal('update'), path: pathSchema, data: wireDataSchema }).strict(),
+  z.object({ op: z.literal('delete'), path: pathSchema }).strict(),
+]);
+
+/** Writes applied together or not at all, acknowledged once under one mutation id. */
+const batchSchema = z
+  .object({ type: z.literal('batch'), mutationId, writes: z.array(batchedWriteSchema).min(1).max(MAX_BATCH_WRITES) })
+  .strict();
+
 /** Everything a client may send, by message type. */
 export const clientMessageSchemas = {
   auth: z.object({ type: z.literal('auth'), token: z.string().max(4096).nullable() }).strict(),
@@ -285,6 +301,7 @@ export const clientMessageSchemas = {
   unlisten: z.object({ type: z.literal('unlisten'), targetId: requestId }).strict(),
   get: z.object({ type: z.literal('get'), requestId, target: wireTargetSchema }).strict(),
   write: writeSchema,
+  batch: batchSchema,
 };
 export const clientMessageSchema = z.union(Object.values(clientMessageSchemas) as [
   (typeof clientMessageSchemas)['auth'],
@@ -292,6 +309,7 @@ export const clientMessageSchema = z.union(Object.values(clientMessageSchemas) a
   (typeof clientMessageSchemas)['unlisten'],
   (typeof clientMessageSchemas)['get'],
   (typeof clientMessageSchemas)['write'],
+  (typeof clientMessageSchemas)['batch'],
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 

@@ -5,12 +5,14 @@ import {
   doc,
   getDoc,
   getDocs,
+  getDocsFromLiveQuery,
   getFirestore,
   orderBy,
   query,
   setDoc,
   updateDoc,
   where,
+  writeBatch,
   type CollectionReference,
   type DocumentReference,
   type Query,
@@ -18,6 +20,15 @@ import {
 import { logFailure } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
 import { updateRecurringZandel, updateRecurringZandels } from './recurring_pass';
+import { MAX_BATCH_MESSAGE_BYTES, MAX_BATCH_WRITES } from '../protocol/wire';
+
+/**
+ * What one zandel may take of a batch message: three bytes a character (the most UTF-8 needs
+ * for one UTF-16 unit) and room for the write's own keys, so that a batch never outgrows it.
+ */
+function batchCost(json: Record<string, unknown>): number {
+  return JSON.stringify(json).length * 3 + 200;
+}
 
 export const USERS_COLLECTION = 'users';
 export const ZANDELS_COLLECTION = 'zandels';
@@ -52,6 +63,32 @@ export class DataRepository {
   /** Replaces all ten keys of an existing zandel; fails when there is no document with its id. */
   async updateZandel(uid: string, zandel: Zandel): Promise<void> {
     await updateDoc(doc(this.zandelsOf(uid), zandel.id), zandel.toJson());
+  }
+
+  /**
+   * Replaces all ten keys of each of these existing zandels, in as few batches as the batch
+   * limits allow (each one written whole or not at all). Settles once the server took them all.
+   */
+  async updateZandels(uid: string, zandels: readonly Zandel[]): Promise<void> {
+    const commits: Array<Promise<void>> = [];
+    let batch = writeBatch(this.users.firestore);
+    let count = 0;
+    let bytes = 0;
+    for (const zandel of zandels) {
+      const json = zandel.toJson();
+      const cost = batchCost(json);
+      if (count > 0 && (count >= MAX_BATCH_WRITES || bytes + cost > MAX_BATCH_MESSAGE_BYTES - 1024)) {
+        commits.push(batch.commit());
+        batch = writeBatch(this.users.firestore);
+        count = 0;
+        bytes = 0;
+      }
+      batch.update(doc(this.zandelsOf(uid), zandel.id), json);
+      count++;
+      bytes += cost;
+    }
+    if (count > 0) commits.push(batch.commit());
+    await Promise.all(commits);
   }
 
   /** Writes a deleted zandel back under its own id with all ten keys (undo; see zandel_restore.ts). */
@@ -106,9 +143,12 @@ export class DataRepository {
 
   /** Every zandel of the user; a document that cannot be read as one is left out (and logged). */
   async allZandelsOnce(uid: string): Promise<Zandel[]> {
-    const snapshot = await getDocs(this.zandelsOf(uid));
+    return this.zandelsIn((await getDocs(this.zandelsOf(uid))).docs);
+  }
+
+  private zandelsIn(documents: ReadonlyArray<{ id: string; data(): Record<string, unknown> }>): Zandel[] {
     const zandels: Zandel[] = [];
-    for (const document of snapshot.docs) {
+    for (const document of documents) {
       try {
         zandels.push(Zandel.fromJson(document.data(), document.id));
       } catch (error) {
@@ -116,6 +156,15 @@ export class DataRepository {
       }
     }
     return zandels;
+  }
+
+  /**
+   * Every zandel of the user as a live list over all of them holds them now, without a read;
+   * a read (allZandelsOnce) when no such list is current.
+   */
+  async currentZandels(uid: string): Promise<Zandel[]> {
+    const live = getDocsFromLiveQuery(this.zandelsOf(uid));
+    return live ? this.zandelsIn(live.docs) : this.allZandelsOnce(uid);
   }
 
   /** The recurring-date pass over one stored zandel (see recurring_pass.ts). */

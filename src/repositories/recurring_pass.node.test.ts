@@ -9,6 +9,7 @@ import { NotificationService, reminderChannel } from '../notifications';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { toZonedDateTime } from '../platform/notifications/zoned_date_time';
+import { onSnapshot } from '../platform/firebase/firestore';
 import { DataRepository, newZandelRef } from './data_repository';
 import { keptOutcomeCount, recurringPassesSettled, setRecurringPassClock } from './recurring_pass';
 
@@ -161,8 +162,8 @@ describeInTimeZones(() => {
       expect(await notifications.listPending()).toEqual([
         { id, title: 'Reminder: Trip', body: 'It’s today!', fireAt: at([2024, 6, 17, 9]).getTime() },
       ]);
-      // The kind already past is refused by the scheduler; its error's text is logged (see reminders.ts).
-      expect(logged).toContain('ArgumentError: Must be a date in the future');
+      // The kind already past is refused by the scheduler; the pass logs which one, with the error's text.
+      expect(logged).toContain('updateRecurringZandel: the 2week_before reminder of Zandel<Trip> failed: Must be a date in the future');
       await eventually(async () => expect((await onServer(zandel.id)).remindersCreated).toEqual([id]));
     });
 
@@ -252,6 +253,43 @@ describeInTimeZones(() => {
         expect(wallClock((await onServer(due.id)).date!)).toBe('2024-06-17 09:00');
         expect(wallClock((await onServer(ahead.id)).date!)).toBe('2024-06-20 09:00');
       });
+    });
+
+    it('writes what it moved in one batch, taking the zandels from a current live list', async () => {
+      now = at([2024, 6, 13, 9]);
+      const due = await Promise.all(['One', 'Two', 'Three'].map((title) => store(new Zandel(title, at([2024, 6, 10, 9]), '', '', [], [], { repeat: 'weekly' }))));
+      const live = await new Promise<() => void>((resolve) => {
+        const stop = onSnapshot(repository.zandelsOf(uid), (snapshot) => {
+          if (snapshot.size === 3) resolve(stop);
+        });
+      });
+      const counted = new (class extends DataRepository {
+        reads = 0;
+        single = 0;
+        batches: number[] = [];
+        override allZandelsOnce(user: string) {
+          this.reads++;
+          return super.allZandelsOnce(user);
+        }
+        override updateZandel(user: string, zandel: Zandel) {
+          this.single++;
+          return super.updateZandel(user, zandel);
+        }
+        override updateZandels(user: string, zandels: readonly Zandel[]) {
+          this.batches.push(zandels.length);
+          return super.updateZandels(user, zandels);
+        }
+      })();
+      try {
+        await counted.updateRecurringZandels(uid);
+        await recurringPassesSettled();
+        expect([counted.reads, counted.single, counted.batches]).toEqual([0, 0, [3]]);
+        await eventually(async () => {
+          for (const zandel of due) expect(wallClock((await onServer(zandel.id)).date!)).toBe('2024-06-17 09:00');
+        });
+      } finally {
+        live();
+      }
     });
 
     it('skips a document it cannot read, with a log line, and moves the others', async () => {

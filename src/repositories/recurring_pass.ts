@@ -19,7 +19,10 @@ import { scheduleReminders } from './reminders';
 /** What the pass needs of the data repository. */
 export interface RecurringPassRepository {
   updateZandel(uid: string, zandel: Zandel): Promise<void>;
-  allZandelsOnce(uid: string): Promise<Zandel[]>;
+  /** Writes these zandels together (in one batch where they fit). */
+  updateZandels(uid: string, zandels: readonly Zandel[]): Promise<void>;
+  /** Every zandel of the user, from a current live list when there is one. */
+  currentZandels(uid: string): Promise<Zandel[]>;
 }
 
 export interface RecurringPassClock {
@@ -112,13 +115,21 @@ function passedBefore(zandel: Zandel, now: Date): Date {
   return localDateTime(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
-async function runPass(repository: RecurringPassRepository, uid: string, zandel: Zandel, key: string): Promise<void> {
+/** A zandel a pass moved on, to be written back; `before` is the stored form it started from. */
+interface Moved {
+  zandel: Zandel;
+  key: string;
+  before: string;
+}
+
+/** Moves the zandel on when it is due; gives what is to be written, or null when nothing changed. */
+async function runPass(zandel: Zandel, key: string): Promise<Moved | null> {
   catchUp(key, zandel);
   const date = zandel.date;
   const bound = passedBefore(zandel, clock.now());
   // Any repeat value the app does not know counts as none.
-  if (!date || !REPEATS.has(zandel.repeat) || date.getTime() > bound.getTime()) return;
-  if (zandel.entireDay && date.getTime() === bound.getTime()) return;
+  if (!date || !REPEATS.has(zandel.repeat) || date.getTime() > bound.getTime()) return null;
+  if (zandel.entireDay && date.getTime() === bound.getTime()) return null;
   const before = snapshotOf(zandel);
 
   zandel.date = nextRecurringDate(date, zandel.repeat, bound);
@@ -132,13 +143,28 @@ async function runPass(repository: RecurringPassRepository, uid: string, zandel:
       notifications: NotificationService.instance,
       random: () => clock.random(),
       idLimit: RECURRING_REMINDER_ID_LIMIT,
+      failureLine: (kind, error) => `updateRecurringZandel: the ${kind} reminder of ${zandel.toString()} failed: ${errorText(error)}`,
     });
 
   remember(key, before, zandel);
-  // Not awaited: the local copy and every live query show the write at once.
-  repository.updateZandel(uid, zandel).then(
-    () => forget(key, before),
-    (error: unknown) => debugLog(`updateRecurringZandel: writing ${zandel.toString()} failed: ${errorText(error, 'named')}`),
+  return { zandel, key, before };
+}
+
+/**
+ * Starts writing what the passes moved, not awaited: the local copy and every live query show
+ * it at once. Several go as one batch.
+ */
+function writeMoved(repository: RecurringPassRepository, uid: string, moved: readonly Moved[]): void {
+  if (moved.length === 0) return;
+  const write = moved.length === 1 ? repository.updateZandel(uid, moved[0]!.zandel) : repository.updateZandels(uid, moved.map((entry) => entry.zandel));
+  write.then(
+    () => {
+      for (const entry of moved) forget(entry.key, entry.before);
+    },
+    (error: unknown) => {
+      const what = moved.length === 1 ? moved[0]!.zandel.toString() : `${moved.length} zandels`;
+      debugLog(`updateRecurringZandel: writing ${what} failed: ${errorText(error, 'named')}`);
+    },
   );
 }
 
@@ -147,15 +173,23 @@ async function runPass(repository: RecurringPassRepository, uid: string, zandel:
  * the write is started, not awaited. A zandel that was never stored (id "") is left alone.
  */
 export function updateRecurringZandel(repository: RecurringPassRepository, uid: string, zandel: Zandel): Promise<void> {
+  return queuePass(uid, zandel).then((moved) => writeMoved(repository, uid, moved ? [moved] : []));
+}
+
+/** Runs the pass over a zandel once the earlier passes over it have settled. */
+function queuePass(uid: string, zandel: Zandel): Promise<Moved | null> {
   if (zandel.id === '') {
     debugLog(`updateRecurringZandel: ${zandel.toString()} has no id yet, nothing to do`);
-    return Promise.resolve();
+    return Promise.resolve(null);
   }
   const key = `${uid}/${zandel.id}`;
   const previous = queues.get(key) ?? Promise.resolve();
-  const pass = previous.then(() => runPass(repository, uid, zandel, key));
+  const pass = previous.then(() => runPass(zandel, key));
   // The queue only waits for the pass to settle; its failure is the caller's to report (`pass`).
-  const tail = pass.catch(() => undefined);
+  const tail = pass.then(
+    () => undefined,
+    () => undefined,
+  );
   queues.set(key, tail);
   void tail.then(() => {
     if (queues.get(key) === tail) queues.delete(key);
@@ -163,21 +197,35 @@ export function updateRecurringZandel(repository: RecurringPassRepository, uid: 
   return pass;
 }
 
+let batchesStarted = 0;
+
 /** Settles once no pass is running or waiting (a background run can wait for this before it ends). */
 export async function recurringPassesSettled(): Promise<void> {
   while (queues.size > 0) await Promise.all(queues.values());
 }
 
 /**
- * Reads all of the user's zandels once and starts the pass on each, in the order read, without
- * waiting for them: they may still be running when this completes. A failed read fails it.
+ * Takes all of the user's zandels (as the live list holds them, or else read once) and starts
+ * the pass on each, in that order, without waiting for them: they may still be running when
+ * this completes. Once all have settled, what they moved is written in one batch. A failed
+ * read fails it.
  */
 export async function updateRecurringZandels(repository: RecurringPassRepository, uid: string): Promise<void> {
   const line = `updateRecurringZandel: UPDATING zandel recurring: ${uid}`;
   debugLog(`${line} - START`);
-  const zandels = await repository.allZandelsOnce(uid);
-  for (const zandel of zandels) {
-    updateRecurringZandel(repository, uid, zandel).catch(logFailure(`updateRecurringZandel: the pass over ${zandel.toString()}`, 'named'));
-  }
+  const zandels = await repository.currentZandels(uid);
+  const passes = zandels.map((zandel) =>
+    queuePass(uid, zandel).catch((error: unknown) => {
+      logFailure(`updateRecurringZandel: the pass over ${zandel.toString()}`, 'named')(error);
+      return null;
+    }),
+  );
+  // Kept with the passes until the batch is started, so that whoever waits for the passes to
+  // settle finds the writes queued on the device.
+  const key = `${uid}/ batch ${++batchesStarted}`;
+  const started = Promise.all(passes).then((moved) => writeMoved(repository, uid, moved.filter((entry): entry is Moved => entry !== null)));
+  queues.set(key, started);
+  const done = () => void queues.delete(key);
+  void started.then(done, done);
   debugLog(`${line} - END`);
 }

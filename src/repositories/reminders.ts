@@ -15,6 +15,8 @@ export interface ReminderScheduling {
   idLimit: number;
   /** After each chosen kind, with the ids scheduled so far. */
   afterEach?(ids: readonly number[]): void;
+  /** The log line for a kind that could not be scheduled; by default the failure's named text. */
+  failureLine?(kind: string, error: unknown): string;
 }
 
 /**
@@ -36,7 +38,7 @@ export async function scheduleReminders(zandel: Zandel, date: Date | null, sched
         );
         ids.push(id);
       } catch (error) {
-        debugLog(errorText(error, 'named'));
+        debugLog(scheduling.failureLine ? scheduling.failureLine(kind, error) : errorText(error, 'named'));
       }
     }
     scheduling.afterEach?.(ids);

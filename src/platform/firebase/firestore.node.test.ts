@@ -27,6 +27,9 @@ import {
   query,
   setDoc,
   updateDoc,
+  where,
+  getDocsFromLiveQuery,
+  writeBatch,
   type Query,
 } from './firestore';
 
@@ -227,6 +230,129 @@ describe('document client against the embedded cloud', () => {
     await eventually(() => expect(last(seen.results)).toEqual(['Fresh']));
     expect(seen.errors).toEqual([]);
     expect(client.bridge.forcedRefreshes).toBe(1);
+  });
+
+  describe('a batch of writes', () => {
+    it('shows at once, waits on the device as one entry, goes as one message and settles with one answer', async () => {
+      const relay = await startRelay(cloud.port);
+      try {
+        const persistence = memoryPersistence();
+        const writer = open(relay.url, session, { persistence });
+        const existing = doc(zandelsOf(writer));
+        await setDoc(existing, zandel('Old', new Date('2030-01-01T00:00:00Z')));
+        const gone = await addDoc(zandelsOf(writer), zandel('Gone', new Date()));
+        const seen = follow(query(zandelsOf(writer), orderBy('date', 'asc')));
+        await eventually(() => expect(last(seen.results)).toEqual(['Gone', 'Old']));
+
+        relay.hold();
+        let settled = false;
+        const added = doc(zandelsOf(writer));
+        const committed = writeBatch(writer.db)
+          .set(added, zandel('New', new Date('2031-01-01T00:00:00Z')))
+          .update(existing, { title: 'Renamed' })
+          .delete(gone)
+          .commit()
+          .then(() => (settled = true));
+        await eventually(() => expect(last(seen.results)).toEqual(['Renamed', 'New']));
+        await eventually(() => expect(JSON.parse(persistence.entries.get(PENDING_WRITES_KEY)!).writes).toHaveLength(1));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(settled).toBe(false);
+        relay.release();
+        await committed;
+        expect(userDocumentCount(cloud)).toEqual({ count: 2 });
+        expect(last(seen.results)).toEqual(['Renamed', 'New']);
+        expect(seen.errors).toEqual([]);
+      } finally {
+        await relay.close();
+      }
+    });
+
+    it('is refused whole: nothing of it stays in the view or on the server, and it rejects with the server’s code', async () => {
+      const writer = open(cloud.url, session);
+      const reported: string[] = [];
+      onWriteError(writer.db, (error) => reported.push(error.code));
+      const kept = doc(zandelsOf(writer));
+      await setDoc(kept, zandel('Kept', new Date()));
+      const seen = follow(zandelsOf(writer));
+      await eventually(() => expect(last(seen.results)).toEqual(['Kept']));
+
+      const refused = writeBatch(writer.db)
+        .update(kept, { title: 'Changed' })
+        .set(doc(zandelsOf(writer)), zandel('x'.repeat(33), new Date()))
+        .commit();
+      await expect(refused).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringContaining('title') });
+      await eventually(() => expect(last(seen.results)).toEqual(['Kept']));
+      expect(seen.results).toContainEqual(expect.arrayContaining(['Changed']));
+      expect(reported).toEqual(['invalid-argument']);
+      expect(userDocumentCount(cloud)).toEqual({ count: 1 });
+    });
+
+    it('is applied once although it was sent again after a lost answer', async () => {
+      const relay = await startRelay(cloud.port);
+      try {
+        const writer = open(relay.url, session);
+        await getDocs(zandelsOf(writer));
+        relay.hold();
+        const batch = writeBatch(writer.db);
+        for (const title of ['One', 'Two']) batch.set(doc(zandelsOf(writer)), zandel(title, new Date()));
+        const committed = batch.commit();
+        await eventually(() => expect(userDocumentCount(cloud)).toEqual({ count: 2 }));
+        relay.cut();
+        relay.release();
+        await committed;
+        expect(userDocumentCount(cloud)).toEqual({ count: 2 });
+      } finally {
+        await relay.close();
+      }
+    });
+
+    it('left unconfirmed, is shown and sent by the next client over the same persistence', async () => {
+      const persistence = memoryPersistence();
+      const first = open(cloud.url, session, { persistence });
+      await getDocs(zandelsOf(first));
+      const { port, dataDir } = cloud;
+      await cloud.close();
+      const batch = writeBatch(first.db);
+      for (const title of ['Left', 'Behind']) batch.set(doc(zandelsOf(first)), zandel(title, new Date()));
+      void batch.commit().catch(() => undefined);
+      await eventually(() => expect(persistence.entries.get(PENDING_WRITES_KEY)).toContain('Behind'));
+      await first.close();
+
+      const second = open(`http://127.0.0.1:${port}`, session, { persistence });
+      const seen = follow(zandelsOf(second));
+      await eventually(() => expect(last(seen.results)?.sort()).toEqual(['Behind', 'Left']));
+      cloud = await startTestCloud({ port, dataDir });
+      await eventually(() => expect(persistence.entries.has(PENDING_WRITES_KEY)).toBe(false));
+      expect(userDocumentCount(cloud)).toEqual({ count: 2 });
+    });
+
+    it('refuses what it cannot take before anything is written', async () => {
+      const writer = open(cloud.url, session);
+      const batch = writeBatch(writer.db);
+      expect(() => batch.set(doc(zandelsOf(writer)), { bad: undefined })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+      for (let index = 0; index < 501; index++) batch.delete(doc(zandelsOf(writer)));
+      await expect(batch.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect(() => batch.delete(doc(zandelsOf(writer)))).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+      await expect(writeBatch(writer.db).commit()).resolves.toBeUndefined();
+      expect(userDocumentCount(cloud)).toEqual({ count: 0 });
+    });
+  });
+
+  it('answers from a live query over the whole collection only while that query is current', async () => {
+    const client = open(cloud.url, session);
+    expect(getDocsFromLiveQuery(zandelsOf(client))).toBeNull();
+    const filtered = follow(query(zandelsOf(client), where('repeat', '!=', 'weekly')));
+    await setDoc(doc(zandelsOf(client)), zandel('Trip', new Date()));
+    await eventually(() => expect(last(filtered.results)).toEqual(['Trip']));
+    expect(getDocsFromLiveQuery(zandelsOf(client))).toBeNull();
+
+    const whole = follow(query(zandelsOf(client), orderBy('date', 'asc')));
+    await eventually(() => expect(last(whole.results)).toEqual(['Trip']));
+    const pending = setDoc(doc(zandelsOf(client)), zandel('Pending', new Date(0)));
+    expect(getDocsFromLiveQuery(zandelsOf(client))!.docs.map((document) => document.data().title).sort()).toEqual(['Pending', 'Trip']);
+    await pending;
+    whole.stop();
+    expect(getDocsFromLiveQuery(zandelsOf(client))).toBeNull();
   });
 
   it('follows a change of user: the previous user’s data leaves, the new user’s writes go through', async () => {

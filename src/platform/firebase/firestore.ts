@@ -6,6 +6,7 @@
 import { getApp, serviceOf, type FirebaseApp } from './app';
 import { Firestore, FirestoreError, type FirestoreSettings, type SyncStateListener, type WriteErrorListener } from './firestore_client';
 import { Timestamp } from '../../protocol/timestamp';
+import type { WritePart } from './pending_writes';
 import {
   UnsupportedValueError,
   decodeData,
@@ -277,6 +278,53 @@ export function deleteDoc<T>(reference: DocumentReference<T>): Promise<void> {
   return reference.firestore.write('delete', reference.path);
 }
 
+/**
+ * Writes gathered to be committed together: the server applies all of them or none. Each
+ * call checks and encodes its data at once; `commit` shows them in the local view at once and
+ * settles with the server's one answer.
+ */
+export class WriteBatch {
+  private readonly parts: WritePart[] = [];
+  private committed = false;
+
+  constructor(private readonly firestore: Firestore) {}
+
+  set<T>(reference: DocumentReference<T>, value: DocumentData): WriteBatch {
+    return this.add(reference, { op: 'set', path: reference.path, data: data(value) });
+  }
+
+  /** Replaces the named fields; the whole batch is refused with "not-found" when the document does not exist. */
+  update<T>(reference: DocumentReference<T>, value: DocumentData): WriteBatch {
+    return this.add(reference, { op: 'update', path: reference.path, data: data(value) });
+  }
+
+  delete<T>(reference: DocumentReference<T>): WriteBatch {
+    return this.add(reference, { op: 'delete', path: reference.path });
+  }
+
+  commit(): Promise<void> {
+    this.usable();
+    this.committed = true;
+    return this.firestore.writeBatch(this.parts);
+  }
+
+  private add<T>(reference: DocumentReference<T>, part: WritePart): WriteBatch {
+    this.usable();
+    if (reference.firestore !== this.firestore) throw invalid('A batch writes to the documents of one store only.');
+    this.parts.push(part);
+    return this;
+  }
+
+  private usable(): void {
+    if (this.committed) throw new FirestoreError('failed-precondition', 'A batch that was committed cannot be used again.');
+  }
+}
+
+/** A new, empty batch of writes on the store. */
+export function writeBatch(firestore: Firestore): WriteBatch {
+  return new WriteBatch(firestore);
+}
+
 // ---------------------------------------------------------------------------------------
 // Reads
 
@@ -287,6 +335,15 @@ export async function getDoc<T>(reference: DocumentReference<T>): Promise<Docume
 
 export async function getDocs<T>(source: Query<T>): Promise<QuerySnapshot<T>> {
   return new QuerySnapshot<T>(source, await source.firestore.read(source._target));
+}
+
+/**
+ * The collection as a live query over all of it already holds it, or null when none is
+ * current (a read, getDocs, is needed then). Nothing goes to the server.
+ */
+export function getDocsFromLiveQuery<T>(source: CollectionReference<T>): QuerySnapshot<T> | null {
+  const docs = source.firestore.readLive(source.path);
+  return docs ? new QuerySnapshot<T>(source, docs) : null;
 }
 
 type Observer<S> = { next?: (snapshot: S) => void; error?: (error: FirestoreError) => void };

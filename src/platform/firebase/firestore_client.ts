@@ -4,9 +4,9 @@ import type { AuthBridge, FirebaseApp } from './app';
 import { Connection, FirestoreError, type FirestoreSettings } from './connection';
 import { memoryDocumentCache, type DocumentCache } from './document_cache';
 import { LocalView, targetCollection, type Listener } from './local_view';
-import { pendingWriteSchema, type PendingWrite } from './pending_writes';
-import { MAX_MESSAGE_BYTES, generateId, parentPath, type WireData, type WireDocument, type WireTarget, type WriteOperation } from '../../protocol/wire';
-import { callSafely, RETRIED_CODES, WriteQueue, writeMessage, type QueuedWrite } from './write_queue';
+import { pendingWriteSchema, writeParts, type PendingWrite, type WritePart } from './pending_writes';
+import { MAX_BATCH_MESSAGE_BYTES, MAX_BATCH_WRITES, MAX_MESSAGE_BYTES, generateId, type WireData, type WireDocument, type WireTarget, type WriteOperation } from '../../protocol/wire';
+import { callSafely, collectionsOf, RETRIED_CODES, WriteQueue, writeMessage, type QueuedWrite } from './write_queue';
 import { applyChanges } from '../../protocol/snapshot_changes';
 
 export { FirestoreError, setDefaultWebSocket, type FirestoreSettings, type WebSocketConstructor, type WebSocketLike } from './connection';
@@ -110,7 +110,10 @@ export class Firestore {
         this.flush();
       },
       reset: () => {
-        for (const listener of this.view.listeners) listener.targetId = null;
+        for (const listener of this.view.listeners) {
+          listener.targetId = null;
+          listener.fresh = false;
+        }
         this.listenersByTarget.clear();
         this.queue.unsend();
       },
@@ -157,6 +160,33 @@ export class Firestore {
     const write: PendingWrite = { mutationId: generateId(), uid: this.currentUid(), op, path, createdAt: Date.now(), ...(data ? { data } : {}) };
     if (utf8Length(JSON.stringify(writeMessage(write))) > MAX_MESSAGE_BYTES) {
       return Promise.reject(new FirestoreError('invalid-argument', `The document is larger than ${MAX_MESSAGE_BYTES} bytes.`));
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.queue.add({ write, sent: false, settle: { resolve, reject } });
+      this.flush();
+    });
+  }
+
+  /**
+   * Writes that the server applies together or not at all: shown in the local view at once,
+   * kept on the device and sent as one entry, settled by one answer for all of them.
+   */
+  writeBatch(parts: readonly WritePart[]): Promise<void> {
+    this.watchBridge();
+    if (parts.length === 0) return Promise.resolve();
+    if (parts.length > MAX_BATCH_WRITES) {
+      return Promise.reject(new FirestoreError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`));
+    }
+    const [first] = parts;
+    const write: PendingWrite = {
+      mutationId: generateId(),
+      uid: this.currentUid(),
+      ...first!,
+      createdAt: Date.now(),
+      batch: parts.map((part) => ({ ...part })),
+    };
+    if (utf8Length(JSON.stringify(writeMessage(write))) > MAX_BATCH_MESSAGE_BYTES) {
+      return Promise.reject(new FirestoreError('invalid-argument', `The batch is larger than ${MAX_BATCH_MESSAGE_BYTES} bytes.`));
     }
     return new Promise<void>((resolve, reject) => {
       this.queue.add({ write, sent: false, settle: { resolve, reject } });
@@ -216,6 +246,21 @@ export class Firestore {
       );
     }
     return this.view.view(target, base ?? undefined);
+  }
+
+  /**
+   * The collection's documents as a live query over the whole of it holds them (the server's
+   * current result with the pending writes on top), or null when no such query is current
+   * on an open connection: then only a read can tell.
+   */
+  readLive(collectionPath: string): WireDocument[] | null {
+    if (!this.connection.isReady() || !this.view.loaded) return null;
+    for (const listener of this.view.listeners) {
+      if (listener.isDocument || listener.target.path !== collectionPath || listener.target.filter) continue;
+      if (listener.targetId === null || !listener.fresh || listener.serverDocs === undefined) continue;
+      return this.view.view({ path: collectionPath }, listener.serverDocs);
+    }
+    return null;
   }
 
   onWriteError(listener: WriteErrorListener): () => void {
@@ -286,7 +331,10 @@ export class Firestore {
     // queued (they are sent if it signs in again) but leave the local view. A user who signed
     // out leaves no copy of their documents on the device.
     if (previous) void this.view.forget(previous);
-    for (const listener of this.view.listeners) listener.serverDocs = undefined;
+    for (const listener of this.view.listeners) {
+      listener.serverDocs = undefined;
+      listener.fresh = false;
+    }
     this.viewOpening = this.view.open(uid);
     this.syncStateChanged();
     if (previous !== undefined && this.connection.isOpen()) void this.connection.authenticate(false);
@@ -308,6 +356,7 @@ export class Firestore {
     if (!listener) return;
     this.view.remember(listener.target, docs, listener.serverDocs);
     listener.serverDocs = docs;
+    listener.fresh = true;
     this.view.deliver(listener);
   }
 
@@ -335,7 +384,7 @@ export class Firestore {
     if (!entry || this.confirmed.includes(entry)) return;
     // The copy takes the write before the queue lets it go: a crash in between leaves it in
     // both, and sending it again is harmless, where the other order could lose it.
-    void this.view.confirm(entry.write);
+    for (const part of writeParts(entry.write)) void this.view.confirm(part);
     this.confirmed.push(entry);
     if (this.confirmed.length === 1) queueMicrotask(() => void this.releaseConfirmed());
   }
@@ -346,7 +395,7 @@ export class Firestore {
     await this.view.whenStored();
     for (const entry of batch) {
       if (!this.queue.take(entry.write.mutationId)) continue;
-      this.view.markDirty(parentPath(entry.write.path));
+      for (const collection of collectionsOf(entry.write)) this.view.markDirty(collection);
       entry.settle?.resolve();
     }
     this.syncStateChanged();
@@ -366,8 +415,9 @@ export class Firestore {
     if (!entry) return;
     this.flush();
     const error = new FirestoreError(code, text);
-    debugLog(`[firestore] the server refused a ${entry.write.op} of ${entry.write.path} (${code}): ${text}`);
-    this.view.markDirty(parentPath(entry.write.path));
+    const what = entry.write.batch ? `batch of ${entry.write.batch.length} writes` : `${entry.write.op} of ${entry.write.path}`;
+    debugLog(`[firestore] the server refused a ${what} (${code}): ${text}`);
+    for (const collection of collectionsOf(entry.write)) this.view.markDirty(collection);
     this.syncStateChanged();
     entry.settle?.reject(error);
     for (const listener of this.writeErrorListeners) {

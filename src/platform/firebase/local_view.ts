@@ -19,6 +19,8 @@ export interface Listener {
   collection: string;
   /** The server's last result; undefined until it has answered on this connection or an earlier one. */
   serverDocs: WireDocument[] | undefined;
+  /** Whether `serverDocs` came on the current connection (and so is kept current by the server). */
+  fresh?: boolean;
   targetId: number | null;
   lastDelivered: string | undefined;
   next: (docs: WireDocument[]) => void;

@@ -1,7 +1,14 @@
 import { z } from 'zod';
 import { debugLog, logFailure } from '../../models/debug_log';
 import type { Persistence } from './persistence';
-import { MUTATION_ID, pathSegments, wireDataSchema, type WireData, type WriteOperation } from '../../protocol/wire';
+import { MAX_BATCH_WRITES, MUTATION_ID, pathSegments, wireDataSchema, type WireData, type WriteOperation } from '../../protocol/wire';
+
+/** One write as the local view applies it. */
+export interface WritePart {
+  op: WriteOperation;
+  path: string;
+  data?: WireData;
+}
 
 /** A write the server has not confirmed yet, as kept on the device. */
 export interface PendingWrite {
@@ -12,6 +19,17 @@ export interface PendingWrite {
   path: string;
   data?: WireData;
   createdAt: number;
+  /**
+   * A batch: these writes, applied together or not at all (`op`, `path` and `data` then
+   * repeat its first write).
+   */
+  batch?: WritePart[];
+}
+
+/** The writes a queued entry stands for, each with the entry's mutation id and user. */
+export function writeParts(write: PendingWrite): PendingWrite[] {
+  if (!write.batch) return [write];
+  return write.batch.map((part) => ({ mutationId: write.mutationId, uid: write.uid, createdAt: write.createdAt, ...part }));
 }
 
 export const PENDING_WRITES_KEY = 'firestore.pending-writes.v1';
@@ -21,17 +39,25 @@ export const PENDING_WRITES_KEY = 'firestore.pending-writes.v1';
  */
 const KEEP_WRITES_MS = 30 * 24 * 60 * 60 * 1000;
 
+const partFields = {
+  op: z.enum(['create', 'set', 'update', 'delete']),
+  path: z.string().refine((path) => pathSegments(path) !== null),
+  data: wireDataSchema.optional(),
+};
+const dataGoesWithWrites = [(write: WritePart) => (write.op === 'delete') === (write.data === undefined), 'data goes with every write but a delete'] as const;
+
+const writePartSchema = z.object(partFields).strict().refine(...dataGoesWithWrites);
+
 export const pendingWriteSchema = z
   .object({
     mutationId: z.string().regex(MUTATION_ID),
     uid: z.string().max(128).nullable(),
-    op: z.enum(['create', 'set', 'update', 'delete']),
-    path: z.string().refine((path) => pathSegments(path) !== null),
-    data: wireDataSchema.optional(),
+    ...partFields,
     createdAt: z.number(),
+    batch: z.array(writePartSchema).min(1).max(MAX_BATCH_WRITES).optional(),
   })
   .strict()
-  .refine((write) => (write.op === 'delete') === (write.data === undefined), 'data goes with every write but a delete');
+  .refine(...dataGoesWithWrites);
 
 const queueSchema = z.object({ version: z.literal(1), writes: z.array(pendingWriteSchema) }).strict();
 

@@ -1,6 +1,6 @@
 import { debugLog, errorText, logFailure } from '../../models/debug_log';
 import type { Persistence } from './persistence';
-import { loadPendingWrites, serializePendingWrites, PENDING_WRITES_KEY, type PendingWrite } from './pending_writes';
+import { loadPendingWrites, serializePendingWrites, writeParts, PENDING_WRITES_KEY, type PendingWrite } from './pending_writes';
 import type { ClientMessage } from '../../protocol/wire';
 
 /** Codes after which a write is sent again rather than given up. */
@@ -24,12 +24,21 @@ export interface WriteQueueHooks {
 }
 
 export function writeMessage(write: PendingWrite): ClientMessage {
+  if (write.batch) {
+    const writes = write.batch.map((part) => (part.op === 'delete' ? { op: part.op, path: part.path } : { op: part.op, path: part.path, data: part.data ?? {} }));
+    return { type: 'batch', mutationId: write.mutationId, writes };
+  }
   const base = { type: 'write' as const, mutationId: write.mutationId, path: write.path };
   return write.op === 'delete' ? { ...base, op: 'delete' } : { ...base, op: write.op, data: write.data ?? {} };
 }
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** The collections a queued entry changes. */
+export function collectionsOf(write: PendingWrite): Set<string> {
+  return new Set(writeParts(write).map((part) => parentOf(part.path)));
 }
 
 /**
@@ -80,14 +89,14 @@ export class WriteQueue {
       this.entries.push(...entries);
       this.entries.sort((a, b) => a.write.createdAt - b.write.createdAt);
     }
-    for (const write of fresh) this.hooks.changed(parentOf(write.path));
+    for (const write of fresh) for (const collection of collectionsOf(write)) this.hooks.changed(collection);
     return fresh.length;
   }
 
   add(entry: QueuedWrite): void {
     this.entries.push(entry);
     this.persist();
-    this.hooks.changed(parentOf(entry.write.path));
+    for (const collection of collectionsOf(entry.write)) this.hooks.changed(collection);
   }
 
   /** Resolves when every change so far is on the device. */
@@ -148,16 +157,18 @@ export class WriteQueue {
     return entry;
   }
 
-  /** The writes that show in the view: those of `uid`. */
+  /** The writes that show in the view: those of `uid`, a batch as its writes in order. */
   of(uid: string | null): PendingWrite[] {
     const writes: PendingWrite[] = [];
-    for (const entry of this.entries) if (entry.write.uid === uid) writes.push(entry.write);
+    for (const entry of this.entries) if (entry.write.uid === uid) writes.push(...writeParts(entry.write));
     return writes;
   }
 
   touches(uid: string | null, pathOrCollection: string): boolean {
     return this.entries.some(
-      (entry) => entry.write.uid === uid && (entry.write.path === pathOrCollection || parentOf(entry.write.path) === pathOrCollection),
+      (entry) =>
+        entry.write.uid === uid &&
+        writeParts(entry.write).some((part) => part.path === pathOrCollection || parentOf(part.path) === pathOrCollection),
     );
   }
 }
