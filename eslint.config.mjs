@@ -43,7 +43,20 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['react', 'react-*', 'expo', 'expo-*', '@expo/*', '@react-native*/*', '*/stores/*', '*/views/*', '*/widgets/*', '*/platform/*'] },
+        {
+          patterns: [
+            'react',
+            'react-*',
+            'expo',
+            'expo-*',
+            '@expo/*',
+            '@react-native*/*',
+            '*/stores/*',
+            '*/views/*',
+            '*/widgets/*',
+            '*/platform/*',
+          ],
+        },
       ],
     },
   },

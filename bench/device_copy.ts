@@ -114,7 +114,9 @@ async function run(runs: number): Promise<DeviceCopyFigures> {
     for (const documents of SIZES) {
       const figures = await measure(make, documents, runs);
       rows.push({ store, documents, ...figures });
-      console.log(`  ${store.padEnd(10)} ${String(documents).padStart(5)} zandels   first answer ${figures.firstAnswerMs.toFixed(1).padStart(8)}   store a whole answer ${figures.storeWholeMs.toFixed(1).padStart(8)}`);
+      console.log(
+        `  ${store.padEnd(10)} ${String(documents).padStart(5)} zandels   first answer ${figures.firstAnswerMs.toFixed(1).padStart(8)}   store a whole answer ${figures.storeWholeMs.toFixed(1).padStart(8)}`,
+      );
     }
   }
   return { rows };

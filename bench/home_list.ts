@@ -142,7 +142,10 @@ export async function run(runs = 5, builtWebDir?: string): Promise<HomeListFigur
   const size = javaScriptSize(webDir);
 
   const cloud = await startTestCloud({ dataDir: path.join(workDir, 'data'), webDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const rows: FirstCardRow[] = [];
   let offline: OfflineRow | undefined;
   try {
@@ -196,7 +199,9 @@ export function describe(figures: HomeListFigures): string {
         `${String(row.zandels).padStart(6)} zandels   app ${row.appMs.toFixed(0).padStart(5)} ms (min ${row.app.min.toFixed(0)}, max ${row.app.max.toFixed(0)})   floor ${row.floorMs.toFixed(0).padStart(5)} ms (min ${row.floor.min.toFixed(0)}, max ${row.floor.max.toFixed(0)})`,
     ),
     `Repeat visit, server stopped (service worker), ${figures.offline.zandels} zandels: app bar ${figures.offline.shellMs.toFixed(0)} ms, first card ${
-      figures.offline.firstCardMs === null ? 'not shown (no copy of the documents on the device)' : `${figures.offline.firstCardMs.toFixed(0)} ms`
+      figures.offline.firstCardMs === null
+        ? 'not shown (no copy of the documents on the device)'
+        : `${figures.offline.firstCardMs.toFixed(0)} ms`
     }   floor ${figures.offline.floorMs.toFixed(0)} ms`,
     '',
     `Web build JavaScript: ${size.files} files, ${kb(size.bytes)} (${kb(size.gzipped)} gzipped); largest file ${kb(size.largest.bytes)} (${kb(size.largest.gzipped)} gzipped); loaded by the page itself ${kb(size.initial.bytes)} (${kb(size.initial.gzipped)} gzipped)`,

@@ -57,7 +57,9 @@ function chromeFlags(): string[] {
 
 function audit(result: Result): PageAudit {
   const numeric = (id: string) => result.audits[id]?.numericValue ?? Number.NaN;
-  const requests = (result.audits['network-requests']?.details as { items?: Array<{ transferSize?: number; resourceType?: string }> } | undefined)?.items ?? [];
+  const requests =
+    (result.audits['network-requests']?.details as { items?: Array<{ transferSize?: number; resourceType?: string }> } | undefined)
+      ?.items ?? [];
   const accessibility = result.categories.accessibility;
   return {
     performance: Math.round((result.categories.performance?.score ?? Number.NaN) * 100),
@@ -68,7 +70,9 @@ function audit(result: Result): PageAudit {
     totalBlockingTime: numeric('total-blocking-time'),
     cumulativeLayoutShift: numeric('cumulative-layout-shift'),
     transferred: requests.reduce((sum, request) => sum + (request.transferSize ?? 0), 0),
-    javaScriptTransferred: requests.filter((request) => request.resourceType === 'Script').reduce((sum, request) => sum + (request.transferSize ?? 0), 0),
+    javaScriptTransferred: requests
+      .filter((request) => request.resourceType === 'Script')
+      .reduce((sum, request) => sum + (request.transferSize ?? 0), 0),
     failing: (accessibility?.auditRefs ?? [])
       .filter((reference) => reference.weight > 0 && result.audits[reference.id]?.score === 0)
       .map((reference) => reference.id),
@@ -109,7 +113,12 @@ export async function run(runs = 3, builtWebDir?: string): Promise<LighthouseFig
     await page.close();
     await browser.close();
 
-    const flags = { port: chrome.port, output: 'json' as const, logLevel: 'error' as const, onlyCategories: ['performance', 'accessibility'] };
+    const flags = {
+      port: chrome.port,
+      output: 'json' as const,
+      logLevel: 'error' as const,
+      onlyCategories: ['performance', 'accessibility'],
+    };
     const audits: PageAudit[] = [];
     for (let round = 0; round < runs; round++) {
       const result = await lighthouse(`${cloud.url}/`, flags);

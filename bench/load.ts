@@ -67,7 +67,14 @@ guard.unref();
 const clientWarnings: string[] = [];
 console.warn = (...args: unknown[]) => void clientWarnings.push(args.map(String).join(' '));
 
-const options = (cloudUrl: string) => ({ apiKey: 'load', appId: 'load', messagingSenderId: 'load', projectId: 'zandels-load', storageBucket: 'load', cloudUrl });
+const options = (cloudUrl: string) => ({
+  apiKey: 'load',
+  appId: 'load',
+  messagingSenderId: 'load',
+  projectId: 'zandels-load',
+  storageBucket: 'load',
+  cloudUrl,
+});
 
 interface WriteRecord {
   device: Device;
@@ -236,7 +243,9 @@ function verify(dataDir: string, devices: Device[]): { lines: string[]; lost: nu
   const db = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true });
   try {
     const stored = new Map<string, number>();
-    const rows = db.prepare("SELECT path, data FROM documents WHERE path LIKE 'users/%' AND path NOT LIKE ?").all(`users/${misbehavingUid}/%`) as Array<{
+    const rows = db
+      .prepare("SELECT path, data FROM documents WHERE path LIKE 'users/%' AND path NOT LIKE ?")
+      .all(`users/${misbehavingUid}/%`) as Array<{
       path: string;
       data: string;
     }>;
@@ -244,7 +253,10 @@ function verify(dataDir: string, devices: Device[]): { lines: string[]; lost: nu
       stored.set(row.path, (JSON.parse(row.data) as { reminders_created: number[] }).reminders_created[0]!);
     }
     const applied = new Map<string, number>();
-    for (const row of db.prepare('SELECT uid, count(*) AS n FROM applied_mutations GROUP BY uid').all() as Array<{ uid: string; n: number }>) {
+    for (const row of db.prepare('SELECT uid, count(*) AS n FROM applied_mutations GROUP BY uid').all() as Array<{
+      uid: string;
+      n: number;
+    }>) {
       applied.set(row.uid, row.n);
     }
 
@@ -290,7 +302,9 @@ function verify(dataDir: string, devices: Device[]): { lines: string[]; lost: nu
       `  verification (the server's SQLite file, read after it stopped): ${stored.size} documents, ${acknowledgedCount} acknowledged writes: ${lost} lost, ${duplicated} duplicated`,
       `    missing documents ${missing}, older value than the last acknowledged write ${older}, acknowledged but not applied ${notApplied};` +
         ` applied more than once ${appliedAgain}, documents no acknowledged write made ${unexpectedDocuments}, values newer than any acknowledged write ${newer}` +
-        (uncounted > 0 ? `; ${uncounted} users wrote more than the ${MUTATION_MEMORY_PER_USER} mutations the server remembers, their count was not checked` : ''),
+        (uncounted > 0
+          ? `; ${uncounted} users wrote more than the ${MUTATION_MEMORY_PER_USER} mutations the server remembers, their count was not checked`
+          : ''),
     ];
     return { lines, lost, duplicated };
   } finally {
@@ -320,7 +334,10 @@ async function main(): Promise<void> {
       new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 30_000)),
     ]);
     if (!listed) throw new Error('not every device got its first home list within 30 s');
-    if (new Set(seconds.map((device) => device.uid)).size !== TWO_DEVICE_USERS || seconds.some((device) => device.uid !== device.sibling!.uid)) {
+    if (
+      new Set(seconds.map((device) => device.uid)).size !== TWO_DEVICE_USERS ||
+      seconds.some((device) => device.uid !== device.sibling!.uid)
+    ) {
       throw new Error('a second device did not come up on its first device’s account');
     }
     const misbehaving = MISBEHAVING ? new MisbehavingClient() : null;

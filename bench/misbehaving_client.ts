@@ -26,11 +26,18 @@ export class MisbehavingClient {
     const acks: Promise<unknown>[] = [];
     for (let i = 0; i < DOCUMENTS; i++) {
       const mutationId = `fill-${i}`;
-      channel.send({ type: 'write', op: 'set', path: `users/${this.uid}/zandels/${generatedId()}`, data: zandelData(`large ${i}`), mutationId });
+      channel.send({
+        type: 'write',
+        op: 'set',
+        path: `users/${this.uid}/zandels/${generatedId()}`,
+        data: zandelData(`large ${i}`),
+        mutationId,
+      });
       acks.push(channel.next((answer) => answer.mutationId === mutationId, 30_000));
     }
     await Promise.all(acks);
-    for (let targetId = 1; targetId <= LISTENS; targetId++) channel.send({ type: 'listen', targetId, target: { path: `users/${this.uid}/zandels` } });
+    for (let targetId = 1; targetId <= LISTENS; targetId++)
+      channel.send({ type: 'listen', targetId, target: { path: `users/${this.uid}/zandels` } });
     await channel.next((answer) => answer.targetId === LISTENS, 30_000);
     channel.answers.length = 0;
   }

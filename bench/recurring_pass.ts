@@ -70,7 +70,13 @@ async function seed(repository: DataRepository, uid: string, notifications: Memo
       for (const _kind of REMINDER_KINDS) {
         const id = reminderId++;
         created.push(id);
-        await notifications.schedule({ id, title: 'old', body: 'old', zonedDateTime: toZonedDateTime(now + DAY, 'UTC'), channel: reminderChannel });
+        await notifications.schedule({
+          id,
+          title: 'old',
+          body: 'old',
+          zonedDateTime: toZonedDateTime(now + DAY, 'UTC'),
+          channel: reminderChannel,
+        });
       }
     }
     const zandel = new Zandel(
@@ -93,7 +99,9 @@ async function freshUser(device: AppUnderTest): Promise<string> {
 }
 
 /** One timed pass, then the floor for the same writes on another fresh user with the same zandels. */
-async function measureOnce(device: AppUnderTest): Promise<{ passMs: number; floorMs: number; writes: number; cancelled: number; scheduled: number }> {
+async function measureOnce(
+  device: AppUnderTest,
+): Promise<{ passMs: number; floorMs: number; writes: number; cancelled: number; scheduled: number }> {
   const now = Date.now();
   const notifications = createMemoryNotifications();
   NotificationService.instance = new NotificationService(notifications, () => undefined);

@@ -35,12 +35,17 @@ function child<Figures>(name: string, args: string[], workDir: string): Figures 
   const figuresFile = path.join(workDir, `${name}.json`);
   console.log(`\n── ${name} ${'─'.repeat(Math.max(0, 60 - name.length))}`);
   const started = performance.now();
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, `${name}.ts`), ...args, `--json-out=${figuresFile}`], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    timeout: CHILD_TIMEOUT_MS,
-  });
-  if (result.status !== 0 || !fs.existsSync(figuresFile)) throw new Error(`bench/${name}.ts failed (${result.signal ?? `exit ${result.status}`}).`);
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, `${name}.ts`), ...args, `--json-out=${figuresFile}`],
+    {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      timeout: CHILD_TIMEOUT_MS,
+    },
+  );
+  if (result.status !== 0 || !fs.existsSync(figuresFile))
+    throw new Error(`bench/${name}.ts failed (${result.signal ?? `exit ${result.status}`}).`);
   console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
   return JSON.parse(fs.readFileSync(figuresFile, 'utf8')) as Figures;
 }

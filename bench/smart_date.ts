@@ -67,7 +67,9 @@ function segmentsFromPeriod(period: CalendarPeriod, ahead: boolean): string {
 }
 
 function luxonPeriod(date: Date, now: Date): CalendarPeriod {
-  const difference = DateTime.fromJSDate(now).diff(DateTime.fromJSDate(date), [...UNITS]).toObject();
+  const difference = DateTime.fromJSDate(now)
+    .diff(DateTime.fromJSDate(date), [...UNITS])
+    .toObject();
   return {
     years: difference.years ?? 0,
     months: difference.months ?? 0,

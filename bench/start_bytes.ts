@@ -169,7 +169,10 @@ export function measureFiles(webDir: string, names: readonly string[]): StartByt
 /** The script files the page fetches before its first card shows, in fetch order. */
 async function startScripts(webDir: string, workDir: string): Promise<string[]> {
   const cloud = await startTestCloud({ dataDir: path.join(workDir, 'data'), webDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const signIn = await context.newPage();
@@ -223,7 +226,9 @@ export function describe(figures: StartBytesFigures, top = 25): string {
     ...figures.files.map((file) => `  ${file.name}  ${kb(file.gzipped)} gzip, ${kb(file.bytes)} raw`),
     '',
     `${'package'.padEnd(width)}  ${'gzip'.padStart(9)}  ${'raw'.padStart(9)}`,
-    ...figures.packages.slice(0, top).map((share) => `${share.name.padEnd(width)}  ${kb(share.gzipped).padStart(9)}  ${kb(share.bytes).padStart(9)}`),
+    ...figures.packages
+      .slice(0, top)
+      .map((share) => `${share.name.padEnd(width)}  ${kb(share.gzipped).padStart(9)}  ${kb(share.bytes).padStart(9)}`),
     ...(rest.length
       ? [
           `${`(${rest.length} more)`.padEnd(width)}  ${kb(rest.reduce((sum, share) => sum + share.gzipped, 0)).padStart(9)}  ${kb(rest.reduce((sum, share) => sum + share.bytes, 0)).padStart(9)}`,

@@ -18,7 +18,11 @@ const WRITES = 500;
 const PARALLEL = 16;
 
 const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-bench-storage-'));
-const doc = (index: number) => ({ op: 'set' as const, path: `users/u${index % 50}/zandels/z${index}`, data: { title: `Zandel ${index}`, n: index } });
+const doc = (index: number) => ({
+  op: 'set' as const,
+  path: `users/u${index % 50}/zandels/z${index}`,
+  data: { title: `Zandel ${index}`, n: index },
+});
 const mutation = (index: number) => ({ uid: `u${index % 50}`, mutationId: `m${index}` });
 
 function perWrite(started: number): number {
@@ -72,7 +76,8 @@ async function main(): Promise<void> {
   }
   const width = Math.max(...rows.map(([name]) => name.length));
   console.log(`${'document write'.padEnd(width)}  ms/write  ratio to floor`);
-  for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value.toFixed(3).padStart(8)}  ${(value / floor).toFixed(2).padStart(6)}×`);
+  for (const [name, value] of rows)
+    console.log(`${name.padEnd(width)}  ${value.toFixed(3).padStart(8)}  ${(value / floor).toFixed(2).padStart(6)}×`);
 }
 
 main().catch((error: unknown) => {

@@ -111,7 +111,9 @@ export async function run(writes = 200): Promise<SyncFigures> {
     const echo = await bareEchoRoundTrips(writes);
     const bare = percentile(echo, 0.5);
     console.log(`Document sync on loopback, ${writes} writes per row (times in ms; ratio = median over the bare echo median)`);
-    console.log(`  bare ws echo round trip                                median ${bare.toFixed(3)}  p99 ${percentile(echo, 0.99).toFixed(3)}`);
+    console.log(
+      `  bare ws echo round trip                                median ${bare.toFixed(3)}  p99 ${percentile(echo, 0.99).toFixed(3)}`,
+    );
 
     const idle: Array<{ client: TestClient; stop: () => void }> = [];
     let sequence = 0;
@@ -159,7 +161,9 @@ export async function run(writes = 200): Promise<SyncFigures> {
     console.log(
       `  write → all of ${FAN_OUT_CLIENTS} clients on one collection, each delivery  median ${fanOut.median.toFixed(3)}  p99 ${fanOut.p99.toFixed(3)}  ratio ${(fanOut.median / bare).toFixed(1)}`,
     );
-    console.log(`    the last of the ${FAN_OUT_CLIENTS} deliveries of a write               median ${fanOut.lastMedian.toFixed(3)}  p99 ${fanOut.lastP99.toFixed(3)}`);
+    console.log(
+      `    the last of the ${FAN_OUT_CLIENTS} deliveries of a write               median ${fanOut.lastMedian.toFixed(3)}  p99 ${fanOut.lastP99.toFixed(3)}`,
+    );
 
     const session = await anonymousSession(cloud.url);
     const writer = openClient(cloud.url, session);
@@ -167,9 +171,14 @@ export async function run(writes = 200): Promise<SyncFigures> {
     const written = collection(writer.db, 'users', session.uid, 'zandels');
     await withTimeout(setDoc(doc(written), zandel(0)), 'warm-up write');
     const started = performance.now();
-    await withTimeout(Promise.all(Array.from({ length: THROUGHPUT_WRITES }, (_unused, index) => setDoc(doc(written), zandel(index)))), 'throughput burst');
+    await withTimeout(
+      Promise.all(Array.from({ length: THROUGHPUT_WRITES }, (_unused, index) => setDoc(doc(written), zandel(index)))),
+      'throughput burst',
+    );
     const seconds = (performance.now() - started) / 1000;
-    console.log(`  writes per second, one client, ${THROUGHPUT_WRITES} pipelined, each committed before its ack: ${Math.round(THROUGHPUT_WRITES / seconds)}`);
+    console.log(
+      `  writes per second, one client, ${THROUGHPUT_WRITES} pipelined, each committed before its ack: ${Math.round(THROUGHPUT_WRITES / seconds)}`,
+    );
     return {
       writes,
       bareEcho: { median: bare, p99: percentile(echo, 0.99) },

@@ -167,7 +167,10 @@ export function buildFloorApp(workDir: string): string {
   const project = path.join(workDir, 'floor-app');
   fs.mkdirSync(project, { recursive: true });
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'floor', version: '1.0.0', private: true, main: 'index.js' }));
+  fs.writeFileSync(
+    path.join(project, 'package.json'),
+    JSON.stringify({ name: 'floor', version: '1.0.0', private: true, main: 'index.js' }),
+  );
   fs.writeFileSync(path.join(project, 'app.json'), JSON.stringify({ expo: { name: 'floor', slug: 'floor', platforms: ['web'] } }));
   fs.writeFileSync(
     path.join(project, 'index.js'),

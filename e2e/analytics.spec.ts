@@ -7,8 +7,14 @@ function intake() {
   const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
   try {
     return {
-      mixpanelEvents: db.prepare('SELECT event, distinct_id AS distinctId FROM intake_mixpanel_events').all() as Array<{ event: string; distinctId: string | null }>,
-      mixpanelProfiles: db.prepare('SELECT operation, value FROM intake_mixpanel_profiles').all() as Array<{ operation: string; value: string }>,
+      mixpanelEvents: db.prepare('SELECT event, distinct_id AS distinctId FROM intake_mixpanel_events').all() as Array<{
+        event: string;
+        distinctId: string | null;
+      }>,
+      mixpanelProfiles: db.prepare('SELECT operation, value FROM intake_mixpanel_profiles').all() as Array<{
+        operation: string;
+        value: string;
+      }>,
       appHits: db.prepare('SELECT kind, name, value, user_id AS userId FROM intake_analytics_hits').all() as Array<{
         kind: string;
         name: string | null;
@@ -28,12 +34,16 @@ test('the first start reports the home screen and the profile to both services u
   await expect
     .poll(() => intake().mixpanelEvents.map((row) => row.event), { timeout: 20_000 })
     .toContain('AnalyticsEvents.VIEW_HOME_SCREEN');
-  await expect
-    .poll(() => intake().appHits.filter((hit) => hit.name === 'VIEW_HOME_SCREEN').length, { timeout: 20_000 })
-    .toBeGreaterThan(0);
+  await expect.poll(() => intake().appHits.filter((hit) => hit.name === 'VIEW_HOME_SCREEN').length, { timeout: 20_000 }).toBeGreaterThan(0);
   // The SDK holds profile updates until the user is identified, then sends them in a batch.
   await expect
-    .poll(() => intake().mixpanelProfiles.map((row) => row.value).join(' '), { timeout: 30_000 })
+    .poll(
+      () =>
+        intake()
+          .mixpanelProfiles.map((row) => row.value)
+          .join(' '),
+      { timeout: 30_000 },
+    )
     .toContain('AnalyticsProperties.ACTIVE_COLOR_MODE');
 
   const received = intake();

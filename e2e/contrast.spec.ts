@@ -78,7 +78,6 @@ async function textContrast(page: Page, text: Locator): Promise<number> {
   return contrast(textLuminance, lightest);
 }
 
-
 for (const { name, viewport } of sizes) {
   test.describe(`text over pictures on a ${name}`, () => {
     test.use({ viewport });
@@ -99,7 +98,9 @@ for (const { name, viewport } of sizes) {
           return String(found.data().imageUrl);
         };
         const birthday = addressOf('stock_birthday');
-        const white = await sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#FFFFFF' } }).png().toBuffer();
+        const white = await sharp({ create: { width: 1200, height: 1200, channels: 3, background: '#FFFFFF' } })
+          .png()
+          .toBuffer();
         // Named as the app names uploads, which the image service serves.
         const whiteReference = ref(getStorage(cloud.app, 'zandels-user-images'), `${session.uid}/${randomUUID()}-plain_white.png`);
         await uploadBytes(whiteReference, white, { cacheControl: 'private, max-age=3600' });
@@ -114,14 +115,20 @@ for (const { name, viewport } of sizes) {
 
         for (const picture of pictures) {
           const reference = doc(zandels, `contrast_${picture.label}`);
-          await setDoc(reference, wireZandel(TITLE, new Date(Date.now() + 40 * DAY), { image_url: picture.url, created_at: new Date(), updated_at: new Date() }));
+          await setDoc(
+            reference,
+            wireZandel(TITLE, new Date(Date.now() + 40 * DAY), { image_url: picture.url, created_at: new Date(), updated_at: new Date() }),
+          );
           const card = page.getByTestId('zandel_card');
           await expect(card).toHaveCount(1);
           await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 20_000 });
           await expect(page.getByTestId('zandel_card_error'), `the ${picture.label} picture at ${picture.url}`).toHaveCount(0);
           const cardTitle = card.getByText(TITLE, { exact: true });
           ratios[`card title, ${picture.label}`] = await textContrast(page, cardTitle);
-          ratios[`card countdown, ${picture.label}`] = await textContrast(page, card.getByTestId('zandel_card_title').locator('xpath=following-sibling::*[1]'));
+          ratios[`card countdown, ${picture.label}`] = await textContrast(
+            page,
+            card.getByTestId('zandel_card_title').locator('xpath=following-sibling::*[1]'),
+          );
           await snap(page, `contrast_card_${picture.label}_${name}`);
 
           await card.click();
@@ -143,7 +150,11 @@ for (const { name, viewport } of sizes) {
       } finally {
         await cloud.close();
       }
-      console.log(`contrast on a ${name}:\n${Object.entries(ratios).map(([text, ratio]) => `  ${text}: ${ratio.toFixed(2)}`).join('\n')}`);
+      console.log(
+        `contrast on a ${name}:\n${Object.entries(ratios)
+          .map(([text, ratio]) => `  ${text}: ${ratio.toFixed(2)}`)
+          .join('\n')}`,
+      );
       const tooLow = Object.entries(ratios).filter(([, ratio]) => ratio < MINIMUM_RATIO);
       expect(tooLow, 'texts under 4.5:1').toEqual([]);
       expect(problems).toEqual([]);

@@ -89,7 +89,9 @@ for (const { name, viewport } of sizes) {
       await expect(page.getByTestId('create_view__save')).toHaveCount(0);
       await expect(page.getByText('Trip to Lisbon')).toHaveCount(1);
       // Both reminders lie ahead, so both wait in the browser.
-      const pending = await page.evaluate(() => JSON.parse(localStorage.getItem('zandels.pending_reminders') ?? '[]') as Array<{ title: string }>);
+      const pending = await page.evaluate(
+        () => JSON.parse(localStorage.getItem('zandels.pending_reminders') ?? '[]') as Array<{ title: string }>,
+      );
       expect(pending.map((reminder) => reminder.title)).toEqual(['Reminder: Trip to Lisbon', 'Reminder: Trip to Lisbon']);
       expect(problems).toEqual([]);
     });
@@ -99,7 +101,9 @@ for (const { name, viewport } of sizes) {
       if (name === 'tablet') await page.emulateMedia({ colorScheme: 'dark' });
       const problems = watchConsole(page);
       // A 12-megapixel camera JPEG, larger than the cloud takes as it is.
-      const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      const photo = await sharp({
+        create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+      })
         .jpeg({ quality: 90 })
         .toBuffer();
       expect(photo.length).toBeGreaterThan(5 * 1024 * 1024);
@@ -119,7 +123,9 @@ for (const { name, viewport } of sizes) {
       // A file that is no picture: the reason shows and the picture stays the default one.
       const defaultPicture = await page.getByTestId('create_view__picture_tile').locator('img').getAttribute('src');
       await chooseOwnPicture({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
-      await expect(page.getByTestId('create_view__upload_error')).toHaveText('This file is not a picture Zandels can use. Choose a JPEG, PNG or WebP photo.');
+      await expect(page.getByTestId('create_view__upload_error')).toHaveText(
+        'This file is not a picture Zandels can use. Choose a JPEG, PNG or WebP photo.',
+      );
       await expect(page.getByTestId('create_view__picture_tile').locator('img')).toHaveAttribute('src', defaultPicture!);
 
       // Held back a moment, so that the veil can be seen; what the browser sends is kept.

@@ -40,7 +40,10 @@ async function pageSession(page: Page): Promise<Session | null> {
     for (let index = 0; index < localStorage.length; index++) {
       const key = localStorage.key(index)!;
       if (!key.includes('auth.session')) continue;
-      const value = JSON.parse(localStorage.getItem(key)!) as { user: { uid: string; isAnonymous?: boolean; providerId?: string }; idToken: string };
+      const value = JSON.parse(localStorage.getItem(key)!) as {
+        user: { uid: string; isAnonymous?: boolean; providerId?: string };
+        idToken: string;
+      };
       return { uid: value.user.uid, idToken: value.idToken, isAnonymous: value.user.isAnonymous ?? value.user.providerId === 'anonymous' };
     }
     return null;
@@ -76,26 +79,34 @@ async function asSameUser<T>(baseURL: string, session: Session, work: (zandels: 
   }
 }
 
-
-async function seed(baseURL: string, session: Session, zandels: ReadonlyArray<{ id: string; title: string; days: number; offered?: boolean }>) {
+async function seed(
+  baseURL: string,
+  session: Session,
+  zandels: ReadonlyArray<{ id: string; title: string; days: number; offered?: boolean }>,
+) {
   await asSameUser(baseURL, session, async (collectionRef) => {
     const stock = await getDocs(collection(collectionRef.firestore, 'images'));
     const pictures = stock.docs.map((picture) => String(picture.data().imageUrl));
     for (const [index, zandel] of zandels.entries()) {
       const picture = pictures[index % pictures.length] ?? '';
-      await setDoc(doc(collectionRef, zandel.id), wireZandel(zandel.title, new Date(Date.now() + zandel.days * DAY), {
-        image_url: picture,
-        entire_day: true,
-        created_at: new Date(),
-        updated_at: new Date(),
-        appear_on_home_screen_widget: zandel.offered ?? true,
-      }));
+      await setDoc(
+        doc(collectionRef, zandel.id),
+        wireZandel(zandel.title, new Date(Date.now() + zandel.days * DAY), {
+          image_url: picture,
+          entire_day: true,
+          created_at: new Date(),
+          updated_at: new Date(),
+          appear_on_home_screen_widget: zandel.offered ?? true,
+        }),
+      );
     }
   });
 }
 
 async function titlesOf(baseURL: string, session: Session): Promise<string[]> {
-  return asSameUser(baseURL, session, async (collectionRef) => (await getDocs(collectionRef)).docs.map((document) => String(document.data().title)).sort());
+  return asSameUser(baseURL, session, async (collectionRef) =>
+    (await getDocs(collectionRef)).docs.map((document) => String(document.data().title)).sort(),
+  );
 }
 
 async function startSignedInAnonymously(page: Page): Promise<Session> {
@@ -121,14 +132,20 @@ async function choose(page: Page, fieldTestId: string, item: string) {
   await expect(page.getByTestId(fieldTestId)).toBeFocused();
 }
 
-const cardHeight = (page: Page) => page.getByTestId('zandel_card').first().evaluate((card) => card.getBoundingClientRect().height);
+const cardHeight = (page: Page) =>
+  page
+    .getByTestId('zandel_card')
+    .first()
+    .evaluate((card) => card.getBoundingClientRect().height);
 const cardLabel = (page: Page) => page.getByTestId('zandel_card').first().getAttribute('aria-label');
 const backgroundOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).backgroundColor);
 const widgetData = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), `${WIDGET}${key}`);
 
 async function expectAccessible(page: Page) {
   const results = await new AxeBuilder({ page }).include('[data-testid="side_menu"]').withTags(['wcag2a', 'wcag2aa']).analyze();
-  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(
+    results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
 }
 
 for (const { name, viewport } of sizes) {
@@ -213,7 +230,11 @@ for (const { name, viewport } of sizes) {
       expect(problems).toEqual([]);
     });
 
-    test('signing in carries the zandels over; signing out and deleting the account each end on a new anonymous account', async ({ page, context, baseURL }) => {
+    test('signing in carries the zandels over; signing out and deleting the account each end on a new anonymous account', async ({
+      page,
+      context,
+      baseURL,
+    }) => {
       test.setTimeout(120_000);
       const problems = watchConsole(page);
       const anonymous = await startSignedInAnonymously(page);
@@ -377,7 +398,9 @@ function intakeRowsFor(uid: string, since: number): string[] {
     const events = db
       .prepare('SELECT event FROM intake_mixpanel_events WHERE received_at > ? AND (distinct_id = ? OR properties LIKE ?)')
       .all(since, uid, `%${uid}%`) as Array<{ event: string }>;
-    const profiles = db.prepare('SELECT operation, value FROM intake_mixpanel_profiles WHERE received_at > ? AND distinct_id = ?').all(since, uid) as Array<{ operation: string; value: string }>;
+    const profiles = db
+      .prepare('SELECT operation, value FROM intake_mixpanel_profiles WHERE received_at > ? AND distinct_id = ?')
+      .all(since, uid) as Array<{ operation: string; value: string }>;
     const hits = db
       .prepare('SELECT kind, name FROM intake_analytics_hits WHERE received_at > ? AND (user_id = ? OR auth_uid = ?)')
       .all(since, uid, uid) as Array<{ kind: string; name: string | null }>;
@@ -394,7 +417,11 @@ function intakeRowsFor(uid: string, since: number): string[] {
 test.describe('the side menu’s data sections', () => {
   test.use({ viewport: sizes[0]!.viewport });
 
-  test('an export imported into a new account gives the same zandels once; the same file again adds none', async ({ page, browser, baseURL }, testInfo) => {
+  test('an export imported into a new account gives the same zandels once; the same file again adds none', async ({
+    page,
+    browser,
+    baseURL,
+  }, testInfo) => {
     test.setTimeout(120_000);
     const problems = watchConsole(page);
     const session = await startSignedInAnonymously(page);
@@ -447,7 +474,12 @@ test.describe('the side menu’s data sections', () => {
     await expect(page.getByTestId('drawer_backup_message')).toHaveText('3 imported, 0 already there', { timeout: 20_000 });
     await expect.poll(() => titlesOf(baseURL!, session)).toEqual(['Ana’s birthday', 'Dentist', 'Holiday']);
     const repeats = await asSameUser(baseURL!, session, async (zandels) =>
-      Object.fromEntries((await getDocs(zandels)).docs.map((document) => [String(document.data().title), [document.data().repeat, document.data().entire_day]])),
+      Object.fromEntries(
+        (await getDocs(zandels)).docs.map((document) => [
+          String(document.data().title),
+          [document.data().repeat, document.data().entire_day],
+        ]),
+      ),
     );
     expect(repeats).toEqual({ 'Ana’s birthday': ['yearly', true], Dentist: ['', false], Holiday: ['', true] });
     await page.keyboard.press('Escape');
@@ -455,7 +487,11 @@ test.describe('the side menu’s data sections', () => {
     expect(problems).toEqual([]);
   });
 
-  test('the calendar feed lists a zandel made a moment ago and stops answering once its address is replaced', async ({ page, baseURL, request }) => {
+  test('the calendar feed lists a zandel made a moment ago and stops answering once its address is replaced', async ({
+    page,
+    baseURL,
+    request,
+  }) => {
     test.setTimeout(90_000);
     const problems = watchConsole(page);
     const session = await startSignedInAnonymously(page);
@@ -494,7 +530,11 @@ test.describe('the side menu’s data sections', () => {
       .poll(
         () => {
           const rows = intakeRowsFor(session.uid, 0);
-          return rows.includes('event $identify') && rows.some((row) => row.startsWith('profile $set ')) && rows.some((row) => row.startsWith('hit user_id'));
+          return (
+            rows.includes('event $identify') &&
+            rows.some((row) => row.startsWith('profile $set ')) &&
+            rows.some((row) => row.startsWith('hit user_id'))
+          );
         },
         { timeout: 30_000 },
       )

@@ -11,7 +11,6 @@ const viewports = [
   { name: 'tablet', width: 820, height: 1180, columns: 2 },
 ];
 
-
 const cardTitles = (page: Page) =>
   page.getByTestId('zandel_card').evaluateAll((cards) => cards.map((card) => (card.getAttribute('aria-label') ?? '').split(',')[0]));
 
@@ -25,7 +24,9 @@ async function menuMarks(page: Page): Promise<string[]> {
   await page.getByTestId('appbar_filter').click();
   const items = page.getByRole('menuitemradio');
   await expect(items).toHaveCount(5);
-  const marks = await items.evaluateAll((elements) => elements.map((item) => `${item.getAttribute('aria-label')}: ${item.getAttribute('aria-checked')}`));
+  const marks = await items.evaluateAll((elements) =>
+    elements.map((item) => `${item.getAttribute('aria-label')}: ${item.getAttribute('aria-checked')}`),
+  );
   await page.keyboard.press('Escape');
   await expect(items).toHaveCount(0);
   return marks;
@@ -77,9 +78,26 @@ for (const viewport of viewports) {
         const zandels = collection(cloud.db, 'users', (await pageSession(page)).uid, 'zandels');
         const now = Date.now();
         // Ten seconds into its third minute ahead, so that it reads one minute less within the next half minute.
-        await setDoc(doc(zandels, 'soon'), wireZandel('Train to Porto', new Date(now + 2 * MINUTE + 10_000), { image_url: imageUrls[0]!, created_at: new Date(), updated_at: new Date() }));
-        await setDoc(doc(zandels, 'later'), wireZandel('Summer holidays', new Date(now + 40 * DAY), { image_url: imageUrls[1]!, created_at: new Date(), updated_at: new Date() }));
-        await setDoc(doc(zandels, 'past'), wireZandel('Moved in', new Date(now - 10 * DAY), { image_url: imageUrls[2]!, created_at: new Date(), updated_at: new Date() }));
+        await setDoc(
+          doc(zandels, 'soon'),
+          wireZandel('Train to Porto', new Date(now + 2 * MINUTE + 10_000), {
+            image_url: imageUrls[0]!,
+            created_at: new Date(),
+            updated_at: new Date(),
+          }),
+        );
+        await setDoc(
+          doc(zandels, 'later'),
+          wireZandel('Summer holidays', new Date(now + 40 * DAY), {
+            image_url: imageUrls[1]!,
+            created_at: new Date(),
+            updated_at: new Date(),
+          }),
+        );
+        await setDoc(
+          doc(zandels, 'past'),
+          wireZandel('Moved in', new Date(now - 10 * DAY), { image_url: imageUrls[2]!, created_at: new Date(), updated_at: new Date() }),
+        );
 
         await expect.poll(() => cardTitles(page)).toEqual(['Summer holidays', 'Train to Porto', 'Moved in']);
         const soon = page.getByRole('button', { name: /^Train to Porto, / });
@@ -106,7 +124,13 @@ for (const viewport of viewports) {
 
         // Only "all zandels" leaves the filter button without its dot; the menu marks what is chosen.
         await expect(page.getByTestId('appbar_filter_dot')).toHaveCount(0);
-        expect(await menuMarks(page)).toEqual(['All zandels: true', 'Upcoming only: false', 'Past only: false', 'As listed: true', 'Soonest first: false']);
+        expect(await menuMarks(page)).toEqual([
+          'All zandels: true',
+          'Upcoming only: false',
+          'Past only: false',
+          'As listed: true',
+          'Soonest first: false',
+        ]);
         await chooseFilter(page, 'Upcoming only');
         await expect.poll(() => cardTitles(page)).toEqual(['Train to Porto', 'Summer holidays']);
         await expect(page.getByRole('button', { name: 'Filter zandels, filter on: Upcoming only' })).toBeVisible();
@@ -114,7 +138,13 @@ for (const viewport of viewports) {
         await page.screenshot({ path: `e2e/screenshots/home_filter_on_${viewport.name}.png` });
         await chooseFilter(page, 'Past only');
         await expect.poll(() => cardTitles(page)).toEqual(['Moved in']);
-        expect(await menuMarks(page)).toEqual(['All zandels: false', 'Upcoming only: false', 'Past only: true', 'As listed: true', 'Soonest first: false']);
+        expect(await menuMarks(page)).toEqual([
+          'All zandels: false',
+          'Upcoming only: false',
+          'Past only: true',
+          'As listed: true',
+          'Soonest first: false',
+        ]);
 
         // Deleted elsewhere: the live list empties and offers the way back to all zandels.
         await deleteDoc(doc(zandels, 'past'));
@@ -129,12 +159,22 @@ for (const viewport of viewports) {
         await expect.poll(() => cardTitles(page)).toEqual(['Train to Porto', 'Summer holidays']);
         await page.reload();
         await expect.poll(() => cardTitles(page)).toEqual(['Train to Porto', 'Summer holidays']);
-        expect(await menuMarks(page)).toEqual(['All zandels: true', 'Upcoming only: false', 'Past only: false', 'As listed: false', 'Soonest first: true']);
+        expect(await menuMarks(page)).toEqual([
+          'All zandels: true',
+          'Upcoming only: false',
+          'Past only: false',
+          'As listed: false',
+          'Soonest first: true',
+        ]);
         await chooseFilter(page, 'As listed');
         await expect.poll(() => cardTitles(page)).toEqual(['Summer holidays', 'Train to Porto']);
 
         // Nothing stored: medium cards. The side menu stores "DisplaySize"; on the web that is localStorage.
-        const cardHeight = () => page.getByTestId('zandel_card').first().evaluate((card) => card.getBoundingClientRect().height);
+        const cardHeight = () =>
+          page
+            .getByTestId('zandel_card')
+            .first()
+            .evaluate((card) => card.getBoundingClientRect().height);
         expect(await cardHeight()).toBeCloseTo(viewport.height / 5, 0);
         await page.evaluate(() => localStorage.setItem('DisplaySize', 'DisplaySize.large'));
         await page.reload();

@@ -205,7 +205,10 @@ for (const { size, locale, theme } of variants) {
 /** Presses Tab (or Shift+Tab) until `target` has the focus; fails when it never gets it. */
 async function tabTo(page: Page, target: Locator, key: 'Tab' | 'Shift+Tab' = 'Tab') {
   for (let presses = 0; presses < 40; presses++) {
-    if (await target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement)).catch(() => false)) return;
+    if (
+      await target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement)).catch(() => false)
+    )
+      return;
     await page.keyboard.press(key);
   }
   throw new Error(`${target.toString()} never took the focus`);

@@ -11,7 +11,11 @@ async function press(page: Page, control: Locator, key: 'Space' | 'Enter') {
 test.describe('Space on choice controls', () => {
   test.use({ viewport: sizes[0].viewport });
 
-  test('chooses a repeat, ticks reminders, picks a picture, a card size and toggles the widget switch', async ({ page, context, baseURL }) => {
+  test('chooses a repeat, ticks reminders, picks a picture, a card size and toggles the widget switch', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
     test.setTimeout(90_000);
     await context.grantPermissions(['notifications'], { origin: baseURL });
     const problems = watchConsole(page);

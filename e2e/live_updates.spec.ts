@@ -3,8 +3,16 @@ import { deleteDoc, doc, setDoc } from '../src/platform/firebase/firestore';
 import { openCloud, pageSession } from './support/cloud';
 
 const document = (title: string, date: Date) => ({
-  title, date, image_url: '', entire_day: false, repeat: '', created_at: null, updated_at: null,
-  reminders_config: [], reminders_created: [], appear_on_home_screen_widget: true,
+  title,
+  date,
+  image_url: '',
+  entire_day: false,
+  repeat: '',
+  created_at: null,
+  updated_at: null,
+  reminders_config: [],
+  reminders_created: [],
+  appear_on_home_screen_widget: true,
 });
 
 test('an open live page follows the owner’s edits and shows its not-found state after a delete', async ({ page, context, baseURL }) => {

@@ -37,7 +37,9 @@ async function ownServer(): Promise<OwnServer> {
 /** Waits until the page is controlled by an active service worker, which has precached the app by then. */
 async function untilControlled(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null)), { timeout: 30_000 })
+    .poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null)), {
+      timeout: 30_000,
+    })
     .toBe(true);
 }
 
@@ -64,7 +66,9 @@ async function goOffline(context: BrowserContext, own: OwnServer): Promise<void>
 }
 
 const cardTitles = (page: Page) =>
-  page.getByTestId('zandel_card').evaluateAll((cards) => cards.map((card) => (card.getAttribute('aria-label') ?? '').split(',')[0]!).sort());
+  page
+    .getByTestId('zandel_card')
+    .evaluateAll((cards) => cards.map((card) => (card.getAttribute('aria-label') ?? '').split(',')[0]!).sort());
 
 const card = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}, `) });
 
@@ -138,7 +142,14 @@ test.describe('the installable web app', () => {
       // The manifest makes it installable: name, start address, icons the build drew.
       const manifest = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-        return link ? ((await (await fetch(link.href)).json()) as { name: string; start_url: string; display: string; icons: Array<{ src: string; sizes: string }> }) : null;
+        return link
+          ? ((await (await fetch(link.href)).json()) as {
+              name: string;
+              start_url: string;
+              display: string;
+              icons: Array<{ src: string; sizes: string }>;
+            })
+          : null;
       });
       expect(manifest).toMatchObject({ name: 'Zandels', start_url: '/', display: 'standalone' });
       expect(manifest!.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
@@ -186,7 +197,9 @@ test.describe('the installable web app', () => {
       await createZandel(page, 'Harvest fair', 12);
       await createZandel(page, 'Dentist', 30);
       await createZandel(page, 'Kite festival', 60);
-      await expect.poll(() => cloudTitles(page, own!, 'offline-before'), { timeout: 20_000 }).toEqual(['Dentist', 'Harvest fair', 'Kite festival']);
+      await expect
+        .poll(() => cloudTitles(page, own!, 'offline-before'), { timeout: 20_000 })
+        .toEqual(['Dentist', 'Harvest fair', 'Kite festival']);
 
       await goOffline(context, own);
       // The page runs on a clock of the test's, so that a day can pass in a moment.
@@ -206,7 +219,9 @@ test.describe('the installable web app', () => {
       await createZandel(page, 'Book club', 5);
       await renameZandel(page, 'Dentist', 'Dentist at nine');
       await page.reload();
-      await expect.poll(() => cardTitles(page), { timeout: 30_000 }).toEqual(['Book club', 'Dentist at nine', 'Harvest fair', 'Kite festival']);
+      await expect
+        .poll(() => cardTitles(page), { timeout: 30_000 })
+        .toEqual(['Book club', 'Dentist at nine', 'Harvest fair', 'Kite festival']);
       await expect(card(page, 'Book club')).toContainText(/In 4 days/);
       expect(problems).toEqual([]);
 
@@ -227,7 +242,7 @@ test.describe('the installable web app', () => {
     }
   });
 
-  test('two tabs offline see each other\'s new zandels at once', async ({ browser }) => {
+  test("two tabs offline see each other's new zandels at once", async ({ browser }) => {
     test.setTimeout(180_000);
     own = await ownServer();
     const url = `http://127.0.0.1:${own.port}/`;

@@ -131,7 +131,10 @@ for (const { name, viewport } of sizes) {
       await expect.poll(() => pictureLoaded(widget, '/public/black.png')).toBe(true);
       await widget.waitForTimeout(300);
       await snap(widget, `widget-${name}-empty`);
-      const stored = await widget.evaluate(() => ({ timestamp: localStorage.getItem('zandels.widget.timestamp'), image: localStorage.getItem('zandels.widget.image_url') }));
+      const stored = await widget.evaluate(() => ({
+        timestamp: localStorage.getItem('zandels.widget.timestamp'),
+        image: localStorage.getItem('zandels.widget.image_url'),
+      }));
       expect(stored.timestamp).toBe('');
       expect(stored.image).toMatch(/c_fill,h_1200,w_1200\/public\/black\.png$/);
 
@@ -140,7 +143,9 @@ for (const { name, viewport } of sizes) {
       await expect(widget.getByTestId('home_widget__title')).toHaveText(other);
 
       // Two tabs of the app, one registration of the periodic work.
-      const registrations = await widget.evaluate(() => JSON.parse(localStorage.getItem('zandels.work-registrations.v1') ?? '[]') as unknown[]);
+      const registrations = await widget.evaluate(
+        () => JSON.parse(localStorage.getItem('zandels.work-registrations.v1') ?? '[]') as unknown[],
+      );
       expect(registrations).toHaveLength(1);
       expect(problems).toEqual([]);
     });

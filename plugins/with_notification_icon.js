@@ -13,7 +13,8 @@ const ICON_META_DATA = 'expo.modules.notifications.default_notification_icon';
 const RESOURCE_NAME = /^[a-z][a-z0-9_]*$/;
 
 function withNotificationIcon(config, { name, drawable }) {
-  if (!RESOURCE_NAME.test(name ?? '')) throw new Error(`The notification icon needs a drawable resource name such as "ic_notification", not ${JSON.stringify(name)}.`);
+  if (!RESOURCE_NAME.test(name ?? ''))
+    throw new Error(`The notification icon needs a drawable resource name such as "ic_notification", not ${JSON.stringify(name)}.`);
   if (!drawable) throw new Error('The notification icon needs "drawable": the vector drawable to copy.');
 
   config.extra = { ...config.extra, androidNotificationIcon: name };

@@ -35,7 +35,11 @@ const check = (ok, message) => {
 
 function run(command, args, cwd) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -75,7 +79,9 @@ function actions(component) {
 }
 
 function metaData(node) {
-  return Object.fromEntries(asArray(node['meta-data']).map((item) => [nameOf(item), item.$['android:resource'] ?? item.$['android:value']]));
+  return Object.fromEntries(
+    asArray(node['meta-data']).map((item) => [nameOf(item), item.$['android:resource'] ?? item.$['android:value']]),
+  );
 }
 
 async function checkProject(scratch) {
@@ -89,7 +95,8 @@ async function checkProject(scratch) {
   check(linked.code === 0, `autolinking failed: ${linked.output}`);
   const modules = linked.code === 0 ? JSON.parse(linked.output.slice(linked.output.indexOf('{'))).modules : [];
   const linkedNames = modules.map((module) => module.packageName);
-  for (const name of ['zandels-alarm', 'zandels-work', 'expo-notifications']) check(linkedNames.includes(name), `${name} is not linked into the Android build`);
+  for (const name of ['zandels-alarm', 'zandels-work', 'expo-notifications'])
+    check(linkedNames.includes(name), `${name} is not linked into the Android build`);
   const libraryManifests = {};
   for (const module of modules) {
     for (const linkedProject of module.projects ?? []) {
@@ -105,14 +112,23 @@ async function checkProject(scratch) {
   if (widget) {
     check(actions(widget).includes('android.appwidget.action.APPWIDGET_UPDATE'), 'the widget provider does not hear APPWIDGET_UPDATE');
     const info = metaData(widget)['android.appwidget.provider'];
-    check(info && fs.existsSync(path.join(res, 'xml', `${info.replace('@xml/', '')}.xml`)), `the widget's provider info ${info} is missing`);
+    check(
+      info && fs.existsSync(path.join(res, 'xml', `${info.replace('@xml/', '')}.xml`)),
+      `the widget's provider info ${info} is missing`,
+    );
   }
 
   // The minute alarm: a receiver that hands each firing to WorkManager, and no service it
   // would have to start from the background.
   const alarm = libraryManifests['zandels-alarm'];
-  check(alarm && components(alarm, 'receiver').some((receiver) => nameOf(receiver) === 'app.zandels.alarm.ZandelsAlarmReceiver'), 'the alarm receiver is missing');
-  check(alarm && components(alarm, 'service').length === 0, 'the alarm module declares a service, which Android 8 and later may refuse to start from an alarm');
+  check(
+    alarm && components(alarm, 'receiver').some((receiver) => nameOf(receiver) === 'app.zandels.alarm.ZandelsAlarmReceiver'),
+    'the alarm receiver is missing',
+  );
+  check(
+    alarm && components(alarm, 'service').length === 0,
+    'the alarm module declares a service, which Android 8 and later may refuse to start from an alarm',
+  );
   check(
     alarm && components(alarm, 'receiver').every((receiver) => !actions(receiver).includes('android.intent.action.BOOT_COMPLETED')),
     'the alarm is restored at boot, but it should come back with the next work run',
@@ -121,21 +137,37 @@ async function checkProject(scratch) {
   // The work module: its worker, and the names the alarm receiver uses to reach it (the two
   // modules do not link against each other, so only this check ties them together).
   const workSources = path.join(root, 'modules', 'zandels-work', 'android', 'src', 'main', 'java', 'app', 'zandels', 'work');
-  const alarmReceiver = fs.readFileSync(path.join(root, 'modules', 'zandels-alarm', 'android', 'src', 'main', 'java', 'app', 'zandels', 'alarm', 'ZandelsAlarmReceiver.kt'), 'utf8');
+  const alarmReceiver = fs.readFileSync(
+    path.join(root, 'modules', 'zandels-alarm', 'android', 'src', 'main', 'java', 'app', 'zandels', 'alarm', 'ZandelsAlarmReceiver.kt'),
+    'utf8',
+  );
   const worker = fs.readFileSync(path.join(workSources, 'HeadlessTaskWorker.kt'), 'utf8');
   const failures = fs.readFileSync(path.join(workSources, 'BackgroundFailures.kt'), 'utf8');
   const constant = (source, name) => source.match(new RegExp(`const val ${name} = "([^"]+)"`))?.[1];
   check(/class HeadlessTaskWorker\b.*CoroutineWorker/.test(worker), 'the work module has no HeadlessTaskWorker');
   check(constant(alarmReceiver, 'WORKER_CLASS') === 'app.zandels.work.HeadlessTaskWorker', 'the alarm receiver names another worker class');
   for (const key of ['KEY_TASK', 'KEY_TIMEOUT_MS']) {
-    check(constant(alarmReceiver, key) && constant(alarmReceiver, key) === constant(worker, key), `the alarm receiver and the worker disagree on ${key}`);
+    check(
+      constant(alarmReceiver, key) && constant(alarmReceiver, key) === constant(worker, key),
+      `the alarm receiver and the worker disagree on ${key}`,
+    );
   }
-  check(constant(alarmReceiver, 'FAILURE_STORE') === constant(failures, 'STORE_NAME'), 'the alarm receiver and the work module keep failures in different stores');
+  check(
+    constant(alarmReceiver, 'FAILURE_STORE') === constant(failures, 'STORE_NAME'),
+    'the alarm receiver and the work module keep failures in different stores',
+  );
   // The headless tasks the native side starts are the ones the JavaScript side registers.
-  const tsConstant = (file, name) => fs.readFileSync(path.join(root, 'modules', file), 'utf8').match(new RegExp(`${name} = '([^']+)'`))?.[1];
+  const tsConstant = (file, name) =>
+    fs.readFileSync(path.join(root, 'modules', file), 'utf8').match(new RegExp(`${name} = '([^']+)'`))?.[1];
   const workModule = fs.readFileSync(path.join(workSources, 'ZandelsWorkModule.kt'), 'utf8');
-  check(tsConstant('zandels-work/types.ts', 'WORK_TASK_NAME') === constant(workModule, 'WORK_TASK_NAME'), 'the work module starts a headless task the app does not register');
-  check(tsConstant('zandels-alarm/types.ts', 'ALARM_TASK_NAME') === constant(alarmReceiver, 'TASK_NAME'), 'the alarm receiver starts a headless task the app does not register');
+  check(
+    tsConstant('zandels-work/types.ts', 'WORK_TASK_NAME') === constant(workModule, 'WORK_TASK_NAME'),
+    'the work module starts a headless task the app does not register',
+  );
+  check(
+    tsConstant('zandels-alarm/types.ts', 'ALARM_TASK_NAME') === constant(alarmReceiver, 'TASK_NAME'),
+    'the alarm receiver starts a headless task the app does not register',
+  );
   check(
     /androidx\.work:work-runtime/.test(fs.readFileSync(path.join(root, 'modules', 'zandels-work', 'android', 'build.gradle'), 'utf8')),
     'the work module does not depend on WorkManager',
@@ -143,17 +175,28 @@ async function checkProject(scratch) {
 
   // The reminders' small icon and its colour.
   const applicationMeta = metaData(application);
-  check(applicationMeta['expo.modules.notifications.default_notification_icon'] === '@drawable/ic_notification', 'the default notification icon is not @drawable/ic_notification');
+  check(
+    applicationMeta['expo.modules.notifications.default_notification_icon'] === '@drawable/ic_notification',
+    'the default notification icon is not @drawable/ic_notification',
+  );
   const iconFile = path.join(res, 'drawable', 'ic_notification.xml');
   if (fs.existsSync(iconFile)) {
     const icon = await XML.readXMLAsync({ path: iconFile });
     check(icon.vector, 'ic_notification is not a vector drawable');
-    const colours = [...fs.readFileSync(iconFile, 'utf8').matchAll(/android:(?:fill|stroke)Color="([^"]+)"/g)].map((match) => match[1].toUpperCase());
-    check(colours.length > 0 && colours.every((colour) => colour === '#FFFFFFFF' || colour === '#00000000'), 'ic_notification is not monochrome (white on transparent)');
+    const colours = [...fs.readFileSync(iconFile, 'utf8').matchAll(/android:(?:fill|stroke)Color="([^"]+)"/g)].map((match) =>
+      match[1].toUpperCase(),
+    );
+    check(
+      colours.length > 0 && colours.every((colour) => colour === '#FFFFFFFF' || colour === '#00000000'),
+      'ic_notification is not monochrome (white on transparent)',
+    );
   } else {
     check(false, 'the drawable ic_notification is missing');
   }
-  check(applicationMeta['expo.modules.notifications.default_notification_color'] === '@color/notification_icon_color', 'the notification colour is not set');
+  check(
+    applicationMeta['expo.modules.notifications.default_notification_color'] === '@color/notification_icon_color',
+    'the notification colour is not set',
+  );
   const colors = fs.readFileSync(path.join(res, 'values', 'colors.xml'), 'utf8');
   check(/<color name="notification_icon_color">#[0-9A-Fa-f]{6}<\/color>/.test(colors), 'the notification colour resource is missing');
 
@@ -186,7 +229,11 @@ async function checkKotlin() {
       fs.writeFileSync(path.join(sources, module, file), text);
     }
   }
-  const { code, output: text } = await run('kotlinc', [path.join(root, 'scripts', 'kotlin_stubs'), sources, '-nowarn', '-d', path.join(work, 'classes')], root);
+  const { code, output: text } = await run(
+    'kotlinc',
+    [path.join(root, 'scripts', 'kotlin_stubs'), sources, '-nowarn', '-d', path.join(work, 'classes')],
+    root,
+  );
   fs.rmSync(work, { recursive: true, force: true });
   check(code === 0, `the Kotlin sources do not compile:\n${text}`);
   if (code === 0) console.log('✓ Kotlin sources compile against the stubs');
@@ -206,5 +253,8 @@ try {
 }
 
 for (const problem of problems) console.log(`✗ ${problem}`);
-if (problems.length === 0) console.log('✓ the Android project holds the widget, the alarm, the work module, the notification icon and only the permissions it should');
+if (problems.length === 0)
+  console.log(
+    '✓ the Android project holds the widget, the alarm, the work module, the notification icon and only the permissions it should',
+  );
 process.exitCode = problems.length === 0 ? 0 : 1;

@@ -104,7 +104,10 @@ function pine(x: number, baseY: number, height: number, color: string): string {
     const half = (width / 2) * (0.45 + tier * 0.2);
     layers += `<path d="M${round(x)},${round(top)} L${round(x + half)},${round(bottom)} L${round(x - half)},${round(bottom)} Z" fill="${color}"/>`;
   }
-  return layers + `<rect x="${round(x - height * 0.025)}" y="${round(baseY - height * 0.12)}" width="${round(height * 0.05)}" height="${round(height * 0.12)}" fill="${color}"/>`;
+  return (
+    layers +
+    `<rect x="${round(x - height * 0.025)}" y="${round(baseY - height * 0.12)}" width="${round(height * 0.05)}" height="${round(height * 0.12)}" fill="${color}"/>`
+  );
 }
 
 function cloud(random: Random, x: number, y: number, scale: number, color = '#ffffff', opacity = 0.8): string {
@@ -119,12 +122,25 @@ const pictures: Record<string, () => string> = {
   'stock_dawn_mountains.jpg': () => {
     const random = seeded(11);
     const colors = ['#b58bb5', '#8a6aa3', '#5b4a86', '#2f2d5e', '#1a1a3a'];
-    const ridges = colors.map((color, index) => `<path d="${ridge(random, 560 + index * 120, 170 - index * 18)}" fill="${color}"/>`).join('');
-    const haze = colors.map((_, index) => `<rect y="${600 + index * 120}" width="${WIDTH}" height="60" fill="#ffd9c2" opacity="0.06" filter="url(#soft)"/>`).join('');
+    const ridges = colors
+      .map((color, index) => `<path d="${ridge(random, 560 + index * 120, 170 - index * 18)}" fill="${color}"/>`)
+      .join('');
+    const haze = colors
+      .map((_, index) => `<rect y="${600 + index * 120}" width="${WIDTH}" height="60" fill="#ffd9c2" opacity="0.06" filter="url(#soft)"/>`)
+      .join('');
     return svg(
       `<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#sky)"/><circle cx="1060" cy="560" r="260" fill="url(#glow)"/><circle cx="1060" cy="560" r="78" fill="#fff4d6"/>${ridges}${haze}`,
-      linear('sky', [[0, '#2a3a78'], [0.42, '#c77dab'], [0.7, '#ffb48a'], [1, '#ffe0a8']]) +
-        radial('glow', [[0, '#fff3c4', 0.9], [0.4, '#ffc48a', 0.45], [1, '#ff9a7a', 0]]) +
+      linear('sky', [
+        [0, '#2a3a78'],
+        [0.42, '#c77dab'],
+        [0.7, '#ffb48a'],
+        [1, '#ffe0a8'],
+      ]) +
+        radial('glow', [
+          [0, '#fff3c4', 0.9],
+          [0.4, '#ffc48a', 0.45],
+          [1, '#ff9a7a', 0],
+        ]) +
         blur('soft', 24),
     );
   },
@@ -138,10 +154,25 @@ const pictures: Record<string, () => string> = {
         `<path d="M0,850 C300,800 520,880 800,840 C1080,800 1300,870 1600,820 L1600,1200 L0,1200 Z" fill="url(#sand)"/>` +
         `<path d="M0,850 C300,800 520,880 800,840 C1080,800 1300,870 1600,820" fill="none" stroke="#ffffff" stroke-width="16" opacity="0.75" filter="url(#foam)"/>` +
         `<path d="M0,880 C260,850 560,910 820,875 C1100,840 1320,900 1600,860" fill="none" stroke="#ffffff" stroke-width="6" opacity="0.35"/>`,
-      linear('sky', [[0, '#3f9fe0'], [0.6, '#9fd4f2'], [1, '#e6f5fb']]) +
-        radial('sun', [[0, '#fffbe6'], [0.3, '#fff1b8', 0.9], [1, '#fff1b8', 0]]) +
-        linear('sea', [[0, '#1f8fb8'], [0.5, '#27b3c2'], [1, '#6fd6d0']]) +
-        linear('sand', [[0, '#f3dcb0'], [1, '#e2bf86']]) +
+      linear('sky', [
+        [0, '#3f9fe0'],
+        [0.6, '#9fd4f2'],
+        [1, '#e6f5fb'],
+      ]) +
+        radial('sun', [
+          [0, '#fffbe6'],
+          [0.3, '#fff1b8', 0.9],
+          [1, '#fff1b8', 0],
+        ]) +
+        linear('sea', [
+          [0, '#1f8fb8'],
+          [0.5, '#27b3c2'],
+          [1, '#6fd6d0'],
+        ]) +
+        linear('sand', [
+          [0, '#f3dcb0'],
+          [1, '#e2bf86'],
+        ]) +
         blur('soft', 18) +
         blur('foam', 3),
     );
@@ -156,7 +187,8 @@ const pictures: Record<string, () => string> = {
         const height = between(random, 120, 480) * scale;
         const top = baseY - height;
         out += `<rect x="${round(x)}" y="${round(top)}" width="${round(width)}" height="${round(height + HEIGHT - baseY)}" fill="${color}"/>`;
-        if (random() < 0.25) out += `<rect x="${round(x + width / 2 - 2)}" y="${round(top - 40 * scale)}" width="4" height="${round(40 * scale)}" fill="${color}"/>`;
+        if (random() < 0.25)
+          out += `<rect x="${round(x + width / 2 - 2)}" y="${round(top - 40 * scale)}" width="4" height="${round(40 * scale)}" fill="${color}"/>`;
         for (let wy = top + 14 * scale; wy < baseY - 10; wy += 22 * scale) {
           for (let wx = x + 10 * scale; wx < x + width - 14 * scale; wx += 18 * scale) {
             if (random() < windowChance) {
@@ -175,8 +207,16 @@ const pictures: Record<string, () => string> = {
         layer(960, '#2a2350', 0.12, 0.8) +
         layer(1080, '#120f2b', 0.22, 1.1) +
         `<rect y="1080" width="${WIDTH}" height="120" fill="#0a0818"/>`,
-      linear('sky', [[0, '#070b22'], [0.5, '#1c1846'], [0.82, '#5a2f6e'], [1, '#b35a7a']]) +
-        radial('moonglow', [[0, '#fdf6e3', 0.5], [1, '#fdf6e3', 0]]) +
+      linear('sky', [
+        [0, '#070b22'],
+        [0.5, '#1c1846'],
+        [0.82, '#5a2f6e'],
+        [1, '#b35a7a'],
+      ]) +
+        radial('moonglow', [
+          [0, '#fdf6e3', 0.5],
+          [1, '#fdf6e3', 0],
+        ]) +
         blur('soft', 40),
     );
   },
@@ -212,9 +252,16 @@ const pictures: Record<string, () => string> = {
       ['#3fd38f', '#b0f2d2'],
     ];
     const defs =
-      linear('bg', [[0, '#ffe3ef'], [0.55, '#f3e4ff'], [1, '#dff3ff']]) +
+      linear('bg', [
+        [0, '#ffe3ef'],
+        [0.55, '#f3e4ff'],
+        [1, '#dff3ff'],
+      ]) +
       balloonColors
-        .map(([dark, light], index) => `<radialGradient id="b${index}" cx="0.35" cy="0.3" r="0.75"><stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/></radialGradient>`)
+        .map(
+          ([dark, light], index) =>
+            `<radialGradient id="b${index}" cx="0.35" cy="0.3" r="0.75"><stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/></radialGradient>`,
+        )
         .join('');
     const balloons = [
       balloon(300, 520, 1.05, balloonColors[0]![0], 'b0'),
@@ -233,12 +280,27 @@ const pictures: Record<string, () => string> = {
       bands += `<path d="M-100,${y + 80} C300,${y - 160} 600,${y + 200} 900,${y - 40} S1400,${y - 180} 1700,${y + 40}" fill="none" stroke="url(#band)" stroke-width="${90 - index * 14}" opacity="${0.55 - index * 0.08}" filter="url(#glow)"/>`;
     }
     let trees = '';
-    for (let x = -20; x < WIDTH + 40; x += between(random, 28, 60)) trees += pine(x, 1050 + between(random, -10, 20), between(random, 140, 280), '#050b14');
+    for (let x = -20; x < WIDTH + 40; x += between(random, 28, 60))
+      trees += pine(x, 1050 + between(random, -10, 20), between(random, 140, 280), '#050b14');
     return svg(
       `<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#sky)"/>${stars(random, 320, 900)}${bands}` +
         `<path d="${hill(random, 1010, 30)}" fill="#0c1a2a"/>${trees}<rect y="1120" width="${WIDTH}" height="80" fill="#050b14"/>`,
-      linear('sky', [[0, '#020513'], [0.55, '#0a1d3a'], [1, '#123a4d']]) +
-        linear('band', [[0, '#7cf7c0', 0], [0.25, '#52f5a5'], [0.6, '#38d0c8'], [0.85, '#9a6bff'], [1, '#c36bff', 0]], false) +
+      linear('sky', [
+        [0, '#020513'],
+        [0.55, '#0a1d3a'],
+        [1, '#123a4d'],
+      ]) +
+        linear(
+          'band',
+          [
+            [0, '#7cf7c0', 0],
+            [0.25, '#52f5a5'],
+            [0.6, '#38d0c8'],
+            [0.85, '#9a6bff'],
+            [1, '#c36bff', 0],
+          ],
+          false,
+        ) +
         blur('glow', 30),
     );
   },
@@ -254,9 +316,20 @@ const pictures: Record<string, () => string> = {
     return svg(
       `<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#sky)"/><circle cx="520" cy="640" r="320" fill="url(#glow)"/><circle cx="520" cy="640" r="110" fill="#fff0c9"/>${shapes}` +
         `<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#shade)"/>`,
-      linear('sky', [[0, '#f7797d'], [0.5, '#fbb67a'], [1, '#fde3a7']]) +
-        radial('glow', [[0, '#fff4d0', 0.9], [1, '#ffd08a', 0]]) +
-        linear('shade', [[0, '#000', 0], [0.7, '#000', 0], [1, '#3b1d0e', 0.35]]),
+      linear('sky', [
+        [0, '#f7797d'],
+        [0.5, '#fbb67a'],
+        [1, '#fde3a7'],
+      ]) +
+        radial('glow', [
+          [0, '#fff4d0', 0.9],
+          [1, '#ffd08a', 0],
+        ]) +
+        linear('shade', [
+          [0, '#000', 0],
+          [0.7, '#000', 0],
+          [1, '#3b1d0e', 0.35],
+        ]),
     );
   },
   'stock_forest_lake.jpg': () => {
@@ -272,9 +345,19 @@ const pictures: Record<string, () => string> = {
         `<g transform="translate(0 1320) scale(1 -1)" opacity="0.35" filter="url(#ripple)">${trees}</g>` +
         `<rect y="600" width="${WIDTH}" height="140" fill="#eef5f3" opacity="0.45" filter="url(#mist)"/>` +
         `<path d="M0,660 L${WIDTH},660" stroke="#ffffff" stroke-width="2" opacity="0.4"/>`,
-      linear('sky', [[0, '#9ec5d2'], [0.6, '#dbe9e4'], [1, '#f4efe0']]) +
-        radial('glow', [[0, '#fff9e6', 0.9], [1, '#fff9e6', 0]]) +
-        linear('lake', [[0, '#a9c6cc'], [1, '#5d8590']]) +
+      linear('sky', [
+        [0, '#9ec5d2'],
+        [0.6, '#dbe9e4'],
+        [1, '#f4efe0'],
+      ]) +
+        radial('glow', [
+          [0, '#fff9e6', 0.9],
+          [1, '#fff9e6', 0],
+        ]) +
+        linear('lake', [
+          [0, '#a9c6cc'],
+          [1, '#5d8590'],
+        ]) +
         blur('mist', 30) +
         blur('ripple', 4),
     );
@@ -297,8 +380,16 @@ const pictures: Record<string, () => string> = {
         cloud(random, 1150, 230, 1.0, '#ffe5d0', 0.7) +
         cloud(random, 700, 160, 0.7, '#ffe5d0', 0.55) +
         hills,
-      linear('sky', [[0, '#5d7fc4'], [0.45, '#e3a3b8'], [0.75, '#ffc894'], [1, '#ffe3a3']]) +
-        radial('glow', [[0, '#fff1c6', 0.85], [1, '#ffc894', 0]]) +
+      linear('sky', [
+        [0, '#5d7fc4'],
+        [0.45, '#e3a3b8'],
+        [0.75, '#ffc894'],
+        [1, '#ffe3a3'],
+      ]) +
+        radial('glow', [
+          [0, '#fff1c6', 0.85],
+          [1, '#ffc894', 0],
+        ]) +
         blur('soft', 20),
     );
   },
@@ -315,7 +406,15 @@ const pictures: Record<string, () => string> = {
         `<g transform="rotate(-28 800 600)" filter="url(#nebula)"><ellipse cx="800" cy="600" rx="900" ry="170" fill="#6a4bc4" opacity="0.55"/><ellipse cx="760" cy="610" rx="620" ry="90" fill="#d36bd0" opacity="0.45"/><ellipse cx="860" cy="590" rx="360" ry="50" fill="#ffd1a8" opacity="0.5"/></g>` +
         stars(random, 900, HEIGHT, 2.4) +
         glowStars,
-      radial('space', [[0, '#1b1140'], [1, '#03020d']]) + radial('starglow', [[0, '#cfe3ff', 0.7], [1, '#cfe3ff', 0]]) + blur('nebula', 55),
+      radial('space', [
+        [0, '#1b1140'],
+        [1, '#03020d'],
+      ]) +
+        radial('starglow', [
+          [0, '#cfe3ff', 0.7],
+          [1, '#cfe3ff', 0],
+        ]) +
+        blur('nebula', 55),
     );
   },
   'stock_snow_peaks.jpg': () => {
@@ -340,17 +439,28 @@ const pictures: Record<string, () => string> = {
         peaks(900, 6, 520, '#6f8fb8', '#f4f8ff') +
         peaks(1050, 5, 460, '#47668f', '#e8f0fb') +
         `<path d="${hill(random, 1080, 20)}" fill="#e9f1fb"/><rect y="1060" width="${WIDTH}" height="40" fill="#ffffff" opacity="0.4" filter="url(#soft)"/>`,
-      linear('sky', [[0, '#2f6db3'], [0.7, '#8fc1ea'], [1, '#d8ecfa']]) + blur('soft', 20),
+      linear('sky', [
+        [0, '#2f6db3'],
+        [0.7, '#8fc1ea'],
+        [1, '#d8ecfa'],
+      ]) + blur('soft', 20),
     );
   },
   'stock_waves_gradient.jpg': () => {
     const random = seeded(181);
     const colors = ['#ffcf71', '#ff9a76', '#f76b8a', '#c2549a', '#7d4199', '#3c2a7a'];
-    const waves = colors
-      .map((_, index) => `<path d="${hill(random, 380 + index * 140, 70, 2)}" fill="url(#w${index})"/>`)
-      .join('');
+    const waves = colors.map((_, index) => `<path d="${hill(random, 380 + index * 140, 70, 2)}" fill="url(#w${index})"/>`).join('');
     const defs = colors
-      .map((color, index) => linear(`w${index}`, [[0, color], [1, colors[Math.min(index + 1, colors.length - 1)]!]], false))
+      .map((color, index) =>
+        linear(
+          `w${index}`,
+          [
+            [0, color],
+            [1, colors[Math.min(index + 1, colors.length - 1)]!],
+          ],
+          false,
+        ),
+      )
       .join('');
     return svg(`<rect width="${WIDTH}" height="${HEIGHT}" fill="#ffe8a3"/>${waves}`, defs);
   },
@@ -373,17 +483,35 @@ const pictures: Record<string, () => string> = {
         `<path d="${hill(random, 620, 18)}" fill="#6d5a9a"/>${rows}${blossoms}` +
         pine(300, 650, 120, '#4a3d6e') +
         pine(340, 650, 90, '#4a3d6e'),
-      linear('sky', [[0, '#7a8fd6'], [0.5, '#d7a6c9'], [1, '#ffd4a8']]) + radial('glow', [[0, '#fff1cf', 0.9], [1, '#ffd4a8', 0]]),
+      linear('sky', [
+        [0, '#7a8fd6'],
+        [0.5, '#d7a6c9'],
+        [1, '#ffd4a8'],
+      ]) +
+        radial('glow', [
+          [0, '#fff1cf', 0.9],
+          [1, '#ffd4a8', 0],
+        ]),
     );
   },
   '0007.jpg': () => {
     const random = seeded(7);
     const layers = ['#f3b7c4', '#d99bbf', '#b283b3', '#7f6aa0'];
-    const hills = layers.map((color, index) => `<path d="${hill(random, 760 + index * 110, 50)}" fill="${color}" opacity="0.95"/>`).join('');
+    const hills = layers
+      .map((color, index) => `<path d="${hill(random, 760 + index * 110, 50)}" fill="${color}" opacity="0.95"/>`)
+      .join('');
     return svg(
       `<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#sky)"/><circle cx="800" cy="720" r="360" fill="url(#glow)"/>${cloud(random, 420, 260, 1.1, '#fff1ec', 0.5)}${cloud(random, 1220, 200, 0.9, '#fff1ec', 0.45)}${hills}`,
-      linear('sky', [[0, '#7f9ee6'], [0.45, '#f2b9c9'], [0.8, '#ffd6b0'], [1, '#ffe9c7']]) +
-        radial('glow', [[0, '#fff6dc', 0.95], [1, '#ffd6b0', 0]]) +
+      linear('sky', [
+        [0, '#7f9ee6'],
+        [0.45, '#f2b9c9'],
+        [0.8, '#ffd6b0'],
+        [1, '#ffe9c7'],
+      ]) +
+        radial('glow', [
+          [0, '#fff6dc', 0.95],
+          [1, '#ffd6b0', 0],
+        ]) +
         blur('soft', 22),
     );
   },
@@ -397,7 +525,9 @@ async function main(): Promise<void> {
     console.log(`${name}: ${fs.statSync(file).size} bytes`);
   }
   const black = path.join(OUTPUT, 'black.png');
-  await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#000000' } }).png({ compressionLevel: 9 }).toFile(black);
+  await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#000000' } })
+    .png({ compressionLevel: 9 })
+    .toFile(black);
   console.log(`black.png: ${fs.statSync(black).size} bytes`);
 }
 

@@ -10,7 +10,19 @@ import { addOfflineSupport } from './web_offline.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = path.join(root, 'dist');
 const stampFile = path.join(webDir, '.build-stamp');
-const inputs = ['src', 'assets', 'modules', 'public', 'index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'scripts/web_offline.mjs'];
+const inputs = [
+  'src',
+  'assets',
+  'modules',
+  'public',
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'scripts/web_offline.mjs',
+];
 
 function* files(entry) {
   const full = path.join(root, entry);

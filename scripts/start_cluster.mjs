@@ -97,7 +97,7 @@ async function startInstance(index) {
     void stop(1);
   });
   // The first start may build the web app, which takes a few minutes.
-  for (const started = Date.now(); Date.now() - started < 10 * 60_000; ) {
+  for (const started = Date.now(); Date.now() - started < 10 * 60_000;) {
     if (await answers(port)) return `http://127.0.0.1:${port}`;
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
@@ -117,7 +117,9 @@ try {
   for (let index = 1; index <= count; index++) targets.push(await startInstance(index));
 
   front = await startFront(targets, { port: frontPort, host });
-  console.log(`Zandels cluster: ${publicUrl} → ${count} instance${count === 1 ? '' : 's'} on ports ${frontPort + 1}–${frontPort + count}, round robin.`);
+  console.log(
+    `Zandels cluster: ${publicUrl} → ${count} instance${count === 1 ? '' : 's'} on ports ${frontPort + 1}–${frontPort + count}, round robin.`,
+  );
 } catch (error) {
   console.error(`The cluster could not start: ${error.message}`);
   await stop(1);

@@ -28,6 +28,22 @@ const checks = [
   ['type-check (android)', 'npx', ['tsc', '-p', 'tsconfig.android.json']],
   ['type-check (ios)', 'npx', ['tsc', '-p', 'tsconfig.ios.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  [
+    'format (prettier)',
+    'npx',
+    [
+      'prettier',
+      '--check',
+      'src/**/*.{ts,tsx}',
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.{ts,mjs}',
+      'modules/**/*.ts',
+      'plugins/**/*.js',
+      '*.{ts,js,mjs}',
+    ],
+  ],
   ['native bundles (android, ios)', 'node', ['scripts/export_native.mjs']],
   ['android project (prebuild, manifests, resources, Kotlin)', 'node', ['scripts/check_android_project.mjs', '--kotlin']],
 ];
@@ -50,8 +66,15 @@ if (want('static')) {
 if (want('unit')) {
   const jestFile = path.join(results, 'jest.json');
   fs.rmSync(jestFile, { force: true });
-  const outcome = await run('unit and integration tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestFile}`], { TZ: process.env.TZ ?? 'UTC' });
-  console.log(outcome.output.split('\n').filter((line) => !line.startsWith('{')).join('\n'));
+  const outcome = await run('unit and integration tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestFile}`], {
+    TZ: process.env.TZ ?? 'UTC',
+  });
+  console.log(
+    outcome.output
+      .split('\n')
+      .filter((line) => !line.startsWith('{'))
+      .join('\n'),
+  );
   if (fs.existsSync(jestFile)) {
     const report = JSON.parse(fs.readFileSync(jestFile, 'utf8'));
     passed += report.numPassedTests;

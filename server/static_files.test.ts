@@ -29,7 +29,10 @@ describe('the installable web app', () => {
     fs.writeFileSync(path.join(scripts, 'index-0123456789abcdef0123456789abcdef.js'), 'console.log("app");');
     fs.writeFileSync(path.join(scripts, 'index-0123456789abcdef0123456789abcdef.js.map'), '{}');
     fs.writeFileSync(path.join(webDir, '.build-stamp'), 'stamp');
-    const made = spawnSync(process.execPath, [path.join(root, 'scripts', 'web_offline.mjs'), webDir], { encoding: 'utf8', timeout: 60_000 });
+    const made = spawnSync(process.execPath, [path.join(root, 'scripts', 'web_offline.mjs'), webDir], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
     if (made.status !== 0) throw new Error(`the build step failed: ${made.stderr}`);
     worker = fs.readFileSync(path.join(webDir, 'sw.js'), 'utf8');
     cloud = await startTestCloud({ webDir });
@@ -50,8 +53,9 @@ describe('the installable web app', () => {
 
   it("answers the app's own addresses from the shell, never the server's", () => {
     const denied = /denylist:\[([^\]]*)\]/.exec(worker)?.[1] ?? '';
-    for (const prefix of ['auth', 'oidc', 'firestore', 'v0', 'functions', 'intake', 'live', 'img']) expect(denied).toContain(`/^\\/${prefix}\\//`);
- 
+    for (const prefix of ['auth', 'oidc', 'firestore', 'v0', 'functions', 'intake', 'live', 'img'])
+      expect(denied).toContain(`/^\\/${prefix}\\//`);
+
     // Only addresses that name no file, as the server answers them with the app's page.
     const allowed = new RegExp(/allowlist:\[\/(.*?)\/\]/.exec(worker)?.[1] ?? 'nothing allowed');
     expect(['/', '/widget', '/widget?from=home'].filter((address) => allowed.test(address))).toEqual(['/', '/widget', '/widget?from=home']);

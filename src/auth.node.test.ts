@@ -69,7 +69,12 @@ function deviceLayer(page: Page, appleSheet: ((nonce: string) => Promise<AppleSh
         return { type: 'success', code: 'never-issued', codeVerifier: verifier, redirectUri: LOCAL_REDIRECT };
       }
       expect(request.authorizationEndpoint).toBe(`${cloudUrl}/oidc/local/authorize`);
-      const form = authorizationRequest({ client_id: request.clientId, scope: request.scopes.join(' '), code_challenge: challenge, nonce: request.nonce });
+      const form = authorizationRequest({
+        client_id: request.clientId,
+        scope: request.scopes.join(' '),
+        code_challenge: challenge,
+        nonce: request.nonce,
+      });
       const answer = await submitSignIn(cloud.url, form, { email, password: PASSWORD });
       const code = answer.location?.searchParams.get('code');
       if (!code) throw new Error(`the page refused the sign-in (${answer.status})`);
@@ -100,13 +105,24 @@ describe('signInWithGoogle', () => {
     expect(user?.uid).not.toBe(anonymous.uid);
     expect(device.auth.currentUser).toBe(user);
     expect(requests).toEqual([
-      { authorizationEndpoint: `${cloudUrl}/oidc/local/authorize`, clientId: 'zandels-local', scopes: ['openid', 'email', 'profile'], uiLocales: 'en-US', prompt: 'select_account' },
+      {
+        authorizationEndpoint: `${cloudUrl}/oidc/local/authorize`,
+        clientId: 'zandels-local',
+        scopes: ['openid', 'email', 'profile'],
+        uiLocales: 'en-US',
+        prompt: 'select_account',
+      },
     ]);
   });
 
   it.each<[string, Page, () => void, string | null]>([
     ['the page is closed', { type: 'answers', result: { type: 'closed' } }, () => undefined, null],
-    ['the page ends in an error', { type: 'answers', result: { type: 'error', message: 'popup blocked' } }, () => undefined, 'popup blocked'],
+    [
+      'the page ends in an error',
+      { type: 'answers', result: { type: 'error', message: 'popup blocked' } },
+      () => undefined,
+      'popup blocked',
+    ],
     ['the browser cannot be opened', { type: 'throws', message: 'no browser' }, () => undefined, 'no browser'],
     [
       'the provider’s settings cannot be read',

@@ -62,7 +62,13 @@ describe('translate', () => {
 });
 
 describe('plural', () => {
-  const pluralKeys = ['smartdate.plural_year', 'smartdate.plural_month', 'smartdate.plural_day', 'smartdate.plural_hour', 'smartdate.plural_minute'];
+  const pluralKeys = [
+    'smartdate.plural_year',
+    'smartdate.plural_month',
+    'smartdate.plural_day',
+    'smartdate.plural_hour',
+    'smartdate.plural_minute',
+  ];
   const counts = [0, 1, 2, 5, 21, 1_000_000];
   // Each language's CLDR cardinal rule for the counts above: French and Brazilian Portuguese
   // treat 0 as singular, English and Spanish do not; the millions take "many" outside English.
@@ -74,11 +80,14 @@ describe('plural', () => {
   };
   const cases = (Object.keys(files) as SupportedLocale[]).flatMap((locale) => pluralKeys.map((key) => [locale, key] as const));
 
-  test.each(cases)('%s %s picks the form by the language\'s rule and writes the count in', async (locale, key) => {
+  test.each(cases)("%s %s picks the form by the language's rule and writes the count in", async (locale, key) => {
     await useLanguage(locale);
     const got = counts.map((n) => ({ n, text: plural(key, n) }));
     const written = (n: number) => new Intl.NumberFormat(locale).format(n);
-    const expected = counts.map((n, index) => ({ n, text: files[locale][`${key}_${expectedForm[locale][index]}`]?.replace('{{count}}', written(n)) }));
+    const expected = counts.map((n, index) => ({
+      n,
+      text: files[locale][`${key}_${expectedForm[locale][index]}`]?.replace('{{count}}', written(n)),
+    }));
     expect(got).toEqual(expected);
     for (const { n, text } of got) expect(text).toContain(written(n));
   });

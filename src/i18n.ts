@@ -186,7 +186,12 @@ export function plural(key: string, n: number): string {
  * The form is chosen by `count`; the count written into it is the language's own digits
  * ("46,374", "46 374"), through `replace`, which i18next interpolates from instead.
  */
-function pluralIn(t: (key: string, options: { count: number; replace: { count: string } }) => string, locale: string, key: string, n: number): string {
+function pluralIn(
+  t: (key: string, options: { count: number; replace: { count: string } }) => string,
+  locale: string,
+  key: string,
+  n: number,
+): string {
   return t(key, { count: n, replace: { count: countText(n, locale) } });
 }
 

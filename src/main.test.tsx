@@ -33,7 +33,10 @@ jest.mock('./i18n', () => ({
 jest.mock('./mixpanel_helper', () => ({ AnalyticsHelper: { init: jest.fn() } }));
 jest.mock('./platform/alarm_manager', () => ({ alarmManager: { initialize: jest.fn() } }));
 jest.mock('./platform/work_scheduler', () => ({
-  workScheduler: { initialize: jest.fn(async () => steps.push('scheduler init')), registerPeriodicTask: jest.fn(async () => steps.push('periodic work')) },
+  workScheduler: {
+    initialize: jest.fn(async () => steps.push('scheduler init')),
+    registerPeriodicTask: jest.fn(async () => steps.push('periodic work')),
+  },
 }));
 jest.mock('./platform/orientation', () => ({ lockToPortrait: jest.fn(async () => steps.push('portrait lock')) }));
 jest.mock('./auth', () => ({ completeSignInRedirect: jest.fn() }));

@@ -1,4 +1,16 @@
-import React, { Component, createContext, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import React, {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { Animated, Dimensions, Easing, Platform, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { I18nextProvider } from 'react-i18next';
@@ -223,7 +235,12 @@ function ThemeFade({ background }: { background: string }) {
     setFrom(previous.current);
     previous.current = background;
     opacity.setValue(1);
-    const animation = Animated.timing(opacity, { toValue: 0, duration: THEME_FADE_MS, easing: Easing.out(Easing.quad), useNativeDriver: Platform.OS !== 'web' });
+    const animation = Animated.timing(opacity, {
+      toValue: 0,
+      duration: THEME_FADE_MS,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: Platform.OS !== 'web',
+    });
     animation.start(({ finished }) => {
       if (finished) setFrom(null);
     });

@@ -44,7 +44,8 @@ const PROFILE_ROWS: Array<[AnalyticsProperties, string]> = [
 ];
 
 const clean = (qualified: string) => qualified.split('.').pop()!;
-const cleanKeys = (properties: AnalyticsPropertyMap = {}) => Object.fromEntries(Object.entries(properties).map(([key, value]) => [clean(key), value]));
+const cleanKeys = (properties: AnalyticsPropertyMap = {}) =>
+  Object.fromEntries(Object.entries(properties).map(([key, value]) => [clean(key), value]));
 
 describe('before init', () => {
   test.each([
@@ -105,7 +106,9 @@ describe('reports reaching the embedded cloud', () => {
       return event === AnalyticsEvents.LOGIN ? [row, { kind: 'event', name: 'login', value: {} }] : [row];
     });
     expect((await delivered()).map(({ kind, name, value }) => ({ kind, name, value }))).toEqual(expected);
-    expect(mixpanel.calls.slice(1)).toEqual(EVENT_ROWS.map(([event, properties]) => ({ method: 'track', name: event, properties: cleanKeys(properties) })));
+    expect(mixpanel.calls.slice(1)).toEqual(
+      EVENT_ROWS.map(([event, properties]) => ({ method: 'track', name: event, properties: cleanKeys(properties) })),
+    );
   });
 
   test('profile properties, identity and reset reach both services under their names', async () => {
@@ -151,11 +154,19 @@ describe('reports reaching the embedded cloud', () => {
   });
 
   test.each([
-    ['an event without properties', () => AnalyticsHelper.track(AnalyticsEvents.VIEW_HOME_SCREEN), ['📊 ANALYTICS - TRACK: AnalyticsEvents.VIEW_HOME_SCREEN ({}) - debug false']],
+    [
+      'an event without properties',
+      () => AnalyticsHelper.track(AnalyticsEvents.VIEW_HOME_SCREEN),
+      ['📊 ANALYTICS - TRACK: AnalyticsEvents.VIEW_HOME_SCREEN ({}) - debug false'],
+    ],
     [
       'an event with properties',
-      () => AnalyticsHelper.track(AnalyticsEvents.CREATE_ZANDEL, { properties: { [P.REMINDER_COUNT]: 2, [P.HAS_CUSTOM_BACKGROUND]: false } }),
-      ['{REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: false}', '📊 ANALYTICS - TRACK: AnalyticsEvents.CREATE_ZANDEL ({REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: false}) - debug false'],
+      () =>
+        AnalyticsHelper.track(AnalyticsEvents.CREATE_ZANDEL, { properties: { [P.REMINDER_COUNT]: 2, [P.HAS_CUSTOM_BACKGROUND]: false } }),
+      [
+        '{REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: false}',
+        '📊 ANALYTICS - TRACK: AnalyticsEvents.CREATE_ZANDEL ({REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: false}) - debug false',
+      ],
     ],
     [
       'a shared image',

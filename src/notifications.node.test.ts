@@ -100,10 +100,34 @@ describe('NotificationService', () => {
   // A day before is an exact 24 hours, so across a clock change the reminder's wall-clock time
   // differs from the event's by the size of the change.
   it.each([
-    { kind: 'on_event_date', change: 'spring forward', event: '2024-04-01T00:00:00+02:00', before: 0, fires: { day: 1, hour: 0, offsetMinutes: 120 } },
-    { kind: '1day_before', change: 'spring forward', event: '2024-04-01T00:00:00+02:00', before: day, fires: { day: 30, hour: 23, offsetMinutes: 60 } },
-    { kind: 'on_event_date', change: 'fall back', event: '2024-10-28T00:00:00+01:00', before: 0, fires: { day: 28, hour: 0, offsetMinutes: 60 } },
-    { kind: '1day_before', change: 'fall back', event: '2024-10-28T00:00:00+01:00', before: day, fires: { day: 27, hour: 1, offsetMinutes: 120 } },
+    {
+      kind: 'on_event_date',
+      change: 'spring forward',
+      event: '2024-04-01T00:00:00+02:00',
+      before: 0,
+      fires: { day: 1, hour: 0, offsetMinutes: 120 },
+    },
+    {
+      kind: '1day_before',
+      change: 'spring forward',
+      event: '2024-04-01T00:00:00+02:00',
+      before: day,
+      fires: { day: 30, hour: 23, offsetMinutes: 60 },
+    },
+    {
+      kind: 'on_event_date',
+      change: 'fall back',
+      event: '2024-10-28T00:00:00+01:00',
+      before: 0,
+      fires: { day: 28, hour: 0, offsetMinutes: 60 },
+    },
+    {
+      kind: '1day_before',
+      change: 'fall back',
+      event: '2024-10-28T00:00:00+01:00',
+      before: day,
+      fires: { day: 27, hour: 1, offsetMinutes: 120 },
+    },
   ])('$kind of a midnight event across $change fires at $fires.hour:00 on day $fires.day', async ({ event, before, fires }) => {
     jest.setSystemTime(Date.parse('2024-03-01T00:00:00Z'));
     await service.scheduleNotification(1, 'T', 'B', new Date(Date.parse(event) - before));

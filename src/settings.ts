@@ -72,9 +72,7 @@ const withTrailingSlash = (address: string): string => `${withoutTrailingSlash(a
  * Throws when a variable holds a value that cannot be right.
  */
 export function makeSettings(env: SettingsEnvironment, origin?: string): Settings {
-  const cloudBaseUrl = withoutTrailingSlash(
-    given(env.EXPO_PUBLIC_CLOUD_URL) ?? (origin?.startsWith('http') ? origin : LOCAL_CLOUD),
-  );
+  const cloudBaseUrl = withoutTrailingSlash(given(env.EXPO_PUBLIC_CLOUD_URL) ?? (origin?.startsWith('http') ? origin : LOCAL_CLOUD));
   const defaultBucket = given(env.EXPO_PUBLIC_DEFAULT_BUCKET) ?? 'zandels-default';
   const parsed = settingsSchema.parse({
     cloudBaseUrl,

@@ -17,51 +17,158 @@ const catalogues: Catalogues = { 'en-US': enUS, 'pt-BR': ptBR, 'fr-FR': frFR, 'e
 
 /** Every key that the screens, the countdown text, the reminders and the widget rely on. */
 const namedKeys = [
-  'general.zandels', 'general.loading',
-  'custom_appbar.title', 'custom_appbar.successfully_added_zandel',
+  'general.zandels',
+  'general.loading',
+  'custom_appbar.title',
+  'custom_appbar.successfully_added_zandel',
   'home.add_first_zandel',
-  'nps.review_on_appstore', 'nps.review_on_playstore',
-  'filters.all_zandels', 'filters.future_events_only', 'filters.past_events_only', 'filters.no_future_events',
-  'filters.no_past_events', 'filters.reset',
-  'smartdate.now', 'smartdate.today', 'smartdate.upcoming_desc', 'smartdate.past_desc', 'smartdate.plural_year',
-  'smartdate.plural_month', 'smartdate.plural_day', 'smartdate.plural_hour', 'smartdate.plural_minute',
-  'reminders.prefix', 'reminders.on_event_date', 'reminders.1day_before', 'reminders.1week_before',
-  'reminders.2week_before', 'reminders.4week_before', 'reminders.text.on_event_date', 'reminders.text.1day_before',
-  'reminders.text.1week_before', 'reminders.text.2week_before', 'reminders.text.4week_before',
-  'repeat.none', 'repeat.weekly', 'repeat.monthly', 'repeat.yearly',
-  'create.add_new_zandel', 'create.edit_zandel', 'create.title', 'create.title_helper_text', 'create.title_error_text',
-  'create.entire_day', 'create.date', 'create.date_and_time', 'create.date_error', 'create.configure_repeat',
-  'create.background_image', 'create.choose_one', 'create.background_image_instructions', 'create.image',
-  'create.custom_picture', 'create.photo_gallery', 'create.camera', 'create.uploading_image',
-  'create.configure_reminders', 'create.configure_reminders_description', 'create.activate_reminders_title',
-  'create.activate_reminders_text', 'create.activate_reminders_button', 'create.save', 'create.create',
-  'detail.close', 'detail.share_image', 'detail.share_live', 'detail.edit_zandel', 'detail.delete',
-  'detail.delete_confirmation.title', 'detail.delete_confirmation.text', 'detail.delete_confirmation.button_delete',
-  'detail.delete_confirmation.button_cancel', 'detail.share_live_title', 'detail.live_share_description',
-  'detail.open_link', 'detail.copy_link', 'detail.copy_link_success',
-  'drawer.backup_and_sync', 'drawer.sign_in_to_sync', 'drawer.sign_in_with_google', 'drawer.sign_in_with_apple',
-  'drawer.sync_is_active', 'drawer.sign_out', 'drawer.setup_widgets', 'drawer.settings', 'drawer.display_size',
-  'drawer.display_size__large', 'drawer.display_size__medium', 'drawer.display_format', 'drawer.display_formats.segments',
-  'drawer.display_formats.days', 'drawer.display_formats.fixed_date', 'drawer.color_mode', 'drawer.auto_theme',
-  'drawer.light_theme', 'drawer.dark_theme', 'drawer.select_lang', 'drawer.data_and_privacy',
-  'drawer.privacy_description', 'drawer.delete_account', 'drawer.delete_confirmation',
-  'drawer.account_deletion_in_progress', 'drawer.app_version',
-  'widgets.description', 'widgets.no_zandels', 'widgets.create_first_zandel',
-  'sort.title', 'sort.as_listed', 'sort.soonest_first',
-  'backup.title', 'backup.export', 'backup.export_done', 'backup.import', 'backup.import_description', 'backup.importing',
-  'backup.import_result', 'backup.error_too_large', 'backup.error_unreadable', 'backup.error_foreign',
-  'backup.error_newer_version', 'backup.error_invalid', 'backup.error_not_calendar', 'backup.error_empty',
-  'calendar_feed.title', 'calendar_feed.description', 'calendar_feed.enable', 'calendar_feed.replace',
-  'calendar_feed.replace_description', 'calendar_feed.disable', 'calendar_feed.copy_address', 'calendar_feed.error',
-  'detail.duplicate', 'detail.deleted', 'detail.undo_delete',
-  'drawer.share_usage_statistics', 'drawer.share_usage_statistics_description',
-  'update.ready', 'update.reload', 'update.later',
-  'create.discard_changes_title', 'create.discard_changes_text', 'create.discard', 'create.keep_editing', 'create.own_photo',
+  'nps.review_on_appstore',
+  'nps.review_on_playstore',
+  'filters.all_zandels',
+  'filters.future_events_only',
+  'filters.past_events_only',
+  'filters.no_future_events',
+  'filters.no_past_events',
+  'filters.reset',
+  'smartdate.now',
+  'smartdate.today',
+  'smartdate.upcoming_desc',
+  'smartdate.past_desc',
+  'smartdate.plural_year',
+  'smartdate.plural_month',
+  'smartdate.plural_day',
+  'smartdate.plural_hour',
+  'smartdate.plural_minute',
+  'reminders.prefix',
+  'reminders.on_event_date',
+  'reminders.1day_before',
+  'reminders.1week_before',
+  'reminders.2week_before',
+  'reminders.4week_before',
+  'reminders.text.on_event_date',
+  'reminders.text.1day_before',
+  'reminders.text.1week_before',
+  'reminders.text.2week_before',
+  'reminders.text.4week_before',
+  'repeat.none',
+  'repeat.weekly',
+  'repeat.monthly',
+  'repeat.yearly',
+  'create.add_new_zandel',
+  'create.edit_zandel',
+  'create.title',
+  'create.title_helper_text',
+  'create.title_error_text',
+  'create.entire_day',
+  'create.date',
+  'create.date_and_time',
+  'create.date_error',
+  'create.configure_repeat',
+  'create.background_image',
+  'create.choose_one',
+  'create.background_image_instructions',
+  'create.image',
+  'create.custom_picture',
+  'create.photo_gallery',
+  'create.camera',
+  'create.uploading_image',
+  'create.configure_reminders',
+  'create.configure_reminders_description',
+  'create.activate_reminders_title',
+  'create.activate_reminders_text',
+  'create.activate_reminders_button',
+  'create.save',
+  'create.create',
+  'detail.close',
+  'detail.share_image',
+  'detail.share_live',
+  'detail.edit_zandel',
+  'detail.delete',
+  'detail.delete_confirmation.title',
+  'detail.delete_confirmation.text',
+  'detail.delete_confirmation.button_delete',
+  'detail.delete_confirmation.button_cancel',
+  'detail.share_live_title',
+  'detail.live_share_description',
+  'detail.open_link',
+  'detail.copy_link',
+  'detail.copy_link_success',
+  'drawer.backup_and_sync',
+  'drawer.sign_in_to_sync',
+  'drawer.sign_in_with_google',
+  'drawer.sign_in_with_apple',
+  'drawer.sync_is_active',
+  'drawer.sign_out',
+  'drawer.setup_widgets',
+  'drawer.settings',
+  'drawer.display_size',
+  'drawer.display_size__large',
+  'drawer.display_size__medium',
+  'drawer.display_format',
+  'drawer.display_formats.segments',
+  'drawer.display_formats.days',
+  'drawer.display_formats.fixed_date',
+  'drawer.color_mode',
+  'drawer.auto_theme',
+  'drawer.light_theme',
+  'drawer.dark_theme',
+  'drawer.select_lang',
+  'drawer.data_and_privacy',
+  'drawer.privacy_description',
+  'drawer.delete_account',
+  'drawer.delete_confirmation',
+  'drawer.account_deletion_in_progress',
+  'drawer.app_version',
+  'widgets.description',
+  'widgets.no_zandels',
+  'widgets.create_first_zandel',
+  'sort.title',
+  'sort.as_listed',
+  'sort.soonest_first',
+  'backup.title',
+  'backup.export',
+  'backup.export_done',
+  'backup.import',
+  'backup.import_description',
+  'backup.importing',
+  'backup.import_result',
+  'backup.error_too_large',
+  'backup.error_unreadable',
+  'backup.error_foreign',
+  'backup.error_newer_version',
+  'backup.error_invalid',
+  'backup.error_not_calendar',
+  'backup.error_empty',
+  'calendar_feed.title',
+  'calendar_feed.description',
+  'calendar_feed.enable',
+  'calendar_feed.replace',
+  'calendar_feed.replace_description',
+  'calendar_feed.disable',
+  'calendar_feed.copy_address',
+  'calendar_feed.error',
+  'detail.duplicate',
+  'detail.deleted',
+  'detail.undo_delete',
+  'drawer.share_usage_statistics',
+  'drawer.share_usage_statistics_description',
+  'update.ready',
+  'update.reload',
+  'update.later',
+  'create.discard_changes_title',
+  'create.discard_changes_text',
+  'create.discard',
+  'create.keep_editing',
+  'create.own_photo',
 ];
 
 /** Keys that take positional arguments, and how many. */
 const argumentCounts: Record<string, number> = {
-  'smartdate.upcoming_desc': 1, 'smartdate.past_desc': 1, 'custom_appbar.filter_menu_active': 1, 'backup.export_done': 1, 'backup.import_result': 2,
+  'smartdate.upcoming_desc': 1,
+  'smartdate.past_desc': 1,
+  'custom_appbar.filter_menu_active': 1,
+  'backup.export_done': 1,
+  'backup.import_result': 2,
 };
 
 const pluralCategories = ['zero', 'one', 'two', 'few', 'many', 'other'];
@@ -99,7 +206,11 @@ function entriesOf(file: Record<string, unknown>, pluralBases: ReadonlySet<strin
 
 /** The plural entries are those en-US writes with an "_other" form. */
 function pluralBasesOf(reference: Record<string, unknown>): Set<string> {
-  return new Set(Object.keys(reference).filter((key) => key.endsWith('_other')).map((key) => key.slice(0, -'_other'.length)));
+  return new Set(
+    Object.keys(reference)
+      .filter((key) => key.endsWith('_other'))
+      .map((key) => key.slice(0, -'_other'.length)),
+  );
 }
 
 function placeholders(text: string): string[] {
@@ -125,14 +236,16 @@ function catalogueProblems(files: Catalogues, required: readonly string[] = []):
   for (const [key, count] of Object.entries(argumentCounts)) {
     const wanted = Array.from({ length: count }, (_, index) => String(index));
     const text = base.plain.get(key);
-    if (text !== undefined && !sameList(placeholders(text), wanted)) problems.push(`${referenceLocale} ${key}: expects placeholders ${wanted.join(', ')}`);
+    if (text !== undefined && !sameList(placeholders(text), wanted))
+      problems.push(`${referenceLocale} ${key}: expects placeholders ${wanted.join(', ')}`);
   }
 
   for (const [locale, { entries }] of Object.entries(parsed)) {
     const categories = new Intl.PluralRules(locale).resolvedOptions().pluralCategories as string[];
     for (const [key, forms] of entries.plurals) {
       const have = [...forms.keys()].sort();
-      if (!sameList(have, [...categories].sort())) problems.push(`${locale} ${key}: forms ${have.join(', ')}, needs ${categories.join(', ')}`);
+      if (!sameList(have, [...categories].sort()))
+        problems.push(`${locale} ${key}: forms ${have.join(', ')}, needs ${categories.join(', ')}`);
       for (const [category, text] of forms) {
         if (!placeholders(text).includes('count')) problems.push(`${locale} ${key}_${category}: lacks {{count}}`);
       }
@@ -232,7 +345,8 @@ describe('the catalogues', () => {
       for (const [locale, catalogue] of Object.entries(catalogues)) {
         for (const key of keys) if (!knownIn(catalogue, key)) missing.push(`${where}: ${locale} lacks ${key}`);
         for (const prefix of prefixes) {
-          if (!Object.keys(catalogue).some((key) => key.startsWith(prefix))) missing.push(`${where}: ${locale} has no key starting ${prefix}`);
+          if (!Object.keys(catalogue).some((key) => key.startsWith(prefix)))
+            missing.push(`${where}: ${locale} has no key starting ${prefix}`);
         }
       }
     }
@@ -243,7 +357,13 @@ describe('the catalogues', () => {
 describe('the check itself', () => {
   const good = {
     'en-US': { 'a.title': 'Title', 'a.desc': 'In {{0}}', 'a.day_one': '{{count}} day', 'a.day_other': '{{count}} days' },
-    'fr-FR': { 'a.title': 'Titre', 'a.desc': 'Dans {{0}}', 'a.day_one': '{{count}} jour', 'a.day_many': '{{count}} de jours', 'a.day_other': '{{count}} jours' },
+    'fr-FR': {
+      'a.title': 'Titre',
+      'a.desc': 'Dans {{0}}',
+      'a.day_one': '{{count}} jour',
+      'a.day_many': '{{count}} de jours',
+      'a.day_other': '{{count}} jours',
+    },
   };
   const withFrench = (french: Record<string, unknown>): Catalogues => ({ 'en-US': good['en-US'], 'fr-FR': french });
   const { 'a.title': _title, ...frenchWithoutTitle } = good['fr-FR'];
@@ -259,7 +379,12 @@ describe('the check itself', () => {
     ['an extra key', withFrench({ ...good['fr-FR'], 'a.more': 'Plus' }), [], 'fr-FR has extra a.more'],
     ['a plural form the language needs', withFrench(frenchWithoutMany), [], 'fr-FR a.day: forms one, other, needs many, one, other'],
     ['a plural form without its count', withFrench({ ...good['fr-FR'], 'a.day_one': 'un jour' }), [], 'fr-FR a.day_one: lacks {{count}}'],
-    ['a placeholder that differs', withFrench({ ...good['fr-FR'], 'a.desc': 'Dans {{1}}' }), [], 'fr-FR a.desc: placeholders {1} differ from {0}'],
+    [
+      'a placeholder that differs',
+      withFrench({ ...good['fr-FR'], 'a.desc': 'Dans {{1}}' }),
+      [],
+      'fr-FR a.desc: placeholders {1} differ from {0}',
+    ],
     ['an empty text', withFrench({ ...good['fr-FR'], 'a.title': '' }), [], 'fr-FR a.title: not a non-empty text'],
     ['a nested entry', withFrench({ ...good['fr-FR'], a: { title: 'Titre' } }), [], 'fr-FR a: not a non-empty text'],
   ])('reports %s', (_name, files, required, problem) => {

@@ -65,7 +65,11 @@ describe('against the intake', () => {
     );
     const { body } = await postJson(`${cloud.url}/auth/v1/anonymous`, {});
     app.authBridge = { getIdToken: async () => body.idToken, currentUid: () => body.user.uid, subscribe: () => () => undefined };
-    const mine = () => intake.analyticsHits().filter((hit) => hit.authUid === body.user.uid).map((hit) => hit.name ?? hit.kind);
+    const mine = () =>
+      intake
+        .analyticsHits()
+        .filter((hit) => hit.authUid === body.user.uid)
+        .map((hit) => hit.name ?? hit.kind);
     const analytics = getAnalytics(app);
 
     await logEvent(analytics, 'BEFORE');

@@ -24,7 +24,13 @@ test.each<[string, string, number, number, string]>([
   ['fractions of a size are dropped', '0001.png', 392.7, 280.4, `${base}c_fill,h_280,w_392/0001.png`],
   ['"https://" inside counts as absolute', `see:${stock('0003.webp')}`, 10, 20, `${base}c_fill,h_20,w_10/public/0003.webp`],
   ['two extensions stay whole', stock('a.png.jpg'), 10, 10, `${base}c_fill,h_10,w_10/public/a.png.jpg`],
-  ['the match runs to the last extension', stock('a.jpg', '?alt=media&n=b.PNG'), 1, 1, `${base}c_fill,h_1,w_1/public/a.jpg?alt=media&n=b.PNG`],
+  [
+    'the match runs to the last extension',
+    stock('a.jpg', '?alt=media&n=b.PNG'),
+    1,
+    1,
+    `${base}c_fill,h_1,w_1/public/a.jpg?alt=media&n=b.PNG`,
+  ],
   ['upper-case extensions', uploaded('u%2Fx.JPEG'), 5, 5, `${base}c_fill,h_5,w_5/u%2Fx.JPEG`],
 ])('%s', (_name, url, width, height, expected) => {
   const lines = captureDebugLog(() => expect(transformImageURL(url, width, height)).toBe(expected));
@@ -66,7 +72,11 @@ describe('the size a picture is asked for', () => {
     ['a 1× screen asks for the logical size, fractions dropped', [390.6, 301.4, 1], { width: 390, height: 301 }],
     ['a 3× screen asks for three times as many pixels', [390, 301, 3], { width: 1170, height: 903 }],
     ['an unknown or smaller ratio counts as 1×', [390, 301, Number.NaN], { width: 390, height: 301 }],
-    ['the longer side is capped at the service\'s largest, the shape kept', [2000, 1000, 3], { width: IMAGE_SERVICE_MAX_SIDE, height: 2048 }],
+    [
+      "the longer side is capped at the service's largest, the shape kept",
+      [2000, 1000, 3],
+      { width: IMAGE_SERVICE_MAX_SIDE, height: 2048 },
+    ],
     ['a side already past the largest is brought down', [5000, 100, 1], { width: IMAGE_SERVICE_MAX_SIDE, height: 82 }],
   ])('%s', (_case, [width, height, ratio], expected) => {
     expect(pictureRequestSize(width, height, ratio)).toEqual(expected);

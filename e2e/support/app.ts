@@ -16,7 +16,9 @@ export type Locale = 'en-US' | 'pt-BR' | 'fr-FR' | 'es-ES';
 
 /** The catalogue of one language, read from the app's own files. */
 export function catalogue(locale: Locale): (key: string, ...args: string[]) => string {
-  const entries = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'assets', 'translations', `${locale}.json`), 'utf8')) as Record<string, string>;
+  const entries = JSON.parse(
+    fs.readFileSync(path.join(__dirname, '..', '..', 'assets', 'translations', `${locale}.json`), 'utf8'),
+  ) as Record<string, string>;
   return (key, ...args) => {
     const text = entries[key];
     if (text === undefined) throw new Error(`No text for ${key} in ${locale}`);
@@ -51,7 +53,10 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   const audit = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   return audit.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(' ')} ${node.failureSummary ?? ''}`).join(' | ')}`);
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(' ')} ${node.failureSummary ?? ''}`).join(' | ')}`,
+    );
 }
 
 /** Fails, naming the screen, when the audit finds a serious or critical violation. */

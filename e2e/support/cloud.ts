@@ -25,7 +25,11 @@ export async function pageSession(page: Page): Promise<PageSession> {
 }
 
 /** A cloud client of the test's own, signed in as the page's user, writing as another device would. */
-export function openCloud(baseURL: string, session: PageSession, name: string): { app: FirebaseApp; db: Firestore; close: () => Promise<void> } {
+export function openCloud(
+  baseURL: string,
+  session: PageSession,
+  name: string,
+): { app: FirebaseApp; db: Firestore; close: () => Promise<void> } {
   const bridge: AuthBridge = {
     getIdToken: async () => session.idToken,
     currentUid: () => session.uid,

@@ -6,7 +6,13 @@ export interface ZandelsWorkModule {
    * Registers periodic work under a unique name, with no constraints: it runs offline and while
    * the app is open too. Each run starts the headless task with `{ taskName }`.
    */
-  registerPeriodicTask(uniqueName: string, taskName: string, frequencySeconds: number, initialDelaySeconds: number, existingWorkPolicy: 'replace' | 'keep'): Promise<void>;
+  registerPeriodicTask(
+    uniqueName: string,
+    taskName: string,
+    frequencySeconds: number,
+    initialDelaySeconds: number,
+    existingWorkPolicy: 'replace' | 'keep',
+  ): Promise<void>;
   /** The registrations in force, as JSON written when each was made. */
   registrations(): Promise<string>;
   cancelAll(): Promise<void>;

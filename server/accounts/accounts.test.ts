@@ -85,7 +85,12 @@ describe('sign-in with a provider ID token', () => {
   const hashedNonce = crypto.createHash('sha256').update(nonce).digest('hex');
 
   it('accepts good Google and Apple tokens, keeping name and e-mail, one account per subject', async () => {
-    const googleToken = await fake.mint({ issuer: google.issuer, audience: google.clientId, subject: 'g-1', claims: { name: 'Ada', email: 'ada@example.test' } });
+    const googleToken = await fake.mint({
+      issuer: google.issuer,
+      audience: google.clientId,
+      subject: 'g-1',
+      claims: { name: 'Ada', email: 'ada@example.test' },
+    });
     const first = await postJson(`${cloud.url}/auth/v1/provider`, { provider: 'google', idToken: googleToken, accessToken: 'ignored' });
     expect(first.status).toBe(200);
     expect(first.body.user).toMatchObject({ isAnonymous: false, displayName: 'Ada', email: 'ada@example.test', provider: 'google' });
@@ -105,15 +110,70 @@ describe('sign-in with a provider ID token', () => {
   });
 
   const refusals: Array<[string, () => Promise<Record<string, unknown>>, number, string, RegExp]> = [
-    ['a forged signature', async () => ({ provider: 'google', idToken: await fake.mint({ issuer: google.issuer, audience: google.clientId, forged: true }) }), 401, 'invalid-credential', /signature/],
-    ['another issuer', async () => ({ provider: 'google', idToken: await fake.mint({ issuer: apple.issuer, audience: google.clientId }) }), 401, 'invalid-credential', /not issued by Google/],
-    ['an expired token', async () => ({ provider: 'google', idToken: await fake.mint({ issuer: google.issuer, audience: google.clientId, expiresIn: -600 }) }), 401, 'invalid-credential', /expired/],
-    ['another audience', async () => ({ provider: 'google', idToken: await fake.mint({ issuer: google.issuer, audience: 'someone-else' }) }), 401, 'invalid-credential', /another application/],
+    [
+      'a forged signature',
+      async () => ({ provider: 'google', idToken: await fake.mint({ issuer: google.issuer, audience: google.clientId, forged: true }) }),
+      401,
+      'invalid-credential',
+      /signature/,
+    ],
+    [
+      'another issuer',
+      async () => ({ provider: 'google', idToken: await fake.mint({ issuer: apple.issuer, audience: google.clientId }) }),
+      401,
+      'invalid-credential',
+      /not issued by Google/,
+    ],
+    [
+      'an expired token',
+      async () => ({ provider: 'google', idToken: await fake.mint({ issuer: google.issuer, audience: google.clientId, expiresIn: -600 }) }),
+      401,
+      'invalid-credential',
+      /expired/,
+    ],
+    [
+      'another audience',
+      async () => ({ provider: 'google', idToken: await fake.mint({ issuer: google.issuer, audience: 'someone-else' }) }),
+      401,
+      'invalid-credential',
+      /another application/,
+    ],
     ['garbage', async () => ({ provider: 'google', idToken: 'not.a.token' }), 401, 'invalid-credential', /well-formed/],
-    ['an Apple token without nonce', async () => ({ provider: 'apple', idToken: await fake.mint({ issuer: apple.issuer, audience: apple.clientId }) }), 401, 'missing-or-invalid-nonce', /needs the nonce/],
-    ['an Apple sign-in without the raw nonce', async () => ({ provider: 'apple', idToken: await fake.mint({ issuer: apple.issuer, audience: apple.clientId, claims: { nonce: hashedNonce } }) }), 401, 'missing-or-invalid-nonce', /needs the nonce/],
-    ['an Apple sign-in with another nonce', async () => ({ provider: 'apple', idToken: await fake.mint({ issuer: apple.issuer, audience: apple.clientId, claims: { nonce: hashedNonce } }), rawNonce: 'replayed' }), 401, 'missing-or-invalid-nonce', /does not match/],
-    ['a Google sign-in with a nonce the token lacks', async () => ({ provider: 'google', idToken: await fake.mint({ issuer: google.issuer, audience: google.clientId }), rawNonce: nonce }), 401, 'missing-or-invalid-nonce', /needs the nonce/],
+    [
+      'an Apple token without nonce',
+      async () => ({ provider: 'apple', idToken: await fake.mint({ issuer: apple.issuer, audience: apple.clientId }) }),
+      401,
+      'missing-or-invalid-nonce',
+      /needs the nonce/,
+    ],
+    [
+      'an Apple sign-in without the raw nonce',
+      async () => ({
+        provider: 'apple',
+        idToken: await fake.mint({ issuer: apple.issuer, audience: apple.clientId, claims: { nonce: hashedNonce } }),
+      }),
+      401,
+      'missing-or-invalid-nonce',
+      /needs the nonce/,
+    ],
+    [
+      'an Apple sign-in with another nonce',
+      async () => ({
+        provider: 'apple',
+        idToken: await fake.mint({ issuer: apple.issuer, audience: apple.clientId, claims: { nonce: hashedNonce } }),
+        rawNonce: 'replayed',
+      }),
+      401,
+      'missing-or-invalid-nonce',
+      /does not match/,
+    ],
+    [
+      'a Google sign-in with a nonce the token lacks',
+      async () => ({ provider: 'google', idToken: await fake.mint({ issuer: google.issuer, audience: google.clientId }), rawNonce: nonce }),
+      401,
+      'missing-or-invalid-nonce',
+      /needs the nonce/,
+    ],
     ['an unknown provider', async () => ({ provider: 'facebook', idToken: 'x' }), 400, 'invalid-argument', /provider/],
   ];
 

@@ -27,9 +27,15 @@ const refreshBody = z.object({ refreshToken: z.string().min(10).max(200) }).stri
 const providerSignInBody = z
   .object({
     provider: z.enum(['google', 'apple']),
-    idToken: z.string().min(1).max(16 * 1024),
+    idToken: z
+      .string()
+      .min(1)
+      .max(16 * 1024),
     // Accepted because the app's sign-in flows hand it over, but the ID token alone decides.
-    accessToken: z.string().max(16 * 1024).nullish(),
+    accessToken: z
+      .string()
+      .max(16 * 1024)
+      .nullish(),
     rawNonce: z.string().min(1).max(1024).nullish(),
   })
   .strict();
@@ -64,8 +70,7 @@ function rotateRefreshToken(db: Db, token: string, idleDays: number): { uid: str
   const given = hash(token);
   return db.transaction(() => {
     const row = db.prepare('SELECT uid, created_at, last_used_at, previous_hash FROM refresh_tokens WHERE token_hash = ?').get(given) as
-      | { uid: string; created_at: number; last_used_at: number; previous_hash: string | null }
-      | undefined;
+      { uid: string; created_at: number; last_used_at: number; previous_hash: string | null } | undefined;
     if (!row) return null;
     const lastUsed = row.last_used_at || row.created_at;
     if (Date.now() - lastUsed > idleDays * 24 * 60 * 60 * 1000) {
@@ -104,7 +109,13 @@ function providerCheck(
   const configured = config.providers[provider];
   if (!configured) {
     return {
-      expected: { label: 'the local sign-in provider', issuer: local.issuer(), audience: local.clientId, keys: local.keys, algorithms: ['ES256'] },
+      expected: {
+        label: 'the local sign-in provider',
+        issuer: local.issuer(),
+        audience: local.clientId,
+        keys: local.keys,
+        algorithms: ['ES256'],
+      },
       accountProvider: 'local',
     };
   }
@@ -114,7 +125,13 @@ function providerCheck(
     remoteKeys.set(configured.jwksUrl, keys);
   }
   return {
-    expected: { label: PROVIDER_LABELS[provider], issuer: configured.issuer, audience: configured.clientId, keys, algorithms: ['RS256', 'ES256'] },
+    expected: {
+      label: PROVIDER_LABELS[provider],
+      issuer: configured.issuer,
+      audience: configured.clientId,
+      keys,
+      algorithms: ['RS256', 'ES256'],
+    },
     accountProvider: provider,
   };
 }
@@ -187,7 +204,8 @@ export const accountsModule: CloudModule<Record<never, never>, { tokens: TokenSe
     if (!parsed.success) throw new HttpError(400, 'invalid-argument', 'A refresh token is required.');
     // Signing out twice, or with a session that already ended, is still a sign-out.
     const given = hash(parsed.data.refreshToken);
-    const row = db.prepare('SELECT previous_hash FROM refresh_tokens WHERE token_hash = ?').get(given) as { previous_hash: string | null } | undefined;
+    const row = db.prepare('SELECT previous_hash FROM refresh_tokens WHERE token_hash = ?').get(given) as
+      { previous_hash: string | null } | undefined;
     // The token, the one it replaced and any successor: the whole session ends.
     db.prepare('DELETE FROM refresh_tokens WHERE token_hash IN (?, ?) OR previous_hash = ?').run(given, row?.previous_hash ?? given, given);
     sendJson(res, 200, {});

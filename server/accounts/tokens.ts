@@ -78,8 +78,7 @@ export class TokenService {
 
   getUser(uid: string): AccountUser | null {
     const row = this.db.prepare('SELECT uid, anonymous, provider, display_name, email FROM users WHERE uid = ?').get(uid) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
     if (!row) return null;
     return {
       uid: row.uid,
@@ -122,8 +121,7 @@ export class TokenService {
    */
   providerUser(provider: string, subject: string, profile: { displayName: string | null; email: string | null }): AccountUser {
     const found = this.db.prepare('SELECT uid FROM users WHERE provider = ? AND provider_subject = ?').get(provider, subject) as
-      | { uid: string }
-      | undefined;
+      { uid: string } | undefined;
     if (!found) return this.createUser({ isAnonymous: false, provider, providerSubject: subject, ...profile });
     this.db
       .prepare('UPDATE users SET display_name = coalesce(?, display_name), email = coalesce(?, email) WHERE uid = ?')
@@ -170,7 +168,11 @@ export class TokenService {
       subject = payload.sub;
     } catch (error) {
       const expired = (error as { code?: string }).code === 'ERR_JWT_EXPIRED';
-      throw new HttpError(401, expired ? 'id-token-expired' : 'unauthenticated', expired ? 'The ID token has expired.' : 'The ID token is not valid.');
+      throw new HttpError(
+        401,
+        expired ? 'id-token-expired' : 'unauthenticated',
+        expired ? 'The ID token has expired.' : 'The ID token is not valid.',
+      );
     }
     const user = subject ? this.getUser(subject) : null;
     if (!user) throw new HttpError(401, 'user-not-found', 'The account of this ID token no longer exists.');

@@ -37,8 +37,16 @@ describe('the calendar feed', () => {
     otherClient = openClient(cloud.url, other);
     documents = cloud.services.documents;
     const zandel = (title: string, date: string, entireDay: boolean, repeat: string) => ({
-      title, date: new Date(date), image_url: '', entire_day: entireDay, repeat, created_at: null, updated_at: null,
-      reminders_config: [], reminders_created: [], appear_on_home_screen_widget: true,
+      title,
+      date: new Date(date),
+      image_url: '',
+      entire_day: entireDay,
+      repeat,
+      created_at: null,
+      updated_at: null,
+      reminders_config: [],
+      reminders_created: [],
+      appear_on_home_screen_widget: true,
     });
     // Local midnight of 20 June in São Paulo, as the app stores a whole-day zandel there.
     await documents.set(`users/${owner.uid}/zandels/bday`, zandel('Ana', '1990-06-20T03:00:00.000Z', true, 'yearly'));
@@ -61,7 +69,11 @@ describe('the calendar feed', () => {
     expect(url).toMatch(new RegExp(`^${cloud.url.replace('127.0.0.1', 'localhost')}/calendar/[A-Za-z0-9_-]{43}\\.ics$`));
     const address = url!.replace('localhost', '127.0.0.1');
     const answer = await feed(address);
-    expect([answer.status, answer.headers.get('content-type'), answer.headers.get('cache-control')]).toEqual([200, 'text/calendar; charset=utf-8', 'no-store']);
+    expect([answer.status, answer.headers.get('content-type'), answer.headers.get('cache-control')]).toEqual([
+      200,
+      'text/calendar; charset=utf-8',
+      'no-store',
+    ]);
     const events = eventsOf(await answer.text());
     expect(events.sort((a, b) => a.uid.localeCompare(b.uid))).toEqual([
       { uid: 'bday@zandels', summary: 'Ana', start: '1990-06-20', allDay: true, rule: 'YEARLY' },
@@ -69,7 +81,10 @@ describe('the calendar feed', () => {
       { uid: 'trip@zandels', summary: 'Trip', start: '2027-03-10T09:30:00.000Z', allDay: false, rule: null },
     ]);
 
-    await documents.set(`users/${owner.uid}/zandels/trip`, { ...(await documents.get(`users/${owner.uid}/zandels/trip`))!, title: 'Trip to Rome' });
+    await documents.set(`users/${owner.uid}/zandels/trip`, {
+      ...(await documents.get(`users/${owner.uid}/zandels/trip`))!,
+      title: 'Trip to Rome',
+    });
     const edited = eventsOf(await (await feed(address)).text());
     expect(edited.find((event) => event.uid === 'trip@zandels')?.summary).toBe('Trip to Rome');
     expect(await calendarFeedStatus(ownerClient.app)).toEqual({ enabled: true });

@@ -25,7 +25,9 @@ function millisecondsOf(value: unknown): number | null {
 
 /** The calendar date that `instant` falls on in `timeZone`. */
 function dateIn(timeZone: string, instant: number): { year: number; month: number; day: number } {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(new Date(instant));
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(
+    new Date(instant),
+  );
   const field = (type: string) => Number(parts.find((part) => part.type === type)?.value ?? 0);
   return { year: field('year'), month: field('month'), day: field('day') };
 }
@@ -56,7 +58,8 @@ export function calendarFeed(zandels: readonly FeedZandel[], timeZone: string, n
       event.updatePropertyWithValue('dtstart', ICAL.Time.fromJSDate(new Date(instant), true));
     }
     const frequency = typeof data.repeat === 'string' ? RULES[data.repeat] : undefined;
-    if (frequency) event.updatePropertyWithValue('rrule', ICAL.Recur.fromData({ freq: frequency } as Parameters<typeof ICAL.Recur.fromData>[0]));
+    if (frequency)
+      event.updatePropertyWithValue('rrule', ICAL.Recur.fromData({ freq: frequency } as Parameters<typeof ICAL.Recur.fromData>[0]));
     calendar.addSubcomponent(event);
   }
   return calendar.toString();

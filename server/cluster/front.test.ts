@@ -11,11 +11,12 @@ async function instance(name: string): Promise<{ url: string; close(): Promise<v
   const { port } = server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => {
-      sockets.close();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -40,7 +41,10 @@ describe('the round-robin front', () => {
   async function frontOver(names: string[]): Promise<Front> {
     const instances = await Promise.all(names.map(instance));
     closing.push(...instances);
-    const front = await startFront(instances.map((each) => each.url), { port: 0, host: '127.0.0.1' });
+    const front = await startFront(
+      instances.map((each) => each.url),
+      { port: 0, host: '127.0.0.1' },
+    );
     closing.push(front);
     return front;
   }

@@ -50,46 +50,62 @@ async function fill(channel: RawChannel, uid: string): Promise<void> {
 }
 
 describe('the document channel under attack', () => {
-  it.each(attacks)('$name', async ({ sockets, listensPerSocket, stopsReading }) => {
-    const attacker = await anonymousSession(server.url);
-    const channels: RawChannel[] = [];
-    for (let i = 0; i < sockets; i++) channels.push(await openChannel(server.url, attacker.idToken));
-    await fill(channels[0]!, attacker.uid);
-    const collectionPath = `users/${attacker.uid}/zandels`;
-    let targetId = 0;
-    let granted = 0;
-    for (const channel of channels) {
-      for (let i = 0; i < listensPerSocket; i++) channel.send({ type: 'listen', targetId: ++targetId, target: { path: collectionPath } });
-      // Every listen answered (a snapshot or a refusal) before the writes start.
-      await channel.next((answer) => answer.targetId === targetId, 20_000);
-      granted += channel.answers.filter((answer) => answer.type === 'snapshot').length;
-      channel.answers.length = 0;
-    }
-    expect(granted).toBe(Math.min(sockets * listensPerSocket, MAX_LISTENS_PER_USER));
+  it.each(attacks)(
+    '$name',
+    async ({ sockets, listensPerSocket, stopsReading }) => {
+      const attacker = await anonymousSession(server.url);
+      const channels: RawChannel[] = [];
+      for (let i = 0; i < sockets; i++) channels.push(await openChannel(server.url, attacker.idToken));
+      await fill(channels[0]!, attacker.uid);
+      const collectionPath = `users/${attacker.uid}/zandels`;
+      let targetId = 0;
+      let granted = 0;
+      for (const channel of channels) {
+        for (let i = 0; i < listensPerSocket; i++) channel.send({ type: 'listen', targetId: ++targetId, target: { path: collectionPath } });
+        // Every listen answered (a snapshot or a refusal) before the writes start.
+        await channel.next((answer) => answer.targetId === targetId, 20_000);
+        granted += channel.answers.filter((answer) => answer.type === 'snapshot').length;
+        channel.answers.length = 0;
+      }
+      expect(granted).toBe(Math.min(sockets * listensPerSocket, MAX_LISTENS_PER_USER));
 
-    const victim = new Victim(server.url);
-    await victim.start();
-    const memory = watchMemory(server);
-    const writer = channels[0]!;
-    if (stopsReading) for (const channel of channels) channel.socket.pause();
-    const ids = Array.from({ length: 20 }, () => generatedId());
-    const until = Date.now() + ATTACK_MS;
-    let sequence = 0;
-    while (Date.now() < until && writer.socket.readyState === writer.socket.OPEN) {
-      writer.send({ type: 'write', op: 'set', path: `${collectionPath}/${ids[sequence % ids.length]}`, data: zandelData(`attack ${sequence}`), mutationId: `attack-${sequence}` });
-      sequence++;
-      await sleep(5);
-    }
-    const growthMb = memory.stop();
-    const report = await victim.stop();
+      const victim = new Victim(server.url);
+      await victim.start();
+      const memory = watchMemory(server);
+      const writer = channels[0]!;
+      if (stopsReading) for (const channel of channels) channel.socket.pause();
+      const ids = Array.from({ length: 20 }, () => generatedId());
+      const until = Date.now() + ATTACK_MS;
+      let sequence = 0;
+      while (Date.now() < until && writer.socket.readyState === writer.socket.OPEN) {
+        writer.send({
+          type: 'write',
+          op: 'set',
+          path: `${collectionPath}/${ids[sequence % ids.length]}`,
+          data: zandelData(`attack ${sequence}`),
+          mutationId: `attack-${sequence}`,
+        });
+        sequence++;
+        await sleep(5);
+      }
+      const growthMb = memory.stop();
+      const report = await victim.stop();
 
-    console.log(`${stopsReading ? 'slow reader' : 'fan-out'}: victim ${report.operations} operations, slowest ${report.slowestMs} ms; server memory +${growthMb.toFixed(0)} MB; attacker sent ${sequence} writes; server ${server.child.exitCode === null ? 'up' : 'exited'}`);
-    expect(report.failures).toEqual([]);
-    expect(report.operations).toBeGreaterThan(3);
-    expect(growthMb).toBeLessThan(512);
-    expect(server.child.exitCode).toBeNull();
-    const after = await fetch(`${server.url}/auth/v1/anonymous`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
-    expect(after.status).toBe(200);
-    for (const channel of channels) channel.socket.terminate();
-  }, 60_000);
+      console.log(
+        `${stopsReading ? 'slow reader' : 'fan-out'}: victim ${report.operations} operations, slowest ${report.slowestMs} ms; server memory +${growthMb.toFixed(0)} MB; attacker sent ${sequence} writes; server ${server.child.exitCode === null ? 'up' : 'exited'}`,
+      );
+      expect(report.failures).toEqual([]);
+      expect(report.operations).toBeGreaterThan(3);
+      expect(growthMb).toBeLessThan(512);
+      expect(server.child.exitCode).toBeNull();
+      const after = await fetch(`${server.url}/auth/v1/anonymous`, {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(after.status).toBe(200);
+      for (const channel of channels) channel.socket.terminate();
+    },
+    60_000,
+  );
 });

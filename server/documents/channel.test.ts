@@ -76,18 +76,38 @@ describe('document channel', () => {
       ['an extra key', { type: 'get', requestId: 2, target: { path: 'images' }, extra: 1 }, 'request-error'],
       ['an empty path segment', { type: 'get', requestId: 3, target: { path: 'images//x' } }, 'request-error'],
       ['a path climbing up', { type: 'get', requestId: 4, target: { path: '../images' } }, 'request-error'],
-      ['an unsupported operator', { type: 'listen', targetId: 5, target: { path: 'images', filter: { field: 'a', op: '==', value: 1 } } }, 'listen-error'],
-      ['a filtered document', { type: 'listen', targetId: 6, target: { path: 'images/a', order: { field: 'a', direction: 'asc' } } }, 'listen-error'],
+      [
+        'an unsupported operator',
+        { type: 'listen', targetId: 5, target: { path: 'images', filter: { field: 'a', op: '==', value: 1 } } },
+        'listen-error',
+      ],
+      [
+        'a filtered document',
+        { type: 'listen', targetId: 6, target: { path: 'images/a', order: { field: 'a', direction: 'asc' } } },
+        'listen-error',
+      ],
       ['an unknown write kind', { type: 'write', mutationId: 'w1', op: 'explode', path: 'images/a' }, 'write-error'],
       ['a delete carrying data', { type: 'write', mutationId: 'w2', op: 'delete', path: 'images/a', data: {} }, 'write-error'],
       ['a nested array', { type: 'write', mutationId: 'w3', op: 'set', path: 'images/a', data: { list: [[1]] } }, 'write-error'],
-      ['a timestamp with too many nanoseconds', { type: 'write', mutationId: 'w4', op: 'set', path: 'images/a', data: { at: { __timestamp: [1, 1e9] } } }, 'write-error'],
-      ['a field name with a space', { type: 'write', mutationId: 'w5', op: 'set', path: 'images/a', data: { 'bad key': 1 } }, 'write-error'],
+      [
+        'a timestamp with too many nanoseconds',
+        { type: 'write', mutationId: 'w4', op: 'set', path: 'images/a', data: { at: { __timestamp: [1, 1e9] } } },
+        'write-error',
+      ],
+      [
+        'a field name with a space',
+        { type: 'write', mutationId: 'w5', op: 'set', path: 'images/a', data: { 'bad key': 1 } },
+        'write-error',
+      ],
       ['a map value', { type: 'write', mutationId: 'w6', op: 'set', path: 'images/a', data: { map: { a: 1 } } }, 'write-error'],
     ])('%s', async (_case, message, answerType) => {
       channel.send(message);
       const answer = await channel.next();
-      expect(answer).toMatchObject({ type: answerType, code: 'invalid-argument', message: expect.stringMatching(/^(The message is not valid: .+|A document cannot be filtered or ordered\.)$/) });
+      expect(answer).toMatchObject({
+        type: answerType,
+        code: 'invalid-argument',
+        message: expect.stringMatching(/^(The message is not valid: .+|A document cannot be filtered or ordered\.)$/),
+      });
       await stillServing();
     });
 
@@ -207,7 +227,11 @@ describe('document channel', () => {
       const id = op === 'create-bad-id' ? 'short' : generateId();
       if (exists) expect(await write({ op: 'create', path: `${own}/${id}`, data: validZandel })).toMatchObject({ type: 'ack' });
       const before = await stored();
-      const answer = await write({ op: op === 'create-bad-id' ? 'create' : op, path: `${own}/${id}`, data: { ...validZandel, title: 'Second' } });
+      const answer = await write({
+        op: op === 'create-bad-id' ? 'create' : op,
+        path: `${own}/${id}`,
+        data: { ...validZandel, title: 'Second' },
+      });
       expect(answer).toMatchObject({ type: 'write-error', code });
       expect(await stored()).toEqual(before);
       await write({ op: 'delete', path: `${own}/${id}` });
@@ -234,7 +258,8 @@ describe('document channel', () => {
     }
 
     afterEach(async () => {
-      for (const uid of new Set((await stored()).map(({ path }) => path.split('/')[1]!))) await cloud.services.documents.deleteUserData(uid);
+      for (const uid of new Set((await stored()).map(({ path }) => path.split('/')[1]!)))
+        await cloud.services.documents.deleteUserData(uid);
     });
 
     it('applies its writes in order as one, acknowledged once, and wakes a listen once', async () => {
@@ -256,14 +281,26 @@ describe('document channel', () => {
     it.each([
       ['an update of a missing document', () => ({ op: 'update', path: `${own}/${generateId()}`, data: { title: 'x' } }), 'not-found'],
       ['a document the rules refuse', (path: string) => ({ op: 'set', path, data: { ...validZandel, title: 42 } }), 'invalid-argument'],
-      ['a write to another user', () => ({ op: 'set', path: `users/someone-else/zandels/${generateId()}`, data: validZandel }), 'permission-denied'],
-      ['a create with an id the device could not have made', () => ({ op: 'create', path: `${own}/short`, data: validZandel }), 'invalid-argument'],
+      [
+        'a write to another user',
+        () => ({ op: 'set', path: `users/someone-else/zandels/${generateId()}`, data: validZandel }),
+        'permission-denied',
+      ],
+      [
+        'a create with an id the device could not have made',
+        () => ({ op: 'create', path: `${own}/short`, data: validZandel }),
+        'invalid-argument',
+      ],
       ['a malformed write', () => ({ op: 'delete', path: `${own}/x`, data: {} }), 'invalid-argument'],
     ])('one refused write refuses the whole batch: %s', async (_case, bad: (path: string) => Record<string, unknown>, code) => {
       const kept = `${own}/${generateId()}`;
       expect(await write({ op: 'create', path: kept, data: validZandel })).toMatchObject({ type: 'ack' });
       const before = await stored();
-      const answer = await batch([{ op: 'update', path: kept, data: { title: 'Lost with the batch' } }, { op: 'create', path: `${own}/${generateId()}`, data: validZandel }, bad(kept)]);
+      const answer = await batch([
+        { op: 'update', path: kept, data: { title: 'Lost with the batch' } },
+        { op: 'create', path: `${own}/${generateId()}`, data: validZandel },
+        bad(kept),
+      ]);
       expect(answer).toMatchObject({ type: 'write-error', code });
       expect(await stored()).toEqual(before);
       await stillServing();
@@ -354,7 +391,8 @@ describe('document channel', () => {
     });
 
     it(`listen at most ${MAX_LISTENS_PER_CONNECTION} queries per connection`, async () => {
-      for (let targetId = 1; targetId <= MAX_LISTENS_PER_CONNECTION; targetId++) channel.send({ type: 'listen', targetId, target: { path: own } });
+      for (let targetId = 1; targetId <= MAX_LISTENS_PER_CONNECTION; targetId++)
+        channel.send({ type: 'listen', targetId, target: { path: own } });
       channel.send({ type: 'listen', targetId: 999, target: { path: own } });
       expect(await channel.next((answer) => answer.targetId === 999)).toMatchObject({ type: 'listen-error', code: 'resource-exhausted' });
     });

@@ -69,7 +69,8 @@ export class DocumentChannel {
     this.fanout = new Fanout((collection) => store.list(collection));
     this.unsubscribe = [
       changes.subscribe((change) => {
-        if (change.origin !== changes.origin) this.fanout.collectionChanged(change.collection).catch(logFailure('documents', 'a change from another instance'));
+        if (change.origin !== changes.origin)
+          this.fanout.collectionChanged(change.collection).catch(logFailure('documents', 'a change from another instance'));
       }),
       changes.onResync(() => void this.fanout.resyncAll().catch(logFailure('documents', 'reading live queries again'))),
     ];
@@ -164,7 +165,9 @@ class Connection {
       this.close(CLOSE_NOT_TEXT, 'Messages must be JSON text.');
       return;
     }
-    const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
+    const text = Buffer.isBuffer(data)
+      ? data.toString('utf8')
+      : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
     if (this.queue.length >= MAX_PENDING_MESSAGES || this.queuedBytes + text.length > MAX_PENDING_BYTES) {
       this.close(CLOSE_TOO_BUSY, 'Too many messages are waiting; send fewer at a time.');
       return;
@@ -351,10 +354,8 @@ class Connection {
       segmentsOf.set(write.path, segments);
     }
     if (!this.channel.tokens.getUser(caller!.uid)) throw new DocumentError('unauthenticated', 'The account no longer exists.');
-    await this.channel.store.commitBatch(
-      message.writes,
-      { uid: caller!.uid, mutationId: message.mutationId },
-      (write, data) => validateClientDocument(segmentsOf.get(write.path)!, data),
+    await this.channel.store.commitBatch(message.writes, { uid: caller!.uid, mutationId: message.mutationId }, (write, data) =>
+      validateClientDocument(segmentsOf.get(write.path)!, data),
     );
     // As for a single write: listeners hear before the ack, and a replay is told again.
     for (const path of new Set(message.writes.map((write) => write.path))) await this.channel.documentChanged(parentPath(path), path);
@@ -365,9 +366,11 @@ class Connection {
   private refuse(raw: unknown, error: DocumentError): void {
     const fields = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
     const { code, message } = error;
-    if (typeof fields.mutationId === 'string') this.send({ type: 'write-error', mutationId: fields.mutationId.slice(0, 64), code, message });
+    if (typeof fields.mutationId === 'string')
+      this.send({ type: 'write-error', mutationId: fields.mutationId.slice(0, 64), code, message });
     else if (typeof fields.requestId === 'number') this.send({ type: 'request-error', requestId: fields.requestId, code, message });
-    else if (fields.type === 'listen' && typeof fields.targetId === 'number') this.send({ type: 'listen-error', targetId: fields.targetId, code, message });
+    else if (fields.type === 'listen' && typeof fields.targetId === 'number')
+      this.send({ type: 'listen-error', targetId: fields.targetId, code, message });
     else this.send({ type: 'error', code, message });
   }
 

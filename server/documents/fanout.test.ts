@@ -19,13 +19,25 @@ it('coalesces what a reader that fell behind missed into its latest result', asy
     const collection = `users/${session.uid}/zandels`;
     const ids = Array.from({ length: DOCUMENTS }, () => generatedId());
     for (const [index, id] of ids.entries()) {
-      channel.send({ type: 'write', op: 'set', path: `${collection}/${id}`, data: zandelData(`doc ${index}`), mutationId: `fill-${index}` });
+      channel.send({
+        type: 'write',
+        op: 'set',
+        path: `${collection}/${id}`,
+        data: zandelData(`doc ${index}`),
+        mutationId: `fill-${index}`,
+      });
     }
     await channel.next((answer) => answer.mutationId === `fill-${DOCUMENTS - 1}`, 20_000);
     channel.socket.pause();
     for (let targetId = 1; targetId <= LISTENS; targetId++) channel.send({ type: 'listen', targetId, target: { path: collection } });
     for (let update = 0; update < UPDATES; update++) {
-      channel.send({ type: 'write', op: 'set', path: `${collection}/${ids[0]}`, data: zandelData(`update ${update}`), mutationId: `update-${update}` });
+      channel.send({
+        type: 'write',
+        op: 'set',
+        path: `${collection}/${ids[0]}`,
+        data: zandelData(`update ${update}`),
+        mutationId: `update-${update}`,
+      });
       await sleep(10);
     }
     await sleep(200);
@@ -34,7 +46,9 @@ it('coalesces what a reader that fell behind missed into its latest result', asy
     const latest = (targetId: number) => [...channel.answers].reverse().find((answer: Answer) => answer.targetId === targetId);
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
-      const done = Array.from({ length: LISTENS }, (_, i) => latest(i + 1)).every((answer) => answer?.docs.some((doc: Answer) => doc.data.title === lastUpdate));
+      const done = Array.from({ length: LISTENS }, (_, i) => latest(i + 1)).every((answer) =>
+        answer?.docs.some((doc: Answer) => doc.data.title === lastUpdate),
+      );
       if (done) break;
       await sleep(50);
     }

@@ -81,7 +81,10 @@ export class QueryGroup {
   deliver(listen: Listen): void {
     // Version 0: the group's first result is still being read.
     if (this.version === 0 || listen.sentVersion === this.version || listen.connection.isBehind()) return;
-    const text = listen.sentVersion === this.version - 1 && this.changesBody !== null ? this.changesMessage(listen.targetId) : this.fullMessage(listen.targetId);
+    const text =
+      listen.sentVersion === this.version - 1 && this.changesBody !== null
+        ? this.changesMessage(listen.targetId)
+        : this.fullMessage(listen.targetId);
     listen.sentVersion = this.version;
     listen.connection.sendText(text);
   }

@@ -94,7 +94,8 @@ const validTimestamp = (value: unknown): boolean => {
   );
 };
 const text = (max: number) => (value: unknown) => typeof value === 'string' && [...value].length <= max;
-const list = (max: number, item: (value: unknown) => boolean) => (value: unknown) => Array.isArray(value) && value.length <= max && value.every(item);
+const list = (max: number, item: (value: unknown) => boolean) => (value: unknown) =>
+  Array.isArray(value) && value.length <= max && value.every(item);
 const zandelFields: Record<string, (value: unknown) => boolean> = {
   title: text(32),
   date: validTimestamp,
@@ -207,7 +208,21 @@ interface Parties {
   victimDocId: string;
 }
 
-const trickyFields = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__', 'prototype', 'date', 'title', 'imageUrl', '', 'a.b', 'x'.repeat(65), '1a'];
+const trickyFields = [
+  'constructor',
+  'toString',
+  'valueOf',
+  'hasOwnProperty',
+  '__proto__',
+  'prototype',
+  'date',
+  'title',
+  'imageUrl',
+  '',
+  'a.b',
+  'x'.repeat(65),
+  '1a',
+];
 
 function render(value: Json, random: Random): string {
   let textForm = JSON.stringify(value);
@@ -229,7 +244,24 @@ function ownPath({ uid }: Parties, id = generateId()): string {
   return `users/${uid}/zandels/${id}`;
 }
 
-const badIds = ['', '.', '..', 'a b', 'a%2Fb', 'a\\b', '\u00e9t\u00e9', '\u0000', 'x'.repeat(129), 'a?b', 'a#b', '../x', '..%2F..', '/a', 'a/', '\ud83c\udf89'];
+const badIds = [
+  '',
+  '.',
+  '..',
+  'a b',
+  'a%2Fb',
+  'a\\b',
+  '\u00e9t\u00e9',
+  '\u0000',
+  'x'.repeat(129),
+  'a?b',
+  'a#b',
+  '../x',
+  '..%2F..',
+  '/a',
+  'a/',
+  '\ud83c\udf89',
+];
 
 function escapingPaths(parties: Parties, random: Random): string[] {
   const { uid, victimUid, victimDocId } = parties;
@@ -306,7 +338,12 @@ function brokenWrite(random: Random, parties: Parties): Json {
 
 function target(random: Random, parties: Parties): Json {
   const path = random.chance(0.6)
-    ? random.pick(['images', `users/${parties.uid}/zandels`, `users/${parties.victimUid}/zandels`, `users/${parties.victimUid}/zandels/${parties.victimDocId}`])
+    ? random.pick([
+        'images',
+        `users/${parties.uid}/zandels`,
+        `users/${parties.victimUid}/zandels`,
+        `users/${parties.victimUid}/zandels/${parties.victimDocId}`,
+      ])
     : random.pick(escapingPaths(parties, random));
   const result: Record<string, Json> = { path };
   if (random.chance(0.5)) {
@@ -357,7 +394,8 @@ function message(random: Random, parties: Parties): Json {
     default: {
       // A known shape with a wrong type or a stray key at the top.
       const shape: Record<string, Json> = { type: random.pick(['get', 'listen', 'write', 'auth', 'unlisten', 'explode', '', 'GET']) };
-      shape[random.pick(['requestId', 'targetId', 'target', 'token', 'mutationId', 'op', 'path', 'data', PROTO_KEY, 'constructor'])] = random.pick(valuePool);
+      shape[random.pick(['requestId', 'targetId', 'target', 'token', 'mutationId', 'op', 'path', 'data', PROTO_KEY, 'constructor'])] =
+        random.pick(valuePool);
       if (random.chance(0.3)) shape.type = random.pick(valuePool);
       return shape;
     }
@@ -373,9 +411,18 @@ function frame(random: Random, parties: Parties): Frame {
     return { data: whole.slice(0, Math.max(1, random.int(whole.length))), note: 'truncated JSON', closes: 'yes' };
   }
   if (roll < 0.13) {
-    return { data: render(random.pick<Json>([5, 'hello', [1, 2], null, true, [], { type: null }, HUGE, DEEP, INFINITY]), random), note: 'JSON that is no message', closes: 'maybe' };
+    return {
+      data: render(random.pick<Json>([5, 'hello', [1, 2], null, true, [], { type: null }, HUGE, DEEP, INFINITY]), random),
+      note: 'JSON that is no message',
+      closes: 'maybe',
+    };
   }
-  if (roll < 0.133) return { data: JSON.stringify({ type: 'get', requestId: 1, target: { path: 'x'.repeat(1024 * 1024 + random.int(1000)) } }), note: 'frame above a megabyte', closes: 'yes' };
+  if (roll < 0.133)
+    return {
+      data: JSON.stringify({ type: 'get', requestId: 1, target: { path: 'x'.repeat(1024 * 1024 + random.int(1000)) } }),
+      note: 'frame above a megabyte',
+      closes: 'yes',
+    };
   if (roll < 0.15) {
     const write = brokenWrite(random, parties) as Record<string, Json>;
     write.padding = 'x'.repeat(64 * 1024 + random.int(200_000));
@@ -444,7 +491,8 @@ class Lane {
       this.fault(`a broken write was acknowledged: ${(sent ?? textForm).slice(0, 1000)}`);
     }
     const docs = Array.isArray(answer.docs) ? (answer.docs as Array<{ data?: Record<string, unknown> }>) : [];
-    if (docs.some((document) => document.data && 'title' in document.data)) this.fault(`another user's zandel was handed out: ${textForm.slice(0, 300)}`);
+    if (docs.some((document) => document.data && 'title' in document.data))
+      this.fault(`another user's zandel was handed out: ${textForm.slice(0, 300)}`);
     if (this.waiting && answer.requestId === this.waiting.requestId) {
       this.waiting.resolve('answered');
       this.waiting = null;
@@ -546,30 +594,80 @@ function httpCase(random: Random, parties: Parties, tokens: { valid: string }): 
     ]);
   switch (random.int(6)) {
     case 0: {
-      const path = random.pick(['/auth/v1/refresh', '/auth/v1/sign-out', '/auth/v1/provider', '/auth/v1/delete', '/auth/v1/user', '/auth/v1/anonymous', '/auth/v1/../v1/user', '/auth/v1/explode']);
+      const path = random.pick([
+        '/auth/v1/refresh',
+        '/auth/v1/sign-out',
+        '/auth/v1/provider',
+        '/auth/v1/delete',
+        '/auth/v1/user',
+        '/auth/v1/anonymous',
+        '/auth/v1/../v1/user',
+        '/auth/v1/explode',
+      ]);
       let body = jsonBody();
       // A well-formed anonymous sign-in makes an account by design; only broken ones are fuzzed there.
       if (path === '/auth/v1/anonymous') body = random.chance(0.5) ? Buffer.from(`{${random.text(20)}`) : Buffer.alloc(2048, 'x');
       // Deleting with the fuzzing account's own valid token would be a well-formed request.
       const headers = path === '/auth/v1/delete' ? { authorization: `Bearer ${randomJwt(random).slice(0, 4000) || 'x'}` } : auth();
-      return { method: random.pick(['POST', 'POST', 'GET', 'PUT', 'DELETE']), path, headers: { 'content-type': 'application/json', ...headers }, body };
+      return {
+        method: random.pick(['POST', 'POST', 'GET', 'PUT', 'DELETE']),
+        path,
+        headers: { 'content-type': 'application/json', ...headers },
+        body,
+      };
     }
     case 1: {
       const form = new URLSearchParams();
-      for (const key of ['response_type', 'client_id', 'redirect_uri', 'code_challenge', 'code_challenge_method', 'state', 'email', 'password', 'action', 'code', 'grant_type', 'code_verifier']) {
-        if (random.chance(0.5)) form.set(key, random.chance(0.5) ? random.text(40) : random.pick(['code', 'S256', 'authorization_code', 'cancel', 'zandels-app', 'http://127.0.0.1/x']));
+      for (const key of [
+        'response_type',
+        'client_id',
+        'redirect_uri',
+        'code_challenge',
+        'code_challenge_method',
+        'state',
+        'email',
+        'password',
+        'action',
+        'code',
+        'grant_type',
+        'code_verifier',
+      ]) {
+        if (random.chance(0.5))
+          form.set(
+            key,
+            random.chance(0.5)
+              ? random.text(40)
+              : random.pick(['code', 'S256', 'authorization_code', 'cancel', 'zandels-app', 'http://127.0.0.1/x']),
+          );
       }
       const endpoint = random.pick(['/oidc/local/authorize', '/oidc/local/token']);
       return random.chance(0.3)
         ? { method: 'GET', path: `${endpoint}?${form.toString()}`, headers: {} }
-        : { method: 'POST', path: endpoint, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: Buffer.from(form.toString()) };
+        : {
+            method: 'POST',
+            path: endpoint,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: Buffer.from(form.toString()),
+          };
     }
     case 2: {
       const bucket = random.pick(['zandels-user-images', 'zandels-default', 'other', '..', '%2e%2e', '']);
-      const body = random.pick([random.bytes(random.int(2000)), Buffer.concat([PNG_HEADER, random.bytes(random.int(200))]), Buffer.alloc(0)]);
-      const headers: Record<string, string> = { ...auth(), 'content-type': random.pick(['image/png', 'text/html', 'application/octet-stream']) };
+      const body = random.pick([
+        random.bytes(random.int(2000)),
+        Buffer.concat([PNG_HEADER, random.bytes(random.int(200))]),
+        Buffer.alloc(0),
+      ]);
+      const headers: Record<string, string> = {
+        ...auth(),
+        'content-type': random.pick(['image/png', 'text/html', 'application/octet-stream']),
+      };
       if (random.chance(0.3)) headers['x-object-cache-control'] = random.pick(['public, max-age=1', 'x'.repeat(300), 'a\tb']);
-      return { method: random.pick(['POST', 'POST', 'PUT']), path: `/v0/b/${bucket}/o?name=${encodeURIComponent(objectName())}`, headers, body };
+      return {
+        method: random.pick(['POST', 'POST', 'PUT']),
+        path: `/v0/b/${bucket}/o?name=${encodeURIComponent(objectName())}`,
+        headers,
+        body,
+      };
     }
     case 3: {
       const bucket = random.pick(['zandels-user-images', 'zandels-default', 'other']);
@@ -577,14 +675,42 @@ function httpCase(random: Random, parties: Parties, tokens: { valid: string }): 
       return { method: random.pick(['GET', 'HEAD', 'DELETE']), path: `/v0/b/${bucket}/o/${encodedPath()}${query}`, headers: auth() };
     }
     case 4: {
-      const transform = random.pick(['c_fill,h_100,w_100', 'c_fill,h_0,w_1', 'c_fill,h_99999,w_1', 'c_fill,h_01,w_1', 'c_fill,h_4097,w_4096', 'c_fit,h_1,w_1', random.text(20).replace(/[/?#%]/g, '')]);
-      const object = random.pick([`public/${encodedPath()}`, encodedPath(), 'public/', 'public/..%2F..%2Fcloud.sqlite', `${encodeURIComponent(`${parties.uid}/${random.text(10)}`)}`]);
+      const transform = random.pick([
+        'c_fill,h_100,w_100',
+        'c_fill,h_0,w_1',
+        'c_fill,h_99999,w_1',
+        'c_fill,h_01,w_1',
+        'c_fill,h_4097,w_4096',
+        'c_fit,h_1,w_1',
+        random.text(20).replace(/[/?#%]/g, ''),
+      ]);
+      const object = random.pick([
+        `public/${encodedPath()}`,
+        encodedPath(),
+        'public/',
+        'public/..%2F..%2Fcloud.sqlite',
+        `${encodeURIComponent(`${parties.uid}/${random.text(10)}`)}`,
+      ]);
       return { method: 'GET', path: `/img/${encodeURIComponent(transform)}/${object}`, headers: auth() };
     }
     default: {
-      const name = random.pick(['deleteUserAccount', 'deleteUserAccount', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'explode', '%00']);
+      const name = random.pick([
+        'deleteUserAccount',
+        'deleteUserAccount',
+        '__proto__',
+        'constructor',
+        'toString',
+        'hasOwnProperty',
+        'explode',
+        '%00',
+      ]);
       // With the fuzzing account's token the user id is never its own (that would be a real deletion).
-      return { method: random.pick(['POST', 'POST', 'GET']), path: `/functions/v1/${name}`, headers: { 'content-type': 'application/json', ...auth() }, body: jsonBody() };
+      return {
+        method: random.pick(['POST', 'POST', 'GET']),
+        path: `/functions/v1/${name}`,
+        headers: { 'content-type': 'application/json', ...auth() },
+        body: jsonBody(),
+      };
     }
   }
 }
@@ -654,7 +780,9 @@ describe(`fuzz of the cloud's inputs (seed ${SEED}; FUZZ_SEED replays)`, () => {
   let warnSpy: jest.SpyInstance;
 
   const counts = () =>
-    Object.fromEntries(COUNTED_TABLES.map((table) => [table, (cloud.context.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n]));
+    Object.fromEntries(
+      COUNTED_TABLES.map((table) => [table, (cloud.context.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n]),
+    );
 
   beforeAll(async () => {
     // A built web app, so that unknown GET addresses get its page rather than the "not built" answer.
@@ -671,7 +799,12 @@ describe(`fuzz of the cloud's inputs (seed ${SEED}; FUZZ_SEED replays)`, () => {
     before = counts();
     // The server logs what it did not expect; the fuzz counts those lines as faults.
     errorSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      unexpectedLogs.push(args.map((arg) => (arg instanceof Error ? arg.stack : String(arg))).join(' ').slice(0, 500));
+      unexpectedLogs.push(
+        args
+          .map((arg) => (arg instanceof Error ? arg.stack : String(arg)))
+          .join(' ')
+          .slice(0, 500),
+      );
     });
     // Broken frames leave a warning each ("a live channel connection failed"): expected by the hundred here.
     warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -745,7 +878,10 @@ describe(`fuzz of the cloud's inputs (seed ${SEED}; FUZZ_SEED replays)`, () => {
       const statusLine = await rawExchange(cloud.port, request);
       if (/^HTTP\/1\.1 5/.test(statusLine)) failures.push(`${statusLine} for ${JSON.stringify(request.slice(0, 120))}`);
       // Each raw request must leave the server up: a plain read answers at once.
-      const alive = await fetch(`${cloud.url}/auth/v1/user`).then((response) => response.status, (error: unknown) => String(error));
+      const alive = await fetch(`${cloud.url}/auth/v1/user`).then(
+        (response) => response.status,
+        (error: unknown) => String(error),
+      );
       if (alive !== 401) failures.push(`the server stopped answering after ${JSON.stringify(request.slice(0, 120))}: ${alive}`);
     }
     expect({ seed: SEED, failures: failures.slice(0, 10) }).toEqual({ seed: SEED, failures: [] });
@@ -758,22 +894,32 @@ describe(`fuzz of the cloud's inputs (seed ${SEED}; FUZZ_SEED replays)`, () => {
       const channel = await openChannel(cloud.url, fuzzer.idToken);
       const data = JSON.stringify(validZandel(new Random(1))).replace(/}$/, ',"__proto__":{"title":"x"}}');
       channel.send(`{"type":"write","mutationId":"proto-1","op":"set","path":"${ownPath(parties)}","data":${data}}`);
-      expect(await channel.next((answer) => answer.mutationId === 'proto-1')).toMatchObject({ type: 'write-error', code: 'invalid-argument' });
+      expect(await channel.next((answer) => answer.mutationId === 'proto-1')).toMatchObject({
+        type: 'write-error',
+        code: 'invalid-argument',
+      });
       await channel.close();
       expect(counts()).toEqual(before);
     });
 
-    it.each(['constructor', 'toString', 'hasOwnProperty'])('a query on the inherited name "%s" finds nothing instead of failing', async (field) => {
-      const channel = await openChannel(cloud.url, fuzzer.idToken);
-      channel.send({ type: 'listen', targetId: 1, target: { path: 'images', order: { field, direction: 'asc' } } });
-      channel.send({ type: 'get', requestId: 2, target: { path: 'images', filter: { field, op: '!=', value: 1 } } });
-      expect(await channel.next((answer) => answer.targetId === 1)).toMatchObject({ type: 'snapshot', docs: [] });
-      expect(await channel.next((answer) => answer.requestId === 2)).toMatchObject({ type: 'result', docs: [] });
-      await channel.close();
-    });
+    it.each(['constructor', 'toString', 'hasOwnProperty'])(
+      'a query on the inherited name "%s" finds nothing instead of failing',
+      async (field) => {
+        const channel = await openChannel(cloud.url, fuzzer.idToken);
+        channel.send({ type: 'listen', targetId: 1, target: { path: 'images', order: { field, direction: 'asc' } } });
+        channel.send({ type: 'get', requestId: 2, target: { path: 'images', filter: { field, op: '!=', value: 1 } } });
+        expect(await channel.next((answer) => answer.targetId === 1)).toMatchObject({ type: 'snapshot', docs: [] });
+        expect(await channel.next((answer) => answer.requestId === 2)).toMatchObject({ type: 'result', docs: [] });
+        await channel.close();
+      },
+    );
 
     it.each([
-      ['an upgrade to an address that does not parse', `GET //[ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`, 'HTTP/1.1 400 Bad Request'],
+      [
+        'an upgrade to an address that does not parse',
+        `GET //[ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+        'HTTP/1.1 400 Bad Request',
+      ],
       ['a page address with a NUL byte', 'GET /%00 HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 Bad Request'],
     ])('%s is refused and the server stays up', async (_case, request, statusLine) => {
       expect(await rawExchange(cloud.port, request)).toBe(statusLine);

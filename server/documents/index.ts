@@ -58,7 +58,10 @@ export function serverDocuments(store: DocumentStorage, channel: DocumentChannel
 }
 
 /** The documents (in the cloud's storage) and their live channel; gives the server's own access to them. */
-export const documentsModule: CloudModule<{ storage: CloudStorage; tokens: TokenService }, { documents: ServerDocuments }> = (ctx, { storage, tokens }) => {
+export const documentsModule: CloudModule<{ storage: CloudStorage; tokens: TokenService }, { documents: ServerDocuments }> = (
+  ctx,
+  { storage, tokens },
+) => {
   const store = storage.documents;
   const channel = new DocumentChannel(store, tokens, storage.changes);
 

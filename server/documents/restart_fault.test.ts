@@ -81,7 +81,9 @@ class Device {
     if (!this.last.has(id)) this.ids.push(id);
     this.last.set(id, { title, sequence });
     this.writes++;
-    const tracked = written.catch((error: unknown) => this.failures.push(`${title}: ${String(error)}`)).finally(() => this.pending.delete(tracked));
+    const tracked = written
+      .catch((error: unknown) => this.failures.push(`${title}: ${String(error)}`))
+      .finally(() => this.pending.delete(tracked));
     this.pending.add(tracked);
   }
 
@@ -97,7 +99,8 @@ class Device {
 
 async function settled(devices: Device[]): Promise<void> {
   const deadline = Date.now() + SETTLE_MS;
-  while (devices.some((device) => device.pending.size > 0) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  while (devices.some((device) => device.pending.size > 0) && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -120,14 +123,21 @@ describe('writes through server restarts', () => {
     const db = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true });
     try {
       const documents = new Map<string, Map<string, Written>>();
-      for (const row of db.prepare("SELECT collection, id, data FROM documents WHERE path LIKE 'users/%'").all() as Array<{ collection: string; id: string; data: string }>) {
+      for (const row of db.prepare("SELECT collection, id, data FROM documents WHERE path LIKE 'users/%'").all() as Array<{
+        collection: string;
+        id: string;
+        data: string;
+      }>) {
         const data = JSON.parse(row.data) as { title: string; reminders_created: number[] };
         const uid = row.collection.split('/')[1]!;
         if (!documents.has(uid)) documents.set(uid, new Map());
         documents.get(uid)!.set(row.id, { title: data.title, sequence: data.reminders_created[0]! });
       }
       const mutations = new Map<string, number>();
-      for (const row of db.prepare('SELECT uid, count(*) AS n FROM applied_mutations GROUP BY uid').all() as Array<{ uid: string; n: number }>) {
+      for (const row of db.prepare('SELECT uid, count(*) AS n FROM applied_mutations GROUP BY uid').all() as Array<{
+        uid: string;
+        n: number;
+      }>) {
         mutations.set(row.uid, row.n);
       }
       return { documents, mutations };
@@ -143,7 +153,11 @@ describe('writes through server restarts', () => {
     // Devices reach the server through a relay that can hold back its answers, so that a
     // kill can be made to fall after writes were committed and before their acks arrived.
     relay = await startRelay(port);
-    const [first, second, third] = [await anonymousSession(server.url), await anonymousSession(server.url), await anonymousSession(server.url)];
+    const [first, second, third] = [
+      await anonymousSession(server.url),
+      await anonymousSession(server.url),
+      await anonymousSession(server.url),
+    ];
     devices.push(new Device('A phone', first!), new Device('A tablet', first!), new Device('B', second!), new Device('C', third!));
     for (const device of devices) {
       device.open(relay.url);

@@ -61,7 +61,11 @@ const operations: Operation[] = [
     reads: true,
     async perform(channel, paths) {
       const targetId = ++counter;
-      const answer = await request(channel, { type: 'listen', targetId, target: { path: paths.collection } }, (candidate) => candidate.targetId === targetId);
+      const answer = await request(
+        channel,
+        { type: 'listen', targetId, target: { path: paths.collection } },
+        (candidate) => candidate.targetId === targetId,
+      );
       channel.send({ type: 'unlisten', targetId });
       return answer.type === 'snapshot' ? 'allowed' : answer.code;
     },
@@ -141,7 +145,9 @@ describe('document access rules', () => {
   const everything = () => cloud.context.db.prepare('SELECT path, data FROM documents ORDER BY path').all();
 
   const rows = callers.flatMap((caller) =>
-    pathKinds.flatMap((kind) => operations.map((operation) => [caller, operation.name, kind, expected(caller, kind, operation), operation] as const)),
+    pathKinds.flatMap((kind) =>
+      operations.map((operation) => [caller, operation.name, kind, expected(caller, kind, operation), operation] as const),
+    ),
   );
 
   it.each(rows)('%s: %s on %s is %s', async (caller, _name, kind, outcome, operation) => {

@@ -91,7 +91,11 @@ export class DocumentStore {
    * recognised and changes nothing. `validate` sees the document as it would be stored and
    * may refuse it; nothing is stored then.
    */
-  write(write: StoredWrite, mutation: { uid: string; mutationId: string } | null, validate: (data: WireData) => void = () => undefined): WriteOutcome {
+  write(
+    write: StoredWrite,
+    mutation: { uid: string; mutationId: string } | null,
+    validate: (data: WireData) => void = () => undefined,
+  ): WriteOutcome {
     return this.db.transaction((): WriteOutcome => {
       if (mutation && this.statements.seen.get(mutation.uid, mutation.mutationId)) return { replayed: true };
       const existing = this.get(write.path);

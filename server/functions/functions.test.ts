@@ -14,7 +14,9 @@ async function userWithData(cloud: Cloud): Promise<User> {
   const user = { uid: body.user.uid as string, idToken: body.idToken as string };
   const documents = cloud.services.documents;
   for (const id of ['z1', 'z2']) await documents.set(`users/${user.uid}/zandels/${id}`, { title: id, date: new Date() });
-  const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).jpeg().toBuffer();
+  const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+    .jpeg()
+    .toBuffer();
   const name = `${user.uid}/0b6f7b7e-6a4e-4f7c-9d2b-3c1e5a7f9d10-a.jpg`;
   const upload = await fetch(`${cloud.url}/v0/b/${USER_IMAGES_BUCKET}/o?name=${encodeURIComponent(name)}`, {
     method: 'POST',

@@ -40,7 +40,9 @@ async function upload(url: string, token: string, uid: string, body: Buffer): Pr
 
 /** A small PNG whose header claims far more pixels than it holds. */
 async function pixelBomb(width: number, height: number): Promise<Buffer> {
-  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+    .png()
+    .toBuffer();
   const ihdr = png.subarray(12, 12 + 4 + 13);
   ihdr.writeUInt32BE(width, 4);
   ihdr.writeUInt32BE(height, 8);
@@ -97,7 +99,9 @@ const attacks: Attack[] = [
       const attacker = await anonymousSession(url);
       const bomb = await upload(url, attacker.idToken, attacker.uid, await pixelBomb(10950, 10950));
       expect(bomb.status).toBe(400);
-      const large = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#336699' } }).png().toBuffer();
+      const large = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#336699' } })
+        .png()
+        .toBuffer();
       const { status, name } = await upload(url, attacker.idToken, attacker.uid, large);
       expect(status).toBe(200);
       const answers = await Promise.all(
@@ -122,19 +126,45 @@ const attacks: Attack[] = [
         return response.status;
       };
       const nested = '['.repeat(100_000) + ']'.repeat(100_000);
-      const refused = await Promise.all([post(ANALYTICS_INTAKE_PATH, nested), post(CRASH_INTAKE_PATH, `{"reports":${nested}}`), post('/intake/mixpanel/track', `data=${encodeURIComponent(nested)}`)]);
+      const refused = await Promise.all([
+        post(ANALYTICS_INTAKE_PATH, nested),
+        post(CRASH_INTAKE_PATH, `{"reports":${nested}}`),
+        post('/intake/mixpanel/track', `data=${encodeURIComponent(nested)}`),
+      ]);
       expect(refused).toEqual([400, 400, 400]);
-      const hits = Array.from({ length: 500 }, (_, i) => ({ kind: 'event', instanceId: 'attacker', userId: null, name: 'flood', params: { n: i }, at: 1 }));
-      const report = { userId: null, fatal: false, reason: null, name: 'Flood', message: 'm'.repeat(4000), stack: 's'.repeat(32_000), logs: [], at: 1 };
+      const hits = Array.from({ length: 500 }, (_, i) => ({
+        kind: 'event',
+        instanceId: 'attacker',
+        userId: null,
+        name: 'flood',
+        params: { n: i },
+        at: 1,
+      }));
+      const report = {
+        userId: null,
+        fatal: false,
+        reason: null,
+        name: 'Flood',
+        message: 'm'.repeat(4000),
+        stack: 's'.repeat(32_000),
+        logs: [],
+        at: 1,
+      };
       const statuses = await Promise.all([
         ...Array.from({ length: 14 }, () => post(ANALYTICS_INTAKE_PATH, JSON.stringify({ hits }))),
-        ...Array.from({ length: 30 }, () => post(CRASH_INTAKE_PATH, JSON.stringify({ installationId: 'attacker', reports: Array(10).fill(report) }))),
+        ...Array.from({ length: 30 }, () =>
+          post(CRASH_INTAKE_PATH, JSON.stringify({ installationId: 'attacker', reports: Array(10).fill(report) })),
+        ),
       ]);
       expect(statuses.every((status) => status === 200)).toBe(true);
       const db = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true });
       try {
         const counts = ['intake_analytics_hits', 'intake_crash_reports'].map(
-          (table) => db.prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM ${table}`).get() as { count: number; bytes: number },
+          (table) =>
+            db.prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM ${table}`).get() as {
+              count: number;
+              bytes: number;
+            },
         );
         for (const stored of counts) {
           expect(stored.count).toBeLessThanOrEqual(DEFAULT_INTAKE_LIMITS.perClient.count);
@@ -155,23 +185,29 @@ describe('CPU-heavy work under attack', () => {
     await server.stop('SIGKILL');
   });
 
-  it.each(attacks)('$name', async ({ env, run }) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-cpu-abuse-'));
-    server = await startServerProcess(await freePort(), dataDir, env);
-    const victim = new Victim(server.url);
-    await victim.start();
-    const memory = watchMemory(server);
-    let outcome: string;
-    try {
-      outcome = await run(server.url, dataDir);
-    } finally {
-      await victim.stop();
-    }
-    const growthMb = memory.stop();
-    const report = victim.report;
-    console.log(`${outcome}; victim ${report.operations} operations, slowest ${report.slowestMs} ms; server memory +${growthMb.toFixed(0)} MB`);
-    expect(report.failures).toEqual([]);
-    expect(growthMb).toBeLessThan(512);
-    expect(server.child.exitCode).toBeNull();
-  }, 60_000);
+  it.each(attacks)(
+    '$name',
+    async ({ env, run }) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-cpu-abuse-'));
+      server = await startServerProcess(await freePort(), dataDir, env);
+      const victim = new Victim(server.url);
+      await victim.start();
+      const memory = watchMemory(server);
+      let outcome: string;
+      try {
+        outcome = await run(server.url, dataDir);
+      } finally {
+        await victim.stop();
+      }
+      const growthMb = memory.stop();
+      const report = victim.report;
+      console.log(
+        `${outcome}; victim ${report.operations} operations, slowest ${report.slowestMs} ms; server memory +${growthMb.toFixed(0)} MB`,
+      );
+      expect(report.failures).toEqual([]);
+      expect(growthMb).toBeLessThan(512);
+      expect(server.child.exitCode).toBeNull();
+    },
+    60_000,
+  );
 });

@@ -15,17 +15,26 @@ describe('image addresses', () => {
     expect(parseTransform(segment)).toEqual(size);
   });
 
-  test.each(['c_fill,h_0,w_10', 'c_fill,h_010,w_10', 'c_fill,h_4097,w_10', 'c_fill,h_10,w_99999', 'c_fill,w_10,h_10', 'c_fill,h_1.5,w_10', 'c_fill,h_-1,w_10', 'c_fit,h_10,w_10'])(
-    '%s is refused',
-    (segment) => {
-      expect(() => parseTransform(segment)).toThrow(expect.objectContaining({ status: 400 }));
-    },
-  );
+  test.each([
+    'c_fill,h_0,w_10',
+    'c_fill,h_010,w_10',
+    'c_fill,h_4097,w_10',
+    'c_fill,h_10,w_99999',
+    'c_fill,w_10,h_10',
+    'c_fill,h_1.5,w_10',
+    'c_fill,h_-1,w_10',
+    'c_fit,h_10,w_10',
+  ])('%s is refused', (segment) => {
+    expect(() => parseTransform(segment)).toThrow(expect.objectContaining({ status: 400 }));
+  });
 
   test.each([
     ['public/0007.jpg', { bucket: 'zandels-default', path: '0007.jpg' }],
     ['0007.jpg', { bucket: 'zandels-default', path: '0007.jpg' }],
-    ['u1%2F0b6f7b7e-6a4e-4f7c-9d2b-3c1e5a7f9d10-a%20b.jpg', { bucket: USER_IMAGES_BUCKET, path: 'u1/0b6f7b7e-6a4e-4f7c-9d2b-3c1e5a7f9d10-a b.jpg' }],
+    [
+      'u1%2F0b6f7b7e-6a4e-4f7c-9d2b-3c1e5a7f9d10-a%20b.jpg',
+      { bucket: USER_IMAGES_BUCKET, path: 'u1/0b6f7b7e-6a4e-4f7c-9d2b-3c1e5a7f9d10-a b.jpg' },
+    ],
   ])('%s names %j', (part, object) => {
     expect(imageObjectOf(part)).toEqual(object);
   });
@@ -58,7 +67,9 @@ describe('the image service', () => {
     cloud = await startTestCloud();
     const { body } = await postJson(`${cloud.url}/auth/v1/anonymous`, {});
     uploaded = `${body.user.uid}/0b6f7b7e-6a4e-4f7c-9d2b-3c1e5a7f9d10-beach.png`;
-    const png = await sharp({ create: { width: 300, height: 200, channels: 4, background: '#1188ccaa' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 300, height: 200, channels: 4, background: '#1188ccaa' } })
+      .png()
+      .toBuffer();
     const response = await fetch(`${cloud.url}/v0/b/${USER_IMAGES_BUCKET}/o?name=${encodeURIComponent(uploaded)}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${body.idToken}`, [CACHE_CONTROL_HEADER]: 'public, max-age=31556926' },

@@ -87,7 +87,9 @@ export class RenderCache {
 
 async function render(source: Buffer, contentType: string, width: number, height: number): Promise<Buffer> {
   // rotate() first: phone photos are often stored sideways with an orientation tag.
-  const pipeline = sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS }).rotate().resize(width, height, { fit: 'cover', position: 'centre' });
+  const pipeline = sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS })
+    .rotate()
+    .resize(width, height, { fit: 'cover', position: 'centre' });
   try {
     if (contentType === 'image/png') return await pipeline.png({ compressionLevel: 8 }).toBuffer();
     if (contentType === 'image/webp') return await pipeline.webp({ quality: 82 }).toBuffer();

@@ -10,7 +10,13 @@ const event = (name: string, extra: Record<string, unknown> = {}) => ({
   event: name,
   properties: { token: TOKEN, distinct_id: '$device:d1', $device_id: 'd1', time: 1_700_000_000.123, mp_lib: 'web', ...extra },
 });
-const profileSet = { $token: TOKEN, $distinct_id: 'u1', $device_id: 'd1', $user_id: 'u1', $set: { 'AnalyticsProperties.ACTIVE_COLOR_MODE': 'THEMEMODE.SYSTEM' } };
+const profileSet = {
+  $token: TOKEN,
+  $distinct_id: 'u1',
+  $device_id: 'd1',
+  $user_id: 'u1',
+  $set: { 'AnalyticsProperties.ACTIVE_COLOR_MODE': 'THEMEMODE.SYSTEM' },
+};
 
 const base64 = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
 const form = (data: string) => `data=${encodeURIComponent(data)}`;
@@ -40,13 +46,59 @@ describe('the intake', () => {
 
   // The shapes the two SDKs really send: see their request code for "data=" and the query.
   test.each<[string, MixpanelRequest, string]>([
-    ['a browser batch, base64 (the default)', { method: 'POST', query: '?verbose=1&ip=1&_=1', body: form(base64([event('AnalyticsEvents.VIEW_HOME_SCREEN'), event('AnalyticsEvents.SHARE_IMAGE', { ZANDEL_ID: 'z9' })])) }, '{"status":1,"error":null}'],
-    ['a browser batch, JSON payload format', { method: 'POST', query: '?verbose=1&ip=1&_=1', body: form(JSON.stringify([event('AnalyticsEvents.LOGIN')])) }, '{"status":1,"error":null}'],
-    ['a single unbatched event', { method: 'POST', query: '?ip=1&_=1', body: form(base64(event('AnalyticsEvents.CREATE_ZANDEL', { REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: false }))) }, '1'],
-    ['a GET with data in the query', { method: 'GET', query: `?data=${encodeURIComponent(base64(event('$identify', { $anon_distinct_id: '$device:d1' })))}&ip=0&_=1` }, '1'],
-    ['a sendBeacon body on leaving the page', { method: 'POST', query: '?verbose=1&ip=1', body: form(base64([event('AnalyticsEvents.LOGOUT', { note: 'été' })])), headers: { 'content-type': 'text/plain;charset=UTF-8' } }, '{"status":1,"error":null}'],
-    ['the React Native SDK’s JSON form', { method: 'POST', query: '?ip=1', body: form(JSON.stringify([event('AnalyticsEvents.DELETE_ACCOUNT')])) }, '1'],
-    ['a gzipped body', { method: 'POST', query: '?ip=1', body: zlib.gzipSync(form(JSON.stringify([event('AnalyticsEvents.REVIEW_APP_STORE')]))), headers: { 'content-encoding': 'gzip' } }, '1'],
+    [
+      'a browser batch, base64 (the default)',
+      {
+        method: 'POST',
+        query: '?verbose=1&ip=1&_=1',
+        body: form(base64([event('AnalyticsEvents.VIEW_HOME_SCREEN'), event('AnalyticsEvents.SHARE_IMAGE', { ZANDEL_ID: 'z9' })])),
+      },
+      '{"status":1,"error":null}',
+    ],
+    [
+      'a browser batch, JSON payload format',
+      { method: 'POST', query: '?verbose=1&ip=1&_=1', body: form(JSON.stringify([event('AnalyticsEvents.LOGIN')])) },
+      '{"status":1,"error":null}',
+    ],
+    [
+      'a single unbatched event',
+      {
+        method: 'POST',
+        query: '?ip=1&_=1',
+        body: form(base64(event('AnalyticsEvents.CREATE_ZANDEL', { REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: false }))),
+      },
+      '1',
+    ],
+    [
+      'a GET with data in the query',
+      { method: 'GET', query: `?data=${encodeURIComponent(base64(event('$identify', { $anon_distinct_id: '$device:d1' })))}&ip=0&_=1` },
+      '1',
+    ],
+    [
+      'a sendBeacon body on leaving the page',
+      {
+        method: 'POST',
+        query: '?verbose=1&ip=1',
+        body: form(base64([event('AnalyticsEvents.LOGOUT', { note: 'été' })])),
+        headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      },
+      '{"status":1,"error":null}',
+    ],
+    [
+      'the React Native SDK’s JSON form',
+      { method: 'POST', query: '?ip=1', body: form(JSON.stringify([event('AnalyticsEvents.DELETE_ACCOUNT')])) },
+      '1',
+    ],
+    [
+      'a gzipped body',
+      {
+        method: 'POST',
+        query: '?ip=1',
+        body: zlib.gzipSync(form(JSON.stringify([event('AnalyticsEvents.REVIEW_APP_STORE')]))),
+        headers: { 'content-encoding': 'gzip' },
+      },
+      '1',
+    ],
   ])('accepts %s', async (_name, request, answer) => {
     const before = intake.mixpanelEvents().length;
     const response = await send('track', request);
@@ -69,7 +121,11 @@ describe('the intake', () => {
   });
 
   it('accepts people-profile updates and stores one row per operation', async () => {
-    const response = await send('engage', { method: 'POST', query: '?verbose=1&ip=1&_=1', body: form(base64([profileSet, { $token: TOKEN, $distinct_id: 'u1', $set_once: { first: 'x' }, $unset: ['old'] }])) });
+    const response = await send('engage', {
+      method: 'POST',
+      query: '?verbose=1&ip=1&_=1',
+      body: form(base64([profileSet, { $token: TOKEN, $distinct_id: 'u1', $set_once: { first: 'x' }, $unset: ['old'] }])),
+    });
     expect(await response.json()).toEqual({ status: 1, error: null });
     expect(intake.mixpanelProfileUpdates().map(({ distinctId, operation }) => [distinctId, operation])).toEqual([
       ['u1', '$set'],
@@ -105,9 +161,23 @@ describe('the intake', () => {
     const hits = (instanceId: string) => [
       { kind: 'event', instanceId, userId: null, name: 'VIEW_HOME_SCREEN', params: {}, at: 1 },
       { kind: 'user_id', instanceId, userId: 'u1', at: 2 },
-      { kind: 'event', instanceId, userId: 'u1', name: 'SHARE_IMAGE', params: { ZANDEL_ID: 'z9', REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: true }, at: 3 },
+      {
+        kind: 'event',
+        instanceId,
+        userId: 'u1',
+        name: 'SHARE_IMAGE',
+        params: { ZANDEL_ID: 'z9', REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: true },
+        at: 3,
+      },
       { kind: 'event', instanceId, userId: 'u1', name: 'login', params: {}, at: 4 },
-      { kind: 'event', instanceId, userId: 'u1', name: 'screen_view', params: { screen_name: 'DetailZandel', screen_class: 'DetailZandel' }, at: 5 },
+      {
+        kind: 'event',
+        instanceId,
+        userId: 'u1',
+        name: 'screen_view',
+        params: { screen_name: 'DetailZandel', screen_class: 'DetailZandel' },
+        at: 5,
+      },
       { kind: 'user_property', instanceId, userId: 'u1', name: 'ACTIVE_DISPLAY_SIZE', value: 'DISPLAYSIZE.LARGE', at: 6 },
       { kind: 'reset', instanceId, userId: 'u1', at: 7 },
     ];
@@ -133,15 +203,36 @@ describe('the intake', () => {
     it('takes hits without a token, or with a stale one, as anonymous', async () => {
       expect((await postJson(`${cloud.url}${ANALYTICS_INTAKE_PATH}`, { hits: hits('i-2') })).status).toBe(200);
       expect((await postJson(`${cloud.url}${ANALYTICS_INTAKE_PATH}`, { hits: hits('i-3') }, 'not.a.token')).status).toBe(200);
-      expect(intake.analyticsHits().filter((hit) => hit.instanceId !== 'i-1').every((hit) => hit.authUid === null)).toBe(true);
+      expect(
+        intake
+          .analyticsHits()
+          .filter((hit) => hit.instanceId !== 'i-1')
+          .every((hit) => hit.authUid === null),
+      ).toBe(true);
     });
 
     test.each([
       ['a qualified event name', { kind: 'event', instanceId: 'i', userId: null, name: 'AnalyticsEvents.LOGIN', params: {}, at: 1 }],
       ['a name longer than 40', { kind: 'event', instanceId: 'i', userId: null, name: 'A'.repeat(41), params: {}, at: 1 }],
-      ['a parameter value longer than 100', { kind: 'event', instanceId: 'i', userId: null, name: 'X', params: { P: 'v'.repeat(101) }, at: 1 }],
-      ['26 parameters', { kind: 'event', instanceId: 'i', userId: null, name: 'X', params: Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`P${i}`, i])), at: 1 }],
-      ['a user property value longer than 36', { kind: 'user_property', instanceId: 'i', userId: null, name: 'P', value: 'v'.repeat(37), at: 1 }],
+      [
+        'a parameter value longer than 100',
+        { kind: 'event', instanceId: 'i', userId: null, name: 'X', params: { P: 'v'.repeat(101) }, at: 1 },
+      ],
+      [
+        '26 parameters',
+        {
+          kind: 'event',
+          instanceId: 'i',
+          userId: null,
+          name: 'X',
+          params: Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`P${i}`, i])),
+          at: 1,
+        },
+      ],
+      [
+        'a user property value longer than 36',
+        { kind: 'user_property', instanceId: 'i', userId: null, name: 'P', value: 'v'.repeat(37), at: 1 },
+      ],
       ['an unknown kind', { kind: 'purchase', instanceId: 'i', userId: null, at: 1 }],
     ])('refuses a batch with %s and stores none of it', async (_name, bad) => {
       const before = intake.analyticsHits().length;
@@ -152,11 +243,24 @@ describe('the intake', () => {
   });
 
   describe('crash reports', () => {
-    const report = { userId: null as string | null, fatal: false, reason: 'callbackDispatcherWorkManager error', name: 'TypeError', message: 'x is undefined', stack: 'TypeError: x is undefined\n    at run (main.ts:1:1)', logs: ['callbackDispatcherWorkManager - Error: x is undefined'], at: 5 };
+    const report = {
+      userId: null as string | null,
+      fatal: false,
+      reason: 'callbackDispatcherWorkManager error',
+      name: 'TypeError',
+      message: 'x is undefined',
+      stack: 'TypeError: x is undefined\n    at run (main.ts:1:1)',
+      logs: ['callbackDispatcherWorkManager - Error: x is undefined'],
+      at: 5,
+    };
 
     it('stores non-fatal reports with their reason, stack, log lines and user', async () => {
       const signIn = await postJson(`${cloud.url}/auth/v1/anonymous`, {});
-      const answer = await postJson(`${cloud.url}${CRASH_INTAKE_PATH}`, { installationId: 'inst-1', reports: [{ ...report, userId: signIn.body.user.uid }] }, signIn.body.idToken);
+      const answer = await postJson(
+        `${cloud.url}${CRASH_INTAKE_PATH}`,
+        { installationId: 'inst-1', reports: [{ ...report, userId: signIn.body.user.uid }] },
+        signIn.body.idToken,
+      );
       expect(answer).toEqual({ status: 200, body: { accepted: 1 } });
       expect(intake.crashReports()).toEqual([
         expect.objectContaining({

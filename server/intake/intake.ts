@@ -32,7 +32,14 @@ const hit = z.discriminatedUnion('kind', [
     at: moment,
   }),
   z.object({ kind: z.literal('user_id'), instanceId, userId, at: moment }),
-  z.object({ kind: z.literal('user_property'), instanceId, userId, name: userPropertyName, value: z.string().max(36).nullable(), at: moment }),
+  z.object({
+    kind: z.literal('user_property'),
+    instanceId,
+    userId,
+    name: userPropertyName,
+    value: z.string().max(36).nullable(),
+    at: moment,
+  }),
   z.object({ kind: z.literal('reset'), instanceId, userId, at: moment }),
 ]);
 const analyticsBatch = z.object({ hits: z.array(hit).min(1).max(500) });
@@ -108,7 +115,8 @@ export const intakeModule: CloudModule<{ tokens: TokenService }, { intake: Intak
         userId: item.userId,
         authUid,
         name: item.kind === 'event' || item.kind === 'user_property' ? item.name : null,
-        value: item.kind === 'event' ? item.params : item.kind === 'user_property' ? item.value : item.kind === 'user_id' ? item.userId : null,
+        value:
+          item.kind === 'event' ? item.params : item.kind === 'user_property' ? item.value : item.kind === 'user_id' ? item.userId : null,
         at: item.at,
       })),
       clientAddress(ctx.req),

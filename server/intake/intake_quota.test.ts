@@ -19,8 +19,24 @@ describe('intake quotas', () => {
     // [what, batches of [client, hits, padding], names kept per client]
     ['one client beyond its count keeps its newest', [['a', 15, 0]], { a: 10 }],
     ['one client beyond its bytes keeps its newest that fit', [['a', 5, 600]], { a: 3 }],
-    ['a busy client leaves the others alone', [['b', 3, 0], ['a', 40, 0], ['c', 3, 0]], { a: 10, b: 3, c: 3 }],
-    ['all clients beyond the total drop the oldest of all', [['a', 10, 0], ['b', 10, 0], ['c', 10, 0]], { a: 2, b: 10, c: 10 }],
+    [
+      'a busy client leaves the others alone',
+      [
+        ['b', 3, 0],
+        ['a', 40, 0],
+        ['c', 3, 0],
+      ],
+      { a: 10, b: 3, c: 3 },
+    ],
+    [
+      'all clients beyond the total drop the oldest of all',
+      [
+        ['a', 10, 0],
+        ['b', 10, 0],
+        ['c', 10, 0],
+      ],
+      { a: 2, b: 10, c: 10 },
+    ],
   ] as const)('%s', (_what, batches, kept) => {
     const store = freshStore();
     const sent: Record<string, string[]> = {};

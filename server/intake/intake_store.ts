@@ -133,7 +133,10 @@ export class IntakeStore implements Intake {
       ).join('\n'),
     );
     for (const table of TABLES) {
-      this.totals.set(table, db.prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM ${table}`).get() as { count: number; bytes: number });
+      this.totals.set(
+        table,
+        db.prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM ${table}`).get() as { count: number; bytes: number },
+      );
     }
   }
 
@@ -142,7 +145,9 @@ export class IntakeStore implements Intake {
     const total = this.totals.get(table)!;
     total.count += count;
     total.bytes += bytes;
-    const mine = this.db.prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM ${table} WHERE client = ?`).get(client) as {
+    const mine = this.db
+      .prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM ${table} WHERE client = ?`)
+      .get(client) as {
       count: number;
       bytes: number;
     };
@@ -230,7 +235,12 @@ export class IntakeStore implements Intake {
       for (const report of reports) {
         const logs = JSON.stringify(report.logs);
         const size =
-          logs.length + report.message.length + (report.stack?.length ?? 0) + (report.reason?.length ?? 0) + report.errorName.length + report.installationId.length;
+          logs.length +
+          report.message.length +
+          (report.stack?.length ?? 0) +
+          (report.reason?.length ?? 0) +
+          report.errorName.length +
+          report.installationId.length;
         bytes += size;
         insert.run(
           report.installationId,
@@ -274,7 +284,12 @@ export class IntakeStore implements Intake {
       value: string;
       received_at: number;
     }>;
-    return rows.map((row) => ({ distinctId: row.distinct_id, operation: row.operation, value: parse(row.value), receivedAt: row.received_at }));
+    return rows.map((row) => ({
+      distinctId: row.distinct_id,
+      operation: row.operation,
+      value: parse(row.value),
+      receivedAt: row.received_at,
+    }));
   }
 
   analyticsHits(): AnalyticsHit[] {

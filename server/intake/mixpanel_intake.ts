@@ -18,7 +18,9 @@ const MAX_ITEM_CHARS = 64 * 1024;
 
 export const PROFILE_OPERATIONS = ['$set', '$set_once', '$unset', '$add', '$append', '$union', '$remove', '$delete'] as const;
 
-const json: z.ZodType<JsonValue> = z.lazy(() => z.union([z.string(), z.number(), z.boolean(), z.null(), z.array(json), z.record(z.string(), json)]));
+const json: z.ZodType<JsonValue> = z.lazy(() =>
+  z.union([z.string(), z.number(), z.boolean(), z.null(), z.array(json), z.record(z.string(), json)]),
+);
 const distinct = z.union([z.string().max(255), z.number()]).transform(String);
 const projectToken = z.string().min(1).max(255);
 

@@ -33,12 +33,17 @@ describe('the page language', () => {
   });
 
   it('picks plural forms by the language’s own rules', () => {
-    const french = pageCatalogue('fr-FR', { 'smartdate.plural_day_one': '{{count}} jour', 'smartdate.plural_day_other': '{{count}} jours' });
+    const french = pageCatalogue('fr-FR', {
+      'smartdate.plural_day_one': '{{count}} jour',
+      'smartdate.plural_day_other': '{{count}} jours',
+    });
     expect([0, 1, 2].map((count) => french.plural('smartdate.plural_day', count))).toEqual(['0 jour', '1 jour', '2 jours']);
     expect(pageCatalogue('en-US', {}).plural('smartdate.plural_day', 0)).toBe('0 days');
     expect(pageCatalogue('en-US', {}).plural('smartdate.plural_day', 46_374)).toBe('46,374 days');
     expect(french.plural('smartdate.plural_day', 46_374)).toBe('46\u202f374 jours');
-    expect(pageCatalogue('es-ES', { 'smartdate.upcoming_desc': 'En {{0}}' }).translate('smartdate.upcoming_desc', ['2 días'])).toBe('En 2 días');
+    expect(pageCatalogue('es-ES', { 'smartdate.upcoming_desc': 'En {{0}}' }).translate('smartdate.upcoming_desc', ['2 días'])).toBe(
+      'En 2 días',
+    );
   });
 });
 
@@ -47,7 +52,8 @@ describe('the live page', () => {
   let uid: string;
   let otherUid: string;
 
-  const page = (path: string, language = 'en-US') => fetch(`${cloud.url}/live/${path}`, { headers: { 'accept-language': language }, redirect: 'manual' });
+  const page = (path: string, language = 'en-US') =>
+    fetch(`${cloud.url}/live/${path}`, { headers: { 'accept-language': language }, redirect: 'manual' });
 
   beforeAll(async () => {
     cloud = await startTestCloud();
@@ -55,7 +61,9 @@ describe('the live page', () => {
     const other = await postJson(`${cloud.url}/auth/v1/anonymous`, {});
     uid = owner.body.user.uid;
     otherUid = other.body.user.uid;
-    const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#fa0' } }).jpeg().toBuffer();
+    const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#fa0' } })
+      .jpeg()
+      .toBuffer();
     const upload = await fetch(`${cloud.url}/v0/b/${USER_IMAGES_BUCKET}/o?name=${encodeURIComponent(`${uid}/${UPLOAD}`)}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${owner.body.idToken}` },
@@ -75,7 +83,11 @@ describe('the live page', () => {
       date: new Date(now - (150 * MINUTE + 20_000)),
       image_url: downloadUrl(base, USER_IMAGES_BUCKET, `${uid}/${UPLOAD}`, downloadTokens),
     });
-    await documents.set(`users/${uid}/zandels/elsewhere`, { title: 'Secret plans', date: new Date(now), image_url: 'https://example.org/cat.jpg' });
+    await documents.set(`users/${uid}/zandels/elsewhere`, {
+      title: 'Secret plans',
+      date: new Date(now),
+      image_url: 'https://example.org/cat.jpg',
+    });
     await documents.set(`users/${uid}/zandels/undated`, { title: 'No date yet' });
     // A whole-day zandel lasts its whole day: today, not "hours ago".
     await documents.set(`users/${uid}/zandels/birthday`, {
@@ -99,13 +111,19 @@ describe('the live page', () => {
     expect(html).not.toContain('<b>');
     expect(html).toContain('<p class="countdown" id="countdown" role="timer">Dans 3 jours</p>');
     expect(html).toContain('src="/img/c_fill,h_1000,w_1600/public/stock_beach.jpg"');
-    for (const absent of ['Secret plans', 'Party', 'Birthday', 'No date yet', otherUid, 'image_url', 'token']) expect(html).not.toContain(absent);
+    for (const absent of ['Secret plans', 'Party', 'Birthday', 'No date yet', otherUid, 'image_url', 'token'])
+      expect(html).not.toContain(absent);
     // With a stock picture, not even the uid of the link appears in the page.
     expect(html).not.toContain(uid);
   });
 
   test.each([
-    ['an upload of its owner, through the image service', 'party', () => `/img/c_fill,h_1000,w_1600/${uid}%2F${UPLOAD}`, '2 hours, 30 minutes ago'],
+    [
+      'an upload of its owner, through the image service',
+      'party',
+      () => `/img/c_fill,h_1000,w_1600/${uid}%2F${UPLOAD}`,
+      '2 hours, 30 minutes ago',
+    ],
     ['a picture on another host, never loaded', 'elsewhere', () => '/img/c_fill,h_1000,w_1600/public/0007.jpg', 'Now'],
     ['a whole-day zandel on its day', 'birthday', () => '/img/c_fill,h_1000,w_1600/public/stock_beach.jpg', 'Today'],
   ])('shows %s', async (_name, id, image, countdown) => {
@@ -161,7 +179,11 @@ describe('the live page', () => {
     const router = new Router();
     await liveModule(
       { ...cloud.context, router },
-      { documents: cloud.services.documents, objects: cloud.services.objects, translationsDir: path.join(cloud.dataDir, 'no-translations') },
+      {
+        documents: cloud.services.documents,
+        objects: cloud.services.objects,
+        translationsDir: path.join(cloud.dataDir, 'no-translations'),
+      },
     );
     const server = http.createServer((req, res) => {
       const url = new URL(req.url!, 'http://localhost');

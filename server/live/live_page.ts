@@ -26,7 +26,10 @@ export function escapeHtml(text: string): string {
 
 /** JSON that is safe inside a script element: nothing in it can close the element. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 function readCatalogue(locale: PageLocale, folder: string): PageCatalogue {
@@ -158,7 +161,10 @@ export interface LivePageNeeds {
 }
 
 /** The public live page of one zandel, with its stylesheet and countdown script. */
-export const liveModule: CloudModule<LivePageNeeds> = async ({ config, router, onClose }, { documents, objects, translationsDir = TRANSLATIONS_DIR, updatePollMs }) => {
+export const liveModule: CloudModule<LivePageNeeds> = async (
+  { config, router, onClose },
+  { documents, objects, translationsDir = TRANSLATIONS_DIR, updatePollMs },
+) => {
   const updates = new LiveUpdates(updatePollMs);
   onClose(() => updates.closeAll());
   /** The zandel's public fields, or null when there is none to show. */

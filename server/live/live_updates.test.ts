@@ -59,8 +59,16 @@ describe('the live page’s update stream', () => {
   afterAll(() => cloud.close());
 
   const stored = (title: string, date: number) => ({
-    title, date: new Date(date), image_url: 'public/0003.jpg', entire_day: false, repeat: 'yearly',
-    created_at: null, updated_at: null, reminders_config: ['1day_before'], reminders_created: [4242], appear_on_home_screen_widget: true,
+    title,
+    date: new Date(date),
+    image_url: 'public/0003.jpg',
+    entire_day: false,
+    repeat: 'yearly',
+    created_at: null,
+    updated_at: null,
+    reminders_config: ['1day_before'],
+    reminders_created: [4242],
+    appear_on_home_screen_widget: true,
   });
 
   it('sends the public fields after each edit, and "gone" once the zandel is deleted', async () => {
@@ -72,7 +80,10 @@ describe('the live page’s update stream', () => {
 
     await documents.set(`users/${uid}/zandels/party`, stored('Party at the beach', date + 3_600_000));
     await until(() => stream.events.length === 2);
-    expect(stream.events[1]).toEqual({ event: 'update', data: { title: 'Party at the beach', date: date + 3_600_000, picture: 'public/0007.jpg' } });
+    expect(stream.events[1]).toEqual({
+      event: 'update',
+      data: { title: 'Party at the beach', date: date + 3_600_000, picture: 'public/0007.jpg' },
+    });
     // Only title, date and picture: nothing else of the document goes out.
     expect(stream.events.every(({ data }) => Object.keys(data).sort().join() === 'date,picture,title')).toBe(true);
 
@@ -110,7 +121,11 @@ describe('the page script', () => {
     cloud = await startTestCloud();
     uid = (await postJson(`${cloud.url}/auth/v1/anonymous`, {})).body.user.uid;
     const documents = cloud.services.documents;
-    await documents.set(`users/${uid}/zandels/show`, { title: 'Show', date: new Date(Date.now() + 3 * 86_400_000 + 30_000), image_url: '' });
+    await documents.set(`users/${uid}/zandels/show`, {
+      title: 'Show',
+      date: new Date(Date.now() + 3 * 86_400_000 + 30_000),
+      image_url: '',
+    });
   });
   afterAll(() => cloud.close());
 
@@ -133,7 +148,14 @@ describe('the page script', () => {
       querySelector: (selector: string): unknown => page[selector as keyof typeof page] ?? null,
     };
   }
-  const page = { '.title': element(), '.backdrop': element(), '.shade': element(), '.backdrop source': element(), '.backdrop img': element(), '.stage': element() };
+  const page = {
+    '.title': element(),
+    '.backdrop': element(),
+    '.shade': element(),
+    '.backdrop source': element(),
+    '.backdrop img': element(),
+    '.stage': element(),
+  };
 
   it('follows an update and turns into the not-found state when told the zandel is gone', async () => {
     const html = await (await fetch(`${cloud.url}/live/${uid}/show/`)).text();
@@ -169,7 +191,9 @@ describe('the page script', () => {
     expect(sources).toEqual(['events']);
     expect(countdown.textContent).toBe('In 3 days');
 
-    listeners.get('update')!({ data: JSON.stringify({ title: 'Show <moved>', date: Date.now() + 86_400_000 + 30_000, picture: 'public/0002.jpg' }) });
+    listeners.get('update')!({
+      data: JSON.stringify({ title: 'Show <moved>', date: Date.now() + 86_400_000 + 30_000, picture: 'public/0002.jpg' }),
+    });
     expect(page['.title'].textContent).toBe('Show <moved>');
     expect(documentLike.title).toBe('Show <moved> · Zandels');
     expect(countdown.textContent).toBe('In 1 day');

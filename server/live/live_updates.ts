@@ -61,7 +61,14 @@ export class LiveUpdates {
     let watch = this.watches.get(path);
     const fresh = !watch;
     if (!watch) {
-      const created: Watch = { path, read, last: '', checking: true, clients: new Set(), timer: setInterval(() => void this.check(created), this.pollMs) };
+      const created: Watch = {
+        path,
+        read,
+        last: '',
+        checking: true,
+        clients: new Set(),
+        timer: setInterval(() => void this.check(created), this.pollMs),
+      };
       created.timer.unref();
       this.watches.set(path, created);
       watch = created;

@@ -42,7 +42,11 @@ describe('the local OpenID provider', () => {
 
     const { verifier, challenge } = pkcePair();
     const request = authorizationRequest({ code_challenge: challenge, nonce: 'hashed-nonce', state: 'the-state' });
-    const answer = await submitSignIn(cloud.url, request, { email: ' Grace@Example.test ', password: 'correct horse', display_name: 'Grace' });
+    const answer = await submitSignIn(cloud.url, request, {
+      email: ' Grace@Example.test ',
+      password: 'correct horse',
+      display_name: 'Grace',
+    });
     expect(answer.status).toBe(303);
     expect(`${answer.location!.protocol}//${answer.location!.host}`).toBe(LOCAL_REDIRECT);
     expect(answer.location!.searchParams.get('state')).toBe('the-state');
@@ -50,7 +54,13 @@ describe('the local OpenID provider', () => {
     const token = await exchangeCode(cloud.url, { code: answer.location!.searchParams.get('code')!, code_verifier: verifier });
     expect(token.status).toBe(200);
     const claims = decodeJwt(token.body.id_token);
-    expect(claims).toMatchObject({ iss: issuer(), aud: 'zandels-local', nonce: 'hashed-nonce', email: 'grace@example.test', name: 'Grace' });
+    expect(claims).toMatchObject({
+      iss: issuer(),
+      aud: 'zandels-local',
+      nonce: 'hashed-nonce',
+      email: 'grace@example.test',
+      name: 'Grace',
+    });
 
     const signIn = await postJson(`${cloud.url}/auth/v1/provider`, { provider: 'google', idToken: token.body.id_token });
     expect(signIn.status).toBe(200);
@@ -98,7 +108,9 @@ describe('the local OpenID provider', () => {
   it('locks an account for a while after repeated wrong passwords', async () => {
     await localIdToken(cloud.url, { email: 'carol@example.test', password: 'carol-password' });
     for (let attempt = 0; attempt < 5; attempt++) {
-      expect((await submitSignIn(cloud.url, authorizationRequest(), { email: 'carol@example.test', password: 'guess-' + attempt })).status).toBe(401);
+      expect(
+        (await submitSignIn(cloud.url, authorizationRequest(), { email: 'carol@example.test', password: 'guess-' + attempt })).status,
+      ).toBe(401);
     }
     const locked = await submitSignIn(cloud.url, authorizationRequest(), { email: 'carol@example.test', password: 'carol-password' });
     expect(locked.status).toBe(429);
@@ -114,7 +126,13 @@ describe('the local OpenID provider', () => {
 
     test.each([
       ['the app’s language', { ui_locales: 'fr-FR' }, 'en-US,en;q=0.9', 'fr-FR', 'Se connecter à Zandels avec un compte local'],
-      ['the first of the app’s languages it speaks', { ui_locales: 'de-DE es-ES' }, undefined, 'es-ES', 'Iniciar sesión en Zandels con una cuenta local'],
+      [
+        'the first of the app’s languages it speaks',
+        { ui_locales: 'de-DE es-ES' },
+        undefined,
+        'es-ES',
+        'Iniciar sesión en Zandels con una cuenta local',
+      ],
       ['the browser’s language without one from the app', {}, 'pt-BR,pt;q=0.9', 'pt-BR', 'Entrar no Zandels com uma conta local'],
       ['English when neither is known', { ui_locales: 'ja-JP' }, 'de-DE', 'en-US', 'Sign in to Zandels with a local account'],
     ])('follows %s', async (_name, extra, acceptLanguage, lang, heading) => {
@@ -124,7 +142,10 @@ describe('the local OpenID provider', () => {
     });
 
     it('keeps the language for a refused sign-in, its reason included', async () => {
-      const answer = await submitSignIn(cloud.url, authorizationRequest({ ui_locales: 'fr-FR' }), { email: 'not-an-address', password: 'whatever-it-is' });
+      const answer = await submitSignIn(cloud.url, authorizationRequest({ ui_locales: 'fr-FR' }), {
+        email: 'not-an-address',
+        password: 'whatever-it-is',
+      });
       expect(answer.status).toBe(400);
       expect(answer.html).toContain('<html lang="fr-FR">');
       expect(answer.html).toContain('Saisissez une adresse e-mail valide.');
@@ -181,14 +202,12 @@ describe('the local OpenID provider', () => {
   });
 
   describe('redirect addresses', () => {
-    it.each([
-      'zandels://oauthredirect',
-      'http://localhost:8081/auth',
-      'http://127.0.0.1:19006/',
-      'http://[::1]:3000/back',
-    ])('serves the page for %s', async (redirect) => {
-      expect((await openSignInPage(cloud.url, authorizationRequest({ redirect_uri: redirect }))).status).toBe(200);
-    });
+    it.each(['zandels://oauthredirect', 'http://localhost:8081/auth', 'http://127.0.0.1:19006/', 'http://[::1]:3000/back'])(
+      'serves the page for %s',
+      async (redirect) => {
+        expect((await openSignInPage(cloud.url, authorizationRequest({ redirect_uri: redirect }))).status).toBe(200);
+      },
+    );
 
     it('serves the page for the server\u2019s own web app', async () => {
       const own = `${cloud.context.config.publicUrl}/auth`;

@@ -330,7 +330,11 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
       outcome = { status: error.status, error: { kind: 'busy' } };
     }
     if ('error' in outcome) {
-      sendPage(res, outcome.status, renderSignInPage({ request, locale: localeOf(req, request), email, displayName, error: outcome.error }));
+      sendPage(
+        res,
+        outcome.status,
+        renderSignInPage({ request, locale: localeOf(req, request), email, displayName, error: outcome.error }),
+      );
       return;
     }
     const code = crypto.randomBytes(32).toString('base64url');

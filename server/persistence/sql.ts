@@ -119,7 +119,9 @@ export class SqliteDriver implements SqlDriver {
 /** BIGINT columns (milliseconds, counts) come back as numbers; they stay far below 2^53. */
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 /** The key of an advisory lock: 64 bits of the name's SHA-256, computed in the database. */
@@ -138,7 +140,10 @@ export class PostgresDriver implements SqlDriver {
   readonly pool: pg.Pool;
   private readonly executor: SqlExecutor;
 
-  constructor(readonly connectionString: string, options: { max?: number } = {}) {
+  constructor(
+    readonly connectionString: string,
+    options: { max?: number } = {},
+  ) {
     // At least two: a session lock (migrations, exclusive work) holds one while the work uses another.
     this.pool = new pg.Pool({ connectionString, max: Math.max(2, options.max ?? 10), types });
     // An idle client that loses its connection must not take the process down.

@@ -44,7 +44,9 @@ export class SqlDocuments implements DocumentStorage {
   }
 
   async list(collection: string): Promise<WireDocument[]> {
-    const rows = await this.sql.all<{ id: string; data: string }>('SELECT id, data FROM documents WHERE collection = $1 ORDER BY id', [collection]);
+    const rows = await this.sql.all<{ id: string; data: string }>('SELECT id, data FROM documents WHERE collection = $1 ORDER BY id', [
+      collection,
+    ]);
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireData }));
   }
 
@@ -61,7 +63,10 @@ export class SqlDocuments implements DocumentStorage {
     return this.sql.transaction(async (tx): Promise<WriteOutcome> => {
       if (mutation) {
         await tx.lock(`mutation\n${mutation.uid}\n${mutation.mutationId}`);
-        const seen = await tx.get('SELECT 1 AS seen FROM applied_mutations WHERE uid = $1 AND mutation_id = $2', [mutation.uid, mutation.mutationId]);
+        const seen = await tx.get('SELECT 1 AS seen FROM applied_mutations WHERE uid = $1 AND mutation_id = $2', [
+          mutation.uid,
+          mutation.mutationId,
+        ]);
         if (seen) return { replayed: true };
       }
       // The documents' locks in one order, so that two batches over the same documents cannot deadlock.
@@ -69,7 +74,11 @@ export class SqlDocuments implements DocumentStorage {
       const now = Date.now();
       for (const write of writes) await this.applyIn(tx, write, (data) => validate(write, data), now);
       if (mutation) {
-        await tx.run('INSERT INTO applied_mutations (uid, mutation_id, applied_at) VALUES ($1, $2, $3)', [mutation.uid, mutation.mutationId, now]);
+        await tx.run('INSERT INTO applied_mutations (uid, mutation_id, applied_at) VALUES ($1, $2, $3)', [
+          mutation.uid,
+          mutation.mutationId,
+          now,
+        ]);
         await tx.run(
           `DELETE FROM applied_mutations WHERE uid = $1 AND seq <= (
              SELECT seq FROM applied_mutations WHERE uid = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)`,
@@ -160,12 +169,24 @@ export class SqlAccounts implements AccountStorage {
     const row = await this.sql.get<UserRow>(
       `INSERT INTO users (uid, anonymous, provider, provider_subject, display_name, email, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${USER_COLUMNS}`,
-      [newUid(), fields.isAnonymous ? 1 : 0, fields.provider, fields.providerSubject ?? null, fields.displayName ?? null, fields.email ?? null, Date.now()],
+      [
+        newUid(),
+        fields.isAnonymous ? 1 : 0,
+        fields.provider,
+        fields.providerSubject ?? null,
+        fields.displayName ?? null,
+        fields.email ?? null,
+        Date.now(),
+      ],
     );
     return userOf(row!);
   }
 
-  async providerUser(provider: string, subject: string, profile: { displayName: string | null; email: string | null }): Promise<AccountUser> {
+  async providerUser(
+    provider: string,
+    subject: string,
+    profile: { displayName: string | null; email: string | null },
+  ): Promise<AccountUser> {
     const made = await this.sql.get<UserRow>(
       `INSERT INTO users (uid, anonymous, provider, provider_subject, display_name, email, created_at)
        VALUES ($1, 0, $2, $3, $4, $5, $6)
@@ -197,7 +218,10 @@ export class SqlAccounts implements AccountStorage {
   }
 
   async findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null> {
-    const row = await this.sql.get<{ uid: string; created_at: number }>('SELECT uid, created_at FROM refresh_tokens WHERE token_hash = $1', [tokenHash]);
+    const row = await this.sql.get<{ uid: string; created_at: number }>(
+      'SELECT uid, created_at FROM refresh_tokens WHERE token_hash = $1',
+      [tokenHash],
+    );
     return row ? { uid: row.uid, createdAt: row.created_at } : null;
   }
 
@@ -264,7 +288,10 @@ export class SqlLocalAccounts implements LocalAccountStorage {
     return row ? localAccountOf(row) : null;
   }
 
-  async create(account: { subject: string; email: string; displayName: string | null; passwordHash: string }, now = Date.now()): Promise<boolean> {
+  async create(
+    account: { subject: string; email: string; displayName: string | null; passwordHash: string },
+    now = Date.now(),
+  ): Promise<boolean> {
     const changes = await this.sql.run(
       `INSERT INTO local_accounts (subject, email, display_name, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (email) DO NOTHING`,
@@ -390,7 +417,10 @@ export class SqlObjects implements ObjectStorage {
       await tx.lock(`blob\n${sha256}`);
       await tx.lock(`object\n${fields.bucket}\n${fields.path}`);
       await this.blobs.write(tx, sha256, fields.bytes);
-      const before = await tx.get<{ sha256: string }>('SELECT sha256 FROM storage_objects WHERE bucket = $1 AND path = $2', [fields.bucket, fields.path]);
+      const before = await tx.get<{ sha256: string }>('SELECT sha256 FROM storage_objects WHERE bucket = $1 AND path = $2', [
+        fields.bucket,
+        fields.path,
+      ]);
       const row = await tx.get<ObjectRow>(
         `INSERT INTO storage_objects (bucket, path, owner_uid, size, content_type, cache_control, sha256, download_token, created_at, updated_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9)
@@ -418,7 +448,10 @@ export class SqlObjects implements ObjectStorage {
 
   async deleteFolder(bucket: string, prefix: string): Promise<number> {
     if (!prefix.endsWith('/')) throw new Error('A folder prefix ends with "/".');
-    const rows = await this.sql.all<{ sha256: string }>(`DELETE FROM storage_objects WHERE ${UNDER_PREFIX} RETURNING sha256`, [bucket, prefix]);
+    const rows = await this.sql.all<{ sha256: string }>(`DELETE FROM storage_objects WHERE ${UNDER_PREFIX} RETURNING sha256`, [
+      bucket,
+      prefix,
+    ]);
     for (const sha256 of new Set(rows.map((row) => row.sha256))) await this.dropIfUnused(sha256);
     return rows.length;
   }
@@ -522,14 +555,21 @@ const CRASH_REPORTS: IntakeTable<CrashReport> = {
 export class SqlIntake implements IntakeStorage {
   constructor(private readonly sql: SqlDriver) {}
 
-  private async append<Item extends { receivedAt: number }>(tx: SqlExecutor, kind: IntakeTable<Item>, items: Array<Received<Item>>, quota?: IntakeQuota) {
+  private async append<Item extends { receivedAt: number }>(
+    tx: SqlExecutor,
+    kind: IntakeTable<Item>,
+    items: Array<Received<Item>>,
+    quota?: IntakeQuota,
+  ) {
     if (items.length === 0) return;
     const now = Date.now();
     const placeholders = kind.columns.map((_, index) => `$${index + 1}`).join(', ');
     const insert = `INSERT INTO ${kind.table} (${kind.columns.join(', ')}) VALUES (${placeholders})`;
     for (const item of items) await tx.run(insert, kind.toRow(item, now));
     if (quota) {
-      await tx.run(`DELETE FROM ${kind.table} WHERE id <= (SELECT id FROM ${kind.table} ORDER BY id DESC LIMIT 1 OFFSET $1)`, [Math.max(0, quota.maxRows)]);
+      await tx.run(`DELETE FROM ${kind.table} WHERE id <= (SELECT id FROM ${kind.table} ORDER BY id DESC LIMIT 1 OFFSET $1)`, [
+        Math.max(0, quota.maxRows),
+      ]);
     }
   }
 
@@ -538,7 +578,11 @@ export class SqlIntake implements IntakeStorage {
     return rows.map((row) => kind.fromRow(row));
   }
 
-  addMixpanel(events: Array<Received<MixpanelEvent>>, profiles: Array<Received<MixpanelProfileUpdate>>, quota?: IntakeQuota): Promise<void> {
+  addMixpanel(
+    events: Array<Received<MixpanelEvent>>,
+    profiles: Array<Received<MixpanelProfileUpdate>>,
+    quota?: IntakeQuota,
+  ): Promise<void> {
     return this.sql.transaction(async (tx) => {
       await this.append(tx, MIXPANEL_EVENTS, events, quota);
       await this.append(tx, MIXPANEL_PROFILES, profiles, quota);

@@ -106,10 +106,23 @@ for (const engine of engines) {
 
     describe('documents', () => {
       it.each([
-        { name: 'create then update merges fields', writes: [write('create', 'c/a', { x: 1 }), write('update', 'c/a', { y: 2 })], expected: { x: 1, y: 2 } },
-        { name: 'set replaces the whole document', writes: [write('set', 'c/a', { x: 1 }), write('set', 'c/a', { y: 2 })], expected: { y: 2 } },
+        {
+          name: 'create then update merges fields',
+          writes: [write('create', 'c/a', { x: 1 }), write('update', 'c/a', { y: 2 })],
+          expected: { x: 1, y: 2 },
+        },
+        {
+          name: 'set replaces the whole document',
+          writes: [write('set', 'c/a', { x: 1 }), write('set', 'c/a', { y: 2 })],
+          expected: { y: 2 },
+        },
         { name: 'delete removes it', writes: [write('set', 'c/a', { x: 1 }), write('delete', 'c/a')], expected: null },
-        { name: 'create of an existing document is refused', writes: [write('set', 'c/a', { x: 1 }), write('create', 'c/a', { x: 2 })], error: 'already-exists', expected: { x: 1 } },
+        {
+          name: 'create of an existing document is refused',
+          writes: [write('set', 'c/a', { x: 1 }), write('create', 'c/a', { x: 2 })],
+          error: 'already-exists',
+          expected: { x: 1 },
+        },
         { name: 'update of a missing document is refused', writes: [write('update', 'c/a', { x: 1 })], error: 'not-found', expected: null },
       ])('$name', async ({ writes, error, expected }) => {
         const storage = await open();
@@ -126,7 +139,10 @@ for (const engine of engines) {
         await first.documents.applyWrite(write('set', 'users/u1/c/a', { n: 0 }), null);
         const applied = await Promise.all(
           Array.from({ length: 8 }, (_, index) =>
-            (index % 2 ? first : second).documents.applyWrite(write('update', 'users/u1/c/a', { [`k${index}`]: index }), { uid: 'u1', mutationId: 'm-2' }),
+            (index % 2 ? first : second).documents.applyWrite(write('update', 'users/u1/c/a', { [`k${index}`]: index }), {
+              uid: 'u1',
+              mutationId: 'm-2',
+            }),
           ),
         );
         expect(applied.filter((outcome) => !outcome.replayed)).toHaveLength(1);
@@ -205,8 +221,12 @@ for (const engine of engines) {
 
       async function withAccount(): Promise<[CloudStorage, CloudStorage]> {
         const [first, second] = [await open(), await open()];
-        expect(await first.localAccounts.create({ subject: 's1', email: 'a@example.com', displayName: null, passwordHash: 'h' })).toBe(true);
-        expect(await second.localAccounts.create({ subject: 's2', email: 'a@example.com', displayName: null, passwordHash: 'other' })).toBe(false);
+        expect(await first.localAccounts.create({ subject: 's1', email: 'a@example.com', displayName: null, passwordHash: 'h' })).toBe(
+          true,
+        );
+        expect(await second.localAccounts.create({ subject: 's2', email: 'a@example.com', displayName: null, passwordHash: 'other' })).toBe(
+          false,
+        );
         return [first, second];
       }
 
@@ -220,7 +240,10 @@ for (const engine of engines) {
         expect(admitted).toHaveLength(rule.limit);
         expect(admitted.map((answer) => (answer.admitted ? answer.attempt : 0)).sort()).toEqual([1, 2, 3, 4, 5]);
         expect((await first.localAccounts.findByEmail('a@example.com'))?.lockedUntil).toBe(now + rule.lockMs);
-        expect(await first.localAccounts.recordAttempt('s1', rule, now + rule.lockMs - 1)).toEqual({ admitted: false, lockedUntil: now + rule.lockMs });
+        expect(await first.localAccounts.recordAttempt('s1', rule, now + rule.lockMs - 1)).toEqual({
+          admitted: false,
+          lockedUntil: now + rule.lockMs,
+        });
         // A lock that ran out starts a fresh count.
         expect(await second.localAccounts.recordAttempt('s1', rule, now + rule.lockMs)).toEqual({ admitted: true, attempt: 1 });
       });
@@ -235,10 +258,19 @@ for (const engine of engines) {
 
       it('hands a code out once under parallel exchanges, and never an expired one', async () => {
         const [first, second] = await withAccount();
-        const code = { subject: 's1', clientId: 'app', redirectUri: 'zandels://x', codeChallenge: 'c', nonce: null, expiresAt: Date.now() + 60_000 };
+        const code = {
+          subject: 's1',
+          clientId: 'app',
+          redirectUri: 'zandels://x',
+          codeChallenge: 'c',
+          nonce: null,
+          expiresAt: Date.now() + 60_000,
+        };
         await first.localAccounts.addCode({ ...code, codeHash: 'live' });
         await first.localAccounts.addCode({ ...code, codeHash: 'old', expiresAt: Date.now() - 1 });
-        const taken = await Promise.all(Array.from({ length: 10 }, (_, index) => (index % 2 ? first : second).localAccounts.takeCode('live')));
+        const taken = await Promise.all(
+          Array.from({ length: 10 }, (_, index) => (index % 2 ? first : second).localAccounts.takeCode('live')),
+        );
         expect(taken.filter(Boolean)).toEqual([{ ...code, codeHash: 'live' }]);
         expect(await second.localAccounts.takeCode('old')).toBeNull();
       });
@@ -276,7 +308,15 @@ for (const engine of engines) {
     });
 
     describe('intake', () => {
-      const hit = (n: number) => ({ kind: 'event' as const, instanceId: 'i', userId: null, authUid: null, name: `e${n}`, value: { n }, at: n });
+      const hit = (n: number) => ({
+        kind: 'event' as const,
+        instanceId: 'i',
+        userId: null,
+        authUid: null,
+        name: `e${n}`,
+        value: { n },
+        at: n,
+      });
 
       it('keeps at most the quota of rows, dropping the oldest, in arrival order', async () => {
         const storage = await open();
@@ -289,11 +329,29 @@ for (const engine of engines) {
 
       it('round-trips every kind of intake', async () => {
         const storage = await open();
-        await storage.intake.addMixpanel([{ event: 'E', distinctId: 'd', properties: { a: [1, 'x'] } }], [{ distinctId: null, operation: '$set', value: { p: true } }]);
-        const report = { installationId: 'i', userId: 'u', authUid: null, fatal: true, reason: null, errorName: 'TypeError', message: 'm', stack: null, logs: ['l1'], at: 3 };
+        await storage.intake.addMixpanel(
+          [{ event: 'E', distinctId: 'd', properties: { a: [1, 'x'] } }],
+          [{ distinctId: null, operation: '$set', value: { p: true } }],
+        );
+        const report = {
+          installationId: 'i',
+          userId: 'u',
+          authUid: null,
+          fatal: true,
+          reason: null,
+          errorName: 'TypeError',
+          message: 'm',
+          stack: null,
+          logs: ['l1'],
+          at: 3,
+        };
         await storage.intake.addCrashReports([report]);
-        expect(await storage.intake.mixpanelEvents()).toEqual([{ event: 'E', distinctId: 'd', properties: { a: [1, 'x'] }, receivedAt: expect.any(Number) }]);
-        expect(await storage.intake.mixpanelProfileUpdates()).toEqual([{ distinctId: null, operation: '$set', value: { p: true }, receivedAt: expect.any(Number) }]);
+        expect(await storage.intake.mixpanelEvents()).toEqual([
+          { event: 'E', distinctId: 'd', properties: { a: [1, 'x'] }, receivedAt: expect.any(Number) },
+        ]);
+        expect(await storage.intake.mixpanelProfileUpdates()).toEqual([
+          { distinctId: null, operation: '$set', value: { p: true }, receivedAt: expect.any(Number) },
+        ]);
         expect(await storage.intake.crashReports()).toEqual([{ ...report, receivedAt: expect.any(Number) }]);
       });
     });
@@ -314,7 +372,9 @@ for (const engine of engines) {
         const [first, second] = [await open(), await open()];
         const rule = { limit: 6, windowMs: 60_000 };
         const now = 1_700_000_010_000;
-        const counts = await Promise.all(Array.from({ length: 10 }, (_, index) => (index % 2 ? first : second).rateLimits.hit('ip:1', rule, now)));
+        const counts = await Promise.all(
+          Array.from({ length: 10 }, (_, index) => (index % 2 ? first : second).rateLimits.hit('ip:1', rule, now)),
+        );
         expect(counts.filter((count) => count.allowed)).toHaveLength(6);
         expect(counts.map((count) => count.count).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
         expect(counts[0]?.resetAt).toBe(1_700_000_040_000);
@@ -367,14 +427,26 @@ for (const engine of engines) {
       it('opens a data folder that the existing stores wrote, unchanged', async () => {
         const db = openDatabase(place.dataDir);
         new DocumentStore(db).write(write('set', 'users/u1/zandels/z', { title: 'Trip' }), { uid: 'u1', mutationId: 'm' });
-        new IntakeStore(db).addAnalyticsHits([{ kind: 'reset', instanceId: 'i', userId: null, authUid: null, name: null, value: null, at: 1 }]);
+        new IntakeStore(db).addAnalyticsHits([
+          { kind: 'reset', instanceId: 'i', userId: null, authUid: null, name: null, value: null, at: 1 },
+        ]);
         const objects = new ObjectStore(db, blobFolderOf(place.dataDir));
-        objects.put({ bucket: 'b', path: 'p.png', bytes: Buffer.from('bytes'), contentType: 'image/png', cacheControl: null, ownerUid: null, private: false });
+        objects.put({
+          bucket: 'b',
+          path: 'p.png',
+          bytes: Buffer.from('bytes'),
+          contentType: 'image/png',
+          cacheControl: null,
+          ownerUid: null,
+          private: false,
+        });
         db.close();
 
         const storage = await open();
         expect(await storage.documents.get('users/u1/zandels/z')).toEqual({ title: 'Trip' });
-        expect(await storage.documents.applyWrite(write('set', 'users/u1/zandels/z', {}), { uid: 'u1', mutationId: 'm' })).toEqual({ replayed: true });
+        expect(await storage.documents.applyWrite(write('set', 'users/u1/zandels/z', {}), { uid: 'u1', mutationId: 'm' })).toEqual({
+          replayed: true,
+        });
         expect(await storage.intake.analyticsHits()).toHaveLength(1);
         const stored = (await storage.objects.get('b', 'p.png'))!;
         expect((await storage.objects.read(stored)).toString()).toBe('bytes');

@@ -87,7 +87,13 @@ export function sqliteStorage(options: { dataDir: string; db?: Db }): CloudStora
   let share = sqliteShares.get(file);
   if (!share) {
     const db = options.db ?? openDatabase(options.dataDir);
-    share = { sql: new SqliteDriver(db), changes: new InProcessChanges(`sqlite-${process.pid}`), lockNamed: namedMutexes(), users: 0, ownsDb: !options.db };
+    share = {
+      sql: new SqliteDriver(db),
+      changes: new InProcessChanges(`sqlite-${process.pid}`),
+      lockNamed: namedMutexes(),
+      users: 0,
+      ownsDb: !options.db,
+    };
     sqliteShares.set(file, share);
   }
   share.users++;
@@ -134,7 +140,11 @@ async function migratePostgres(sql: PostgresDriver): Promise<void> {
       if (done.has(step.version)) continue;
       await sql.transaction(async (tx) => {
         await tx.run(step.sql);
-        await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [step.version, step.name, Date.now()]);
+        await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+          step.version,
+          step.name,
+          Date.now(),
+        ]);
       });
     }
   });

@@ -43,7 +43,11 @@ export interface DocumentStorage {
    */
   applyWrite(write: StoredWrite, mutation: Mutation | null, validate?: (data: WireData) => void): Promise<WriteOutcome>;
   /** Every write in one transaction, or none when one is refused; one mutation id for all. */
-  commitBatch(writes: readonly StoredWrite[], mutation: Mutation | null, validate?: (write: StoredWrite, data: WireData) => void): Promise<WriteOutcome>;
+  commitBatch(
+    writes: readonly StoredWrite[],
+    mutation: Mutation | null,
+    validate?: (write: StoredWrite, data: WireData) => void,
+  ): Promise<WriteOutcome>;
   /** Deletes a document and everything below it; gives the collections that lost documents, with the count. */
   removeTree(path: string): Promise<{ count: number; collections: Set<string> }>;
   forgetMutationsOf(uid: string): Promise<void>;

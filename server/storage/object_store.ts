@@ -109,7 +109,8 @@ export class ObjectStore {
   }
 
   get(bucket: string, objectPath: string): StoredObject | null {
-    const row = this.db.prepare('SELECT * FROM storage_objects WHERE bucket = ? AND path = ?').get(bucket, objectPath) as ObjectRow | undefined;
+    const row = this.db.prepare('SELECT * FROM storage_objects WHERE bucket = ? AND path = ?').get(bucket, objectPath) as
+      ObjectRow | undefined;
     return row ? fromRow(row) : null;
   }
 
@@ -169,7 +170,7 @@ export class ObjectStore {
   deleteFolder(bucket: string, prefix: string): number {
     if (!prefix.endsWith('/')) throw new Error('A folder prefix ends with "/".');
     const rows = this.db
-      .prepare("SELECT sha256 FROM storage_objects WHERE bucket = ? AND substr(path, 1, length(?)) = ?")
+      .prepare('SELECT sha256 FROM storage_objects WHERE bucket = ? AND substr(path, 1, length(?)) = ?')
       .all(bucket, prefix, prefix) as Array<{ sha256: string }>;
     this.db.prepare('DELETE FROM storage_objects WHERE bucket = ? AND substr(path, 1, length(?)) = ?').run(bucket, prefix, prefix);
     for (const sha256 of new Set(rows.map((row) => row.sha256))) this.dropFileIfUnused(sha256);

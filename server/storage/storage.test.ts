@@ -78,8 +78,22 @@ describe('uploads and downloads', () => {
     ['the uid folder as an object', 403, () => owner.uid, () => picture('jpeg'), () => owner.idToken, null],
     ['signed out', 401, () => `${owner.uid}/signed-out.jpg`, () => picture('jpeg'), () => undefined, null],
     ['a forged token', 401, () => `${owner.uid}/forged.jpg`, () => picture('jpeg'), () => `${owner.idToken}x`, null],
-    ['HTML renamed .jpg', 400, () => `${owner.uid}/page.jpg`, async () => Buffer.from('<html><script>alert(1)</script></html>'), () => owner.idToken, null],
-    ['SVG renamed .png', 400, () => `${owner.uid}/drawing.png`, async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'), () => owner.idToken, null],
+    [
+      'HTML renamed .jpg',
+      400,
+      () => `${owner.uid}/page.jpg`,
+      async () => Buffer.from('<html><script>alert(1)</script></html>'),
+      () => owner.idToken,
+      null,
+    ],
+    [
+      'SVG renamed .png',
+      400,
+      () => `${owner.uid}/drawing.png`,
+      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'),
+      () => owner.idToken,
+      null,
+    ],
     ['a GIF', 400, () => `${owner.uid}/anim.jpg`, () => picture('gif'), () => owner.idToken, null],
     ['larger than the limit', 413, () => `${owner.uid}/big.jpg`, () => picture('jpeg', true), () => owner.idToken, null],
     ['a path escaping the folder', 400, () => `${owner.uid}/../${stranger.uid}/x.jpg`, () => picture('jpeg'), () => owner.idToken, null],
@@ -118,7 +132,18 @@ describe('uploads and downloads', () => {
       ['its download token', 200, () => mediaUrl(cloud, USER_IMAGES_BUCKET, objectPath, token), undefined],
       ['its owner’s ID token', 200, () => mediaUrl(cloud, USER_IMAGES_BUCKET, objectPath), () => owner.idToken],
       ['no token', 403, () => mediaUrl(cloud, USER_IMAGES_BUCKET, objectPath), undefined],
-      ['a wrong token', 403, () => mediaUrl(cloud, USER_IMAGES_BUCKET, objectPath, token.replace(/.$/, (c) => (c === '0' ? '1' : '0'))), undefined],
+      [
+        'a wrong token',
+        403,
+        () =>
+          mediaUrl(
+            cloud,
+            USER_IMAGES_BUCKET,
+            objectPath,
+            token.replace(/.$/, (c) => (c === '0' ? '1' : '0')),
+          ),
+        undefined,
+      ],
       ['an empty token', 403, () => mediaUrl(cloud, USER_IMAGES_BUCKET, objectPath, ''), undefined],
       ['another user’s ID token', 403, () => mediaUrl(cloud, USER_IMAGES_BUCKET, objectPath), () => stranger.idToken],
     ])('download with %s → %i', async (_name, status, url, bearer) => {
@@ -179,7 +204,9 @@ describe('the seed', () => {
       for (const { data } of stock) {
         const response = await fetch(String(data.imageUrl));
         expect(response.status).toBe(200);
-        expect(String(data.imageUrl)).toMatch(new RegExp(`^${first.url.replace('127.0.0.1', 'localhost')}/v0/b/${DEFAULT_BUCKET}/o/stock_\\w+\\.jpg\\?alt=media$`));
+        expect(String(data.imageUrl)).toMatch(
+          new RegExp(`^${first.url.replace('127.0.0.1', 'localhost')}/v0/b/${DEFAULT_BUCKET}/o/stock_\\w+\\.jpg\\?alt=media$`),
+        );
       }
       objects = store.count(DEFAULT_BUCKET);
     } finally {

@@ -86,7 +86,8 @@ export class Victim {
         const requestId = this.sequence;
         this.channel.send({ type: 'get', requestId, target: { path } });
         const answer = await this.channel.next((candidate) => candidate.requestId === requestId, 5000);
-        if (answer.type !== 'result' || answer.docs[0]?.data.title !== `victim ${this.sequence}`) throw new Error(JSON.stringify(answer).slice(0, 200));
+        if (answer.type !== 'result' || answer.docs[0]?.data.title !== `victim ${this.sequence}`)
+          throw new Error(JSON.stringify(answer).slice(0, 200));
       });
       await this.timed('token check', async () => {
         const response = await fetch(`${this.url}/auth/v1/user`, {

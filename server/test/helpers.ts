@@ -26,8 +26,16 @@ const testDatabaseServer = cloudTestsOnPostgres() ? process.env.CLOUD_TEST_DATAB
 /** A cloud on a free loopback port with its own temporary data folder. */
 export async function startTestCloud(overrides: Partial<ServerConfig> = {}): Promise<RunningCloud<CloudServices> & { dataDir: string }> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-cloud-'));
-  const database = overrides.database ?? (testDatabaseServer ? { url: await freshDatabaseOn(testDatabaseServer), blobStore: 'disk' as const } : undefined);
-  const cloud = await startCloud({ port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'no-web'), ...overrides, ...(database ? { database } : {}) });
+  const database =
+    overrides.database ?? (testDatabaseServer ? { url: await freshDatabaseOn(testDatabaseServer), blobStore: 'disk' as const } : undefined);
+  const cloud = await startCloud({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    webDir: path.join(dataDir, 'no-web'),
+    ...overrides,
+    ...(database ? { database } : {}),
+  });
   return { ...cloud, dataDir };
 }
 
@@ -35,7 +43,9 @@ export async function startTestCloud(overrides: Partial<ServerConfig> = {}): Pro
 export async function storedDocuments(cloud: RunningCloud<CloudServices>, prefix: string): Promise<Array<{ path: string; data: string }>> {
   const url = cloud.context.config.database.url;
   if (!url) {
-    return cloud.context.db.prepare('SELECT path, data FROM documents WHERE substr(path, 1, length(?)) = ? ORDER BY path').all(prefix, prefix) as Array<{
+    return cloud.context.db
+      .prepare('SELECT path, data FROM documents WHERE substr(path, 1, length(?)) = ? ORDER BY path')
+      .all(prefix, prefix) as Array<{
       path: string;
       data: string;
     }>;
@@ -43,7 +53,10 @@ export async function storedDocuments(cloud: RunningCloud<CloudServices>, prefix
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const result = await client.query<{ path: string; data: string }>('SELECT path, data FROM documents WHERE starts_with(path, $1) ORDER BY path', [prefix]);
+    const result = await client.query<{ path: string; data: string }>(
+      'SELECT path, data FROM documents WHERE starts_with(path, $1) ORDER BY path',
+      [prefix],
+    );
     return result.rows.map((row) => ({ path: row.path, data: row.data }));
   } finally {
     await client.end();

@@ -60,7 +60,11 @@ export async function openChannel(cloudUrl: string, token?: string | null): Prom
             resolve(found);
           } else if (socket.readyState !== WebSocket.OPEN || Date.now() > deadline) {
             done = true;
-            reject(new Error(`no matching answer (${socket.readyState === WebSocket.OPEN ? 'timed out' : 'closed'}); got ${JSON.stringify(answers).slice(0, 500)}`));
+            reject(
+              new Error(
+                `no matching answer (${socket.readyState === WebSocket.OPEN ? 'timed out' : 'closed'}); got ${JSON.stringify(answers).slice(0, 500)}`,
+              ),
+            );
           } else {
             waiters.push(look);
             setTimeout(look, Math.max(0, deadline - Date.now()) + 1).unref();

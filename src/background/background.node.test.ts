@@ -75,7 +75,18 @@ function recordingAlarms(): AlarmManager {
 function clockAt(now: Date | number): void {
   jest.useFakeTimers({
     now,
-    doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'hrtime', 'performance'],
+    doNotFake: [
+      'nextTick',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'hrtime',
+      'performance',
+    ],
   });
 }
 
@@ -88,7 +99,10 @@ beforeEach(() => {
   alarmCalls = [];
   setBackgroundFacilities({ alarmManager: recordingAlarms(), openContext: backgroundContext });
   logged = [];
-  setDebugLogger((line) => { logged.push(line); if (process.env.SHOW_LOG) process.stdout.write(`LOG ${line}\n`); });
+  setDebugLogger((line) => {
+    logged.push(line);
+    if (process.env.SHOW_LOG) process.stdout.write(`LOG ${line}\n`);
+  });
 });
 
 afterEach(() => {
@@ -119,7 +133,13 @@ async function storedZandel(uid: string, title: string, date: Date, offered = tr
 
 /** The widget as a shown zandel leaves it, with the writes so far forgotten. */
 function showing(zandelId: string, title: string, date: Date): void {
-  for (const [key, value] of Object.entries({ title, description: 'old text', timestamp: String(date.getTime()), image_url: 'old.jpg', zandel_id: zandelId })) {
+  for (const [key, value] of Object.entries({
+    title,
+    description: 'old text',
+    timestamp: String(date.getTime()),
+    image_url: 'old.jpg',
+    zandel_id: zandelId,
+  })) {
     widget.data.set(key, value);
   }
 }
@@ -211,7 +231,9 @@ describe('the minute alarm run', () => {
 
     await callbackDispatcherAlarmManager();
     const shown = shownTitle === 'Stored' ? stored : offered;
-    expect(widget.writes.map(([key, value]) => [key, key === 'description' ? expect.any(String) : value])).toEqual(shownZandelWrites(shown, ''));
+    expect(widget.writes.map(([key, value]) => [key, key === 'description' ? expect.any(String) : value])).toEqual(
+      shownZandelWrites(shown, ''),
+    );
     expect(widget.data.get('description')).toMatch(/^In 1 month, \d+ days?$/);
   });
 
@@ -261,11 +283,17 @@ describe('a run while the cloud is out of reach', () => {
     } as unknown as WebSocketConstructor;
     setBackgroundFacilities({
       alarmManager: recordingAlarms(),
-      openContext: () => openBackgroundContext({ ...backgroundOptions(), firestoreSettings: { webSocket: Unreachable, reconnectDelay: { initialMs: 20, maxMs: 200 } } }),
+      openContext: () =>
+        openBackgroundContext({
+          ...backgroundOptions(),
+          firestoreSettings: { webSocket: Unreachable, reconnectDelay: { initialMs: 20, maxMs: 200 } },
+        }),
     });
 
     await callbackDispatcherAlarmManager();
-    expect(widget.writes.map(([key, value]) => [key, key === 'description' ? expect.any(String) : value])).toEqual(shownZandelWrites(stored, ''));
+    expect(widget.writes.map(([key, value]) => [key, key === 'description' ? expect.any(String) : value])).toEqual(
+      shownZandelWrites(stored, ''),
+    );
   });
 });
 
@@ -279,11 +307,26 @@ describe('the 15-minute work run', () => {
 
     await expect(callbackDispatcherWorkManager()('some other task', { ignored: true })).resolves.toBe(true);
     expect(widget.writes[0]).toEqual(['description', '3 days ago']);
-    expect(widget.writes.slice(1).map(([key]) => key)).toEqual(['description', 'entire_day', 'zandel_id', 'title', 'timestamp', 'image_url']);
+    expect(widget.writes.slice(1).map(([key]) => key)).toEqual([
+      'description',
+      'entire_day',
+      'zandel_id',
+      'title',
+      'timestamp',
+      'image_url',
+    ]);
     expect(widget.data.get('zandel_id')).toBe(offered.id);
     expect(widget.data.get('title')).toBe('Offered');
     expect(alarmCalls).toEqual(['initialize', 'cancel 0', `periodic ${JSON.stringify(WIDGET_ALARM)}`]);
-    expect(WIDGET_ALARM).toEqual({ id: 0, periodMs: 60_000, firstRunDelayMs: 60_000, exact: false, wakeup: false, allowWhileIdle: false, rescheduleOnReboot: false });
+    expect(WIDGET_ALARM).toEqual({
+      id: 0,
+      periodMs: 60_000,
+      firstRunDelayMs: 60_000,
+      exact: false,
+      wakeup: false,
+      allowWhileIdle: false,
+      rescheduleOnReboot: false,
+    });
   });
 
   it('writes the empty state in the kept language and clears the zandel id when nothing is offered', async () => {
@@ -321,7 +364,12 @@ describe('a failing cloud read', () => {
   const intake = () => cloud.services.intake;
 
   it.each([
-    ['the work run', () => callbackDispatcherWorkManager()('widgetBackgroundUpdate', null), 'callbackDispatcherWorkManager', ['callbackDispatcherWorkManager - Error: ']],
+    [
+      'the work run',
+      () => callbackDispatcherWorkManager()('widgetBackgroundUpdate', null),
+      'callbackDispatcherWorkManager',
+      ['callbackDispatcherWorkManager - Error: '],
+    ],
     [
       'the alarm run',
       () => callbackDispatcherAlarmManager(),

@@ -97,7 +97,9 @@ function acquireApp(make: () => Promise<FirebaseApp>): { app: Promise<FirebaseAp
       entry.users -= 1;
       if (entry.users > 0) return;
       if (shared === entry) shared = null;
-      dropping = entry.app.then(deleteApp, () => undefined).catch((error: unknown) => debugLog(`*** closing the background cloud app failed: ${String(error)}`));
+      dropping = entry.app
+        .then(deleteApp, () => undefined)
+        .catch((error: unknown) => debugLog(`*** closing the background cloud app failed: ${String(error)}`));
       await dropping;
     },
   };

@@ -70,7 +70,12 @@ async function reportAlarmRefusals(alarms: AlarmManager, context: BackgroundCont
     debugLog(`*** reading the refused alarm runs failed: ${String(error)}`);
   }
   for (const refusal of refusals) {
-    await report(context, new Error(refusal), [`callbackDispatcherAlarmManager - Error: ${refusal}`], 'callbackDispatcherAlarmManager error');
+    await report(
+      context,
+      new Error(refusal),
+      [`callbackDispatcherAlarmManager - Error: ${refusal}`],
+      'callbackDispatcherAlarmManager error',
+    );
   }
 }
 

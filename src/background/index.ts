@@ -205,7 +205,10 @@ export interface AlarmManagerTaskOptions {
  * zandel whose id is still stored, else a random one. Resolves false when nobody is signed in,
  * true otherwise; failures are not caught here.
  */
-export async function alarmManagerTask({ shuffleZandels = true, context = userInterfaceContext }: AlarmManagerTaskOptions = {}): Promise<boolean> {
+export async function alarmManagerTask({
+  shuffleZandels = true,
+  context = userInterfaceContext,
+}: AlarmManagerTaskOptions = {}): Promise<boolean> {
   debugLog(`*** alarmManagerTask - START - shuffleZandels ${shuffleZandels}`);
   const widget = currentHomeWidget();
   const feed = await context.prepare();

@@ -15,6 +15,9 @@ export function registerBackgroundEntryPoints(): void {
   workScheduler.defineTask(PERIODIC_WORK.taskName);
   void workScheduler.initialize(callbackDispatcherWorkManager());
   setAlarmEntryPoint(WIDGET_ALARM.id, callbackDispatcherAlarmManager);
-  AppRegistry.registerHeadlessTask(ALARM_TASK_NAME, () => async (data: { alarmId?: number } | undefined) => runAlarm(data?.alarmId ?? WIDGET_ALARM.id));
+  AppRegistry.registerHeadlessTask(
+    ALARM_TASK_NAME,
+    () => async (data: { alarmId?: number } | undefined) => runAlarm(data?.alarmId ?? WIDGET_ALARM.id),
+  );
   registerWidgetTaskHandler(widgetTaskHandler((action) => backgroundCallback(action)));
 }

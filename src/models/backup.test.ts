@@ -9,7 +9,10 @@ function sample(): Zandel[] {
       entireDay: false,
       createdAt: at('2026-01-01T10:00:00.000Z'),
     }),
-    new Zandel('Birthday', at('1990-06-20T00:00:00.000Z'), 'b2', 'public/0003.jpg', [], [], { repeat: 'yearly', appearOnHomeScreenWidget: false }),
+    new Zandel('Birthday', at('1990-06-20T00:00:00.000Z'), 'b2', 'public/0003.jpg', [], [], {
+      repeat: 'yearly',
+      appearOnHomeScreenWidget: false,
+    }),
   ];
 }
 
@@ -18,9 +21,7 @@ describe('the export file', () => {
     const text = backupText(buildBackup(sample(), at('2026-06-15T12:00:00.000Z')));
     expect(JSON.parse(text)).toMatchObject({ format: BACKUP_FORMAT, version: 1, exported_at: '2026-06-15T12:00:00.000Z' });
     const read = parseBackup(text);
-    expect(read.map((zandel) => zandel.toJson())).toEqual(
-      sample().map((zandel) => ({ ...zandel.toJson(), reminders_created: [] })),
-    );
+    expect(read.map((zandel) => zandel.toJson())).toEqual(sample().map((zandel) => ({ ...zandel.toJson(), reminders_created: [] })));
     expect(read.map((zandel) => zandel.id)).toEqual(['', '']);
   });
 
@@ -32,7 +33,11 @@ describe('the export file', () => {
     ['a newer version', JSON.stringify({ ...valid(), version: 2 }), 'newer-version'],
     ['a zandel without a date', JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], date: undefined }] }), 'invalid'],
     ['an unknown repeat', JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], repeat: 'daily' }] }), 'invalid'],
-    ['a title longer than the cloud keeps', JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], title: 'x'.repeat(33) }] }), 'invalid'],
+    [
+      'a title longer than the cloud keeps',
+      JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], title: 'x'.repeat(33) }] }),
+      'invalid',
+    ],
     ['a date that is no date', JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], date: 'soon' }] }), 'invalid'],
   ])('%s is refused as %s', (_case, text, code) => {
     let caught: unknown;

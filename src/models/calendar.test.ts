@@ -1,11 +1,4 @@
-import {
-  addCalendarDays,
-  addCalendarMonths,
-  calendarDaysBetween,
-  calendarPeriod,
-  localDateTime,
-  nextRecurringDate,
-} from './calendar';
+import { addCalendarDays, addCalendarMonths, calendarDaysBetween, calendarPeriod, localDateTime, nextRecurringDate } from './calendar';
 import { describeInTimeZones, localAt, useTimeZone, wallClock } from '../test/time_zone';
 
 /** Local year, month (from 1), day, hours, minutes, seconds. */

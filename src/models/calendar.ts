@@ -51,15 +51,7 @@ export function calendarDaysBetween(a: Date, b: Date): number {
  * The instant of a local wall-clock time. A time that does not exist (skipped by a change to
  * daylight-saving time) comes out moved forward by the size of the gap, as `Date` does it.
  */
-export function localDateTime(
-  year: number,
-  month: number,
-  day: number,
-  hours = 0,
-  minutes = 0,
-  seconds = 0,
-  milliseconds = 0,
-): Date {
+export function localDateTime(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0, milliseconds = 0): Date {
   const date = new Date(year, month, day, hours, minutes, seconds, milliseconds);
   // The constructor reads years 0 to 99 as 1900 to 1999.
   if (year >= 0 && year < 100) date.setFullYear(year, month, day);
@@ -94,8 +86,7 @@ export function calendarPeriodInto(start: Date, end: Date, out: CalendarPeriod):
   const startYear = start.getFullYear();
   const startMonth = start.getMonth();
   const startDay = start.getDate();
-  const startTime =
-    start.getHours() * HOUR_MS + start.getMinutes() * MINUTE_MS + start.getSeconds() * 1000 + start.getMilliseconds();
+  const startTime = start.getHours() * HOUR_MS + start.getMinutes() * MINUTE_MS + start.getSeconds() * 1000 + start.getMilliseconds();
   const endEpochDay = epochDay(end.getFullYear(), end.getMonth(), end.getDate());
   const endTime = end.getHours() * HOUR_MS + end.getMinutes() * MINUTE_MS + end.getSeconds() * 1000 + end.getMilliseconds();
   const startEpochDay = epochDay(startYear, startMonth, startDay);

@@ -9,9 +9,10 @@ function formatterFor(locale: string): Intl.NumberFormat | null {
   let formatter = formatters.get(locale);
   if (formatter === undefined) {
     try {
-      formatter = typeof Intl !== 'undefined' && typeof Intl.NumberFormat === 'function'
-        ? new Intl.NumberFormat(locale.replace(/_/g, '-'), { maximumFractionDigits: 0 })
-        : null;
+      formatter =
+        typeof Intl !== 'undefined' && typeof Intl.NumberFormat === 'function'
+          ? new Intl.NumberFormat(locale.replace(/_/g, '-'), { maximumFractionDigits: 0 })
+          : null;
     } catch (error) {
       if (!(error instanceof RangeError)) throw error;
       formatter = null;

@@ -30,10 +30,7 @@ function defineEnum<const Name extends string, const Members extends readonly st
 }
 
 /** The enumeration's name, a full stop and the member's name. */
-export function qualifiedName<const Name extends string, const Member extends string>(
-  enumName: Name,
-  member: Member,
-): `${Name}.${Member}` {
+export function qualifiedName<const Name extends string, const Member extends string>(enumName: Name, member: Member): `${Name}.${Member}` {
   return `${enumName}.${member}`;
 }
 
@@ -58,10 +55,7 @@ export function valuesOf<Values extends string>(enumeration: Readonly<Record<str
 }
 
 /** The member whose qualified name is exactly `text`, or undefined. */
-export function memberOf<Values extends string>(
-  enumeration: Readonly<Record<string, Values>>,
-  text: unknown,
-): Values | undefined {
+export function memberOf<Values extends string>(enumeration: Readonly<Record<string, Values>>, text: unknown): Values | undefined {
   if (typeof text !== 'string') return undefined;
   return valuesOf(enumeration).find((value) => value === text);
 }

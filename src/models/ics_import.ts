@@ -38,7 +38,15 @@ function offsetAt(zone: string, instant: number): number {
 }
 
 /** The instant at which the wall clock of `zone` shows the given time (a time in a gap moves forward). */
-export function zonedWallClockToInstant(zone: string, year: number, month: number, day: number, hour: number, minute: number, second: number): number {
+export function zonedWallClockToInstant(
+  zone: string,
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): number {
   const wall = Date.UTC(year, month - 1, day, hour, minute, second);
   let instant = wall - offsetAt(zone, wall);
   // Twice: the first guess may sit on the other side of a clock change.

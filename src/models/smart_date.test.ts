@@ -24,7 +24,12 @@ describeInTimeZones(() => {
       ['1 year, 2 days and 5 hours ahead', [2025, 6, 14, 20, 0], NOW, upcoming('smartdate.plural_year:1', 'smartdate.plural_day:2')],
       ['2 hours 30 minutes ago', [2024, 6, 12, 12, 30], NOW, past('smartdate.plural_hour:2', 'smartdate.plural_minute:30')],
       ['17 days ahead, no weeks', [2024, 6, 29, 15, 0], NOW, upcoming('smartdate.plural_day:17')],
-      ['3 days 4 hours 12 minutes ahead', [2024, 6, 15, 19, 12], NOW, upcoming('smartdate.plural_day:3', 'smartdate.plural_hour:4', 'smartdate.plural_minute:12')],
+      [
+        '3 days 4 hours 12 minutes ahead',
+        [2024, 6, 15, 19, 12],
+        NOW,
+        upcoming('smartdate.plural_day:3', 'smartdate.plural_hour:4', 'smartdate.plural_minute:12'),
+      ],
       ['a month drops hours and minutes', [2024, 7, 15, 20, 7], NOW, upcoming('smartdate.plural_month:1', 'smartdate.plural_day:3')],
       ['a year drops hours and minutes', [2023, 6, 12, 10, 0], NOW, past('smartdate.plural_year:1')],
       ['31 January seen on 28 February', [2023, 1, 31, 10, 0], [2023, 2, 28, 10, 0], past('smartdate.plural_month:1')],
@@ -127,41 +132,38 @@ const MIDNIGHT_CHANGE_DAYS: [number, number, number][] = [
   [2024, 3, 31], // Asia/Beirut
 ];
 
-describeInTimeZones(
-  () => {
-    describe.each(MIDNIGHT_CHANGE_DAYS)('a whole-day zandel on %i-%i-%i', (year, month, day) => {
-      const eventDay = (): Date => localAt(year, month, day);
-      const dayAfter = (hours: number, minutes: number): Date => localAt(year, month, day + 1, hours, minutes);
+describeInTimeZones(() => {
+  describe.each(MIDNIGHT_CHANGE_DAYS)('a whole-day zandel on %i-%i-%i', (year, month, day) => {
+    const eventDay = (): Date => localAt(year, month, day);
+    const dayAfter = (hours: number, minutes: number): Date => localAt(year, month, day + 1, hours, minutes);
 
-      test.each<[string, () => Date]>([
-        ['at the start of its day', () => eventDay()],
-        ['at noon', () => localAt(year, month, day, 12, 0)],
-        ['a minute before its day ends', () => localAt(year, month, day, 23, 59)],
-      ])('reads today %s in segments and days', (_name, now) => {
-        for (const format of [DisplayFormats.segments, DisplayFormats.days]) {
-          expect(smartDateText(format, eventDay(), now(), catalogue, 'en-US', true)).toBe('smartdate.today');
-        }
-        expect(widgetDescription(DisplayFormats.segments, eventDay(), now(), catalogue, 'en-US', true)).toBe('smartdate.today');
-      });
-
-      test('keeps its date in the fixed-date format', () => {
-        const text = smartDateText(DisplayFormats.fixedDate, eventDay(), localAt(year, month, day, 12, 0), catalogue, 'en-US', true);
-        expect(text).not.toBe('smartdate.today');
-        expect(text).toContain(String(year));
-      });
-
-      test('counts down the day before and counts up once its day has ended', () => {
-        const before = localAt(year, month, day - 1, 12, 0);
-        expect(smartDateText(DisplayFormats.segments, eventDay(), before, catalogue, 'en-US', true)).toMatch(/^smartdate\.upcoming_desc/);
-        expect(smartDateText(DisplayFormats.segments, eventDay(), dayAfter(0, 1), catalogue, 'en-US', true)).toMatch(/^smartdate\.past_desc/);
-      });
-
-      test('a timed zandel at the same instant still reads hours', () => {
-        expect(smartDateText(DisplayFormats.segments, eventDay(), localAt(year, month, day, 12, 0), catalogue, 'en-US', false)).toMatch(
-          /^smartdate\.past_desc\(smartdate\.plural_hour/,
-        );
-      });
+    test.each<[string, () => Date]>([
+      ['at the start of its day', () => eventDay()],
+      ['at noon', () => localAt(year, month, day, 12, 0)],
+      ['a minute before its day ends', () => localAt(year, month, day, 23, 59)],
+    ])('reads today %s in segments and days', (_name, now) => {
+      for (const format of [DisplayFormats.segments, DisplayFormats.days]) {
+        expect(smartDateText(format, eventDay(), now(), catalogue, 'en-US', true)).toBe('smartdate.today');
+      }
+      expect(widgetDescription(DisplayFormats.segments, eventDay(), now(), catalogue, 'en-US', true)).toBe('smartdate.today');
     });
-  },
-  ['UTC', 'America/Sao_Paulo', 'America/Havana', 'Asia/Beirut', 'Australia/Lord_Howe'],
-);
+
+    test('keeps its date in the fixed-date format', () => {
+      const text = smartDateText(DisplayFormats.fixedDate, eventDay(), localAt(year, month, day, 12, 0), catalogue, 'en-US', true);
+      expect(text).not.toBe('smartdate.today');
+      expect(text).toContain(String(year));
+    });
+
+    test('counts down the day before and counts up once its day has ended', () => {
+      const before = localAt(year, month, day - 1, 12, 0);
+      expect(smartDateText(DisplayFormats.segments, eventDay(), before, catalogue, 'en-US', true)).toMatch(/^smartdate\.upcoming_desc/);
+      expect(smartDateText(DisplayFormats.segments, eventDay(), dayAfter(0, 1), catalogue, 'en-US', true)).toMatch(/^smartdate\.past_desc/);
+    });
+
+    test('a timed zandel at the same instant still reads hours', () => {
+      expect(smartDateText(DisplayFormats.segments, eventDay(), localAt(year, month, day, 12, 0), catalogue, 'en-US', false)).toMatch(
+        /^smartdate\.past_desc\(smartdate\.plural_hour/,
+      );
+    });
+  });
+}, ['UTC', 'America/Sao_Paulo', 'America/Havana', 'Asia/Beirut', 'Australia/Lord_Howe']);

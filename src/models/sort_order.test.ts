@@ -21,7 +21,14 @@ describeInTimeZones(() => {
 
   it('soonest first: upcoming by nearness (next occurrences for repeats), then past ones most recent first', () => {
     expect(titles(sortZandels(items(), SortOrder.soonestFirst, now()))).toEqual([
-      'right now', 'tomorrow', 'weekly', 'birthday', 'next month', 'yesterday', 'last week', 'no date',
+      'right now',
+      'tomorrow',
+      'weekly',
+      'birthday',
+      'next month',
+      'yesterday',
+      'last week',
+      'no date',
     ]);
   });
 

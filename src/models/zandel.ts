@@ -106,15 +106,10 @@ function readBoolean(map: Readonly<Record<string, unknown>>, key: string, fallba
   throw new TypeError(`Zandel field "${key}" is not a boolean`);
 }
 
-function readList<Item>(
-  map: Readonly<Record<string, unknown>>,
-  key: string,
-  isItem: (item: unknown) => item is Item,
-): Item[] {
+function readList<Item>(map: Readonly<Record<string, unknown>>, key: string, isItem: (item: unknown) => item is Item): Item[] {
   const value = map[key];
   if (value === undefined || value === null) return [];
-  const isSequence =
-    typeof value === 'object' && typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === 'function';
+  const isSequence = typeof value === 'object' && typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === 'function';
   if (!isSequence) throw new TypeError(`Zandel field "${key}" is not a list`);
   const items = Array.from(value as Iterable<unknown>);
   if (!items.every(isItem)) throw new TypeError(`Zandel field "${key}" holds an entry of the wrong type`);

@@ -27,7 +27,10 @@ describe('wire values', () => {
   });
 
   it('decodes timestamps back into the caller’s own type', () => {
-    const decoded = decodeData(encodeData({ date: new Timestamp(5, 6), list: [new Date(0)] }), (seconds, nanoseconds) => new Timestamp(seconds, nanoseconds));
+    const decoded = decodeData(
+      encodeData({ date: new Timestamp(5, 6), list: [new Date(0)] }),
+      (seconds, nanoseconds) => new Timestamp(seconds, nanoseconds),
+    );
     expect(decoded).toEqual({ date: new Timestamp(5, 6), list: [new Timestamp(0, 0)] });
   });
 

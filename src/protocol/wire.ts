@@ -247,15 +247,17 @@ export const wireValueSchema: z.ZodType<WireValue> = z.custom<WireValue>(isWireV
 });
 // The record parser drops a "__proto__" key without a word, so a write carrying one would be
 // taken with that field silently lost: refuse it like any other bad field name.
-const withoutProtoKey = z.custom<unknown>(
-  (value) => typeof value !== 'object' || value === null || !Object.hasOwn(value, '__proto__'),
-  { message: '"__proto__" is not a valid field name' },
-);
+const withoutProtoKey = z.custom<unknown>((value) => typeof value !== 'object' || value === null || !Object.hasOwn(value, '__proto__'), {
+  message: '"__proto__" is not a valid field name',
+});
 export const wireDataSchema: z.ZodType<WireData> = withoutProtoKey
   .pipe(z.record(z.string().regex(FIELD_NAME, 'is not a valid field name'), wireValueSchema))
   .refine((data) => Object.keys(data).length <= MAX_FIELDS, `Documents hold at most ${MAX_FIELDS} fields.`);
 
-const pathSchema = z.string().max(MAX_PATH_LENGTH).refine((path) => pathSegments(path) !== null, 'is not a valid path');
+const pathSchema = z
+  .string()
+  .max(MAX_PATH_LENGTH)
+  .refine((path) => pathSegments(path) !== null, 'is not a valid path');
 
 export const wireTargetSchema: z.ZodType<WireTarget> = z
   .object({
@@ -303,14 +305,16 @@ export const clientMessageSchemas = {
   write: writeSchema,
   batch: batchSchema,
 };
-export const clientMessageSchema = z.union(Object.values(clientMessageSchemas) as [
-  (typeof clientMessageSchemas)['auth'],
-  (typeof clientMessageSchemas)['listen'],
-  (typeof clientMessageSchemas)['unlisten'],
-  (typeof clientMessageSchemas)['get'],
-  (typeof clientMessageSchemas)['write'],
-  (typeof clientMessageSchemas)['batch'],
-]);
+export const clientMessageSchema = z.union(
+  Object.values(clientMessageSchemas) as [
+    (typeof clientMessageSchemas)['auth'],
+    (typeof clientMessageSchemas)['listen'],
+    (typeof clientMessageSchemas)['unlisten'],
+    (typeof clientMessageSchemas)['get'],
+    (typeof clientMessageSchemas)['write'],
+    (typeof clientMessageSchemas)['batch'],
+  ],
+);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
 const documentSchema = z.object({ id: z.string(), data: wireDataSchema });

@@ -1,4 +1,11 @@
-import { MAX_ARRAY_LENGTH, MAX_TIMESTAMP_SECONDS, MIN_TIMESTAMP_SECONDS, serverMessageSchema, wireDataSchema, wireValueSchema } from './wire';
+import {
+  MAX_ARRAY_LENGTH,
+  MAX_TIMESTAMP_SECONDS,
+  MIN_TIMESTAMP_SECONDS,
+  serverMessageSchema,
+  wireDataSchema,
+  wireValueSchema,
+} from './wire';
 
 describe('the values a document may hold on the wire', () => {
   it.each<[string, unknown]>([
@@ -51,7 +58,12 @@ describe('the values a document may hold on the wire', () => {
   it('takes a snapshot of a thousand documents and hands back what was sent', () => {
     const docs = Array.from({ length: 1000 }, (_, index) => ({
       id: `z${index}`,
-      data: { title: `Zandel ${index}`, date: { __timestamp: [1_700_000_000 + index, 0] }, reminders_created: [index], appear_on_home_screen_widget: true },
+      data: {
+        title: `Zandel ${index}`,
+        date: { __timestamp: [1_700_000_000 + index, 0] },
+        reminders_created: [index],
+        appear_on_home_screen_widget: true,
+      },
     }));
     const result = serverMessageSchema.safeParse({ type: 'snapshot', targetId: 1, docs });
     expect(result.success).toBe(true);

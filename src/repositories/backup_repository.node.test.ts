@@ -45,12 +45,18 @@ describe('export, import, undo and duplicate against the cloud', () => {
   const titles = async () => (await repository.allZandelsOnce(session.uid)).map((zandel) => zandel.title).sort();
 
   it('an export imported again skips everything; into an empty account it adds everything with reminders', async () => {
-    await repository.addZandel(session.uid, new Zandel('Trip', inDays(30), '', 'public/0001.jpg', ['1day_before', '4week_before'], [], { entireDay: false }));
+    await repository.addZandel(
+      session.uid,
+      new Zandel('Trip', inDays(30), '', 'public/0001.jpg', ['1day_before', '4week_before'], [], { entireDay: false }),
+    );
     await repository.addZandel(session.uid, new Zandel('Past', inDays(-3), '', 'public/0002.jpg', ['on_event_date']));
     const file = await exportZandels(repository, session.uid, new Date(2026, 5, 15));
     expect([file.fileName, file.count]).toEqual(['zandels-2026-06-15.json', 2]);
 
-    expect(await importZandels(repository, session.uid, { fileName: file.fileName, mimeType: null, text: file.text }, services)).toEqual({ imported: 0, skipped: 2 });
+    expect(await importZandels(repository, session.uid, { fileName: file.fileName, mimeType: null, text: file.text }, services)).toEqual({
+      imported: 0,
+      skipped: 2,
+    });
     expect(await titles()).toEqual(['Past', 'Trip']);
 
     for (const zandel of await repository.allZandelsOnce(session.uid)) await repository.deleteZandel(session.uid, zandel);
@@ -70,12 +76,25 @@ describe('export, import, undo and duplicate against the cloud', () => {
     ['a calendar that is not one', 'events.ics', 'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\n'],
   ])('%s changes nothing', async (_case, fileName, text) => {
     await repository.addZandel(session.uid, new Zandel('Kept', inDays(5)));
-    await expect(importZandels(repository, session.uid, { fileName, mimeType: null, text }, services)).rejects.toMatchObject({ name: 'ImportError' });
+    await expect(importZandels(repository, session.uid, { fileName, mimeType: null, text }, services)).rejects.toMatchObject({
+      name: 'ImportError',
+    });
     expect(await titles()).toEqual(['Kept']);
   });
 
   it('imports a calendar file, with the default picture, and skips its events the second time', async () => {
-    const ics = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//t//EN', 'BEGIN:VEVENT', 'UID:1', 'SUMMARY:Ana', 'DTSTART;VALUE=DATE:19900620', 'RRULE:FREQ=YEARLY', 'END:VEVENT', 'END:VCALENDAR'].join('\r\n');
+    const ics = [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//t//EN',
+      'BEGIN:VEVENT',
+      'UID:1',
+      'SUMMARY:Ana',
+      'DTSTART;VALUE=DATE:19900620',
+      'RRULE:FREQ=YEARLY',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ].join('\r\n');
     const file = { fileName: 'birthdays.ics', mimeType: 'text/calendar', text: ics };
     expect(await importZandels(repository, session.uid, file, services)).toEqual({ imported: 1, skipped: 0 });
     expect(await importZandels(repository, session.uid, file, services)).toEqual({ imported: 0, skipped: 1 });
@@ -84,7 +103,11 @@ describe('export, import, undo and duplicate against the cloud', () => {
   });
 
   it('undo brings a deleted zandel back under its id with its fields and new reminders', async () => {
-    const original = new Zandel('Wedding', inDays(60), '', 'public/0004.jpg', ['1week_before'], [], { repeat: 'yearly', entireDay: false, createdAt: inDays(-1) });
+    const original = new Zandel('Wedding', inDays(60), '', 'public/0004.jpg', ['1week_before'], [], {
+      repeat: 'yearly',
+      entireDay: false,
+      createdAt: inDays(-1),
+    });
     const ref = await repository.addZandel(session.uid, original);
     const stored = (await repository.getZandel(session.uid, ref.id))!;
     stored.remindersCreated = [12345];
@@ -103,13 +126,31 @@ describe('export, import, undo and duplicate against the cloud', () => {
 
   it('a duplicate has a new identity and the same fields', async () => {
     const original = new Zandel('Race', inDays(9), 'abc', 'public/0005.jpg', ['1day_before'], [99], {
-      repeat: 'monthly', entireDay: false, appearOnHomeScreenWidget: false, createdAt: inDays(-2), updatedAt: inDays(-1),
+      repeat: 'monthly',
+      entireDay: false,
+      appearOnHomeScreenWidget: false,
+      createdAt: inDays(-2),
+      updatedAt: inDays(-1),
     });
     const copy = duplicateZandel(original);
     expect([copy.id, copy.remindersCreated, copy.createdAt, copy.updatedAt]).toEqual(['', [], null, null]);
-    expect([copy.title, copy.date, copy.imageUrl, copy.remindersConfig, copy.repeat, copy.entireDay, copy.appearOnHomeScreenWidget]).toEqual(
-      [original.title, original.date, original.imageUrl, original.remindersConfig, original.repeat, original.entireDay, original.appearOnHomeScreenWidget],
-    );
+    expect([
+      copy.title,
+      copy.date,
+      copy.imageUrl,
+      copy.remindersConfig,
+      copy.repeat,
+      copy.entireDay,
+      copy.appearOnHomeScreenWidget,
+    ]).toEqual([
+      original.title,
+      original.date,
+      original.imageUrl,
+      original.remindersConfig,
+      original.repeat,
+      original.entireDay,
+      original.appearOnHomeScreenWidget,
+    ]);
     expect(copy.date).not.toBe(original.date);
   });
 });

@@ -9,11 +9,31 @@ const over = (preferences: Preferences) => async () => preferences;
 describe('reading the stored preferences', () => {
   test.each([
     ['theme, absent', {}, (repository: ConfigRepository) => repository.getThemeKey(), 'ThemeMode.system'],
-    ['theme, as stored', { 'theme-v4.1.0': 'ThemeMode.dark' }, (repository: ConfigRepository) => repository.getThemeKey(), 'ThemeMode.dark'],
-    ['theme, wrong case kept as text', { 'theme-v4.1.0': 'ThemeMode.Dark' }, (repository: ConfigRepository) => repository.getThemeKey(), 'ThemeMode.Dark'],
+    [
+      'theme, as stored',
+      { 'theme-v4.1.0': 'ThemeMode.dark' },
+      (repository: ConfigRepository) => repository.getThemeKey(),
+      'ThemeMode.dark',
+    ],
+    [
+      'theme, wrong case kept as text',
+      { 'theme-v4.1.0': 'ThemeMode.Dark' },
+      (repository: ConfigRepository) => repository.getThemeKey(),
+      'ThemeMode.Dark',
+    ],
     ['format, absent', {}, (repository: ConfigRepository) => repository.getDisplayFormatKey(), 'DisplayFormats.segments'],
-    ['format, smart kept as text', { display_format: 'DisplayFormats.smart' }, (repository: ConfigRepository) => repository.getDisplayFormatKey(), 'DisplayFormats.smart'],
-    ['an older theme key is ignored', { theme: 'ThemeMode.dark' }, (repository: ConfigRepository) => repository.getThemeKey(), 'ThemeMode.system'],
+    [
+      'format, smart kept as text',
+      { display_format: 'DisplayFormats.smart' },
+      (repository: ConfigRepository) => repository.getDisplayFormatKey(),
+      'DisplayFormats.smart',
+    ],
+    [
+      'an older theme key is ignored',
+      { theme: 'ThemeMode.dark' },
+      (repository: ConfigRepository) => repository.getThemeKey(),
+      'ThemeMode.system',
+    ],
   ])('%s', async (_case, stored: Record<string, string>, read, expected) => {
     expect(await read(new ConfigRepository(over(memoryPreferences(stored))))).toBe(expected);
   });
@@ -21,11 +41,11 @@ describe('reading the stored preferences', () => {
   test('a value that is not a text counts as absent', async () => {
     const odd = { getItem: async () => 42 as unknown as string, setItem: async () => undefined, removeItem: async () => undefined };
     const repository = new ConfigRepository(over(preferencesOver(odd)));
-    expect([await repository.getThemeKey(), await repository.getDisplayFormatKey(), await getDisplaySizeKey(over(preferencesOver(odd)))]).toEqual([
-      'ThemeMode.system',
-      'DisplayFormats.segments',
-      'DisplaySize.medium',
-    ]);
+    expect([
+      await repository.getThemeKey(),
+      await repository.getDisplayFormatKey(),
+      await getDisplaySizeKey(over(preferencesOver(odd))),
+    ]).toEqual(['ThemeMode.system', 'DisplayFormats.segments', 'DisplaySize.medium']);
   });
 
   test.each([
@@ -55,7 +75,10 @@ describe('writing', () => {
       DisplaySize: 'DisplaySize.large',
       '@hasReviewedReset2': 'true',
     });
-    expect([await repository.getThemeKey(), await repository.getDisplayFormatKey()]).toEqual(['ThemeMode.light', 'DisplayFormats.fixedDate']);
+    expect([await repository.getThemeKey(), await repository.getDisplayFormatKey()]).toEqual([
+      'ThemeMode.light',
+      'DisplayFormats.fixedDate',
+    ]);
   });
 
   test('theme and format setters complete once the write is started; a failed write reaches nobody', async () => {

@@ -5,7 +5,6 @@ import { logFailure } from '../models/debug_log';
 import { processPreferences } from '../platform/preferences/process_store';
 import type { Preferences } from '../platform/preferences/types';
 
-
 export const THEME_KEY = 'theme-v4.1.0';
 export const DISPLAY_FORMAT_KEY = 'display_format';
 export const DISPLAY_SIZE_KEY = 'DisplaySize';

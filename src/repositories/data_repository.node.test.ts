@@ -55,7 +55,9 @@ describe('DataRepository', () => {
   it('adds, reads, updates and deletes a zandel; the new id is known before the write completes', async () => {
     const ref = newZandelRef(session.uid);
     const seen: string[][] = [];
-    const stop = onSnapshot(repository.widgetSetupQuery(session.uid), (snapshot) => seen.push(snapshot.docs.map((document) => document.id)));
+    const stop = onSnapshot(repository.widgetSetupQuery(session.uid), (snapshot) =>
+      seen.push(snapshot.docs.map((document) => document.id)),
+    );
     const adding = repository.addZandel(session.uid, zandelAt('Trip', NOW), ref);
     await eventually(() => expect(seen).toContainEqual([ref.id]));
     expect(await adding).toBe(ref);
@@ -124,9 +126,31 @@ describe('DataRepository', () => {
 
     it.each([
       ['no zandels', [], []],
-      ['all offered zandels set to false', [['A', false], ['B', false]], []],
-      ['only a document lacking the key besides false ones', [['A', false], ['Lacking', null]], []],
-      ['exactly one set to true', [['A', false], ['Picked', true], ['Lacking', null]], ['Picked']],
+      [
+        'all offered zandels set to false',
+        [
+          ['A', false],
+          ['B', false],
+        ],
+        [],
+      ],
+      [
+        'only a document lacking the key besides false ones',
+        [
+          ['A', false],
+          ['Lacking', null],
+        ],
+        [],
+      ],
+      [
+        'exactly one set to true',
+        [
+          ['A', false],
+          ['Picked', true],
+          ['Lacking', null],
+        ],
+        ['Picked'],
+      ],
     ] as Array<[string, Array<[string, boolean | null]>, string[]]>)('with %s', async (_case, stored, candidates) => {
       for (const [index, [title, offered]] of stored.entries()) {
         await storeRaw(`zandel${index}`, offered === null ? missingKey(title) : zandelAt(title, NOW, offered).toJson());

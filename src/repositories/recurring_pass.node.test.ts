@@ -71,7 +71,13 @@ describeInTimeZones(() => {
 
   /** A reminder pending on the device as if an earlier save had scheduled it. */
   async function pendingReminder(id: number): Promise<number> {
-    await notifications.schedule({ id, title: 'old', body: 'old', zonedDateTime: toZonedDateTime(now.getTime() + DAY, 'UTC'), channel: reminderChannel });
+    await notifications.schedule({
+      id,
+      title: 'old',
+      body: 'old',
+      zonedDateTime: toZonedDateTime(now.getTime() + DAY, 'UTC'),
+      channel: reminderChannel,
+    });
     return id;
   }
 
@@ -81,7 +87,13 @@ describeInTimeZones(() => {
     it.each<[string, string, LocalTime, LocalTime, string]>([
       ['a yearly 29 February stays on the 28th, also in a leap year', 'yearly', [2020, 2, 29, 10], [2023, 3, 1, 12], '2024-02-28 10:00'],
       ['a monthly 31 January is cut to each month’s end', 'monthly', [2023, 1, 31, 10], [2023, 4, 15, 12], '2023-04-28 10:00'],
-      ['a weekly one keeps its time of day across daylight-saving changes', 'weekly', [2024, 3, 7, 9], [2024, 4, 8, 12], '2024-04-11 09:00'],
+      [
+        'a weekly one keeps its time of day across daylight-saving changes',
+        'weekly',
+        [2024, 3, 7, 9],
+        [2024, 4, 8, 12],
+        '2024-04-11 09:00',
+      ],
       ['a weekly one three days ago lands four days ahead', 'weekly', [2024, 6, 10, 9], [2024, 6, 13, 9], '2024-06-17 09:00'],
     ])('%s', async (_case, repeat, date, processedAt, expected) => {
       now = at(processedAt);
@@ -99,7 +111,9 @@ describeInTimeZones(() => {
     ])('leaves a zandel with %s as it is, unwritten', async (_case, repeat, date) => {
       now = at([2024, 6, 13, 9]);
       // The store takes no zandel without a date: only the local copy lacks it.
-      const zandel = await store(new Zandel('Stored', at(date ?? [2024, 6, 1, 9]), '', '', ['on_event_date'], [await pendingReminder(7)], { repeat }));
+      const zandel = await store(
+        new Zandel('Stored', at(date ?? [2024, 6, 1, 9]), '', '', ['on_event_date'], [await pendingReminder(7)], { repeat }),
+      );
       zandel.date = date && at(date);
       zandel.title = 'Local copy';
       await repository.updateRecurringZandel(uid, zandel);
@@ -151,7 +165,9 @@ describeInTimeZones(() => {
 
     it('cancels the old ones and schedules only the kinds still ahead', async () => {
       const old = await pendingReminder(4242);
-      const zandel = await store(new Zandel('Trip', at([2024, 6, 10, 9]), '', '', ['on_event_date', '2week_before'], [old], { repeat: 'weekly' }));
+      const zandel = await store(
+        new Zandel('Trip', at([2024, 6, 10, 9]), '', '', ['on_event_date', '2week_before'], [old], { repeat: 'weekly' }),
+      );
       await repository.updateRecurringZandel(uid, zandel);
 
       expect(notifications.cancelled).toEqual([old]);
@@ -181,7 +197,9 @@ describeInTimeZones(() => {
         [999_999, 'It’s today!'],
         [9_999_998, 'It’s tomorrow!'],
       ]);
-      await eventually(async () => expect((await onServer(zandel.id)).toJson()).toMatchObject({ reminders_config: config, reminders_created: [999_999, 9_999_998] }));
+      await eventually(async () =>
+        expect((await onServer(zandel.id)).toJson()).toMatchObject({ reminders_config: config, reminders_created: [999_999, 9_999_998] }),
+      );
     });
 
     it('writes the moved zandel even when it has no reminders to arm', async () => {
@@ -189,7 +207,9 @@ describeInTimeZones(() => {
       await repository.updateRecurringZandel(uid, zandel);
       expect(notifications.cancelled).toEqual([11]);
       expect(zandel.remindersCreated).toEqual([]);
-      await eventually(async () => expect((await onServer(zandel.id)).toJson()).toMatchObject({ date: at([2024, 6, 17, 9]), reminders_created: [] }));
+      await eventually(async () =>
+        expect((await onServer(zandel.id)).toJson()).toMatchObject({ date: at([2024, 6, 17, 9]), reminders_created: [] }),
+      );
     });
   });
 
@@ -199,28 +219,42 @@ describeInTimeZones(() => {
     });
 
     it.each<[string, (zandel: Zandel) => Promise<Zandel[]>]>([
-      ['the same instance twice', async (zandel) => {
-        await Promise.all([repository.updateRecurringZandel(uid, zandel), repository.updateRecurringZandel(uid, zandel)]);
-        return [zandel];
-      }],
-      ['two copies read from the store', async (zandel) => {
-        const copies = [Zandel.fromJson(zandel.toJson(), zandel.id), Zandel.fromJson(zandel.toJson(), zandel.id)];
-        await Promise.all(copies.map((copy) => new DataRepository().updateRecurringZandel(uid, copy)));
-        return copies;
-      }],
-      ['a copy read before an earlier pass had finished', async (zandel) => {
-        const stale = Zandel.fromJson(zandel.toJson(), zandel.id);
-        await repository.updateRecurringZandel(uid, zandel);
-        await repository.updateRecurringZandel(uid, stale);
-        return [zandel, stale];
-      }],
-      ['two passes over all zandels', async () => {
-        await Promise.all([repository.updateRecurringZandels(uid), new DataRepository().updateRecurringZandels(uid)]);
-        return [];
-      }],
+      [
+        'the same instance twice',
+        async (zandel) => {
+          await Promise.all([repository.updateRecurringZandel(uid, zandel), repository.updateRecurringZandel(uid, zandel)]);
+          return [zandel];
+        },
+      ],
+      [
+        'two copies read from the store',
+        async (zandel) => {
+          const copies = [Zandel.fromJson(zandel.toJson(), zandel.id), Zandel.fromJson(zandel.toJson(), zandel.id)];
+          await Promise.all(copies.map((copy) => new DataRepository().updateRecurringZandel(uid, copy)));
+          return copies;
+        },
+      ],
+      [
+        'a copy read before an earlier pass had finished',
+        async (zandel) => {
+          const stale = Zandel.fromJson(zandel.toJson(), zandel.id);
+          await repository.updateRecurringZandel(uid, zandel);
+          await repository.updateRecurringZandel(uid, stale);
+          return [zandel, stale];
+        },
+      ],
+      [
+        'two passes over all zandels',
+        async () => {
+          await Promise.all([repository.updateRecurringZandels(uid), new DataRepository().updateRecurringZandels(uid)]);
+          return [];
+        },
+      ],
     ])('%s: the pending reminders are exactly those the zandel names', async (_case, run) => {
       const zandel = await store(
-        new Zandel('Trip', at([2024, 6, 10, 9]), '', '', ['on_event_date', '1day_before'], [await pendingReminder(5)], { repeat: 'weekly' }),
+        new Zandel('Trip', at([2024, 6, 10, 9]), '', '', ['on_event_date', '1day_before'], [await pendingReminder(5)], {
+          repeat: 'weekly',
+        }),
       );
       const scheduledBefore = notifications.scheduled.length;
       const instances = await run(zandel);
@@ -257,7 +291,9 @@ describeInTimeZones(() => {
 
     it('writes what it moved in one batch, taking the zandels from a current live list', async () => {
       now = at([2024, 6, 13, 9]);
-      const due = await Promise.all(['One', 'Two', 'Three'].map((title) => store(new Zandel(title, at([2024, 6, 10, 9]), '', '', [], [], { repeat: 'weekly' }))));
+      const due = await Promise.all(
+        ['One', 'Two', 'Three'].map((title) => store(new Zandel(title, at([2024, 6, 10, 9]), '', '', [], [], { repeat: 'weekly' }))),
+      );
       const live = await new Promise<() => void>((resolve) => {
         const stop = onSnapshot(repository.zandelsOf(uid), (snapshot) => {
           if (snapshot.size === 3) resolve(stop);
@@ -315,7 +351,9 @@ describeInTimeZones(() => {
     it('fails when the zandels cannot be read', async () => {
       now = at([2024, 6, 13, 9]);
       await expect(repository.updateRecurringZandels('someone-else')).rejects.toThrow();
-      expect(logged.filter((line) => line.includes('UPDATING'))).toEqual(['updateRecurringZandel: UPDATING zandel recurring: someone-else - START']);
+      expect(logged.filter((line) => line.includes('UPDATING'))).toEqual([
+        'updateRecurringZandel: UPDATING zandel recurring: someone-else - START',
+      ]);
     });
   });
 }, [...TEST_TIME_ZONES, 'America/Havana']);

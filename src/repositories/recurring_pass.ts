@@ -139,7 +139,8 @@ async function runPass(zandel: Zandel, key: string): Promise<Moved | null> {
     for (const id of zandel.remindersCreated) await notifications.cancelNotification(id);
     zandel.remindersCreated = [];
   }
-  if (zandel.remindersConfig.length > 0) zandel.remindersCreated = await scheduleReminders(zandel, zandel.date, {
+  if (zandel.remindersConfig.length > 0)
+    zandel.remindersCreated = await scheduleReminders(zandel, zandel.date, {
       notifications: NotificationService.instance,
       random: () => clock.random(),
       idLimit: RECURRING_REMINDER_ID_LIMIT,
@@ -156,7 +157,13 @@ async function runPass(zandel: Zandel, key: string): Promise<Moved | null> {
  */
 function writeMoved(repository: RecurringPassRepository, uid: string, moved: readonly Moved[]): void {
   if (moved.length === 0) return;
-  const write = moved.length === 1 ? repository.updateZandel(uid, moved[0]!.zandel) : repository.updateZandels(uid, moved.map((entry) => entry.zandel));
+  const write =
+    moved.length === 1
+      ? repository.updateZandel(uid, moved[0]!.zandel)
+      : repository.updateZandels(
+          uid,
+          moved.map((entry) => entry.zandel),
+        );
   write.then(
     () => {
       for (const entry of moved) forget(entry.key, entry.before);
@@ -223,7 +230,13 @@ export async function updateRecurringZandels(repository: RecurringPassRepository
   // Kept with the passes until the batch is started, so that whoever waits for the passes to
   // settle finds the writes queued on the device.
   const key = `${uid}/ batch ${++batchesStarted}`;
-  const started = Promise.all(passes).then((moved) => writeMoved(repository, uid, moved.filter((entry): entry is Moved => entry !== null)));
+  const started = Promise.all(passes).then((moved) =>
+    writeMoved(
+      repository,
+      uid,
+      moved.filter((entry): entry is Moved => entry !== null),
+    ),
+  );
   queues.set(key, started);
   const done = () => void queues.delete(key);
   void started.then(done, done);

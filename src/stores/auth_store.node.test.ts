@@ -54,7 +54,11 @@ const crashUserId = () => (getCrashlytics(device.app) as unknown as { userId: st
 let people = 0;
 async function signInAsPerson(auth: Auth): Promise<User> {
   people += 1;
-  const idToken = await localIdToken(cloud.url, { email: `person${people}@zandels.test`, password: 'correct horse battery', displayName: 'Person' });
+  const idToken = await localIdToken(cloud.url, {
+    email: `person${people}@zandels.test`,
+    password: 'correct horse battery',
+    displayName: 'Person',
+  });
   return (await signInWithCredential(auth, GoogleAuthProvider.credential(idToken))).user;
 }
 
@@ -77,7 +81,10 @@ describe('AuthStore', () => {
       '_AuthStoreBase.isAnonymous',
       '_AuthStoreBase.isLoggedIn',
     ]);
-    expect([store.signInAnonymously.actionName, store.setUser.actionName]).toEqual(['_AuthStoreBase.signInAnonymously', '_AuthStoreBase.setUser']);
+    expect([store.signInAnonymously.actionName, store.setUser.actionName]).toEqual([
+      '_AuthStoreBase.signInAnonymously',
+      '_AuthStoreBase.setUser',
+    ]);
     const seen: boolean[] = [];
     const stop = autorun(() => seen.push(store.isLoggedIn));
     await store.setUser(await signInAsPerson(device.auth));
@@ -120,7 +127,13 @@ describe('AuthStore', () => {
     expect(store.user).toBeNull();
     await store.setUser(user);
     expect(store.user).toBe(user);
-    expect(told()).toEqual([`mixpanel identify ${user.uid}`, 'mixpanel track AnalyticsEvents.LOGIN', `user ${user.uid}`, 'event LOGIN', 'login']);
+    expect(told()).toEqual([
+      `mixpanel identify ${user.uid}`,
+      'mixpanel track AnalyticsEvents.LOGIN',
+      `user ${user.uid}`,
+      'event LOGIN',
+      'login',
+    ]);
     expect(crashUserId()).toBe(user.uid);
   });
 

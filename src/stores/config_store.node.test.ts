@@ -103,7 +103,12 @@ describe('changing the configuration', () => {
     observed.dispose();
     expect(writes).toEqual(['theme-v4.1.0=ThemeMode.system']);
     expect(observed.count).toBe(0);
-    expect(analytics.calls.map((call) => `${call.service} ${call.call}`)).toEqual(['mixpanel track', 'app event', 'mixpanel profile', 'app profile']);
+    expect(analytics.calls.map((call) => `${call.service} ${call.call}`)).toEqual([
+      'mixpanel track',
+      'app event',
+      'mixpanel profile',
+      'app profile',
+    ]);
   });
 
   test('setDefaultDisplayFormat stores, shows, tracks and reports the format', async () => {
@@ -112,9 +117,18 @@ describe('changing the configuration', () => {
     await store.setDefaultDisplayFormat(DisplayFormats.fixedDate);
     await store.setDefaultDisplayFormat(DisplayFormats.fixedDate);
     observed.dispose();
-    expect([preferences.entries.get('display_format'), store.defaultDisplayFormat, observed.count]).toEqual(['DisplayFormats.fixedDate', DisplayFormats.fixedDate, 1]);
+    expect([preferences.entries.get('display_format'), store.defaultDisplayFormat, observed.count]).toEqual([
+      'DisplayFormats.fixedDate',
+      DisplayFormats.fixedDate,
+      1,
+    ]);
     expect(analytics.calls.slice(0, 4)).toEqual([
-      { service: 'mixpanel', call: 'track', name: 'AnalyticsEvents.CHANGE_DISPLAY_FORMAT', properties: { DISPLAY_FORMAT: 'DISPLAYFORMATS.FIXEDDATE' } },
+      {
+        service: 'mixpanel',
+        call: 'track',
+        name: 'AnalyticsEvents.CHANGE_DISPLAY_FORMAT',
+        properties: { DISPLAY_FORMAT: 'DISPLAYFORMATS.FIXEDDATE' },
+      },
       { service: 'app', call: 'event', name: 'CHANGE_DISPLAY_FORMAT', properties: { DISPLAY_FORMAT: 'DISPLAYFORMATS.FIXEDDATE' } },
       { service: 'mixpanel', call: 'profile', name: 'AnalyticsProperties.ACTIVE_DISPLAY_FORMAT', value: 'DISPLAYFORMATS.FIXEDDATE' },
       { service: 'app', call: 'profile', name: 'ACTIVE_DISPLAY_FORMAT', value: 'DISPLAYFORMATS.FIXEDDATE' },
@@ -197,13 +211,20 @@ test('the registered names and the description', () => {
     '_ConfigStoreBase.defaultDisplayFormat',
     '_ConfigStoreBase.themeMode',
   ]);
-  expect([store.getThemeMode, store.getDisplayFormat, store.setTheme, store.setDefaultDisplayFormat].map((action) => action.actionName)).toEqual([
+  expect(
+    [store.getThemeMode, store.getDisplayFormat, store.setTheme, store.setDefaultDisplayFormat].map((action) => action.actionName),
+  ).toEqual([
     '_ConfigStoreBase.getThemeMode',
     '_ConfigStoreBase.getDisplayFormat',
     '_ConfigStoreBase.setTheme',
     '_ConfigStoreBase.setDefaultDisplayFormat',
   ]);
-  expect(String(store).split('\n')).toEqual(['ConfigStore {', '  defaultDisplayFormat: DisplayFormats.segments', '  themeMode: ThemeMode.system', '}']);
+  expect(String(store).split('\n')).toEqual([
+    'ConfigStore {',
+    '  defaultDisplayFormat: DisplayFormats.segments',
+    '  themeMode: ThemeMode.system',
+    '}',
+  ]);
 });
 
 describe('appearance', () => {

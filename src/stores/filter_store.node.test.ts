@@ -49,8 +49,16 @@ test('a failed report fails the selection, which is kept', async () => {
 
 test('the registered names and the description', () => {
   const store = new FilterStore();
-  expect([getDebugName(store, 'selectedFilter'), store.selectFilter.actionName]).toEqual(['_FilterStoreBase.selectedFilter', '_FilterStoreBase.selectFilter']);
-  expect(String(store).split('\n')).toEqual(['FilterStore {', '  selectedFilter: FilterOptions.AllZandels', '  sortOrder: SortOrder.asListed', '}']);
+  expect([getDebugName(store, 'selectedFilter'), store.selectFilter.actionName]).toEqual([
+    '_FilterStoreBase.selectedFilter',
+    '_FilterStoreBase.selectFilter',
+  ]);
+  expect(String(store).split('\n')).toEqual([
+    'FilterStore {',
+    '  selectedFilter: FilterOptions.AllZandels',
+    '  sortOrder: SortOrder.asListed',
+    '}',
+  ]);
 });
 
 describe('the sort choice', () => {

@@ -40,7 +40,9 @@ export class FilterStore {
     });
     const memberName = this.selectedFilter.split('.')[1] ?? '';
     // Tracked on every selection, the one already selected too.
-    await AnalyticsHelper.track(AnalyticsEvents.FILTER_EVENTS, { properties: { [AnalyticsProperties.FILTER_TYPE]: constantCase(memberName) } });
+    await AnalyticsHelper.track(AnalyticsEvents.FILTER_EVENTS, {
+      properties: { [AnalyticsProperties.FILTER_TYPE]: constantCase(memberName) },
+    });
   });
 
   toString(): string {

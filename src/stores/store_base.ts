@@ -35,7 +35,9 @@ export function write(fn: () => void): void {
 export function describeStore(name: string, fields: Record<string, unknown>): string {
   return [
     `${name} {`,
-    ...Object.entries(fields).map(([key, value]) => `  ${key}: ${typeof value === 'string' ? value : JSON.stringify(value) ?? String(value)}`),
+    ...Object.entries(fields).map(
+      ([key, value]) => `  ${key}: ${typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value))}`,
+    ),
     '}',
   ].join('\n');
 }

@@ -112,7 +112,7 @@ describe('ZandelStore', () => {
       await store.updateRecurringZandels();
       expect(storeLines()).toEqual(['** trying updateRecurringZandels (all)', `** updateRecurringZandels (all): ${uid}`]);
       await recurringPassesSettled();
-      await eventually(async () => expect((await storedDate(zandel.id))).toEqual(new Date(NOW.getTime() + 4 * DAY)));
+      await eventually(async () => expect(await storedDate(zandel.id)).toEqual(new Date(NOW.getTime() + 4 * DAY)));
       expect((await notifications.listPending()).map((reminder) => reminder.fireAt)).toEqual([NOW.getTime() + 4 * DAY]);
     });
 
@@ -135,7 +135,7 @@ describe('ZandelStore', () => {
       // The very instance is moved, so a screen holding it shows the new date.
       expect(zandel.date).toEqual(new Date(NOW.getTime() + 4 * DAY));
       expect(zandel.remindersCreated).toHaveLength(1);
-      await eventually(async () => expect((await storedDate(zandel.id))).toEqual(zandel.date));
+      await eventually(async () => expect(await storedDate(zandel.id)).toEqual(zandel.date));
     });
 
     it('follows the account store’s current user', async () => {

@@ -200,7 +200,14 @@ export async function setUpTestEnvironment(options: { cloud?: boolean } = {}): P
   const cloudUrl = options.cloud ? await startCloudProcess() : null;
   if (cloudUrl) globalThis.fetch = loopbackFetch as unknown as typeof fetch;
   const app = initializeApp(
-    { apiKey: 'test-key', appId: '1:1:web:1', messagingSenderId: '1', projectId: 'zandels-test', storageBucket: 'zandels-test.appspot.com', cloudUrl: cloudUrl ?? 'http://127.0.0.1:9' },
+    {
+      apiKey: 'test-key',
+      appId: '1:1:web:1',
+      messagingSenderId: '1',
+      projectId: 'zandels-test',
+      storageBucket: 'zandels-test.appspot.com',
+      cloudUrl: cloudUrl ?? 'http://127.0.0.1:9',
+    },
     { persistence: memoryPersistence() },
   );
   getFirestore(app, { webSocket: cloudUrl ? (WebSocket as unknown as WebSocketConstructor) : UnconnectedSocket });
@@ -257,7 +264,10 @@ const safeAreaMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets
  * store over the test preferences, an account store with the current user, a filter store and a
  * zandel store around that account store) unless `scope` names others.
  */
-export function renderWithStores(ui: ReactElement, { scope = {}, routes = {}, theme, services = {}, ...options }: RenderWithStoresOptions = {}): RenderResult & TestStores {
+export function renderWithStores(
+  ui: ReactElement,
+  { scope = {}, routes = {}, theme, services = {}, ...options }: RenderWithStoresOptions = {},
+): RenderResult & TestStores {
   if (!environment) throw new Error('Call setUpTestEnvironment() in beforeAll before rendering.');
   const configStore = scope.configStore ?? new ConfigStore();
   const authStore = scope.authStore ?? new AuthStore();

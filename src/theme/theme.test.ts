@@ -42,7 +42,9 @@ describe.each([
 
   test.each(['text', 'primary'] as const)('%s reads at 4.5:1 or better on the background and on cards', (foreground) => {
     const { colors } = theme();
-    expect(Math.min(contrast(colors[foreground], colors.background), contrast(colors[foreground], colors.card))).toBeGreaterThanOrEqual(4.5);
+    expect(Math.min(contrast(colors[foreground], colors.background), contrast(colors[foreground], colors.card))).toBeGreaterThanOrEqual(
+      4.5,
+    );
   });
 
   test.each(TEXT_ON_SURFACE)('%s on %s reads at 4.5:1 or better', (foreground, surface) => {
@@ -52,10 +54,13 @@ describe.each([
 
   // The uploading veil is translucent: its text has to read on it wherever it lies, over the
   // form's surfaces and over the form's own texts.
-  test.each(['background', 'surface', 'raised', 'text', 'muted'] as const)('onVeil reads at 4.5:1 or better on the veil over %s', (beneath) => {
-    const { roles } = theme();
-    expect(contrast(roles.onVeil, laidOver(roles.veil, roles[beneath]))).toBeGreaterThanOrEqual(4.5);
-  });
+  test.each(['background', 'surface', 'raised', 'text', 'muted'] as const)(
+    'onVeil reads at 4.5:1 or better on the veil over %s',
+    (beneath) => {
+      const { roles } = theme();
+      expect(contrast(roles.onVeil, laidOver(roles.veil, roles[beneath]))).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   test('is made once', () => {
     expect(theme()).toBe(theme());

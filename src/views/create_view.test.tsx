@@ -3,7 +3,15 @@ import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { analyticsCalls, clearAnalyticsCalls, clearDebugLog, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
+import {
+  analyticsCalls,
+  clearAnalyticsCalls,
+  clearDebugLog,
+  debugLogLines,
+  renderWithStores,
+  setUpTestEnvironment,
+  tearDownTestEnvironment,
+} from '../test/render';
 import { describeInTimeZones, localAt, wallClock } from '../test/time_zone';
 import { Zandel, type ZandelJson } from '../models/zandel';
 import { settleRequest, startRequest, type RootStackParamList } from '../navigation';
@@ -19,12 +27,22 @@ import type { NotificationPermissionStatus } from '../platform/notifications/typ
 import { AuthStore } from '../stores/auth_store';
 import { escapeTopLayer } from '../widgets/ui';
 import { CreateZandel, CreateZandelView } from './create_view';
-import { REMINDER_ID_LIMIT, defaultPictureUrl, deviceServices, formatFieldDate, type CreateZandelRepository, type CreateZandelServices } from './create_view_state';
+import {
+  REMINDER_ID_LIMIT,
+  defaultPictureUrl,
+  deviceServices,
+  formatFieldDate,
+  type CreateZandelRepository,
+  type CreateZandelServices,
+} from './create_view_state';
 
 const UID = 'user-1';
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const STOCK = ['https://cloud.test/v0/b/zandels-default/o/stock_a.jpg?alt=media', 'https://cloud.test/v0/b/zandels-default/o/stock_b.jpg?alt=media'];
+const STOCK = [
+  'https://cloud.test/v0/b/zandels-default/o/stock_a.jpg?alt=media',
+  'https://cloud.test/v0/b/zandels-default/o/stock_b.jpg?alt=media',
+];
 
 const user: User = {
   uid: UID,
@@ -127,7 +145,10 @@ afterEach(() => {
 async function renderCreate(zandel?: Zandel, fakes: Fakes = {}) {
   const { services, recorded } = fakeServices(fakes);
   const onClose = jest.fn();
-  renderWithStores(<CreateZandelView zandel={zandel} onClose={onClose} />, { scope: { authStore: signedInAuthStore() }, services: { create: services } });
+  renderWithStores(<CreateZandelView zandel={zandel} onClose={onClose} />, {
+    scope: { authStore: signedInAuthStore() },
+    services: { create: services },
+  });
   // The permission check and the gallery read run at start.
   await act(async () => undefined);
   return { recorded, onClose, services };
@@ -233,26 +254,23 @@ describe('the date field', () => {
     expect(screen.getByText(entireDay ? 'Date' : 'Date and time')).toBeTruthy();
   });
 
-  describeInTimeZones(
-    () => {
-      test('whole day keeps the calendar day at local midnight, both ways', async () => {
-        const picked = localAt(2027, 5, 5, 14, 30);
-        const { recorded } = await renderCreate(stored('z1', picked));
-        expect(screen.getByTestId('create_view__date_field')).toHaveTextContent('May 5, 2027 14:30');
+  describeInTimeZones(() => {
+    test('whole day keeps the calendar day at local midnight, both ways', async () => {
+      const picked = localAt(2027, 5, 5, 14, 30);
+      const { recorded } = await renderCreate(stored('z1', picked));
+      expect(screen.getByTestId('create_view__date_field')).toHaveTextContent('May 5, 2027 14:30');
 
-        fireEvent(screen.getByTestId('create_view__entire_day'), 'valueChange', true);
-        expect(screen.getByTestId('create_view__date_field')).toHaveTextContent(/^May 5, 2027$/);
-        fireEvent(screen.getByTestId('create_view__entire_day'), 'valueChange', false);
-        expect(screen.getByTestId('create_view__date_field')).toHaveTextContent('May 5, 2027 00:00');
+      fireEvent(screen.getByTestId('create_view__entire_day'), 'valueChange', true);
+      expect(screen.getByTestId('create_view__date_field')).toHaveTextContent(/^May 5, 2027$/);
+      fireEvent(screen.getByTestId('create_view__entire_day'), 'valueChange', false);
+      expect(screen.getByTestId('create_view__date_field')).toHaveTextContent('May 5, 2027 00:00');
 
-        await save();
-        const saved = recorded.updated[0]!;
-        expect(wallClock(saved.date!)).toBe('2027-05-05 00:00');
-        expect(saved.date!.getTime()).toBe(localAt(2027, 5, 5).getTime());
-      });
-    },
-    ['Pacific/Auckland', 'America/Sao_Paulo'],
-  );
+      await save();
+      const saved = recorded.updated[0]!;
+      expect(wallClock(saved.date!)).toBe('2027-05-05 00:00');
+      expect(saved.date!.getTime()).toBe(localAt(2027, 5, 5).getTime());
+    });
+  }, ['Pacific/Auckland', 'America/Sao_Paulo']);
 });
 
 describe('reminders', () => {
@@ -274,7 +292,10 @@ describe('reminders', () => {
     expect(recorded.added[0]!.reminders_created).toEqual([reminder!.id]);
     expect(recorded.added[0]!.reminders_config).toEqual(['on_event_date', '1day_before']);
     expect(log().filter((line) => line.includes('Must be a date in the future'))).toHaveLength(1);
-    expect(log().filter((line) => line.startsWith('------### '))).toEqual(['------### [' + reminder!.id + ']', '------### [' + reminder!.id + ']']);
+    expect(log().filter((line) => line.startsWith('------### '))).toEqual([
+      '------### [' + reminder!.id + ']',
+      '------### [' + reminder!.id + ']',
+    ]);
     expect(trackedProperties('AnalyticsEvents.CREATE_ZANDEL')).toEqual({ REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: false });
   });
 
@@ -323,7 +344,9 @@ describe('the gallery', () => {
   async function galleryLabels() {
     fireEvent.press(screen.getByTestId('create_view__picture_tile'));
     const gallery = within(screen.getByTestId('create_view__gallery'));
-    return gallery.getAllByRole('radio').map((cell) => [cell.props.accessibilityLabel as string, cell.props.accessibilityState?.checked === true]);
+    return gallery
+      .getAllByRole('radio')
+      .map((cell) => [cell.props.accessibilityLabel as string, cell.props.accessibilityState?.checked === true]);
   }
 
   test.each([
@@ -331,7 +354,11 @@ describe('the gallery', () => {
       name: 'a new zandel: the default picture, then the stock',
       zandel: undefined,
       stock: STOCK,
-      cells: [['Image #1', true], ['Image #2', false], ['Image #3', false]],
+      cells: [
+        ['Image #1', true],
+        ['Image #2', false],
+        ['Image #3', false],
+      ],
       choose: 'Image #3',
       saves: STOCK[1],
     },
@@ -339,7 +366,12 @@ describe('the gallery', () => {
       name: 'a zandel with the default picture: it stands at 1 and 2',
       zandel: stored('z1', new Date(Date.now() + DAY), { image_url: defaultPictureUrl() }),
       stock: STOCK,
-      cells: [['Image #1', true], ['Image #2', false], ['Image #3', false], ['Image #4', false]],
+      cells: [
+        ['Image #1', true],
+        ['Image #2', false],
+        ['Image #3', false],
+        ['Image #4', false],
+      ],
       choose: 'Image #2',
       saves: defaultPictureUrl(),
     },
@@ -364,7 +396,8 @@ describe('the gallery', () => {
     expect((recorded.added[0] ?? recorded.updated[0])!.image_url).toBe(saves);
   });
 
-  const uploadedEarlier = 'https://cloud.test/v0/b/zandels-user-images/o/user-1%2F00000000-0000-4000-8000-0000000000aa-cat.jpg?alt=media&token=t';
+  const uploadedEarlier =
+    'https://cloud.test/v0/b/zandels-user-images/o/user-1%2F00000000-0000-4000-8000-0000000000aa-cat.jpg?alt=media&token=t';
   test.each([
     { name: 'a stock picture', picture: STOCK[1]!, label: 'Image #1' },
     { name: 'the default picture', picture: defaultPictureUrl(), label: 'Image #1' },
@@ -378,7 +411,12 @@ describe('the gallery', () => {
 
     await act(async () => arrive(STOCK));
     expect(tile()).toHaveTextContent(new RegExp(`${label}$`));
-    expect(await galleryLabels()).toEqual([['Image #1', true], ['Image #2', false], ['Image #3', false], ['Image #4', false]]);
+    expect(await galleryLabels()).toEqual([
+      ['Image #1', true],
+      ['Image #2', false],
+      ['Image #3', false],
+      ['Image #4', false],
+    ]);
     fireEvent(screen.getByTestId('create_view__gallery'), 'onRequestClose');
     await save();
     expect(recorded.updated[0]!.image_url).toBe(picture);
@@ -413,7 +451,10 @@ describe('own pictures', () => {
       { path: `${UID}/00000000-0000-4000-8000-000000000001-beach.jpg`, cacheControl: 'public, max-age=31556926' },
       { path: `${UID}/00000000-0000-4000-8000-000000000002-x.jpg`, cacheControl: 'public, max-age=31556926' },
     ]);
-    expect((services.imagePicker as ReturnType<typeof createMemoryImagePicker>).picks[0]).toEqual({ source: 'gallery', options: { quality: 0.95, preferRearCamera: true } });
+    expect((services.imagePicker as ReturnType<typeof createMemoryImagePicker>).picks[0]).toEqual({
+      source: 'gallery',
+      options: { quality: 0.95, preferRearCamera: true },
+    });
     fireEvent.press(screen.getByTestId('create_view__picture_tile'));
     const cells = within(screen.getByTestId('create_view__gallery')).getAllByRole('radio');
     expect(cells).toHaveLength(5);
@@ -501,7 +542,11 @@ describe('own pictures', () => {
       prepared.push(picked);
       return new Blob(['jpeg']);
     };
-    const { recorded } = await renderCreate(undefined, { picks: [memoryPicture('IMG_0001.HEIC'), memoryPicture('IMG_0002.png')], upload, prepare });
+    const { recorded } = await renderCreate(undefined, {
+      picks: [memoryPicture('IMG_0001.HEIC'), memoryPicture('IMG_0002.png')],
+      upload,
+      prepare,
+    });
     await uploadFromLibrary();
     expect(screen.getByTestId('create_view__upload_error')).toBeTruthy();
     await uploadFromLibrary();
@@ -566,7 +611,9 @@ describe('saving', () => {
     typeTitle('Trip');
     await pickDateAtStart();
     await act(async () => pressSave());
-    await waitFor(() => expect(screen.getByTestId('create_view__save').props.accessibilityState).toMatchObject({ busy: true, disabled: true }));
+    await waitFor(() =>
+      expect(screen.getByTestId('create_view__save').props.accessibilityState).toMatchObject({ busy: true, disabled: true }),
+    );
     await act(async () => pressSave());
     await act(async () => finishWidget());
     await waitFor(() => expect(onClose).toHaveBeenCalled());
@@ -594,13 +641,24 @@ describe('the route', () => {
 
   const saved = stored('z1', new Date(Date.now() + 5 * DAY));
   test.each([
-    { name: 'closing leaves without a result', payload: undefined, action: 'close', check: (result: unknown) => expect(result).toBeUndefined() },
-    { name: 'saving a new zandel closes with true', payload: undefined, action: 'save', check: (result: unknown) => expect(result).toBe(true) },
+    {
+      name: 'closing leaves without a result',
+      payload: undefined,
+      action: 'close',
+      check: (result: unknown) => expect(result).toBeUndefined(),
+    },
+    {
+      name: 'saving a new zandel closes with true',
+      payload: undefined,
+      action: 'save',
+      check: (result: unknown) => expect(result).toBe(true),
+    },
     {
       name: 'saving an edited zandel closes with the saved copy',
       payload: saved,
       action: 'save',
-      check: (result: unknown) => expect(result).toMatchObject({ id: 'z1', title: 'Trip', createdAt: saved.createdAt, updatedAt: expect.any(Date) }),
+      check: (result: unknown) =>
+        expect(result).toMatchObject({ id: 'z1', title: 'Trip', createdAt: saved.createdAt, updatedAt: expect.any(Date) }),
     },
   ])('$name', async ({ payload, action, check }) => {
     const { services } = fakeServices();

@@ -16,13 +16,7 @@ import { useColours, type RoleColours } from '../theme';
 import { Button, Dialog, Icon, dialogStyles, useEscapeLayer } from '../widgets/ui';
 import { useAuthStore } from '../stores/store_context';
 import { DateField } from './create_view_date_field';
-import {
-  IconButton,
-  MultipleChoiceDialog,
-  OutlinedTextField,
-  SingleChoiceDialog,
-  Tile,
-} from './create_view_parts';
+import { IconButton, MultipleChoiceDialog, OutlinedTextField, SingleChoiceDialog, Tile } from './create_view_parts';
 import { GalleryDialog, PictureTile, SourceSheet, UploadingVeil, galleryTitle } from './create_view_picture';
 import { useScreenServices } from './screen_services';
 import {
@@ -40,7 +34,6 @@ type OpenDialog = 'none' | 'repeat' | 'reminders' | 'gallery' | 'source';
 // iOS cannot present a sheet while the dialog before it is still going away.
 const SHEET_AFTER_DIALOG_MS = Platform.OS === 'ios' ? 350 : 0;
 
-
 export interface CreateZandelViewProps {
   /** The zandel to edit; none for a new one. */
   zandel?: Zandel;
@@ -48,7 +41,19 @@ export interface CreateZandelViewProps {
   onClose: (result?: CreateZandelResult) => void;
 }
 
-function RemindersPrompt({ colors, title, text, button, onPress }: { colors: RoleColours; title: string; text: string; button: string; onPress: () => void }) {
+function RemindersPrompt({
+  colors,
+  title,
+  text,
+  button,
+  onPress,
+}: {
+  colors: RoleColours;
+  title: string;
+  text: string;
+  button: string;
+  onPress: () => void;
+}) {
   return (
     <View style={[styles.prompt, { borderColor: colors.border }]} testID="create_view__reminders_prompt">
       <View style={styles.promptHeader}>
@@ -57,7 +62,14 @@ function RemindersPrompt({ colors, title, text, button, onPress }: { colors: Rol
       </View>
       <Text style={[styles.promptText, { color: colors.muted }]}>{text}</Text>
       <View style={styles.promptAction}>
-        <Button preset="outlined" colour={colors.accent} testID="create_view__activate_reminders" label={button} onPress={onPress} compact />
+        <Button
+          preset="outlined"
+          colour={colors.accent}
+          testID="create_view__activate_reminders"
+          label={button}
+          onPress={onPress}
+          compact
+        />
       </View>
     </View>
   );
@@ -129,120 +141,123 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
-          <View style={styles.form}>
-            <Text testID="create_view__title" accessibilityRole="header" style={[styles.heading, { color: colors.text }]}>
-              {translate(editing ? 'create.edit_zandel' : 'create.add_new_zandel')}
-            </Text>
-
-            <OutlinedTextField
-              testID="create_view__title_field"
-              label={translate('create.title')}
-              helper={translate('create.title_helper_text')}
-              value={state.titleText}
-              onChangeText={(text) => state.setTitleText(text)}
-              error={state.titleError ? translate(state.titleError) : null}
-              maxLength={TITLE_MAX_LENGTH}
-              colors={colors}
-            />
-
-            <View style={styles.switchRow}>
-              <Text style={[styles.switchLabel, { color: colors.text }]} nativeID="create_view__entire_day_label">
-                {translate('create.entire_day')}
+        <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+            <View style={styles.form}>
+              <Text testID="create_view__title" accessibilityRole="header" style={[styles.heading, { color: colors.text }]}>
+                {translate(editing ? 'create.edit_zandel' : 'create.add_new_zandel')}
               </Text>
-              <Switch
-                testID="create_view__entire_day"
-                accessibilityLabel={translate('create.entire_day')}
-                value={state.entireDay}
-                onValueChange={(value) => state.setEntireDay(value)}
-                trackColor={{ false: colors.switchOffTrack, true: colors.accent }}
-                thumbColor={Platform.OS === 'ios' ? undefined : colors.switchKnob}
-                {...(Platform.OS === 'web' ? { activeThumbColor: colors.switchKnob } : {})}
-              />
-            </View>
 
-            <DateField
-              testID="create_view__date_field"
-              label={translate(state.entireDay ? 'create.date' : 'create.date_and_time')}
-              text={state.dateController}
-              value={state.date}
-              entireDay={state.entireDay}
-              error={state.dateError ? translate(state.dateError) : null}
-              minimumDate={EARLIEST_DATE}
-              maximumDate={LATEST_DATE}
-              colors={colors}
-              labels={{
-                clear: translate('create.clear_date'),
-                cancel: translate('create.cancel'),
-                done: translate('create.done'),
-                time: translate('create.time'),
-              }}
-              initialDate={() => state.pickerInitialDate()}
-              onPick={(result) => state.applyPick(result)}
-              onClear={() => state.clearDate()}
-            />
-
-            <View style={styles.tiles}>
-              <Tile
-                testID="create_view__repeat_tile"
-                icon="repeat"
-                title={translate('create.configure_repeat')}
-                subtitle={state.repeatLabel}
-                onPress={() => setDialog('repeat')}
+              <OutlinedTextField
+                testID="create_view__title_field"
+                label={translate('create.title')}
+                helper={translate('create.title_helper_text')}
+                value={state.titleText}
+                onChangeText={(text) => state.setTitleText(text)}
+                error={state.titleError ? translate(state.titleError) : null}
+                maxLength={TITLE_MAX_LENGTH}
                 colors={colors}
               />
-              <PictureTile
-                title={translate('create.background_image')}
-                subtitle={
-                  !selectedImage
-                    ? translate('create.choose_one')
-                    : state.selectedIsOwnPhoto
-                      ? translate('create.own_photo')
-                      : galleryTitle(translate('create.image'), state.selectedImageIndex)
-                }
-                imageUrl={state.pictureUrl}
-                colors={colors}
-                loadingLabel={translate('general.loading')}
-                onPress={() => setDialog('gallery')}
-              />
-              {state.uploadError ? (
-                <Text testID="create_view__upload_error" accessibilityRole="alert" style={[styles.uploadError, { color: colors.danger }]}>
-                  {translate(state.uploadError)}
+
+              <View style={styles.switchRow}>
+                <Text style={[styles.switchLabel, { color: colors.text }]} nativeID="create_view__entire_day_label">
+                  {translate('create.entire_day')}
                 </Text>
-              ) : null}
-              {state.notificationStatus === 'granted' ? (
-                <Tile
-                  testID="create_view__reminders_tile"
-                  icon="notifications-active"
-                  title={`${translate('create.configure_reminders')} (${reminderCount})`}
-                  subtitle={reminderCount === 0 ? translate('create.configure_reminders_description') : state.reminderLabels.join(', ')}
-                  onPress={() => setDialog('reminders')}
-                  colors={colors}
+                <Switch
+                  testID="create_view__entire_day"
+                  accessibilityLabel={translate('create.entire_day')}
+                  value={state.entireDay}
+                  onValueChange={(value) => state.setEntireDay(value)}
+                  trackColor={{ false: colors.switchOffTrack, true: colors.accent }}
+                  thumbColor={Platform.OS === 'ios' ? undefined : colors.switchKnob}
+                  {...(Platform.OS === 'web' ? { activeThumbColor: colors.switchKnob } : {})}
                 />
-              ) : (
-                <RemindersPrompt
-                  colors={colors}
-                  title={translate('create.activate_reminders_title')}
-                  text={translate(state.notificationStatus === 'blocked' ? 'create.notifications_blocked_text' : 'create.activate_reminders_text')}
-                  button={translate('create.activate_reminders_button').toUpperCase()}
-                  onPress={() => void state.requestNotificationPermission()}
-                />
-              )}
-            </View>
+              </View>
 
-            <View style={styles.saveRow}>
-              <Button preset="filled"
-                testID="create_view__save"
-                label={translate(editing ? 'create.save' : 'create.create')}
-                onPress={() => void onSave()}
-                busy={state.isSaving}
-                disabled={state.isUploading}
+              <DateField
+                testID="create_view__date_field"
+                label={translate(state.entireDay ? 'create.date' : 'create.date_and_time')}
+                text={state.dateController}
+                value={state.date}
+                entireDay={state.entireDay}
+                error={state.dateError ? translate(state.dateError) : null}
+                minimumDate={EARLIEST_DATE}
+                maximumDate={LATEST_DATE}
+                colors={colors}
+                labels={{
+                  clear: translate('create.clear_date'),
+                  cancel: translate('create.cancel'),
+                  done: translate('create.done'),
+                  time: translate('create.time'),
+                }}
+                initialDate={() => state.pickerInitialDate()}
+                onPick={(result) => state.applyPick(result)}
+                onClear={() => state.clearDate()}
               />
+
+              <View style={styles.tiles}>
+                <Tile
+                  testID="create_view__repeat_tile"
+                  icon="repeat"
+                  title={translate('create.configure_repeat')}
+                  subtitle={state.repeatLabel}
+                  onPress={() => setDialog('repeat')}
+                  colors={colors}
+                />
+                <PictureTile
+                  title={translate('create.background_image')}
+                  subtitle={
+                    !selectedImage
+                      ? translate('create.choose_one')
+                      : state.selectedIsOwnPhoto
+                        ? translate('create.own_photo')
+                        : galleryTitle(translate('create.image'), state.selectedImageIndex)
+                  }
+                  imageUrl={state.pictureUrl}
+                  colors={colors}
+                  loadingLabel={translate('general.loading')}
+                  onPress={() => setDialog('gallery')}
+                />
+                {state.uploadError ? (
+                  <Text testID="create_view__upload_error" accessibilityRole="alert" style={[styles.uploadError, { color: colors.danger }]}>
+                    {translate(state.uploadError)}
+                  </Text>
+                ) : null}
+                {state.notificationStatus === 'granted' ? (
+                  <Tile
+                    testID="create_view__reminders_tile"
+                    icon="notifications-active"
+                    title={`${translate('create.configure_reminders')} (${reminderCount})`}
+                    subtitle={reminderCount === 0 ? translate('create.configure_reminders_description') : state.reminderLabels.join(', ')}
+                    onPress={() => setDialog('reminders')}
+                    colors={colors}
+                  />
+                ) : (
+                  <RemindersPrompt
+                    colors={colors}
+                    title={translate('create.activate_reminders_title')}
+                    text={translate(
+                      state.notificationStatus === 'blocked' ? 'create.notifications_blocked_text' : 'create.activate_reminders_text',
+                    )}
+                    button={translate('create.activate_reminders_button').toUpperCase()}
+                    onPress={() => void state.requestNotificationPermission()}
+                  />
+                )}
+              </View>
+
+              <View style={styles.saveRow}>
+                <Button
+                  preset="filled"
+                  testID="create_view__save"
+                  label={translate(editing ? 'create.save' : 'create.create')}
+                  onPress={() => void onSave()}
+                  busy={state.isSaving}
+                  disabled={state.isUploading}
+                />
+              </View>
             </View>
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+          </ScrollView>
+        </KeyboardAvoidingView>
       </SafeAreaView>
 
       <IconButton

@@ -96,7 +96,11 @@ export function DateField(props: DateFieldProps) {
       {Platform.OS !== 'android' ? (
         <Modal visible={phase !== 'closed'} transparent animationType="slide" onRequestClose={() => finish(null)}>
           <View style={localStyles.sheetRoot}>
-            <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]} onPress={() => finish(null)} accessible={false} />
+            <Pressable
+              style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]}
+              onPress={() => finish(null)}
+              accessible={false}
+            />
             <View style={[localStyles.sheet, { backgroundColor: colors.surface }]}>
               {phase !== 'closed' ? (
                 <DateTimePicker

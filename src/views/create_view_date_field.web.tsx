@@ -80,7 +80,11 @@ export function DateField(props: DateFieldProps) {
       if (text === '') props.onClear();
       return;
     }
-    props.onPick({ kind: 'picked', ...day, time: entireDay ? null : (value ? { hours: value.getHours(), minutes: value.getMinutes() } : null) });
+    props.onPick({
+      kind: 'picked',
+      ...day,
+      time: entireDay ? null : value ? { hours: value.getHours(), minutes: value.getMinutes() } : null,
+    });
     if (!entireDay) showPicker(timeRef.current);
   };
 
@@ -108,7 +112,13 @@ export function DateField(props: DateFieldProps) {
       colors={colors}
       trailing={
         value ? (
-          <IconButton testID={`${props.testID ?? 'date_field'}__clear`} icon="clear" label={props.labels.clear} onPress={props.onClear} color={colors.muted} />
+          <IconButton
+            testID={`${props.testID ?? 'date_field'}__clear`}
+            icon="clear"
+            label={props.labels.clear}
+            onPress={props.onClear}
+            color={colors.muted}
+          />
         ) : (
           <View style={localStyles.calendarIcon} pointerEvents="none">
             <Icon name="event" size={22} colour={colors.muted} />

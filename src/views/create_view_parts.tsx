@@ -4,17 +4,7 @@
  * spinning ring and the filled button.
  */
 import React, { useEffect, type ReactNode } from 'react';
-import {
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { RoleColours } from '../theme';
 import { Button, Dialog, Icon, RadioGroup, type IconName } from '../widgets/ui';
 import type { DatePickResult } from './create_view_state';
@@ -60,7 +50,10 @@ export function OutlinedTextField({ label, value, onChangeText, helper, error, m
         placeholderTextColor={colors.muted}
       />
       <View style={styles.fieldFooter}>
-        <Text style={[styles.fieldHelper, { color: error ? colors.danger : colors.muted }]} accessibilityLiveRegion={error ? 'polite' : 'none'}>
+        <Text
+          style={[styles.fieldHelper, { color: error ? colors.danger : colors.muted }]}
+          accessibilityLiveRegion={error ? 'polite' : 'none'}
+        >
           {error ?? helper}
         </Text>
         <Text style={[styles.fieldHelper, { color: colors.muted }]}>{`${count}/${maxLength}`}</Text>

@@ -143,7 +143,11 @@ function GalleryCell({
       aria-checked={selected}
       onPress={onPress}
       {...galleryKeys(onPress, onArrow)}
-      style={({ pressed }) => [styles.cell, { width: size, height: size, backgroundColor: colors.header }, pressed ? { opacity: 0.8 } : null]}
+      style={({ pressed }) => [
+        styles.cell,
+        { width: size, height: size, backgroundColor: colors.header },
+        pressed ? { opacity: 0.8 } : null,
+      ]}
     >
       {load.phase !== 'failed' ? (
         <Image
@@ -215,7 +219,17 @@ function galleryKeys(onPress: () => void, onArrow: (step: number) => void): obje
  * The pictures in a grid of three square columns, a radio group: the arrow keys move the choice,
  * and choosing one (a tap, Space or Enter) closes the dialog.
  */
-export function GalleryDialog({ visible, images, selectedIndex, loadingMore, colors, texts, onSelect, onCustomPicture, onClose }: GalleryDialogProps) {
+export function GalleryDialog({
+  visible,
+  images,
+  selectedIndex,
+  loadingMore,
+  colors,
+  texts,
+  onSelect,
+  onCustomPicture,
+  onClose,
+}: GalleryDialogProps) {
   const window = useWindowDimensions();
   // Until the grid is measured, the width the dialog will have on this window.
   const [width, setWidth] = useState(() => Math.max(0, Math.min(DIALOG_MAX_WIDTH, window.width - 48) - 40));
@@ -241,22 +255,22 @@ export function GalleryDialog({ visible, images, selectedIndex, loadingMore, col
       <ScrollView style={styles.galleryBody} contentContainerStyle={styles.galleryContent}>
         <View style={styles.grid} onLayout={onLayout} accessibilityRole="radiogroup">
           {images.map((image, index) => (
-                <GalleryCell
-                  // Duplicates are kept, so the position is part of the key.
-                  key={`${index}:${image.imageUrl}`}
-                  image={image}
-                  title={galleryTitle(texts.image, index)}
-                  selected={index === shown}
-                  size={cellSize}
-                  colors={colors}
-                  loadingLabel={texts.loading}
-                  onPress={() => onSelect(index)}
-                  onArrow={(step) => moveFrom(index, step)}
-                  register={(node) => {
-                    cells.current[index] = node;
-                  }}
-                />
-              ))}
+            <GalleryCell
+              // Duplicates are kept, so the position is part of the key.
+              key={`${index}:${image.imageUrl}`}
+              image={image}
+              title={galleryTitle(texts.image, index)}
+              selected={index === shown}
+              size={cellSize}
+              colors={colors}
+              loadingLabel={texts.loading}
+              onPress={() => onSelect(index)}
+              onArrow={(step) => moveFrom(index, step)}
+              register={(node) => {
+                cells.current[index] = node;
+              }}
+            />
+          ))}
         </View>
         {loadingMore ? (
           <View style={styles.loadingMore}>
@@ -265,7 +279,14 @@ export function GalleryDialog({ visible, images, selectedIndex, loadingMore, col
         ) : null}
       </ScrollView>
       <View style={styles.galleryFooter}>
-        <Button preset="filled" testID="create_view__custom_picture" label={texts.customPicture} icon="photo-camera" onPress={onCustomPicture} compact />
+        <Button
+          preset="filled"
+          testID="create_view__custom_picture"
+          label={texts.customPicture}
+          icon="photo-camera"
+          onPress={onCustomPicture}
+          compact
+        />
       </View>
     </Dialog>
   );
@@ -291,7 +312,13 @@ export function SourceSheet({ visible, colors, texts, onChoose, onClose }: Sourc
     <Modal visible={visible} transparent animationType="slide" onRequestClose={Platform.OS === 'web' ? undefined : () => escapeTopLayer()}>
       <View style={styles.sheetRoot}>
         <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]} onPress={onClose} accessible={false} />
-        <View ref={sheet} style={[styles.sheet, { backgroundColor: colors.surface }]} testID="create_view__source_sheet" role="dialog" aria-modal>
+        <View
+          ref={sheet}
+          style={[styles.sheet, { backgroundColor: colors.surface }]}
+          testID="create_view__source_sheet"
+          role="dialog"
+          aria-modal
+        >
           <View style={[styles.sheetHandle, { backgroundColor: colors.border }]} />
           {rows.map((row) => (
             <Pressable
@@ -335,7 +362,14 @@ const styles = StyleSheet.create({
   progressFill: { height: 4 },
   cell: { overflow: 'hidden', borderRadius: 4 },
   selected: { backgroundColor: SELECTED_TINT, alignItems: 'flex-end', justifyContent: 'flex-start', padding: 6 },
-  selectedBadge: { width: 28, height: 28, borderRadius: 14, backgroundColor: pictureColours.selectedBadge, alignItems: 'center', justifyContent: 'center' },
+  selectedBadge: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: pictureColours.selectedBadge,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   galleryTitle: { fontSize: 20, fontWeight: '700' },
   galleryInstructions: { fontSize: 14, marginTop: 4, marginBottom: 12, lineHeight: 20 },
   galleryBody: { flexGrow: 0, flexShrink: 1 },

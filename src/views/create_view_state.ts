@@ -59,7 +59,6 @@ export function formatFieldDate(date: Date, entireDay: boolean, locale: string =
   return `${day} ${time}`;
 }
 
-
 export interface Choice {
   label: string;
   value: string;
@@ -71,8 +70,7 @@ export interface GalleryImage {
 
 /** What the pickers give back: a date (with a time, when one was picked), or a cancel. */
 export type DatePickResult =
-  | { kind: 'cancelled' }
-  | { kind: 'picked'; year: number; month: number; day: number; time: { hours: number; minutes: number } | null };
+  { kind: 'cancelled' } | { kind: 'picked'; year: number; month: number; day: number; time: { hours: number; minutes: number } | null };
 
 /** What the screen closes with: true after creating, the saved copy after editing. */
 export type CreateZandelResult = true | Zandel;

@@ -98,7 +98,8 @@ function providerPage(page: Page): SignInLayer {
     async authorize(request: AuthorizationRequest) {
       if (page.type === 'closed') return { type: 'closed' };
       const verifier = base64url(crypto.randomBytes(32));
-      if (page.type === 'gives a code that was never issued') return { type: 'success', code: 'never-issued', codeVerifier: verifier, redirectUri: REDIRECT };
+      if (page.type === 'gives a code that was never issued')
+        return { type: 'success', code: 'never-issued', codeVerifier: verifier, redirectUri: REDIRECT };
       const form = new URLSearchParams({
         response_type: 'code',
         client_id: request.clientId,
@@ -203,7 +204,13 @@ function OpenMenuAtOnce() {
 }
 
 /** The menu open over a bare frame, for what does not need the home list behind it. */
-function Menu({ displaySize = DisplaySize.large, onSize = () => undefined }: { displaySize?: DisplaySize; onSize?: (size: DisplaySize) => void }) {
+function Menu({
+  displaySize = DisplaySize.large,
+  onSize = () => undefined,
+}: {
+  displaySize?: DisplaySize;
+  onSize?: (size: DisplaySize) => void;
+}) {
   return (
     <ScreenFrame appBar={null} drawer={<CustomDrawer displaySize={displaySize} updateDisplaySize={onSize} />}>
       <OpenMenuAtOnce />
@@ -261,7 +268,9 @@ describe('card size', () => {
     await seed(THREE_ZANDELS.slice(0, 1));
     await renderHomeWithMenu();
     const windowHeight = Dimensions.get('window').height;
-    await waitFor(() => expect(StyleSheet.flatten(screen.getByTestId('zandel_card').props.style).height).toBe(cardHeightFor(DisplaySize.large, windowHeight)));
+    await waitFor(() =>
+      expect(StyleSheet.flatten(screen.getByTestId('zandel_card').props.style).height).toBe(cardHeightFor(DisplaySize.large, windowHeight)),
+    );
     expect(screen.getByTestId('drawer_size_DisplaySize.large')).toBeChecked();
     clearAnalyticsCalls();
 
@@ -313,7 +322,11 @@ test('the countdown format is stored through the configuration store, then the w
 test('the theme is set on the configuration store and logged; the field follows it', async () => {
   const { configStore } = await renderMenu();
   await choose('drawer_color_mode', 'Dark');
-  await waitFor(() => expect(tracked('CHANGE_COLOR_MODE')).toEqual([{ method: 'track', name: 'AnalyticsEvents.CHANGE_COLOR_MODE', properties: { COLOR_MODE: 'THEMEMODE.DARK' } }]));
+  await waitFor(() =>
+    expect(tracked('CHANGE_COLOR_MODE')).toEqual([
+      { method: 'track', name: 'AnalyticsEvents.CHANGE_COLOR_MODE', properties: { COLOR_MODE: 'THEMEMODE.DARK' } },
+    ]),
+  );
   expect(configStore.themeMode).toBe(ThemeMode.dark);
   expect(debugLogLines()).toContain('MIXP ThemeMode.dark');
   expect(screen.getByTestId('drawer_color_mode').props.accessibilityLabel).toBe('Appearance: Dark');
@@ -332,10 +345,19 @@ test.each([
   await choose('drawer_language', label);
 
   expect(await screen.findByText(settingsHeading)).toBeTruthy();
-  await waitFor(() => expect(tracked('CHANGE_LANGUAGE')).toEqual([{ method: 'track', name: 'AnalyticsEvents.CHANGE_LANGUAGE', properties: { LANGUAGE: reported } }]));
+  await waitFor(() =>
+    expect(tracked('CHANGE_LANGUAGE')).toEqual([
+      { method: 'track', name: 'AnalyticsEvents.CHANGE_LANGUAGE', properties: { LANGUAGE: reported } },
+    ]),
+  );
   fireEvent.press(screen.getByTestId('drawer_language'));
   const names = within(await screen.findByTestId('drawer_language_list')).getAllByRole('menuitem');
-  expect(names.map((item) => item.props.accessibilityLabel)).toEqual(['Français (France)', 'English (US)', 'Español (España)', 'Português (Brasil)']);
+  expect(names.map((item) => item.props.accessibilityLabel)).toEqual([
+    'Français (France)',
+    'English (US)',
+    'Español (España)',
+    'Português (Brasil)',
+  ]);
   expect(names.find((item) => item.props.accessibilityState?.checked)?.props.accessibilityLabel).toBe(label);
 });
 
@@ -484,12 +506,9 @@ test('signing out cancels every reminder, empties the widget, resets the menu’
   expect(authStore.user?.isAnonymous).toBe(true);
   expect(authStore.user?.uid).not.toBe(provider.uid);
   expect([widgetText('title'), widgetText('timestamp'), widgetText('zandel_id')]).toEqual(['Create your first zandel', '', '']);
-  expect(analyticsCalls().map((call) => (call.method === 'track' ? `${call.name} ${JSON.stringify(call.properties)}` : call.method))).toEqual([
-    'identify',
-    'AnalyticsEvents.LOGOUT {}',
-    'reset',
-    'AnalyticsEvents.FILTER_EVENTS {"FILTER_TYPE":"ALL_ZANDELS"}',
-  ]);
+  expect(
+    analyticsCalls().map((call) => (call.method === 'track' ? `${call.name} ${JSON.stringify(call.properties)}` : call.method)),
+  ).toEqual(['identify', 'AnalyticsEvents.LOGOUT {}', 'reset', 'AnalyticsEvents.FILTER_EVENTS {"FILTER_TYPE":"ALL_ZANDELS"}']);
 });
 
 // ---------------------------------------------------------------------------------------

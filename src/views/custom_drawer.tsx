@@ -17,7 +17,16 @@ import { useColours, type RoleColours } from '../theme';
 import { useScreenFrame } from '../widgets/screen_frame';
 import { Button, Icon, Spinner } from '../widgets/ui';
 import { AppleSignInButton } from './custom_drawer_apple_button';
-import { CollapsiblePanel, ConfirmDialog, Divider, DropdownField, GoogleSignInButton, RadioRow, SectionHeading, type Choice } from './custom_drawer_parts';
+import {
+  CollapsiblePanel,
+  ConfirmDialog,
+  Divider,
+  DropdownField,
+  GoogleSignInButton,
+  RadioRow,
+  SectionHeading,
+  type Choice,
+} from './custom_drawer_parts';
 import { BackupSection, CalendarFeedSection, UsageStatisticsSwitch } from './custom_drawer_data';
 import { CustomDrawerState, deviceServices } from './custom_drawer_state';
 import { useScreenServices } from './screen_services';
@@ -76,7 +85,14 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
   const frame = useScreenFrame();
   const services = useScreenServices('drawer', deviceServices);
   const [state] = useState(
-    () => new CustomDrawerState(displaySize, services, { configStore, authStore, filterStore, updateDisplaySize, closeDrawer: () => frame.closeDrawer() }),
+    () =>
+      new CustomDrawerState(displaySize, services, {
+        configStore,
+        authStore,
+        filterStore,
+        updateDisplaySize,
+        closeDrawer: () => frame.closeDrawer(),
+      }),
   );
 
   useEffect(() => {
@@ -96,7 +112,8 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
         onSignOut={() => state.signOut()}
       />
       <View style={styles.block}>
-        <Button preset="outlined"
+        <Button
+          preset="outlined"
           label={translate('drawer.setup_widgets')}
           icon="widgets"
           bold
@@ -170,7 +187,8 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           <Text style={[styles.body, { color: colours.text }]}>{translate('drawer.privacy_description')}</Text>
           <UsageStatisticsSwitch data={state.data} />
           <View style={styles.deleteHolder}>
-            <Button preset="outlined"
+            <Button
+              preset="outlined"
               label={translate('drawer.delete_account')}
               icon="delete-forever"
               colour={colours.onDanger}
@@ -245,7 +263,14 @@ const AccountSection = observer(function AccountSection({ colours, isSigningIn, 
               <Text style={[styles.syncText, { color: colours.muted }]}>{translate('drawer.sync_is_active')}</Text>
             </View>
             <View style={styles.signOut}>
-              <Button preset="outlined" label={translate('drawer.sign_out')} icon="logout" colour={colours.danger} onPress={onSignOut} testID="drawer_sign_out" />
+              <Button
+                preset="outlined"
+                label={translate('drawer.sign_out')}
+                icon="logout"
+                colour={colours.danger}
+                onPress={onSignOut}
+                testID="drawer_sign_out"
+              />
             </View>
           </>
         ) : (

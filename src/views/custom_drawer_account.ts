@@ -71,7 +71,12 @@ async function copyZandel(repository: DataRepository, fromUid: string, source: S
  * promise, and a copy that fails is lost for the new account (the source stays where it is).
  * The copies keep their reminder ids, so the reminders already on the device stay theirs.
  */
-export function startCopies(repository: DataRepository, fromUid: string, sources: readonly StoredZandel[], toUid: string): Array<Promise<void>> {
+export function startCopies(
+  repository: DataRepository,
+  fromUid: string,
+  sources: readonly StoredZandel[],
+  toUid: string,
+): Array<Promise<void>> {
   // A sign-in back into the same account has nothing to carry over.
   if (fromUid === toUid) return [];
   return sources.map((source) =>

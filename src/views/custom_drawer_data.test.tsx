@@ -179,16 +179,30 @@ describe('export and import', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     await press('drawer_import');
     expect(screen.getByTestId('drawer_importing')).toBeTruthy();
-    expect(screen.getByTestId('drawer_export').props.accessibilityState?.disabled ?? screen.getByTestId('drawer_export').props['aria-disabled']).toBeTruthy();
+    expect(
+      screen.getByTestId('drawer_export').props.accessibilityState?.disabled ?? screen.getByTestId('drawer_export').props['aria-disabled'],
+    ).toBeTruthy();
     await act(async () => finish());
     expect(await screen.findByText('1 imported, 0 already there')).toBeTruthy();
     expect(screen.queryByTestId('drawer_importing')).toBeNull();
   });
 
   it.each([
-    ['a file that is not JSON', { fileName: 'x.json', mimeType: null, text: '{ not json' }, 'This file cannot be read. Nothing was imported.'],
-    ['another program’s JSON', { fileName: 'x.json', mimeType: null, text: '{"hello": 1}' }, 'This file is not an export of Zandels. Nothing was imported.'],
-    ['a calendar file without a calendar', { fileName: 'x.ics', mimeType: null, text: 'hello' }, 'This file is not a calendar. Nothing was imported.'],
+    [
+      'a file that is not JSON',
+      { fileName: 'x.json', mimeType: null, text: '{ not json' },
+      'This file cannot be read. Nothing was imported.',
+    ],
+    [
+      'another program’s JSON',
+      { fileName: 'x.json', mimeType: null, text: '{"hello": 1}' },
+      'This file is not an export of Zandels. Nothing was imported.',
+    ],
+    [
+      'a calendar file without a calendar',
+      { fileName: 'x.ics', mimeType: null, text: 'hello' },
+      'This file is not a calendar. Nothing was imported.',
+    ],
     ['a file too large to read', new FileTooLargeError(9e9), 'This file is too large to import.'],
   ])('%s gives its own message and imports nothing', async (_case, pick, message) => {
     const fakes = newFakes();

@@ -37,7 +37,8 @@ export const BackupSection = observer(function BackupSection({ data }: { data: D
       <Divider colours={colours} />
       <SectionHeading text={translate('backup.title')} colours={colours} />
       <View style={styles.buttons}>
-        <Button preset="outlined"
+        <Button
+          preset="outlined"
           label={translate('backup.export')}
           icon="file-download"
           onPress={() => void data.exportZandels(translate('backup.export')).catch(logFailure('Exporting the zandels'))}
@@ -45,7 +46,8 @@ export const BackupSection = observer(function BackupSection({ data }: { data: D
           busy={data.isExporting}
           testID="drawer_export"
         />
-        <Button preset="outlined"
+        <Button
+          preset="outlined"
           label={translate('backup.import')}
           icon="file-upload"
           onPress={() => void data.importZandels().catch(logFailure('Importing zandels'))}
@@ -80,18 +82,25 @@ export const CalendarFeedSection = observer(function CalendarFeedSection({ data 
               <Text selectable style={[styles.addressText, { color: colours.text }]} testID="drawer_feed_url">
                 {data.feedUrl}
               </Text>
-              <Button label={translate('calendar_feed.copy_address')} icon="content-copy" onPress={() => void data.copyFeedUrl()} testID="drawer_feed_copy" />
+              <Button
+                label={translate('calendar_feed.copy_address')}
+                icon="content-copy"
+                onPress={() => void data.copyFeedUrl()}
+                testID="drawer_feed_copy"
+              />
             </View>
           ) : null}
           <View style={styles.buttons}>
-            <Button preset="outlined"
+            <Button
+              preset="outlined"
               label={translate('calendar_feed.replace')}
               icon="refresh"
               onPress={() => data.openReplaceFeedDialog()}
               disabled={data.isFeedBusy}
               testID="drawer_feed_replace"
             />
-            <Button preset="outlined"
+            <Button
+              preset="outlined"
               label={translate('calendar_feed.disable')}
               icon="close"
               colour={colours.danger}
@@ -104,7 +113,8 @@ export const CalendarFeedSection = observer(function CalendarFeedSection({ data 
         </>
       ) : (
         <View style={styles.buttons}>
-          <Button preset="outlined"
+          <Button
+            preset="outlined"
             label={translate('calendar_feed.enable')}
             icon="event"
             onPress={() => void data.enableFeed()}

@@ -48,7 +48,16 @@ export function importFailureKey(error: unknown): string {
   return 'general.something_went_wrong';
 }
 
-type DataFields = 'isExporting' | 'isImporting' | 'backupMessage' | 'feedEnabled' | 'feedUrl' | 'isFeedBusy' | 'feedMessage' | 'isReplaceFeedDialogOpen' | 'shareUsageStatistics';
+type DataFields =
+  | 'isExporting'
+  | 'isImporting'
+  | 'backupMessage'
+  | 'feedEnabled'
+  | 'feedUrl'
+  | 'isFeedBusy'
+  | 'feedMessage'
+  | 'isReplaceFeedDialogOpen'
+  | 'shareUsageStatistics';
 
 export class DrawerDataState {
   isExporting = false;
@@ -93,10 +102,9 @@ export class DrawerDataState {
 
   start(): void {
     this.open = true;
-    this.services.getShareUsageStatistics().then(
-      (allowed) => this.update({ shareUsageStatistics: allowed }),
-      logFailure('Reading the usage-statistics choice'),
-    );
+    this.services
+      .getShareUsageStatistics()
+      .then((allowed) => this.update({ shareUsageStatistics: allowed }), logFailure('Reading the usage-statistics choice'));
     this.readFeedStatus();
     // Another account (a sign-in, a sign-out) has a feed of its own, and the messages were about the old one.
     this.stopFollowingAccount = reaction(this.currentUid, () => {
@@ -112,10 +120,7 @@ export class DrawerDataState {
   }
 
   private readFeedStatus(): void {
-    this.services.feedStatus().then(
-      (status) => this.update({ feedEnabled: status.enabled }),
-      logFailure('Reading the calendar feed'),
-    );
+    this.services.feedStatus().then((status) => this.update({ feedEnabled: status.enabled }), logFailure('Reading the calendar feed'));
   }
 
   async exportZandels(dialogTitle: string): Promise<void> {
@@ -152,7 +157,9 @@ export class DrawerDataState {
     try {
       if (!uid) throw new Error('Nobody is signed in.');
       const result = await this.services.importFile(uid, file);
-      this.update({ backupMessage: { key: 'backup.import_result', args: [String(result.imported), String(result.skipped)], failure: false } });
+      this.update({
+        backupMessage: { key: 'backup.import_result', args: [String(result.imported), String(result.skipped)], failure: false },
+      });
     } catch (error) {
       logFailure(`Importing ${file.fileName}`)(error);
       this.update({ backupMessage: { key: importFailureKey(error), args: [], failure: true } });

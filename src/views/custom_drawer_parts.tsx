@@ -28,7 +28,9 @@ const isWeb = Platform.OS === 'web';
  * exactly that; the phones read the checked state of a menu item.
  */
 function choiceRole(checked: boolean): Pick<ViewProps, 'role' | 'aria-checked' | 'accessibilityRole' | 'accessibilityState'> {
-  return isWeb ? { role: 'menuitemradio' as Role, 'aria-checked': checked } : { accessibilityRole: 'menuitem', accessibilityState: { checked } };
+  return isWeb
+    ? { role: 'menuitemradio' as Role, 'aria-checked': checked }
+    : { accessibilityRole: 'menuitem', accessibilityState: { checked } };
 }
 
 function domNode(view: ViewType | null): HTMLElement | null {
@@ -115,7 +117,11 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
 
   const open = useCallback(() => {
     // Centred until the field's place is known (it is at once where the platform can measure).
-    setPlace({ top: Math.max(EDGE, (screenSize.height - listHeight) / 2), left: EDGE * 2, width: Math.min(280, screenSize.width - EDGE * 4) });
+    setPlace({
+      top: Math.max(EDGE, (screenSize.height - listHeight) / 2),
+      left: EDGE * 2,
+      width: Math.min(280, screenSize.width - EDGE * 4),
+    });
     field.current?.measureInWindow?.((x, y, width, height) => {
       if (![x, y, width, height].every(Number.isFinite)) return;
       const below = y + height + 4;
@@ -144,14 +150,20 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
   );
   useEffect(() => {
     if (!shown || !isWeb) return undefined;
-    const start = Math.max(0, choices.findIndex((choice) => choice.value === selected));
+    const start = Math.max(
+      0,
+      choices.findIndex((choice) => choice.value === selected),
+    );
     const timer = setTimeout(() => focusAt(start), 0);
     return () => clearTimeout(timer);
   }, [shown, choices, selected, focusAt]);
   // The list is the topmost layer while open: Escape closes it alone, not the side menu under it.
   useEscapeLayer(shown, close, {
     onKey: (event) => {
-      const start = Math.max(0, choices.findIndex((choice) => choice.value === selected));
+      const start = Math.max(
+        0,
+        choices.findIndex((choice) => choice.value === selected),
+      );
       const current = items.current.findIndex((item) => domNode(item) === document.activeElement);
       switch (event.key) {
         case 'ArrowDown':
@@ -185,7 +197,11 @@ export function DropdownField<Value extends string>({ label, choices, selected, 
         aria-haspopup="menu"
         onPress={open}
         testID={testID}
-        style={({ pressed }) => [styles.field, { borderColor: colours.border, minHeight: densityHeight(48, density) }, pressed && { backgroundColor: colours.pressed }]}
+        style={({ pressed }) => [
+          styles.field,
+          { borderColor: colours.border, minHeight: densityHeight(48, density) },
+          pressed && { backgroundColor: colours.pressed },
+        ]}
       >
         <Text style={[styles.fieldText, { color: colours.text }]} numberOfLines={1}>
           {selectedLabel}
@@ -258,7 +274,16 @@ export function GoogleMark({ size = 20, background }: { size?: number; backgroun
           backgroundColor: background,
         }}
       />
-      <View style={{ position: 'absolute', left: size / 2, top: size / 2 - stroke / 2, width: size / 2, height: stroke, backgroundColor: brandColours.googleBlue }} />
+      <View
+        style={{
+          position: 'absolute',
+          left: size / 2,
+          top: size / 2 - stroke / 2,
+          width: size / 2,
+          height: stroke,
+          backgroundColor: brandColours.googleBlue,
+        }}
+      />
     </View>
   );
 }
@@ -302,7 +327,12 @@ export function CollapsiblePanel({ title, expanded, onToggle, colours, children,
 
   useEffect(() => {
     if (expanded) setBodyShown(true);
-    const animation = Animated.timing(progress, { toValue: expanded ? 1 : 0, duration: PANEL_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false });
+    const animation = Animated.timing(progress, {
+      toValue: expanded ? 1 : 0,
+      duration: PANEL_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
     animation.start(({ finished }) => {
       if (finished && !expanded) setBodyShown(false);
     });
@@ -317,7 +347,11 @@ export function CollapsiblePanel({ title, expanded, onToggle, colours, children,
         aria-expanded={expanded}
         accessibilityLabel={title}
         onPress={onToggle}
-        style={({ pressed }) => [styles.panelHeader, { minHeight: densityHeight(48, density) }, pressed && { backgroundColor: colours.pressed }]}
+        style={({ pressed }) => [
+          styles.panelHeader,
+          { minHeight: densityHeight(48, density) },
+          pressed && { backgroundColor: colours.pressed },
+        ]}
       >
         <Text style={[styles.panelTitle, { color: colours.text }]}>{title}</Text>
         <Animated.View style={{ transform: [{ rotate }] }}>
@@ -349,7 +383,18 @@ interface ConfirmDialogProps {
 }
 
 /** A question with a red, destructive action first and a way out after it; while the action runs nothing else can be pressed. */
-export function ConfirmDialog({ visible, title, text, confirmLabel, cancelLabel, busy, onConfirm, onCancel, colours, testID }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  visible,
+  title,
+  text,
+  confirmLabel,
+  cancelLabel,
+  busy,
+  onConfirm,
+  onCancel,
+  colours,
+  testID,
+}: ConfirmDialogProps) {
   return (
     <Dialog
       visible={visible}
@@ -435,7 +480,14 @@ export const styles = StyleSheet.create({
   },
   googlePressed: { backgroundColor: GOOGLE_DARK.pressed },
   googleLabel: { marginLeft: 12, fontSize: 15, fontWeight: '500', color: GOOGLE_DARK.label, flexShrink: 1 },
-  panelHeader: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4, borderRadius: 8 },
+  panelHeader: {
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+    borderRadius: 8,
+  },
   panelTitle: { fontSize: 16, fontWeight: '600', flex: 1 },
   panelBody: { position: 'absolute', left: 0, right: 0, top: 0, paddingHorizontal: 4, paddingTop: 4, paddingBottom: 8 },
   dialogRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

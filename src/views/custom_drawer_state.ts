@@ -9,7 +9,14 @@ import { alarmManagerTask } from '../background/index';
 import { setActiveLanguage, type SupportedLocale } from '../i18n';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog, logFailure } from '../models/debug_log';
-import { AnalyticsEvents, AnalyticsProperties, analyticsValue, type DisplayFormats, type DisplaySize, type ThemeMode } from '../models/enums';
+import {
+  AnalyticsEvents,
+  AnalyticsProperties,
+  analyticsValue,
+  type DisplayFormats,
+  type DisplaySize,
+  type ThemeMode,
+} from '../models/enums';
 import { fileExport } from '../platform/file_export';
 import { filePicker } from '../platform/file_picker';
 import { calendarFeedStatus, disableCalendarFeed, enableCalendarFeed } from '../platform/firebase/calendar_feed';
@@ -118,7 +125,14 @@ export class CustomDrawerState {
   }
 
   /** Changes the state while the menu is open; later results are dropped. */
-  private update(change: Partial<Pick<CustomDrawerState, 'displaySize' | 'packageInfo' | 'isSigningIn' | 'isPrivacyExpanded' | 'isDeletingAccount' | 'isDeleteDialogOpen'>>): void {
+  private update(
+    change: Partial<
+      Pick<
+        CustomDrawerState,
+        'displaySize' | 'packageInfo' | 'isSigningIn' | 'isPrivacyExpanded' | 'isDeletingAccount' | 'isDeleteDialogOpen'
+      >
+    >,
+  ): void {
     if (this.open) Object.assign(this, change);
   }
 
@@ -188,7 +202,11 @@ export class CustomDrawerState {
     this.signingIn = true;
     this.update({ isSigningIn: true });
     try {
-      await signInAndCopy(this.context.authStore, this.repository, which === 'google' ? this.services.signInWithGoogle : this.services.signInWithApple);
+      await signInAndCopy(
+        this.context.authStore,
+        this.repository,
+        which === 'google' ? this.services.signInWithGoogle : this.services.signInWithApple,
+      );
     } catch (error) {
       logFailure('Signing in')(error);
     } finally {

@@ -74,7 +74,12 @@ function delay(milliseconds: number): Promise<void> {
  * Captures the area at twice its logical size, writes it to the documents folder and offers it
  * to the share sheet with the title. Any failure is logged; the user sees nothing.
  */
-export async function _takeScreenshotandShare(view: RefObject<View | null>, size: CaptureSize, title: string, share: ShareLayer): Promise<void> {
+export async function _takeScreenshotandShare(
+  view: RefObject<View | null>,
+  size: CaptureSize,
+  title: string,
+  share: ShareLayer,
+): Promise<void> {
   try {
     await delay(CAPTURE_DELAY_MS);
     const png = await share.capturePng(view, size, CAPTURE_PIXELS_PER_POINT);
@@ -115,7 +120,12 @@ export async function deleteShownZandel(zandel: Zandel, services: DetailZandelSe
   return { uid: user.uid, zandel, repository, widgetMoved };
 }
 
-async function handWidgetOn(repository: DetailZandelRepository, uid: string, deleted: Zandel, services: DetailZandelServices): Promise<boolean> {
+async function handWidgetOn(
+  repository: DetailZandelRepository,
+  uid: string,
+  deleted: Zandel,
+  services: DetailZandelServices,
+): Promise<boolean> {
   if ((await services.widgetZandelId()) !== deleted.id) return false;
   await services.pushZandelToWidget(await repository.getRandomZandel(uid, deleted.id));
   return true;

@@ -3,7 +3,16 @@ import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { analyticsCalls, clearAnalyticsCalls, clearDebugLog, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment, trackedEvents } from '../test/render';
+import {
+  analyticsCalls,
+  clearAnalyticsCalls,
+  clearDebugLog,
+  debugLogLines,
+  renderWithStores,
+  setUpTestEnvironment,
+  tearDownTestEnvironment,
+  trackedEvents,
+} from '../test/render';
 import { Zandel } from '../models/zandel';
 import { i18n } from '../i18n';
 import { requestPayload, settleRequest, startRequest, type RootStackParamList } from '../navigation';
@@ -31,17 +40,35 @@ import {
 const UID = 'u1';
 const DAY = 86_400_000;
 
-const user: User = { uid: UID, isAnonymous: true, displayName: null, email: null, providerId: 'anonymous', getIdToken: async () => 'token' };
+const user: User = {
+  uid: UID,
+  isAnonymous: true,
+  displayName: null,
+  email: null,
+  providerId: 'anonymous',
+  getIdToken: async () => 'token',
+};
 
 function signedInAuthStore(): AuthStore {
   const auth: Auth = { app: getApp(), currentUser: user, authStateReady: async () => undefined };
   return new AuthStore(auth);
 }
 
-function zandelOf(id: string, { title = `Title of ${id}`, reminders = [] as number[], offered = true, kinds = [] as string[] } = {}): Zandel {
-  return new Zandel(title, new Date(Date.now() + 3 * DAY), id, 'https://cloud.test/v0/b/zandels-default/o/a.jpg?alt=media', kinds, reminders, {
-    appearOnHomeScreenWidget: offered,
-  });
+function zandelOf(
+  id: string,
+  { title = `Title of ${id}`, reminders = [] as number[], offered = true, kinds = [] as string[] } = {},
+): Zandel {
+  return new Zandel(
+    title,
+    new Date(Date.now() + 3 * DAY),
+    id,
+    'https://cloud.test/v0/b/zandels-default/o/a.jpg?alt=media',
+    kinds,
+    reminders,
+    {
+      appearOnHomeScreenWidget: offered,
+    },
+  );
 }
 
 interface Recorded {
@@ -195,19 +222,22 @@ describe('opening the detail screen', () => {
   it.each([
     ['offered to the widget', true, ['z9']],
     ['not offered to the widget', false, []],
-  ])('of a zandel %s reports the view, starts the recurring pass and feeds the widget only when offered', async (_case, offered, pushed) => {
-    const { services, recorded } = fakeServices();
-    const first = await renderDetail(zandelOf('z9', { offered }), services);
-    await waitFor(() => expect(debugLogLines()).toContain(`** updateRecurringZandel: ${UID} / z9`));
-    expect(analyticsCalls()).toContainEqual({ method: 'track', name: 'AnalyticsEvents.VIEW_ZANDEL', properties: { ZANDEL_ID: 'z9' } });
-    expect(recorded.widget).toEqual(pushed);
+  ])(
+    'of a zandel %s reports the view, starts the recurring pass and feeds the widget only when offered',
+    async (_case, offered, pushed) => {
+      const { services, recorded } = fakeServices();
+      const first = await renderDetail(zandelOf('z9', { offered }), services);
+      await waitFor(() => expect(debugLogLines()).toContain(`** updateRecurringZandel: ${UID} / z9`));
+      expect(analyticsCalls()).toContainEqual({ method: 'track', name: 'AnalyticsEvents.VIEW_ZANDEL', properties: { ZANDEL_ID: 'z9' } });
+      expect(recorded.widget).toEqual(pushed);
 
-    // Every opening hands it over again.
-    first.unmount();
-    await renderDetail(zandelOf('z9', { offered }), services);
-    await waitFor(() => expect(events().filter((event) => event === 'VIEW_ZANDEL')).toHaveLength(2));
-    await waitFor(() => expect(recorded.widget).toEqual([...pushed, ...pushed]));
-  });
+      // Every opening hands it over again.
+      first.unmount();
+      await renderDetail(zandelOf('z9', { offered }), services);
+      await waitFor(() => expect(events().filter((event) => event === 'VIEW_ZANDEL')).toHaveLength(2));
+      await waitFor(() => expect(recorded.widget).toEqual([...pushed, ...pushed]));
+    },
+  );
 
   it('shows the title and the countdown', async () => {
     const { services } = fakeServices();
@@ -269,20 +299,23 @@ describe('deleting', () => {
   it.each([
     ['without reminders', []],
     ['with reminders', [7, 3, 5]],
-  ])('a zandel %s cancels them in order, deletes the document, reports it and closes the dialog and the screen', async (_case, reminders) => {
-    const { services, recorded } = fakeServices();
-    const { onClose } = await renderDetail(zandelOf('z9', { reminders }), services);
-    press('detail_view__more_menu');
-    press('detail_view__delete');
-    expect(screen.getByText('Delete this zandel?')).toBeTruthy();
+  ])(
+    'a zandel %s cancels them in order, deletes the document, reports it and closes the dialog and the screen',
+    async (_case, reminders) => {
+      const { services, recorded } = fakeServices();
+      const { onClose } = await renderDetail(zandelOf('z9', { reminders }), services);
+      press('detail_view__more_menu');
+      press('detail_view__delete');
+      expect(screen.getByText('Delete this zandel?')).toBeTruthy();
 
-    press('detail_view__confirm_delete');
-    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
-    expect(notifications.cancelled).toEqual(reminders);
-    expect(recorded.deleted).toEqual([{ id: 'z9', uid: UID, cancelledBefore: reminders }]);
-    expect(events()).toContain('DELETE_ZANDEL');
-    expect(screen.queryByTestId('detail_view__delete_dialog')).toBeNull();
-  });
+      press('detail_view__confirm_delete');
+      await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+      expect(notifications.cancelled).toEqual(reminders);
+      expect(recorded.deleted).toEqual([{ id: 'z9', uid: UID, cancelledBefore: reminders }]);
+      expect(events()).toContain('DELETE_ZANDEL');
+      expect(screen.queryByTestId('detail_view__delete_dialog')).toBeNull();
+    },
+  );
 
   it('is called off by cancel, which only closes the dialog', async () => {
     const { services, recorded } = fakeServices();
@@ -415,8 +448,12 @@ describe('the picture', () => {
     const ratio = jest.spyOn(PixelRatio, 'get').mockReturnValue(2);
     try {
       await renderDetail(zandelOf('z9'), services);
-      expect(screen.getByTestId('detail_view__picture').props.source).toEqual([{ uri: expect.stringContaining('c_fill,h_2668,w_1500/public/a.jpg') }]);
-      expect(screen.getByTestId('detail_view__picture_placeholder').props.source).toEqual([{ uri: expect.stringContaining('c_fill,h_476,w_750/public/a.jpg') }]);
+      expect(screen.getByTestId('detail_view__picture').props.source).toEqual([
+        { uri: expect.stringContaining('c_fill,h_2668,w_1500/public/a.jpg') },
+      ]);
+      expect(screen.getByTestId('detail_view__picture_placeholder').props.source).toEqual([
+        { uri: expect.stringContaining('c_fill,h_476,w_750/public/a.jpg') },
+      ]);
       expect(screen.queryByTestId('detail_view__picture_loading')).toBeNull();
       // Nothing has loaded: the ring comes after its moment.
       expect(await screen.findByTestId('detail_view__picture_loading')).toBeTruthy();
@@ -581,7 +618,11 @@ describe('the "DetailZandel" route', () => {
     return (
       <Pressable
         testID="open_detail"
-        onPress={() => navigation.navigate('DetailZandel', { requestId: withPayload ? startRequest(zandelOf('z9', { title: 'Routed' })).requestId : 'gone' })}
+        onPress={() =>
+          navigation.navigate('DetailZandel', {
+            requestId: withPayload ? startRequest(zandelOf('z9', { title: 'Routed' })).requestId : 'gone',
+          })
+        }
       >
         <Text>Home list</Text>
       </Pressable>

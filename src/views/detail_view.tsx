@@ -4,7 +4,19 @@
  * It closes with its close button, Escape on the web, or a swipe up or down.
  */
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, PanResponder, PixelRatio, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Animated,
+  PanResponder,
+  PixelRatio,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -25,7 +37,17 @@ import { pictureRequestSize, transformImageURL } from '../utils';
 import { pictureSizeFor } from '../widgets/zandel_card';
 import { SmartDateDisplay } from '../widgets/smartdate_text';
 import { Button, Dialog, Icon, Menu, Spinner, dialogStyles, showsFocus, useEscapeLayer, type MenuEntry } from '../widgets/ui';
-import { DetailZandelState, MoreChoice, ShareChoice, claimsSwipe, deviceServices, eventDateText, swipeCloses, titleSizeFor, typeScaleFor } from './detail_state';
+import {
+  DetailZandelState,
+  MoreChoice,
+  ShareChoice,
+  claimsSwipe,
+  deviceServices,
+  eventDateText,
+  swipeCloses,
+  titleSizeFor,
+  typeScaleFor,
+} from './detail_state';
 import { OverlayButton } from './detail_view_parts';
 import { useScreenServices } from './screen_services';
 
@@ -113,7 +135,13 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
     () => [
       { value: ShareChoice.image, icon: 'image', label: translate('detail.share_image'), testID: 'detail_view__share_image' },
       'divider',
-      { value: ShareChoice.live, icon: 'satellite-alt', label: translate('detail.share_live'), badge: 'NEW', testID: 'detail_view__share_live' },
+      {
+        value: ShareChoice.live,
+        icon: 'satellite-alt',
+        label: translate('detail.share_live'),
+        badge: 'NEW',
+        testID: 'detail_view__share_live',
+      },
     ],
     [translate],
   );
@@ -140,7 +168,13 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
     <View style={styles.screen} testID="detail_view" {...swipe.panHandlers}>
       <Animated.View style={[styles.fill, { transform: [{ translateY: drag }] }]}>
         <View ref={captureArea} collapsable={false} style={styles.fill} testID="detail_view__capture">
-          <Picture imageUrl={zandel.imageUrl} width={width} height={height} pixelRatio={PixelRatio.get()} loadingLabel={translate('general.loading')} />
+          <Picture
+            imageUrl={zandel.imageUrl}
+            width={width}
+            height={height}
+            pixelRatio={PixelRatio.get()}
+            loadingLabel={translate('general.loading')}
+          />
           <LinearGradient colors={SCREEN_GRADIENT} locations={[0, 0.5, 1]} style={StyleSheet.absoluteFill} pointerEvents="none" />
           <View
             style={[styles.textBlock, { top: height / 2.05 - TEXT_BAND_PADDING }]}
@@ -155,7 +189,9 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
             >
               {zandel.title}
             </Text>
-            {zandel.date ? <SmartDateDisplay zandel={zandel} textAlign="center" style={[styles.countdown, { fontSize: typeScale.countdown }]} /> : null}
+            {zandel.date ? (
+              <SmartDateDisplay zandel={zandel} textAlign="center" style={[styles.countdown, { fontSize: typeScale.countdown }]} />
+            ) : null}
             {dateText ? (
               <Text style={[styles.eventDate, { fontSize: typeScale.date }]} testID="detail_view__date">
                 {dateText}
@@ -191,7 +227,9 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
         anchor={{ top: menuTop, right: moreRight + BUTTON_SIZE }}
         entries={shareEntries}
         label={translate('detail.share_menu')}
-        onSelect={(choice) => void state.chooseShare(choice, { view: captureArea, size: { width, height } }).catch(logFailure('Sharing the zandel'))}
+        onSelect={(choice) =>
+          void state.chooseShare(choice, { view: captureArea, size: { width, height } }).catch(logFailure('Sharing the zandel'))
+        }
         onClose={closeOverlay}
         testID="detail_view__share_items"
       />
@@ -219,7 +257,11 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
               onPress={() => void state.confirmDelete().catch(logFailure('Deleting the zandel'))}
               testID="detail_view__confirm_delete"
             />
-            <Button label={translate('detail.delete_confirmation.button_cancel')} onPress={closeOverlay} testID="detail_view__cancel_delete" />
+            <Button
+              label={translate('detail.delete_confirmation.button_cancel')}
+              onPress={closeOverlay}
+              testID="detail_view__cancel_delete"
+            />
           </>
         }
       >
@@ -440,7 +482,11 @@ const FADE = Array.from({ length: FADE_STEPS + 1 }, (_, step) => {
   const t = step / FADE_STEPS;
   return { t, alpha: Math.round(BAND_SHADE * t * t * (3 - 2 * t) * 1000) / 1000 };
 });
-const BAND_COLOURS = [...FADE, ...[...FADE].reverse()].map(({ alpha }) => `rgba(0,0,0,${alpha})`) as unknown as readonly [string, string, ...string[]];
+const BAND_COLOURS = [...FADE, ...[...FADE].reverse()].map(({ alpha }) => `rgba(0,0,0,${alpha})`) as unknown as readonly [
+  string,
+  string,
+  ...string[],
+];
 
 /** Where the band's colours sit, for a block `height` high: the fades within its padding, the shade between. */
 function bandStops(height: number): [number, number, ...number[]] {
@@ -455,7 +501,12 @@ const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.6)', textShadowOffset: { wi
 
 const styles = StyleSheet.create({
   // In a browser the swipe is the screen's own: no scrolling or pull-to-refresh takes it over.
-  screen: { flex: 1, backgroundColor: pictureColours.backdrop, overflow: 'hidden', ...(Platform.OS === 'web' ? ({ touchAction: 'none' } as object) : null) },
+  screen: {
+    flex: 1,
+    backgroundColor: pictureColours.backdrop,
+    overflow: 'hidden',
+    ...(Platform.OS === 'web' ? ({ touchAction: 'none' } as object) : null),
+  },
   fill: { flex: 1 },
   centredLayer: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   loadingBox: { backgroundColor: pictureColours.loading },
@@ -470,7 +521,15 @@ const styles = StyleSheet.create({
   // Across the whole width, past the text's side margins.
   band: { position: 'absolute', left: -TEXT_MARGIN, right: -TEXT_MARGIN, top: 0, bottom: 0 },
   // Stretched to the block's width, so that a long word is held to it instead of spilling out at both sides.
-  title: { alignSelf: 'stretch', color: pictureColours.text, fontSize: 40, fontWeight: '700', textAlign: 'center', ...BREAK_LONG_WORDS, ...TEXT_SHADOW },
+  title: {
+    alignSelf: 'stretch',
+    color: pictureColours.text,
+    fontSize: 40,
+    fontWeight: '700',
+    textAlign: 'center',
+    ...BREAK_LONG_WORDS,
+    ...TEXT_SHADOW,
+  },
   countdown: { color: pictureColours.text, fontSize: 22, fontWeight: '400', marginTop: 4, ...TEXT_SHADOW },
   eventDate: { alignSelf: 'stretch', color: pictureColours.text, fontWeight: '400', textAlign: 'center', marginTop: 6, ...TEXT_SHADOW },
   menuButtons: { position: 'absolute', flexDirection: 'row' },

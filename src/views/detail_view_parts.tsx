@@ -20,7 +20,10 @@ export interface OverlayButtonProps {
 }
 
 /** A white icon over the picture, in a round touch target of 48. */
-export const OverlayButton = React.forwardRef<View, OverlayButtonProps>(function OverlayButton({ icon, size, label, onPress, testID, expanded }, ref) {
+export const OverlayButton = React.forwardRef<View, OverlayButtonProps>(function OverlayButton(
+  { icon, size, label, onPress, testID, expanded },
+  ref,
+) {
   return (
     <Pressable
       ref={ref}
@@ -45,5 +48,10 @@ export const OverlayButton = React.forwardRef<View, OverlayButtonProps>(function
 const styles = StyleSheet.create({
   overlayButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   overlayPressed: { backgroundColor: pictureColours.pressed },
-  overlayFocused: { outlineWidth: 2, outlineStyle: 'solid', outlineColor: pictureColours.text, backgroundColor: pictureColours.focusFill } as object,
+  overlayFocused: {
+    outlineWidth: 2,
+    outlineStyle: 'solid',
+    outlineColor: pictureColours.text,
+    backgroundColor: pictureColours.focusFill,
+  } as object,
 });

@@ -38,7 +38,22 @@ afterAll(() => tearDownTestEnvironment());
 beforeEach(() => {
   jest.useFakeTimers({
     now: NOW,
-    doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
   });
   resetTestPreferences();
   clearAnalyticsCalls();
@@ -55,7 +70,8 @@ async function userWith(zandels: Array<[title: string, offsetMs: number]>): Prom
   const user = await new AuthStore().signInAnonymously();
   const uid = user!.uid;
   const repository = new DataRepository();
-  for (const [title, offset] of zandels) await repository.addZandel(uid, new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg'));
+  for (const [title, offset] of zandels)
+    await repository.addZandel(uid, new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg'));
   return uid;
 }
 
@@ -67,7 +83,10 @@ interface RenderedNode {
 /** The list's entries in screen order: each card's title, and "review" for the review block. */
 function entries(): string[] {
   return screen.root
-    .findAll((node: RenderedNode) => typeof node.type === 'string' && (node.props.testID === 'zandel_card' || node.props.testID === 'review_block'))
+    .findAll(
+      (node: RenderedNode) =>
+        typeof node.type === 'string' && (node.props.testID === 'zandel_card' || node.props.testID === 'review_block'),
+    )
     .map((node: RenderedNode) => (node.props.testID === 'review_block' ? 'review' : String(node.props.accessibilityLabel).split(',')[0]!));
 }
 
@@ -171,7 +190,11 @@ describe('the filtered list', () => {
     resetTestPreferences(stored === undefined ? {} : { DisplaySize: stored });
     showHome();
     await waitFor(() => expect(StyleSheet.flatten(screen.getAllByTestId('zandel_card')[0]!.props.style).height).toBeCloseTo(height));
-    expect(analyticsCalls()).toContainEqual({ method: 'peopleSet', name: 'AnalyticsProperties.ACTIVE_DISPLAY_SIZE', value: (stored ?? 'DisplaySize.medium').toUpperCase() });
+    expect(analyticsCalls()).toContainEqual({
+      method: 'peopleSet',
+      name: 'AnalyticsProperties.ACTIVE_DISPLAY_SIZE',
+      value: (stored ?? 'DisplaySize.medium').toUpperCase(),
+    });
   });
 
   test.each([
@@ -182,7 +205,8 @@ describe('the filtered list', () => {
     setReviewService({ isAvailableAsync: async () => available, requestReview });
     showHome();
     const button = await screen.findByText(Platform.OS === 'ios' ? 'Rate us on the App Store' : 'Rate us on Google Play');
-    const profileReports = () => analyticsCalls().filter((call) => call.method === 'peopleSet' && call.name === 'AnalyticsProperties.ACTIVE_DISPLAY_SIZE').length;
+    const profileReports = () =>
+      analyticsCalls().filter((call) => call.method === 'peopleSet' && call.name === 'AnalyticsProperties.ACTIVE_DISPLAY_SIZE').length;
     await waitFor(() => expect(profileReports()).toBe(1));
 
     await act(async () => {

@@ -1,5 +1,16 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AccessibilityInfo, FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import {
+  AccessibilityInfo,
+  FlatList,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -216,7 +227,11 @@ function Loading() {
   const { translate } = useCatalogue();
   return (
     <View style={styles.centred}>
-      <Text style={[styles.loading, { color: colours.text }]} accessibilityRole="progressbar" accessibilityLabel={translate('general.loading')}>
+      <Text
+        style={[styles.loading, { color: colours.text }]}
+        accessibilityRole="progressbar"
+        accessibilityLabel={translate('general.loading')}
+      >
         {translate('general.loading')}
       </Text>
     </View>
@@ -270,7 +285,13 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
           <LinearGradient colors={[colours.addFirstFrom, colours.addFirstTo]} style={styles.emptyContent}>
             <Icon name="add-circle" size={60} colour={colours.icon} />
             <View style={styles.emptyGap} />
-            <FadingText style={[styles.emptyText, { color: colours.onAddFirst }]} lines={EMPTY_TEXT_LINES} lineHeight={EMPTY_TEXT_LINE_HEIGHT} fadeTo={colours.addFirstTo} boxStyle={styles.emptyTextBox}>
+            <FadingText
+              style={[styles.emptyText, { color: colours.onAddFirst }]}
+              lines={EMPTY_TEXT_LINES}
+              lineHeight={EMPTY_TEXT_LINE_HEIGHT}
+              fadeTo={colours.addFirstTo}
+              boxStyle={styles.emptyTextBox}
+            >
               {translate('home.add_first_zandel')}
             </FadingText>
           </LinearGradient>
@@ -326,6 +347,14 @@ const styles = StyleSheet.create({
   emptyText: { fontSize: 18, fontWeight: '400', textAlign: 'center' },
   emptyTextBox: { alignSelf: 'stretch' },
   onLightGrey: { color: nothingMatchesColours.text },
-  resetButton: { marginTop: 8, minHeight: 48, minWidth: 64, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  resetButton: {
+    marginTop: 8,
+    minHeight: 48,
+    minWidth: 64,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 24,
+  },
   resetText: { fontSize: 15, fontWeight: '600', color: nothingMatchesColours.reset },
 });

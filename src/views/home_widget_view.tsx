@@ -66,14 +66,22 @@ export function HomeWidgetPage() {
   const openApp = useCallback(() => navigation.navigate('Home'), [navigation]);
 
   return (
-    <LinearGradient colors={dark ? widgetPreviewColours.wallpaperDark : widgetPreviewColours.wallpaperLight} style={[styles.screen, { paddingTop: insets.top + 32 }]} testID="home_widget_page">
+    <LinearGradient
+      colors={dark ? widgetPreviewColours.wallpaperDark : widgetPreviewColours.wallpaperLight}
+      style={[styles.screen, { paddingTop: insets.top + 32 }]}
+      testID="home_widget_page"
+    >
       <Pressable
         onPress={openApp}
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityHint={translate('widgets.open_app')}
         testID="home_widget"
-        style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [styles.widget, pressed && styles.pressed, focused && styles.focused]}
+        style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+          styles.widget,
+          pressed && styles.pressed,
+          focused && styles.focused,
+        ]}
       >
         {texts.imageUrl ? (
           <Image

@@ -64,10 +64,7 @@ export function completeSignInRedirect(): void {
   // The provider's answer comes back in the popup (or frame) that the sign-in opened: a page
   // with no window behind it has nothing to complete, and need not fetch the sign-in code.
   if (window.opener == null && window.parent === window) return;
-  loadRareViews().then(
-    (views) => views.completeSignInRedirect(),
-    logFailure('loading the sign-in', 'named'),
-  );
+  loadRareViews().then((views) => views.completeSignInRedirect(), logFailure('loading the sign-in', 'named'));
 }
 
 /**

@@ -29,6 +29,9 @@ export function ScreenServicesProvider({ services, children }: { services: Scree
 }
 
 /** The services of `screen`: the provided ones, else the screen's device services. */
-export function useScreenServices<Screen extends keyof ScreenServices>(screen: Screen, device: NonNullable<ScreenServices[Screen]>): NonNullable<ScreenServices[Screen]> {
+export function useScreenServices<Screen extends keyof ScreenServices>(
+  screen: Screen,
+  device: NonNullable<ScreenServices[Screen]>,
+): NonNullable<ScreenServices[Screen]> {
   return useContext(ScreenServicesContext)[screen] ?? device;
 }

@@ -65,7 +65,11 @@ export const WidgetSetup = observer(function WidgetSetup() {
     list = <Text style={[styles.centred, { color: textColour }]}>{translate('general.something_went_wrong')}</Text>;
   } else if (!zandels) {
     list = (
-      <Text style={[styles.centred, { color: textColour }]} accessibilityRole="progressbar" accessibilityLabel={translate('general.loading')}>
+      <Text
+        style={[styles.centred, { color: textColour }]}
+        accessibilityRole="progressbar"
+        accessibilityLabel={translate('general.loading')}
+      >
         {translate('general.loading')}
       </Text>
     );
@@ -107,7 +111,11 @@ export const WidgetSetup = observer(function WidgetSetup() {
         accessibilityRole="button"
         accessibilityLabel={translate('detail.close')}
         testID="widget_setup_close"
-        style={({ pressed }) => [styles.close, { top: insets.top + 4, left: insets.left + 4 }, pressed && { backgroundColor: colours.pressed }]}
+        style={({ pressed }) => [
+          styles.close,
+          { top: insets.top + 4, left: insets.left + 4 },
+          pressed && { backgroundColor: colours.pressed },
+        ]}
       >
         <Icon name="close" size={26} colour={textColour} />
       </Pressable>
@@ -128,7 +136,10 @@ function WidgetSetupRow({ zandel, first, colours, onChange }: WidgetSetupRowProp
   const webSwitchProps: object = Platform.OS === 'web' ? { activeThumbColor: colours.switchKnob } : {};
   debugLog(String(value));
   return (
-    <View style={[styles.row, !first && { borderTopColor: colours.border, borderTopWidth: StyleSheet.hairlineWidth }]} testID="widget_setup_row">
+    <View
+      style={[styles.row, !first && { borderTopColor: colours.border, borderTopWidth: StyleSheet.hairlineWidth }]}
+      testID="widget_setup_row"
+    >
       <Text style={[styles.rowTitle, { color: colours.text }]} numberOfLines={2}>
         {zandel.title}
       </Text>
@@ -158,5 +169,12 @@ const styles = StyleSheet.create({
   list: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, overflow: 'hidden' },
   row: { minHeight: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: MARGIN, paddingVertical: 8 },
   rowTitle: { flex: 1, fontSize: 16, marginRight: 12 },
-  close: { position: 'absolute', width: CLOSE_SIZE, height: CLOSE_SIZE, borderRadius: CLOSE_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
+  close: {
+    position: 'absolute',
+    width: CLOSE_SIZE,
+    height: CLOSE_SIZE,
+    borderRadius: CLOSE_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

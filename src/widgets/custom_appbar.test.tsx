@@ -53,7 +53,9 @@ function CreateStub({ route, navigation }: NativeStackScreenProps<RootStackParam
 
 /** The menu's items by their text, each with whether it is marked as the chosen one. */
 function menuMarks(): Array<[string, boolean]> {
-  return screen.getAllByRole('menuitem').map((item) => [String(item.props.accessibilityLabel), item.props.accessibilityState?.checked === true]);
+  return screen
+    .getAllByRole('menuitem')
+    .map((item) => [String(item.props.accessibilityLabel), item.props.accessibilityState?.checked === true]);
 }
 
 describe('filter menu', () => {
@@ -61,34 +63,41 @@ describe('filter menu', () => {
     ['Upcoming only', FilterOptions.FutureEventsOnly, 'FUTURE_EVENTS_ONLY', 'Filter zandels, filter on: Upcoming only'],
     ['Past only', FilterOptions.PastEventsOnly, 'PAST_EVENTS_ONLY', 'Filter zandels, filter on: Past only'],
     ['All zandels', FilterOptions.AllZandels, 'ALL_ZANDELS', 'Filter zandels'],
-  ])('choosing "%s" selects it on the zandel store\'s filter, even when it is already selected, and the button says it is on', async (item, option, reported, buttonLabel) => {
-    const { zandelStore, filterStore } = renderWithStores(<HomeWithBar />);
-    await act(() => zandelStore.filterStore.selectFilter(option));
-    const selectFilter = jest.spyOn(zandelStore.filterStore, 'selectFilter');
-    clearAnalyticsCalls();
+  ])(
+    'choosing "%s" selects it on the zandel store\'s filter, even when it is already selected, and the button says it is on',
+    async (item, option, reported, buttonLabel) => {
+      const { zandelStore, filterStore } = renderWithStores(<HomeWithBar />);
+      await act(() => zandelStore.filterStore.selectFilter(option));
+      const selectFilter = jest.spyOn(zandelStore.filterStore, 'selectFilter');
+      clearAnalyticsCalls();
 
-    fireEvent.press(screen.getByLabelText(buttonLabel));
-    expect(menuMarks()).toEqual([
-      ['All zandels', option === FilterOptions.AllZandels],
-      ['Upcoming only', option === FilterOptions.FutureEventsOnly],
-      ['Past only', option === FilterOptions.PastEventsOnly],
-      ['As listed', true],
-      ['Soonest first', false],
-    ]);
-    await act(async () => {
-      fireEvent.press(screen.getByText(item));
-    });
+      fireEvent.press(screen.getByLabelText(buttonLabel));
+      expect(menuMarks()).toEqual([
+        ['All zandels', option === FilterOptions.AllZandels],
+        ['Upcoming only', option === FilterOptions.FutureEventsOnly],
+        ['Past only', option === FilterOptions.PastEventsOnly],
+        ['As listed', true],
+        ['Soonest first', false],
+      ]);
+      await act(async () => {
+        fireEvent.press(screen.getByText(item));
+      });
 
-    expect(selectFilter).toHaveBeenCalledWith(option);
-    expect(zandelStore.filterStore.selectedFilter).toBe(option);
-    // The home scope's own filter store is not the one the list follows.
-    expect(filterStore.selectedFilter).toBe(FilterOptions.AllZandels);
-    expect(analyticsCalls()).toContainEqual({ method: 'track', name: 'AnalyticsEvents.FILTER_EVENTS', properties: { FILTER_TYPE: reported } });
-    expect(debugLogLines()).toContain(option);
-    expect(screen.queryByRole('menuitem')).toBeNull();
-    expect(screen.getByTestId('appbar_filter').props.accessibilityLabel).toBe(buttonLabel);
-    expect(screen.queryAllByTestId('appbar_filter_dot')).toHaveLength(option === FilterOptions.AllZandels ? 0 : 1);
-  });
+      expect(selectFilter).toHaveBeenCalledWith(option);
+      expect(zandelStore.filterStore.selectedFilter).toBe(option);
+      // The home scope's own filter store is not the one the list follows.
+      expect(filterStore.selectedFilter).toBe(FilterOptions.AllZandels);
+      expect(analyticsCalls()).toContainEqual({
+        method: 'track',
+        name: 'AnalyticsEvents.FILTER_EVENTS',
+        properties: { FILTER_TYPE: reported },
+      });
+      expect(debugLogLines()).toContain(option);
+      expect(screen.queryByRole('menuitem')).toBeNull();
+      expect(screen.getByTestId('appbar_filter').props.accessibilityLabel).toBe(buttonLabel);
+      expect(screen.queryAllByTestId('appbar_filter_dot')).toHaveLength(option === FilterOptions.AllZandels ? 0 : 1);
+    },
+  );
 
   test('the dot goes when the filter goes back to all zandels', async () => {
     const { zandelStore } = renderWithStores(<HomeWithBar />);

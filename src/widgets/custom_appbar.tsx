@@ -75,17 +75,34 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
     <View
       style={[
         styles.bar,
-        { height: preferredSize.height + insets.top, paddingTop: insets.top, backgroundColor: colours.surface, shadowColor: colours.dark ? undefined : colours.surface },
+        {
+          height: preferredSize.height + insets.top,
+          paddingTop: insets.top,
+          backgroundColor: colours.surface,
+          shadowColor: colours.dark ? undefined : colours.surface,
+        },
       ]}
       accessibilityRole="toolbar"
     >
-      <IconButton icon="menu" colour={iconColour} label={translate('custom_appbar.open_menu')} onPress={frame.openDrawer} testID="appbar_menu" />
+      <IconButton
+        icon="menu"
+        colour={iconColour}
+        label={translate('custom_appbar.open_menu')}
+        onPress={frame.openDrawer}
+        testID="appbar_menu"
+      />
       <Text style={[styles.title, { color: colours.text }]} accessibilityRole="header" numberOfLines={1}>
         {translate('custom_appbar.title')}
       </Text>
       <SyncIndicator colour={iconColour} />
       <FilterMenu iconColour={iconColour} />
-      <IconButton icon="add-circle-outline" colour={iconColour} label={translate('custom_appbar.add_zandel')} onPress={onAdd} testID="appbar_add_zandel" />
+      <IconButton
+        icon="add-circle-outline"
+        colour={iconColour}
+        label={translate('custom_appbar.add_zandel')}
+        onPress={onAdd}
+        testID="appbar_add_zandel"
+      />
     </View>
   );
 });
@@ -101,7 +118,10 @@ interface IconButtonProps {
   dot?: string;
 }
 
-const IconButton = React.forwardRef<ViewType, IconButtonProps>(function IconButton({ icon, colour, label, onPress, testID, expanded, dot }, ref) {
+const IconButton = React.forwardRef<ViewType, IconButtonProps>(function IconButton(
+  { icon, colour, label, onPress, testID, expanded, dot },
+  ref,
+) {
   return (
     <Pressable
       ref={ref}
@@ -181,16 +201,28 @@ const FilterMenu = observer(function FilterMenu({ iconColour }: { iconColour: st
 
   const entries = useMemo<ReadonlyArray<MenuEntry<MenuChoice>>>(
     () => [
-      ...FILTER_ITEMS.map((item) => ({ value: item.option, label: translate(item.key), checked: item.option === selectedFilter, testID: `filter_${item.option}` })),
+      ...FILTER_ITEMS.map((item) => ({
+        value: item.option,
+        label: translate(item.key),
+        checked: item.option === selectedFilter,
+        testID: `filter_${item.option}`,
+      })),
       'divider' as const,
       { heading: translate('sort.title') },
-      ...SORT_ORDERS.map((order) => ({ value: order, label: translate(SORT_ORDER_LABEL_KEYS[order]), checked: order === sortOrder, testID: `sort_${order}` })),
+      ...SORT_ORDERS.map((order) => ({
+        value: order,
+        label: translate(SORT_ORDER_LABEL_KEYS[order]),
+        checked: order === sortOrder,
+        testID: `sort_${order}`,
+      })),
     ],
     [translate, selectedFilter, sortOrder],
   );
 
   const activeFilter = FILTER_ITEMS.find((item) => item.option === selectedFilter && item.option !== FilterOptions.AllZandels);
-  const label = activeFilter ? translate('custom_appbar.filter_menu_active', [translate(activeFilter.key)]) : translate('custom_appbar.filter_menu');
+  const label = activeFilter
+    ? translate('custom_appbar.filter_menu_active', [translate(activeFilter.key)])
+    : translate('custom_appbar.filter_menu');
 
   return (
     <>
@@ -225,10 +257,12 @@ const styles = StyleSheet.create({
     marginLeft: 8,
     fontSize: 20,
     fontWeight: '600',
-    fontFamily: Platform.select({ web: "TitilliumWeb_600SemiBold, 'Titillium Web', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif", default: 'TitilliumWeb_600SemiBold' }),
+    fontFamily: Platform.select({
+      web: "TitilliumWeb_600SemiBold, 'Titillium Web', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif",
+      default: 'TitilliumWeb_600SemiBold',
+    }),
   },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   pressed: { opacity: 0.6 },
   dot: { position: 'absolute', top: 9, right: 9, width: 10, height: 10, borderRadius: 5 },
 });
-

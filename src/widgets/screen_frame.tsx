@@ -196,7 +196,16 @@ const styles = StyleSheet.create({
   // Above the app bar and the body.
   overlay: { zIndex: 10, elevation: 16 },
   scrim: { backgroundColor: 'rgba(0,0,0,0.54)' },
-  panel: { position: 'absolute', left: 0, top: 0, bottom: 0, elevation: 16, shadowColor: pictureColours.shadow, shadowOpacity: 0.3, shadowRadius: 12 },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    elevation: 16,
+    shadowColor: pictureColours.shadow,
+    shadowOpacity: 0.3,
+    shadowRadius: 12,
+  },
   snackBarHolder: { position: 'absolute', left: 16, right: 16, alignItems: 'center', zIndex: 5 },
   snackBar: {
     width: '100%',

@@ -36,12 +36,9 @@ export const SmartDateDisplay = observer(function SmartDateDisplay({ zandel, tex
     let removed = false;
     // cleanDisplayFormats: the reload itself changes the observed format; the extra render is
     // for the case where it does not (the same format again).
-    configStore.getDisplayFormat().then(
-      () => {
-        if (!removed) renderAgain();
-      },
-      logFailure('Reloading the display format'),
-    );
+    configStore.getDisplayFormat().then(() => {
+      if (!removed) renderAgain();
+    }, logFailure('Reloading the display format'));
     const timer = setInterval(renderAgain, SMART_DATE_REFRESH_MS);
     return () => {
       removed = true;

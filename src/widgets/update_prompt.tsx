@@ -21,8 +21,20 @@ export function UpdatePrompt({ updates = appUpdates }: { updates?: AppUpdates })
   return (
     <View style={[styles.bar, { backgroundColor: colours.snackBar }]} testID="update_prompt" accessibilityLiveRegion="polite" role="status">
       <Text style={[styles.message, { color: colours.onSnackBar }]}>{translate('update.ready')}</Text>
-      <Button label={translate('update.later')} colour={colours.onSnackBar} compact onPress={() => setDismissed(true)} testID="update_prompt__later" />
-      <Button label={translate('update.reload')} colour={colours.onSnackBar} compact onPress={() => updates.applyUpdate()} testID="update_prompt__reload" />
+      <Button
+        label={translate('update.later')}
+        colour={colours.onSnackBar}
+        compact
+        onPress={() => setDismissed(true)}
+        testID="update_prompt__later"
+      />
+      <Button
+        label={translate('update.reload')}
+        colour={colours.onSnackBar}
+        compact
+        onPress={() => updates.applyUpdate()}
+        testID="update_prompt__reload"
+      />
     </View>
   );
 }

@@ -2,9 +2,7 @@ import { useEffect, useState } from 'react';
 import { onSnapshot, type DocumentData, type FirestoreError, type Query, type QuerySnapshot } from '../platform/firebase/firestore';
 
 export type LiveQueryResult<T> =
-  | { status: 'waiting' }
-  | { status: 'error'; error: FirestoreError }
-  | { status: 'ready'; snapshot: QuerySnapshot<T> };
+  { status: 'waiting' } | { status: 'error'; error: FirestoreError } | { status: 'ready'; snapshot: QuerySnapshot<T> };
 
 const WAITING = { status: 'waiting' } as const;
 

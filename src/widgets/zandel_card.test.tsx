@@ -24,7 +24,7 @@ afterAll(async () => {
 test.each([
   [DisplaySize.large, 285.71],
   [DisplaySize.medium, 160],
-])('on a window 800 high a %s card is %d high and asks for the large card\'s picture', (displaySize, height) => {
+])("on a window 800 high a %s card is %d high and asks for the large card's picture", (displaySize, height) => {
   jest.spyOn(PixelRatio, 'get').mockReturnValue(1);
   renderWithStores(<ZandelCard zandel={zandel} displaySize={displaySize} />);
   expect(StyleSheet.flatten(screen.getByTestId('zandel_card').props.style).height).toBeCloseTo(height, 1);

@@ -47,7 +47,10 @@ export const ZandelCard = memo(
     const picture = pictureSizeFor(width ?? window.width, window.height);
     // Asked for in device pixels, so that it is sharp on 2× and 3× screens.
     const request = pictureRequestSize(picture.width, picture.height, PixelRatio.get());
-    const address = useMemo(() => transformImageURL(zandel.imageUrl, request.width, request.height), [zandel.imageUrl, request.width, request.height]);
+    const address = useMemo(
+      () => transformImageURL(zandel.imageUrl, request.width, request.height),
+      [zandel.imageUrl, request.width, request.height],
+    );
     const [pictureState, setPictureState] = useState<{ address: string; state: PictureState }>({ address, state: 'loading' });
     const state: PictureState = pictureState.address === address ? pictureState.state : 'loading';
     const [countdown, setCountdown] = useState('');
@@ -87,7 +90,13 @@ export const ZandelCard = memo(
           <LinearGradient colors={BAND_FADE} style={styles.bandFade} pointerEvents="none" />
           <View style={styles.band} pointerEvents="none" />
           <View style={styles.textBlock}>
-            <FadingText style={styles.title} lines={TITLE_LINES} lineHeight={TITLE_LINE_HEIGHT} fadeTo={BAND_SHADE} testID="zandel_card_title">
+            <FadingText
+              style={styles.title}
+              lines={TITLE_LINES}
+              lineHeight={TITLE_LINE_HEIGHT}
+              fadeTo={BAND_SHADE}
+              testID="zandel_card_title"
+            >
               {zandel.title}
             </FadingText>
             {zandel.date && <SmartDateDisplay zandel={zandel} textAlign="left" style={styles.countdown} onTextChange={setCountdown} />}
@@ -98,7 +107,13 @@ export const ZandelCard = memo(
 
     if (!onPress) {
       return (
-        <View ref={ref} style={[styles.card, { height: cardHeight }, width !== undefined && { width }]} accessible accessibilityLabel={label} testID="zandel_card">
+        <View
+          ref={ref}
+          style={[styles.card, { height: cardHeight }, width !== undefined && { width }]}
+          accessible
+          accessibilityLabel={label}
+          testID="zandel_card"
+        >
           {content}
         </View>
       );

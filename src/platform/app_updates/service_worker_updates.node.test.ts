@@ -47,7 +47,15 @@ function setUp({ controlled, waiting = false, fails = false }: { controlled: boo
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { updates, registration, container, environment, changes, register, takeOver: () => events.dispatchEvent(new Event('controllerchange')) };
+  return {
+    updates,
+    registration,
+    container,
+    environment,
+    changes,
+    register,
+    takeOver: () => events.dispatchEvent(new Event('controllerchange')),
+  };
 }
 
 describe('updates through the service worker', () => {

@@ -23,7 +23,14 @@ describe('analytics against the embedded cloud', () => {
 
   async function client(options: { cloudUrl?: string; persistence?: Persistence; name?: string } = {}) {
     const app = initializeApp(
-      { apiKey: 'k', appId: 'a', messagingSenderId: '0', projectId: 'zandels', storageBucket: 'zandels-default', cloudUrl: options.cloudUrl ?? cloud.url },
+      {
+        apiKey: 'k',
+        appId: 'a',
+        messagingSenderId: '0',
+        projectId: 'zandels',
+        storageBucket: 'zandels-default',
+        cloudUrl: options.cloudUrl ?? cloud.url,
+      },
       { name: options.name ?? `reports-${Math.random()}`, persistence: options.persistence },
     );
     apps.push(app);
@@ -75,9 +82,12 @@ describe('analytics against the embedded cloud', () => {
       warn.mockRestore();
     }
     await analytics.flush();
-    expect(intake.analyticsHits().filter((hit) => hit.authUid === uid).map(({ name, value }) => [name, value])).toEqual([
-      ['SHARE_IMAGE', { ZANDEL_ID: 'z'.repeat(100) }],
-    ]);
+    expect(
+      intake
+        .analyticsHits()
+        .filter((hit) => hit.authUid === uid)
+        .map(({ name, value }) => [name, value]),
+    ).toEqual([['SHARE_IMAGE', { ZANDEL_ID: 'z'.repeat(100) }]]);
   });
 
   it('keeps what was logged offline on the device and delivers it after a restart', async () => {

@@ -94,7 +94,10 @@ export function getAnalytics(app: FirebaseApp = getApp()): Analytics {
       limit: 1000,
       batchSize: 100,
       // Turned off: what still waits is dropped unsent.
-      send: async (hits) => (await usageSharingAllowed()) ? postReport(`${app.options.cloudUrl}${ANALYTICS_INTAKE_PATH}`, { hits }, () => app.authBridge.getIdToken()) : 'refused',
+      send: async (hits) =>
+        (await usageSharingAllowed())
+          ? postReport(`${app.options.cloudUrl}${ANALYTICS_INTAKE_PATH}`, { hits }, () => app.authBridge.getIdToken())
+          : 'refused',
     });
     return { app, state, queue, flush: () => queue.flush(), _terminate: () => queue.terminate() };
   });
@@ -159,7 +162,14 @@ export async function setUserProperty(analytics: Analytics, name: string, value:
   }
   const service = serviceOfAnalytics(analytics);
   const { instanceId, userId } = await service.state;
-  await service.queue.add({ kind: 'user_property', instanceId, userId, name, value: value === null ? null : value.slice(0, MAX_USER_PROPERTY_TEXT), at: Date.now() });
+  await service.queue.add({
+    kind: 'user_property',
+    instanceId,
+    userId,
+    name,
+    value: value === null ? null : value.slice(0, MAX_USER_PROPERTY_TEXT),
+    at: Date.now(),
+  });
 }
 
 /** Forgets the user id and starts a new installation identity; the reset itself is reported under the old one. */

@@ -92,7 +92,12 @@ describe('the auth client against the embedded cloud', () => {
     const session = (await postJson(`${cloud.url}/auth/v1/anonymous`, {})).body;
     const persistence = memoryPersistence();
     const { app } = client(persistence);
-    const minimal = { cloudUrl: cloud.url, user: { uid: session.user.uid, isAnonymous: true }, refreshToken: session.refreshToken, idToken: 'old' };
+    const minimal = {
+      cloudUrl: cloud.url,
+      user: { uid: session.user.uid, isAnonymous: true },
+      refreshToken: session.refreshToken,
+      idToken: 'old',
+    };
     persistence.entries.set(sessionKey(app.name), JSON.stringify(minimal));
     const { currentUser } = await restart(app);
     expect(currentUser).toMatchObject({ uid: session.user.uid, displayName: null, email: null, providerId: 'anonymous' });
@@ -103,7 +108,10 @@ describe('the auth client against the embedded cloud', () => {
   it.each([
     ['not JSON', '{'],
     ['of the wrong shape', JSON.stringify({ user: { uid: 42 } })],
-    ['from another cloud', JSON.stringify({ cloudUrl: 'http://127.0.0.1:1', user: { uid: 'u', isAnonymous: true }, refreshToken: 'r', idToken: 'i' })],
+    [
+      'from another cloud',
+      JSON.stringify({ cloudUrl: 'http://127.0.0.1:1', user: { uid: 'u', isAnonymous: true }, refreshToken: 'r', idToken: 'i' }),
+    ],
   ])('starts signed out from a kept session that is %s', async (_name, text) => {
     const persistence = memoryPersistence();
     const { app } = client(persistence);
@@ -122,7 +130,13 @@ describe('the auth client against the embedded cloud', () => {
     const { app } = client(persistence);
     persistence.entries.set(
       sessionKey(app.name),
-      JSON.stringify({ cloudUrl: cloud.url, user: session.user, refreshToken: session.refreshToken, idToken: 'kept-token', expiresAt: Date.now() + expiresIn }),
+      JSON.stringify({
+        cloudUrl: cloud.url,
+        user: session.user,
+        refreshToken: session.refreshToken,
+        idToken: 'kept-token',
+        expiresAt: Date.now() + expiresIn,
+      }),
     );
     const auth = await restart(app);
     const fetched = jest.spyOn(globalThis, 'fetch');
@@ -162,7 +176,9 @@ describe('the auth client against the embedded cloud', () => {
     const apple = await signInWithCredential(auth, new OAuthProvider('apple.com').credential({ idToken: appleToken, rawNonce }));
     expect(apple.user.uid).toBe(google.user.uid);
 
-    await expect(signInWithCredential(auth, GoogleAuthProvider.credential('not.a.token'))).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(signInWithCredential(auth, GoogleAuthProvider.credential('not.a.token'))).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
     await expect(signInWithCredential(auth, new OAuthProvider('apple.com').credential({ idToken: appleToken }))).rejects.toMatchObject({
       code: 'auth/missing-or-invalid-nonce',
     });

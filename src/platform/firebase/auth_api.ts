@@ -64,5 +64,7 @@ export async function callAuthApi(
 
 /** Refusals that mean the account's session is over on the server: the device must let go of it. */
 export function endsSession(error: unknown): boolean {
-  return error instanceof AuthError && error.status === 401 && (error.code === 'auth/user-token-expired' || error.code === 'auth/user-not-found');
+  return (
+    error instanceof AuthError && error.status === 401 && (error.code === 'auth/user-token-expired' || error.code === 'auth/user-not-found')
+  );
 }

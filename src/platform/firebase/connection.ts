@@ -1,6 +1,13 @@
 import { debugLog, errorText, logFailure } from '../../models/debug_log';
 import type { FirebaseApp } from './app';
-import { CHANNEL_PATH, serverMessageSchema, type ClientMessage, type ServerMessage, type WireDocument, type WireTarget } from '../../protocol/wire';
+import {
+  CHANNEL_PATH,
+  serverMessageSchema,
+  type ClientMessage,
+  type ServerMessage,
+  type WireDocument,
+  type WireTarget,
+} from '../../protocol/wire';
 import type { SnapshotChanges } from '../../protocol/snapshot_changes';
 
 /** A refusal or failure of a document operation, with the server's code ("not-found", "permission-denied"…). */
@@ -139,8 +146,7 @@ export class Connection {
 
   connect(): void {
     if (this.terminated || this.socket) return;
-    const WebSocketClass =
-      this.settings.webSocket ?? defaultWebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    const WebSocketClass = this.settings.webSocket ?? defaultWebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!WebSocketClass) {
       debugLog('[firestore] no WebSocket implementation; pass one in the settings of getFirestore.');
       return;

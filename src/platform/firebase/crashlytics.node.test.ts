@@ -22,7 +22,14 @@ describe('crash reports against the embedded cloud', () => {
 
   async function client(options: { cloudUrl?: string; persistence?: Persistence; name?: string } = {}) {
     const app = initializeApp(
-      { apiKey: 'k', appId: 'a', messagingSenderId: '0', projectId: 'zandels', storageBucket: 'zandels-default', cloudUrl: options.cloudUrl ?? cloud.url },
+      {
+        apiKey: 'k',
+        appId: 'a',
+        messagingSenderId: '0',
+        projectId: 'zandels',
+        storageBucket: 'zandels-default',
+        cloudUrl: options.cloudUrl ?? cloud.url,
+      },
       { name: options.name ?? `reports-${Math.random()}`, persistence: options.persistence },
     );
     apps.push(app);
@@ -45,7 +52,14 @@ describe('crash reports against the embedded cloud', () => {
 
     const reports = intake.crashReports().filter((report) => report.authUid === uid);
     expect(reports).toEqual([
-      expect.objectContaining({ userId: uid, fatal: false, reason: 'callbackDispatcherWorkManager error', errorName: 'TypeError', message: 'x is undefined', stack: failure.stack }),
+      expect.objectContaining({
+        userId: uid,
+        fatal: false,
+        reason: 'callbackDispatcherWorkManager error',
+        errorName: 'TypeError',
+        message: 'x is undefined',
+        stack: failure.stack,
+      }),
       expect.objectContaining({ userId: uid, reason: null, errorName: 'Error', message: 'a thrown text', stack: null }),
     ]);
     expect(reports[0]!.logs).toHaveLength(64);

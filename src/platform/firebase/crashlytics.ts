@@ -81,7 +81,16 @@ export function getCrashlytics(app: FirebaseApp = getApp()): Crashlytics {
           {
             // Every report of this device carries the same installation id.
             installationId: reports[0]!.installationId,
-            reports: reports.map(({ userId, fatal, reason, name, message, stack, logs, at }) => ({ userId, fatal, reason, name, message, stack, logs, at })),
+            reports: reports.map(({ userId, fatal, reason, name, message, stack, logs, at }) => ({
+              userId,
+              fatal,
+              reason,
+              name,
+              message,
+              stack,
+              logs,
+              at,
+            })),
           },
           () => app.authBridge.getIdToken(),
         ),
@@ -103,7 +112,7 @@ function describe(error: unknown): { name: string; message: string; stack: strin
   if (error instanceof Error) {
     return { name: error.name || 'Error', message: error.message, stack: typeof error.stack === 'string' ? error.stack : null };
   }
-  return { name: 'Error', message: typeof error === 'string' ? error : JSON.stringify(error) ?? String(error), stack: null };
+  return { name: 'Error', message: typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error)), stack: null };
 }
 
 /** Records a non-fatal error with its stack and, when given, the reason text; resolves once it is kept. */

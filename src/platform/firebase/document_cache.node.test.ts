@@ -57,7 +57,17 @@ describe.each(implementations)('the document copy %s', (_name, make) => {
     });
     // Removing and storing in one change, beside another collection that stays.
     await cache.apply('u1', change({ put: [{ ...document('x', 'X'), collection: 'images' }] }));
-    await cache.apply('u1', change({ remove: [{ collection: zandels, id: 'a' }, { collection: zandels, id: 'gone' }], put: [document('c', 'C')], incomplete: [zandels] }));
+    await cache.apply(
+      'u1',
+      change({
+        remove: [
+          { collection: zandels, id: 'a' },
+          { collection: zandels, id: 'gone' },
+        ],
+        put: [document('c', 'C')],
+        incomplete: [zandels],
+      }),
+    );
     expect(await titles(cache)).toEqual({ documents: { [`${zandels}/c`]: 'C', 'images/x': 'X' }, complete: [] });
     expect((await titles(cache, 'u2')).documents).toEqual({ 'users/u2/zandels/a': 'Theirs' });
   });

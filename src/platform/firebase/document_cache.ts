@@ -44,9 +44,7 @@ export function emptyChange(): CacheChange {
 }
 
 export function isEmptyChange(change: CacheChange): boolean {
-  return (
-    change.put.length + change.remove.length + change.complete.length + change.incomplete.length === 0
-  );
+  return change.put.length + change.remove.length + change.complete.length + change.incomplete.length === 0;
 }
 
 function documentKey(collection: string, id: string): string {

@@ -34,11 +34,10 @@ import {
 } from './firestore';
 
 /** The client's tests store whole-day zandels. */
-const zandel = (title: string, date: unknown, overrides: Record<string, unknown> = {}) => wireZandel(title, date, { entire_day: true, ...overrides });
+const zandel = (title: string, date: unknown, overrides: Record<string, unknown> = {}) =>
+  wireZandel(title, date, { entire_day: true, ...overrides });
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
-
-
 
 /** Records every result of a live query as the list of titles. */
 function follow(source: Query): { results: string[][]; errors: string[]; stop: () => void } {
@@ -349,7 +348,11 @@ describe('document client against the embedded cloud', () => {
     const whole = follow(query(zandelsOf(client), orderBy('date', 'asc')));
     await eventually(() => expect(last(whole.results)).toEqual(['Trip']));
     const pending = setDoc(doc(zandelsOf(client)), zandel('Pending', new Date(0)));
-    expect(getDocsFromLiveQuery(zandelsOf(client))!.docs.map((document) => document.data().title).sort()).toEqual(['Pending', 'Trip']);
+    expect(
+      getDocsFromLiveQuery(zandelsOf(client))!
+        .docs.map((document) => document.data().title)
+        .sort(),
+    ).toEqual(['Pending', 'Trip']);
     await pending;
     whole.stop();
     expect(getDocsFromLiveQuery(zandelsOf(client))).toBeNull();

@@ -84,7 +84,10 @@ export class Query<T = DocumentData> {
 export class CollectionReference<T = DocumentData> extends Query<T> {
   override readonly type = 'collection';
 
-  constructor(firestore: Firestore, readonly path: string) {
+  constructor(
+    firestore: Firestore,
+    readonly path: string,
+  ) {
     super(firestore, { path });
   }
 
@@ -372,7 +375,8 @@ export function onSnapshot<T>(
   if (source instanceof DocumentReference) {
     return source.firestore.listen(
       { path: source.path },
-      (docs) => (observer.next as ((snapshot: DocumentSnapshot<T>) => void) | undefined)?.(new DocumentSnapshot<T>(source, docs[0]?.data ?? null)),
+      (docs) =>
+        (observer.next as ((snapshot: DocumentSnapshot<T>) => void) | undefined)?.(new DocumentSnapshot<T>(source, docs[0]?.data ?? null)),
       onError,
     );
   }

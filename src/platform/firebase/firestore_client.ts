@@ -5,7 +5,16 @@ import { Connection, FirestoreError, type FirestoreSettings } from './connection
 import { memoryDocumentCache, type DocumentCache } from './document_cache';
 import { LocalView, targetCollection, type Listener } from './local_view';
 import { pendingWriteSchema, writeParts, type PendingWrite, type WritePart } from './pending_writes';
-import { MAX_BATCH_MESSAGE_BYTES, MAX_BATCH_WRITES, MAX_MESSAGE_BYTES, generateId, type WireData, type WireDocument, type WireTarget, type WriteOperation } from '../../protocol/wire';
+import {
+  MAX_BATCH_MESSAGE_BYTES,
+  MAX_BATCH_WRITES,
+  MAX_MESSAGE_BYTES,
+  generateId,
+  type WireData,
+  type WireDocument,
+  type WireTarget,
+  type WriteOperation,
+} from '../../protocol/wire';
 import { callSafely, collectionsOf, RETRIED_CODES, WriteQueue, writeMessage, type QueuedWrite } from './write_queue';
 import { applyChanges } from '../../protocol/snapshot_changes';
 
@@ -157,7 +166,14 @@ export class Firestore {
 
   write(op: WriteOperation, path: string, data?: WireData): Promise<void> {
     this.watchBridge();
-    const write: PendingWrite = { mutationId: generateId(), uid: this.currentUid(), op, path, createdAt: Date.now(), ...(data ? { data } : {}) };
+    const write: PendingWrite = {
+      mutationId: generateId(),
+      uid: this.currentUid(),
+      op,
+      path,
+      createdAt: Date.now(),
+      ...(data ? { data } : {}),
+    };
     if (utf8Length(JSON.stringify(writeMessage(write))) > MAX_MESSAGE_BYTES) {
       return Promise.reject(new FirestoreError('invalid-argument', `The document is larger than ${MAX_MESSAGE_BYTES} bytes.`));
     }
@@ -197,7 +213,16 @@ export class Firestore {
   listen(target: WireTarget, next: (docs: WireDocument[]) => void, error: (error: FirestoreError) => void): () => void {
     this.watchBridge();
     const { isDocument, collection } = targetCollection(target);
-    const listener: Listener = { target, isDocument, collection, serverDocs: undefined, targetId: null, lastDelivered: undefined, next, error };
+    const listener: Listener = {
+      target,
+      isDocument,
+      collection,
+      serverDocs: undefined,
+      targetId: null,
+      lastDelivered: undefined,
+      next,
+      error,
+    };
     this.view.listeners.add(listener);
     void this.whenReady().then(() => {
       if (!this.view.listeners.has(listener)) return;

@@ -25,7 +25,8 @@ describe('callable functions', () => {
     );
     apps.push(app);
     const { body } = await postJson(`${cloud.url}/auth/v1/anonymous`, {});
-    if (signedIn) app.authBridge = { getIdToken: async () => body.idToken, currentUid: () => body.user.uid, subscribe: () => () => undefined };
+    if (signedIn)
+      app.authBridge = { getIdToken: async () => body.idToken, currentUid: () => body.user.uid, subscribe: () => () => undefined };
     return { app, uid: body.user.uid };
   }
 

@@ -69,7 +69,15 @@ describe('the local view over the device copy', () => {
       { mutationId: 'n'.repeat(20), uid: 'u1', op: 'set', path: `${zandels}/c`, data: { title: 'C' }, createdAt: 2 },
     ];
     const { view, device } = makeView({ pending });
-    await device.apply('u1', { put: [{ collection: zandels, id: 'a', data: { title: 'A' }, seenAt: 1 }, { collection: zandels, id: 'b', data: { title: 'B' }, seenAt: 1 }], remove: [], complete: [zandels], incomplete: [] });
+    await device.apply('u1', {
+      put: [
+        { collection: zandels, id: 'a', data: { title: 'A' }, seenAt: 1 },
+        { collection: zandels, id: 'b', data: { title: 'B' }, seenAt: 1 },
+      ],
+      remove: [],
+      complete: [zandels],
+      incomplete: [],
+    });
     await view.open('u1');
     const results: string[][] = [];
     const listener: Listener = {

@@ -9,7 +9,15 @@ import {
 } from './document_cache';
 import type { PendingWrite } from './pending_writes';
 import { runQuery } from '../../protocol/query_engine';
-import { isDocumentPath, lastSegment, parentPath, pathSegments, type WireData, type WireDocument, type WireTarget } from '../../protocol/wire';
+import {
+  isDocumentPath,
+  lastSegment,
+  parentPath,
+  pathSegments,
+  type WireData,
+  type WireDocument,
+  type WireTarget,
+} from '../../protocol/wire';
 import { callSafely } from './write_queue';
 import type { FirestoreError } from './connection';
 
@@ -99,7 +107,8 @@ export class LocalView {
       }
       // Another user signed in while this one's copy was being read.
       if (this.copyUid !== uid) return;
-      for (const document of copy.documents) this.setKnown(document.collection, document.id, { data: document.data, seenAt: document.seenAt });
+      for (const document of copy.documents)
+        this.setKnown(document.collection, document.id, { data: document.data, seenAt: document.seenAt });
       for (const collection of copy.complete) this.completeCollections.add(collection);
     }
     this.loaded = true;
@@ -201,9 +210,9 @@ export class LocalView {
       const known = this.knownDocuments(collection);
       docs = isDocument ? known.filter((document) => document.id === lastSegment(target.path)) : runQuery(known, target);
     }
-    const writes = this.pending.of(this.currentUid()).filter((write) =>
-      isDocument ? write.path === target.path : parentPath(write.path) === collection,
-    );
+    const writes = this.pending
+      .of(this.currentUid())
+      .filter((write) => (isDocument ? write.path === target.path : parentPath(write.path) === collection));
     if (writes.length === 0) return docs;
     const touched = new Map<string, WireData | null | undefined>();
     for (const write of writes) {
@@ -301,6 +310,8 @@ export class LocalView {
   private commit(change: CacheChange): void {
     const uid = this.copyUid;
     if (uid === null || isEmptyChange(change)) return;
-    this.committing = this.committing.then(() => this.deviceCopy.apply(uid, change)).catch(logFailure('[firestore] storing the device copy'));
+    this.committing = this.committing
+      .then(() => this.deviceCopy.apply(uid, change))
+      .catch(logFailure('[firestore] storing the device copy'));
   }
 }

@@ -35,7 +35,6 @@ interface Device {
   documentCache: ReturnType<typeof memoryDocumentCache>;
 }
 
-
 /** Every result of a live query, as its titles. */
 function follow(source: Query): { results: string[][]; last: () => string[]; stop: () => void } {
   const results: string[][] = [];
@@ -81,7 +80,9 @@ describe('the document client offline first, against the server as its own proce
   function storedOnServer(): { titles: string[]; mutations: number } {
     const db = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true });
     try {
-      const rows = db.prepare('SELECT data FROM documents WHERE collection = ?').all(`users/${session.uid}/zandels`) as Array<{ data: string }>;
+      const rows = db.prepare('SELECT data FROM documents WHERE collection = ?').all(`users/${session.uid}/zandels`) as Array<{
+        data: string;
+      }>;
       const { n } = db.prepare('SELECT count(*) AS n FROM applied_mutations WHERE uid = ?').get(session.uid) as { n: number };
       return { titles: sorted(rows.map((row) => (JSON.parse(row.data) as { title: string }).title)), mutations: n };
     } finally {
@@ -122,7 +123,12 @@ describe('the document client offline first, against the server as its own proce
   async function deviceWithThree(): Promise<Device> {
     const device = newDevice();
     const client = start(device);
-    for (const [title, days] of [['Trip', 3], ['Birthday', 30], ['Wedding', -300]] as const) await addDoc(zandelsOf(client), zandel(title, days));
+    for (const [title, days] of [
+      ['Trip', 3],
+      ['Birthday', 30],
+      ['Wedding', -300],
+    ] as const)
+      await addDoc(zandelsOf(client), zandel(title, days));
     const list = follow(homeList(client));
     await eventually(() => expect(list.last()).toEqual(['Birthday', 'Trip', 'Wedding']));
     await close(client);

@@ -120,12 +120,7 @@ export class OutboundQueue<Item> {
 }
 
 /** Sends JSON to the cloud with the user's ID token when there is one, and classifies the answer. */
-export async function postReport(
-  url: string,
-  body: unknown,
-  idToken: () => Promise<string | null>,
-  timeoutMs = 30_000,
-): Promise<Delivery> {
+export async function postReport(url: string, body: unknown, idToken: () => Promise<string | null>, timeoutMs = 30_000): Promise<Delivery> {
   let token: string | null;
   try {
     token = await idToken();

@@ -44,9 +44,15 @@ const partFields = {
   path: z.string().refine((path) => pathSegments(path) !== null),
   data: wireDataSchema.optional(),
 };
-const dataGoesWithWrites = [(write: WritePart) => (write.op === 'delete') === (write.data === undefined), 'data goes with every write but a delete'] as const;
+const dataGoesWithWrites = [
+  (write: WritePart) => (write.op === 'delete') === (write.data === undefined),
+  'data goes with every write but a delete',
+] as const;
 
-const writePartSchema = z.object(partFields).strict().refine(...dataGoesWithWrites);
+const writePartSchema = z
+  .object(partFields)
+  .strict()
+  .refine(...dataGoesWithWrites);
 
 export const pendingWriteSchema = z
   .object({

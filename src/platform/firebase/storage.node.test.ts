@@ -16,7 +16,9 @@ describe('the storage client against the embedded cloud', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud();
-    jpeg = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#48c' } }).jpeg().toBuffer();
+    jpeg = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#48c' } })
+      .jpeg()
+      .toBuffer();
   });
   afterEach(async () => {
     while (apps.length > 0) await deleteApp(apps.pop()!);
@@ -44,10 +46,18 @@ describe('the storage client against the embedded cloud', () => {
     const { app, uid } = await client();
     const picture = ref(getStorage(app, `gs://${USER_IMAGES}`), `${uid}/${UUID}-IMG_0001.jpg`);
     const { metadata } = await uploadBytes(picture, wrap(jpeg), { cacheControl: YEAR });
-    expect(metadata).toMatchObject({ bucket: USER_IMAGES, fullPath: picture.fullPath, name: `${UUID}-IMG_0001.jpg`, contentType: 'image/jpeg', cacheControl: YEAR });
+    expect(metadata).toMatchObject({
+      bucket: USER_IMAGES,
+      fullPath: picture.fullPath,
+      name: `${UUID}-IMG_0001.jpg`,
+      contentType: 'image/jpeg',
+      cacheControl: YEAR,
+    });
 
     const address = await getDownloadURL(picture);
-    expect(address).toMatch(new RegExp(`^${cloud.url}/v0/b/${USER_IMAGES}/o/${uid}%2F${UUID}-IMG_0001\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`));
+    expect(address).toMatch(
+      new RegExp(`^${cloud.url}/v0/b/${USER_IMAGES}/o/${uid}%2F${UUID}-IMG_0001\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`),
+    );
     const download = await fetch(address);
     expect(download.headers.get('cache-control')).toBe(YEAR);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(jpeg);
@@ -63,7 +73,13 @@ describe('the storage client against the embedded cloud', () => {
   test.each([
     ['into another user’s folder', 'storage/unauthorized', true, () => `someone-else/${UUID}-a.jpg`, () => jpeg],
     ['while signed out', 'storage/unauthenticated', false, () => `x/${UUID}-a.jpg`, () => jpeg],
-    ['of a text file named .jpg', 'storage/invalid-format', true, (uid: string) => `${uid}/${UUID}-a.jpg`, () => Buffer.from('not a picture')],
+    [
+      'of a text file named .jpg',
+      'storage/invalid-format',
+      true,
+      (uid: string) => `${uid}/${UUID}-a.jpg`,
+      () => Buffer.from('not a picture'),
+    ],
   ])('fails an upload %s with %s', async (_name, code, signedIn, objectPath, bytes) => {
     const { app, uid } = await client(signedIn);
     const upload = uploadBytes(ref(getStorage(app, USER_IMAGES), objectPath(uid ?? '')), new Uint8Array(bytes()));

@@ -70,7 +70,10 @@ export function getStorage(app: FirebaseApp = getApp(), bucketUrl?: string): Fir
 }
 
 export function ref(storage: FirebaseStorage, path = ''): StorageReference {
-  const fullPath = path.split('/').filter((part) => part !== '').join('/');
+  const fullPath = path
+    .split('/')
+    .filter((part) => part !== '')
+    .join('/');
   return {
     storage,
     bucket: storage.bucket,
@@ -125,7 +128,11 @@ async function request(reference: StorageReference, url: string, init: RequestIn
   if (answer.status >= 200 && answer.status < 300) return answer;
   const code = errorCode(answer.value) ?? 'unknown';
   const message = (answer.value as { error?: { message?: unknown } } | null)?.error?.message;
-  throw new StorageError(`storage/${code}`, typeof message === 'string' ? message : `The storage service answered ${answer.status}.`, answer.status);
+  throw new StorageError(
+    `storage/${code}`,
+    typeof message === 'string' ? message : `The storage service answered ${answer.status}.`,
+    answer.status,
+  );
 }
 
 function errorCode(value: unknown): string | undefined {

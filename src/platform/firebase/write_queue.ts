@@ -25,7 +25,9 @@ export interface WriteQueueHooks {
 
 export function writeMessage(write: PendingWrite): ClientMessage {
   if (write.batch) {
-    const writes = write.batch.map((part) => (part.op === 'delete' ? { op: part.op, path: part.path } : { op: part.op, path: part.path, data: part.data ?? {} }));
+    const writes = write.batch.map((part) =>
+      part.op === 'delete' ? { op: part.op, path: part.path } : { op: part.op, path: part.path, data: part.data ?? {} },
+    );
     return { type: 'batch', mutationId: write.mutationId, writes };
   }
   const base = { type: 'write' as const, mutationId: write.mutationId, path: write.path };

@@ -22,7 +22,10 @@ export function ZandelsHomeWidget({ texts, width, height }: ZandelsHomeWidgetPro
   const picture = pictureSource(texts.imageUrl);
   const shown = showsZandel(texts);
   return (
-    <OverlapWidget clickAction="OPEN_APP" style={{ width: 'match_parent', height: 'match_parent', backgroundColor: '#000000', borderRadius: 16 }}>
+    <OverlapWidget
+      clickAction="OPEN_APP"
+      style={{ width: 'match_parent', height: 'match_parent', backgroundColor: '#000000', borderRadius: 16 }}
+    >
       {picture ? <ImageWidget image={picture} imageWidth={width} imageHeight={height} resizeMode="cover" radius={16} /> : null}
       <FlexWidget
         style={{

@@ -84,8 +84,16 @@ it('returns from init at once, fetches the SDK only once the page has settled, t
   expect(sdk.calls).toEqual([]);
 
   await settle();
-  expect(sdk.init).toHaveBeenCalledWith('token', expect.objectContaining({ api_host: 'http://127.0.0.1:1/intake/mixpanel', autocapture: false }), 'zandels');
-  expect(sdk.calls).toEqual(['track AnalyticsEvents.VIEW_HOME_SCREEN', 'identify user-1', 'set AnalyticsProperties.ACTIVE_COLOR_MODE=THEMEMODE.SYSTEM']);
+  expect(sdk.init).toHaveBeenCalledWith(
+    'token',
+    expect.objectContaining({ api_host: 'http://127.0.0.1:1/intake/mixpanel', autocapture: false }),
+    'zandels',
+  );
+  expect(sdk.calls).toEqual([
+    'track AnalyticsEvents.VIEW_HOME_SCREEN',
+    'identify user-1',
+    'set AnalyticsProperties.ACTIVE_COLOR_MODE=THEMEMODE.SYSTEM',
+  ]);
 
   // Once there, calls go straight through.
   client.reset();

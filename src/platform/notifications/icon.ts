@@ -11,7 +11,8 @@ export const BUILT_ICON_KEY = 'androidNotificationIcon';
  * drawable; answers the line to log when the build has another icon (or none), else null.
  */
 export function defaultIconMismatch(requested: string, built: unknown): string | null {
-  if (!RESOURCE_NAME.test(requested)) throw new ArgumentError(`Invalid notification icon "${requested}": a drawable name such as "ic_notification" was expected`);
+  if (!RESOURCE_NAME.test(requested))
+    throw new ArgumentError(`Invalid notification icon "${requested}": a drawable name such as "ic_notification" was expected`);
   if (built === requested) return null;
   const instead = typeof built === 'string' && built !== '' ? `the drawable "${built}"` : "the app's launcher icon";
   return `*** the notification icon "${requested}" is not in this build: reminders show ${instead} instead`;

@@ -21,7 +21,10 @@ jest.mock('expo-notifications', () => ({
 }));
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 // As the icon plugin leaves the app config of a build (Jest reads app.json without plugins).
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: { androidNotificationIcon: 'ic_notification' } } } }));
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { extra: { androidNotificationIcon: 'ic_notification' } } },
+}));
 
 const mocked = jest.mocked(Notifications);
 const inAnHour = Math.floor(Date.now() / 1000) * 1000 + 3_600_000;
@@ -112,7 +115,11 @@ describe('the native notification layer', () => {
 
   it.each([
     ['the icon this build carries', 'ic_notification', undefined],
-    ['another icon', 'ic_other', '*** the notification icon "ic_other" is not in this build: reminders show the drawable "ic_notification" instead'],
+    [
+      'another icon',
+      'ic_other',
+      '*** the notification icon "ic_other" is not in this build: reminders show the drawable "ic_notification" instead',
+    ],
   ])('checks at init that the default small icon is in the build: %s', async (_case, icon, line) => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await localNotifications.init(icon);

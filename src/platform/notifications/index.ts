@@ -64,7 +64,10 @@ export const localNotifications = {
   async init(defaultIcon: string) {
     // The small icon is a build setting (plugins/with_notification_icon.js): here it can only
     // be checked. iOS shows the app icon on every notification.
-    const mismatch = defaultIconMismatch(defaultIcon, Platform.OS === 'android' ? Constants.expoConfig?.extra?.[BUILT_ICON_KEY] : defaultIcon);
+    const mismatch = defaultIconMismatch(
+      defaultIcon,
+      Platform.OS === 'android' ? Constants.expoConfig?.extra?.[BUILT_ICON_KEY] : defaultIcon,
+    );
     if (mismatch) console.log(mismatch);
     // Reminders show while the app is in the foreground too.
     Notifications.setNotificationHandler({

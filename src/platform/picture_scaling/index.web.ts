@@ -15,7 +15,11 @@ async function decode(data: Blob): Promise<ImageBitmap> {
 
 function encode(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The browser could not encode the picture as JPEG.'))), 'image/jpeg', UPLOAD_JPEG_QUALITY);
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('The browser could not encode the picture as JPEG.'))),
+      'image/jpeg',
+      UPLOAD_JPEG_QUALITY,
+    );
   });
 }
 

@@ -7,7 +7,11 @@ describe('preferences', () => {
     await preferences.setString('locale', 'fr-FR');
     await preferences.setBool('@hasReviewedReset2', true);
     await preferences.setBool('other_flag', false);
-    expect([await preferences.getString('locale'), await preferences.getBool('@hasReviewedReset2'), await preferences.getBool('other_flag')]).toEqual(['fr-FR', true, false]);
+    expect([
+      await preferences.getString('locale'),
+      await preferences.getBool('@hasReviewedReset2'),
+      await preferences.getBool('other_flag'),
+    ]).toEqual(['fr-FR', true, false]);
     await preferences.remove('locale');
     expect(await preferences.getString('locale')).toBeNull();
   });

@@ -29,4 +29,3 @@ export interface ShareLayer {
   /** Asks the system to open the address with its default handler; false when it reports that it could not. */
   openAddress(address: string): Promise<boolean>;
 }
-

@@ -93,7 +93,11 @@ export async function exchangeCode(tokenEndpoint: string, exchange: CodeExchange
  * ("access_denied") counts as closing it; a success without a code, a state that does not
  * match and any other refusal are errors of the flow.
  */
-export function authorizationOutcome(result: AuthSessionResult, codeVerifier: string | undefined, redirectUri: string): AuthorizationResult {
+export function authorizationOutcome(
+  result: AuthSessionResult,
+  codeVerifier: string | undefined,
+  redirectUri: string,
+): AuthorizationResult {
   switch (result.type) {
     case 'success': {
       const code = result.params.code;

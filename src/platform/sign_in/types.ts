@@ -19,9 +19,7 @@ export interface AuthorizationRequest {
 
 /** How the provider's page ended. `closed`: the person closed it or declined without choosing an account. */
 export type AuthorizationResult =
-  | { type: 'success'; code: string; codeVerifier: string; redirectUri: string }
-  | { type: 'closed' }
-  | { type: 'error'; message: string };
+  { type: 'success'; code: string; codeVerifier: string; redirectUri: string } | { type: 'closed' } | { type: 'error'; message: string };
 
 export interface AppleSheetCredential {
   identityToken: string | null;

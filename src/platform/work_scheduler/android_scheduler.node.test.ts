@@ -2,7 +2,13 @@ import { createAndroidWorkScheduler, type WorkTaskData } from './android_schedul
 import type { ZandelsWorkModule } from '../../../modules/zandels-work/types';
 import type { PeriodicWork } from './types';
 
-const WORK: PeriodicWork = { uniqueName: '1', taskName: 'widgetBackgroundUpdate', frequencySeconds: 900, initialDelaySeconds: 0, existingWorkPolicy: 'replace' };
+const WORK: PeriodicWork = {
+  uniqueName: '1',
+  taskName: 'widgetBackgroundUpdate',
+  frequencySeconds: 900,
+  initialDelaySeconds: 0,
+  existingWorkPolicy: 'replace',
+};
 
 /** The native module as WorkManager would keep it: one registration per unique name. */
 function fakeNative() {
@@ -24,7 +30,10 @@ function fakeNative() {
 
 function headlessRegistry() {
   const tasks = new Map<string, (data: WorkTaskData | undefined) => Promise<void>>();
-  return { tasks, register: (key: string, provider: () => (data: WorkTaskData | undefined) => Promise<void>) => void tasks.set(key, provider()) };
+  return {
+    tasks,
+    register: (key: string, provider: () => (data: WorkTaskData | undefined) => Promise<void>) => void tasks.set(key, provider()),
+  };
 }
 
 describe('the Android work scheduler', () => {

@@ -47,9 +47,17 @@ export function createAndroidWorkScheduler(native: ZandelsWorkModule, registerHe
     },
     async registerPeriodicTask(work) {
       if (!(work.frequencySeconds > 0) || !(work.initialDelaySeconds >= 0)) {
-        throw new RangeError(`Periodic work needs a positive period and a delay of zero or more, not ${work.frequencySeconds} s and ${work.initialDelaySeconds} s.`);
+        throw new RangeError(
+          `Periodic work needs a positive period and a delay of zero or more, not ${work.frequencySeconds} s and ${work.initialDelaySeconds} s.`,
+        );
       }
-      await native.registerPeriodicTask(work.uniqueName, work.taskName, work.frequencySeconds, work.initialDelaySeconds, work.existingWorkPolicy);
+      await native.registerPeriodicTask(
+        work.uniqueName,
+        work.taskName,
+        work.frequencySeconds,
+        work.initialDelaySeconds,
+        work.existingWorkPolicy,
+      );
     },
     async registrations() {
       return registrationsSchema.parse(JSON.parse(await native.registrations())) satisfies PeriodicWork[];

@@ -2,7 +2,13 @@ import { createWebWorkScheduler, type WebWorkEnvironment } from './index.web';
 import type { PeriodicWork } from './types';
 
 const MINUTE = 60_000;
-const WORK: PeriodicWork = { uniqueName: '1', taskName: 'widgetBackgroundUpdate', frequencySeconds: 900, initialDelaySeconds: 0, existingWorkPolicy: 'replace' };
+const WORK: PeriodicWork = {
+  uniqueName: '1',
+  taskName: 'widgetBackgroundUpdate',
+  frequencySeconds: 900,
+  initialDelaySeconds: 0,
+  existingWorkPolicy: 'replace',
+};
 
 interface Tab {
   scheduler: ReturnType<typeof createWebWorkScheduler>;

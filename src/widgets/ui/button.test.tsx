@@ -17,7 +17,9 @@ describe('the button follows the theme’s density', () => {
         <Button label="Save" onPress={() => undefined} compact={compact} testID="button" />
       </ThemeProvider>,
     );
-    const style = StyleSheet.flatten(screen.getByTestId('button').props.style as Parameters<typeof StyleSheet.flatten>[0]) as { minHeight?: number };
+    const style = StyleSheet.flatten(screen.getByTestId('button').props.style as Parameters<typeof StyleSheet.flatten>[0]) as {
+      minHeight?: number;
+    };
     expect(style.minHeight).toBe(height);
   });
 });

@@ -53,7 +53,16 @@ export function Button({
   const colours = useColours();
   const density = useVisualDensity();
   const foreground =
-    colour ?? (preset === 'filled' ? (fill ? colours.onDanger : colours.onAccent) : preset === 'danger' ? colours.danger : preset === 'outlined' ? colours.text : colours.text);
+    colour ??
+    (preset === 'filled'
+      ? fill
+        ? colours.onDanger
+        : colours.onAccent
+      : preset === 'danger'
+        ? colours.danger
+        : preset === 'outlined'
+          ? colours.text
+          : colours.text);
   const filled = preset === 'filled' || fill !== undefined;
   const frame = preset === 'filled' || preset === 'outlined' ? styles.pill : styles.flat;
   return (
@@ -83,7 +92,13 @@ export function Button({
         <Icon name={icon} size={20} colour={iconColour ?? foreground} style={styles.icon} />
       ) : null}
       {busy && preset === 'filled' ? null : (
-        <Text style={[styles.label, { color: foreground, fontSize: fontSize ?? (preset === 'filled' ? 16 : 15) }, (bold ?? preset !== 'outlined') ? styles.bold : null]}>
+        <Text
+          style={[
+            styles.label,
+            { color: foreground, fontSize: fontSize ?? (preset === 'filled' ? 16 : 15) },
+            (bold ?? preset !== 'outlined') ? styles.bold : null,
+          ]}
+        >
           {label}
         </Text>
       )}
@@ -92,8 +107,25 @@ export function Button({
 }
 
 const styles = StyleSheet.create({
-  pill: { minHeight: 48, borderRadius: 24, borderWidth: 1, borderColor: 'transparent', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  flat: { minHeight: 48, minWidth: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12, borderRadius: 24 },
+  pill: {
+    minHeight: 48,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  flat: {
+    minHeight: 48,
+    minWidth: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 24,
+  },
   compact: { minHeight: 44, paddingHorizontal: 20 },
   filledPressed: { opacity: 0.85 },
   disabled: { opacity: 0.5 },

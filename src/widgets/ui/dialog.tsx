@@ -26,7 +26,18 @@ export interface DialogProps {
  * A pop-up dialog over a scrim. It keeps the keyboard focus inside itself while it is the
  * topmost thing shown, and Escape or Back closes it alone, not the screen under it.
  */
-export function Dialog({ visible, onClose, label, heading = false, actions, children, maxWidth = 420, alert = false, busy = false, testID }: DialogProps) {
+export function Dialog({
+  visible,
+  onClose,
+  label,
+  heading = false,
+  actions,
+  children,
+  maxWidth = 420,
+  alert = false,
+  busy = false,
+  testID,
+}: DialogProps) {
   const colours = useColours();
   const box = useRef<View>(null);
   const closeIfIdle = () => {
@@ -47,7 +58,12 @@ export function Dialog({ visible, onClose, label, heading = false, actions, chil
     // The web's Escape comes through the app's keyboard handler; the native back button through here.
     <Modal visible={visible} transparent animationType="fade" onRequestClose={Platform.OS === 'web' ? undefined : () => escapeTopLayer()}>
       <View style={styles.root}>
-        <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: colours.scrim }]} onPress={closeIfIdle} accessible={false} focusable={false} />
+        <Pressable
+          style={[StyleSheet.absoluteFill, { backgroundColor: colours.scrim }]}
+          onPress={closeIfIdle}
+          accessible={false}
+          focusable={false}
+        />
         <View
           ref={box}
           testID={testID}

@@ -25,7 +25,8 @@ const FOCUSABLE = 'a[href],button,input,select,textarea,[tabindex]:not([tabindex
 /** The controls Tab reaches inside `container`, in order. */
 export function focusablesIn(container: HTMLElement): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (item) => !item.hasAttribute('disabled') && item.getAttribute('aria-disabled') !== 'true' && item.getAttribute('aria-hidden') !== 'true',
+    (item) =>
+      !item.hasAttribute('disabled') && item.getAttribute('aria-disabled') !== 'true' && item.getAttribute('aria-hidden') !== 'true',
   );
 }
 

@@ -9,7 +9,15 @@ export type { GradientPoint, GradientProps } from './gradient_props';
 export const Gradient = (({ colours, locations, start, end, angle, style, children, pointerEvents, testID }: GradientProps) => {
   const points = angle === undefined ? { start: start ?? TOP, end: end ?? BOTTOM } : pointsOfAngle(angle);
   return (
-    <LinearGradient colors={colours} locations={locations} start={points.start} end={points.end} style={style} pointerEvents={pointerEvents} testID={testID}>
+    <LinearGradient
+      colors={colours}
+      locations={locations}
+      start={points.start}
+      end={points.end}
+      style={style}
+      pointerEvents={pointerEvents}
+      testID={testID}
+    >
       {children}
     </LinearGradient>
   );

@@ -14,7 +14,13 @@ export type { GradientPoint, GradientProps } from './gradient_props';
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
 /** The CSS background image for these props. */
-export function cssGradient({ colours, locations, start = TOP, end = BOTTOM, angle }: Pick<GradientProps, 'colours' | 'locations' | 'start' | 'end' | 'angle'>): string {
+export function cssGradient({
+  colours,
+  locations,
+  start = TOP,
+  end = BOTTOM,
+  angle,
+}: Pick<GradientProps, 'colours' | 'locations' | 'start' | 'end' | 'angle'>): string {
   const spread = (index: number) => locations?.[index] ?? (colours.length === 1 ? 0 : index / (colours.length - 1));
   if (angle !== undefined) {
     return `linear-gradient(${round(angle)}deg, ${colours.map((colour, index) => `${colour} ${round(spread(index) * 100)}%`).join(', ')})`;

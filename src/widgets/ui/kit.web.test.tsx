@@ -52,7 +52,14 @@ describe('Icon on the web', () => {
   });
 
   it('is 24 square by default and turns a glyph text shadow into a drop shadow', () => {
-    show(<Icon name="close" colour="white" testID="x" style={{ textShadowColor: 'rgba(0,0,0,0.5)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 4 }} />);
+    show(
+      <Icon
+        name="close"
+        colour="white"
+        testID="x"
+        style={{ textShadowColor: 'rgba(0,0,0,0.5)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 4 }}
+      />,
+    );
     const box = host.querySelector('[data-testid="x"]')!;
     expect(css(box).width).toBe('24px');
     expect((box.querySelector('svg') as SVGElement).style.filter).toBe('drop-shadow(0px 1px 2px rgba(0,0,0,0.5))');
@@ -69,7 +76,7 @@ describe('Icon on the web', () => {
 
   it('loads no icon font', () => {
     show(<Icon name="menu" colour="black" />);
-        expect(pageRules()).not.toMatch(/font-face|material/i);
+    expect(pageRules()).not.toMatch(/font-face|material/i);
   });
 });
 
@@ -77,11 +84,31 @@ describe('Gradient on the web', () => {
   it.each([
     ['top to bottom by default', { colours: ['red', 'blue'] as const }, 'linear-gradient(180deg, red 0%, blue 100%)'],
     ['evenly spread colours', { colours: ['red', 'white', 'blue'] as const }, 'linear-gradient(180deg, red 0%, white 50%, blue 100%)'],
-    ['locations, 0 included', { colours: ['red', 'white', 'blue'] as const, locations: [0, 0.2, 1] as const }, 'linear-gradient(180deg, red 0%, white 20%, blue 100%)'],
-    ['left to right', { colours: ['red', 'blue'] as const, start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } }, 'linear-gradient(90deg, red 0%, blue 100%)'],
-    ['bottom to top', { colours: ['red', 'blue'] as const, start: { x: 0.5, y: 1 }, end: { x: 0.5, y: 0 } }, 'linear-gradient(0deg, red 0%, blue 100%)'],
-    ['points inside the box', { colours: ['red', 'blue'] as const, start: { x: 0, y: 0.25 }, end: { x: 0, y: 0.75 } }, 'linear-gradient(180deg, red 25%, blue 75%)'],
-    ['corner to corner', { colours: ['red', 'blue'] as const, start: { x: 0, y: 0 }, end: { x: 1, y: 1 } }, 'linear-gradient(135deg, red 0%, blue 100%)'],
+    [
+      'locations, 0 included',
+      { colours: ['red', 'white', 'blue'] as const, locations: [0, 0.2, 1] as const },
+      'linear-gradient(180deg, red 0%, white 20%, blue 100%)',
+    ],
+    [
+      'left to right',
+      { colours: ['red', 'blue'] as const, start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } },
+      'linear-gradient(90deg, red 0%, blue 100%)',
+    ],
+    [
+      'bottom to top',
+      { colours: ['red', 'blue'] as const, start: { x: 0.5, y: 1 }, end: { x: 0.5, y: 0 } },
+      'linear-gradient(0deg, red 0%, blue 100%)',
+    ],
+    [
+      'points inside the box',
+      { colours: ['red', 'blue'] as const, start: { x: 0, y: 0.25 }, end: { x: 0, y: 0.75 } },
+      'linear-gradient(180deg, red 25%, blue 75%)',
+    ],
+    [
+      'corner to corner',
+      { colours: ['red', 'blue'] as const, start: { x: 0, y: 0 }, end: { x: 1, y: 1 } },
+      'linear-gradient(135deg, red 0%, blue 100%)',
+    ],
     ['an angle', { colours: ['red', 'blue'] as const, angle: 45 }, 'linear-gradient(45deg, red 0%, blue 100%)'],
   ])('%s', (_case, props, expected) => {
     expect(cssGradient(props)).toBe(expected);
@@ -91,7 +118,11 @@ describe('Gradient on the web', () => {
     // The test DOM drops CSS it can't parse, gradients among them: catch what the element is given.
     const given: string[] = [];
     const backgroundImage = Object.getOwnPropertyDescriptor(CSSStyleDeclaration.prototype, 'backgroundImage');
-    Object.defineProperty(CSSStyleDeclaration.prototype, 'backgroundImage', { configurable: true, get: () => given.at(-1) ?? '', set: (value: string) => given.push(value) });
+    Object.defineProperty(CSSStyleDeclaration.prototype, 'backgroundImage', {
+      configurable: true,
+      get: () => given.at(-1) ?? '',
+      set: (value: string) => given.push(value),
+    });
     try {
       show(
         <Gradient colours={['#ff0000', '#0000ff']} style={{ width: 100, height: 40 }} pointerEvents="none" testID="wash">
@@ -124,6 +155,8 @@ describe('Spinner on the web', () => {
     expect(css(announced!).width).toBe('30px');
     expect(css(announced!).animationDuration).toBe('1200ms');
     expect(css(announced!).animationIterationCount).toBe('infinite');
-    expect(pageRules()).toMatch(/@keyframes [^{]+\{\s*0%\s*\{\s*transform: rotate\(0deg\);?\s*\}\s*100%\s*\{\s*transform: rotate\(360deg\);?\s*\}/);
+    expect(pageRules()).toMatch(
+      /@keyframes [^{]+\{\s*0%\s*\{\s*transform: rotate\(0deg\);?\s*\}\s*100%\s*\{\s*transform: rotate\(360deg\);?\s*\}/,
+    );
   });
 });

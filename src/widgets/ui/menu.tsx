@@ -47,7 +47,9 @@ function focusElement(target: View | null | undefined): void {
  */
 function itemRole(checked: boolean | undefined): Pick<ViewProps, 'role' | 'aria-checked' | 'accessibilityRole' | 'accessibilityState'> {
   if (checked === undefined) return { accessibilityRole: 'menuitem' };
-  return Platform.OS === 'web' ? { role: 'menuitemradio' as Role, 'aria-checked': checked } : { accessibilityRole: 'menuitem', accessibilityState: { checked } };
+  return Platform.OS === 'web'
+    ? { role: 'menuitemradio' as Role, 'aria-checked': checked }
+    : { accessibilityRole: 'menuitem', accessibilityState: { checked } };
 }
 
 /**
@@ -131,7 +133,13 @@ export function Menu<Value>({ visible, anchor, entries, label, onSelect, onClose
                 {entry.label}
               </Text>
               {choice ? (
-                <Icon name="check" size={20} colour={entry.checked ? colours.accent : 'transparent'} style={styles.check} testID={entry.checked ? `${entry.testID}_checked` : undefined} />
+                <Icon
+                  name="check"
+                  size={20}
+                  colour={entry.checked ? colours.accent : 'transparent'}
+                  style={styles.check}
+                  testID={entry.checked ? `${entry.testID}_checked` : undefined}
+                />
               ) : null}
               {entry.badge ? (
                 <View style={styles.badge}>
@@ -166,6 +174,14 @@ const styles = StyleSheet.create({
   afterIcon: { marginLeft: 16 },
   divider: { height: 10, justifyContent: 'center' },
   hairline: { height: StyleSheet.hairlineWidth },
-  badge: { alignSelf: 'flex-start', marginTop: 8, marginLeft: 4, paddingHorizontal: 4, paddingVertical: 1, borderRadius: 4, backgroundColor: pictureColours.badge },
+  badge: {
+    alignSelf: 'flex-start',
+    marginTop: 8,
+    marginLeft: 4,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+    borderRadius: 4,
+    backgroundColor: pictureColours.badge,
+  },
   badgeText: { color: pictureColours.text, fontSize: 9, fontWeight: '700' },
 });

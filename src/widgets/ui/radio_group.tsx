@@ -53,7 +53,12 @@ export function RadioGroup<Value extends string>({ label, choices, selected, onM
           Platform.OS === 'web'
             ? {
                 onKeyDown(event: WebKeyEvent) {
-                  const step = event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 1 : event.key === 'ArrowUp' || event.key === 'ArrowLeft' ? -1 : 0;
+                  const step =
+                    event.key === 'ArrowDown' || event.key === 'ArrowRight'
+                      ? 1
+                      : event.key === 'ArrowUp' || event.key === 'ArrowLeft'
+                        ? -1
+                        : 0;
                   if (step === 0) {
                     space.onKeyDown?.(event);
                     return;

@@ -112,7 +112,14 @@ function SnackbarBar({ message, store }: { message: SnackbarMessage; store: Snac
       >
         <Text style={[styles.text, { color: colours.onSnackBar }]}>{message.text}</Text>
         {message.actionLabel ? (
-          <Button label={message.actionLabel} colour={colours.onSnackBar} compact onPress={() => store.act()} style={styles.action} testID="snackbar__action" />
+          <Button
+            label={message.actionLabel}
+            colour={colours.onSnackBar}
+            compact
+            onPress={() => store.act()}
+            style={styles.action}
+            testID="snackbar__action"
+          />
         ) : null}
       </View>
     </View>

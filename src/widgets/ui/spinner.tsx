@@ -16,7 +16,15 @@ export const Spinner = (({ size = 50, stroke = 4, colour, track = 'transparent',
   return (
     <Animated.View
       {...spinnerAccessibility(label)}
-      style={{ width: size, height: size, borderRadius: size / 2, borderWidth: stroke, borderColor: track, borderTopColor: colour, transform: [{ rotate }] }}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        borderWidth: stroke,
+        borderColor: track,
+        borderTopColor: colour,
+        transform: [{ rotate }],
+      }}
     />
   );
 }) satisfies SpinnerComponent;

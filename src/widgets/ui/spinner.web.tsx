@@ -12,7 +12,10 @@ export type { SpinnerProps } from './spinner_props';
 export const Spinner = (({ size = 50, stroke = 4, colour, track = 'transparent', label }: SpinnerProps) => (
   <View
     {...spinnerAccessibility(label)}
-    style={[styles.turning, { width: size, height: size, borderRadius: size / 2, borderWidth: stroke, borderColor: track, borderTopColor: colour }]}
+    style={[
+      styles.turning,
+      { width: size, height: size, borderRadius: size / 2, borderWidth: stroke, borderColor: track, borderTopColor: colour },
+    ]}
   />
 )) satisfies SpinnerComponent;
 
