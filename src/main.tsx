@@ -348,8 +348,9 @@ export function App() {
               <MyApp />
             </RootScope>
           </ErrorBoundary>
+          {/* Outside the app's root, so it shows over whatever the root shows. */}
+          <UpdatePrompt />
         </ThemeProvider>
-        <UpdatePrompt />
       </I18nextProvider>
     </SafeAreaProvider>
   );
