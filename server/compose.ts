@@ -23,7 +23,8 @@ export interface CloudServices {
  * earlier parts as typed arguments. A part never looks another one up; what it needs is here.
  */
 export async function composeCloud(ctx: CloudContext, storage: CloudStorage): Promise<CloudServices> {
-  const { tokens } = await accountsModule(ctx, {});
+  const { accounts, localAccounts, rateLimits, keys } = storage;
+  const { tokens } = await accountsModule(ctx, { accounts, localAccounts, rateLimits, keys });
   const { documents } = await documentsModule(ctx, { storage, tokens });
   const { objects } = await storageModule(ctx, { documents, tokens });
   await imagesModule(ctx, { objects });

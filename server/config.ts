@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Settings of the embedded cloud, read from the environment once at start. */
@@ -24,11 +25,29 @@ export interface ServerConfig {
   accountCreationRate: RateSetting;
   /** Days a refresh token may go unused before its session ends. */
   refreshTokenIdleDays: number;
+  /**
+   * Addresses of proxies of our own in front of the server (TRUST_PROXY, comma-separated).
+   * Only a request from one of them has its X-Forwarded-For believed; empty, the default,
+   * believes none.
+   */
+  trustedProxies: string[];
 }
 
 export interface RateSetting {
   burst: number;
   perMinute: number;
+}
+
+function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const text: string = env[name] ?? '';
+  const addresses = text
+    .split(',')
+    .map((each) => each.trim())
+    .filter(Boolean);
+  for (const address of addresses) {
+    if (net.isIP(address) === 0) throw new Error(`${name} lists the addresses of trusted proxies; "${address}" is not an IP address.`);
+  }
+  return addresses;
 }
 
 function rate(env: NodeJS.ProcessEnv, name: string, burst: number, perMinute: number): RateSetting {
@@ -68,5 +87,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     signInRate: overrides.signInRate ?? rate(env, 'SIGN_IN_RATE', 30, 20),
     accountCreationRate: overrides.accountCreationRate ?? rate(env, 'ACCOUNT_CREATION_RATE', 300, 120),
     refreshTokenIdleDays: overrides.refreshTokenIdleDays ?? Number(env.REFRESH_TOKEN_IDLE_DAYS ?? 60),
+    trustedProxies: overrides.trustedProxies ?? addressList(env, 'TRUST_PROXY'),
   };
 }

@@ -7,8 +7,8 @@ import type { ServerConfig } from '../config';
 import { bearerToken, HttpError, readJson, sendJson } from '../http';
 import { clientAddress, RateLimiter } from '../http/limits';
 import { TOKEN_ISSUER, TokenService, type AccountUser, type VerifiedCaller } from './tokens';
-import { migrate, type Db } from '../db';
 import { registerLocalProvider, type LocalProvider } from '../oidc/local_provider';
+import type { AccountStorage, KeyStorage, LocalAccountStorage, RateLimitStorage } from '../persistence/types';
 import { checkNonce, verifyProviderToken, type TokenExpectations } from '../oidc/verify_id_token';
 
 /** What the app receives after every sign-in or refresh. */
@@ -48,51 +48,19 @@ function hash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-export function issueRefreshToken(db: Db, uid: string, previousHash: string | null = null): string {
-  const token = crypto.randomBytes(32).toString('base64url');
-  const now = Date.now();
-  db.prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at, last_used_at, previous_hash) VALUES (?, ?, ?, ?, ?)').run(
-    hash(token),
-    uid,
-    now,
-    now,
-    previousHash,
-  );
-  return token;
-}
-
-/**
- * Exchanges a refresh token for a new one. The token given stays usable until its successor
- * is first used, so an answer lost on the way does not end the session; a token unused for
- * longer than the idle period ends it.
- */
-function rotateRefreshToken(db: Db, token: string, idleDays: number): { uid: string; refreshToken: string } | null {
-  const given = hash(token);
-  return db.transaction(() => {
-    const row = db.prepare('SELECT uid, created_at, last_used_at, previous_hash FROM refresh_tokens WHERE token_hash = ?').get(given) as
-      { uid: string; created_at: number; last_used_at: number; previous_hash: string | null } | undefined;
-    if (!row) return null;
-    const lastUsed = row.last_used_at || row.created_at;
-    if (Date.now() - lastUsed > idleDays * 24 * 60 * 60 * 1000) {
-      db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(given);
-      return null;
-    }
-    // The successor is in use: the token before it is done with.
-    if (row.previous_hash) db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(row.previous_hash);
-    // A successor handed out before (and never used) is replaced by the new one.
-    db.prepare('DELETE FROM refresh_tokens WHERE previous_hash = ?').run(given);
-    db.prepare('UPDATE refresh_tokens SET last_used_at = ?, previous_hash = NULL WHERE token_hash = ?').run(Date.now(), given);
-    return { uid: row.uid, refreshToken: issueRefreshToken(db, row.uid, given) };
-  })();
+function newRefreshToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
 }
 
 function secondsUntil(expiresAt: number): number {
   return Math.max(0, Math.round((expiresAt - Date.now()) / 1000));
 }
 
-export async function sessionFor(db: Db, tokens: TokenService, user: AccountUser): Promise<SessionAnswer> {
+async function sessionFor(accounts: AccountStorage, tokens: TokenService, user: AccountUser): Promise<SessionAnswer> {
   const { idToken, expiresAt } = await tokens.issueIdToken(user);
-  return { user, idToken, refreshToken: issueRefreshToken(db, user.uid), expiresAt, expiresIn: secondsUntil(expiresAt) };
+  const refreshToken = newRefreshToken();
+  await accounts.addRefreshToken(hash(refreshToken), user.uid);
+  return { user, idToken, refreshToken, expiresAt, expiresIn: secondsUntil(expiresAt) };
 }
 
 /**
@@ -142,47 +110,49 @@ async function callerOfRequest(req: IncomingMessage, tokens: TokenService): Prom
   return tokens.verifyIdToken(token);
 }
 
-/** Accounts, sessions and sign-in; gives the ID token service that every other part checks callers with. */
-export const accountsModule: CloudModule<Record<never, never>, { tokens: TokenService }> = async (context) => {
-  const { config, db, router } = context;
-  const tokens = await TokenService.open(db, config.dataDir, TOKEN_ISSUER);
-  migrate(
-    db,
-    'accounts-refresh-1',
-    `CREATE TABLE refresh_tokens (
-       token_hash TEXT PRIMARY KEY,
-       uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
-       created_at INTEGER NOT NULL
-     );
-     CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);`,
-  );
-  migrate(
-    db,
-    'accounts-refresh-2-rotation',
-    `ALTER TABLE refresh_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-     ALTER TABLE refresh_tokens ADD COLUMN previous_hash TEXT;
-     CREATE INDEX refresh_tokens_previous ON refresh_tokens (previous_hash);`,
-  );
+/** The storage that accounts, sessions and sign-in keep their state in, shared by every instance. */
+export interface AccountNeeds {
+  accounts: AccountStorage;
+  localAccounts: LocalAccountStorage;
+  rateLimits: RateLimitStorage;
+  keys: KeyStorage;
+}
 
-  const creations = new RateLimiter(config.accountCreationRate, 'new accounts');
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Accounts, sessions and sign-in; gives the ID token service that every other part checks callers with. */
+export const accountsModule: CloudModule<AccountNeeds, { tokens: TokenService }> = async (context, needs) => {
+  const { config, router } = context;
+  const { accounts, rateLimits, keys } = needs;
+  const tokens = await TokenService.open(accounts, keys, TOKEN_ISSUER);
+
+  const creations = new RateLimiter(rateLimits, 'anonymous-accounts', config.accountCreationRate, 'new accounts');
   router.post('/auth/v1/anonymous', async ({ req, res }) => {
     await readJson(req, 1024);
-    creations.take(clientAddress(req));
-    const user = tokens.createUser({ isAnonymous: true, provider: 'anonymous' });
-    sendJson(res, 200, await sessionFor(db, tokens, user));
+    await creations.take(clientAddress(req, config.trustedProxies));
+    const user = await tokens.createUser({ isAnonymous: true, provider: 'anonymous' });
+    sendJson(res, 200, await sessionFor(accounts, tokens, user));
   });
 
+  /**
+   * Exchanges a refresh token for a new one. The token given stays usable until its successor
+   * is first used, so an answer lost on the way does not end the session; a token unused for
+   * longer than the idle period ends it.
+   */
   router.post('/auth/v1/refresh', async ({ req, res }) => {
     const parsed = refreshBody.safeParse(await readJson(req, 1024));
     if (!parsed.success) throw new HttpError(400, 'invalid-argument', 'A refresh token is required.');
-    const rotated = rotateRefreshToken(db, parsed.data.refreshToken, config.refreshTokenIdleDays);
-    const user = rotated ? tokens.getUser(rotated.uid) : null;
+    const refreshToken = newRefreshToken();
+    const rotated = await accounts.rotateRefreshToken(hash(parsed.data.refreshToken), hash(refreshToken), {
+      idleMs: config.refreshTokenIdleDays * DAY_MS,
+    });
+    const user = rotated ? await tokens.getUser(rotated.uid) : null;
     if (!user) throw new HttpError(401, 'invalid-refresh-token', 'The session has ended; sign in again.');
     const { idToken, expiresAt } = await tokens.issueIdToken(user);
-    sendJson(res, 200, { user, idToken, refreshToken: rotated!.refreshToken, expiresAt, expiresIn: secondsUntil(expiresAt) });
+    sendJson(res, 200, { user, idToken, refreshToken, expiresAt, expiresIn: secondsUntil(expiresAt) });
   });
 
-  const local = await registerLocalProvider(context);
+  const local = await registerLocalProvider(context, needs);
   const remoteKeys = new Map<string, JWTVerifyGetKey>();
 
   router.post('/auth/v1/provider', async ({ req, res }) => {
@@ -195,25 +165,25 @@ export const accountsModule: CloudModule<Record<never, never>, { tokens: TokenSe
     const identity = await verifyProviderToken(idToken, expected);
     // An Apple token must be tied to this sign-in; a Google one is when the app says so.
     if (provider === 'apple' || rawNonce) checkNonce(identity, rawNonce ?? undefined, PROVIDER_LABELS[provider]);
-    const user = tokens.providerUser(accountProvider, identity.subject, { displayName: identity.displayName, email: identity.email });
-    sendJson(res, 200, await sessionFor(db, tokens, user));
+    const user = await tokens.providerUser(accountProvider, identity.subject, {
+      displayName: identity.displayName,
+      email: identity.email,
+    });
+    sendJson(res, 200, await sessionFor(accounts, tokens, user));
   });
 
   router.post('/auth/v1/sign-out', async ({ req, res }) => {
     const parsed = refreshBody.safeParse(await readJson(req, 1024));
     if (!parsed.success) throw new HttpError(400, 'invalid-argument', 'A refresh token is required.');
-    // Signing out twice, or with a session that already ended, is still a sign-out.
-    const given = hash(parsed.data.refreshToken);
-    const row = db.prepare('SELECT previous_hash FROM refresh_tokens WHERE token_hash = ?').get(given) as
-      { previous_hash: string | null } | undefined;
-    // The token, the one it replaced and any successor: the whole session ends.
-    db.prepare('DELETE FROM refresh_tokens WHERE token_hash IN (?, ?) OR previous_hash = ?').run(given, row?.previous_hash ?? given, given);
+    // Signing out twice, or with a session that already ended, is still a sign-out. The
+    // token, the one it replaced and any successor go: the whole session ends.
+    await accounts.endRefreshSession(hash(parsed.data.refreshToken));
     sendJson(res, 200, {});
   });
 
   router.get('/auth/v1/user', async ({ req, res }) => {
     const caller = await callerOfRequest(req, tokens);
-    sendJson(res, 200, { user: tokens.getUser(caller.uid) });
+    sendJson(res, 200, { user: await tokens.getUser(caller.uid) });
   });
 
   router.post('/auth/v1/delete', async ({ req, res }) => {
@@ -231,7 +201,7 @@ export const accountsModule: CloudModule<Record<never, never>, { tokens: TokenSe
       throw error;
     }
     await readJson(req, 1024);
-    tokens.deleteUser(caller.uid);
+    await tokens.deleteUser(caller.uid);
     sendJson(res, 200, { deleted: true });
   });
 

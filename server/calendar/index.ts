@@ -109,7 +109,7 @@ export const calendarModule: CloudModule<CalendarNeeds> = ({ db, router, config 
     const found = /^(.+)\.ics$/.exec(params.file ?? '');
     let owner = found && SECRET.test(found[1]!) ? feeds.ownerOf(found[1]!) : undefined;
     // A deleted account takes its feed with it.
-    if (owner && !tokens.getUser(owner.uid)) {
+    if (owner && !(await tokens.getUser(owner.uid))) {
       feeds.remove(owner.uid);
       owner = undefined;
     }

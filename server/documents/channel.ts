@@ -328,7 +328,7 @@ class Connection {
     if (message.op === 'create' && !GENERATED_ID.test(lastSegment(message.path))) {
       throw new DocumentError('invalid-argument', 'A new document id must be 20 letters and digits.');
     }
-    if (!this.channel.tokens.getUser(caller!.uid)) throw new DocumentError('unauthenticated', 'The account no longer exists.');
+    if (!(await this.channel.tokens.getUser(caller!.uid))) throw new DocumentError('unauthenticated', 'The account no longer exists.');
     await this.channel.store.applyWrite(
       { op: message.op, path: message.path, ...('data' in message ? { data: message.data } : {}) },
       { uid: caller!.uid, mutationId: message.mutationId },
@@ -353,7 +353,7 @@ class Connection {
       }
       segmentsOf.set(write.path, segments);
     }
-    if (!this.channel.tokens.getUser(caller!.uid)) throw new DocumentError('unauthenticated', 'The account no longer exists.');
+    if (!(await this.channel.tokens.getUser(caller!.uid))) throw new DocumentError('unauthenticated', 'The account no longer exists.');
     await this.channel.store.commitBatch(message.writes, { uid: caller!.uid, mutationId: message.mutationId }, (write, data) =>
       validateClientDocument(segmentsOf.get(write.path)!, data),
     );

@@ -33,7 +33,7 @@ async function holdings(cloud: Cloud, user: User) {
   return {
     documents: (await documents.list(`users/${user.uid}/zandels`)).length,
     pictures: store.count(USER_IMAGES_BUCKET, `${user.uid}/`),
-    account: cloud.services.tokens.getUser(user.uid) !== null,
+    account: (await cloud.services.tokens.getUser(user.uid)) !== null,
   };
 }
 

@@ -65,7 +65,7 @@ export const deleteUserAccount: Callable = async (data, caller, { documents, obj
   }
   const deletedDocuments = await documents.deleteUserData(userId);
   const deletedPictures = objects.deleteFolder(USER_IMAGES_BUCKET, `${userId}/`);
-  const deletedAccount = tokens.deleteUser(userId);
+  const deletedAccount = await tokens.deleteUser(userId);
   return { userId, deletedDocuments, deletedPictures, deletedAccount };
 };
 

@@ -1,49 +1,79 @@
 /**
  * Limits that keep one client from taking the server for itself: a per-address rate of
- * requests, and bounded queues for CPU-heavy work (password hashes, picture renders) so
- * that token checks, reads and static files keep answering while they run.
+ * requests, counted alike by every instance, and bounded queues for CPU-heavy work (password
+ * hashes, picture renders) so that token checks, reads and static files keep answering while
+ * they run.
  */
+import net from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from '../http';
 import type { RateSetting } from '../config';
+import { logFailure } from '../log';
+import type { RateLimitStorage } from '../persistence/types';
 
-/** The address a request came from (the server is reached directly, not through a proxy). */
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+/** "::ffff:127.0.0.1" is 127.0.0.1 reached over an IPv6 socket; one spelling per address. */
+function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return (mapped ? mapped[1]! : address).toLowerCase();
 }
 
-/** A token bucket per client address. */
+/**
+ * The address a request came from. Without trusted proxies that is the socket's peer, and
+ * X-Forwarded-For is ignored: anyone can write it. When the peer is a trusted proxy (a front
+ * of our own), the header is read from its end, past the trusted proxies it lists, to the
+ * first address one of them saw; a header that does not parse leaves the peer's address.
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: readonly string[] = []): string {
+  const peer = req.socket.remoteAddress ? plainAddress(req.socket.remoteAddress) : 'unknown';
+  if (trustedProxies.length === 0) return peer;
+  const trusted = new Set(trustedProxies.map(plainAddress));
+  if (!trusted.has(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (!text) return peer;
+  const hops = text.split(',').map((hop) => plainAddress(hop.trim()));
+  if (hops.some((hop) => net.isIP(hop) === 0)) return peer;
+  for (let index = hops.length - 1; index >= 0; index--) {
+    if (!trusted.has(hops[index]!)) return hops[index]!;
+  }
+  return hops[0]!;
+}
+
+/** How often, at most, a limiter drops the counters of windows that have ended. */
+const SWEEP_MS = 60_000;
+
+/**
+ * Requests per client address in fixed windows, counted in the storage so that every
+ * instance on one database sees the same counts. A setting of `burst` requests refilled at
+ * `perMinute` becomes windows of `burst` requests, each as long as a full refill takes.
+ */
 export class RateLimiter {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly rule: { limit: number; windowMs: number };
+  private sweptAt = 0;
 
   constructor(
-    private readonly setting: RateSetting,
+    private readonly counts: RateLimitStorage,
+    /** Tells this limiter's counts apart from other limiters' in the storage. */
+    private readonly name: string,
+    setting: RateSetting,
     private readonly what: string,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Takes one request from the address's bucket, or refuses with 429. */
-  take(address: string): void {
-    const now = this.now();
-    const { burst, perMinute } = this.setting;
-    const bucket = this.buckets.get(address) ?? { tokens: burst, at: now };
-    bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) * perMinute) / 60_000);
-    bucket.at = now;
-    if (bucket.tokens < 1) {
-      this.buckets.set(address, bucket);
-      const seconds = Math.ceil(((1 - bucket.tokens) * 60) / perMinute);
-      throw new HttpError(429, 'resource-exhausted', `Too many ${this.what} from this address. Try again in ${seconds} s.`);
-    }
-    bucket.tokens -= 1;
-    this.buckets.set(address, bucket);
-    if (this.buckets.size > 10_000) this.forgetFull(now);
+  ) {
+    const refillMs = (setting.burst / setting.perMinute) * 60_000;
+    this.rule = { limit: setting.burst, windowMs: Number.isFinite(refillMs) && refillMs >= 1000 ? Math.round(refillMs) : 1000 };
   }
 
-  /** Drops the buckets that have refilled, so the table stays small. */
-  private forgetFull(now: number): void {
-    const { burst, perMinute } = this.setting;
-    for (const [address, bucket] of this.buckets) {
-      if (bucket.tokens + ((now - bucket.at) * perMinute) / 60_000 >= burst) this.buckets.delete(address);
+  /** Counts one request of the address, or refuses it with 429. */
+  async take(address: string): Promise<void> {
+    const now = this.now();
+    const counted = await this.counts.hit(`${this.name}\n${address}`, this.rule, now);
+    if (now - this.sweptAt >= SWEEP_MS) {
+      this.sweptAt = now;
+      void this.counts.forgetEnded(now).catch(logFailure('limits', 'Dropping ended rate-limit windows'));
+    }
+    if (!counted.allowed) {
+      const seconds = Math.max(1, Math.ceil((counted.resetAt - now) / 1000));
+      throw new HttpError(429, 'resource-exhausted', `Too many ${this.what} from this address. Try again in ${seconds} s.`);
     }
   }
 }

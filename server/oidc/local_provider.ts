@@ -1,13 +1,11 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createLocalJWKSet, exportJWK, generateKeyPair, importJWK, SignJWT, type CryptoKey, type JWK, type JWTVerifyGetKey } from 'jose';
 import { z } from 'zod';
 import type { CloudContext } from '../cloud';
-import { migrate } from '../db';
 import { HttpError, readBody, sendJson } from '../http';
 import { clientAddress, RateLimiter } from '../http/limits';
+import type { KeyStorage, LocalAccountStorage, RateLimitStorage } from '../persistence/types';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { REQUEST_FIELDS, renderErrorPage, renderSignInPage, signInPageLocale, type RequestField, type SignInProblem } from './sign_in_page';
 
@@ -27,23 +25,6 @@ export interface LocalProvider {
   issuer(): string;
   keys: JWTVerifyGetKey;
   clientId: string;
-}
-
-interface AccountRow {
-  subject: string;
-  email: string;
-  display_name: string | null;
-  password_hash: string;
-  locked_until: number;
-}
-
-interface CodeRow {
-  subject: string;
-  client_id: string;
-  redirect_uri: string;
-  code_challenge: string;
-  nonce: string | null;
-  expires_at: number;
 }
 
 const pkceValue = z.string().regex(/^[A-Za-z0-9._~-]{43,128}$/);
@@ -140,16 +121,11 @@ function pick(params: URLSearchParams): Partial<Record<RequestField, string>> {
   return request;
 }
 
-async function openSigningKey(dataDir: string): Promise<{ privateKey: CryptoKey; publicJwk: JWK }> {
-  const keyFile = path.join(dataDir, 'local-oidc-key.json');
-  let jwk: JWK;
-  if (fs.existsSync(keyFile)) {
-    jwk = JSON.parse(fs.readFileSync(keyFile, 'utf8')) as JWK;
-  } else {
+async function openSigningKey(keys: KeyStorage): Promise<{ privateKey: CryptoKey; publicJwk: JWK }> {
+  const jwk = await keys.getOrCreate('local-oidc-key', async () => {
     const pair = await generateKeyPair('ES256', { extractable: true });
-    jwk = { ...(await exportJWK(pair.privateKey)), kid: crypto.randomUUID(), alg: 'ES256', use: 'sig' };
-    fs.writeFileSync(keyFile, JSON.stringify(jwk), { mode: 0o600 });
-  }
+    return { ...(await exportJWK(pair.privateKey)), kid: crypto.randomUUID(), alg: 'ES256', use: 'sig' };
+  });
   const privateKey = (await importJWK(jwk, 'ES256')) as CryptoKey;
   const { d: _secret, ...publicJwk } = jwk;
   return { privateKey, publicJwk };
@@ -162,87 +138,52 @@ type Outcome = { subject: string } | { status: number; error: SignInProblem };
  * or Apple sign-in set up (or no internet). Accounts are e-mail addresses protected by a
  * password chosen at their first sign-in.
  */
-export async function registerLocalProvider({ config, db, router }: CloudContext): Promise<LocalProvider> {
-  migrate(
-    db,
-    'oidc-local-1',
-    `CREATE TABLE local_accounts (
-       subject TEXT PRIMARY KEY,
-       email TEXT NOT NULL UNIQUE,
-       display_name TEXT,
-       password_hash TEXT NOT NULL,
-       failed_attempts INTEGER NOT NULL DEFAULT 0,
-       locked_until INTEGER NOT NULL DEFAULT 0,
-       created_at INTEGER NOT NULL
-     );
-     CREATE TABLE local_codes (
-       code_hash TEXT PRIMARY KEY,
-       subject TEXT NOT NULL REFERENCES local_accounts (subject) ON DELETE CASCADE,
-       client_id TEXT NOT NULL,
-       redirect_uri TEXT NOT NULL,
-       code_challenge TEXT NOT NULL,
-       nonce TEXT,
-       expires_at INTEGER NOT NULL
-     );`,
-  );
-  const { privateKey, publicJwk } = await openSigningKey(config.dataDir);
+export async function registerLocalProvider(
+  { config, router }: CloudContext,
+  { localAccounts, rateLimits, keys }: { localAccounts: LocalAccountStorage; rateLimits: RateLimitStorage; keys: KeyStorage },
+): Promise<LocalProvider> {
+  const { privateKey, publicJwk } = await openSigningKey(keys);
   const issuer = () => `${config.publicUrl}${LOCAL_PROVIDER_PATH}`;
 
-  const accountByEmail = db.prepare('SELECT subject, email, display_name, password_hash, locked_until FROM local_accounts WHERE email = ?');
-  // A lock that has run out starts a fresh count.
-  const countAttempt = db.prepare(
-    `UPDATE local_accounts SET failed_attempts = CASE WHEN locked_until > 0 THEN 1 ELSE failed_attempts + 1 END, locked_until = 0
-     WHERE subject = @subject AND locked_until <= @now RETURNING failed_attempts`,
-  );
-  const lockAccount = db.prepare('UPDATE local_accounts SET locked_until = ? WHERE subject = ?');
-  const accountBySubject = db.prepare('SELECT subject, email, display_name FROM local_accounts WHERE subject = ?');
-
-  const signIns = new RateLimiter(config.signInRate, 'sign-in attempts');
-  const creations = new RateLimiter(config.accountCreationRate, 'new accounts');
+  const signIns = new RateLimiter(rateLimits, 'sign-ins', config.signInRate, 'sign-in attempts');
+  const creations = new RateLimiter(rateLimits, 'local-accounts', config.accountCreationRate, 'new accounts');
+  const lockedFor = (lockedUntil: number, now: number): Outcome => ({
+    status: 429,
+    error: { kind: 'locked', minutes: Math.max(1, Math.ceil((lockedUntil - now) / 60000)) },
+  });
 
   async function authenticate(email: string, displayName: string, password: string, address: string): Promise<Outcome> {
     if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) return { status: 400, error: { kind: 'invalid-email' } };
     if (password.length === 0) return { status: 400, error: { kind: 'no-password' } };
     if (password.length > MAX_PASSWORD_LENGTH) return { status: 400, error: { kind: 'password-too-long', max: MAX_PASSWORD_LENGTH } };
-    let account = accountByEmail.get(email) as AccountRow | undefined;
+    let account = await localAccounts.findByEmail(email);
     if (!account) {
       if (password.length < MIN_PASSWORD_LENGTH) {
         return { status: 400, error: { kind: 'password-too-short', min: MIN_PASSWORD_LENGTH } };
       }
-      creations.take(address);
+      await creations.take(address);
       const passwordHash = await hashPassword(password);
       const subject = crypto.randomUUID();
-      const created = db
-        .prepare(
-          'INSERT INTO local_accounts (subject, email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
-        )
-        .run(subject, email, displayName || null, passwordHash, Date.now());
-      if (created.changes === 1) return { subject };
+      if (await localAccounts.create({ subject, email, displayName: displayName || null, passwordHash })) return { subject };
       // Someone made this account while the password was being hashed: it is theirs now.
-      account = accountByEmail.get(email) as AccountRow;
+      account = (await localAccounts.findByEmail(email))!;
     }
-    // The attempt is counted before the password is hashed, in one statement, so a burst of
-    // parallel guesses cannot all pass the check while the first ones are still hashing.
+    // The attempt is counted before the password is hashed, in one step that every instance
+    // shares, so a burst of parallel guesses cannot all pass the check while the first ones
+    // are still hashing.
     const now = Date.now();
-    const counted = countAttempt.get({ subject: account.subject, now }) as { failed_attempts: number } | undefined;
-    if (!counted || counted.failed_attempts > MAX_FAILED_ATTEMPTS) {
-      if (counted) lockAccount.run(now + LOCKOUT_MS, account.subject);
-      const lockedUntil = counted ? now + LOCKOUT_MS : (accountByEmail.get(email) as AccountRow).locked_until;
-      const minutes = Math.max(1, Math.ceil((lockedUntil - now) / 60000));
-      return { status: 429, error: { kind: 'locked', minutes } };
-    }
-    if (!(await verifyPassword(password, account.password_hash))) {
-      if (counted.failed_attempts >= MAX_FAILED_ATTEMPTS) lockAccount.run(now + LOCKOUT_MS, account.subject);
+    const counted = await localAccounts.recordAttempt(account.subject, { limit: MAX_FAILED_ATTEMPTS, lockMs: LOCKOUT_MS }, now);
+    if (!counted.admitted) return lockedFor(counted.lockedUntil, now);
+    if (!(await verifyPassword(password, account.passwordHash))) {
+      if (counted.attempt >= MAX_FAILED_ATTEMPTS) await localAccounts.lock(account.subject, now + LOCKOUT_MS);
       return { status: 401, error: { kind: 'wrong-password' } };
     }
     // Right, but a lock that a parallel burst set meanwhile still holds.
-    if ((accountByEmail.get(email) as AccountRow).locked_until > Date.now()) {
+    const current = await localAccounts.findBySubject(account.subject);
+    if (current && current.lockedUntil > Date.now()) {
       return { status: 429, error: { kind: 'locked', minutes: Math.ceil(LOCKOUT_MS / 60000) } };
     }
-    db.prepare('UPDATE local_accounts SET failed_attempts = 0, display_name = coalesce(?, display_name) WHERE subject = ?').run(
-      displayName || null,
-      account.subject,
-    );
+    await localAccounts.succeeded(account.subject, displayName || null);
     return { subject: account.subject };
   }
 
@@ -323,8 +264,9 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
     const displayName = (form.get('display_name') ?? '').trim().slice(0, MAX_DISPLAY_NAME);
     let outcome: Outcome;
     try {
-      signIns.take(clientAddress(req));
-      outcome = await authenticate(email, displayName, form.get('password') ?? '', clientAddress(req));
+      const address = clientAddress(req, config.trustedProxies);
+      await signIns.take(address);
+      outcome = await authenticate(email, displayName, form.get('password') ?? '', address);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       outcome = { status: error.status, error: { kind: 'busy' } };
@@ -339,10 +281,16 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
     }
     const code = crypto.randomBytes(32).toString('base64url');
     const now = Date.now();
-    db.prepare('DELETE FROM local_codes WHERE expires_at < ?').run(now);
-    db.prepare(
-      'INSERT INTO local_codes (code_hash, subject, client_id, redirect_uri, code_challenge, nonce, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(hash(code), outcome.subject, LOCAL_CLIENT_ID, target, valid.code_challenge, valid.nonce ?? null, now + CODE_SECONDS * 1000);
+    await localAccounts.forgetExpiredCodes(now);
+    await localAccounts.addCode({
+      codeHash: hash(code),
+      subject: outcome.subject,
+      clientId: LOCAL_CLIENT_ID,
+      redirectUri: target,
+      codeChallenge: valid.code_challenge,
+      nonce: valid.nonce ?? null,
+      expiresAt: now + CODE_SECONDS * 1000,
+    });
     redirectTo(res, target, { code, state: valid.state });
   });
 
@@ -355,20 +303,20 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
     }
     const given = parsed.data;
     // Taken out at once, so that a code works once even if this exchange then fails.
-    const code = db.prepare('DELETE FROM local_codes WHERE code_hash = ? RETURNING *').get(hash(given.code)) as CodeRow | undefined;
-    if (!code || code.expires_at < Date.now()) {
+    const code = await localAccounts.takeCode(hash(given.code));
+    if (!code) {
       sendTokenError(res, 400, 'invalid_grant', 'The code is not valid, was already used or has expired.');
       return;
     }
-    if (code.client_id !== given.client_id || code.redirect_uri !== given.redirect_uri) {
+    if (code.clientId !== given.client_id || code.redirectUri !== given.redirect_uri) {
       sendTokenError(res, 400, 'invalid_grant', 'The code was issued for another client or redirect address.');
       return;
     }
-    if (!sameText(pkceChallengeOf(given.code_verifier), code.code_challenge)) {
+    if (!sameText(pkceChallengeOf(given.code_verifier), code.codeChallenge)) {
       sendTokenError(res, 400, 'invalid_grant', 'The code verifier does not match the code challenge.');
       return;
     }
-    const account = accountBySubject.get(code.subject) as Pick<AccountRow, 'subject' | 'email' | 'display_name'> | undefined;
+    const account = await localAccounts.findBySubject(code.subject);
     if (!account) {
       sendTokenError(res, 400, 'invalid_grant', 'The account of this code no longer exists.');
       return;
@@ -376,7 +324,7 @@ export async function registerLocalProvider({ config, db, router }: CloudContext
     const now = Math.floor(Date.now() / 1000);
     const idToken = await new SignJWT({
       email: account.email,
-      ...(account.display_name ? { name: account.display_name } : {}),
+      ...(account.displayName ? { name: account.displayName } : {}),
       ...(code.nonce ? { nonce: code.nonce } : {}),
     })
       .setProtectedHeader({ alg: 'ES256', kid: publicJwk.kid ?? 'local', typ: 'JWT' })

@@ -7,7 +7,7 @@ import { ObjectStore } from '../storage/object_store';
 /**
  * The SQLite schema is the one every data folder already has: the same migration names and
  * tables, so that a folder written by an earlier server opens unchanged. The stores that
- * define their tables in their constructors make them; the rest are repeated here verbatim.
+ * define their tables in their constructors make them; the accounts' tables are made here.
  */
 export function migrateSqlite(db: Db, blobFolder: string): void {
   new DocumentStore(db);
@@ -37,6 +37,13 @@ export function migrateSqlite(db: Db, blobFolder: string): void {
        created_at INTEGER NOT NULL
      );
      CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);`,
+  );
+  migrate(
+    db,
+    'accounts-refresh-2-rotation',
+    `ALTER TABLE refresh_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE refresh_tokens ADD COLUMN previous_hash TEXT;
+     CREATE INDEX refresh_tokens_previous ON refresh_tokens (previous_hash);`,
   );
   migrate(
     db,
@@ -213,5 +220,15 @@ export const POSTGRES_MIGRATIONS: Array<{ version: number; name: string; sql: st
         PRIMARY KEY (key, window_start)
       );
       CREATE INDEX rate_limits_end ON rate_limits (window_end);`,
+  },
+  {
+    // A refresh token stays good until its successor is used, and ends after a time unused.
+    // Tokens stored before this step have no last use (0): their creation stands for it.
+    version: 2,
+    name: 'refresh token rotation',
+    sql: `
+      ALTER TABLE refresh_tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE refresh_tokens ADD COLUMN previous_hash TEXT;
+      CREATE INDEX refresh_tokens_previous ON refresh_tokens (previous_hash);`,
   },
 ];

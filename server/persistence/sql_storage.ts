@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import { lastSegment, parentPath, type WireData, type WireDocument } from '../../src/protocol/wire';
-import type { AccountUser } from '../accounts/tokens';
 import { DocumentError, MUTATION_MEMORY_MS, MUTATION_MEMORY_PER_USER, type StoredWrite, type WriteOutcome } from '../documents/store';
 import type { AnalyticsHit, AnalyticsHitKind, CrashReport, JsonValue, MixpanelEvent, MixpanelProfileUpdate } from '../intake/intake_store';
 import type { StoredObject } from '../storage/object_store';
 import type { SqlDriver, SqlExecutor, SqlTransaction, SqlValue } from './sql';
 import type {
   AccountStorage,
+  AccountUser,
   AttemptAdmission,
   DocumentStorage,
   IntakeQuota,
@@ -214,7 +214,11 @@ export class SqlAccounts implements AccountStorage {
   }
 
   async addRefreshToken(tokenHash: string, uid: string, now = Date.now()): Promise<void> {
-    await this.sql.run('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES ($1, $2, $3)', [tokenHash, uid, now]);
+    await this.sql.run('INSERT INTO refresh_tokens (token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [
+      tokenHash,
+      uid,
+      now,
+    ]);
   }
 
   async findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null> {
@@ -225,21 +229,54 @@ export class SqlAccounts implements AccountStorage {
     return row ? { uid: row.uid, createdAt: row.created_at } : null;
   }
 
-  rotateRefreshToken(oldHash: string, newHash: string, now = Date.now()): Promise<RefreshTokenRecord | null> {
+  rotateRefreshToken(oldHash: string, newHash: string, rule: { idleMs: number }, now = Date.now()): Promise<RefreshTokenRecord | null> {
     return this.sql.transaction(async (tx) => {
-      const old = await tx.get<{ uid: string }>('DELETE FROM refresh_tokens WHERE token_hash = $1 RETURNING uid', [oldHash]);
-      if (!old) return null;
-      await tx.run('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES ($1, $2, $3)', [newHash, old.uid, now]);
-      return { uid: old.uid, createdAt: now };
+      const owner = await tx.get<{ uid: string }>('SELECT uid FROM refresh_tokens WHERE token_hash = $1', [oldHash]);
+      if (!owner) return null;
+      // One refresh of an account's sessions at a time across instances: a token and its
+      // successor used at once must not each end the other.
+      await tx.lock(`refresh\n${owner.uid}`);
+      const row = await tx.get<{ uid: string; created_at: number; last_used_at: number; previous_hash: string | null }>(
+        'SELECT uid, created_at, last_used_at, previous_hash FROM refresh_tokens WHERE token_hash = $1',
+        [oldHash],
+      );
+      if (!row) return null;
+      // Rows written before tokens kept their last use have 0 there: their creation counts.
+      const lastUsed = row.last_used_at || row.created_at;
+      if (now - lastUsed > rule.idleMs) {
+        await tx.run('DELETE FROM refresh_tokens WHERE token_hash = $1', [oldHash]);
+        return null;
+      }
+      // The successor is in use: the token before it is done with.
+      if (row.previous_hash) await tx.run('DELETE FROM refresh_tokens WHERE token_hash = $1', [row.previous_hash]);
+      // A successor handed out before (and never used) is replaced by the new one.
+      await tx.run('DELETE FROM refresh_tokens WHERE previous_hash = $1', [oldHash]);
+      await tx.run('UPDATE refresh_tokens SET last_used_at = $2, previous_hash = NULL WHERE token_hash = $1', [oldHash, now]);
+      await tx.run('INSERT INTO refresh_tokens (token_hash, uid, created_at, last_used_at, previous_hash) VALUES ($1, $2, $3, $3, $4)', [
+        newHash,
+        row.uid,
+        now,
+        oldHash,
+      ]);
+      return { uid: row.uid, createdAt: now };
     });
   }
 
-  async removeRefreshToken(tokenHash: string): Promise<void> {
-    await this.sql.run('DELETE FROM refresh_tokens WHERE token_hash = $1', [tokenHash]);
-  }
-
-  forgetRefreshTokensBefore(before: number): Promise<number> {
-    return this.sql.run('DELETE FROM refresh_tokens WHERE created_at < $1', [before]);
+  endRefreshSession(tokenHash: string): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      const owner = await tx.get<{ uid: string }>('SELECT uid FROM refresh_tokens WHERE token_hash = $1', [tokenHash]);
+      if (owner) {
+        // After a refresh under way has handed out its successor, which goes too.
+        await tx.lock(`refresh\n${owner.uid}`);
+      }
+      const row = await tx.get<{ previous_hash: string | null }>('SELECT previous_hash FROM refresh_tokens WHERE token_hash = $1', [
+        tokenHash,
+      ]);
+      await tx.run('DELETE FROM refresh_tokens WHERE token_hash = $1 OR token_hash = $2 OR previous_hash = $1', [
+        tokenHash,
+        row?.previous_hash ?? tokenHash,
+      ]);
+    });
   }
 }
 

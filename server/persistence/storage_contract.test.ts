@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { JWK } from 'jose';
-import { openDatabase } from '../db';
+import { migrate, openDatabase } from '../db';
 import { DocumentStore, type StoredWrite } from '../documents/store';
 import { IntakeStore } from '../intake/intake_store';
 import { ObjectStore } from '../storage/object_store';
@@ -198,21 +198,75 @@ for (const engine of engines) {
         expect(again).toEqual({ uid: users[0].uid, isAnonymous: false, provider: 'google', displayName: 'Ann', email: 'new@example.com' });
       });
 
-      it('rotates a refresh token once under parallel refreshes, and ends sessions with their account', async () => {
-        const [first, second] = [await open(), await open()];
-        const user = await first.accounts.createUser({ isAnonymous: true, provider: 'anonymous' });
-        await first.accounts.addRefreshToken('old', user.uid);
-        const rotated = await Promise.all(
-          Array.from({ length: 6 }, (_, index) => (index % 2 ? first : second).accounts.rotateRefreshToken('old', `new-${index}`)),
-        );
-        expect(rotated.filter(Boolean)).toHaveLength(1);
-        expect(await first.accounts.findRefreshToken('old')).toBeNull();
-        const winner = rotated.findIndex(Boolean);
-        expect((await second.accounts.findRefreshToken(`new-${winner}`))?.uid).toBe(user.uid);
+      describe('refresh tokens', () => {
+        const idle = { idleMs: 60_000 };
+        const now = 1_700_000_000_000;
+        const alive = async (storage: CloudStorage, hashes: string[]) =>
+          Promise.all(hashes.map(async (hash) => (await storage.accounts.findRefreshToken(hash)) !== null));
 
-        expect(await second.accounts.deleteUser(user.uid)).toBe(true);
-        expect(await first.accounts.getUser(user.uid)).toBeNull();
-        expect(await first.accounts.findRefreshToken(`new-${winner}`)).toBeNull();
+        it('keep the token used until its successor is used; using it again replaces the successor', async () => {
+          const [first, second] = [await open(), await open()];
+          const user = await first.accounts.createUser({ isAnonymous: true, provider: 'anonymous' });
+          await first.accounts.addRefreshToken('t1', user.uid, now);
+          expect(await first.accounts.rotateRefreshToken('t1', 't2', idle, now + 1)).toEqual({ uid: user.uid, createdAt: now + 1 });
+          // The answer with t2 was lost: t1 still works, on any instance, and t3 replaces t2.
+          expect(await second.accounts.rotateRefreshToken('t1', 't3', idle, now + 2)).toMatchObject({ uid: user.uid });
+          expect(await alive(first, ['t1', 't2', 't3'])).toEqual([true, false, true]);
+          expect(await first.accounts.rotateRefreshToken('t2', 'x', idle, now + 3)).toBeNull();
+          // t3 in use: t1 is done with.
+          expect(await second.accounts.rotateRefreshToken('t3', 't4', idle, now + 4)).toMatchObject({ uid: user.uid });
+          expect(await alive(second, ['t1', 't3', 't4'])).toEqual([false, true, true]);
+          expect(await first.accounts.rotateRefreshToken('t1', 'y', idle, now + 5)).toBeNull();
+        });
+
+        it('leave one successor after parallel refreshes of one token on two instances', async () => {
+          const [first, second] = [await open(), await open()];
+          const user = await first.accounts.createUser({ isAnonymous: true, provider: 'anonymous' });
+          await first.accounts.addRefreshToken('old', user.uid, now);
+          const rotated = await Promise.all(
+            Array.from({ length: 6 }, (_, index) =>
+              (index % 2 ? first : second).accounts.rotateRefreshToken('old', `new-${index}`, idle, now + 1),
+            ),
+          );
+          expect(rotated.every((each) => each?.uid === user.uid)).toBe(true);
+          const successors = await alive(
+            first,
+            Array.from({ length: 6 }, (_, index) => `new-${index}`),
+          );
+          expect(successors.filter(Boolean)).toHaveLength(1);
+          expect(await first.accounts.findRefreshToken('old')).not.toBeNull();
+        });
+
+        it('end after the idle period, counted from the last use', async () => {
+          const storage = await open();
+          const user = await storage.accounts.createUser({ isAnonymous: true, provider: 'anonymous' });
+          await storage.accounts.addRefreshToken('a', user.uid, now);
+          await storage.accounts.rotateRefreshToken('a', 'b', idle, now + 50_000);
+          // 'a' was used at +50 s: still good at +100 s, when 'b' (made then) is too.
+          expect(await storage.accounts.rotateRefreshToken('a', 'c', idle, now + 100_000)).not.toBeNull();
+          expect(await storage.accounts.rotateRefreshToken('c', 'd', idle, now + 100_000 + idle.idleMs + 1)).toBeNull();
+          expect(await storage.accounts.findRefreshToken('c')).toBeNull();
+        });
+
+        it('end a whole session at sign-out, and with their account', async () => {
+          const [first, second] = [await open(), await open()];
+          const user = await first.accounts.createUser({ isAnonymous: true, provider: 'anonymous' });
+          const other = await first.accounts.createUser({ isAnonymous: true, provider: 'anonymous' });
+          await first.accounts.addRefreshToken('s1', user.uid, now);
+          await first.accounts.addRefreshToken('other', other.uid, now);
+          await first.accounts.rotateRefreshToken('s1', 's2', idle, now + 1);
+          await first.accounts.rotateRefreshToken('s2', 's3', idle, now + 2);
+          await first.accounts.rotateRefreshToken('s2', 's4', idle, now + 3);
+          // s2 signs out: s2 and its successor s4 go (s1 went when s2 was used).
+          await second.accounts.endRefreshSession('s2');
+          expect(await alive(first, ['s1', 's2', 's3', 's4', 'other'])).toEqual([false, false, false, false, true]);
+          await second.accounts.endRefreshSession('s2');
+
+          await first.accounts.addRefreshToken('s5', user.uid, now);
+          expect(await second.accounts.deleteUser(user.uid)).toBe(true);
+          expect(await first.accounts.getUser(user.uid)).toBeNull();
+          expect(await alive(first, ['s5', 'other'])).toEqual([false, true]);
+        });
       });
     });
 
@@ -440,9 +494,26 @@ for (const engine of engines) {
           ownerUid: null,
           private: false,
         });
+        // Accounts of a server from before refresh tokens kept their last use.
+        migrate(
+          db,
+          'accounts-1',
+          'CREATE TABLE users (uid TEXT PRIMARY KEY, anonymous INTEGER NOT NULL, provider TEXT NOT NULL, provider_subject TEXT, display_name TEXT, email TEXT, created_at INTEGER NOT NULL)',
+        );
+        migrate(
+          db,
+          'accounts-refresh-1',
+          'CREATE TABLE refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE, created_at INTEGER NOT NULL)',
+        );
+        const madeAt = Date.now() - 1000;
+        db.prepare("INSERT INTO users VALUES ('u1', 1, 'anonymous', NULL, NULL, NULL, ?)").run(madeAt);
+        db.prepare("INSERT INTO refresh_tokens VALUES ('kept', 'u1', ?)").run(madeAt);
         db.close();
 
         const storage = await open();
+        expect(await storage.accounts.rotateRefreshToken('kept', 'next', { idleMs: 60_000 })).toMatchObject({ uid: 'u1' });
+        expect(await storage.accounts.rotateRefreshToken('next', 'last', { idleMs: 60_000 })).toMatchObject({ uid: 'u1' });
+        expect(await storage.accounts.findRefreshToken('kept')).toBeNull();
         expect(await storage.documents.get('users/u1/zandels/z')).toEqual({ title: 'Trip' });
         expect(await storage.documents.applyWrite(write('set', 'users/u1/zandels/z', {}), { uid: 'u1', mutationId: 'm' })).toEqual({
           replayed: true,

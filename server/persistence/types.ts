@@ -1,6 +1,5 @@
 import type { JWK } from 'jose';
 import type { WireData, WireDocument } from '../../src/protocol/wire';
-import type { AccountUser } from '../accounts/tokens';
 import type { StoredWrite, WriteOutcome } from '../documents/store';
 import type { StoredObject } from '../storage/object_store';
 import type { AnalyticsHit, CrashReport, MixpanelEvent, MixpanelProfileUpdate } from '../intake/intake_store';
@@ -54,6 +53,14 @@ export interface DocumentStorage {
   forgetOldMutations(now?: number): Promise<void>;
 }
 
+export interface AccountUser {
+  uid: string;
+  isAnonymous: boolean;
+  displayName: string | null;
+  email: string | null;
+  provider: string;
+}
+
 export interface NewUser {
   isAnonymous: boolean;
   provider: string;
@@ -81,11 +88,15 @@ export interface AccountStorage {
   /** Refresh tokens are kept by their SHA-256 only. */
   addRefreshToken(tokenHash: string, uid: string, now?: number): Promise<void>;
   findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null>;
-  /** Replaces a refresh token by a new one; gives null when the old one was already used or revoked. */
-  rotateRefreshToken(oldHash: string, newHash: string, now?: number): Promise<RefreshTokenRecord | null>;
-  removeRefreshToken(tokenHash: string): Promise<void>;
-  /** Ends the sessions whose refresh token was issued before `before`; gives how many. */
-  forgetRefreshTokensBefore(before: number): Promise<number>;
+  /**
+   * Uses a refresh token and hands out its successor, in one step. The token used stays good
+   * until its successor is first used, so an answer lost on the way does not end the session;
+   * using it again replaces that successor. Using the successor ends the token before it. A
+   * token unused for longer than `idleMs` ends instead. Gives null for an unknown or ended token.
+   */
+  rotateRefreshToken(oldHash: string, newHash: string, rule: { idleMs: number }, now?: number): Promise<RefreshTokenRecord | null>;
+  /** Ends the session of a refresh token: the token, the one it replaced and its successor. */
+  endRefreshSession(tokenHash: string): Promise<void>;
 }
 
 export interface LocalAccount {

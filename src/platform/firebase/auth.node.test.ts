@@ -204,7 +204,7 @@ describe('the auth client against the embedded cloud', () => {
 
     await deleteUser(user);
     expect(auth.currentUser).toBeNull();
-    expect(cloud.services.tokens.getUser(user.uid)).toBeNull();
+    expect(await cloud.services.tokens.getUser(user.uid)).toBeNull();
     expect(await refreshStillWorks(refreshToken)).toBe(false);
     const fresh = (await signInAnonymously(auth)).user;
     expect(fresh.uid).not.toBe(user.uid);
@@ -218,7 +218,7 @@ describe('the auth client against the embedded cloud', () => {
     const uids: Array<string | null> = [];
     app.authBridge.subscribe((uid) => uids.push(uid));
 
-    cloud.services.tokens.deleteUser(user.uid);
+    await cloud.services.tokens.deleteUser(user.uid);
     await expect(user.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
     expect(auth.currentUser).toBeNull();
     expect(seen).toEqual([user.uid, null]);

@@ -37,7 +37,7 @@ describe('callable functions', () => {
     const { app, uid } = await client();
     const { data } = await deleteUserAccount(app)({ userId: uid });
     expect(data).toMatchObject({ deletedAccount: true });
-    expect(cloud.services.tokens.getUser(uid)).toBeNull();
+    expect(await cloud.services.tokens.getUser(uid)).toBeNull();
   });
 
   test.each([
@@ -49,7 +49,7 @@ describe('callable functions', () => {
     const call = deleteUserAccount(app)({ userId: userId(uid) });
     await expect(call).rejects.toBeInstanceOf(FunctionsError);
     await expect(call).rejects.toMatchObject({ code: 'functions/permission-denied' });
-    expect(cloud.services.tokens.getUser(uid)).not.toBeNull();
+    expect(await cloud.services.tokens.getUser(uid)).not.toBeNull();
   });
 
   it('fails with functions/deadline-exceeded when the cloud does not answer in time', async () => {
