@@ -10,7 +10,8 @@
 //   DATA_DIR            base data folder (default ./data-cluster); instance N uses instance-N in it
 //
 // Every instance is told DATABASE_URL and the front's address as its PUBLIC_URL, so download
-// addresses and token issuers name the front.
+// addresses and token issuers name the front. The instances trust the front (TRUST_PROXY) to
+// tell them each client's address, which rate limits count by.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
@@ -86,6 +87,8 @@ async function startInstance(index) {
       PUBLIC_URL: publicUrl,
       DATA_DIR: path.join(dataRoot, `instance-${index}`),
       DATABASE_URL: databaseUrl,
+      // The front reaches the instances over the loopback.
+      TRUST_PROXY: '127.0.0.1',
     },
   });
   children.push(child);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { ProviderConfig } from '../config';
 import { startFakeProvider, type FakeProvider } from '../test/fake_provider';
-import { postJson, startTestCloud } from '../test/helpers';
+import { countRows, postJson, startTestCloud } from '../test/helpers';
 
 describe('anonymous accounts', () => {
   it('signs in anonymously, verifies the token and refreshes it', async () => {
@@ -80,7 +80,7 @@ describe('sign-in with a provider ID token', () => {
     await fake.close();
   });
 
-  const userCount = () => (cloud.context.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+  const userCount = () => countRows(cloud, 'users');
   const nonce = 'raw-nonce-from-the-app';
   const hashedNonce = crypto.createHash('sha256').update(nonce).digest('hex');
 
@@ -178,12 +178,12 @@ describe('sign-in with a provider ID token', () => {
   ];
 
   it.each(refusals)('refuses %s and stores nothing', async (_name, body, status, code, message) => {
-    const before = userCount();
+    const before = await userCount();
     const answer = await postJson(`${cloud.url}/auth/v1/provider`, await body());
     expect(answer.status).toBe(status);
     expect(answer.body.error.code).toBe(code);
     expect(answer.body.error.message).toMatch(message);
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
   });
 
   it('says so when the provider keys cannot be fetched', async () => {

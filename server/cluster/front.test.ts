@@ -52,9 +52,11 @@ describe('the round-robin front', () => {
   it('sends requests and WebSockets to each instance in turn, with the client address forwarded', async () => {
     const front = await frontOver(['one', 'two']);
     const answers = [];
-    for (let index = 0; index < 4; index++) answers.push(await (await fetch(front.url)).text());
+    // A client's own X-Forwarded-For is not passed on: the instances would believe it.
+    const headers = { 'x-forwarded-for': '203.0.113.9' };
+    for (let index = 0; index < 4; index++) answers.push(await (await fetch(front.url, { headers })).text());
     expect(answers.map((answer) => answer.split(' ')[0])).toEqual(['one', 'two', 'one', 'two']);
-    expect(answers[0]).toMatch(/127\.0\.0\.1$/);
+    expect(answers[0]).toMatch(/^one (::ffff:)?127\.0\.0\.1$/);
     const wsUrl = front.url.replace('http', 'ws');
     expect([await echo(wsUrl, 'hi'), await echo(wsUrl, 'hi')]).toEqual(['one: hi', 'two: hi']);
   });

@@ -12,7 +12,9 @@ export interface Front {
  * One address for several cloud instances: each request, and each WebSocket, goes to the next
  * instance in turn. The instances keep nothing a client needs between requests (that is in
  * the shared database), so any of them can answer any request. X-Forwarded-For carries the
- * client's address to the instance.
+ * client's address to the instance. The front is where clients arrive, so whatever they sent
+ * as X-Forwarded-For themselves is dropped: the instances (told to trust the front) would
+ * otherwise count a made-up address instead of the real one.
  */
 export async function startFront(targets: string[], options: { port: number; host: string }): Promise<Front> {
   if (targets.length === 0) throw new Error('A front needs at least one instance behind it.');
@@ -27,8 +29,16 @@ export async function startFront(targets: string[], options: { port: number; hos
       (res as Duplex | undefined)?.destroy();
     }
   });
-  const server = http.createServer((req, res) => proxy.web(req, res, { target: pick() }));
-  server.on('upgrade', (req, socket: Duplex, head: Buffer) => proxy.ws(req, socket, head, { target: pick() }));
+  // With xfwd the proxy then sets the header to the address of the client's own connection.
+  const ownAddressOnly = (req: http.IncomingMessage) => delete req.headers['x-forwarded-for'];
+  const server = http.createServer((req, res) => {
+    ownAddressOnly(req);
+    proxy.web(req, res, { target: pick() });
+  });
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+    ownAddressOnly(req);
+    proxy.ws(req, socket, head, { target: pick() });
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => resolve());

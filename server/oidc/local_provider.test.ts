@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { decodeJwt } from 'jose';
-import { postJson, startTestCloud } from '../test/helpers';
+import { countRows, postJson, startTestCloud } from '../test/helpers';
 import {
   authorizationRequest,
   exchangeCode,
@@ -19,7 +19,7 @@ describe('the local OpenID provider', () => {
   afterAll(() => cloud.close());
 
   const issuer = () => `${cloud.context.config.publicUrl}/oidc/local`;
-  const count = (table: string) => (cloud.context.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = (table: string) => countRows(cloud, table);
 
   it('publishes its discovery document and public keys', async () => {
     const discovery = await (await fetch(`${cloud.url}/oidc/local/.well-known/openid-configuration`)).json();
@@ -83,13 +83,13 @@ describe('the local OpenID provider', () => {
     const aliceToken = await localIdToken(cloud.url, { email: 'alice@example.test', password: 'alice-password' });
     expect(decodeJwt(bobToken).sub).not.toBe(decodeJwt(aliceToken).sub);
 
-    const codes = count('local_codes');
-    const accounts = count('local_accounts');
+    const codes = await count('local_codes');
+    const accounts = await count('local_accounts');
     const answer = await submitSignIn(cloud.url, authorizationRequest(), { email: 'alice@example.test', password: 'bob-password' });
     expect(answer.status).toBe(401);
     expect(answer.location).toBeNull();
     expect(answer.html).toContain('Wrong password');
-    expect([count('local_codes'), count('local_accounts')]).toEqual([codes, accounts]);
+    expect([await count('local_codes'), await count('local_accounts')]).toEqual([codes, accounts]);
   });
 
   it.each([
@@ -97,12 +97,12 @@ describe('the local OpenID provider', () => {
     ['no password', { email: 'new@example.test', password: '' }, 400, 'Enter your password'],
     ['a malformed e-mail', { email: 'not-an-address', password: 'long enough' }, 400, 'valid e-mail'],
   ])('refuses %s on the page and stores nothing', async (_name, form, status, message) => {
-    const accounts = count('local_accounts');
+    const accounts = await count('local_accounts');
     const answer = await submitSignIn(cloud.url, authorizationRequest(), form);
     expect(answer.status).toBe(status);
     expect(answer.html).toContain(message);
     expect(answer.html).toContain(`value="${form.email}"`);
-    expect(count('local_accounts')).toBe(accounts);
+    expect(await count('local_accounts')).toBe(accounts);
   });
 
   it('locks an account for a while after repeated wrong passwords', async () => {
@@ -227,10 +227,10 @@ describe('the local OpenID provider', () => {
       const page = await openSignInPage(cloud.url, request);
       expect(page.status).toBe(400);
       expect(page.location).toBeNull();
-      const codes = count('local_codes');
+      const codes = await count('local_codes');
       const posted = await submitSignIn(cloud.url, request, { email: 'erin@example.test', password: 'erin-password' });
       expect([posted.status, posted.location]).toEqual([400, null]);
-      expect(count('local_codes')).toBe(codes);
+      expect(await count('local_codes')).toBe(codes);
     });
 
     it('refuses another client id on a page', async () => {

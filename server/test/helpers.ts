@@ -63,6 +63,20 @@ export async function storedDocuments(cloud: RunningCloud<CloudServices>, prefix
   }
 }
 
+/** How many rows a table of the cloud's storage holds, on whichever storage the cloud uses. */
+export async function countRows(cloud: RunningCloud<CloudServices>, table: string): Promise<number> {
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`Not a table name: "${table}".`);
+  const url = cloud.context.config.database.url;
+  if (!url) return (cloud.context.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n);
+  } finally {
+    await client.end();
+  }
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever the server answered
 export async function postJson(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
   const response = await fetch(url, {
