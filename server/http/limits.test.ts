@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { readConfig } from '../config';
-import { HttpError } from '../http';
+import type { HttpError } from '../http';
 import { sqliteStorage } from '../persistence/storages';
 import type { CloudStorage } from '../persistence/types';
 import { startTestCloud } from '../test/helpers';
