@@ -2,7 +2,7 @@
  * Four projects: "app" runs React Native code under jest-expo; "web" renders the web's own
  * versions of kit parts (*.web.test.tsx) through react-native-web into a DOM; "node" runs the
  * pure models, the embedded cloud and the cloud client in plain Node; "node-postgres" runs the
- * cloud's document channel and storage suites again with the documents on PostgreSQL.
+ * cloud's account, sign-in, rate-limit, document channel and storage suites again on PostgreSQL.
  */
 const nodeTests = [
   '<rootDir>/server/**/*.test.ts',
@@ -13,6 +13,10 @@ const nodeTests = [
 
 /** Suites whose clouds (startTestCloud) go to PostgreSQL in the "node-postgres" project. */
 const postgresTests = [
+  '<rootDir>/server/accounts/accounts.test.ts',
+  '<rootDir>/server/accounts/shared_accounts.test.ts',
+  '<rootDir>/server/oidc/local_provider.test.ts',
+  '<rootDir>/server/http/limits.test.ts',
   '<rootDir>/server/documents/channel.test.ts',
   '<rootDir>/server/documents/instances.test.ts',
   '<rootDir>/server/storage/storage.test.ts',

@@ -331,7 +331,7 @@ describe('document channel', () => {
     let foreignKey: CryptoKey;
 
     beforeAll(async () => {
-      serverKey = await serverSigningKey(cloud.dataDir);
+      serverKey = await serverSigningKey(cloud);
       foreignKey = (await generateKeyPair('ES256')).privateKey;
     });
 

@@ -7,8 +7,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { importJWK, SignJWT, type CryptoKey, type JWK } from 'jose';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../accounts/tokens';
+import type { CloudContext } from '../cloud';
 import { postJson } from './helpers';
 import { deleteApp, initializeApp, type AuthBridge, type FirebaseApp } from '../../src/platform/firebase/app';
 import type { DocumentCache } from '../../src/platform/firebase/document_cache';
@@ -26,10 +28,25 @@ export async function anonymousSession(cloudUrl: string): Promise<TestSession> {
   return { uid: answer.body.user.uid as string, idToken: answer.body.idToken as string };
 }
 
-/** The cloud's own signing key, read from its data folder, to make tokens a test needs (expired ones, say). */
-export async function serverSigningKey(dataDir: string): Promise<CryptoKey> {
-  const jwk = JSON.parse(fs.readFileSync(path.join(dataDir, 'signing-key.json'), 'utf8')) as JWK;
-  return (await importJWK(jwk, 'ES256')) as CryptoKey;
+/**
+ * The cloud's own signing key, read from where its storage keeps keys (the data folder, or
+ * the database on PostgreSQL), to make tokens a test needs (expired ones, say).
+ */
+export async function serverSigningKey(cloud: { dataDir: string; context: CloudContext }): Promise<CryptoKey> {
+  const url = cloud.context.config.database.url;
+  let stored: string;
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      stored = (await client.query<{ jwk: string }>("SELECT jwk FROM signing_keys WHERE name = 'signing-key'")).rows[0]!.jwk;
+    } finally {
+      await client.end();
+    }
+  } else {
+    stored = fs.readFileSync(path.join(cloud.dataDir, 'signing-key.json'), 'utf8');
+  }
+  return (await importJWK(JSON.parse(stored) as JWK, 'ES256')) as CryptoKey;
 }
 
 export function signToken(key: CryptoKey, uid: string, expiresInSeconds: number, audience = TOKEN_AUDIENCE): Promise<string> {

@@ -221,7 +221,7 @@ describe('document client against the embedded cloud', () => {
   });
 
   it('takes a fresh token when the server finds the one it has expired, and carries on without errors', async () => {
-    const expired = await signToken(await serverSigningKey(cloud.dataDir), session.uid, -60);
+    const expired = await signToken(await serverSigningKey(cloud), session.uid, -60);
     const client = open(cloud.url, { uid: session.uid, idToken: expired });
     client.bridge.refreshed = session;
     const seen = follow(zandelsOf(client));
