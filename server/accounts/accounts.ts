@@ -6,6 +6,7 @@ import type { CloudModule } from '../cloud';
 import type { ServerConfig } from '../config';
 import { bearerToken, HttpError, readJson, sendJson } from '../http';
 import { clientAddress, RateLimiter } from '../http/limits';
+import { moveFolderAccounts } from './folder_accounts';
 import { TOKEN_ISSUER, TokenService, type AccountUser, type VerifiedCaller } from './tokens';
 import { registerLocalProvider, type LocalProvider } from '../oidc/local_provider';
 import type { AccountStorage, KeyStorage, LocalAccountStorage, RateLimitStorage } from '../persistence/types';
@@ -124,6 +125,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const accountsModule: CloudModule<AccountNeeds, { tokens: TokenService }> = async (context, needs) => {
   const { config, router } = context;
   const { accounts, rateLimits, keys } = needs;
+  if (config.database.url) await moveFolderAccounts(context.db, accounts);
   const tokens = await TokenService.open(accounts, keys, TOKEN_ISSUER);
 
   const creations = new RateLimiter(rateLimits, 'anonymous-accounts', config.accountCreationRate, 'new accounts');

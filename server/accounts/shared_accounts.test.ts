@@ -3,7 +3,16 @@
  * one instance knows of accounts, sessions, the password lock and request counts, the other
  * knows too.
  */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { decodeJwt } from 'jose';
 import { startFront, type Front } from '../cluster/front';
+import { openDatabase } from '../db';
+import { hashPassword } from '../oidc/passwords';
+import { migrateSqlite } from '../persistence/schema';
+import { blobFolderOf } from '../persistence/storages';
 import { cloudTestsOnPostgres, postJson, startTestCloud } from '../test/helpers';
 import { authorizationRequest, exchangeCode, localIdToken, pkcePair, submitSignIn } from '../test/local_provider_flow';
 
@@ -101,5 +110,39 @@ const onPostgres = cloudTestsOnPostgres();
     const code = answer.location!.searchParams.get('code')!;
     expect((await exchangeCode(second.url, { code, code_verifier: verifier })).status).toBe(200);
     expect((await exchangeCode(first.url, { code, code_verifier: verifier })).status).toBe(400);
+  });
+
+  it('takes over the accounts that an instance kept in its own data folder before, once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-folder-accounts-'));
+    const db = openDatabase(dataDir);
+    migrateSqlite(db, blobFolderOf(dataDir));
+    const madeAt = Date.now() - 1000;
+    db.prepare("INSERT INTO users VALUES ('folder-user', 1, 'anonymous', NULL, NULL, NULL, ?)").run(madeAt);
+    const refreshToken = 'a-refresh-token-from-the-folder';
+    const tokenHash = crypto.createHash('sha256').update(refreshToken).digest('hex');
+    db.prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)').run(tokenHash, 'folder-user', madeAt);
+    db.prepare("INSERT INTO local_accounts (subject, email, password_hash, created_at) VALUES ('s', 'folder@example.test', ?, ?)").run(
+      await hashPassword('folder-password'),
+      madeAt,
+    );
+    db.close();
+
+    const settings = { dataDir, database: first.context.config.database, providers: { google: null, apple: null } };
+    let cloud = await startTestCloud(settings);
+    try {
+      const refreshed = await postJson(`${second.url}/auth/v1/refresh`, { refreshToken });
+      expect(refreshed.body.user).toMatchObject({ uid: 'folder-user', isAnonymous: true });
+      expect(decodeJwt(await localIdToken(second.url, { email: 'folder@example.test', password: 'folder-password' })).sub).toBe('s');
+      expect((await postJson(`${first.url}/auth/v1/delete`, {}, refreshed.body.idToken)).body).toEqual({ deleted: true });
+    } finally {
+      await cloud.close();
+    }
+    // Started again, the folder's copy does not bring the deleted account back.
+    cloud = await startTestCloud(settings);
+    try {
+      expect((await postJson(`${second.url}/auth/v1/refresh`, { refreshToken })).status).toBe(401);
+    } finally {
+      await cloud.close();
+    }
   });
 });

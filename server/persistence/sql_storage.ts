@@ -9,6 +9,7 @@ import type {
   AccountUser,
   AttemptAdmission,
   DocumentStorage,
+  EarlierAccounts,
   IntakeQuota,
   IntakeStorage,
   LocalAccount,
@@ -262,6 +263,10 @@ export class SqlAccounts implements AccountStorage {
     });
   }
 
+  adopt(earlier: EarlierAccounts): Promise<void> {
+    return this.sql.transaction((tx) => adoptAccounts(tx, earlier));
+  }
+
   endRefreshSession(tokenHash: string): Promise<void> {
     return this.sql.transaction(async (tx) => {
       const owner = await tx.get<{ uid: string }>('SELECT uid FROM refresh_tokens WHERE token_hash = $1', [tokenHash]);
@@ -277,6 +282,39 @@ export class SqlAccounts implements AccountStorage {
         row?.previous_hash ?? tokenHash,
       ]);
     });
+  }
+}
+
+async function adoptAccounts(tx: SqlExecutor, earlier: EarlierAccounts): Promise<void> {
+  for (const user of earlier.users) {
+    await tx.run(
+      `INSERT INTO users (uid, anonymous, provider, provider_subject, display_name, email, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+      [user.uid, user.anonymous, user.provider, user.provider_subject, user.display_name, user.email, user.created_at],
+    );
+  }
+  for (const token of earlier.refreshTokens) {
+    // Only for an account that made it in: one that clashed is not this token's.
+    await tx.run(
+      `INSERT INTO refresh_tokens (token_hash, uid, created_at, last_used_at, previous_hash)
+       SELECT $1, $2, $3, $4, $5 WHERE EXISTS (SELECT 1 FROM users WHERE uid = $2) ON CONFLICT DO NOTHING`,
+      [token.token_hash, token.uid, token.created_at, token.last_used_at, token.previous_hash],
+    );
+  }
+  for (const account of earlier.localAccounts) {
+    await tx.run(
+      `INSERT INTO local_accounts (subject, email, display_name, password_hash, failed_attempts, locked_until, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+      [
+        account.subject,
+        account.email,
+        account.display_name,
+        account.password_hash,
+        account.failed_attempts,
+        account.locked_until,
+        account.created_at,
+      ],
+    );
   }
 }
 

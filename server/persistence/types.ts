@@ -97,6 +97,34 @@ export interface AccountStorage {
   rotateRefreshToken(oldHash: string, newHash: string, rule: { idleMs: number }, now?: number): Promise<RefreshTokenRecord | null>;
   /** Ends the session of a refresh token: the token, the one it replaced and its successor. */
   endRefreshSession(tokenHash: string): Promise<void>;
+  /**
+   * Takes in the rows of accounts kept elsewhere before (an instance's own SQLite file),
+   * in one step. What is here already stays, and a row that clashes with it is left out.
+   */
+  adopt(earlier: EarlierAccounts): Promise<void>;
+}
+
+/** The rows of the account tables as the SQLite schema has them. */
+export interface EarlierAccounts {
+  users: Array<{
+    uid: string;
+    anonymous: number;
+    provider: string;
+    provider_subject: string | null;
+    display_name: string | null;
+    email: string | null;
+    created_at: number;
+  }>;
+  refreshTokens: Array<{ token_hash: string; uid: string; created_at: number; last_used_at: number; previous_hash: string | null }>;
+  localAccounts: Array<{
+    subject: string;
+    email: string;
+    display_name: string | null;
+    password_hash: string;
+    failed_attempts: number;
+    locked_until: number;
+    created_at: number;
+  }>;
 }
 
 export interface LocalAccount {
