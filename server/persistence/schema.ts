@@ -7,7 +7,7 @@ import { ObjectStore } from '../storage/object_store';
 /**
  * The SQLite schema is the one every data folder already has: the same migration names and
  * tables, so that a folder written by an earlier server opens unchanged. The stores that
- * define their tables in their constructors make them; the accounts' tables are made here.
+ * define their tables in their constructors make them; the rest are repeated here verbatim.
  */
 export function migrateSqlite(db: Db, blobFolder: string): void {
   new DocumentStore(db);
@@ -224,7 +224,7 @@ export const POSTGRES_MIGRATIONS: Array<{ version: number; name: string; sql: st
   {
     // A refresh token stays good until its successor is used, and ends after a time unused.
     // Tokens stored before this step have no last use (0): their creation stands for it.
-    version: 2,
+    version: 3,
     name: 'refresh token rotation',
     sql: `
       ALTER TABLE refresh_tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;

@@ -7,9 +7,9 @@ import type { SqlDriver, SqlExecutor, SqlTransaction, SqlValue } from './sql';
 import type {
   AccountStorage,
   AccountUser,
+  EarlierAccounts,
   AttemptAdmission,
   DocumentStorage,
-  EarlierAccounts,
   IntakeQuota,
   IntakeStorage,
   LocalAccount,
