@@ -7,7 +7,8 @@ import { DatabaseKeys, FileKeys, InProcessChanges, PostgresChanges } from './key
 import { migrateSqlite, POSTGRES_MIGRATIONS } from './schema';
 import { Mutex, PostgresDriver, SqliteDriver, type SqlDriver } from './sql';
 import { SqlAccounts, SqlDocuments, SqlIntake, SqlLocalAccounts, SqlObjects, SqlRateLimits, type BlobStore } from './sql_storage';
-import type { ChangeFeed, CloudStorage, KeyStorage } from './types';
+import { MemoryRateLimits } from './memory_rate_limits';
+import type { ChangeFeed, CloudStorage, KeyStorage, RateLimitStorage } from './types';
 
 /** Object contents live in "storage" under the data folder, as they always have. */
 export function blobFolderOf(dataDir: string): string {
@@ -20,13 +21,13 @@ class SqlCloudStorage implements CloudStorage {
   readonly localAccounts;
   readonly objects;
   readonly intake;
-  readonly rateLimits;
 
   constructor(
     readonly kind: 'sqlite' | 'postgres',
     protected readonly sql: SqlDriver,
     blobs: BlobStore,
     readonly keys: KeyStorage,
+    readonly rateLimits: RateLimitStorage,
     readonly changes: ChangeFeed,
     private readonly migration: () => Promise<void>,
     private readonly lockNamed: <T>(name: string, work: () => Promise<T>) => Promise<T>,
@@ -37,7 +38,6 @@ class SqlCloudStorage implements CloudStorage {
     this.localAccounts = new SqlLocalAccounts(sql);
     this.objects = new SqlObjects(sql, blobs);
     this.intake = new SqlIntake(sql);
-    this.rateLimits = new SqlRateLimits(sql);
   }
 
   exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {
@@ -65,6 +65,7 @@ function namedMutexes(): <T>(name: string, work: () => Promise<T>) => Promise<T>
 interface SqliteShare {
   sql: SqliteDriver;
   changes: InProcessChanges;
+  rateLimits: MemoryRateLimits;
   lockNamed: <T>(name: string, work: () => Promise<T>) => Promise<T>;
   users: number;
   ownsDb: boolean;
@@ -79,8 +80,9 @@ const sqliteShares = new Map<string, SqliteShare>();
 
 /**
  * The one-process storage: the data folder's cloud.sqlite with its existing tables, keys as
- * files beside it, object contents under "storage", changes within the process. Given an
- * open database (the server's own), it uses that one and leaves closing it to its owner.
+ * files beside it, object contents under "storage", changes and request counts within the
+ * process. Given an open database (the server's own), it uses that one and leaves closing it
+ * to its owner.
  */
 export function sqliteStorage(options: { dataDir: string; db?: Db }): CloudStorage {
   const file = options.db?.name ?? path.join(path.resolve(options.dataDir), 'cloud.sqlite');
@@ -90,6 +92,7 @@ export function sqliteStorage(options: { dataDir: string; db?: Db }): CloudStora
     share = {
       sql: new SqliteDriver(db),
       changes: new InProcessChanges(`sqlite-${process.pid}`),
+      rateLimits: new MemoryRateLimits(),
       lockNamed: namedMutexes(),
       users: 0,
       ownsDb: !options.db,
@@ -97,7 +100,7 @@ export function sqliteStorage(options: { dataDir: string; db?: Db }): CloudStora
     sqliteShares.set(file, share);
   }
   share.users++;
-  const { sql, changes, lockNamed } = share;
+  const { sql, changes, rateLimits, lockNamed } = share;
   const blobFolder = blobFolderOf(options.dataDir);
   let closed = false;
   return new SqlCloudStorage(
@@ -105,6 +108,7 @@ export function sqliteStorage(options: { dataDir: string; db?: Db }): CloudStora
     sql,
     new DiskBlobStore(blobFolder),
     new FileKeys(options.dataDir),
+    rateLimits,
     changes,
     async () => migrateSqlite(sql.db, blobFolder),
     lockNamed,
@@ -164,6 +168,7 @@ export function postgresStorage(options: PostgresStorageOptions): CloudStorage {
     sql,
     options.blobs === 'database' ? new DatabaseBlobStore() : new DiskBlobStore(blobFolderOf(options.dataDir)),
     new DatabaseKeys(sql),
+    new SqlRateLimits(sql),
     changes,
     async () => {
       await migratePostgres(sql);
