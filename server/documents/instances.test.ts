@@ -1,7 +1,6 @@
 /**
- * Two cloud instances on one PostgreSQL database: a write through one reaches the live
- * queries held on the other, in order. The instances share one data folder here only so
- * that they know the same accounts and signing key.
+ * Two cloud instances on one PostgreSQL database, each with a data folder of its own: a
+ * write through one reaches the live queries held on the other, in order.
  */
 import { cloudTestsOnPostgres, startTestCloud } from '../test/helpers';
 import { anonymousSession } from '../test/cloud_client';
@@ -18,7 +17,7 @@ const onPostgres = cloudTestsOnPostgres();
 
   beforeAll(async () => {
     first = await startTestCloud();
-    second = await startTestCloud({ dataDir: first.dataDir, database: first.context.config.database });
+    second = await startTestCloud({ database: first.context.config.database });
   });
 
   afterAll(async () => {
