@@ -3,12 +3,22 @@
  * Kept in the device's preferences (not tied to an account, so it survives sign-out), and read
  * by every execution context on its first report, background runs included. Both analytics
  * paths ask here before they record or deliver anything; crash reports have their own switch.
+ *
+ * Turning it off also reaches what was recorded before: the analytics layers listen here
+ * (`onUsageSharingOff`) and drop what they still hold, and a report that began before the
+ * change sees it (`sharingTurn` / `turnedOffSince`) and is dropped too.
  */
+import { logFailure } from '../models/debug_log';
 import { processPreferences } from './preferences/process_store';
 
 export const SHARE_USAGE_STATISTICS_KEY = 'share_usage_statistics';
 
+type OffListener = () => Promise<void> | void;
+
 let known: Promise<boolean> | undefined;
+/** How many times sharing went off in this context. */
+let turnsOff = 0;
+const offListeners = new Set<OffListener>();
 
 async function readStored(): Promise<boolean> {
   try {
@@ -20,15 +30,61 @@ async function readStored(): Promise<boolean> {
   }
 }
 
+/** Tells every listener, at once and before anything else can run, that sharing is off. */
+async function announceOff(): Promise<void> {
+  turnsOff += 1;
+  await Promise.all(
+    [...offListeners].map(async (listener) => {
+      try {
+        await listener();
+      } catch (error) {
+        logFailure('Dropping the usage statistics not yet sent')(error);
+      }
+    }),
+  );
+}
+
 export function usageSharingAllowed(): Promise<boolean> {
   known ??= readStored();
   return known;
 }
 
+/**
+ * The stored choice, read again: another execution context (the user interface while a
+ * background run goes on) may have turned sharing off since this one last looked. Delivery
+ * asks here before each request, and learning of the change tells this context's listeners.
+ */
+export async function confirmUsageSharing(): Promise<boolean> {
+  const stored = await readStored();
+  const before = await usageSharingAllowed();
+  known = Promise.resolve(stored);
+  if (before && !stored) await announceOff();
+  return stored;
+}
+
 /** Stores the choice; from the moment this is called nothing new is recorded or sent while it is off. */
 export async function setUsageSharingAllowed(allowed: boolean): Promise<void> {
   known = Promise.resolve(allowed);
+  // What the layers still hold goes first, so that no timer or retry can send it meanwhile.
+  const dropped = allowed ? Promise.resolve() : announceOff();
   await (await processPreferences()).setBool(SHARE_USAGE_STATISTICS_KEY, allowed);
+  await dropped;
+}
+
+/** Calls `listener` each time sharing goes off in this context; the result stops listening. */
+export function onUsageSharingOff(listener: OffListener): () => void {
+  offListeners.add(listener);
+  return () => offListeners.delete(listener);
+}
+
+/** A mark to take when a report begins; see `turnedOffSince`. */
+export function sharingTurn(): number {
+  return turnsOff;
+}
+
+/** True when sharing went off after `turn` was taken: the report that took it must be dropped. */
+export function turnedOffSince(turn: number): boolean {
+  return turnsOff !== turn;
 }
 
 /** Forgets what was read, so that the next report reads the store again (tests, a new context). */
