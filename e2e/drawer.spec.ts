@@ -521,9 +521,9 @@ test.describe('the side menu’s data sections', () => {
     expect(await feed.text()).toContain('SUMMARY:Concert in the park');
     await expectAccessible(page);
 
-    // The cloud keeps only a hash of it; this device kept the address and shows it again.
-    await page.keyboard.press('Escape');
-    await expect.poll(() => menu(page).evaluate((panel) => panel.getBoundingClientRect().right)).toBeLessThanOrEqual(0);
+    // The cloud keeps only a hash of it; this device kept the address and shows it again, after a new start too.
+    await page.reload();
+    await expect(page.getByTestId('zandel_card')).toHaveCount(1, { timeout: 20_000 });
     await openMenu(page);
     await page.getByTestId('drawer_calendar_feed').scrollIntoViewIfNeeded();
     await expect(address).toHaveText(first);
