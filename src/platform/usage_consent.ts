@@ -16,6 +16,10 @@ export const SHARE_USAGE_STATISTICS_KEY = 'share_usage_statistics';
 type OffListener = () => Promise<void> | void;
 
 let known: Promise<boolean> | undefined;
+/** The write of this context's last change: a fresh read waits for it, or it would read the choice before. */
+let writing: Promise<unknown> = Promise.resolve();
+/** How many times this context set the choice. */
+let changes = 0;
 /** How many times sharing went off in this context. */
 let turnsOff = 0;
 const offListeners = new Set<OffListener>();
@@ -55,8 +59,12 @@ export function usageSharingAllowed(): Promise<boolean> {
  * asks here before each request, and learning of the change tells this context's listeners.
  */
 export async function confirmUsageSharing(): Promise<boolean> {
-  const stored = await readStored();
+  await writing;
   const before = await usageSharingAllowed();
+  const changesBefore = changes;
+  const stored = await readStored();
+  // Changed here while reading: this context's own choice is the newer one.
+  if (changes !== changesBefore) return usageSharingAllowed();
   known = Promise.resolve(stored);
   if (before && !stored) await announceOff();
   return stored;
@@ -64,10 +72,13 @@ export async function confirmUsageSharing(): Promise<boolean> {
 
 /** Stores the choice; from the moment this is called nothing new is recorded or sent while it is off. */
 export async function setUsageSharingAllowed(allowed: boolean): Promise<void> {
+  changes += 1;
   known = Promise.resolve(allowed);
   // What the layers still hold goes first, so that no timer or retry can send it meanwhile.
   const dropped = allowed ? Promise.resolve() : announceOff();
-  await (await processPreferences()).setBool(SHARE_USAGE_STATISTICS_KEY, allowed);
+  const written = (async () => (await processPreferences()).setBool(SHARE_USAGE_STATISTICS_KEY, allowed))();
+  writing = written.catch(() => undefined);
+  await written;
   await dropped;
 }
 
