@@ -414,6 +414,20 @@ function intakeRowsFor(uid: string, since: number): string[] {
   }
 }
 
+/** Whether the page still keeps analytics reports for a later delivery: the app analytics queue and the SDK's batches. */
+async function queuedReports(page: Page): Promise<{ app: boolean; mixpanel: boolean }> {
+  return page.evaluate(() => {
+    const held = (matches: (key: string) => boolean) =>
+      Object.keys(localStorage)
+        .filter(matches)
+        .some((key) => /CHANGE_|ACTIVE_/.test(localStorage.getItem(key) ?? ''));
+    return {
+      app: held((key) => key.includes('analytics') && key.endsWith('.queue')),
+      mixpanel: held((key) => key.startsWith('__mpq_')),
+    };
+  });
+}
+
 test.describe('the side menu’s data sections', () => {
   test.use({ viewport: sizes[0]!.viewport });
 
@@ -507,6 +521,13 @@ test.describe('the side menu’s data sections', () => {
     expect(await feed.text()).toContain('SUMMARY:Concert in the park');
     await expectAccessible(page);
 
+    // The cloud keeps only a hash of it; this device kept the address and shows it again, after a new start too.
+    await page.reload();
+    await expect(page.getByTestId('zandel_card')).toHaveCount(1, { timeout: 20_000 });
+    await openMenu(page);
+    await page.getByTestId('drawer_calendar_feed').scrollIntoViewIfNeeded();
+    await expect(address).toHaveText(first);
+
     await page.getByTestId('drawer_feed_replace').click();
     await expect(page.getByText('The old address stops working.')).toBeVisible();
     await page.getByTestId('drawer_feed_replace_dialog_confirm').click();
@@ -521,8 +542,11 @@ test.describe('the side menu’s data sections', () => {
     expect(problems).toEqual([]);
   });
 
-  test('with usage statistics off the analytics services receive nothing from a short journey', async ({ page }) => {
-    test.setTimeout(90_000);
+  test('with usage statistics off the analytics services receive nothing from a short journey, not even what was queued before', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
     const problems = watchConsole(page);
     const session = await startSignedInAnonymously(page);
     // What the start recorded has arrived first: the product-analytics SDK sends in batches.
@@ -540,7 +564,14 @@ test.describe('the side menu’s data sections', () => {
       )
       .toBe(true);
 
+    // Offline and still on: two settings report, and both services keep the reports for a retry.
+    const queuedBeforeOff = Date.now();
+    await context.setOffline(true);
     await openMenu(page);
+    await page.getByRole('radio', { name: 'Large' }).click();
+    await choose(page, 'drawer_color_mode', 'Light');
+    await expect.poll(() => queuedReports(page), { timeout: 20_000 }).toEqual({ app: true, mixpanel: true });
+
     await page.getByTestId('drawer_privacy').getByRole('button', { name: 'Data & privacy' }).click();
     const statistics = page.getByRole('switch', { name: 'Share anonymous usage statistics' });
     await expect(statistics).toBeChecked();
@@ -548,19 +579,25 @@ test.describe('the side menu’s data sections', () => {
     await statistics.click();
     await expect(statistics).not.toBeChecked();
     const since = Date.now();
+    // Dropped, on the device too, and back online nothing of it goes out.
+    await expect.poll(() => queuedReports(page)).toEqual({ app: false, mixpanel: false });
+    await context.setOffline(false);
 
     // Settings, a new start and a screen: each would report.
-    await page.getByRole('radio', { name: 'Large' }).click();
+    await page.getByRole('radio', { name: 'Medium' }).click();
     await choose(page, 'drawer_color_mode', 'Dark');
     await page.reload();
     await expect(page.getByText('Add your first zandel')).toBeVisible({ timeout: 20_000 });
-    await page.waitForTimeout(5_000);
+    // Past the analytics SDK's flush interval and the first retries of both services.
+    await page.waitForTimeout(8_000);
     expect(intakeRowsFor(session.uid, since)).toEqual([]);
+    expect(intakeRowsFor(session.uid, queuedBeforeOff)).toEqual([]);
 
     // Kept for the next start.
     await openMenu(page);
     await page.getByTestId('drawer_privacy').getByRole('button', { name: 'Data & privacy' }).click();
     await expect(page.getByRole('switch', { name: 'Share anonymous usage statistics' })).not.toBeChecked();
-    expect(problems).toEqual([]);
+    // The requests that failed while offline are the browser's own lines.
+    expect(problems.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });

@@ -1,10 +1,18 @@
 import { getApp } from './platform/firebase/app';
-import { getAnalytics, logEvent, logLogin, resetAnalyticsData, setUserId, setUserProperty } from './platform/firebase/analytics';
+import {
+  discardPendingHits,
+  getAnalytics,
+  logEvent,
+  logLogin,
+  resetAnalyticsData,
+  setUserId,
+  setUserProperty,
+} from './platform/firebase/analytics';
 import { AnalyticsEvents, cleanName, type AnalyticsProperties } from './models/enums';
 import { debugLog, logFailure } from './models/debug_log';
 import type { MixpanelClient } from './platform/mixpanel/types';
 import { settings } from './settings';
-import { usageSharingAllowed } from './platform/usage_consent';
+import { onUsageSharingOff, sharingTurn, turnedOffSince, usageSharingAllowed } from './platform/usage_consent';
 
 export type AnalyticsValue = string | number | boolean;
 export type AnalyticsPropertyMap = Readonly<Partial<Record<AnalyticsProperties, AnalyticsValue>>>;
@@ -16,6 +24,8 @@ export interface AppAnalytics {
   setUserId(userId: string): Promise<void>;
   setUserProperty(name: string, value: string): Promise<void>;
   resetAnalyticsData(): Promise<void>;
+  /** Drops what is recorded and not yet delivered, on the device too. */
+  discardPending(): Promise<void>;
 }
 
 /** How the two services are reached: the app's own layers unless a test puts others in their place. */
@@ -64,6 +74,7 @@ function describeMap(map: Record<string, AnalyticsValue>): string {
 export class AnalyticsHelper {
   private static mixpanelClient: MixpanelClient | undefined;
   private static services: AnalyticsServices | undefined;
+  private static listening = false;
 
   private constructor() {}
 
@@ -78,17 +89,34 @@ export class AnalyticsHelper {
 
   static async init(services: AnalyticsServices = defaultServices): Promise<void> {
     AnalyticsHelper.services = services;
+    if (!AnalyticsHelper.listening) {
+      AnalyticsHelper.listening = true;
+      onUsageSharingOff(() => AnalyticsHelper.stopSharing());
+    }
+    const turn = sharingTurn();
     // Usage statistics turned off: the client is not even started (see enableUsageSharing).
     if (!(await usageSharingAllowed())) return;
     const client = await services.mixpanel();
     // Tracking on from the start, no super properties, nothing else configured.
     await client.init(settings.analyticsToken);
+    if (turnedOffSince(turn)) {
+      await client.optOut();
+      return;
+    }
     AnalyticsHelper.mixpanelClient = client;
     debugLog(`${LOG}INIT`);
   }
 
+  /** Usage statistics went off: both services drop what they hold, and Mixpanel waits for a new init. */
+  private static async stopSharing(): Promise<void> {
+    const client = AnalyticsHelper.mixpanelClient;
+    AnalyticsHelper.mixpanelClient = undefined;
+    await Promise.all([client?.optOut(), AnalyticsHelper.appAnalytics().discardPending()]);
+  }
+
   static async track(event: AnalyticsEvents, { properties }: { properties?: AnalyticsPropertyMap } = {}): Promise<void> {
-    if (!(await usageSharingAllowed())) return;
+    const turn = sharingTurn();
+    if (!(await usageSharingAllowed()) || turnedOffSince(turn)) return;
     const mixpanel = AnalyticsHelper.mixpanel;
     const outgoing: Record<string, AnalyticsValue> = {};
     if (properties) {
@@ -97,6 +125,8 @@ export class AnalyticsHelper {
       }
       debugLog(describeMap(outgoing));
     }
+    // Turned off while the names were made: nothing of this event may go out.
+    if (turnedOffSince(turn)) return;
     startMixpanel('track', () => mixpanel.track(event, outgoing));
     const analytics = AnalyticsHelper.appAnalytics();
     await analytics.logEvent(await AnalyticsHelper.cleanEventName(event), outgoing);
@@ -105,7 +135,8 @@ export class AnalyticsHelper {
   }
 
   static async identify(userId: string): Promise<void> {
-    if (!(await usageSharingAllowed())) return;
+    const turn = sharingTurn();
+    if (!(await usageSharingAllowed()) || turnedOffSince(turn)) return;
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('identify', () => mixpanel.identify(userId));
     await AnalyticsHelper.appAnalytics().setUserId(userId);
@@ -113,7 +144,8 @@ export class AnalyticsHelper {
   }
 
   static async setProfile(property: AnalyticsProperties, value: string): Promise<void> {
-    if (!(await usageSharingAllowed())) return;
+    const turn = sharingTurn();
+    if (!(await usageSharingAllowed()) || turnedOffSince(turn)) return;
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('profile', () => mixpanel.peopleSet(property, value));
     await AnalyticsHelper.appAnalytics().setUserProperty(await AnalyticsHelper.cleanPropertyName(property), value);
@@ -121,7 +153,8 @@ export class AnalyticsHelper {
   }
 
   static async reset(): Promise<void> {
-    if (!(await usageSharingAllowed())) return;
+    const turn = sharingTurn();
+    if (!(await usageSharingAllowed()) || turnedOffSince(turn)) return;
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('reset', () => mixpanel.reset());
     await AnalyticsHelper.appAnalytics().resetAnalyticsData();
@@ -154,6 +187,7 @@ export const defaultServices: AnalyticsServices = {
       setUserId: (userId) => setUserId(analytics, userId),
       setUserProperty: (name, value) => setUserProperty(analytics, name, value),
       resetAnalyticsData: () => resetAnalyticsData(analytics),
+      discardPending: () => discardPendingHits(analytics),
     };
   },
 };

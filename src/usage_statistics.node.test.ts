@@ -1,10 +1,11 @@
 import { postJson, startTestCloud } from '../server/test/helpers';
 import type { Intake } from '../server/intake/intake_store';
-import { AnalyticsHelper } from './mixpanel_helper';
+import { AnalyticsHelper, type AppAnalytics } from './mixpanel_helper';
 import { recordingAnalytics } from './test/analytics_recording';
-import { AnalyticsEvents } from './models/enums';
+import { AnalyticsEvents, AnalyticsProperties } from './models/enums';
 import { deleteApp, initializeApp } from './platform/firebase/app';
 import { getAnalytics, logEvent, logScreenView, setUserId } from './platform/firebase/analytics';
+import { createMemoryMixpanel } from './platform/mixpanel/memory';
 import { memoryPreferences } from './platform/preferences/memory';
 import { replaceProcessPreferences } from './platform/preferences/process_store';
 import { forgetUsageSharing } from './platform/usage_consent';
@@ -47,6 +48,52 @@ it('with it off the helper starts no client and reports nothing, until it is tur
   await setShareUsageStatistics(true);
   await AnalyticsHelper.track(AnalyticsEvents.FILTER_EVENTS);
   expect(analytics.calls.map((call) => call.service)).toEqual(['mixpanel', 'app']);
+});
+
+describe('what the helper holds when it is turned off', () => {
+  function services() {
+    const mixpanel = createMemoryMixpanel();
+    const appCalls: string[] = [];
+    const note = (line: string) => async () => void appCalls.push(line);
+    const app: AppAnalytics = {
+      logEvent: async (name) => void appCalls.push(`event ${name}`),
+      logLogin: note('login'),
+      setUserId: note('user id'),
+      setUserProperty: note('property'),
+      resetAnalyticsData: note('reset'),
+      discardPending: note('discard'),
+    };
+    return { mixpanel, appCalls, services: { mixpanel: async () => mixpanel, appAnalytics: () => app } };
+  }
+
+  it('stops the Mixpanel client and drops the app analytics queue; turned on, a new client starts', async () => {
+    const { mixpanel, appCalls, services: analytics } = services();
+    await AnalyticsHelper.init(analytics);
+    await AnalyticsHelper.track(AnalyticsEvents.FILTER_EVENTS);
+    await setShareUsageStatistics(false);
+    await AnalyticsHelper.track(AnalyticsEvents.VIEW_HOME_SCREEN);
+    expect(mixpanel.calls.map((call) => call.method)).toEqual(['init', 'track', 'optOut']);
+    expect(appCalls).toEqual(['event FILTER_EVENTS', 'discard']);
+
+    await setShareUsageStatistics(true);
+    await AnalyticsHelper.track(AnalyticsEvents.CREATE_ZANDEL);
+    expect(mixpanel.calls.map((call) => call.method)).toEqual(['init', 'track', 'optOut', 'init', 'track']);
+    expect(appCalls.at(-1)).toBe('event CREATE_ZANDEL');
+  });
+
+  it('a report begun just before the switch went off reaches neither service', async () => {
+    const { mixpanel, appCalls, services: analytics } = services();
+    await AnalyticsHelper.init(analytics);
+    const reports = [
+      AnalyticsHelper.track(AnalyticsEvents.CREATE_ZANDEL, { properties: { [AnalyticsProperties.REMINDER_COUNT]: 2 } }),
+      AnalyticsHelper.setProfile(AnalyticsProperties.ACTIVE_COLOR_MODE, 'THEMEMODE.DARK'),
+      AnalyticsHelper.identify('someone'),
+    ];
+    await setShareUsageStatistics(false);
+    await Promise.all(reports);
+    expect(mixpanel.calls.map((call) => call.method)).toEqual(['init', 'optOut']);
+    expect(appCalls).toEqual(['discard']);
+  });
 });
 
 describe('against the intake', () => {

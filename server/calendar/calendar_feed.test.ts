@@ -87,7 +87,14 @@ describe('the calendar feed', () => {
     });
     const edited = eventsOf(await (await feed(address)).text());
     expect(edited.find((event) => event.uid === 'trip@zandels')?.summary).toBe('Trip to Rome');
-    expect(await calendarFeedStatus(ownerClient.app)).toEqual({ enabled: true });
+    // The cloud tells only that the feed is on; the address comes from the device that made it.
+    const anotherDevice = openClient(cloud.url, owner);
+    try {
+      expect(await calendarFeedStatus(anotherDevice.app)).toEqual({ enabled: true });
+    } finally {
+      await anotherDevice.close();
+    }
+    expect(await calendarFeedStatus(ownerClient.app)).toEqual({ enabled: true, url });
   });
 
   it('a replaced address and a turned-off feed answer 404; a guessed one too', async () => {

@@ -57,6 +57,7 @@ export function recordingAnalytics(): { mixpanel: MemoryMixpanel; appCalls: stri
         setUserId: (id) => note(`user ${id}`),
         setUserProperty: (name, value) => note(`property ${name} ${value}`),
         resetAnalyticsData: () => note('reset'),
+        discardPending: async () => undefined,
       }),
     },
   };

@@ -33,6 +33,8 @@ export function recordingAnalytics(): RecordingAnalytics {
         identify: (name) => void calls.push({ service: 'mixpanel', call: 'identify', name }),
         peopleSet: (name, value) => void calls.push({ service: 'mixpanel', call: 'profile', name, value }),
         reset: () => void calls.push({ service: 'mixpanel', call: 'reset' }),
+        // Dropping what waits reports nothing, so it is left out of the list.
+        optOut: async () => undefined,
       }),
       appAnalytics: () => ({
         logEvent: (name, properties) => app({ service: 'app', call: 'event', name, properties: { ...properties } }),
@@ -40,6 +42,7 @@ export function recordingAnalytics(): RecordingAnalytics {
         setUserId: (name) => app({ service: 'app', call: 'user id', name }),
         setUserProperty: (name, value) => app({ service: 'app', call: 'profile', name, value }),
         resetAnalyticsData: () => app({ service: 'app', call: 'reset' }),
+        discardPending: async () => undefined,
       }),
     },
   };

@@ -64,6 +64,7 @@ const silentAppAnalytics = {
   setUserId: async () => undefined,
   setUserProperty: async () => undefined,
   resetAnalyticsData: async () => undefined,
+  discardPending: async () => undefined,
 };
 
 // ---------------------------------------------------------------------------------------

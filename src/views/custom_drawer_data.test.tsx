@@ -37,7 +37,8 @@ interface Fakes {
   repository: ReturnType<typeof memoryRepository>;
   saved: Array<{ fileName: string; text: string }>;
   picks: Array<PickedFile | null | Error>;
-  feed: { enabled: boolean; addresses: number; fails: boolean };
+  /** `kept`: the address this device made, which the status then gives back. */
+  feed: { enabled: boolean; addresses: number; fails: boolean; kept?: string };
   copied: string[];
 }
 
@@ -59,7 +60,8 @@ function fakeServices(fakes: Fakes): CustomDrawerServices {
       return next ?? null;
     },
     importFile: (uid, file) => importZandels(fakes.repository, uid, file),
-    feedStatus: () => answer(() => ({ enabled: fakes.feed.enabled })),
+    feedStatus: () =>
+      answer(() => (fakes.feed.enabled && fakes.feed.kept ? { enabled: true, url: fakes.feed.kept } : { enabled: fakes.feed.enabled })),
     enableFeed: () =>
       answer(() => {
         fakes.feed.enabled = true;
@@ -266,6 +268,30 @@ describe('the calendar feed', () => {
     });
     expect(await screen.findByTestId('drawer_feed_enable')).toBeTruthy();
     expect(screen.queryByTestId('drawer_feed_url')).toBeNull();
+  });
+
+  it.each([
+    ['made on this device shows its address again', 'https://cloud.test/calendar/v1/feed/7.ics'],
+    ['made on another device says where the address is and offers a new one', undefined],
+  ])('a feed already on and %s', async (_case, kept) => {
+    const fakes = newFakes();
+    fakes.feed = { ...fakes.feed, enabled: true, kept };
+    await renderMenu(fakes);
+    expect(await screen.findByTestId('drawer_feed_replace')).toBeTruthy();
+    if (kept) {
+      expect(screen.getByTestId('drawer_feed_url').props.children).toBe(kept);
+      expect(screen.queryByTestId('drawer_feed_elsewhere')).toBeNull();
+      return;
+    }
+    expect(screen.queryByTestId('drawer_feed_url')).toBeNull();
+    expect(screen.queryByTestId('drawer_feed_copy')).toBeNull();
+    expect(screen.getByTestId('drawer_feed_elsewhere').props.children).toBe(
+      'The address is kept only on the device that made it. To subscribe from this device, make a new address; the old one then stops working.',
+    );
+    await press('drawer_feed_replace');
+    await press('drawer_feed_replace_dialog_confirm');
+    await waitFor(() => expect(screen.getByTestId('drawer_feed_url').props.children).toBe('https://cloud.test/calendar/v1/feed/1.ics'));
+    expect(screen.queryByTestId('drawer_feed_elsewhere')).toBeNull();
   });
 
   it('a feed already on offers replace and off; a failing change says so and keeps the state', async () => {

@@ -88,8 +88,13 @@ export const CalendarFeedSection = observer(function CalendarFeedSection({ data 
                 onPress={() => void data.copyFeedUrl()}
                 testID="drawer_feed_copy"
               />
+              <Text style={[styles.note, { color: colours.muted }]}>{translate('calendar_feed.address_kept_here')}</Text>
             </View>
-          ) : null}
+          ) : (
+            <Text style={[styles.note, { color: colours.muted }]} testID="drawer_feed_elsewhere">
+              {translate('calendar_feed.address_elsewhere')}
+            </Text>
+          )}
           <View style={styles.buttons}>
             <Button
               preset="outlined"

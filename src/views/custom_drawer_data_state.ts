@@ -65,7 +65,7 @@ export class DrawerDataState {
   backupMessage: DrawerMessage | null = null;
   /** Null until the cloud has answered. */
   feedEnabled: boolean | null = null;
-  /** Known only right after the feed was turned on or given a new address. */
+  /** Known when this device made the address: the cloud cannot tell it again. */
   feedUrl: string | null = null;
   isFeedBusy = false;
   feedMessage: DrawerMessage | null = null;
@@ -120,7 +120,12 @@ export class DrawerDataState {
   }
 
   private readFeedStatus(): void {
-    this.services.feedStatus().then((status) => this.update({ feedEnabled: status.enabled }), logFailure('Reading the calendar feed'));
+    this.services
+      .feedStatus()
+      .then(
+        (status) => this.update({ feedEnabled: status.enabled, feedUrl: status.enabled ? (status.url ?? null) : null }),
+        logFailure('Reading the calendar feed'),
+      );
   }
 
   async exportZandels(dialogTitle: string): Promise<void> {
@@ -168,7 +173,7 @@ export class DrawerDataState {
     }
   }
 
-  /** Turns the feed on; its address is shown until the menu closes. */
+  /** Turns the feed on and shows its address. */
   async enableFeed(): Promise<void> {
     await this.changeFeed(() => this.services.enableFeed(), 'Turning on the calendar feed');
   }

@@ -3,12 +3,12 @@
  * standard login event and the reset of this installation's data, in the shape of the
  * modular analytics API of hosted SDKs. Like them, every call resolves once the hit is
  * kept on the device; delivery to the cloud's intake runs behind, in batches, and retries
- * while offline.
+ * while offline. Turning usage statistics off drops whatever still waits, on the device too.
  */
 import { z } from 'zod';
 import { getApp, serviceOf, type FirebaseApp } from './app';
 import { OutboundQueue, postReport } from './outbound_queue';
-import { usageSharingAllowed } from '../usage_consent';
+import { confirmUsageSharing, onUsageSharingOff, sharingTurn, turnedOffSince, usageSharingAllowed } from '../usage_consent';
 
 export type EventParameterValue = string | number | boolean;
 export type EventParameters = Record<string, EventParameterValue | null | undefined>;
@@ -61,6 +61,11 @@ interface AnalyticsService extends Analytics {
   _terminate(): void;
 }
 
+/** Drops every hit not yet delivered, in memory and on the device, without sending it. */
+export function discardPendingHits(analytics: Analytics): Promise<void> {
+  return serviceOfAnalytics(analytics).queue.discard();
+}
+
 /** Random enough to tell installations apart; it identifies nobody and guards nothing. */
 function newInstanceId(): string {
   let id = '';
@@ -93,13 +98,24 @@ export function getAnalytics(app: FirebaseApp = getApp()): Analytics {
       schema: hitSchema,
       limit: 1000,
       batchSize: 100,
-      // Turned off: what still waits is dropped unsent.
-      send: async (hits) =>
-        (await usageSharingAllowed())
-          ? postReport(`${app.options.cloudUrl}${ANALYTICS_INTAKE_PATH}`, { hits }, () => app.authBridge.getIdToken())
+      // The choice is read again before each request: another context may have turned it off,
+      // and learning so here drops the whole queue (see below), this batch with it.
+      send: async (hits, signal) =>
+        (await confirmUsageSharing())
+          ? postReport(`${app.options.cloudUrl}${ANALYTICS_INTAKE_PATH}`, { hits }, () => app.authBridge.getIdToken(), { signal })
           : 'refused',
     });
-    return { app, state, queue, flush: () => queue.flush(), _terminate: () => queue.terminate() };
+    const stopListening = onUsageSharingOff(() => queue.discard());
+    return {
+      app,
+      state,
+      queue,
+      flush: () => queue.flush(),
+      _terminate: () => {
+        stopListening();
+        queue.terminate();
+      },
+    };
   });
 }
 
@@ -114,6 +130,7 @@ async function updateState(service: AnalyticsService, change: (state: State) => 
 
 /** Logs an event; names and parameters outside the service's bounds are dropped with a warning. */
 export async function logEvent(analytics: Analytics, name: string, params: EventParameters = {}): Promise<void> {
+  const turn = sharingTurn();
   if (!(await usageSharingAllowed())) return;
   if (!isValidName(name, NAME)) {
     console.warn(`[analytics] event name "${name}" is not allowed; the event is dropped`);
@@ -131,6 +148,7 @@ export async function logEvent(analytics: Analytics, name: string, params: Event
   }
   const service = serviceOfAnalytics(analytics);
   const { instanceId, userId } = await service.state;
+  if (turnedOffSince(turn)) return;
   await service.queue.add({ kind: 'event', instanceId, userId, name, params: kept, at: Date.now() });
 }
 
@@ -147,14 +165,17 @@ export function logScreenView(analytics: Analytics, screen: string | { screen_na
 
 /** Ties later hits to a user id (null forgets it). */
 export async function setUserId(analytics: Analytics, id: string | null): Promise<void> {
+  const turn = sharingTurn();
   if (!(await usageSharingAllowed())) return;
   const service = serviceOfAnalytics(analytics);
   const userId = id === null ? null : id.slice(0, MAX_USER_ID);
   const { instanceId } = await updateState(service, (state) => ({ ...state, userId }));
+  if (turnedOffSince(turn)) return;
   await service.queue.add({ kind: 'user_id', instanceId, userId, at: Date.now() });
 }
 
 export async function setUserProperty(analytics: Analytics, name: string, value: string | null): Promise<void> {
+  const turn = sharingTurn();
   if (!(await usageSharingAllowed())) return;
   if (!isValidName(name, USER_PROPERTY_NAME)) {
     console.warn(`[analytics] user property "${name}" is not allowed; it is dropped`);
@@ -162,6 +183,7 @@ export async function setUserProperty(analytics: Analytics, name: string, value:
   }
   const service = serviceOfAnalytics(analytics);
   const { instanceId, userId } = await service.state;
+  if (turnedOffSince(turn)) return;
   await service.queue.add({
     kind: 'user_property',
     instanceId,
@@ -174,9 +196,11 @@ export async function setUserProperty(analytics: Analytics, name: string, value:
 
 /** Forgets the user id and starts a new installation identity; the reset itself is reported under the old one. */
 export async function resetAnalyticsData(analytics: Analytics): Promise<void> {
+  const turn = sharingTurn();
   if (!(await usageSharingAllowed())) return;
   const service = serviceOfAnalytics(analytics);
   const { instanceId, userId } = await service.state;
+  if (turnedOffSince(turn)) return;
   await service.queue.add({ kind: 'reset', instanceId, userId, at: Date.now() });
   await updateState(service, () => ({ instanceId: newInstanceId(), userId: null }));
 }

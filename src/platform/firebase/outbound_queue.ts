@@ -13,7 +13,8 @@ export interface OutboundQueueOptions<Item> {
   /** The most items kept; the oldest go first when more arrive while offline. */
   limit: number;
   batchSize: number;
-  send(items: Item[]): Promise<Delivery>;
+  /** `signal` aborts when the queue is discarded while the request is on its way. */
+  send(items: Item[], signal: AbortSignal): Promise<Delivery>;
 }
 
 const FIRST_RETRY_MS = 1_000;
@@ -31,6 +32,9 @@ export class OutboundQueue<Item> {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = FIRST_RETRY_MS;
   private stopped = false;
+  /** Counts the discards: an add or a delivery begun before one must leave nothing behind. */
+  private generation = 0;
+  private inFlight: AbortController | null = null;
 
   constructor(private readonly options: OutboundQueueOptions<Item>) {
     this.loaded = this.load();
@@ -58,7 +62,9 @@ export class OutboundQueue<Item> {
   }
 
   async add(item: Item): Promise<void> {
+    const generation = this.generation;
     await this.loaded;
+    if (generation !== this.generation) return;
     this.items.push(item);
     if (this.items.length > this.options.limit) this.items.splice(0, this.items.length - this.options.limit);
     await this.save();
@@ -90,14 +96,21 @@ export class OutboundQueue<Item> {
   private async deliver(): Promise<void> {
     await this.loaded;
     while (!this.stopped && this.items.length > 0) {
+      const generation = this.generation;
       const batch = this.items.slice(0, this.options.batchSize);
+      const controller = new AbortController();
+      this.inFlight = controller;
       let outcome: Delivery;
       try {
-        outcome = await this.options.send(batch);
+        outcome = await this.options.send(batch, controller.signal);
       } catch (error) {
         logFailure(`[reports] sending from ${this.options.key}`)(error);
         outcome = 'retry';
+      } finally {
+        this.inFlight = null;
       }
+      // Discarded meanwhile: the queue is empty and must stay so.
+      if (generation !== this.generation) return;
       if (outcome === 'retry') {
         this.schedule(this.retryDelay);
         this.retryDelay = Math.min(this.retryDelay * 2, LAST_RETRY_MS);
@@ -111,6 +124,23 @@ export class OutboundQueue<Item> {
     }
   }
 
+  /**
+   * Drops everything waiting, in memory and on the device, without sending it: the pending
+   * retry is cancelled, a request on its way is aborted, and an add still on its way is dropped.
+   * The queue takes new items afterwards.
+   */
+  async discard(): Promise<void> {
+    this.generation += 1;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.inFlight?.abort();
+    this.inFlight = null;
+    this.retryDelay = FIRST_RETRY_MS;
+    await this.loaded;
+    this.items = [];
+    await this.options.persistence.removeItem(this.options.key);
+  }
+
   /** Stops delivery (the app is being deleted); what waits stays on the device. */
   terminate(): void {
     this.stopped = true;
@@ -120,7 +150,12 @@ export class OutboundQueue<Item> {
 }
 
 /** Sends JSON to the cloud with the user's ID token when there is one, and classifies the answer. */
-export async function postReport(url: string, body: unknown, idToken: () => Promise<string | null>, timeoutMs = 30_000): Promise<Delivery> {
+export async function postReport(
+  url: string,
+  body: unknown,
+  idToken: () => Promise<string | null>,
+  { timeoutMs = 30_000, signal }: { timeoutMs?: number; signal?: AbortSignal } = {},
+): Promise<Delivery> {
   let token: string | null;
   try {
     token = await idToken();
@@ -128,8 +163,12 @@ export async function postReport(url: string, body: unknown, idToken: () => Prom
     logFailure('[reports] getting an ID token')(error);
     token = null;
   }
+  // Called off while the token was on its way: the report must not leave.
+  if (signal?.aborted) return 'refused';
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const callOff = () => controller.abort();
+  signal?.addEventListener('abort', callOff);
   try {
     const response = await fetch(url, {
       method: 'POST',
@@ -148,9 +187,11 @@ export async function postReport(url: string, body: unknown, idToken: () => Prom
     }
     return 'retry';
   } catch (error) {
+    if (signal?.aborted) return 'refused';
     logFailure(`[reports] posting to ${url}`)(error);
     return 'retry';
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', callOff);
   }
 }

@@ -14,6 +14,9 @@ export const mixpanel = {
     // No automatic events: the app reports only the events it names.
     const created = new Mixpanel(token, false);
     await created.init(false, {}, options.serverUrl ?? defaultServerUrl());
+    // Turned off in an earlier session: the SDK keeps that on the device. Turning back on
+    // is the user's own choice, which the SDK records as its opt-in event.
+    if (await created.hasOptedOutTracking()) created.optInTracking();
     instance = created;
   },
   track(name, properties = {}) {
@@ -27,5 +30,15 @@ export const mixpanel = {
   },
   reset() {
     client().reset();
+  },
+  async optOut() {
+    const stopping = instance;
+    instance = null;
+    // The SDK's opt-out deletes the events and profile updates it has not flushed yet, and
+    // sends nothing from then on, in this process and in later ones, until an opt-in.
+    if (stopping) {
+      stopping.reset();
+      stopping.optOutTracking();
+    }
   },
 } satisfies MixpanelClient;

@@ -10,17 +10,28 @@ interface RecordedSdk {
   init: jest.Mock;
 }
 
-const mockSdk: RecordedSdk & { fetches: number; failNextFetch: boolean; trackedTimes: unknown[] } = {
+const mockSdk: RecordedSdk & {
+  fetches: number;
+  failNextFetch: boolean;
+  /** While set, a fetch of the SDK waits for it. */
+  arrival: Promise<void> | null;
+  /** The opt-out the SDK keeps on the device. */
+  optedOut: boolean;
+  trackedTimes: unknown[];
+} = {
   calls: [],
   init: jest.fn(),
   fetches: 0,
   failNextFetch: false,
+  arrival: null,
+  optedOut: false,
   trackedTimes: [],
 };
 
 jest.mock('./browser_sdk', () => ({
   loadBrowserSdk: async () => {
     mockSdk.fetches += 1;
+    if (mockSdk.arrival) await mockSdk.arrival;
     if (mockSdk.failNextFetch) {
       mockSdk.failNextFetch = false;
       throw new Error('offline');
@@ -33,6 +44,16 @@ jest.mock('./browser_sdk', () => ({
       identify: (id: string) => mockSdk.calls.push(`identify ${id}`),
       people: { set: (name: string, value: unknown) => mockSdk.calls.push(`set ${name}=${String(value)}`) },
       reset: () => mockSdk.calls.push('reset'),
+      start_batch_senders: () => mockSdk.calls.push('start senders'),
+      has_opted_out_tracking: () => mockSdk.optedOut,
+      opt_out_tracking: (options: object) => {
+        mockSdk.optedOut = true;
+        mockSdk.calls.push(`opt out ${JSON.stringify(options)}`);
+      },
+      clear_opt_in_out_tracking: () => {
+        mockSdk.optedOut = false;
+        mockSdk.calls.push('clear opt-out');
+      },
     };
     mockSdk.init.mockReturnValue(instance);
     return { init: mockSdk.init };
@@ -62,6 +83,9 @@ beforeEach(() => {
   sdk.init.mockClear();
   sdk.fetches = 0;
   sdk.failNextFetch = false;
+  sdk.arrival = null;
+  sdk.optedOut = false;
+  localStorage.clear();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -90,6 +114,7 @@ it('returns from init at once, fetches the SDK only once the page has settled, t
     'zandels',
   );
   expect(sdk.calls).toEqual([
+    'start senders',
     'track AnalyticsEvents.VIEW_HOME_SCREEN',
     'identify user-1',
     'set AnalyticsProperties.ACTIVE_COLOR_MODE=THEMEMODE.SYSTEM',
@@ -113,7 +138,7 @@ it('keeps the waiting calls when the SDK cannot be fetched, and fetches it again
   client.track('AnalyticsEvents.CREATE_ZANDEL');
   await settle();
   expect(sdk.fetches).toBe(2);
-  expect(sdk.calls).toEqual(['track AnalyticsEvents.VIEW_HOME_SCREEN', 'track AnalyticsEvents.CREATE_ZANDEL']);
+  expect(sdk.calls).toEqual(['start senders', 'track AnalyticsEvents.VIEW_HOME_SCREEN', 'track AnalyticsEvents.CREATE_ZANDEL']);
 });
 
 it('sends an event that waited for the SDK with the time it happened, not the time it was sent', async () => {
@@ -125,4 +150,80 @@ it('sends an event that waited for the SDK with the time it happened, not the ti
   client.track('AnalyticsEvents.CREATE_ZANDEL');
   const happened = Date.parse('2026-03-01T10:00:00Z') / 1000;
   expect(sdk.trackedTimes).toEqual([happened, happened + 10]);
+});
+
+describe('turning usage statistics off', () => {
+  const URL = { serverUrl: 'http://127.0.0.1:1/intake/mixpanel' };
+  /** What a page does to an SDK that may hold what was queued before an opt-out. */
+  const CLEANING = ['reset', 'opt out {"delete_user":false}', 'clear opt-out'];
+
+  it('drops the calls that waited for the SDK; after a new init only later calls go, from a cleaned SDK', async () => {
+    const client = freshClient();
+    await client.init('token', URL);
+    client.track('AnalyticsEvents.VIEW_HOME_SCREEN');
+    client.identify('user-1');
+    await client.optOut();
+    await settle();
+    expect(sdk.fetches).toBe(0);
+    expect(() => client.track('AnalyticsEvents.CREATE_ZANDEL')).toThrow('before init()');
+
+    await client.init('token', URL);
+    client.track('AnalyticsEvents.FILTER_EVENTS');
+    await settle();
+    expect(sdk.calls).toEqual([...CLEANING, 'start senders', 'track AnalyticsEvents.FILTER_EVENTS']);
+  });
+
+  it('stops a loaded SDK without a request of its own, and a new init starts it clean without starting its senders twice', async () => {
+    const client = freshClient();
+    await client.init('token', URL);
+    client.track('AnalyticsEvents.VIEW_HOME_SCREEN');
+    await settle();
+    sdk.calls = [];
+    await client.optOut();
+    // No delete_user: that would send a deletion request for the identified user.
+    expect(sdk.calls).toEqual(['reset', 'opt out {"delete_user":false}']);
+
+    sdk.calls = [];
+    await client.init('token', URL);
+    client.track('AnalyticsEvents.CREATE_ZANDEL');
+    await settle();
+    // The same SDK (it can be set up only once in a page); clearing its opt-out restarts its senders.
+    expect(sdk.fetches).toBe(1);
+    expect(sdk.calls).toEqual([...CLEANING, 'track AnalyticsEvents.CREATE_ZANDEL']);
+  });
+
+  it('leaves an SDK that arrives after the opt-out stopped, with nothing replayed', async () => {
+    let arrive!: () => void;
+    sdk.arrival = new Promise((resolve) => (arrive = resolve));
+    const client = freshClient();
+    await client.init('token', URL);
+    client.track('AnalyticsEvents.VIEW_HOME_SCREEN');
+    await settle();
+    expect(sdk.fetches).toBe(1);
+    await client.optOut();
+    arrive();
+    await settle();
+    expect(sdk.calls).toEqual([]);
+  });
+
+  it('reaches the SDK of a later page when this one never loaded it', async () => {
+    const first = freshClient();
+    await first.init('token', URL);
+    await first.optOut();
+
+    // The next page: the SDK there may still hold what an earlier page queued while offline.
+    const next = freshClient();
+    await next.init('token', URL);
+    next.track('AnalyticsEvents.VIEW_HOME_SCREEN');
+    await settle();
+    expect(sdk.calls).toEqual([...CLEANING, 'start senders', 'track AnalyticsEvents.VIEW_HOME_SCREEN']);
+
+    // Cleaned once: the page after that keeps what it queued.
+    sdk.calls = [];
+    const third = freshClient();
+    await third.init('token', URL);
+    third.track('AnalyticsEvents.CREATE_ZANDEL');
+    await settle();
+    expect(sdk.calls).toEqual(['start senders', 'track AnalyticsEvents.CREATE_ZANDEL']);
+  });
 });

@@ -6,7 +6,8 @@ export type RecordedCall =
   | { method: 'track'; name: string; properties: MixpanelProperties }
   | { method: 'identify'; distinctId: string }
   | { method: 'peopleSet'; name: string; value: MixpanelValue }
-  | { method: 'reset' };
+  | { method: 'reset' }
+  | { method: 'optOut' };
 
 export interface MemoryMixpanel extends MixpanelClient {
   readonly calls: RecordedCall[];
@@ -29,6 +30,10 @@ export function createMemoryMixpanel(): MemoryMixpanel {
     identify: (distinctId) => record({ method: 'identify', distinctId }),
     peopleSet: (name, value) => record({ method: 'peopleSet', name, value }),
     reset: () => record({ method: 'reset' }),
+    async optOut() {
+      initialised = false;
+      calls.push({ method: 'optOut' });
+    },
   };
 }
 

@@ -22,6 +22,13 @@ export interface MixpanelClient {
   peopleSet(name: string, value: MixpanelValue): void;
   /** Forgets the identified user and starts a new anonymous identity. */
   reset(): void;
+  /**
+   * Usage statistics were turned off: stops sending, cancels what was scheduled and drops
+   * everything not yet sent (waiting calls, batches, retries), in memory and on the device,
+   * together with the identity the client kept. Sends nothing itself. The client is used
+   * again only after a new `init`, which starts it clean.
+   */
+  optOut(): Promise<void>;
 }
 
 /** Where the cloud takes the SDK's requests ("{this}/track/", "{this}/engage/"). */
