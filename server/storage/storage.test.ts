@@ -98,7 +98,7 @@ describe('uploads and downloads', () => {
     ['larger than the limit', 413, () => `${owner.uid}/big.jpg`, () => picture('jpeg', true), () => owner.idToken, null],
     ['a path escaping the folder', 400, () => `${owner.uid}/../${stranger.uid}/x.jpg`, () => picture('jpeg'), () => owner.idToken, null],
   ])('%s → %i', async (_name, status, objectPath, body, token, contentType) => {
-    const before = storeOf(cloud).count(USER_IMAGES_BUCKET);
+    const before = await storeOf(cloud).count(USER_IMAGES_BUCKET);
     const response = await upload(cloud, objectPath(), await body(), token());
     expect(response.status).toBe(status);
     const answer = (await response.json()) as Record<string, string>;
@@ -106,14 +106,14 @@ describe('uploads and downloads', () => {
       expect(answer).toMatchObject({ bucket: USER_IMAGES_BUCKET, name: objectPath(), contentType, cacheControl: YEAR });
       expect(answer.downloadTokens).toMatch(/^[0-9a-f-]{36}$/);
     } else {
-      expect(storeOf(cloud).count(USER_IMAGES_BUCKET)).toBe(before);
+      expect(await storeOf(cloud).count(USER_IMAGES_BUCKET)).toBe(before);
     }
   });
 
   it('refuses uploads into the default bucket', async () => {
     const response = await upload(cloud, `${owner.uid}/x.jpg`, await picture('jpeg'), owner.idToken, DEFAULT_BUCKET);
     expect(response.status).toBe(403);
-    expect(storeOf(cloud).get(DEFAULT_BUCKET, `${owner.uid}/x.jpg`)).toBeNull();
+    expect(await storeOf(cloud).get(DEFAULT_BUCKET, `${owner.uid}/x.jpg`)).toBeNull();
   });
 
   describe('a private upload', () => {
@@ -197,8 +197,8 @@ describe('the seed', () => {
     let objects: number;
     try {
       const store = storeOf(first);
-      expect(store.get(DEFAULT_BUCKET, '0007.jpg')?.contentType).toBe('image/jpeg');
-      expect(store.get(DEFAULT_BUCKET, 'black.png')?.contentType).toBe('image/png');
+      expect((await store.get(DEFAULT_BUCKET, '0007.jpg'))?.contentType).toBe('image/jpeg');
+      expect((await store.get(DEFAULT_BUCKET, 'black.png'))?.contentType).toBe('image/png');
       stock = await first.services.documents.list('images');
       expect(stock.length).toBeGreaterThanOrEqual(12);
       for (const { data } of stock) {
@@ -208,7 +208,7 @@ describe('the seed', () => {
           new RegExp(`^${first.url.replace('127.0.0.1', 'localhost')}/v0/b/${DEFAULT_BUCKET}/o/stock_\\w+\\.jpg\\?alt=media$`),
         );
       }
-      objects = store.count(DEFAULT_BUCKET);
+      objects = await store.count(DEFAULT_BUCKET);
     } finally {
       await first.close();
     }
@@ -216,7 +216,7 @@ describe('the seed', () => {
     const second = await startTestCloud({ dataDir: first.dataDir });
     try {
       const documents = second.services.documents;
-      expect(storeOf(second).count(DEFAULT_BUCKET)).toBe(objects);
+      expect(await storeOf(second).count(DEFAULT_BUCKET)).toBe(objects);
       // A new port gives new addresses; the same documents are brought up to date, none added.
       expect((await documents.list('images')).map(({ id }) => id)).toEqual(stock.map(({ id }) => id));
       expect(String((await documents.list('images'))[0]?.data.imageUrl)).toContain(`:${second.port}/`);
