@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
+import { SqlObjects } from '../persistence/sql_storage';
 import { anonymousSession } from '../test/cloud_client';
-import { startTestCloud } from '../test/helpers';
+import { freshTestDatabase, startTestCloud } from '../test/helpers';
 import { checkObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from './object_paths';
+import { SEED_PICTURES_DIR } from './seed';
 import { CACHE_CONTROL_HEADER } from './storage';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -222,6 +227,28 @@ describe('the seed', () => {
       expect(String((await documents.list('images'))[0]?.data.imageUrl)).toContain(`:${second.port}/`);
     } finally {
       await second.close();
+    }
+  });
+
+  it('is written once when instances on one database start at the same moment', async () => {
+    const shipped = fs.readdirSync(SEED_PICTURES_DIR).filter((name) => /\.(jpg|png)$/.test(name));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-cloud-'));
+    const database = await freshTestDatabase();
+    const put = jest.spyOn(SqlObjects.prototype, 'put');
+    const clouds = await Promise.all([startTestCloud({ dataDir, database }), startTestCloud({ dataDir, database })]);
+    try {
+      // One instance seeded, the other found every picture in place.
+      expect(put).toHaveBeenCalledTimes(shipped.length);
+      expect(await storeOf(clouds[1]).count(DEFAULT_BUCKET)).toBe(shipped.length);
+      const stock = await clouds[0].services.documents.list('images');
+      expect(stock).toHaveLength(shipped.filter((name) => name.startsWith('stock_')).length);
+      for (const cloud of clouds) {
+        const response = await fetch(mediaUrl(cloud, DEFAULT_BUCKET, 'stock_aurora.jpg'));
+        expect(response.status).toBe(200);
+      }
+    } finally {
+      put.mockRestore();
+      await Promise.all(clouds.map((cloud) => cloud.close()));
     }
   });
 });
