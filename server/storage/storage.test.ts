@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { SqlObjects } from '../persistence/sql_storage';
 import { anonymousSession } from '../test/cloud_client';
-import { freshTestDatabase, startTestCloud } from '../test/helpers';
+import { cloudTestsOnPostgres, freshTestDatabase, startTestCloud } from '../test/helpers';
 import { checkObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from './object_paths';
 import { SEED_PICTURES_DIR } from './seed';
 import { CACHE_CONTROL_HEADER } from './storage';
@@ -251,4 +251,27 @@ describe('the seed', () => {
       await Promise.all(clouds.map((cloud) => cloud.close()));
     }
   });
+
+  (cloudTestsOnPostgres() ? it : it.skip)(
+    'with contents in the database, serves pictures to instances that share no data folder',
+    async () => {
+      const database = { ...(await freshTestDatabase())!, blobStore: 'database' as const };
+      const first = await startTestCloud({ database });
+      const second = await startTestCloud({ database });
+      try {
+        const owner = await signIn(first);
+        const bytes = await picture('png');
+        const response = await upload(first, `${owner.uid}/shared.png`, bytes, owner.idToken);
+        const { downloadTokens } = (await response.json()) as { downloadTokens: string };
+        const fromSecond = await fetch(mediaUrl(second, USER_IMAGES_BUCKET, `${owner.uid}/shared.png`, downloadTokens));
+        expect(Buffer.from(await fromSecond.arrayBuffer())).toEqual(bytes);
+        expect((await fetch(mediaUrl(second, DEFAULT_BUCKET, 'stock_aurora.jpg'))).status).toBe(200);
+        // Nothing went to either data folder.
+        for (const cloud of [first, second]) expect(fs.existsSync(path.join(cloud.dataDir, 'storage'))).toBe(false);
+      } finally {
+        await second.close();
+        await first.close();
+      }
+    },
+  );
 });
