@@ -20,6 +20,7 @@ const postgresTests = [
   '<rootDir>/server/documents/channel.test.ts',
   '<rootDir>/server/documents/instances.test.ts',
   '<rootDir>/server/storage/storage.test.ts',
+  '<rootDir>/server/cluster/three_instances.test.ts',
 ];
 
 const nodeProject = {

@@ -8,15 +8,25 @@
  * server's memory, and at the end checks the server's database, read after it stopped, for
  * writes that were lost or applied twice. Loopback only, bounded in count and time.
  *
- *     npx tsx bench/load.ts [seconds]        (default 60; also LOAD_SECONDS)
+ * One run is one storage: the SQLite file of one instance, or one temporary PostgreSQL (or
+ * TEST_DATABASE_URL) with N instances sharing a data folder behind the round-robin front (in a
+ * process of its own). Without --storage, it runs SQLite and then PostgreSQL with each count of
+ * instances asked for (default 1 and 3), each in a fresh process, and prints one table of them.
+ *
+ *     npx tsx bench/load.ts [seconds]                     (default 60; also LOAD_SECONDS)
+ *     npx tsx bench/load.ts 60 --instances=3              (SQLite, then PostgreSQL with 3; also LOAD_INSTANCES=1,3)
+ *     npx tsx bench/load.ts --storage=postgres --instances=3
  *     LOAD_USERS=200 LOAD_TWO_DEVICE_USERS=40 npx tsx bench/load.ts
  */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import WebSocket from 'ws';
+import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../server/test/postgres';
 import { freePort, startServerProcess, type ServerProcess } from '../server/test/server_process';
 import { MUTATION_MEMORY_PER_USER } from '../server/documents/store';
 import { deleteApp, initializeApp, type FirebaseApp } from '../src/platform/firebase/app';
@@ -27,10 +37,21 @@ import { memoryPersistence } from '../src/platform/firebase/persistence';
 import { DataRepository } from '../src/repositories/data_repository';
 import { FilterOptions } from '../src/models/enums';
 import { Zandel } from '../src/models/zandel';
-import { writeFiguresIfAsked } from './figures';
+import { countArgument, option, writeFiguresIfAsked } from './figures';
 import { MisbehavingClient } from './misbehaving_client';
 
-const SECONDS = Number(process.argv[2] ?? process.env.LOAD_SECONDS ?? 60);
+const SECONDS = countArgument(Number(process.env.LOAD_SECONDS ?? 60));
+const STORAGE = option('storage');
+/** Instance counts on PostgreSQL: "--instances=1,3" or LOAD_INSTANCES; one count in a single run. */
+const INSTANCE_COUNTS: number[] = (option('instances') ?? process.env.LOAD_INSTANCES ?? '1,3').split(',').map(Number);
+if (INSTANCE_COUNTS.some((count) => !Number.isInteger(count) || count < 1 || count > 16)) {
+  console.error('--instances (LOAD_INSTANCES) takes whole numbers from 1 to 16, separated by commas.');
+  process.exit(2);
+}
+if (STORAGE !== undefined && STORAGE !== 'sqlite' && STORAGE !== 'postgres') {
+  console.error('--storage is "sqlite" or "postgres".');
+  process.exit(2);
+}
 const USERS = Number(process.env.LOAD_USERS ?? 200);
 const TWO_DEVICE_USERS = Math.min(USERS, Number(process.env.LOAD_TWO_DEVICE_USERS ?? 40));
 const WRITE_GAP_MS = { least: 1000, most: 2000 };
@@ -45,6 +66,9 @@ const MISBEHAVING = process.env.LOAD_MISBEHAVING !== '0';
 let misbehavingUid: string | null = null;
 
 export interface LoadFigures {
+  /** "SQLite, 1 instance", "PostgreSQL, 3 instances". */
+  setup: string;
+  writesPerSecond: number;
   misbehaving: boolean;
   clients: number;
   otherDevice: { p50: number; p99: number };
@@ -54,14 +78,8 @@ export interface LoadFigures {
   peakMb: number;
 }
 
-let server: ServerProcess | null = null;
-
-const guard = setTimeout(() => {
-  console.error(`bench/load: gave up after ${TOTAL_TIMEOUT_MS / 1000} s`);
-  server?.child.kill('SIGKILL');
-  process.exit(1);
-}, TOTAL_TIMEOUT_MS);
-guard.unref();
+let servers: ServerProcess[] = [];
+let frontProcess: ChildProcess | null = null;
 
 // The client's notes (reconnections, refusals) are counted, not printed.
 const clientWarnings: string[] = [];
@@ -238,94 +256,188 @@ async function until(check: () => boolean, timeoutMs: number): Promise<boolean> 
   return true;
 }
 
-/** What the server's database holds, read with the server stopped. */
-function verify(dataDir: string, devices: Device[]): { lines: string[]; lost: number; duplicated: number } {
+interface StoredState {
+  documents: Array<{ path: string; data: string }>;
+  appliedByUid: Array<{ uid: string; n: number }>;
+}
+
+const DOCUMENTS_QUERY = "SELECT path, data FROM documents WHERE path LIKE 'users/%' AND path NOT LIKE $1";
+const APPLIED_QUERY = 'SELECT uid, count(*) AS n FROM applied_mutations GROUP BY uid';
+
+/** The documents and remembered mutations of the SQLite file, read with the server stopped. */
+function sqliteState(dataDir: string): StoredState {
   const db = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true });
   try {
-    const stored = new Map<string, number>();
-    const rows = db
-      .prepare("SELECT path, data FROM documents WHERE path LIKE 'users/%' AND path NOT LIKE ?")
-      .all(`users/${misbehavingUid}/%`) as Array<{
-      path: string;
-      data: string;
-    }>;
-    for (const row of rows) {
-      stored.set(row.path, (JSON.parse(row.data) as { reminders_created: number[] }).reminders_created[0]!);
-    }
-    const applied = new Map<string, number>();
-    for (const row of db.prepare('SELECT uid, count(*) AS n FROM applied_mutations GROUP BY uid').all() as Array<{
-      uid: string;
-      n: number;
-    }>) {
-      applied.set(row.uid, row.n);
-    }
-
-    // Each document must hold its last acknowledged write: the writes to one document come
-    // from one device, in order, so a later sequence number is a later write.
-    const expected = new Map<string, { device: Device; sequence: number }>();
-    const acknowledgedByUid = new Map<string, number>();
-    for (const write of writes) {
-      if (!write.acknowledged) continue;
-      const documentPath = `users/${write.device.uid}/zandels/${write.id}`;
-      const previous = expected.get(documentPath);
-      if (!previous || previous.sequence < write.sequence) expected.set(documentPath, { device: write.device, sequence: write.sequence });
-      acknowledgedByUid.set(write.device.uid, (acknowledgedByUid.get(write.device.uid) ?? 0) + 1);
-    }
-    let missing = 0;
-    let older = 0;
-    let newer = 0;
-    for (const [documentPath, { sequence }] of expected) {
-      const found = stored.get(documentPath);
-      if (found === undefined) missing++;
-      else if (found < sequence) older++;
-      else if (found > sequence) newer++;
-    }
-    const unexpectedDocuments = [...stored.keys()].filter((documentPath) => !expected.has(documentPath)).length;
-    let appliedAgain = 0;
-    let notApplied = 0;
-    let uncounted = 0;
-    for (const uid of new Set(devices.map((device) => device.uid))) {
-      const acknowledged = acknowledgedByUid.get(uid) ?? 0;
-      // The server remembers this many mutations per user; beyond it the count no longer tells.
-      if (acknowledged > MUTATION_MEMORY_PER_USER) {
-        uncounted++;
-        continue;
-      }
-      const remembered = applied.get(uid) ?? 0;
-      if (remembered > acknowledged) appliedAgain += remembered - acknowledged;
-      else notApplied += acknowledged - remembered;
-    }
-    const acknowledgedCount = [...acknowledgedByUid.values()].reduce((sum, count) => sum + count, 0);
-    const lost = missing + older + notApplied;
-    const duplicated = appliedAgain + unexpectedDocuments + newer;
-    const lines = [
-      `  verification (the server's SQLite file, read after it stopped): ${stored.size} documents, ${acknowledgedCount} acknowledged writes: ${lost} lost, ${duplicated} duplicated`,
-      `    missing documents ${missing}, older value than the last acknowledged write ${older}, acknowledged but not applied ${notApplied};` +
-        ` applied more than once ${appliedAgain}, documents no acknowledged write made ${unexpectedDocuments}, values newer than any acknowledged write ${newer}` +
-        (uncounted > 0
-          ? `; ${uncounted} users wrote more than the ${MUTATION_MEMORY_PER_USER} mutations the server remembers, their count was not checked`
-          : ''),
-    ];
-    return { lines, lost, duplicated };
+    return {
+      documents: db.prepare(DOCUMENTS_QUERY.replace('$1', '?')).all(`users/${misbehavingUid}/%`) as StoredState['documents'],
+      appliedByUid: db.prepare(APPLIED_QUERY).all() as StoredState['appliedByUid'],
+    };
   } finally {
     db.close();
   }
 }
 
-async function main(): Promise<void> {
+/** The same from PostgreSQL, with every instance stopped. */
+async function postgresState(databaseUrl: string): Promise<StoredState> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const documents = await client.query<{ path: string; data: string }>(DOCUMENTS_QUERY, [`users/${misbehavingUid}/%`]);
+    const applied = await client.query<{ uid: string; n: string }>(APPLIED_QUERY);
+    return { documents: documents.rows, appliedByUid: applied.rows.map((row) => ({ uid: row.uid, n: Number(row.n) })) };
+  } finally {
+    await client.end();
+  }
+}
+
+/** Checks what the database holds against the acknowledged writes. */
+function verify(where: string, state: StoredState, devices: Device[]): { lines: string[]; lost: number; duplicated: number } {
+  const stored = new Map<string, number>();
+  for (const row of state.documents) {
+    stored.set(row.path, (JSON.parse(row.data) as { reminders_created: number[] }).reminders_created[0]!);
+  }
+  const applied = new Map<string, number>();
+  for (const row of state.appliedByUid) applied.set(row.uid, row.n);
+
+  // Each document must hold its last acknowledged write: the writes to one document come
+  // from one device, in order, so a later sequence number is a later write.
+  const expected = new Map<string, { device: Device; sequence: number }>();
+  const acknowledgedByUid = new Map<string, number>();
+  for (const write of writes) {
+    if (!write.acknowledged) continue;
+    const documentPath = `users/${write.device.uid}/zandels/${write.id}`;
+    const previous = expected.get(documentPath);
+    if (!previous || previous.sequence < write.sequence) expected.set(documentPath, { device: write.device, sequence: write.sequence });
+    acknowledgedByUid.set(write.device.uid, (acknowledgedByUid.get(write.device.uid) ?? 0) + 1);
+  }
+  let missing = 0;
+  let older = 0;
+  let newer = 0;
+  for (const [documentPath, { sequence }] of expected) {
+    const found = stored.get(documentPath);
+    if (found === undefined) missing++;
+    else if (found < sequence) older++;
+    else if (found > sequence) newer++;
+  }
+  const unexpectedDocuments = [...stored.keys()].filter((documentPath) => !expected.has(documentPath)).length;
+  let appliedAgain = 0;
+  let notApplied = 0;
+  let uncounted = 0;
+  for (const uid of new Set(devices.map((device) => device.uid))) {
+    const acknowledged = acknowledgedByUid.get(uid) ?? 0;
+    // The server remembers this many mutations per user; beyond it the count no longer tells.
+    if (acknowledged > MUTATION_MEMORY_PER_USER) {
+      uncounted++;
+      continue;
+    }
+    const remembered = applied.get(uid) ?? 0;
+    if (remembered > acknowledged) appliedAgain += remembered - acknowledged;
+    else notApplied += acknowledged - remembered;
+  }
+  const acknowledgedCount = [...acknowledgedByUid.values()].reduce((sum, count) => sum + count, 0);
+  const lost = missing + older + notApplied;
+  const duplicated = appliedAgain + unexpectedDocuments + newer;
+  const lines = [
+    `  verification (${where}, read after the server stopped): ${stored.size} documents, ${acknowledgedCount} acknowledged writes: ${lost} lost, ${duplicated} duplicated`,
+    `    missing documents ${missing}, older value than the last acknowledged write ${older}, acknowledged but not applied ${notApplied};` +
+      ` applied more than once ${appliedAgain}, documents no acknowledged write made ${unexpectedDocuments}, values newer than any acknowledged write ${newer}` +
+      (uncounted > 0
+        ? `; ${uncounted} users wrote more than the ${MUTATION_MEMORY_PER_USER} mutations the server remembers, their count was not checked`
+        : ''),
+  ];
+  return { lines, lost, duplicated };
+}
+
+/** The instances a run loads: one on its SQLite file, or N on one PostgreSQL behind the front. */
+interface Cloud {
+  setup: string;
+  url: string;
+  /** The summed memory of the instances. */
+  residentKb(): number | null;
+  /** Stops the instances gracefully; gives how each ended. */
+  stop(): Promise<Array<number | NodeJS.Signals>>;
+  stored(): Promise<{ where: string; state: StoredState }>;
+  remove(): Promise<void>;
+}
+
+function summedKb(): number | null {
+  const each = servers.map((server) => server.residentKb());
+  return each.some((kb) => kb === null) ? null : each.reduce<number>((sum, kb) => sum + kb!, 0);
+}
+
+async function stopAll(): Promise<Array<number | NodeJS.Signals>> {
+  frontProcess?.kill('SIGTERM');
+  frontProcess = null;
+  const exits = await Promise.all(servers.map((server) => server.stop('SIGTERM')));
+  servers = [];
+  return exits;
+}
+
+async function sqliteCloud(): Promise<Cloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-load-'));
-  const port = await freePort();
-  server = await startServerProcess(port, dataDir);
+  servers = [await startServerProcess(await freePort(), dataDir)];
+  return {
+    setup: 'SQLite, 1 instance',
+    url: servers[0]!.url,
+    residentKb: summedKb,
+    stop: stopAll,
+    stored: async () => ({ where: "the server's SQLite file", state: sqliteState(dataDir) }),
+    remove: async () => fs.rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+/** Starts the front as its own process and waits until it listens. */
+async function startFrontProcess(port: number, targets: string[]): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'front_process.ts'), String(port), ...targets], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('front listening')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the front exited (${code})`)));
+  });
+  return child;
+}
+
+async function postgresCloud(instances: number): Promise<Cloud> {
+  const postgres: TestPostgres = await startTestPostgres();
+  const databaseUrl = await postgres.freshDatabase();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-load-'));
+  const frontPort = await freePort();
+  const env = { DATABASE_URL: databaseUrl, PUBLIC_URL: `http://127.0.0.1:${frontPort}` };
+  // The first one makes the shared folder's keys; the others then start together.
+  servers = [await startServerProcess(await freePort(), dataDir, env)];
+  const ports = await Promise.all(Array.from({ length: instances - 1 }, () => freePort()));
+  servers.push(...(await Promise.all(ports.map((port) => startServerProcess(port, dataDir, env)))));
+  frontProcess = await startFrontProcess(
+    frontPort,
+    servers.map((server) => server.url),
+  );
+  return {
+    setup: `PostgreSQL, ${instances} instance${instances === 1 ? '' : 's'}`,
+    url: `http://127.0.0.1:${frontPort}`,
+    residentKb: summedKb,
+    stop: stopAll,
+    stored: async () => ({ where: 'PostgreSQL', state: await postgresState(databaseUrl) }),
+    remove: async () => {
+      await postgres.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function runOnce(cloud: Cloud): Promise<void> {
   const devices: Device[] = [];
   try {
-    const idleKb = server.residentKb();
+    const idleKb = cloud.residentKb();
     const primaries = Array.from({ length: USERS }, (_unused, index) => new Device(index));
     const seconds = Array.from({ length: TWO_DEVICE_USERS }, (_unused, index) => new Device(USERS + index));
     devices.push(...primaries, ...seconds);
-    await inBatches(primaries, SIGN_IN_CONCURRENCY, (device) => device.signIn(server!.url, null));
+    await inBatches(primaries, SIGN_IN_CONCURRENCY, (device) => device.signIn(cloud.url, null));
     await inBatches(seconds, SIGN_IN_CONCURRENCY, async (device) => {
       const first = primaries[device.index - USERS]!;
-      await device.signIn(server!.url, first);
+      await device.signIn(cloud.url, first);
       device.sibling = first;
       first.sibling = device;
     });
@@ -342,13 +454,13 @@ async function main(): Promise<void> {
     }
     const misbehaving = MISBEHAVING ? new MisbehavingClient() : null;
     if (misbehaving) {
-      await misbehaving.prepare(server.url);
+      await misbehaving.prepare(cloud.url);
       misbehavingUid = misbehaving.uid;
     }
-    const connectedKb = server.residentKb();
+    const connectedKb = cloud.residentKb();
 
     let peakKb = connectedKb ?? 0;
-    const memory = setInterval(() => (peakKb = Math.max(peakKb, server?.residentKb() ?? 0)), 1000);
+    const memory = setInterval(() => (peakKb = Math.max(peakKb, cloud.residentKb() ?? 0)), 1000);
     const loopDelay = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
     loopDelay.enable();
     const startedAt = performance.now();
@@ -366,18 +478,17 @@ async function main(): Promise<void> {
     );
     loopDelay.disable();
     clearInterval(memory);
-    const afterKb = server.residentKb();
+    const afterKb = cloud.residentKb();
     const unsettled = settled
       ? 0
       : devices.reduce((sum, device) => sum + device.inFlight + device.awaitingOwn.size + device.awaitingFromSibling.size, 0);
 
     for (const device of devices) await device.close();
-    const exit = await server.stop('SIGTERM');
-    server = null;
+    const exits = await cloud.stop();
 
     const failed = writes.filter((write) => write.failed).length;
     console.log(
-      `Load on the embedded cloud: ${USERS} users (${TWO_DEVICE_USERS} with a second device), ${devices.length} clients on loopback, ${SECONDS} s, ` +
+      `Load on the cloud (${cloud.setup}): ${USERS} users (${TWO_DEVICE_USERS} with a second device), ${devices.length} clients on loopback, ${SECONDS} s, ` +
         `one write every ${WRITE_GAP_MS.least / 1000}–${WRITE_GAP_MS.most / 1000} s per client, the home list live on every client`,
     );
     console.log(
@@ -388,7 +499,8 @@ async function main(): Promise<void> {
     console.log(describeLatency('write → own live query', samples.ownList));
     console.log(describeLatency('write → other device’s live query', samples.otherDevice));
     console.log(
-      `  server RSS: ${megabytes(idleKb)} idle, ${megabytes(connectedKb)} with the clients connected, ${megabytes(afterKb)} after the load (peak ${megabytes(peakKb)}); graceful stop: exit ${exit}`,
+      `  server RSS${exits.length > 1 ? ` (${exits.length} instances together)` : ''}: ${megabytes(idleKb)} idle, ${megabytes(connectedKb)} with the clients connected, ` +
+        `${megabytes(afterKb)} after the load (peak ${megabytes(peakKb)}); graceful stop: exit ${exits.join(', ')}`,
     );
     const lag = (nanoseconds: number) => Math.max(0, nanoseconds / 1e6 - LOOP_SAMPLE_MS).toFixed(1);
     console.log(
@@ -400,10 +512,13 @@ async function main(): Promise<void> {
           (misbehaving.closedWith === null ? 'never closed by the server' : `closed by the server with code ${misbehaving.closedWith}`),
       );
     }
-    const verification = verify(dataDir, devices);
+    const { where, state } = await cloud.stored();
+    const verification = verify(where, state, devices);
     for (const line of verification.lines) console.log(line);
     const sorted = (values: number[]) => [...values].sort((left, right) => left - right);
     const figures: LoadFigures = {
+      setup: cloud.setup,
+      writesPerSecond: writes.length / issuedIn,
       misbehaving: MISBEHAVING,
       clients: devices.length,
       otherDevice: { p50: percentile(sorted(samples.otherDevice), 0.5), p99: percentile(sorted(samples.otherDevice), 0.99) },
@@ -417,13 +532,88 @@ async function main(): Promise<void> {
     for (const warning of clientWarnings.slice(0, 5)) console.log(`  client warning: ${warning.slice(0, 200)}`);
   } finally {
     for (const device of devices) await device.close().catch(() => undefined);
-    await server?.stop('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const server of servers) await server.stop('SIGKILL');
+    frontProcess?.kill('SIGKILL');
+    await cloud.remove();
   }
 }
 
+/** Runs each setup in a process of its own (the clients' apps and figures start afresh) and prints one table of them. */
+function compareSetups(): void {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-load-table-'));
+  const setups: Array<{ storage: 'sqlite' | 'postgres'; instances: number }> = [{ storage: 'sqlite', instances: 1 }];
+  const noPostgres = postgresUnavailable();
+  if (noPostgres) console.log(`PostgreSQL rows left out: ${noPostgres}.`);
+  else setups.push(...INSTANCE_COUNTS.map((instances) => ({ storage: 'postgres' as const, instances })));
+  const rows: LoadFigures[] = [];
+  try {
+    for (const [index, setup] of setups.entries()) {
+      const figuresFile = path.join(workDir, `${index}.json`);
+      const result = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          __filename,
+          String(SECONDS),
+          `--storage=${setup.storage}`,
+          `--instances=${setup.instances}`,
+          `--json-out=${figuresFile}`,
+        ],
+        { stdio: ['ignore', 'inherit', 'inherit'], timeout: TOTAL_TIMEOUT_MS + 60_000 },
+      );
+      if (result.status !== 0 || !fs.existsSync(figuresFile)) {
+        console.log(`  ${setup.storage} with ${setup.instances} instance(s) failed (${result.signal ?? `exit ${result.status}`}).`);
+        continue;
+      }
+      rows.push(JSON.parse(fs.readFileSync(figuresFile, 'utf8')) as LoadFigures);
+      console.log('');
+    }
+  } finally {
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+  const table = [
+    ['setup', 'writes/s', 'ack p50', 'ack p99', 'other device p50', 'other device p99', 'lost', 'applied twice', 'peak RSS'],
+    ...rows.map((row) => [
+      row.setup,
+      row.writesPerSecond.toFixed(0),
+      `${row.acknowledge.p50.toFixed(1)} ms`,
+      `${row.acknowledge.p99.toFixed(1)} ms`,
+      `${row.otherDevice.p50.toFixed(1)} ms`,
+      `${row.otherDevice.p99.toFixed(1)} ms`,
+      String(row.lost),
+      String(row.duplicated),
+      `${row.peakMb.toFixed(0)} MB`,
+    ]),
+  ];
+  const widths = table[0]!.map((_, column) => Math.max(...table.map((line) => line[column]!.length)));
+  const line = (cells: string[]) =>
+    cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join('  ');
+  console.log(`Load, ${SECONDS} s per setup, ${USERS + TWO_DEVICE_USERS} clients and a misbehaving one:`);
+  console.log(line(table[0]!));
+  console.log('-'.repeat(line(table[0]!).length));
+  for (const cells of table.slice(1)) console.log(line(cells));
+  if (rows.length < setups.length) process.exitCode = 1;
+}
+
+async function main(): Promise<void> {
+  if (STORAGE === undefined) {
+    compareSetups();
+    return;
+  }
+  const guard = setTimeout(() => {
+    console.error(`bench/load: gave up after ${TOTAL_TIMEOUT_MS / 1000} s`);
+    for (const server of servers) server.child.kill('SIGKILL');
+    frontProcess?.kill('SIGKILL');
+    process.exit(1);
+  }, TOTAL_TIMEOUT_MS);
+  guard.unref();
+  if (STORAGE === 'postgres' && INSTANCE_COUNTS.length !== 1) throw new Error('One run takes one count of instances.');
+  await runOnce(STORAGE === 'sqlite' ? await sqliteCloud() : await postgresCloud(INSTANCE_COUNTS[0]!));
+}
+
 main().then(
-  () => process.exit(0),
+  () => process.exit(),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

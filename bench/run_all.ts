@@ -80,7 +80,7 @@ function main(): void {
     const home = child<HomeListFigures>('home_list', [`--web-dir=${webDir}`], workDir);
     const lighthouse = child<LighthouseFigures>('lighthouse', [`--web-dir=${webDir}`], workDir);
     const recurring = child<RecurringPassFigures>('recurring_pass', [], workDir);
-    const load = child<LoadFigures>('load', ['20'], workDir);
+    const load = child<LoadFigures>('load', ['20', '--storage=sqlite'], workDir);
 
     const rows: Row[] = [
       {

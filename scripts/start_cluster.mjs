@@ -7,7 +7,10 @@
 //   CLUSTER_INSTANCES   how many instances (default 3)
 //   PORT                the front's port (default 8080); instances take the ports after it
 //   HOST                where the front listens (default 127.0.0.1)
-//   DATA_DIR            base data folder (default ./data-cluster); instance N uses instance-N in it
+//   DATA_DIR            the data folder the instances share (default ./data-cluster): picture
+//                       contents by hash under "storage", and the sign-in keys
+//   BLOB_STORE          "database" keeps picture contents in PostgreSQL instead, for instances
+//                       that share no disk
 //
 // Every instance is told DATABASE_URL and the front's address as its PUBLIC_URL, so download
 // addresses and token issuers name the front. The instances trust the front (TRUST_PROXY) to
@@ -85,7 +88,8 @@ async function startInstance(index) {
       PORT: String(port),
       HOST: '127.0.0.1',
       PUBLIC_URL: publicUrl,
-      DATA_DIR: path.join(dataRoot, `instance-${index}`),
+      // One folder for all: a picture stored through one instance is read by the others.
+      DATA_DIR: dataRoot,
       DATABASE_URL: databaseUrl,
       // The front reaches the instances over the loopback.
       TRUST_PROXY: '127.0.0.1',

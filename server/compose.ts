@@ -7,14 +7,14 @@ import { functionsModule } from './functions';
 import { imagesModule } from './images';
 import { intakeModule, type Intake } from './intake';
 import { liveModule } from './live';
-import type { CloudStorage } from './persistence/types';
-import { storageModule, type ObjectStore } from './storage';
+import type { CloudStorage, ObjectStorage } from './persistence/types';
+import { storageModule } from './storage';
 
 /** What the parts of the cloud offer each other, and tests and tools past the wire. */
 export interface CloudServices {
   tokens: TokenService;
   documents: ServerDocuments;
-  objects: ObjectStore;
+  objects: ObjectStorage;
   intake: Intake;
 }
 
@@ -26,11 +26,11 @@ export async function composeCloud(ctx: CloudContext, storage: CloudStorage): Pr
   const { accounts, localAccounts, rateLimits, keys } = storage;
   const { tokens } = await accountsModule(ctx, { accounts, localAccounts, rateLimits, keys });
   const { documents } = await documentsModule(ctx, { storage, tokens });
-  const { objects } = await storageModule(ctx, { documents, tokens });
+  const { objects } = await storageModule(ctx, { storage, documents, tokens });
   await imagesModule(ctx, { objects });
   await functionsModule(ctx, { documents, objects, tokens });
   await liveModule(ctx, { documents, objects });
-  const { intake } = await intakeModule(ctx, { tokens });
+  const { intake } = await intakeModule(ctx, { storage, tokens });
   await calendarModule(ctx, { documents, tokens });
   return { tokens, documents, objects, intake };
 }

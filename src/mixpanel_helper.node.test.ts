@@ -71,7 +71,7 @@ describe('reports reaching the embedded cloud', () => {
   let earlierHits = 0;
   const delivered = async () => {
     await getAnalytics(getApp()).flush();
-    return intake().analyticsHits().slice(earlierHits);
+    return (await intake().analyticsHits()).slice(earlierHits);
   };
 
   beforeAll(async () => {
@@ -85,7 +85,7 @@ describe('reports reaching the embedded cloud', () => {
     lines = [];
     jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
     await AnalyticsHelper.init({ ...defaultServices, mixpanel: async () => mixpanel });
-    earlierHits = intake().analyticsHits().length;
+    earlierHits = (await intake().analyticsHits()).length;
   });
   afterEach(async () => {
     jest.restoreAllMocks();

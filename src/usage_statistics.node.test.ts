@@ -112,11 +112,8 @@ describe('against the intake', () => {
     );
     const { body } = await postJson(`${cloud.url}/auth/v1/anonymous`, {});
     app.authBridge = { getIdToken: async () => body.idToken, currentUid: () => body.user.uid, subscribe: () => () => undefined };
-    const mine = () =>
-      intake
-        .analyticsHits()
-        .filter((hit) => hit.authUid === body.user.uid)
-        .map((hit) => hit.name ?? hit.kind);
+    const mine = async () =>
+      (await intake.analyticsHits()).filter((hit) => hit.authUid === body.user.uid).map((hit) => hit.name ?? hit.kind);
     const analytics = getAnalytics(app);
 
     await logEvent(analytics, 'BEFORE');
@@ -131,12 +128,12 @@ describe('against the intake', () => {
     forgetUsageSharing();
     await logEvent(analytics, 'IN_BACKGROUND');
     await analytics.flush();
-    expect(mine()).toEqual(['BEFORE']);
+    expect(await mine()).toEqual(['BEFORE']);
 
     await setShareUsageStatistics(true);
     await logEvent(analytics, 'AFTER');
     await analytics.flush();
-    expect(mine()).toEqual(['BEFORE', 'AFTER']);
+    expect(await mine()).toEqual(['BEFORE', 'AFTER']);
     await deleteApp(app);
   });
 });

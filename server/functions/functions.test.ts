@@ -32,7 +32,7 @@ async function holdings(cloud: Cloud, user: User) {
   const store = cloud.services.objects;
   return {
     documents: (await documents.list(`users/${user.uid}/zandels`)).length,
-    pictures: store.count(USER_IMAGES_BUCKET, `${user.uid}/`),
+    pictures: await store.count(USER_IMAGES_BUCKET, `${user.uid}/`),
     account: (await cloud.services.tokens.getUser(user.uid)) !== null,
   };
 }

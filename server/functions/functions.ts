@@ -5,7 +5,7 @@ import type { ServerDocuments } from '../documents/documents_api';
 import { bearerToken, HttpError, readJson, sendJson } from '../http';
 import { logError } from '../log';
 import { USER_IMAGES_BUCKET } from '../storage/object_paths';
-import type { ObjectStore } from '../storage/object_store';
+import type { ObjectStorage } from '../persistence/types';
 import type { TokenService, VerifiedCaller } from '../accounts/tokens';
 
 /**
@@ -40,7 +40,7 @@ function sendCallableError(res: ServerResponse, status: CallableStatus, message:
 /** What the functions work with: the other parts' services, past the per-user rules. */
 export interface FunctionServices {
   documents: ServerDocuments;
-  objects: ObjectStore;
+  objects: ObjectStorage;
   tokens: TokenService;
 }
 
@@ -64,7 +64,7 @@ export const deleteUserAccount: Callable = async (data, caller, { documents, obj
     throw new CallableError('PERMISSION_DENIED', 'Only the signed-in user can delete their own account.');
   }
   const deletedDocuments = await documents.deleteUserData(userId);
-  const deletedPictures = objects.deleteFolder(USER_IMAGES_BUCKET, `${userId}/`);
+  const deletedPictures = await objects.deleteFolder(USER_IMAGES_BUCKET, `${userId}/`);
   const deletedAccount = await tokens.deleteUser(userId);
   return { userId, deletedDocuments, deletedPictures, deletedAccount };
 };

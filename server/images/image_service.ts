@@ -2,7 +2,8 @@ import sharp from 'sharp';
 import type { CloudModule } from '../cloud';
 import { HttpError } from '../http';
 import { checkObjectPath, decodeObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from '../storage/object_paths';
-import { MAX_PICTURE_PIXELS, type ObjectStore, type StoredObject } from '../storage/object_store';
+import type { ObjectStorage } from '../persistence/types';
+import { MAX_PICTURE_PIXELS, type StoredObject } from '../storage/object_store';
 import { WorkQueue } from '../http/limits';
 import { sendBytes } from '../storage/storage';
 
@@ -99,21 +100,21 @@ async function render(source: Buffer, contentType: string, width: number, height
   }
 }
 
-export const imagesModule: CloudModule<{ objects: ObjectStore }> = ({ router }, { objects: store }) => {
+export const imagesModule: CloudModule<{ objects: ObjectStorage }> = ({ router }, { objects: store }) => {
   const cache = new RenderCache(64 * 1024 * 1024);
   const inFlight = new Map<string, Promise<Buffer>>();
   // Renders share the thread pool with token checks and file reads: two at a time, and a
   // bounded backlog answered with 503 beyond it.
   const rendering = new WorkQueue(2, 32, 'picture renders');
 
-  const rendered = (store: ObjectStore, object: StoredObject, width: number, height: number): Promise<Buffer> => {
+  const rendered = (store: ObjectStorage, object: StoredObject, width: number, height: number): Promise<Buffer> => {
     const key = `${object.sha256}:${width}x${height}`;
     const hit = cache.get(key);
     if (hit) return Promise.resolve(hit);
     let running = inFlight.get(key);
     if (!running) {
       running = rendering
-        .run(() => render(store.read(object), object.contentType, width, height))
+        .run(async () => render(await store.read(object), object.contentType, width, height))
         .then((result) => {
           cache.set(key, result);
           return result;
@@ -127,7 +128,7 @@ export const imagesModule: CloudModule<{ objects: ObjectStore }> = ({ router }, 
   router.get('/img/:transform/:object*', async (ctx) => {
     const { width, height } = parseTransform(ctx.params.transform!);
     const { bucket, path } = imageObjectOf(ctx.params.object!);
-    const object = store.get(bucket, path);
+    const object = await store.get(bucket, path);
     if (!object) throw new HttpError(404, 'object-not-found', 'No such picture.');
     const etag = `"${object.sha256.slice(0, 24)}-${width}x${height}"`;
     const headers = { etag, 'cache-control': RESULT_CACHE_CONTROL, 'x-content-type-options': 'nosniff' };

@@ -100,11 +100,11 @@ describe('the intake', () => {
       '1',
     ],
   ])('accepts %s', async (_name, request, answer) => {
-    const before = intake.mixpanelEvents().length;
+    const before = (await intake.mixpanelEvents()).length;
     const response = await send('track', request);
     expect(response.status).toBe(200);
     expect(await response.text()).toBe(answer);
-    const arrived = intake.mixpanelEvents().slice(before);
+    const arrived = (await intake.mixpanelEvents()).slice(before);
     expect(arrived.length).toBeGreaterThan(0);
     for (const item of arrived) {
       expect(item.distinctId).toBe('$device:d1');
@@ -112,12 +112,12 @@ describe('the intake', () => {
     }
   });
 
-  it('keeps event names, property keys and values as sent', () => {
-    const share = intake.mixpanelEvents().find((item) => item.event === 'AnalyticsEvents.SHARE_IMAGE');
+  it('keeps event names, property keys and values as sent', async () => {
+    const share = (await intake.mixpanelEvents()).find((item) => item.event === 'AnalyticsEvents.SHARE_IMAGE');
     expect(share?.properties).toMatchObject({ ZANDEL_ID: 'z9', $device_id: 'd1' });
-    const create = intake.mixpanelEvents().find((item) => item.event === 'AnalyticsEvents.CREATE_ZANDEL');
+    const create = (await intake.mixpanelEvents()).find((item) => item.event === 'AnalyticsEvents.CREATE_ZANDEL');
     expect(create?.properties).toMatchObject({ REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: false });
-    expect(intake.mixpanelEvents().find((item) => item.event === 'AnalyticsEvents.LOGOUT')?.properties.note).toBe('été');
+    expect((await intake.mixpanelEvents()).find((item) => item.event === 'AnalyticsEvents.LOGOUT')?.properties.note).toBe('été');
   });
 
   it('accepts people-profile updates and stores one row per operation', async () => {
@@ -127,13 +127,13 @@ describe('the intake', () => {
       body: form(base64([profileSet, { $token: TOKEN, $distinct_id: 'u1', $set_once: { first: 'x' }, $unset: ['old'] }])),
     });
     expect(await response.json()).toEqual({ status: 1, error: null });
-    expect(intake.mixpanelProfileUpdates().map(({ distinctId, operation }) => [distinctId, operation])).toEqual([
+    expect((await intake.mixpanelProfileUpdates()).map(({ distinctId, operation }) => [distinctId, operation])).toEqual([
       ['u1', '$set'],
       ['u1', '$set_once'],
       ['u1', '$unset'],
     ]);
-    expect(intake.mixpanelProfileUpdates()[0]?.value).toEqual({ 'AnalyticsProperties.ACTIVE_COLOR_MODE': 'THEMEMODE.SYSTEM' });
-    expect(JSON.stringify(intake.mixpanelProfileUpdates())).not.toContain(TOKEN);
+    expect((await intake.mixpanelProfileUpdates())[0]?.value).toEqual({ 'AnalyticsProperties.ACTIVE_COLOR_MODE': 'THEMEMODE.SYSTEM' });
+    expect(JSON.stringify(await intake.mixpanelProfileUpdates())).not.toContain(TOKEN);
   });
 
   test.each<[string, 'track' | 'engage', string]>([
@@ -145,11 +145,11 @@ describe('the intake', () => {
     ['more than 200 items', 'track', base64(Array.from({ length: 201 }, () => event('many')))],
     ['a profile update without an operation', 'engage', base64([{ $token: TOKEN, $distinct_id: 'u1' }])],
   ])('refuses %s and stores nothing', async (_name, kind, data) => {
-    const before = [intake.mixpanelEvents().length, intake.mixpanelProfileUpdates().length];
+    const before = [(await intake.mixpanelEvents()).length, (await intake.mixpanelProfileUpdates()).length];
     const response = await send(kind, { method: 'POST', query: '?verbose=1', body: form(data) });
     expect(response.status).toBe(200);
     expect(((await response.json()) as { status: number }).status).toBe(0);
-    expect([intake.mixpanelEvents().length, intake.mixpanelProfileUpdates().length]).toEqual(before);
+    expect([(await intake.mixpanelEvents()).length, (await intake.mixpanelProfileUpdates()).length]).toEqual(before);
   });
 
   it('answers an oversized batch with 413, which makes the browser SDK halve its batches', async () => {
@@ -186,7 +186,7 @@ describe('the intake', () => {
       const signIn = await postJson(`${cloud.url}/auth/v1/anonymous`, {});
       const answer = await postJson(`${cloud.url}${ANALYTICS_INTAKE_PATH}`, { hits: hits('i-1') }, signIn.body.idToken);
       expect(answer).toEqual({ status: 200, body: { accepted: 7 } });
-      const stored = intake.analyticsHits().filter((hit) => hit.instanceId === 'i-1');
+      const stored = (await intake.analyticsHits()).filter((hit) => hit.instanceId === 'i-1');
       expect(stored.map(({ kind, name, value }) => [kind, name, value])).toEqual([
         ['event', 'VIEW_HOME_SCREEN', {}],
         ['user_id', null, 'u1'],
@@ -203,12 +203,7 @@ describe('the intake', () => {
     it('takes hits without a token, or with a stale one, as anonymous', async () => {
       expect((await postJson(`${cloud.url}${ANALYTICS_INTAKE_PATH}`, { hits: hits('i-2') })).status).toBe(200);
       expect((await postJson(`${cloud.url}${ANALYTICS_INTAKE_PATH}`, { hits: hits('i-3') }, 'not.a.token')).status).toBe(200);
-      expect(
-        intake
-          .analyticsHits()
-          .filter((hit) => hit.instanceId !== 'i-1')
-          .every((hit) => hit.authUid === null),
-      ).toBe(true);
+      expect((await intake.analyticsHits()).filter((hit) => hit.instanceId !== 'i-1').every((hit) => hit.authUid === null)).toBe(true);
     });
 
     test.each([
@@ -235,10 +230,10 @@ describe('the intake', () => {
       ],
       ['an unknown kind', { kind: 'purchase', instanceId: 'i', userId: null, at: 1 }],
     ])('refuses a batch with %s and stores none of it', async (_name, bad) => {
-      const before = intake.analyticsHits().length;
+      const before = (await intake.analyticsHits()).length;
       const answer = await postJson(`${cloud.url}${ANALYTICS_INTAKE_PATH}`, { hits: [hits('i-4')[0], bad] });
       expect(answer.status).toBe(400);
-      expect(intake.analyticsHits().length).toBe(before);
+      expect((await intake.analyticsHits()).length).toBe(before);
     });
   });
 
@@ -262,7 +257,7 @@ describe('the intake', () => {
         signIn.body.idToken,
       );
       expect(answer).toEqual({ status: 200, body: { accepted: 1 } });
-      expect(intake.crashReports()).toEqual([
+      expect(await intake.crashReports()).toEqual([
         expect.objectContaining({
           installationId: 'inst-1',
           userId: signIn.body.user.uid,
@@ -282,10 +277,10 @@ describe('the intake', () => {
       ['more than 64 log lines', { ...report, logs: Array.from({ length: 65 }, () => 'line') }],
       ['no error name', { ...report, name: '' }],
     ])('refuses %s', async (_name, bad) => {
-      const before = intake.crashReports().length;
+      const before = (await intake.crashReports()).length;
       const answer = await postJson(`${cloud.url}${CRASH_INTAKE_PATH}`, { installationId: 'inst-2', reports: [bad] });
       expect(answer.status).toBe(400);
-      expect(intake.crashReports().length).toBe(before);
+      expect((await intake.crashReports()).length).toBe(before);
     });
   });
 });

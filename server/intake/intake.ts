@@ -4,7 +4,8 @@ import type { CloudModule } from '../cloud';
 import { bearerToken, HttpError, readJson, sendJson, type RequestContext } from '../http';
 import type { TokenService } from '../accounts/tokens';
 import { clientAddress } from '../http/limits';
-import { IntakeStore, type Intake } from './intake_store';
+import type { CloudStorage } from '../persistence/types';
+import { DEFAULT_INTAKE_LIMITS, type Intake, type IntakeLimits } from './intake_store';
 import { decodeMixpanelItems, IntakeRefusal, mixpanelData, profileUpdates, trackEvents } from './mixpanel_intake';
 
 /** Where the app's Mixpanel SDK sends to (its api_host / server URL). */
@@ -82,15 +83,20 @@ function answerMixpanel(res: ServerResponse, verbose: boolean, error: string | n
 }
 
 /** Analytics and crash report intake; gives the read side of what arrived, oldest first, for tests and tools. */
-export const intakeModule: CloudModule<{ tokens: TokenService }, { intake: Intake }> = ({ db, router }, { tokens }) => {
-  const store = new IntakeStore(db);
+export const intakeModule: CloudModule<{ storage: CloudStorage; tokens: TokenService; limits?: IntakeLimits }, { intake: Intake }> = (
+  { router, config },
+  { storage, tokens, limits = DEFAULT_INTAKE_LIMITS },
+) => {
+  const store = storage.intake;
+  // Behind a trusted front every request comes from the front: the quota goes by the forwarded client.
+  const senderOf = (ctx: RequestContext) => ({ client: clientAddress(ctx.req, config.trustedProxies), limits });
 
   const mixpanel = (kind: 'track' | 'engage') => async (ctx: RequestContext) => {
     const verbose = ctx.url.searchParams.get('verbose') === '1';
     try {
       const items = decodeMixpanelItems(await mixpanelData(ctx.req, ctx.url));
-      if (kind === 'track') store.addMixpanel(trackEvents(items), [], clientAddress(ctx.req));
-      else store.addMixpanel([], profileUpdates(items), clientAddress(ctx.req));
+      if (kind === 'track') await store.addMixpanel(trackEvents(items), [], senderOf(ctx));
+      else await store.addMixpanel([], profileUpdates(items), senderOf(ctx));
       answerMixpanel(ctx.res, verbose, null);
     } catch (error) {
       if (!(error instanceof IntakeRefusal)) throw error;
@@ -108,7 +114,7 @@ export const intakeModule: CloudModule<{ tokens: TokenService }, { intake: Intak
     const parsed = analyticsBatch.safeParse(await readJson(ctx.req, 256 * 1024));
     if (!parsed.success) throw new HttpError(400, 'invalid-argument', 'The batch is not a list of valid hits.');
     const authUid = await authUidOf(tokens, ctx);
-    store.addAnalyticsHits(
+    await store.addAnalyticsHits(
       parsed.data.hits.map((item) => ({
         kind: item.kind,
         instanceId: item.instanceId,
@@ -119,7 +125,7 @@ export const intakeModule: CloudModule<{ tokens: TokenService }, { intake: Intak
           item.kind === 'event' ? item.params : item.kind === 'user_property' ? item.value : item.kind === 'user_id' ? item.userId : null,
         at: item.at,
       })),
-      clientAddress(ctx.req),
+      senderOf(ctx),
     );
     sendJson(ctx.res, 200, { accepted: parsed.data.hits.length });
   });
@@ -129,7 +135,7 @@ export const intakeModule: CloudModule<{ tokens: TokenService }, { intake: Intak
     if (!parsed.success) throw new HttpError(400, 'invalid-argument', 'The batch is not a list of valid crash reports.');
     const authUid = await authUidOf(tokens, ctx);
     const { installationId, reports } = parsed.data;
-    store.addCrashReports(
+    await store.addCrashReports(
       reports.map((report) => ({
         installationId,
         userId: report.userId,
@@ -142,7 +148,7 @@ export const intakeModule: CloudModule<{ tokens: TokenService }, { intake: Intak
         logs: report.logs,
         at: report.at,
       })),
-      clientAddress(ctx.req),
+      senderOf(ctx),
     );
     sendJson(ctx.res, 200, { accepted: reports.length });
   });

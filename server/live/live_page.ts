@@ -9,7 +9,7 @@ import type { RequestContext } from '../http';
 import { imageObjectOf } from '../images/image_service';
 import { logFailure } from '../log';
 import { BUCKETS, DEFAULT_BUCKET } from '../storage/object_paths';
-import type { ObjectStore } from '../storage/object_store';
+import type { ObjectStorage } from '../persistence/types';
 import { DisplayFormats } from '../../src/models/enums';
 import { smartDateText } from '../../src/models/smart_date';
 import { LiveUpdates, type PublicZandel } from './live_updates';
@@ -64,7 +64,7 @@ function millisecondsOf(value: unknown): number | null {
  * ours that exists; the default picture otherwise. A picture on another host is never
  * loaded by the page, so visitors make no requests outside this server.
  */
-export function pictureObjectPart(imageUrl: unknown, store: ObjectStore): string {
+export async function pictureObjectPart(imageUrl: unknown, store: ObjectStorage): Promise<string> {
   if (typeof imageUrl !== 'string' || imageUrl === '') return DEFAULT_PICTURE;
   let part: string | undefined;
   if (!imageUrl.includes('http://') && !imageUrl.includes('https://')) {
@@ -78,12 +78,14 @@ export function pictureObjectPart(imageUrl: unknown, store: ObjectStore): string
     }
   }
   if (!part) return DEFAULT_PICTURE;
+  let bucket: string;
+  let objectPath: string;
   try {
-    const { bucket, path: objectPath } = imageObjectOf(part);
-    return store.get(bucket, objectPath) ? part : DEFAULT_PICTURE;
+    ({ bucket, path: objectPath } = imageObjectOf(part));
   } catch {
     return DEFAULT_PICTURE;
   }
+  return (await store.get(bucket, objectPath)) ? part : DEFAULT_PICTURE;
 }
 
 const STYLE = `*{box-sizing:border-box;margin:0}
@@ -153,7 +155,7 @@ function sendPage(res: ServerResponse, status: number, html: string): void {
 
 export interface LivePageNeeds {
   documents: ServerDocuments;
-  objects: ObjectStore;
+  objects: ObjectStorage;
   /** Where the page's catalogue files are; the app's own by default. */
   translationsDir?: string;
   /** How often watched zandels are looked at for edits. */
@@ -175,7 +177,7 @@ export const liveModule: CloudModule<LivePageNeeds> = async (
     return {
       title: typeof zandel.title === 'string' ? zandel.title : '',
       date,
-      picture: pictureObjectPart(zandel.image_url, objects),
+      picture: await pictureObjectPart(zandel.image_url, objects),
     };
   };
   const style = asset('live', 'css', 'text/css; charset=utf-8', STYLE);

@@ -1,18 +1,109 @@
 import fs from 'node:fs';
 import { migrate, type Db } from '../db';
 import { DocumentStore } from '../documents/store';
-import { IntakeStore } from '../intake/intake_store';
-import { ObjectStore } from '../storage/object_store';
+
+/** The four kinds of intake, each a table of its own. */
+export const INTAKE_TABLE_NAMES = [
+  'intake_mixpanel_events',
+  'intake_mixpanel_profiles',
+  'intake_analytics_hits',
+  'intake_crash_reports',
+] as const;
+export type IntakeTableName = (typeof INTAKE_TABLE_NAMES)[number];
+
+const INTAKE_TABLES = `CREATE TABLE intake_mixpanel_events (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     event TEXT NOT NULL,
+     distinct_id TEXT,
+     properties TEXT NOT NULL,
+     received_at INTEGER NOT NULL
+   );
+   CREATE TABLE intake_mixpanel_profiles (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     distinct_id TEXT,
+     operation TEXT NOT NULL,
+     value TEXT NOT NULL,
+     received_at INTEGER NOT NULL
+   );
+   CREATE TABLE intake_analytics_hits (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     kind TEXT NOT NULL,
+     instance_id TEXT NOT NULL,
+     user_id TEXT,
+     auth_uid TEXT,
+     name TEXT,
+     value TEXT,
+     at INTEGER NOT NULL,
+     received_at INTEGER NOT NULL
+   );
+   CREATE TABLE intake_crash_reports (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     installation_id TEXT NOT NULL,
+     user_id TEXT,
+     auth_uid TEXT,
+     fatal INTEGER NOT NULL,
+     reason TEXT,
+     error_name TEXT NOT NULL,
+     message TEXT NOT NULL,
+     stack TEXT,
+     logs TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     received_at INTEGER NOT NULL
+   );`;
+
+/** Who sent each row (the client's address) and its size, for the per-client and overall quotas. */
+const INTAKE_QUOTA_COLUMNS = INTAKE_TABLE_NAMES.map(
+  (table) => `ALTER TABLE ${table} ADD COLUMN client TEXT NOT NULL DEFAULT '';
+   ALTER TABLE ${table} ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX ${table}_client ON ${table} (client, id);`,
+).join('\n');
+
+/**
+ * The running count and size of each intake table, kept beside the rows in the same
+ * transactions, so that checking the overall quota reads one row instead of the whole table,
+ * and every instance sees the same figures. Starts from the rows already there.
+ */
+const INTAKE_TOTALS = `CREATE TABLE intake_totals (
+     name TEXT PRIMARY KEY,
+     count BIGINT NOT NULL,
+     bytes BIGINT NOT NULL
+   );
+   ${INTAKE_TABLE_NAMES.map(
+     (table) => `INSERT INTO intake_totals (name, count, bytes) SELECT '${table}', COUNT(*), COALESCE(SUM(bytes), 0) FROM ${table};`,
+   ).join('\n   ')}`;
+
+/** Steps of the intake and the objects that every data folder of an earlier server has. */
+export const EARLIER_STEPS: Array<[name: string, sql: string]> = [
+  ['intake-1', INTAKE_TABLES],
+  ['intake-2-quotas', INTAKE_QUOTA_COLUMNS],
+  [
+    'storage-1',
+    `CREATE TABLE storage_objects (
+       bucket TEXT NOT NULL,
+       path TEXT NOT NULL,
+       owner_uid TEXT,
+       size INTEGER NOT NULL,
+       content_type TEXT NOT NULL,
+       cache_control TEXT,
+       sha256 TEXT NOT NULL,
+       download_token TEXT,
+       created_at INTEGER NOT NULL,
+       updated_at INTEGER NOT NULL,
+       PRIMARY KEY (bucket, path)
+     );
+     CREATE INDEX storage_objects_sha256 ON storage_objects (sha256);`,
+  ],
+];
 
 /**
  * The SQLite schema is the one every data folder already has: the same migration names and
- * tables, so that a folder written by an earlier server opens unchanged. The stores that
- * define their tables in their constructors make them; the rest are repeated here verbatim.
+ * tables, so that a folder written by an earlier server opens unchanged. The document store
+ * still defines its tables in its constructor; the rest are here.
  */
 export function migrateSqlite(db: Db, blobFolder: string): void {
   new DocumentStore(db);
-  new IntakeStore(db);
-  new ObjectStore(db, blobFolder);
+  for (const [name, sql] of EARLIER_STEPS) migrate(db, name, sql);
+  migrate(db, 'intake-3-totals', INTAKE_TOTALS);
   fs.mkdirSync(blobFolder, { recursive: true });
   migrate(
     db,
@@ -220,6 +311,12 @@ export const POSTGRES_MIGRATIONS: Array<{ version: number; name: string; sql: st
         PRIMARY KEY (key, window_start)
       );
       CREATE INDEX rate_limits_end ON rate_limits (window_end);`,
+  },
+  {
+    version: 2,
+    name: 'intake quotas',
+    sql: `${INTAKE_QUOTA_COLUMNS}
+      ${INTAKE_TOTALS}`,
   },
   {
     // A refresh token stays good until its successor is used, and ends after a time unused.

@@ -3,6 +3,7 @@ import { lastSegment, parentPath, type WireData, type WireDocument } from '../..
 import { DocumentError, MUTATION_MEMORY_MS, MUTATION_MEMORY_PER_USER, type StoredWrite, type WriteOutcome } from '../documents/store';
 import type { AnalyticsHit, AnalyticsHitKind, CrashReport, JsonValue, MixpanelEvent, MixpanelProfileUpdate } from '../intake/intake_store';
 import type { StoredObject } from '../storage/object_store';
+import type { IntakeTableName } from './schema';
 import type { SqlDriver, SqlExecutor, SqlTransaction, SqlValue } from './sql';
 import type {
   AccountStorage,
@@ -10,7 +11,7 @@ import type {
   EarlierAccounts,
   AttemptAdmission,
   DocumentStorage,
-  IntakeQuota,
+  IntakeSender,
   IntakeStorage,
   LocalAccount,
   LocalAccountStorage,
@@ -545,16 +546,18 @@ export class SqlObjects implements ObjectStorage {
   }
 }
 
-/** How one kind of intake row is stored: its table, its columns and the conversions both ways. */
+/** How one kind of intake row is stored: its table, its columns, the conversions both ways and its size for the quotas. */
 interface IntakeTable<Item extends { receivedAt: number }> {
-  table: string;
+  table: IntakeTableName;
   columns: string[];
   toRow(item: Received<Item>, receivedAt: number): SqlValue[];
   fromRow(row: Record<string, unknown>): Item;
+  sizeOf(item: Received<Item>): number;
 }
 
 const json = (value: unknown): string => JSON.stringify(value);
 const parse = (text: unknown): JsonValue => (text === null || text === undefined ? null : (JSON.parse(text as string) as JsonValue));
+const length = (text: string | null): number => text?.length ?? 0;
 
 const MIXPANEL_EVENTS: IntakeTable<MixpanelEvent> = {
   table: 'intake_mixpanel_events',
@@ -566,6 +569,7 @@ const MIXPANEL_EVENTS: IntakeTable<MixpanelEvent> = {
     properties: parse(row.properties) as Record<string, JsonValue>,
     receivedAt: row.received_at as number,
   }),
+  sizeOf: (item) => json(item.properties).length + item.event.length + length(item.distinctId),
 };
 
 const MIXPANEL_PROFILES: IntakeTable<MixpanelProfileUpdate> = {
@@ -578,6 +582,7 @@ const MIXPANEL_PROFILES: IntakeTable<MixpanelProfileUpdate> = {
     value: parse(row.value),
     receivedAt: row.received_at as number,
   }),
+  sizeOf: (item) => json(item.value).length + item.operation.length + length(item.distinctId),
 };
 
 const ANALYTICS_HITS: IntakeTable<AnalyticsHit> = {
@@ -594,6 +599,7 @@ const ANALYTICS_HITS: IntakeTable<AnalyticsHit> = {
     at: row.at as number,
     receivedAt: row.received_at as number,
   }),
+  sizeOf: (hit) => json(hit.value).length + hit.instanceId.length + length(hit.userId) + length(hit.name),
 };
 
 const CRASH_REPORTS: IntakeTable<CrashReport> = {
@@ -625,27 +631,73 @@ const CRASH_REPORTS: IntakeTable<CrashReport> = {
     at: row.at as number,
     receivedAt: row.received_at as number,
   }),
+  sizeOf: (report) =>
+    json(report.logs).length +
+    report.message.length +
+    length(report.stack) +
+    length(report.reason) +
+    report.errorName.length +
+    report.installationId.length,
 };
+
+type Share = { count: number; bytes: number };
 
 export class SqlIntake implements IntakeStorage {
   constructor(private readonly sql: SqlDriver) {}
 
+  /**
+   * Adds rows and keeps the quotas: the sender's oldest rows beyond its share go, and when all
+   * senders together are beyond theirs, the oldest of all go down to nine tenths of it, so that
+   * a full intake is not pruned on every request. The table's totals row is updated first: its
+   * row lock (PostgreSQL) orders the batches of every instance.
+   */
   private async append<Item extends { receivedAt: number }>(
     tx: SqlExecutor,
     kind: IntakeTable<Item>,
     items: Array<Received<Item>>,
-    quota?: IntakeQuota,
-  ) {
+    sender: IntakeSender | undefined,
+  ): Promise<void> {
     if (items.length === 0) return;
     const now = Date.now();
-    const placeholders = kind.columns.map((_, index) => `$${index + 1}`).join(', ');
-    const insert = `INSERT INTO ${kind.table} (${kind.columns.join(', ')}) VALUES (${placeholders})`;
-    for (const item of items) await tx.run(insert, kind.toRow(item, now));
-    if (quota) {
-      await tx.run(`DELETE FROM ${kind.table} WHERE id <= (SELECT id FROM ${kind.table} ORDER BY id DESC LIMIT 1 OFFSET $1)`, [
-        Math.max(0, quota.maxRows),
-      ]);
+    const client = sender?.client ?? '';
+    const sizes = items.map((item) => kind.sizeOf(item));
+    const added = sizes.reduce((sum, size) => sum + size, 0);
+    const total = await tx.get<Share>(
+      'UPDATE intake_totals SET count = count + $2, bytes = bytes + $3 WHERE name = $1 RETURNING count, bytes',
+      [kind.table, items.length, added],
+    );
+    const columns = [...kind.columns, 'client', 'bytes'];
+    const placeholders = columns.map((_, index) => `$${index + 1}`).join(', ');
+    const insert = `INSERT INTO ${kind.table} (${columns.join(', ')}) VALUES (${placeholders})`;
+    for (const [index, item] of items.entries()) await tx.run(insert, [...kind.toRow(item, now), client, sizes[index]!]);
+    if (!sender) return;
+    const { perClient, total: limit } = sender.limits;
+    const mine = await tx.get<Share>(`SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM ${kind.table} WHERE client = $1`, [
+      client,
+    ]);
+    if (mine && (Number(mine.count) > perClient.count || Number(mine.bytes) > perClient.bytes)) {
+      await this.dropOldest(tx, kind.table, client, perClient);
     }
+    if (total && (Number(total.count) > limit.count || Number(total.bytes) > limit.bytes)) {
+      await this.dropOldest(tx, kind.table, null, { count: Math.floor(limit.count * 0.9), bytes: Math.floor(limit.bytes * 0.9) });
+    }
+  }
+
+  /** Drops the oldest rows (of one client, or of all) until the newest ones left fit in `keep`. */
+  private async dropOldest(tx: SqlExecutor, table: IntakeTableName, client: string | null, keep: Share): Promise<void> {
+    const where = client === null ? '' : 'WHERE client = $3';
+    const dropped = await tx.all<{ bytes: number }>(
+      `DELETE FROM ${table} WHERE id IN (
+         SELECT id FROM (
+           SELECT id, SUM(bytes) OVER (ORDER BY id DESC ROWS UNBOUNDED PRECEDING) AS running, ROW_NUMBER() OVER (ORDER BY id DESC) AS n
+           FROM ${table} ${where}
+         ) AS newest_first WHERE running > $1 OR n > $2
+       ) RETURNING bytes`,
+      client === null ? [keep.bytes, keep.count] : [keep.bytes, keep.count, client],
+    );
+    if (dropped.length === 0) return;
+    const bytes = dropped.reduce((sum, row) => sum + Number(row.bytes), 0);
+    await tx.run('UPDATE intake_totals SET count = count - $2, bytes = bytes - $3 WHERE name = $1', [table, dropped.length, bytes]);
   }
 
   private async listOf<Item extends { receivedAt: number }>(kind: IntakeTable<Item>): Promise<Item[]> {
@@ -656,20 +708,20 @@ export class SqlIntake implements IntakeStorage {
   addMixpanel(
     events: Array<Received<MixpanelEvent>>,
     profiles: Array<Received<MixpanelProfileUpdate>>,
-    quota?: IntakeQuota,
+    sender?: IntakeSender,
   ): Promise<void> {
     return this.sql.transaction(async (tx) => {
-      await this.append(tx, MIXPANEL_EVENTS, events, quota);
-      await this.append(tx, MIXPANEL_PROFILES, profiles, quota);
+      await this.append(tx, MIXPANEL_EVENTS, events, sender);
+      await this.append(tx, MIXPANEL_PROFILES, profiles, sender);
     });
   }
 
-  addAnalyticsHits(hits: Array<Received<AnalyticsHit>>, quota?: IntakeQuota): Promise<void> {
-    return this.sql.transaction((tx) => this.append(tx, ANALYTICS_HITS, hits, quota));
+  addAnalyticsHits(hits: Array<Received<AnalyticsHit>>, sender?: IntakeSender): Promise<void> {
+    return this.sql.transaction((tx) => this.append(tx, ANALYTICS_HITS, hits, sender));
   }
 
-  addCrashReports(reports: Array<Received<CrashReport>>, quota?: IntakeQuota): Promise<void> {
-    return this.sql.transaction((tx) => this.append(tx, CRASH_REPORTS, reports, quota));
+  addCrashReports(reports: Array<Received<CrashReport>>, sender?: IntakeSender): Promise<void> {
+    return this.sql.transaction((tx) => this.append(tx, CRASH_REPORTS, reports, sender));
   }
 
   mixpanelEvents(): Promise<MixpanelEvent[]> {

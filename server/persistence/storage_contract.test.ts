@@ -1,13 +1,14 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { JWK } from 'jose';
 import { migrate, openDatabase } from '../db';
 import { DocumentStore, type StoredWrite } from '../documents/store';
-import { IntakeStore } from '../intake/intake_store';
-import { ObjectStore } from '../storage/object_store';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../test/postgres';
+import { EARLIER_STEPS } from './schema';
 import { blobFolderOf, postgresStorage, sqliteStorage } from './storages';
+import type { IntakeLimits } from '../intake/intake_store';
 import type { CloudStorage, DocumentChange } from './types';
 
 /**
@@ -372,13 +373,64 @@ for (const engine of engines) {
         at: n,
       });
 
-      it('keeps at most the quota of rows, dropping the oldest, in arrival order', async () => {
+      const limits: IntakeLimits = { perClient: { count: 10, bytes: 2000 }, total: { count: 25, bytes: 100_000 } };
+      const padded = (name: string, padding: number) => ({ ...hit(0), name, value: { pad: 'x'.repeat(padding) } });
+
+      it.each([
+        // [what, batches of [client, hits, padding], names kept per client]
+        ['one client beyond its count keeps its newest', [['a', 15, 0]], { a: 10 }],
+        ['one client beyond its bytes keeps its newest that fit', [['a', 5, 600]], { a: 3 }],
+        [
+          'a busy client leaves the others alone',
+          [
+            ['b', 3, 0],
+            ['a', 40, 0],
+            ['c', 3, 0],
+          ],
+          { a: 10, b: 3, c: 3 },
+        ],
+        [
+          'all clients beyond the total drop the oldest of all',
+          [
+            ['a', 10, 0],
+            ['b', 10, 0],
+            ['c', 10, 0],
+          ],
+          { a: 2, b: 10, c: 10 },
+        ],
+      ] as const)('quotas: %s', async (_what, batches, kept) => {
         const storage = await open();
-        await storage.intake.addAnalyticsHits([1, 2, 3, 4, 5].map(hit), { maxRows: 10 });
-        await storage.intake.addAnalyticsHits([6, 7, 8].map(hit), { maxRows: 4 });
-        const names = (await storage.intake.analyticsHits()).map((each) => each.name);
-        expect(names).toEqual(['e5', 'e6', 'e7', 'e8']);
-        expect((await storage.intake.analyticsHits())[0]).toMatchObject({ value: { n: 5 }, at: 5, receivedAt: expect.any(Number) });
+        const sent: Record<string, string[]> = {};
+        let sequence = 0;
+        for (const [client, count, padding] of batches) {
+          for (let i = 0; i < count; i++) {
+            const name = `${client}_${++sequence}`;
+            (sent[client] ??= []).push(name);
+            await storage.intake.addAnalyticsHits([padded(name, padding)], { client, limits });
+          }
+        }
+        const names = (await storage.intake.analyticsHits()).map((stored) => stored.name!);
+        // Each client keeps its newest, as many as the quotas leave.
+        const expected = Object.entries(kept).flatMap(([client, count]) => sent[client]!.slice(-count));
+        expect([...names].sort()).toEqual(expected.sort());
+      });
+
+      it('keeps the overall quota for batches of several instances at once', async () => {
+        const [first, second] = [await open(), await open()];
+        await Promise.all(
+          Array.from({ length: 20 }, (_, index) =>
+            (index % 2 ? first : second).intake.addAnalyticsHits(
+              [1, 2].map((n) => hit(index * 10 + n)),
+              { client: `c${index}`, limits },
+            ),
+          ),
+        );
+        // 40 hits against a total of 25: pruned to 22 at the 26th, then 3 more at most.
+        const kept = await first.intake.analyticsHits();
+        expect(kept.length).toBeLessThanOrEqual(25);
+        expect(kept.length).toBeGreaterThanOrEqual(22);
+        const all = (await second.intake.analyticsHits()).map((each) => each.name);
+        expect(all).toEqual(kept.map((each) => each.name));
       });
 
       it('round-trips every kind of intake', async () => {
@@ -481,19 +533,19 @@ for (const engine of engines) {
       it('opens a data folder that the existing stores wrote, unchanged', async () => {
         const db = openDatabase(place.dataDir);
         new DocumentStore(db).write(write('set', 'users/u1/zandels/z', { title: 'Trip' }), { uid: 'u1', mutationId: 'm' });
-        new IntakeStore(db).addAnalyticsHits([
-          { kind: 'reset', instanceId: 'i', userId: null, authUid: null, name: null, value: null, at: 1 },
-        ]);
-        const objects = new ObjectStore(db, blobFolderOf(place.dataDir));
-        objects.put({
-          bucket: 'b',
-          path: 'p.png',
-          bytes: Buffer.from('bytes'),
-          contentType: 'image/png',
-          cacheControl: null,
-          ownerUid: null,
-          private: false,
-        });
+        // The intake and object tables as the earlier server made and filled them.
+        for (const [name, sql] of EARLIER_STEPS) migrate(db, name, sql);
+        db.prepare(
+          `INSERT INTO intake_analytics_hits (kind, instance_id, user_id, auth_uid, name, value, at, received_at, client, bytes)
+           VALUES ('reset', 'i', NULL, NULL, NULL, 'null', 1, 2, '', 5)`,
+        ).run();
+        const sha256 = crypto.createHash('sha256').update('bytes').digest('hex');
+        fs.mkdirSync(path.join(blobFolderOf(place.dataDir), sha256.slice(0, 2)), { recursive: true });
+        fs.writeFileSync(path.join(blobFolderOf(place.dataDir), sha256.slice(0, 2), sha256), 'bytes');
+        db.prepare(
+          `INSERT INTO storage_objects (bucket, path, owner_uid, size, content_type, cache_control, sha256, download_token, created_at, updated_at)
+           VALUES ('b', 'p.png', NULL, 5, 'image/png', NULL, ?, NULL, 1, 1)`,
+        ).run(sha256);
         // Accounts of a server from before refresh tokens kept their last use.
         migrate(
           db,
@@ -518,8 +570,16 @@ for (const engine of engines) {
         expect(await storage.documents.applyWrite(write('set', 'users/u1/zandels/z', {}), { uid: 'u1', mutationId: 'm' })).toEqual({
           replayed: true,
         });
-        expect(await storage.intake.analyticsHits()).toHaveLength(1);
+        expect(await storage.intake.analyticsHits()).toEqual([
+          { kind: 'reset', instanceId: 'i', userId: null, authUid: null, name: null, value: null, at: 1, receivedAt: 2 },
+        ]);
+        // The rows already there count towards the overall quota.
+        const limits = { perClient: { count: 10, bytes: 10_000 }, total: { count: 2, bytes: 10_000 } };
+        const hit = { kind: 'event' as const, instanceId: 'i', userId: null, authUid: null, name: 'e', value: {}, at: 3 };
+        await storage.intake.addAnalyticsHits([hit, hit], { client: 'x', limits });
+        expect((await storage.intake.analyticsHits()).map((each) => each.kind)).not.toContain('reset');
         const stored = (await storage.objects.get('b', 'p.png'))!;
+        expect(stored).toMatchObject({ size: 5, contentType: 'image/png', ownerUid: null, downloadToken: null });
         expect((await storage.objects.read(stored)).toString()).toBe('bytes');
       });
     }

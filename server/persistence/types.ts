@@ -2,7 +2,7 @@ import type { JWK } from 'jose';
 import type { WireData, WireDocument } from '../../src/protocol/wire';
 import type { StoredWrite, WriteOutcome } from '../documents/store';
 import type { StoredObject } from '../storage/object_store';
-import type { AnalyticsHit, CrashReport, MixpanelEvent, MixpanelProfileUpdate } from '../intake/intake_store';
+import type { AnalyticsHit, CrashReport, Intake, IntakeLimits, MixpanelEvent, MixpanelProfileUpdate } from '../intake/intake_store';
 
 /**
  * Everything the cloud keeps, behind one asynchronous interface, so that the same modules run
@@ -190,21 +190,26 @@ export interface ObjectStorage {
   count(bucket: string, prefix?: string): Promise<number>;
 }
 
-/** At most this many rows of one kind are kept; the oldest go first. */
-export interface IntakeQuota {
-  maxRows: number;
+/** Who sent a batch (its address; "" when unknown) and the shares that apply to it. */
+export interface IntakeSender {
+  client: string;
+  limits: IntakeLimits;
 }
 
 export type Received<T extends { receivedAt: number }> = Omit<T, 'receivedAt'>;
 
-export interface IntakeStorage {
-  addMixpanel(events: Array<Received<MixpanelEvent>>, profiles: Array<Received<MixpanelProfileUpdate>>, quota?: IntakeQuota): Promise<void>;
-  addAnalyticsHits(hits: Array<Received<AnalyticsHit>>, quota?: IntakeQuota): Promise<void>;
-  addCrashReports(reports: Array<Received<CrashReport>>, quota?: IntakeQuota): Promise<void>;
-  mixpanelEvents(): Promise<MixpanelEvent[]>;
-  mixpanelProfileUpdates(): Promise<MixpanelProfileUpdate[]>;
-  analyticsHits(): Promise<AnalyticsHit[]>;
-  crashReports(): Promise<CrashReport[]>;
+/**
+ * Each batch is stored in one transaction; beyond the sender's share its oldest rows go, and
+ * beyond everyone's share the oldest of all, down to nine tenths of it.
+ */
+export interface IntakeStorage extends Intake {
+  addMixpanel(
+    events: Array<Received<MixpanelEvent>>,
+    profiles: Array<Received<MixpanelProfileUpdate>>,
+    sender?: IntakeSender,
+  ): Promise<void>;
+  addAnalyticsHits(hits: Array<Received<AnalyticsHit>>, sender?: IntakeSender): Promise<void>;
+  addCrashReports(reports: Array<Received<CrashReport>>, sender?: IntakeSender): Promise<void>;
 }
 
 export interface KeyStorage {

@@ -1,2 +1,2 @@
 export { storageModule } from './storage';
-export type { ObjectStore } from './object_store';
+export type { StoredObject } from './object_store';

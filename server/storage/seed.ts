@@ -4,7 +4,8 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { ServerDocuments } from '../documents/documents_api';
 import { DEFAULT_BUCKET, downloadUrl } from './object_paths';
-import { pictureContentType, type ObjectStore } from './object_store';
+import type { ObjectStorage } from '../persistence/types';
+import { pictureContentType } from './object_store';
 
 /** Shipped in the repository; made by scripts/make_pictures.ts. */
 export const SEED_PICTURES_DIR = path.resolve(__dirname, '..', 'seed', 'pictures');
@@ -16,16 +17,16 @@ const SEED_CACHE_CONTROL = 'public, max-age=31556926';
  * Puts every shipped picture into the default bucket; one already there with the same
  * bytes is left alone, so restarts write nothing. Gives the names of the stock pictures.
  */
-export async function seedPictures(store: ObjectStore, folder = SEED_PICTURES_DIR): Promise<string[]> {
+export async function seedPictures(store: ObjectStorage, folder = SEED_PICTURES_DIR): Promise<string[]> {
   const names = fs
     .readdirSync(folder)
     .filter((name) => /\.(jpg|png)$/.test(name))
     .sort();
   for (const name of names) {
     const bytes = fs.readFileSync(path.join(folder, name));
-    const existing = store.get(DEFAULT_BUCKET, name);
+    const existing = await store.get(DEFAULT_BUCKET, name);
     if (existing?.sha256 === crypto.createHash('sha256').update(bytes).digest('hex')) continue;
-    store.put({
+    await store.put({
       bucket: DEFAULT_BUCKET,
       path: name,
       bytes,

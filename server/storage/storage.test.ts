@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
+import { SqlObjects } from '../persistence/sql_storage';
 import { anonymousSession } from '../test/cloud_client';
-import { startTestCloud } from '../test/helpers';
+import { cloudTestsOnPostgres, freshTestDatabase, startTestCloud } from '../test/helpers';
 import { checkObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from './object_paths';
+import { SEED_PICTURES_DIR } from './seed';
 import { CACHE_CONTROL_HEADER } from './storage';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -98,7 +103,7 @@ describe('uploads and downloads', () => {
     ['larger than the limit', 413, () => `${owner.uid}/big.jpg`, () => picture('jpeg', true), () => owner.idToken, null],
     ['a path escaping the folder', 400, () => `${owner.uid}/../${stranger.uid}/x.jpg`, () => picture('jpeg'), () => owner.idToken, null],
   ])('%s → %i', async (_name, status, objectPath, body, token, contentType) => {
-    const before = storeOf(cloud).count(USER_IMAGES_BUCKET);
+    const before = await storeOf(cloud).count(USER_IMAGES_BUCKET);
     const response = await upload(cloud, objectPath(), await body(), token());
     expect(response.status).toBe(status);
     const answer = (await response.json()) as Record<string, string>;
@@ -106,14 +111,14 @@ describe('uploads and downloads', () => {
       expect(answer).toMatchObject({ bucket: USER_IMAGES_BUCKET, name: objectPath(), contentType, cacheControl: YEAR });
       expect(answer.downloadTokens).toMatch(/^[0-9a-f-]{36}$/);
     } else {
-      expect(storeOf(cloud).count(USER_IMAGES_BUCKET)).toBe(before);
+      expect(await storeOf(cloud).count(USER_IMAGES_BUCKET)).toBe(before);
     }
   });
 
   it('refuses uploads into the default bucket', async () => {
     const response = await upload(cloud, `${owner.uid}/x.jpg`, await picture('jpeg'), owner.idToken, DEFAULT_BUCKET);
     expect(response.status).toBe(403);
-    expect(storeOf(cloud).get(DEFAULT_BUCKET, `${owner.uid}/x.jpg`)).toBeNull();
+    expect(await storeOf(cloud).get(DEFAULT_BUCKET, `${owner.uid}/x.jpg`)).toBeNull();
   });
 
   describe('a private upload', () => {
@@ -197,8 +202,8 @@ describe('the seed', () => {
     let objects: number;
     try {
       const store = storeOf(first);
-      expect(store.get(DEFAULT_BUCKET, '0007.jpg')?.contentType).toBe('image/jpeg');
-      expect(store.get(DEFAULT_BUCKET, 'black.png')?.contentType).toBe('image/png');
+      expect((await store.get(DEFAULT_BUCKET, '0007.jpg'))?.contentType).toBe('image/jpeg');
+      expect((await store.get(DEFAULT_BUCKET, 'black.png'))?.contentType).toBe('image/png');
       stock = await first.services.documents.list('images');
       expect(stock.length).toBeGreaterThanOrEqual(12);
       for (const { data } of stock) {
@@ -208,7 +213,7 @@ describe('the seed', () => {
           new RegExp(`^${first.url.replace('127.0.0.1', 'localhost')}/v0/b/${DEFAULT_BUCKET}/o/stock_\\w+\\.jpg\\?alt=media$`),
         );
       }
-      objects = store.count(DEFAULT_BUCKET);
+      objects = await store.count(DEFAULT_BUCKET);
     } finally {
       await first.close();
     }
@@ -216,7 +221,7 @@ describe('the seed', () => {
     const second = await startTestCloud({ dataDir: first.dataDir });
     try {
       const documents = second.services.documents;
-      expect(storeOf(second).count(DEFAULT_BUCKET)).toBe(objects);
+      expect(await storeOf(second).count(DEFAULT_BUCKET)).toBe(objects);
       // A new port gives new addresses; the same documents are brought up to date, none added.
       expect((await documents.list('images')).map(({ id }) => id)).toEqual(stock.map(({ id }) => id));
       expect(String((await documents.list('images'))[0]?.data.imageUrl)).toContain(`:${second.port}/`);
@@ -224,4 +229,49 @@ describe('the seed', () => {
       await second.close();
     }
   });
+
+  it('is written once when instances on one database start at the same moment', async () => {
+    const shipped = fs.readdirSync(SEED_PICTURES_DIR).filter((name) => /\.(jpg|png)$/.test(name));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-cloud-'));
+    const database = await freshTestDatabase();
+    const put = jest.spyOn(SqlObjects.prototype, 'put');
+    const clouds = await Promise.all([startTestCloud({ dataDir, database }), startTestCloud({ dataDir, database })]);
+    try {
+      // One instance seeded, the other found every picture in place.
+      expect(put).toHaveBeenCalledTimes(shipped.length);
+      expect(await storeOf(clouds[1]).count(DEFAULT_BUCKET)).toBe(shipped.length);
+      const stock = await clouds[0].services.documents.list('images');
+      expect(stock).toHaveLength(shipped.filter((name) => name.startsWith('stock_')).length);
+      for (const cloud of clouds) {
+        const response = await fetch(mediaUrl(cloud, DEFAULT_BUCKET, 'stock_aurora.jpg'));
+        expect(response.status).toBe(200);
+      }
+    } finally {
+      put.mockRestore();
+      await Promise.all(clouds.map((cloud) => cloud.close()));
+    }
+  });
+
+  (cloudTestsOnPostgres() ? it : it.skip)(
+    'with contents in the database, serves pictures to instances that share no data folder',
+    async () => {
+      const database = { ...(await freshTestDatabase())!, blobStore: 'database' as const };
+      const first = await startTestCloud({ database });
+      const second = await startTestCloud({ database });
+      try {
+        const owner = await signIn(first);
+        const bytes = await picture('png');
+        const response = await upload(first, `${owner.uid}/shared.png`, bytes, owner.idToken);
+        const { downloadTokens } = (await response.json()) as { downloadTokens: string };
+        const fromSecond = await fetch(mediaUrl(second, USER_IMAGES_BUCKET, `${owner.uid}/shared.png`, downloadTokens));
+        expect(Buffer.from(await fromSecond.arrayBuffer())).toEqual(bytes);
+        expect((await fetch(mediaUrl(second, DEFAULT_BUCKET, 'stock_aurora.jpg'))).status).toBe(200);
+        // Nothing went to either data folder.
+        for (const cloud of [first, second]) expect(fs.existsSync(path.join(cloud.dataDir, 'storage'))).toBe(false);
+      } finally {
+        await second.close();
+        await first.close();
+      }
+    },
+  );
 });

@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { CloudModule } from '../cloud';
 import type { ServerDocuments } from '../documents/documents_api';
 import { bearerToken, HttpError, readBody, sendJson, type RequestContext } from '../http';
 import type { TokenService, VerifiedCaller } from '../accounts/tokens';
 import { BUCKETS, checkObjectPath, decodeObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from './object_paths';
-import { ObjectStore, pictureContentType, type StoredObject } from './object_store';
+import type { CloudStorage, ObjectStorage } from '../persistence/types';
+import { pictureContentType, type StoredObject } from './object_store';
 import { seedGallery, seedPictures } from './seed';
 
 /** Uploads say their cache-control metadata in this header (a request's own Cache-Control means something else). */
@@ -38,7 +38,12 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 /** Sends an object's bytes with its kept cache-control and a validator for revalidation. */
-export function sendObject(ctx: RequestContext, object: StoredObject, bytes: () => Buffer, fallbackCacheControl: string): void {
+export async function sendObject(
+  ctx: RequestContext,
+  object: StoredObject,
+  bytes: () => Promise<Buffer>,
+  fallbackCacheControl: string,
+): Promise<void> {
   const etag = `"${object.sha256.slice(0, 32)}"`;
   const headers = {
     etag,
@@ -49,7 +54,7 @@ export function sendObject(ctx: RequestContext, object: StoredObject, bytes: () 
     ctx.res.writeHead(304, headers).end();
     return;
   }
-  sendBytes(ctx.res, bytes(), object.contentType, headers);
+  sendBytes(ctx.res, await bytes(), object.contentType, headers);
 }
 
 export function sendBytes(res: ServerResponse, body: Buffer, contentType: string, headers: Record<string, string>): void {
@@ -70,19 +75,21 @@ function ownsPath(caller: VerifiedCaller | null, segments: string[]): boolean {
 
 /**
  * The two buckets with uploads and downloads; seeds the stock gallery into the documents.
- * Gives the object store to the other parts of the cloud (image service, account deletion).
+ * Gives the objects to the other parts of the cloud (image service, account deletion).
+ * Instances that start together on one database seed one after the other, so the first one
+ * writes and the others find everything in place.
  */
-export const storageModule: CloudModule<{ documents: ServerDocuments; tokens: TokenService }, { objects: ObjectStore }> = async (
-  ctx,
-  { documents, tokens },
-) => {
+export const storageModule: CloudModule<
+  { storage: CloudStorage; documents: ServerDocuments; tokens: TokenService },
+  { objects: ObjectStorage }
+> = async (ctx, { storage, documents, tokens }) => {
   const { config, router } = ctx;
-  const store = new ObjectStore(ctx.db, path.join(config.dataDir, 'storage'));
-  const stockNames = await seedPictures(store);
+  const store = storage.objects;
+  const stockNames = await storage.exclusively('seed stock pictures', () => seedPictures(store));
 
   ctx.onListening(async () => {
     // The download addresses name the public address, which is only final once the server listens.
-    await seedGallery(documents, config.publicUrl, stockNames);
+    await storage.exclusively('seed stock gallery', () => seedGallery(documents, config.publicUrl, stockNames));
   });
 
   // Upload: only into the user-images bucket and only below the caller's own uid folder.
@@ -100,7 +107,7 @@ export const storageModule: CloudModule<{ documents: ServerDocuments; tokens: To
     }
     const bytes = await readBody(request.req, config.maxUploadBytes);
     const contentType = await pictureContentType(bytes);
-    const object = store.put({ bucket, path: name, bytes, contentType, cacheControl, ownerUid: caller.uid, private: true });
+    const object = await store.put({ bucket, path: name, bytes, contentType, cacheControl, ownerUid: caller.uid, private: true });
     sendJson(request.res, 200, metadataOf(object, true));
   });
 
@@ -124,13 +131,13 @@ export const storageModule: CloudModule<{ documents: ServerDocuments; tokens: To
       if (!caller) throw new HttpError(401, 'unauthenticated', 'Sign in to do this.');
       throw new HttpError(403, 'unauthorized', "Only the owner reads this object's metadata.");
     }
-    const object = store.get(bucket, objectPath);
+    const object = await store.get(bucket, objectPath);
     if (!object) throw new HttpError(404, 'object-not-found', 'No such object.');
     if (media) {
       const token = request.url.searchParams.get('token');
       const allowed = isPublic || owner || (token !== null && object.downloadToken !== null && sameSecret(token, object.downloadToken));
       if (!allowed) throw new HttpError(403, 'unauthorized', 'This object needs a valid download token.');
-      sendObject(request, object, () => store.read(object), 'private, max-age=0');
+      await sendObject(request, object, () => store.read(object), 'private, max-age=0');
       return;
     }
     sendJson(request.res, 200, metadataOf(object, owner));

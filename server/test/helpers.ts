@@ -23,11 +23,15 @@ export function cloudTestsOnPostgres(): boolean {
  */
 const testDatabaseServer = cloudTestsOnPostgres() ? process.env.CLOUD_TEST_DATABASE_URL! : null;
 
+/** The database setting of a new, empty test database in the "node-postgres" project; undefined (SQLite) elsewhere. */
+export async function freshTestDatabase(): Promise<ServerConfig['database'] | undefined> {
+  return testDatabaseServer ? { url: await freshDatabaseOn(testDatabaseServer), blobStore: 'disk' } : undefined;
+}
+
 /** A cloud on a free loopback port with its own temporary data folder. */
 export async function startTestCloud(overrides: Partial<ServerConfig> = {}): Promise<RunningCloud<CloudServices> & { dataDir: string }> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-cloud-'));
-  const database =
-    overrides.database ?? (testDatabaseServer ? { url: await freshDatabaseOn(testDatabaseServer), blobStore: 'disk' as const } : undefined);
+  const database = overrides.database ?? (await freshTestDatabase());
   const cloud = await startCloud({
     port: 0,
     host: '127.0.0.1',

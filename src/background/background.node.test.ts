@@ -388,11 +388,11 @@ describe('a failing cloud read', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     jest.spyOn(SqlDocuments.prototype, 'get').mockImplementation(failure);
     jest.spyOn(SqlDocuments.prototype, 'list').mockImplementation(failure);
-    const reportsBefore = intake().crashReports().length;
+    const reportsBefore = (await intake().crashReports()).length;
 
     await expect(run()).resolves.toBe(entryPoint === 'callbackDispatcherWorkManager' ? true : undefined);
-    const report = await eventually(() => {
-      const reports = intake().crashReports();
+    const report = await eventually(async () => {
+      const reports = await intake().crashReports();
       expect(reports.length).toBe(reportsBefore + 1);
       return reports.at(-1)!;
     });

@@ -71,13 +71,13 @@ afterEach(() => {
 /** Gives the cloud time to take any report a run might have sent. */
 async function reportsAfterRun(before: number): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, 300));
-  return intake().crashReports().length - before;
+  return (await intake().crashReports()).length - before;
 }
 
 describe('the work run on iOS, which has no alarm service', () => {
   it('rotates the widget and leaves the alarm out without reporting a crash', async () => {
     setBackgroundFacilities({ alarmManager: iosAlarms, openContext: backgroundContext });
-    const before = intake().crashReports().length;
+    const before = (await intake().crashReports()).length;
 
     await expect(callbackDispatcherWorkManager()('widgetBackgroundUpdate', null)).resolves.toBe(true);
     // Nothing is offered to the widget, so the run writes the empty state: the task ran in full.
@@ -110,11 +110,11 @@ describe('minute runs the system refused', () => {
     const calls: string[] = [];
     const refusal = 'alarm 0 could not start its run: java.lang.IllegalStateException: too many requests';
     setBackgroundFacilities({ alarmManager: alarmsWith(async () => [refusal], calls), openContext: backgroundContext });
-    const before = intake().crashReports().length;
+    const before = (await intake().crashReports()).length;
 
     await expect(callbackDispatcherWorkManager()('widgetBackgroundUpdate', null)).resolves.toBe(true);
-    const report = await eventually(() => {
-      const reports = intake().crashReports();
+    const report = await eventually(async () => {
+      const reports = await intake().crashReports();
       expect(reports.length).toBe(before + 1);
       return reports.at(-1)!;
     });
@@ -130,7 +130,7 @@ describe('minute runs the system refused', () => {
       throw new Error('the store is locked');
     }, calls);
     setBackgroundFacilities({ alarmManager: failing, openContext: backgroundContext });
-    const before = intake().crashReports().length;
+    const before = (await intake().crashReports()).length;
 
     await expect(callbackDispatcherWorkManager()('widgetBackgroundUpdate', null)).resolves.toBe(true);
     expect(calls).toEqual(['initialize', 'takeRefusals', 'cancel 0', 'periodic 0']);

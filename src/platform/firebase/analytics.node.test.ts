@@ -53,7 +53,7 @@ describe('analytics against the embedded cloud', () => {
     await logEvent(analytics, 'VIEW_HOME_SCREEN');
     await analytics.flush();
 
-    const hits = intake.analyticsHits().filter((hit) => hit.authUid === uid);
+    const hits = (await intake.analyticsHits()).filter((hit) => hit.authUid === uid);
     expect(hits.map(({ kind, name, value, userId }) => [kind, name, value, userId])).toEqual([
       ['event', 'VIEW_HOME_SCREEN', {}, null],
       ['user_id', null, uid, uid],
@@ -82,12 +82,9 @@ describe('analytics against the embedded cloud', () => {
       warn.mockRestore();
     }
     await analytics.flush();
-    expect(
-      intake
-        .analyticsHits()
-        .filter((hit) => hit.authUid === uid)
-        .map(({ name, value }) => [name, value]),
-    ).toEqual([['SHARE_IMAGE', { ZANDEL_ID: 'z'.repeat(100) }]]);
+    expect((await intake.analyticsHits()).filter((hit) => hit.authUid === uid).map(({ name, value }) => [name, value])).toEqual([
+      ['SHARE_IMAGE', { ZANDEL_ID: 'z'.repeat(100) }],
+    ]);
   });
 
   it('keeps what was logged offline on the device and delivers it after a restart', async () => {
@@ -101,8 +98,8 @@ describe('analytics against the embedded cloud', () => {
     const online = await client({ persistence, name: 'offline-device' });
     await getAnalytics(online.app).flush();
     await getCrashlytics(online.app).flush();
-    expect(intake.analyticsHits().filter((hit) => hit.name === 'REVIEW_APP_STORE')).toHaveLength(1);
-    expect(intake.crashReports().filter((report) => report.message === 'offline failure')).toEqual([
+    expect((await intake.analyticsHits()).filter((hit) => hit.name === 'REVIEW_APP_STORE')).toHaveLength(1);
+    expect((await intake.crashReports()).filter((report) => report.message === 'offline failure')).toEqual([
       expect.objectContaining({ logs: ['before the failure'] }),
     ]);
   });

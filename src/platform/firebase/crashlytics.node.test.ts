@@ -50,7 +50,7 @@ describe('crash reports against the embedded cloud', () => {
     await recordError(crashlytics, new Error('not collected'));
     await crashlytics.flush();
 
-    const reports = intake.crashReports().filter((report) => report.authUid === uid);
+    const reports = (await intake.crashReports()).filter((report) => report.authUid === uid);
     expect(reports).toEqual([
       expect.objectContaining({
         userId: uid,
