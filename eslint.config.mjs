@@ -85,6 +85,18 @@ export default tseslint.config(
     },
   },
   {
+    // The app reaches the schema library only through src/models/schema.ts, which the bundles get
+    // prebuilt and shaken down (metro.config.js): one import of zod itself would bring all of it back.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/models/schema.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['zod', 'zod/*'], message: 'Import the schema library through src/models/schema.ts.' }] },
+      ],
+    },
+  },
+  {
     // The wire format is shared by the app and the cloud: it stands on the pure models and nothing else of either.
     files: ['src/protocol/**/*.ts'],
     rules: {

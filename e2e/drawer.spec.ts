@@ -274,7 +274,12 @@ for (const { name, viewport } of sizes) {
 
       // Deletion, from the data-and-privacy panel.
       await page.getByRole('button', { name: 'Data & privacy' }).click();
-      await page.getByRole('button', { name: 'Delete account' }).click();
+      // The panel opens over a fifth of a second, the menu's list growing under the pointer: a
+      // press that the list scrolls away from in the meantime is taken for a scroll, not a tap.
+      const deleteAccount = page.getByRole('button', { name: 'Delete account' });
+      await deleteAccount.scrollIntoViewIfNeeded();
+      await expect(deleteAccount).toBeInViewport({ ratio: 1 });
+      await deleteAccount.click();
       const dialog = page.getByRole('alertdialog');
       await expect(dialog.getByText(/deleted for good/)).toBeVisible();
       await snap(page, `drawer-${name}-delete-dialog`);

@@ -5,7 +5,7 @@
  * bundle at build time and Node reads from the environment; without them everything points at
  * the embedded cloud on this machine.
  */
-import { z } from 'zod';
+import * as z from './models/schema';
 
 const LOCAL_CLOUD = 'http://localhost:8080';
 
@@ -26,12 +26,12 @@ export interface SettingsEnvironment {
   EXPO_PUBLIC_ANDROID_PROJECT_ID?: string;
 }
 
-const webAddress = z
-  .string()
-  .regex(/^https?:\/\/[^\s/?#]+[^\s?#]*$/, 'must be an http(s) address without query or fragment')
-  .refine((text) => URL.canParse(text), 'must be a valid address');
-const bucketName = z.string().regex(/^[a-z0-9][a-z0-9._-]*$/, 'must be a storage bucket name');
-const nonEmpty = z.string().min(1);
+const webAddress = z.string().check(
+  z.regex(/^https?:\/\/[^\s/?#]+[^\s?#]*$/, 'must be an http(s) address without query or fragment'),
+  z.refine((text) => URL.canParse(text), 'must be a valid address'),
+);
+const bucketName = z.string().check(z.regex(/^[a-z0-9][a-z0-9._-]*$/, 'must be a storage bucket name'));
+const nonEmpty = z.string().check(z.minLength(1));
 
 const settingsSchema = z.object({
   /** Base address of the cloud server, without a trailing slash. */
@@ -46,7 +46,7 @@ const settingsSchema = z.object({
   userImagesBucket: bucketName,
   applicationId: nonEmpty,
   /** Analytics project token: 32 lower-case hexadecimal digits. */
-  analyticsToken: z.string().regex(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits'),
+  analyticsToken: z.string().check(z.regex(/^[0-9a-f]{32}$/, 'must be 32 lower-case hexadecimal digits')),
   androidOptions: z.object({
     apiKey: nonEmpty,
     appId: nonEmpty,

@@ -54,7 +54,8 @@ export function validateClientDocument(segments: readonly string[], data: WireDa
   if (!parsed.success) throw new DocumentError('invalid-argument', `The zandel is not valid: ${describeIssue(parsed.error)}`);
 }
 
-export function describeIssue(error: z.ZodError): string {
+/** The first issue of a refusal, from the cloud's own schemas or the shared wire schemas alike. */
+export function describeIssue(error: z.core.$ZodError): string {
   const issue = error.issues[0];
   if (!issue) return 'invalid.';
   const where = issue.path.length > 0 ? `"${issue.path.join('.')}" ` : '';

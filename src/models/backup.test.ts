@@ -50,6 +50,16 @@ describe('the export file', () => {
     expect((caught as ImportError).code).toBe(code);
     expect((caught as ImportError).messageKey).toMatch(/^backup\.error_/);
   });
+  it('says what is wrong with a refused zandel, field by field, in English', () => {
+    const text = JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], date: 'soon', repeat: 'daily', title: 5 }] });
+    expect(() => parseBackup(text)).toThrow(
+      [
+        '✖ Invalid input: expected string, received number\n  → at zandels[0].title',
+        '✖ Invalid ISO datetime\n  → at zandels[0].date',
+        '✖ Invalid option: expected one of ""|"weekly"|"monthly"|"yearly"\n  → at zandels[0].repeat',
+      ].join('\n'),
+    );
+  });
 });
 
 describe('planImport', () => {

@@ -3,7 +3,7 @@
  * the checks that turn such a file (or anything else a user picks) back into zandels. Reading
  * a file never touches the user's data; `planImport` decides what an import adds and skips.
  */
-import { z } from 'zod';
+import * as z from './schema';
 import { REPEAT_VALUES, Zandel } from './zandel';
 
 export const BACKUP_FORMAT = 'zandels-backup';
@@ -23,23 +23,25 @@ export function storableTitle(title: string): string {
 }
 
 const backupZandelSchema = z.object({
-  title: z.string().refine((title) => [...title].length <= MAX_TITLE_CHARACTERS, `is longer than ${MAX_TITLE_CHARACTERS} characters`),
+  title: z
+    .string()
+    .check(z.refine((title) => [...title].length <= MAX_TITLE_CHARACTERS, `is longer than ${MAX_TITLE_CHARACTERS} characters`)),
   date: isoDate,
   entire_day: z.boolean(),
   repeat: z.enum(REPEAT_VALUES),
-  image_url: z.string().max(2048),
-  reminders_config: z.array(z.string().max(32)).max(10),
+  image_url: z.string().check(z.maxLength(2048)),
+  reminders_config: z.array(z.string().check(z.maxLength(32))).check(z.maxLength(10)),
   appear_on_home_screen_widget: z.boolean(),
-  created_at: isoDate.nullable(),
-  updated_at: isoDate.nullable(),
+  created_at: z.nullable(isoDate),
+  updated_at: z.nullable(isoDate),
 });
 export type BackupZandel = z.infer<typeof backupZandelSchema>;
 
 const backupSchema = z.object({
   format: z.literal(BACKUP_FORMAT),
-  version: z.number().int(),
+  version: z.number().check(z.int()),
   exported_at: isoDate,
-  zandels: z.array(backupZandelSchema).max(MAX_BACKUP_ZANDELS),
+  zandels: z.array(backupZandelSchema).check(z.maxLength(MAX_BACKUP_ZANDELS)),
 });
 export type Backup = z.infer<typeof backupSchema>;
 
@@ -112,7 +114,7 @@ export function parseBackup(text: string): Zandel[] {
   } catch {
     throw new ImportError('not-json', 'The file is not JSON.');
   }
-  const shape = z.object({ format: z.literal(BACKUP_FORMAT), version: z.number().int() }).safeParse(json);
+  const shape = z.object({ format: z.literal(BACKUP_FORMAT), version: z.number().check(z.int()) }).safeParse(json);
   if (!shape.success) throw new ImportError('foreign', 'The file is not an export of this app.');
   if (shape.data.version > BACKUP_VERSION) throw new ImportError('newer-version', `The file is of version ${shape.data.version}.`);
   const parsed = backupSchema.safeParse(json);

@@ -6,7 +6,7 @@
  * Values travel as JSON. A timestamp is {"__timestamp": [seconds, nanoseconds]}; every other
  * value (string, number, boolean, null, array of these) is itself.
  */
-import { z } from 'zod';
+import * as z from '../models/schema';
 
 export const CHANNEL_PATH = '/firestore/v1/channel';
 /** Largest message either side accepts, in bytes of its JSON text. */
@@ -242,7 +242,7 @@ export function isWireValue(value: unknown): value is WireValue {
   return isWireScalar(value);
 }
 
-export const wireValueSchema: z.ZodType<WireValue> = z.custom<WireValue>(isWireValue, {
+export const wireValueSchema: z.ZodMiniType<WireValue> = z.custom<WireValue>(isWireValue, {
   message: `is not a valid value (a string, a finite number, a boolean, null, a timestamp, or an array of at most ${MAX_ARRAY_LENGTH} of these)`,
 });
 // The record parser drops a "__proto__" key without a word, so a write carrying one would be
@@ -250,58 +250,54 @@ export const wireValueSchema: z.ZodType<WireValue> = z.custom<WireValue>(isWireV
 const withoutProtoKey = z.custom<unknown>((value) => typeof value !== 'object' || value === null || !Object.hasOwn(value, '__proto__'), {
   message: '"__proto__" is not a valid field name',
 });
-export const wireDataSchema: z.ZodType<WireData> = withoutProtoKey
-  .pipe(z.record(z.string().regex(FIELD_NAME, 'is not a valid field name'), wireValueSchema))
-  .refine((data) => Object.keys(data).length <= MAX_FIELDS, `Documents hold at most ${MAX_FIELDS} fields.`);
+export const wireDataSchema: z.ZodMiniType<WireData> = z
+  .pipe(withoutProtoKey, z.record(z.string().check(z.regex(FIELD_NAME, 'is not a valid field name')), wireValueSchema))
+  .check(z.refine((data) => Object.keys(data).length <= MAX_FIELDS, `Documents hold at most ${MAX_FIELDS} fields.`));
 
-const pathSchema = z
-  .string()
-  .max(MAX_PATH_LENGTH)
-  .refine((path) => pathSegments(path) !== null, 'is not a valid path');
+const pathSchema = z.string().check(
+  z.maxLength(MAX_PATH_LENGTH),
+  z.refine((path) => pathSegments(path) !== null, 'is not a valid path'),
+);
 
-export const wireTargetSchema: z.ZodType<WireTarget> = z
-  .object({
-    path: pathSchema,
-    filter: z
-      .object({ field: z.string().regex(FIELD_NAME), op: z.enum(['>=', '<=', '!=']), value: wireValueSchema })
-      .strict()
-      .optional(),
-    order: z
-      .object({ field: z.string().regex(FIELD_NAME), direction: z.enum(['asc', 'desc']) })
-      .strict()
-      .optional(),
-  })
-  .strict();
+export const wireTargetSchema: z.ZodMiniType<WireTarget> = z.strictObject({
+  path: pathSchema,
+  filter: z.optional(
+    z.strictObject({ field: z.string().check(z.regex(FIELD_NAME)), op: z.enum(['>=', '<=', '!=']), value: wireValueSchema }),
+  ),
+  order: z.optional(z.strictObject({ field: z.string().check(z.regex(FIELD_NAME)), direction: z.enum(['asc', 'desc']) })),
+});
 
-const requestId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-const mutationId = z.string().regex(MUTATION_ID);
+const requestId = z.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
+const mutationId = z.string().check(z.regex(MUTATION_ID));
 
 const writeSchema = z.discriminatedUnion('op', [
-  z.object({ type: z.literal('write'), mutationId, op: z.literal('create'), path: pathSchema, data: wireDataSchema }).strict(),
-  z.object({ type: z.literal('write'), mutationId, op: z.literal('set'), path: pathSchema, data: wireDataSchema }).strict(),
-  z.object({ type: z.literal('write'), mutationId, op: z.literal('update'), path: pathSchema, data: wireDataSchema }).strict(),
-  z.object({ type: z.literal('write'), mutationId, op: z.literal('delete'), path: pathSchema }).strict(),
+  z.strictObject({ type: z.literal('write'), mutationId, op: z.literal('create'), path: pathSchema, data: wireDataSchema }),
+  z.strictObject({ type: z.literal('write'), mutationId, op: z.literal('set'), path: pathSchema, data: wireDataSchema }),
+  z.strictObject({ type: z.literal('write'), mutationId, op: z.literal('update'), path: pathSchema, data: wireDataSchema }),
+  z.strictObject({ type: z.literal('write'), mutationId, op: z.literal('delete'), path: pathSchema }),
 ]);
 
 /** One write of a batch: like a single write, without a message type or mutation id of its own. */
 const batchedWriteSchema = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('create'), path: pathSchema, data: wireDataSchema }).strict(),
-  z.object({ op: z.literal('set'), path: pathSchema, data: wireDataSchema }).strict(),
-  z.object({ op: z.literal('update'), path: pathSchema, data: wireDataSchema }).strict(),
-  z.object({ op: z.literal('delete'), path: pathSchema }).strict(),
+  z.strictObject({ op: z.literal('create'), path: pathSchema, data: wireDataSchema }),
+  z.strictObject({ op: z.literal('set'), path: pathSchema, data: wireDataSchema }),
+  z.strictObject({ op: z.literal('update'), path: pathSchema, data: wireDataSchema }),
+  z.strictObject({ op: z.literal('delete'), path: pathSchema }),
 ]);
 
 /** Writes applied together or not at all, acknowledged once under one mutation id. */
-const batchSchema = z
-  .object({ type: z.literal('batch'), mutationId, writes: z.array(batchedWriteSchema).min(1).max(MAX_BATCH_WRITES) })
-  .strict();
+const batchSchema = z.strictObject({
+  type: z.literal('batch'),
+  mutationId,
+  writes: z.array(batchedWriteSchema).check(z.minLength(1), z.maxLength(MAX_BATCH_WRITES)),
+});
 
 /** Everything a client may send, by message type. */
 export const clientMessageSchemas = {
-  auth: z.object({ type: z.literal('auth'), token: z.string().max(4096).nullable() }).strict(),
-  listen: z.object({ type: z.literal('listen'), targetId: requestId, target: wireTargetSchema }).strict(),
-  unlisten: z.object({ type: z.literal('unlisten'), targetId: requestId }).strict(),
-  get: z.object({ type: z.literal('get'), requestId, target: wireTargetSchema }).strict(),
+  auth: z.strictObject({ type: z.literal('auth'), token: z.nullable(z.string().check(z.maxLength(4096))) }),
+  listen: z.strictObject({ type: z.literal('listen'), targetId: requestId, target: wireTargetSchema }),
+  unlisten: z.strictObject({ type: z.literal('unlisten'), targetId: requestId }),
+  get: z.strictObject({ type: z.literal('get'), requestId, target: wireTargetSchema }),
   write: writeSchema,
   batch: batchSchema,
 };
@@ -321,7 +317,7 @@ const documentSchema = z.object({ id: z.string(), data: wireDataSchema });
 
 /** Everything the server sends. */
 export const serverMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('auth-ok'), uid: z.string().nullable(), expiresAt: z.number().nullable() }),
+  z.object({ type: z.literal('auth-ok'), uid: z.nullable(z.string()), expiresAt: z.nullable(z.number()) }),
   z.object({ type: z.literal('auth-error'), code: z.string(), message: z.string() }),
   z.object({ type: z.literal('snapshot'), targetId: requestId, docs: z.array(documentSchema) }),
   // What changed since the listen's last result: changed (added or modified) documents, the

@@ -55,6 +55,11 @@ describe('the values a document may hold on the wire', () => {
     expect(result.error?.issues[0]?.path).toEqual(['repeat']);
   });
 
+  it('words a refusal in English on the app side too', () => {
+    const result = serverMessageSchema.safeParse({ type: 'ack', mutationId: 7 });
+    expect(result.error?.issues.map((issue) => issue.message)).toEqual(['Invalid input: expected string, received number']);
+  });
+
   it('takes a snapshot of a thousand documents and hands back what was sent', () => {
     const docs = Array.from({ length: 1000 }, (_, index) => ({
       id: `z${index}`,

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../models/schema';
 import { DisplayFormats, DisplaySize, ThemeMode } from '../models/enums';
 import { DEFAULT_SORT_ORDER, SORT_ORDERS, type SortOrder } from '../models/sort_order';
 import { logFailure } from '../models/debug_log';
@@ -17,7 +17,7 @@ export const SORT_ORDER_KEY = 'sort_order';
  * usage statistics choice lives in platform/usage_consent.ts: the analytics layers read it.)
  */
 export const preferenceSchemas = {
-  sortOrder: z.enum(SORT_ORDERS as [SortOrder, ...SortOrder[]]).catch(DEFAULT_SORT_ORDER),
+  sortOrder: z.catch(z.enum(SORT_ORDERS as [SortOrder, ...SortOrder[]]), DEFAULT_SORT_ORDER),
 } as const;
 
 /** Where the preference store comes from; every operation asks again, so nothing is held here. */

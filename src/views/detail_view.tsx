@@ -21,7 +21,6 @@ import { observer } from 'mobx-react-lite';
 import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCatalogue } from '../i18n';
 import { logFailure } from '../models/debug_log';
@@ -36,7 +35,19 @@ import { pictureColours, useColours, type RoleColours } from '../theme';
 import { pictureRequestSize, transformImageURL } from '../utils';
 import { pictureSizeFor } from '../widgets/zandel_card';
 import { SmartDateDisplay } from '../widgets/smartdate_text';
-import { Button, Dialog, Icon, Menu, Spinner, dialogStyles, showsFocus, useEscapeLayer, type MenuEntry } from '../widgets/ui';
+import {
+  Button,
+  Dialog,
+  Gradient,
+  Icon,
+  Menu,
+  Spinner,
+  dialogStyles,
+  showsFocus,
+  useEscapeLayer,
+  type GradientProps,
+  type MenuEntry,
+} from '../widgets/ui';
 import {
   DetailZandelState,
   MoreChoice,
@@ -175,13 +186,13 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
             pixelRatio={PixelRatio.get()}
             loadingLabel={translate('general.loading')}
           />
-          <LinearGradient colors={SCREEN_GRADIENT} locations={[0, 0.5, 1]} style={StyleSheet.absoluteFill} pointerEvents="none" />
+          <Shade colours={SCREEN_GRADIENT} locations={[0, 0.5, 1]} style={StyleSheet.absoluteFill} />
           <View
             style={[styles.textBlock, { top: height / 2.05 - TEXT_BAND_PADDING }]}
             onLayout={(event) => setBlockHeight(event.nativeEvent.layout.height)}
           >
             {/* One piece from edge to edge, so that no seam shows where the fades meet the shade. */}
-            <LinearGradient colors={BAND_COLOURS} locations={bandStops(blockHeight)} style={styles.band} pointerEvents="none" />
+            <Shade colours={BAND_COLOURS} locations={bandStops(blockHeight)} style={styles.band} />
             <Text
               style={[styles.title, { fontSize: titleSize, lineHeight: Math.round(titleSize * 1.2) }]}
               accessibilityRole="header"
@@ -465,6 +476,11 @@ export function DetailZandel({ route, navigation }: NativeStackScreenProps<RootS
       <DetailZandelView zandel={zandel} onClose={close} />
     </StoreScopeProvider>
   );
+}
+
+/** A darkening over the picture, for legibility; touches go through it. */
+function Shade({ colours, locations, style }: Pick<GradientProps, 'colours' | 'locations' | 'style'>) {
+  return <Gradient colours={colours} locations={locations} style={style} pointerEvents="none" />;
 }
 
 // Black at 54 % at the top and the bottom, for the buttons; clear in the middle.

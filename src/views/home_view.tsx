@@ -13,7 +13,6 @@ import {
 } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useCatalogue } from '../i18n';
 import { logFailure } from '../models/debug_log';
 import { FilterOptions, type DisplaySize } from '../models/enums';
@@ -25,7 +24,7 @@ import { useAuthStore, useZandelStore } from '../stores/store_context';
 import { nothingMatchesColours, useColours } from '../theme';
 import { APP_BAR_HEIGHT, CustomAppBar, pushCreateZandel } from '../widgets/custom_appbar';
 import { ScreenFrame } from '../widgets/screen_frame';
-import { Icon } from '../widgets/ui';
+import { Gradient, Icon } from '../widgets/ui';
 import { useLiveQuery } from '../widgets/use_live_query';
 import { FadingText } from '../widgets/fading_text';
 import { ZandelCard } from '../widgets/zandel_card';
@@ -282,7 +281,7 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
           testID="add_first_zandel"
           style={({ pressed }) => [styles.emptyCard, { height: window.height / 3.5 }, pressed && styles.pressed]}
         >
-          <LinearGradient colors={[colours.addFirstFrom, colours.addFirstTo]} style={styles.emptyContent}>
+          <Gradient colours={[colours.addFirstFrom, colours.addFirstTo]} style={styles.emptyContent}>
             <Icon name="add-circle" size={60} colour={colours.icon} />
             <View style={styles.emptyGap} />
             <FadingText
@@ -294,7 +293,7 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
             >
               {translate('home.add_first_zandel')}
             </FadingText>
-          </LinearGradient>
+          </Gradient>
         </Pressable>
       </ScrollView>
     );
@@ -303,7 +302,7 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
   return (
     <ScrollView contentContainerStyle={styles.listContent}>
       <View style={[styles.emptyCard, { height: window.height / 3 }]} testID="no_matching_zandels">
-        <LinearGradient colors={[nothingMatchesColours.from, nothingMatchesColours.to]} style={styles.emptyContent}>
+        <Gradient colours={[nothingMatchesColours.from, nothingMatchesColours.to]} style={styles.emptyContent}>
           <Icon name="error-outline" size={40} colour={nothingMatchesColours.icon} />
           <View style={styles.emptyGap} />
           <FadingText
@@ -323,7 +322,7 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
           >
             <Text style={styles.resetText}>{translate('filters.reset')}</Text>
           </Pressable>
-        </LinearGradient>
+        </Gradient>
       </View>
     </ScrollView>
   );

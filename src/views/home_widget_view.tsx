@@ -1,7 +1,6 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { currentHomeWidget } from '../background/index';
@@ -10,6 +9,7 @@ import { readWidgetTexts, showsZandel, type WidgetTexts } from '../platform/home
 import type { RootStackParamList } from '../navigation';
 import { logFailure } from '../models/debug_log';
 import { pictureColours, widgetPreviewColours } from '../theme';
+import { Gradient } from '../widgets/ui';
 
 /** A 4 × 2 cell widget on a phone's home screen. */
 export const WIDGET_WIDTH = 320;
@@ -66,8 +66,8 @@ export function HomeWidgetPage() {
   const openApp = useCallback(() => navigation.navigate('Home'), [navigation]);
 
   return (
-    <LinearGradient
-      colors={dark ? widgetPreviewColours.wallpaperDark : widgetPreviewColours.wallpaperLight}
+    <Gradient
+      colours={dark ? widgetPreviewColours.wallpaperDark : widgetPreviewColours.wallpaperLight}
       style={[styles.screen, { paddingTop: insets.top + 32 }]}
       testID="home_widget_page"
     >
@@ -98,7 +98,7 @@ export function HomeWidgetPage() {
             testID="home_widget__picture"
           />
         ) : null}
-        <LinearGradient colors={GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
+        <Gradient colours={GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
         <View style={[styles.content, !shown && styles.emptyContent]}>
           <Text style={[styles.title, !shown && styles.emptyTitle]} numberOfLines={2} testID="home_widget__title">
             {title}
@@ -117,7 +117,7 @@ export function HomeWidgetPage() {
           </View>
         ) : null}
       </Pressable>
-    </LinearGradient>
+    </Gradient>
   );
 }
 

@@ -1,6 +1,6 @@
 import React, { useCallback, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
+import { Gradient } from './ui';
 
 export interface FadingTextProps {
   children: string;
@@ -36,8 +36,8 @@ export function FadingText({ children, lines, lineHeight, style, boxStyle, fadeT
         {children}
       </Text>
       {overflows && Platform.OS !== 'web' ? (
-        <LinearGradient
-          colors={['transparent', fadeTo]}
+        <Gradient
+          colours={['transparent', fadeTo]}
           style={[styles.fade, { height: lineHeight }]}
           pointerEvents="none"
           testID={testID ? `${testID}_fade` : undefined}

@@ -1,13 +1,12 @@
 import React, { forwardRef, memo, useCallback, useMemo, useState } from 'react';
 import { PixelRatio, Pressable, StyleSheet, View, useWindowDimensions, type View as ViewType } from 'react-native';
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { DisplaySize } from '../models/enums';
 import type { Zandel } from '../models/zandel';
 import { pictureColours } from '../theme';
 import { pictureRequestSize, transformImageURL } from '../utils';
 import { FadingText } from './fading_text';
-import { Icon, Spinner } from './ui';
+import { Gradient, Icon, Spinner } from './ui';
 import { SmartDateDisplay } from './smartdate_text';
 
 /** Card height for a window `windowHeight` high: a large card is a bit over a third of it. */
@@ -85,9 +84,9 @@ export const ZandelCard = memo(
             <Icon name="error-outline" size={32} colour={pictureColours.ringHead} />
           </View>
         )}
-        <LinearGradient colors={GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
+        <Gradient colours={GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
         <View style={styles.textArea}>
-          <LinearGradient colors={BAND_FADE} style={styles.bandFade} pointerEvents="none" />
+          <Gradient colours={BAND_FADE} style={styles.bandFade} pointerEvents="none" />
           <View style={styles.band} pointerEvents="none" />
           <View style={styles.textBlock}>
             <FadingText

@@ -5,7 +5,7 @@
  * kept on the device; delivery to the cloud's intake runs behind, in batches, and retries
  * while offline. Turning usage statistics off drops whatever still waits, on the device too.
  */
-import { z } from 'zod';
+import * as z from '../../models/schema';
 import { getApp, serviceOf, type FirebaseApp } from './app';
 import { OutboundQueue, postReport } from './outbound_queue';
 import { confirmUsageSharing, onUsageSharingOff, sharingTurn, turnedOffSince, usageSharingAllowed } from '../usage_consent';
@@ -28,25 +28,25 @@ const hitSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('event'),
     instanceId: z.string(),
-    userId: z.string().nullable(),
+    userId: z.nullable(z.string()),
     name: z.string(),
     params: z.record(z.string(), z.union([z.string(), z.number(), z.boolean()])),
     at: z.number(),
   }),
-  z.object({ kind: z.literal('user_id'), instanceId: z.string(), userId: z.string().nullable(), at: z.number() }),
+  z.object({ kind: z.literal('user_id'), instanceId: z.string(), userId: z.nullable(z.string()), at: z.number() }),
   z.object({
     kind: z.literal('user_property'),
     instanceId: z.string(),
-    userId: z.string().nullable(),
+    userId: z.nullable(z.string()),
     name: z.string(),
-    value: z.string().nullable(),
+    value: z.nullable(z.string()),
     at: z.number(),
   }),
-  z.object({ kind: z.literal('reset'), instanceId: z.string(), userId: z.string().nullable(), at: z.number() }),
+  z.object({ kind: z.literal('reset'), instanceId: z.string(), userId: z.nullable(z.string()), at: z.number() }),
 ]);
 type Hit = z.infer<typeof hitSchema>;
 
-const stateSchema = z.object({ instanceId: z.string().min(1), userId: z.string().nullable() });
+const stateSchema = z.object({ instanceId: z.string().check(z.minLength(1)), userId: z.nullable(z.string()) });
 type State = z.infer<typeof stateSchema>;
 
 export interface Analytics {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../../models/schema';
 
 /** A failure of an account operation, with a stable code such as "auth/invalid-credential". */
 export class AuthError extends Error {

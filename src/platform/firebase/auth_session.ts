@@ -1,15 +1,15 @@
-import { z } from 'zod';
+import * as z from '../../models/schema';
 import type { Persistence } from './persistence';
 
 /** Tokens are renewed this long before they run out, so that no request carries a stale one. */
 export const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 
 const profileSchema = z.object({
-  uid: z.string().min(1),
+  uid: z.string().check(z.minLength(1)),
   isAnonymous: z.boolean(),
-  displayName: z.string().nullable().default(null),
-  email: z.string().nullable().default(null),
-  provider: z.string().default('anonymous'),
+  displayName: z._default(z.nullable(z.string()), null),
+  email: z._default(z.nullable(z.string()), null),
+  provider: z._default(z.string(), 'anonymous'),
 });
 
 export type Profile = z.infer<typeof profileSchema>;
@@ -17,10 +17,10 @@ export type Profile = z.infer<typeof profileSchema>;
 /** What the cloud answers to a sign-in or a refresh. */
 export const sessionAnswerSchema = z.object({
   user: profileSchema,
-  idToken: z.string().min(1),
-  refreshToken: z.string().min(1),
+  idToken: z.string().check(z.minLength(1)),
+  refreshToken: z.string().check(z.minLength(1)),
   expiresAt: z.number(),
-  expiresIn: z.number().optional(),
+  expiresIn: z.optional(z.number()),
 });
 
 export type SessionAnswer = z.infer<typeof sessionAnswerSchema>;
@@ -29,9 +29,9 @@ export type SessionAnswer = z.infer<typeof sessionAnswerSchema>;
 const storedSessionSchema = z.object({
   cloudUrl: z.string(),
   user: profileSchema,
-  refreshToken: z.string().min(1),
+  refreshToken: z.string().check(z.minLength(1)),
   idToken: z.string(),
-  expiresAt: z.number().default(0),
+  expiresAt: z._default(z.number(), 0),
 });
 
 export type StoredSession = z.infer<typeof storedSessionSchema>;

@@ -5,7 +5,7 @@
  * cloud's intake behind it, so errors of a background run that ends right away still
  * arrive at the next chance.
  */
-import { z } from 'zod';
+import * as z from '../../models/schema';
 import { getApp, serviceOf, type FirebaseApp } from './app';
 import { OutboundQueue, postReport } from './outbound_queue';
 
@@ -19,18 +19,18 @@ const MAX_REASON = 1000;
 
 const reportSchema = z.object({
   installationId: z.string(),
-  userId: z.string().nullable(),
+  userId: z.nullable(z.string()),
   fatal: z.boolean(),
-  reason: z.string().nullable(),
-  name: z.string().min(1),
+  reason: z.nullable(z.string()),
+  name: z.string().check(z.minLength(1)),
   message: z.string(),
-  stack: z.string().nullable(),
+  stack: z.nullable(z.string()),
   logs: z.array(z.string()),
   at: z.number(),
 });
 type Report = z.infer<typeof reportSchema>;
 
-const stateSchema = z.object({ installationId: z.string().min(1), enabled: z.boolean() });
+const stateSchema = z.object({ installationId: z.string().check(z.minLength(1)), enabled: z.boolean() });
 type State = z.infer<typeof stateSchema>;
 
 export interface Crashlytics {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../../models/schema';
 import { debugLog } from '../../models/debug_log';
 import type { AuthBridge, FirebaseApp } from './app';
 import { Connection, FirestoreError, type FirestoreSettings } from './connection';

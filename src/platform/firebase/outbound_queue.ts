@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from '../../models/schema';
 import { debugLog, logFailure } from '../../models/debug_log';
 import type { Persistence } from './persistence';
 
@@ -9,7 +9,7 @@ export interface OutboundQueueOptions<Item> {
   persistence: Persistence;
   key: string;
   /** Checks what was kept on the device; entries that fail are dropped. */
-  schema: z.ZodType<Item>;
+  schema: z.ZodMiniType<Item>;
   /** The most items kept; the oldest go first when more arrive while offline. */
   limit: number;
   batchSize: number;

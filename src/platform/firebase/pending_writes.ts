@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../../models/schema';
 import { debugLog, logFailure } from '../../models/debug_log';
 import type { Persistence } from './persistence';
 import { MAX_BATCH_WRITES, MUTATION_ID, pathSegments, wireDataSchema, type WireData, type WriteOperation } from '../../protocol/wire';
@@ -41,31 +41,25 @@ const KEEP_WRITES_MS = 30 * 24 * 60 * 60 * 1000;
 
 const partFields = {
   op: z.enum(['create', 'set', 'update', 'delete']),
-  path: z.string().refine((path) => pathSegments(path) !== null),
-  data: wireDataSchema.optional(),
+  path: z.string().check(z.refine((path) => pathSegments(path) !== null)),
+  data: z.optional(wireDataSchema),
 };
-const dataGoesWithWrites = [
-  (write: WritePart) => (write.op === 'delete') === (write.data === undefined),
-  'data goes with every write but a delete',
-] as const;
+const dataGoesWithWrites = () =>
+  z.refine<WritePart>((write) => (write.op === 'delete') === (write.data === undefined), 'data goes with every write but a delete');
 
-const writePartSchema = z
-  .object(partFields)
-  .strict()
-  .refine(...dataGoesWithWrites);
+const writePartSchema = z.strictObject(partFields).check(dataGoesWithWrites());
 
 export const pendingWriteSchema = z
-  .object({
-    mutationId: z.string().regex(MUTATION_ID),
-    uid: z.string().max(128).nullable(),
+  .strictObject({
+    mutationId: z.string().check(z.regex(MUTATION_ID)),
+    uid: z.nullable(z.string().check(z.maxLength(128))),
     ...partFields,
     createdAt: z.number(),
-    batch: z.array(writePartSchema).min(1).max(MAX_BATCH_WRITES).optional(),
+    batch: z.optional(z.array(writePartSchema).check(z.minLength(1), z.maxLength(MAX_BATCH_WRITES))),
   })
-  .strict()
-  .refine(...dataGoesWithWrites);
+  .check(dataGoesWithWrites());
 
-const queueSchema = z.object({ version: z.literal(1), writes: z.array(pendingWriteSchema) }).strict();
+const queueSchema = z.strictObject({ version: z.literal(1), writes: z.array(pendingWriteSchema) });
 
 /** Reads the queue back; a queue that does not parse is dropped with a log line rather than crashing the app. */
 export async function loadPendingWrites(persistence: Persistence, now = Date.now()): Promise<PendingWrite[]> {

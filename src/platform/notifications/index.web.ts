@@ -4,7 +4,7 @@
  * Notification API by a timer while the app is open; those that fell due while it was
  * closed are shown once, marked as late, when the app starts again.
  */
-import { z } from 'zod';
+import * as z from '../../models/schema';
 import type { LocalNotifications, NotificationPermissionStatus, PendingNotification, ScheduleRequest } from './types';
 import { checkScheduleRequest } from './validation';
 import { debugLog, errorText } from '../../models/debug_log';
@@ -15,10 +15,10 @@ export const lateMarker = ' (late)';
 export const longestTimerDelay = 2 ** 31 - 1;
 
 const storedReminderSchema = z.object({
-  id: z.number().int(),
+  id: z.number().check(z.int()),
   title: z.string(),
   body: z.string(),
-  fireAt: z.number().finite(),
+  fireAt: z.number(),
 });
 const storedRemindersSchema = z.array(storedReminderSchema);
 type StoredReminder = z.infer<typeof storedReminderSchema>;

@@ -4,7 +4,7 @@
  * ID token.
  */
 import type { AuthSessionResult } from 'expo-auth-session';
-import { z } from 'zod';
+import * as z from '../../models/schema';
 import type { AuthorizationResult } from './types';
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -25,11 +25,11 @@ const discoverySchema = z.object({
 });
 
 const tokenAnswerSchema = z.object({
-  id_token: z.string().min(1),
-  access_token: z.string().min(1).optional(),
+  id_token: z.string().check(z.minLength(1)),
+  access_token: z.optional(z.string().check(z.minLength(1))),
 });
 
-const tokenRefusalSchema = z.object({ error: z.string(), error_description: z.string().optional() });
+const tokenRefusalSchema = z.object({ error: z.string(), error_description: z.optional(z.string()) });
 
 export function hexOf(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');

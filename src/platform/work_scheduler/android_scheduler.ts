@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../../models/schema';
 import type { ZandelsWorkModule } from '../../../modules/zandels-work/types';
 import type { PeriodicWork, WorkHandler, WorkScheduler } from './types';
 

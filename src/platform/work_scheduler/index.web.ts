@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../../models/schema';
 import { applyRegistration } from './registry';
 import type { PeriodicWork, WorkHandler, WorkScheduler } from './types';
 import { logFailure } from '../../models/debug_log';
@@ -13,11 +13,11 @@ const RUNNER_LOCK = 'zandels.background-work';
 const registrationSchema = z.object({
   uniqueName: z.string(),
   taskName: z.string(),
-  frequencySeconds: z.number().positive(),
-  initialDelaySeconds: z.number().min(0),
+  frequencySeconds: z.number().check(z.positive()),
+  initialDelaySeconds: z.number().check(z.minimum(0)),
   existingWorkPolicy: z.enum(['replace', 'keep']),
   /** tells a registration apart from the one it replaced, which may be equal in every setting */
-  registrationId: z.string().default(''),
+  registrationId: z._default(z.string(), ''),
 });
 const registrationsSchema = z.array(registrationSchema);
 type Registration = z.infer<typeof registrationSchema>;
