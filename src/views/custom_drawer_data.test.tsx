@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { runInAction } from 'mobx';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DisplaySize } from '../models/enums';
@@ -9,6 +9,9 @@ import { CalendarFeedError, type CalendarFeedState } from '../platform/firebase/
 import type { User } from '../platform/firebase/auth';
 import { forgetUsageSharing, usageSharingAllowed } from '../platform/usage_consent';
 import { exportZandels, importZandels, type BackupRepository } from '../repositories/backup_repository';
+import type { RestoreServices } from '../repositories/zandel_restore';
+import { NotificationService } from '../notifications';
+import { createMemoryNotifications } from '../platform/notifications/memory';
 import { AuthStore } from '../stores/auth_store';
 import { debugLogLines, renderWithStores, resetTestPreferences, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
 import { getShareUsageStatistics, setShareUsageStatistics } from '../usage_statistics';
@@ -39,6 +42,8 @@ interface Fakes {
   picks: Array<PickedFile | null | Error>;
   feed: { enabled: boolean; addresses: number; fails: boolean };
   copied: string[];
+  /** Imported zandels schedule their reminders here, not on the device. */
+  reminders: RestoreServices;
 }
 
 function fakeServices(fakes: Fakes): CustomDrawerServices {
@@ -58,7 +63,7 @@ function fakeServices(fakes: Fakes): CustomDrawerServices {
       if (next instanceof Error) throw next;
       return next ?? null;
     },
-    importFile: (uid, file) => importZandels(fakes.repository, uid, file),
+    importFile: (uid, file) => importZandels(fakes.repository, uid, file, fakes.reminders),
     feedStatus: () => answer(() => ({ enabled: fakes.feed.enabled })),
     enableFeed: () =>
       answer(() => {
@@ -86,7 +91,14 @@ function OpenMenuAtOnce() {
 }
 
 function newFakes(): Fakes {
-  return { repository: memoryRepository(), saved: [], picks: [], feed: { enabled: false, addresses: 0, fails: false }, copied: [] };
+  return {
+    repository: memoryRepository(),
+    saved: [],
+    picks: [],
+    feed: { enabled: false, addresses: 0, fails: false },
+    copied: [],
+    reminders: { notifications: () => new NotificationService(createMemoryNotifications(), () => undefined), random: Math.random },
+  };
 }
 
 /** An account store signed in (anonymously) as UID. */
@@ -112,6 +124,21 @@ async function renderMenu(fakes: Fakes) {
   await screen.findByTestId('custom_drawer');
   await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
   return result;
+}
+
+interface RenderedNode {
+  type: unknown;
+  props: { style?: StyleProp<ViewStyle> };
+}
+
+/** Waits for a panel's opening slide to end (its arrow has turned over), so that no frame of it lands after the test. */
+async function panelOpened(testID: string) {
+  const turns = () =>
+    screen
+      .getByTestId(testID)
+      .findAll((node: RenderedNode) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.transform !== undefined)
+      .map((node: RenderedNode) => StyleSheet.flatten(node.props.style).transform);
+  await waitFor(() => expect(turns()).toEqual([[{ rotate: '180deg' }]]));
 }
 
 function zandel(title: string, daysAhead: number): Zandel {
@@ -173,7 +200,8 @@ describe('export and import', () => {
     renderMenuWith({
       ...services,
       pickImportFile: async () => ({ fileName: 'a.ics', mimeType: null, text: ICS }),
-      importFile: (uid, file) => new Promise((resolve) => (finish = () => resolve(importZandels(fakes.repository, uid, file)))),
+      importFile: (uid, file) =>
+        new Promise((resolve) => (finish = () => resolve(importZandels(fakes.repository, uid, file, fakes.reminders)))),
     });
     await screen.findByTestId('custom_drawer');
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
@@ -300,5 +328,6 @@ describe('usage statistics', () => {
     await renderMenu(fakes);
     fireEvent.press(screen.getByTestId('drawer_privacy').children[0] as never);
     await waitFor(() => expect(screen.getByTestId('drawer_share_usage_statistics').props.value).toBe(false));
+    await panelOpened('drawer_privacy');
   });
 });
