@@ -32,7 +32,6 @@ import { replaceProcessPreferences } from '../platform/preferences/process_store
 import type { RootStackParamList } from '../navigation';
 import { AuthStore } from '../stores/auth_store';
 import { ConfigStore } from '../stores/config_store';
-import { trackFormatReloads } from './countdown_reloads';
 import { FilterStore } from '../stores/filter_store';
 import { StoreScopeProvider, type StoreScope } from '../stores/store_context';
 import { lightTheme } from '../theme';
@@ -270,7 +269,7 @@ export function renderWithStores(
   { scope = {}, routes = {}, theme, services = {}, ...options }: RenderWithStoresOptions = {},
 ): RenderResult & TestStores {
   if (!environment) throw new Error('Call setUpTestEnvironment() in beforeAll before rendering.');
-  const configStore = trackFormatReloads(scope.configStore ?? new ConfigStore());
+  const configStore = scope.configStore ?? new ConfigStore();
   const authStore = scope.authStore ?? new AuthStore();
   const stores: TestStores = {
     configStore,

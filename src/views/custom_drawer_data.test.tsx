@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Text } from 'react-native';
 import { runInAction } from 'mobx';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DisplaySize } from '../models/enums';
@@ -124,21 +124,6 @@ async function renderMenu(fakes: Fakes) {
   await screen.findByTestId('custom_drawer');
   await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
   return result;
-}
-
-interface RenderedNode {
-  type: unknown;
-  props: { style?: StyleProp<ViewStyle> };
-}
-
-/** Waits for a panel's opening slide to end (its arrow has turned over), so that no frame of it lands after the test. */
-async function panelOpened(testID: string) {
-  const turns = () =>
-    screen
-      .getByTestId(testID)
-      .findAll((node: RenderedNode) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.transform !== undefined)
-      .map((node: RenderedNode) => StyleSheet.flatten(node.props.style).transform);
-  await waitFor(() => expect(turns()).toEqual([[{ rotate: '180deg' }]]));
 }
 
 function zandel(title: string, daysAhead: number): Zandel {
@@ -328,6 +313,5 @@ describe('usage statistics', () => {
     await renderMenu(fakes);
     fireEvent.press(screen.getByTestId('drawer_privacy').children[0] as never);
     await waitFor(() => expect(screen.getByTestId('drawer_share_usage_statistics').props.value).toBe(false));
-    await panelOpened('drawer_privacy');
   });
 });

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { getApp, serviceOf, type FirebaseApp } from './app';
 import { OutboundQueue, postReport } from './outbound_queue';
 import { usageSharingAllowed } from '../usage_consent';
+import { debugLog } from '../../models/debug_log';
 
 export type EventParameterValue = string | number | boolean;
 export type EventParameters = Record<string, EventParameterValue | null | undefined>;
@@ -116,7 +117,7 @@ async function updateState(service: AnalyticsService, change: (state: State) => 
 export async function logEvent(analytics: Analytics, name: string, params: EventParameters = {}): Promise<void> {
   if (!(await usageSharingAllowed())) return;
   if (!isValidName(name, NAME)) {
-    console.warn(`[analytics] event name "${name}" is not allowed; the event is dropped`);
+    debugLog(`[analytics] event name "${name}" is not allowed; the event is dropped`);
     return;
   }
   const kept: Record<string, EventParameterValue> = {};
@@ -124,7 +125,7 @@ export async function logEvent(analytics: Analytics, name: string, params: Event
     if (Object.keys(kept).length >= MAX_PARAMETERS) break;
     if (value === null || value === undefined) continue;
     if (!isValidName(key, NAME) || (typeof value === 'number' && !Number.isFinite(value))) {
-      console.warn(`[analytics] parameter "${key}" of "${name}" is not allowed; it is dropped`);
+      debugLog(`[analytics] parameter "${key}" of "${name}" is not allowed; it is dropped`);
       continue;
     }
     kept[key] = typeof value === 'string' ? value.slice(0, MAX_PARAMETER_TEXT) : value;
@@ -157,7 +158,7 @@ export async function setUserId(analytics: Analytics, id: string | null): Promis
 export async function setUserProperty(analytics: Analytics, name: string, value: string | null): Promise<void> {
   if (!(await usageSharingAllowed())) return;
   if (!isValidName(name, USER_PROPERTY_NAME)) {
-    console.warn(`[analytics] user property "${name}" is not allowed; it is dropped`);
+    debugLog(`[analytics] user property "${name}" is not allowed; it is dropped`);
     return;
   }
   const service = serviceOfAnalytics(analytics);
