@@ -78,7 +78,6 @@ export default tseslint.config(
           patterns: [
             { group: ['react', 'react-native', 'expo', 'expo-*'] },
             { regex: '^(\\.\\./)+src/(?!(protocol|models)/)', message: 'The cloud imports from src/ only src/protocol and src/models.' },
-            { regex: '^@/(?!(protocol|models)/)', message: 'The cloud imports from src/ only src/protocol and src/models.' },
           ],
         },
       ],
@@ -107,7 +106,6 @@ export default tseslint.config(
             { group: ['react', 'react-*', 'expo', 'expo-*', '@expo/*', '@react-native*/*'] },
             { regex: '^\\.\\./(?!models/|\\.\\./)', message: 'src/protocol imports from src/ only src/models and itself.' },
             { regex: '^(\\.\\./){2,}', message: 'src/protocol imports from src/ only src/models and itself.' },
-            { regex: '^@/(?!models/)', message: 'src/protocol imports from src/ only src/models and itself.' },
           ],
         },
       ],

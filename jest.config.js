@@ -23,11 +23,14 @@ const postgresTests = [
   '<rootDir>/server/cluster/three_instances.test.ts',
 ];
 
+/** In every project: a console line the test did not declare fails it (src/test/console.ts). */
+const setupFilesAfterEnv = ['<rootDir>/src/test/console_setup.ts'];
+
 const nodeProject = {
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   transformIgnorePatterns: ['/node_modules/(?!(jose|expo/virtual)/)'],
+  setupFilesAfterEnv,
 };
 
 module.exports = {
@@ -50,18 +53,18 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/models/', '\\.node\\.test\\.ts$', '\\.web\\.test\\.tsx?$'],
       // MobX's "react-native" entry is an ES module that Jest does not transform; its CommonJS build is the same code.
       moduleNameMapper: {
-        '^@/(.*)$': '<rootDir>/src/$1',
         '^mobx$': '<rootDir>/node_modules/mobx/dist/index.js',
         '^mobx-react-lite$': '<rootDir>/node_modules/mobx-react-lite/dist/index.js',
       },
       setupFiles: ['<rootDir>/jest.setup.app.js'],
+      setupFilesAfterEnv: ['<rootDir>/src/test/app_setup.ts', ...setupFilesAfterEnv],
     },
     {
       // The web's own versions of kit parts, rendered by react-native-web into a DOM.
       displayName: 'web',
       preset: 'jest-expo/web',
       testMatch: ['<rootDir>/src/**/*.web.test.{ts,tsx}'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      setupFilesAfterEnv,
     },
   ],
 };

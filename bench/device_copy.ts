@@ -8,14 +8,14 @@
  */
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import { memoryDocumentCache, type DocumentCache } from '../src/platform/firebase/document_cache';
 import { indexedDbDocumentCache } from '../src/platform/firebase/document_cache_idb';
-import { sqlDocumentCache, type SqlDatabase } from '../src/platform/firebase/document_cache_sql';
+import { sqlDocumentCache } from '../src/platform/firebase/document_cache_sql';
 import { LocalView, type Listener } from '../src/platform/firebase/local_view';
 import type { WireDocument } from '../src/protocol/wire';
 import { setDebugLogger } from '../src/models/debug_log';
 import { countArgument, median, writeFiguresIfAsked } from './figures';
+import { nodeSqlite } from '../src/test/node_sqlite';
 
 const SIZES = [100, 1000, 5000];
 const UID = 'benchUser';
@@ -23,25 +23,6 @@ const COLLECTION = `users/${UID}/zandels`;
 
 export interface DeviceCopyFigures {
   rows: Array<{ store: string; documents: number; firstAnswerMs: number; storeWholeMs: number }>;
-}
-
-function nodeSqlite(): SqlDatabase {
-  const db = new Database(':memory:');
-  return {
-    exec: async (sql) => void db.exec(sql),
-    run: async (sql, params) => void db.prepare(sql).run(...params),
-    all: async <Row>(sql: string, params: Array<string | number | null>) => db.prepare(sql).all(...params) as Row[],
-    async transaction(body) {
-      db.exec('BEGIN');
-      try {
-        await body();
-        db.exec('COMMIT');
-      } catch (error) {
-        db.exec('ROLLBACK');
-        throw error;
-      }
-    },
-  };
 }
 
 function zandels(count: number, round: number): WireDocument[] {

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -124,6 +125,26 @@ async function openMenu(page: Page) {
   await expect.poll(() => menu(page).evaluate((panel) => panel.getBoundingClientRect().left)).toBe(0);
 }
 
+/**
+ * Opens the data-and-privacy panel and waits for its slide to end. While it slides its controls
+ * move (the menu scrolls one into view, then the growing panel pushes it on), so a tap in that
+ * time can start on a control and end beside it, which is no press at all.
+ */
+async function openPrivacyPanel(page: Page) {
+  const panel = page.getByTestId('drawer_privacy');
+  await panel.getByRole('button', { name: 'Data & privacy' }).click();
+  await expect
+    .poll(() =>
+      panel.evaluate((element) => {
+        // The panel is its header and the sliding box around its body; open, the box is as tall as the body.
+        const box = element.children[1];
+        const body = box?.firstElementChild;
+        return box && body ? Math.round(box.getBoundingClientRect().height) === Math.round(body.getBoundingClientRect().height) : false;
+      }),
+    )
+    .toBe(true);
+}
+
 async function choose(page: Page, fieldTestId: string, item: string) {
   await page.getByTestId(fieldTestId).click();
   await page.getByRole('menuitemradio', { name: item, exact: true }).click();
@@ -245,16 +266,18 @@ for (const { name, viewport } of sizes) {
       await expect(page.getByTestId('zandel_card')).toHaveCount(2);
       await openMenu(page);
 
+      // An address of this run's own: a retry (or a repeat) signs in to a new account, not to one that already holds the copies.
+      const email = `drawer-${name}-${randomUUID().slice(0, 8)}@zandels.test`;
       const popupOpened = context.waitForEvent('page');
       await page.getByRole('button', { name: 'Sign in with Google' }).click();
       const popup = await popupOpened;
-      await popup.getByLabel('E-mail address').fill(`drawer-${name}@zandels.test`);
+      await popup.getByLabel('E-mail address').fill(email);
       await popup.getByLabel(/Display name/).fill('Ada Lovelace');
       await popup.getByLabel('Password').fill('correct horse battery');
       await popup.getByRole('button', { name: 'Sign in' }).click();
 
       await expect(menu(page).getByText('Ada Lovelace')).toBeVisible({ timeout: 20_000 });
-      await expect(menu(page).getByText(`drawer-${name}@zandels.test`)).toBeVisible();
+      await expect(menu(page).getByText(email)).toBeVisible();
       await expect(menu(page).getByText('Sync is on')).toBeVisible();
       const provider = await signedInSession(page, anonymous.uid);
       expect(provider.isAnonymous).toBe(false);
@@ -273,13 +296,8 @@ for (const { name, viewport } of sizes) {
       await expect(page.getByText('Add your first zandel')).toBeVisible();
 
       // Deletion, from the data-and-privacy panel.
-      await page.getByRole('button', { name: 'Data & privacy' }).click();
-      // The panel opens over a fifth of a second, the menu's list growing under the pointer: a
-      // press that the list scrolls away from in the meantime is taken for a scroll, not a tap.
-      const deleteAccount = page.getByRole('button', { name: 'Delete account' });
-      await deleteAccount.scrollIntoViewIfNeeded();
-      await expect(deleteAccount).toBeInViewport({ ratio: 1 });
-      await deleteAccount.click();
+      await openPrivacyPanel(page);
+      await page.getByRole('button', { name: 'Delete account' }).click();
       const dialog = page.getByRole('alertdialog');
       await expect(dialog.getByText(/deleted for good/)).toBeVisible();
       await snap(page, `drawer-${name}-delete-dialog`);
@@ -577,7 +595,7 @@ test.describe('the side menu’s data sections', () => {
     await choose(page, 'drawer_color_mode', 'Light');
     await expect.poll(() => queuedReports(page), { timeout: 20_000 }).toEqual({ app: true, mixpanel: true });
 
-    await page.getByTestId('drawer_privacy').getByRole('button', { name: 'Data & privacy' }).click();
+    await openPrivacyPanel(page);
     const statistics = page.getByRole('switch', { name: 'Share anonymous usage statistics' });
     await expect(statistics).toBeChecked();
     await expectAccessible(page);
@@ -600,7 +618,7 @@ test.describe('the side menu’s data sections', () => {
 
     // Kept for the next start.
     await openMenu(page);
-    await page.getByTestId('drawer_privacy').getByRole('button', { name: 'Data & privacy' }).click();
+    await openPrivacyPanel(page);
     await expect(page.getByRole('switch', { name: 'Share anonymous usage statistics' })).not.toBeChecked();
     // The requests that failed while offline are the browser's own lines.
     expect(problems.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);

@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -54,9 +54,10 @@ async function cachedAddresses(page: Page): Promise<string[]> {
   });
 }
 
-/** Starts the server again on the same port and data folder, as after a restart of the machine it runs on. */
-async function restartServer(own: OwnServer): Promise<void> {
+/** Starts the server again on the same port and data folder, as after a restart of the machine it runs on, and gives the network back. */
+async function comeBackOnline(context: BrowserContext, own: OwnServer): Promise<void> {
   own.server = await startServerProcess(own.port, own.dataDir, { WEB_DIR: own.webDir });
+  await context.setOffline(false);
 }
 
 /** Takes the page's network away and stops its server: nothing can answer but the worker. */
@@ -129,12 +130,20 @@ test.describe('the installable web app', () => {
     own = null;
   });
 
-  test('after a first visit it opens with the server stopped and no network', async ({ browser }) => {
-    test.setTimeout(120_000);
+  /** Runs `journey` on a server of the test's own, in a phone-sized browser context that is closed after it. */
+  async function onOwnServer(browser: Browser, journey: (context: BrowserContext, url: string, own: OwnServer) => Promise<void>) {
     own = await ownServer();
-    const url = `http://127.0.0.1:${own.port}/`;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
+      await journey(context, `http://127.0.0.1:${own.port}/`, own);
+    } finally {
+      await context.close();
+    }
+  }
+
+  test('after a first visit it opens with the server stopped and no network', async ({ browser }) => {
+    test.setTimeout(120_000);
+    await onOwnServer(browser, async (context, url, own) => {
       const page = await openApp(context, url);
       await expect(page.getByText('Add your first zandel')).toBeVisible();
       await untilControlled(page);
@@ -163,8 +172,7 @@ test.describe('the installable web app', () => {
         expect([address, answer?.status(), answer?.fromServiceWorker()]).toEqual([address, status, false]);
       }
 
-      await own.server.stop('SIGTERM');
-      await context.setOffline(true);
+      await goOffline(context, own);
       const problems: string[] = [];
       const offline = await context.newPage();
       offline.on('pageerror', (error) => problems.push(error.message));
@@ -180,25 +188,20 @@ test.describe('the installable web app', () => {
       expect(problems).toEqual([]);
 
       expect((await cachedAddresses(offline)).filter((address) => UNCACHED.test(new URL(address).pathname))).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('zandels made and changed offline show after reloads, and reach the cloud once each', async ({ browser }) => {
     test.setTimeout(240_000);
     const en = catalogue('en-US');
-    own = await ownServer();
-    const url = `http://127.0.0.1:${own.port}/`;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    try {
+    await onOwnServer(browser, async (context, url, own) => {
       const page = await openApp(context, url);
       await untilControlled(page);
       await createZandel(page, 'Harvest fair', 12);
       await createZandel(page, 'Dentist', 30);
       await createZandel(page, 'Kite festival', 60);
       await expect
-        .poll(() => cloudTitles(page, own!, 'offline-before'), { timeout: 20_000 })
+        .poll(() => cloudTitles(page, own, 'offline-before'), { timeout: 20_000 })
         .toEqual(['Dentist', 'Harvest fair', 'Kite festival']);
 
       await goOffline(context, own);
@@ -226,10 +229,9 @@ test.describe('the installable web app', () => {
       expect(problems).toEqual([]);
 
       // The cloud comes back with the data it had: the waiting changes reach it, each once.
-      await restartServer(own);
-      await context.setOffline(false);
+      await comeBackOnline(context, own);
       const four = ['Book club', 'Dentist at nine', 'Harvest fair', 'Kite festival'];
-      await expect.poll(() => cloudTitles(page, own!, 'offline-after'), { timeout: 45_000 }).toEqual(four);
+      await expect.poll(() => cloudTitles(page, own, 'offline-after'), { timeout: 45_000 }).toEqual(four);
       await expect(page.getByTestId('appbar_sync_state')).toHaveCount(0, { timeout: 15_000 });
       expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('pending-writes')))).toEqual([]);
       // Another start changes nothing: no write is sent a second time.
@@ -237,17 +239,12 @@ test.describe('the installable web app', () => {
       await expect.poll(() => cardTitles(page), { timeout: 30_000 }).toEqual(four);
       await page.waitForTimeout(3_000);
       expect(await cloudTitles(page, own, 'offline-again')).toEqual(four);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test("two tabs offline see each other's new zandels at once", async ({ browser }) => {
     test.setTimeout(180_000);
-    own = await ownServer();
-    const url = `http://127.0.0.1:${own.port}/`;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    try {
+    await onOwnServer(browser, async (context, url, own) => {
       const first = await openApp(context, url);
       await untilControlled(first);
       await goOffline(context, own);
@@ -262,50 +259,42 @@ test.describe('the installable web app', () => {
       await expect.poll(() => cardTitles(first), { timeout: 5_000 }).toEqual(['Marathon', 'Piano recital']);
 
       // Both tabs hold both writes; the cloud takes each once.
-      await restartServer(own);
-      await context.setOffline(false);
-      await expect.poll(() => cloudTitles(first, own!, 'tabs-after'), { timeout: 45_000 }).toEqual(['Marathon', 'Piano recital']);
+      await comeBackOnline(context, own);
+      await expect.poll(() => cloudTitles(first, own, 'tabs-after'), { timeout: 45_000 }).toEqual(['Marathon', 'Piano recital']);
       for (const page of [first, second]) await expect(page.getByTestId('appbar_sync_state')).toHaveCount(0, { timeout: 15_000 });
       // Later sends of either tab bring no second copy.
       await second.reload();
       await expect.poll(() => cardTitles(second), { timeout: 30_000 }).toEqual(['Marathon', 'Piano recital']);
       expect(await cloudTitles(first, own, 'tabs-again')).toEqual(['Marathon', 'Piano recital']);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('with a network that hangs, the list and its pictures show from the device', async ({ browser }) => {
     test.setTimeout(120_000);
-    own = await ownServer();
-    const url = `http://127.0.0.1:${own.port}/`;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    try {
-      const page = await openApp(context, url);
-      await untilControlled(page);
-      await createZandel(page, 'Harvest fair', 12);
-      await createZandel(page, 'Kite festival', 60);
-      await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 20_000 });
-      await expect.poll(() => cloudTitles(page, own!, 'hanging-before'), { timeout: 20_000 }).toEqual(['Harvest fair', 'Kite festival']);
+    await onOwnServer(browser, async (context, url, own) => {
+      try {
+        const page = await openApp(context, url);
+        await untilControlled(page);
+        await createZandel(page, 'Harvest fair', 12);
+        await createZandel(page, 'Kite festival', 60);
+        await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 20_000 });
+        await expect.poll(() => cloudTitles(page, own, 'hanging-before'), { timeout: 20_000 }).toEqual(['Harvest fair', 'Kite festival']);
 
-      // The server is held still: connections are taken by the system and never answered.
-      own.server.child.kill('SIGSTOP');
-      await page.reload();
-      await expect.poll(() => cardTitles(page), { timeout: 15_000 }).toEqual(['Harvest fair', 'Kite festival']);
-      await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 15_000 });
-      await expect(page.getByTestId('zandel_card_error')).toHaveCount(0);
-    } finally {
-      own.server.child.kill('SIGCONT');
-      await context.close();
-    }
+        // The server is held still: connections are taken by the system and never answered.
+        own.server.child.kill('SIGSTOP');
+        await page.reload();
+        await expect.poll(() => cardTitles(page), { timeout: 15_000 }).toEqual(['Harvest fair', 'Kite festival']);
+        await expect(page.getByTestId('zandel_card_loading')).toHaveCount(0, { timeout: 15_000 });
+        await expect(page.getByTestId('zandel_card_error')).toHaveCount(0);
+      } finally {
+        own.server.child.kill('SIGCONT');
+      }
+    });
   });
 
   test("a newer build's worker takes over once the prompt is answered", async ({ browser }) => {
     test.setTimeout(120_000);
-    own = await ownServer();
-    const url = `http://127.0.0.1:${own.port}/`;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    try {
+    await onOwnServer(browser, async (context, url, own) => {
       const page = await openApp(context, url);
       await untilControlled(page);
       // Read while the page may be reloading, which destroys the context it is read in.
@@ -328,8 +317,6 @@ test.describe('the installable web app', () => {
       await expect.poll(marker, { timeout: 30_000 }).toBe('second');
       await expect(page.getByTestId('appbar_add_zandel')).toBeVisible({ timeout: 30_000 });
       await expect(page.getByTestId('update_prompt')).toHaveCount(0);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

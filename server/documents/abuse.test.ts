@@ -91,10 +91,9 @@ describe('the document channel under attack', () => {
       const growthMb = memory.stop();
       const report = await victim.stop();
 
-      console.log(
-        `${stopsReading ? 'slow reader' : 'fan-out'}: victim ${report.operations} operations, slowest ${report.slowestMs} ms; server memory +${growthMb.toFixed(0)} MB; attacker sent ${sequence} writes; server ${server.child.exitCode === null ? 'up' : 'exited'}`,
-      );
-      expect(report.failures).toEqual([]);
+      // The figures are for whoever reads a failure; the run itself stays quiet.
+      const figures = `${stopsReading ? 'slow reader' : 'fan-out'}: victim ${report.operations} operations, slowest ${report.slowestMs} ms; server memory +${growthMb.toFixed(0)} MB; attacker sent ${sequence} writes; server ${server.child.exitCode === null ? 'up' : 'exited'}`;
+      expect({ figures, failures: report.failures }).toEqual({ figures, failures: [] });
       expect(report.operations).toBeGreaterThan(3);
       expect(growthMb).toBeLessThan(512);
       expect(server.child.exitCode).toBeNull();

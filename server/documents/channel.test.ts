@@ -1,4 +1,5 @@
 import { generateKeyPair, type CryptoKey } from 'jose';
+import { expectConsole } from '../../src/test/console';
 import { startTestCloud, storedDocuments } from '../test/helpers';
 import { openChannel, type Answer, type RawChannel } from '../test/raw_channel';
 import { anonymousSession, serverSigningKey, signToken, type TestSession } from '../test/cloud_client';
@@ -120,12 +121,14 @@ describe('document channel', () => {
   });
 
   describe('what is not a message at all closes the connection with a reason; the server keeps serving', () => {
-    it.each([
-      ['text that is not JSON', (on: RawChannel) => on.send('{"type": "auth",'), 1007, 'Messages must be JSON.'],
-      ['a binary frame', (on: RawChannel) => on.socket.send(Buffer.from([1, 2, 3])), 1003, 'Messages must be JSON text.'],
-      // 1009 is the protocol's own code for a message too big.
-      ['a frame above a megabyte', (on: RawChannel) => on.send('x'.repeat(1024 * 1024 + 1)), 1009, ''],
-    ])('%s', async (_case, sendGarbage, code, reason) => {
+    // The last column: the line the server logs, if any.
+    it.each<[string, (on: RawChannel) => void, number, string, RegExp | null]>([
+      ['text that is not JSON', (on: RawChannel) => on.send('{"type": "auth",'), 1007, 'Messages must be JSON.', null],
+      ['a binary frame', (on: RawChannel) => on.socket.send(Buffer.from([1, 2, 3])), 1003, 'Messages must be JSON text.', null],
+      // 1009 is the protocol's own code for a message too big; the socket layer's refusal is logged (below).
+      ['a frame above a megabyte', (on: RawChannel) => on.send('x'.repeat(1024 * 1024 + 1)), 1009, '', /payload/i],
+    ])('%s', async (_case, sendGarbage, code, reason, logged) => {
+      if (logged) expectConsole('warn', logged);
       sendGarbage(channel);
       expect(await channel.closed).toEqual({ code, reason });
       const fresh = await openChannel(cloud.url, session.idToken);

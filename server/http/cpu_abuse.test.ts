@@ -201,10 +201,9 @@ describe('CPU-heavy work under attack', () => {
       }
       const growthMb = memory.stop();
       const report = victim.report;
-      console.log(
-        `${outcome}; victim ${report.operations} operations, slowest ${report.slowestMs} ms; server memory +${growthMb.toFixed(0)} MB`,
-      );
-      expect(report.failures).toEqual([]);
+      // The figures are for whoever reads a failure; the run itself stays quiet.
+      const figures = `${outcome}; victim ${report.operations} operations, slowest ${report.slowestMs} ms; server memory +${growthMb.toFixed(0)} MB`;
+      expect({ figures, failures: report.failures }).toEqual({ figures, failures: [] });
       expect(growthMb).toBeLessThan(512);
       expect(server.child.exitCode).toBeNull();
     },

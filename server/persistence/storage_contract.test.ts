@@ -77,11 +77,8 @@ function until(condition: () => boolean, what: string, ms = 5000): Promise<void>
 
 for (const engine of engines) {
   const reason = engine.unavailable();
-  if (reason) {
-    // One clear line instead of a wall of failures on machines without the server.
-    console.log(`Skipping the ${engine.name} storage tests: ${reason}.`);
-  }
-  (reason ? describe.skip : describe)(`${engine.name} storage`, () => {
+  // On machines without the server its tests are skipped, with the reason in their name, instead of a wall of failures.
+  (reason ? describe.skip : describe)(reason ? `${engine.name} storage (skipped: ${reason})` : `${engine.name} storage`, () => {
     const opened: CloudStorage[] = [];
     let place: Place;
 

@@ -142,10 +142,13 @@ describeInTimeZones(() => {
       ['at noon', () => localAt(year, month, day, 12, 0)],
       ['a minute before its day ends', () => localAt(year, month, day, 23, 59)],
     ])('reads today %s in segments and days', (_name, now) => {
-      for (const format of [DisplayFormats.segments, DisplayFormats.days]) {
-        expect(smartDateText(format, eventDay(), now(), catalogue, 'en-US', true)).toBe('smartdate.today');
-      }
-      expect(widgetDescription(DisplayFormats.segments, eventDay(), now(), catalogue, 'en-US', true)).toBe('smartdate.today');
+      // The days format and the widget leave their debug lines (checked above); here only the texts count.
+      captureDebugLog(() => {
+        for (const format of [DisplayFormats.segments, DisplayFormats.days]) {
+          expect(smartDateText(format, eventDay(), now(), catalogue, 'en-US', true)).toBe('smartdate.today');
+        }
+        expect(widgetDescription(DisplayFormats.segments, eventDay(), now(), catalogue, 'en-US', true)).toBe('smartdate.today');
+      });
     });
 
     test('keeps its date in the fixed-date format', () => {

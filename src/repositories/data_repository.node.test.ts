@@ -1,6 +1,7 @@
 import { startTestCloud } from '../../server/test/helpers';
 import { anonymousSession, eventually, openClient, type TestClient, type TestSession } from '../../server/test/cloud_client';
 import type { ServerDocuments } from '../../server/documents/documents_api';
+import { setDebugLogger } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
 import { Timestamp, doc, getDocs, onSnapshot, setDoc, type Query } from '../platform/firebase/firestore';
 import { DataRepository, newZandelRef } from './data_repository';
@@ -75,15 +76,26 @@ describe('DataRepository', () => {
     expect(await repository.getZandel(session.uid, ref.id)).toBeNull();
   });
 
+  // An empty id is refused on the device; an unknown one by the server, which the client's debug log notes.
   it.each([
-    ['an empty id', ''],
-    ['an id that names no document', 'noSuchZandel'],
-  ])('updateZandel fails for %s', async (_case, id) => {
+    ['an empty id', '', 'invalid-argument', []],
+    [
+      'an id that names no document',
+      'noSuchZandel',
+      'not-found',
+      ['[firestore] the server refused a update of users/UID/zandels/noSuchZandel (not-found)'],
+    ],
+  ])('updateZandel fails for %s', async (_case, id, code, lines) => {
     const zandel = zandelAt('Ghost', NOW);
     zandel.id = id;
-    await expect(repository.updateZandel(session.uid, zandel)).rejects.toMatchObject({
-      code: id === '' ? 'invalid-argument' : 'not-found',
-    });
+    const logged: string[] = [];
+    const previous = setDebugLogger((line) => logged.push(line));
+    try {
+      await expect(repository.updateZandel(session.uid, zandel)).rejects.toMatchObject({ code });
+    } finally {
+      setDebugLogger(previous);
+    }
+    expect(logged.map((line) => line.replace(session.uid, 'UID').replace(/: .*$/, ''))).toEqual(lines);
     expect(await repository.allZandelsOnce(session.uid)).toEqual([]);
   });
 

@@ -9,6 +9,9 @@ import { CalendarFeedError, type CalendarFeedState } from '../platform/firebase/
 import type { User } from '../platform/firebase/auth';
 import { forgetUsageSharing, usageSharingAllowed } from '../platform/usage_consent';
 import { exportZandels, importZandels, type BackupRepository } from '../repositories/backup_repository';
+import type { RestoreServices } from '../repositories/zandel_restore';
+import { NotificationService } from '../notifications';
+import { createMemoryNotifications } from '../platform/notifications/memory';
 import { AuthStore } from '../stores/auth_store';
 import { debugLogLines, renderWithStores, resetTestPreferences, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
 import { getShareUsageStatistics, setShareUsageStatistics } from '../usage_statistics';
@@ -40,6 +43,8 @@ interface Fakes {
   /** `kept`: the address this device made, which the status then gives back. */
   feed: { enabled: boolean; addresses: number; fails: boolean; kept?: string };
   copied: string[];
+  /** Imported zandels schedule their reminders here, not on the device. */
+  reminders: RestoreServices;
 }
 
 function fakeServices(fakes: Fakes): CustomDrawerServices {
@@ -59,7 +64,7 @@ function fakeServices(fakes: Fakes): CustomDrawerServices {
       if (next instanceof Error) throw next;
       return next ?? null;
     },
-    importFile: (uid, file) => importZandels(fakes.repository, uid, file),
+    importFile: (uid, file) => importZandels(fakes.repository, uid, file, fakes.reminders),
     feedStatus: () =>
       answer(() => (fakes.feed.enabled && fakes.feed.kept ? { enabled: true, url: fakes.feed.kept } : { enabled: fakes.feed.enabled })),
     enableFeed: () =>
@@ -88,7 +93,14 @@ function OpenMenuAtOnce() {
 }
 
 function newFakes(): Fakes {
-  return { repository: memoryRepository(), saved: [], picks: [], feed: { enabled: false, addresses: 0, fails: false }, copied: [] };
+  return {
+    repository: memoryRepository(),
+    saved: [],
+    picks: [],
+    feed: { enabled: false, addresses: 0, fails: false },
+    copied: [],
+    reminders: { notifications: () => new NotificationService(createMemoryNotifications(), () => undefined), random: Math.random },
+  };
 }
 
 /** An account store signed in (anonymously) as UID. */
@@ -175,7 +187,8 @@ describe('export and import', () => {
     renderMenuWith({
       ...services,
       pickImportFile: async () => ({ fileName: 'a.ics', mimeType: null, text: ICS }),
-      importFile: (uid, file) => new Promise((resolve) => (finish = () => resolve(importZandels(fakes.repository, uid, file)))),
+      importFile: (uid, file) =>
+        new Promise((resolve) => (finish = () => resolve(importZandels(fakes.repository, uid, file, fakes.reminders)))),
     });
     await screen.findByTestId('custom_drawer');
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));

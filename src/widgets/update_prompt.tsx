@@ -1,59 +1,40 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import { useCatalogue } from '../i18n';
 import { appUpdates, type AppUpdates } from '../platform/app_updates';
-import { useColours } from '../theme';
-import { Button } from './ui/button';
+import { Snackbar, SnackbarStore } from './ui/snackbar';
 
 /**
- * The note that a new version of the app has been fetched and waits for a reload. Reloading
- * hands over to it; "Later" hides the note until the next visit, which starts the new version
- * anyway once no tab runs the old one.
+ * The note that a new version of the app has been fetched and waits for a reload: a message
+ * of the kit's message line that stays until it is answered. Reloading hands over to the new
+ * version; "Later" hides the note until the next visit, which starts the new version anyway
+ * once no tab runs the old one.
+ *
+ * It has a message line of its own, drawn outside the app's root (so that it shows over
+ * whatever the root shows, its error screen too) but inside the root's theme provider: the
+ * line's colours come from the theme. The app's own messages neither replace it nor wait for it.
  */
 export function UpdatePrompt({ updates = appUpdates }: { updates?: AppUpdates }) {
   const { translate } = useCatalogue();
-  const colours = useColours();
+  const [line] = useState(() => new SnackbarStore());
   const ready = useSyncExternalStore(updates.subscribe, updates.isUpdateReady, updates.isUpdateReady);
-  const [dismissed, setDismissed] = useState(false);
+  const [putOff, setPutOff] = useState(false);
   useEffect(() => updates.start(), [updates]);
 
-  if (!ready || dismissed) return null;
-  return (
-    <View style={[styles.bar, { backgroundColor: colours.snackBar }]} testID="update_prompt" accessibilityLiveRegion="polite" role="status">
-      <Text style={[styles.message, { color: colours.onSnackBar }]}>{translate('update.ready')}</Text>
-      <Button
-        label={translate('update.later')}
-        colour={colours.onSnackBar}
-        compact
-        onPress={() => setDismissed(true)}
-        testID="update_prompt__later"
-      />
-      <Button
-        label={translate('update.reload')}
-        colour={colours.onSnackBar}
-        compact
-        onPress={() => updates.applyUpdate()}
-        testID="update_prompt__reload"
-      />
-    </View>
-  );
-}
+  useEffect(() => {
+    if (!ready || putOff) {
+      line.dismiss();
+      return;
+    }
+    line.show({
+      text: translate('update.ready'),
+      dismissLabel: translate('update.later'),
+      onDismiss: () => setPutOff(true),
+      actionLabel: translate('update.reload'),
+      onAction: () => updates.applyUpdate(),
+      durationMs: null,
+      role: 'status',
+    });
+  }, [line, ready, putOff, translate, updates]);
 
-// The same bar as the app's messages (the snackbar): light text on a near-black bar stands out on any screen.
-const styles = StyleSheet.create({
-  bar: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
-    bottom: 16,
-    zIndex: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    flexWrap: 'wrap',
-    paddingLeft: 16,
-    paddingRight: 8,
-    paddingVertical: 6,
-    borderRadius: 8,
-  },
-  message: { flexGrow: 1, flexShrink: 1, paddingVertical: 8, fontSize: 15 },
-});
+  return <Snackbar store={line} testID="update_prompt" />;
+}

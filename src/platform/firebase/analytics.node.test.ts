@@ -4,6 +4,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from './app';
 import { getAnalytics, logEvent, logLogin, logScreenView, resetAnalyticsData, setUserId, setUserProperty } from './analytics';
 import { getCrashlytics, log, recordError } from './crashlytics';
 import { memoryPersistence, type Persistence } from './persistence';
+import { setDebugLogger } from '../../models/debug_log';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
@@ -73,14 +74,20 @@ describe('analytics against the embedded cloud', () => {
   it('drops names the service would refuse, without failing the caller', async () => {
     const { app, uid } = await client();
     const analytics = getAnalytics(app);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const logged: string[] = [];
+    const previous = setDebugLogger((line) => logged.push(line));
     try {
       await logEvent(analytics, 'AnalyticsEvents.SHARE_IMAGE', { ZANDEL_ID: 'z9' });
       await logEvent(analytics, 'SHARE_IMAGE', { 'bad key': 1, ZANDEL_ID: 'z'.repeat(150) });
       await setUserProperty(analytics, 'AnalyticsProperties.ACTIVE_COLOR_MODE', 'x');
     } finally {
-      warn.mockRestore();
+      setDebugLogger(previous);
     }
+    expect(logged).toEqual([
+      '[analytics] event name "AnalyticsEvents.SHARE_IMAGE" is not allowed; the event is dropped',
+      '[analytics] parameter "bad key" of "SHARE_IMAGE" is not allowed; it is dropped',
+      '[analytics] user property "AnalyticsProperties.ACTIVE_COLOR_MODE" is not allowed; it is dropped',
+    ]);
     await analytics.flush();
     expect((await intake.analyticsHits()).filter((hit) => hit.authUid === uid).map(({ name, value }) => [name, value])).toEqual([
       ['SHARE_IMAGE', { ZANDEL_ID: 'z'.repeat(100) }],

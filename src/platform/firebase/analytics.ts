@@ -9,6 +9,7 @@ import * as z from '../../models/schema';
 import { getApp, serviceOf, type FirebaseApp } from './app';
 import { OutboundQueue, postReport } from './outbound_queue';
 import { confirmUsageSharing, onUsageSharingOff, sharingTurn, turnedOffSince, usageSharingAllowed } from '../usage_consent';
+import { debugLog } from '../../models/debug_log';
 
 export type EventParameterValue = string | number | boolean;
 export type EventParameters = Record<string, EventParameterValue | null | undefined>;
@@ -133,7 +134,7 @@ export async function logEvent(analytics: Analytics, name: string, params: Event
   const turn = sharingTurn();
   if (!(await usageSharingAllowed())) return;
   if (!isValidName(name, NAME)) {
-    console.warn(`[analytics] event name "${name}" is not allowed; the event is dropped`);
+    debugLog(`[analytics] event name "${name}" is not allowed; the event is dropped`);
     return;
   }
   const kept: Record<string, EventParameterValue> = {};
@@ -141,7 +142,7 @@ export async function logEvent(analytics: Analytics, name: string, params: Event
     if (Object.keys(kept).length >= MAX_PARAMETERS) break;
     if (value === null || value === undefined) continue;
     if (!isValidName(key, NAME) || (typeof value === 'number' && !Number.isFinite(value))) {
-      console.warn(`[analytics] parameter "${key}" of "${name}" is not allowed; it is dropped`);
+      debugLog(`[analytics] parameter "${key}" of "${name}" is not allowed; it is dropped`);
       continue;
     }
     kept[key] = typeof value === 'string' ? value.slice(0, MAX_PARAMETER_TEXT) : value;
@@ -178,7 +179,7 @@ export async function setUserProperty(analytics: Analytics, name: string, value:
   const turn = sharingTurn();
   if (!(await usageSharingAllowed())) return;
   if (!isValidName(name, USER_PROPERTY_NAME)) {
-    console.warn(`[analytics] user property "${name}" is not allowed; it is dropped`);
+    debugLog(`[analytics] user property "${name}" is not allowed; it is dropped`);
     return;
   }
   const service = serviceOfAnalytics(analytics);

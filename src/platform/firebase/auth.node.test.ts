@@ -14,6 +14,7 @@ import {
   signOut,
   type User,
 } from './auth';
+import { setDebugLogger } from '../../models/debug_log';
 import { sessionKey } from './auth_session';
 import { memoryPersistence } from './persistence';
 
@@ -251,5 +252,25 @@ describe('the auth client against the embedded cloud', () => {
     unsubscribe();
     await signInAnonymously(restored);
     expect(seen).toEqual([`anonymous:${anonymousUid}`, `provider:${user.uid}`, null]);
+  });
+
+  it('goes on telling the other listeners when one of them throws, and leaves a line for it', async () => {
+    const { auth } = client();
+    await auth.authStateReady();
+    const logged: string[] = [];
+    const previous = setDebugLogger((line) => logged.push(line));
+    try {
+      const seen: Array<string | null> = [];
+      onAuthStateChanged(auth, () => {
+        throw new Error('listener broke');
+      });
+      onAuthStateChanged(auth, (next) => seen.push(next?.uid ?? null));
+      const { user } = await signInAnonymously(auth);
+      await Promise.resolve();
+      expect(seen).toEqual(expect.arrayContaining([user.uid]));
+      expect(logged).toContain('An auth state listener failed: listener broke');
+    } finally {
+      setDebugLogger(previous);
+    }
   });
 });

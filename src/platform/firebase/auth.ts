@@ -1,4 +1,5 @@
 import { getApp, serviceOf, type AuthBridge, type FirebaseApp } from './app';
+import { logFailure } from '../../models/debug_log';
 import { AuthError, callAuthApi, endsSession } from './auth_api';
 import {
   loadSession,
@@ -277,7 +278,7 @@ class AuthImpl implements Auth {
     try {
       subscriber.next(user);
     } catch (error) {
-      console.error('An auth state listener failed:', error instanceof Error ? error.message : error);
+      logFailure('An auth state listener')(error);
     }
   }
 

@@ -1,28 +1,8 @@
 import 'fake-indexeddb/auto';
-import Database from 'better-sqlite3';
 import { memoryDocumentCache, type CacheChange, type CachedDocument, type DocumentCache } from './document_cache';
 import { indexedDbDocumentCache } from './document_cache_idb';
-import { sqlDocumentCache, type SqlDatabase } from './document_cache_sql';
-
-/** better-sqlite3 behind the interface the phone's expo-sqlite fills. */
-function nodeSqlite(): SqlDatabase {
-  const db = new Database(':memory:');
-  return {
-    exec: async (sql) => void db.exec(sql),
-    run: async (sql, params) => void db.prepare(sql).run(...params),
-    all: async <Row>(sql: string, params: Array<string | number | null>) => db.prepare(sql).all(...params) as Row[],
-    async transaction(body) {
-      db.exec('BEGIN');
-      try {
-        await body();
-        db.exec('COMMIT');
-      } catch (error) {
-        db.exec('ROLLBACK');
-        throw error;
-      }
-    },
-  };
-}
+import { sqlDocumentCache } from './document_cache_sql';
+import { nodeSqlite } from '../../test/node_sqlite';
 
 let databases = 0;
 const implementations: Array<[string, () => DocumentCache]> = [

@@ -9,7 +9,7 @@ import {
   type TestClient,
   type TestSession,
 } from '../../../server/test/cloud_client';
-import { setDebugLogger } from '../../models/debug_log';
+import { setDebugLogger, type DebugLogger } from '../../models/debug_log';
 import { memoryPersistence } from './persistence';
 import { PENDING_WRITES_KEY } from './pending_writes';
 import { wireZandel } from '../../test/fixtures';
@@ -66,7 +66,13 @@ describe('document client against the embedded cloud', () => {
     return client;
   };
 
+  // The client's debug lines, per test: a refused write or sign-in leaves one.
+  let debugLines: string[] = [];
+  let previousLogger: DebugLogger | undefined;
+
   beforeEach(async () => {
+    debugLines = [];
+    previousLogger = setDebugLogger((line) => debugLines.push(line));
     cloud = await startTestCloud();
     session = await anonymousSession(cloud.url);
   });
@@ -74,6 +80,7 @@ describe('document client against the embedded cloud', () => {
   afterEach(async () => {
     for (const client of clients.splice(0)) await client.close();
     await cloud.close();
+    setDebugLogger(previousLogger);
   });
 
   const zandelsOf = (client: TestClient, uid = session.uid) => collection(client.db, 'users', uid, 'zandels');
@@ -139,6 +146,10 @@ describe('document client against the embedded cloud', () => {
     await expect(updateDoc(doc(zandelsOf(writer), 'nothingHere'), { title: 'A' })).rejects.toMatchObject({ code: 'not-found' });
     expect(() => doc(zandelsOf(writer), '')).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     expect(userDocumentCount(cloud)).toEqual({ count: 0 });
+    expect(debugLines).toEqual([
+      expect.stringMatching(/^\[firestore\] the server refused a set of users\/.+\/zandels\/.+ \(invalid-argument\): .*"title"/),
+      expect.stringMatching(/^\[firestore\] the server refused a update of users\/.+\/zandels\/nothingHere \(not-found\)/),
+    ]);
   });
 
   it('sends writes made while the server was down once it is back, and answers reads from the local copy meanwhile', async () => {
@@ -229,6 +240,7 @@ describe('document client against the embedded cloud', () => {
     await eventually(() => expect(last(seen.results)).toEqual(['Fresh']));
     expect(seen.errors).toEqual([]);
     expect(client.bridge.forcedRefreshes).toBe(1);
+    expect(debugLines).toEqual(['[firestore] sign-in refused (id-token-expired): The ID token has expired.']);
   });
 
   describe('a batch of writes', () => {
@@ -284,6 +296,7 @@ describe('document client against the embedded cloud', () => {
       expect(seen.results).toContainEqual(expect.arrayContaining(['Changed']));
       expect(reported).toEqual(['invalid-argument']);
       expect(userDocumentCount(cloud)).toEqual({ count: 1 });
+      expect(debugLines).toEqual([expect.stringMatching(/^\[firestore\] the server refused a batch of 2 writes \(invalid-argument\)/)]);
     });
 
     it('is applied once although it was sent again after a lost answer', async () => {

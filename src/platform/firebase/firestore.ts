@@ -6,6 +6,7 @@
 import { getApp, serviceOf, type FirebaseApp } from './app';
 import { Firestore, FirestoreError, type FirestoreSettings, type SyncStateListener, type WriteErrorListener } from './firestore_client';
 import { Timestamp } from '../../protocol/timestamp';
+import { debugLog } from '../../models/debug_log';
 import type { WritePart } from './pending_writes';
 import {
   UnsupportedValueError,
@@ -370,7 +371,7 @@ export function onSnapshot<T>(
   const observer = typeof next === 'function' ? { next, error } : next;
   const onError = (failure: FirestoreError) => {
     if (observer.error) observer.error(failure);
-    else console.warn(`[firestore] uncaught error of a live query (${failure.code}): ${failure.message}`);
+    else debugLog(`[firestore] uncaught error of a live query (${failure.code}): ${failure.message}`);
   };
   if (source instanceof DocumentReference) {
     return source.firestore.listen(

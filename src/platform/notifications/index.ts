@@ -15,6 +15,7 @@ import type {
 } from './types';
 import { BUILT_ICON_KEY, defaultIconMismatch } from './icon';
 import { checkScheduleRequest } from './validation';
+import { debugLog } from '../../models/debug_log';
 
 export function toPermissionStatus(response: Notifications.NotificationPermissionsStatus): NotificationPermissionStatus {
   if (response.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
@@ -68,7 +69,7 @@ export const localNotifications = {
       defaultIcon,
       Platform.OS === 'android' ? Constants.expoConfig?.extra?.[BUILT_ICON_KEY] : defaultIcon,
     );
-    if (mismatch) console.log(mismatch);
+    if (mismatch) debugLog(mismatch);
     // Reminders show while the app is in the foreground too.
     Notifications.setNotificationHandler({
       handleNotification: async () => ({

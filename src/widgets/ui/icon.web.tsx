@@ -20,6 +20,9 @@ function dropShadow({ textShadowColor, textShadowOffset, textShadowRadius }: Tex
 export const Icon = (({ name, size = 24, colour, style, testID }: IconProps) => {
   const { color: _colour, textShadowColor, textShadowOffset, textShadowRadius, ...box } = StyleSheet.flatten(style) ?? {};
   const outline = ICON_PATHS[name];
+  // A programming fault (the generated table lacks an icon the code names), reported the way React
+  // reports its own: a development-only console warning, which stands out in the browser's tools
+  // and fails a component test, where the debug log's plain lines would pass unseen among the rest.
   if (!outline && __DEV__) console.warn(`Icon "${name}" has no outline: run npx tsx scripts/make_icon_paths.ts`);
   return (
     <View testID={testID} aria-hidden style={[{ width: size, height: size }, box as ViewStyle]}>

@@ -9,6 +9,7 @@ import { cssGradient } from './gradient.web';
 import { Icon, type IconName } from './icon';
 import { ICON_PATHS } from './icon_paths';
 import { Spinner } from './spinner';
+import { expectConsole } from '../../test/console';
 
 // React's act() outside a test renderer.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -66,12 +67,11 @@ describe('Icon on the web', () => {
   });
 
   it('keeps its box when an icon has no outline', () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expectConsole('warn', 'Icon "zoom-in" has no outline');
     show(<Icon name={'zoom-in' as IconName} size={30} colour="black" testID="none" />);
     const box = host.querySelector('[data-testid="none"]')!;
     expect(css(box).width).toBe('30px');
     expect(box.querySelector('path')).toBeNull();
-    warn.mockRestore();
   });
 
   it('loads no icon font', () => {

@@ -60,6 +60,21 @@ describe('the message line', () => {
     expect(onAction).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps a note that waits for an answer until it gets one, or is put off once', () => {
+    const store = new SnackbarStore();
+    const onDismiss = jest.fn();
+    renderBar(store);
+    act(() => store.show({ text: 'Ready', actionLabel: 'Reload', dismissLabel: 'Later', onDismiss, durationMs: null, role: 'status' }));
+    fireEvent(screen.getByTestId('snackbar'), 'pointerEnter');
+    fireEvent(screen.getByTestId('snackbar'), 'pointerLeave');
+    act(() => jest.advanceTimersByTime(100 * SNACKBAR_MS));
+    expect(screen.getByTestId('snackbar').props.role).toBe('status');
+    fireEvent.press(screen.getByRole('button', { name: 'Later' }));
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    act(() => store.putOff());
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
   it('replaces the shown message with a newer one, which keeps its own full time', () => {
     const store = new SnackbarStore();
     renderBar(store);

@@ -2,6 +2,10 @@
  * A short message at the bottom of the app, with at most one action ("Undo"). It lives above
  * the navigator, so that a screen can leave and its message still shows over the screen below:
  * screens ask a `SnackbarStore` to show it, and the root draws the store's current message.
+ *
+ * A note that waits for an answer (the new version's "Reload") stays until it gets one
+ * (`durationMs: null`), may offer to put it off (`dismissLabel`, "Later"), and is announced
+ * as a status rather than an alert.
  */
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -19,13 +23,22 @@ export interface SnackbarMessage {
   text: string;
   actionLabel?: string;
   onAction?: () => void;
+  dismissLabel?: string;
+  onDismiss?: () => void;
+  role: 'alert' | 'status';
 }
 
 export interface SnackbarRequest {
   text: string;
   actionLabel?: string;
   onAction?: () => void;
-  durationMs?: number;
+  /** A second button that hides the message ("Later"), then calls `onDismiss`. */
+  dismissLabel?: string;
+  onDismiss?: () => void;
+  /** How long it shows; null: until it is answered or dismissed. */
+  durationMs?: number | null;
+  /** How screen readers take it: an alert (the default) or a status. */
+  role?: 'alert' | 'status';
 }
 
 /** What a screen may ask of the app's message line. */
@@ -38,14 +51,14 @@ export class SnackbarStore implements SnackbarService {
   current: SnackbarMessage | null = null;
   private nextId = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private durationMs = SNACKBAR_MS;
+  private durationMs: number | null = SNACKBAR_MS;
 
   constructor() {
     makeObservable<SnackbarStore>(this, { current: observableRef, show: action, dismiss: action }, { name: 'SnackbarStore' });
   }
 
-  show({ text, actionLabel, onAction, durationMs = SNACKBAR_MS }: SnackbarRequest): void {
-    const message: SnackbarMessage = { id: this.nextId++, text, actionLabel, onAction };
+  show({ text, actionLabel, onAction, dismissLabel, onDismiss, durationMs = SNACKBAR_MS, role = 'alert' }: SnackbarRequest): void {
+    const message: SnackbarMessage = { id: this.nextId++, text, actionLabel, onAction, dismissLabel, onDismiss, role };
     this.current = message;
     this.durationMs = durationMs;
     this.startTimer();
@@ -54,7 +67,8 @@ export class SnackbarStore implements SnackbarService {
   private startTimer(): void {
     clearTimeout(this.timer);
     const id = this.current?.id;
-    this.timer = id === undefined ? undefined : setTimeout(() => this.dismiss(id), this.durationMs);
+    const durationMs = this.durationMs;
+    this.timer = id === undefined || durationMs === null ? undefined : setTimeout(() => this.dismiss(id), durationMs);
   }
 
   /** While the pointer rests on the message, or the focus is on its action, it stays. */
@@ -83,34 +97,58 @@ export class SnackbarStore implements SnackbarService {
     this.dismiss(message.id);
     message.onAction?.();
   }
+
+  /** The user put the current message off: hides it and tells its `onDismiss`, once. */
+  putOff(): void {
+    const message = this.current;
+    if (!message) return;
+    this.dismiss(message.id);
+    message.onDismiss?.();
+  }
 }
 
 /** The app's one message line; the root draws it with `<Snackbar />`. */
 export const appSnackbar = new SnackbarStore();
 
-/** Draws the store's current message over whatever screen is shown. */
-export const Snackbar = observer(function Snackbar({ store = appSnackbar }: { store?: SnackbarStore }) {
+/** Draws the store's current message over whatever screen is shown; its buttons' ids start with `testID`. */
+export const Snackbar = observer(function Snackbar({
+  store = appSnackbar,
+  testID = 'snackbar',
+}: {
+  store?: SnackbarStore;
+  testID?: string;
+}) {
   const message = store.current;
-  return message ? <SnackbarBar key={message.id} message={message} store={store} /> : null;
+  return message ? <SnackbarBar key={message.id} message={message} store={store} testID={testID} /> : null;
 });
 
-function SnackbarBar({ message, store }: { message: SnackbarMessage; store: SnackbarStore }) {
+function SnackbarBar({ message, store, testID }: { message: SnackbarMessage; store: SnackbarStore; testID: string }) {
   const colours = useColours();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.holder, { bottom: insets.bottom + 16 }]} pointerEvents="box-none">
       <View
         style={[styles.bar, { backgroundColor: colours.snackBar }]}
-        accessibilityRole="alert"
+        role={message.role}
         accessibilityLiveRegion="polite"
         onPointerEnter={() => store.hold()}
         onPointerLeave={() => store.release()}
         // And while the keyboard's focus is on its action.
         onFocus={() => store.hold()}
         onBlur={() => store.release()}
-        testID="snackbar"
+        testID={testID}
       >
         <Text style={[styles.text, { color: colours.onSnackBar }]}>{message.text}</Text>
+        {message.dismissLabel ? (
+          <Button
+            label={message.dismissLabel}
+            colour={colours.onSnackBar}
+            compact
+            onPress={() => store.putOff()}
+            style={styles.action}
+            testID={`${testID}__dismiss`}
+          />
+        ) : null}
         {message.actionLabel ? (
           <Button
             label={message.actionLabel}
@@ -118,7 +156,7 @@ function SnackbarBar({ message, store }: { message: SnackbarMessage; store: Snac
             compact
             onPress={() => store.act()}
             style={styles.action}
-            testID="snackbar__action"
+            testID={`${testID}__action`}
           />
         ) : null}
       </View>
