@@ -15,6 +15,7 @@ import { migrateSqlite } from '../persistence/schema';
 import { blobFolderOf } from '../persistence/storages';
 import { cloudTestsOnPostgres, postJson, startTestCloud } from '../test/helpers';
 import { authorizationRequest, exchangeCode, localIdToken, pkcePair, submitSignIn } from '../test/local_provider_flow';
+import { expectConsole } from '../../src/test/console';
 
 type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
 
@@ -128,6 +129,8 @@ const onPostgres = cloudTestsOnPostgres();
     db.close();
 
     const settings = { dataDir, database: first.context.config.database, providers: { google: null, apple: null } };
+    // The move says once what it took over; the second start below finds nothing left to move.
+    expectConsole('warn', 'Moved 1 account(s) of this data folder to the shared database.');
     let cloud = await startTestCloud(settings);
     try {
       const refreshed = await postJson(`${second.url}/auth/v1/refresh`, { refreshToken });
