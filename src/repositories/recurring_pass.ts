@@ -14,7 +14,7 @@ import { localDateTime, nextRecurringDate } from '../models/calendar';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import type { Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
-import { scheduleReminders } from './reminders';
+import { keptTranslations, scheduleReminders } from './reminders';
 
 /** What the pass needs of the data repository. */
 export interface RecurringPassRepository {
@@ -123,7 +123,7 @@ interface Moved {
 }
 
 /** Moves the zandel on when it is due; gives what is to be written, or null when nothing changed. */
-async function runPass(zandel: Zandel, key: string): Promise<Moved | null> {
+async function runPass(zandel: Zandel, key: string, text: (key: string) => string): Promise<Moved | null> {
   catchUp(key, zandel);
   const date = zandel.date;
   const bound = passedBefore(zandel, clock.now());
@@ -144,6 +144,7 @@ async function runPass(zandel: Zandel, key: string): Promise<Moved | null> {
       notifications: NotificationService.instance,
       random: () => clock.random(),
       idLimit: RECURRING_REMINDER_ID_LIMIT,
+      text,
       failureLine: (kind, error) => `updateRecurringZandel: the ${kind} reminder of ${zandel.toString()} failed: ${errorText(error)}`,
     });
 
@@ -180,18 +181,18 @@ function writeMoved(repository: RecurringPassRepository, uid: string, moved: rea
  * the write is started, not awaited. A zandel that was never stored (id "") is left alone.
  */
 export function updateRecurringZandel(repository: RecurringPassRepository, uid: string, zandel: Zandel): Promise<void> {
-  return queuePass(uid, zandel).then((moved) => writeMoved(repository, uid, moved ? [moved] : []));
+  return queuePass(uid, zandel, keptTranslations()).then((moved) => writeMoved(repository, uid, moved ? [moved] : []));
 }
 
 /** Runs the pass over a zandel once the earlier passes over it have settled. */
-function queuePass(uid: string, zandel: Zandel): Promise<Moved | null> {
+function queuePass(uid: string, zandel: Zandel, text: (key: string) => string): Promise<Moved | null> {
   if (zandel.id === '') {
     debugLog(`updateRecurringZandel: ${zandel.toString()} has no id yet, nothing to do`);
     return Promise.resolve(null);
   }
   const key = `${uid}/${zandel.id}`;
   const previous = queues.get(key) ?? Promise.resolve();
-  const pass = previous.then(() => runPass(zandel, key));
+  const pass = previous.then(() => runPass(zandel, key, text));
   // The queue only waits for the pass to settle; its failure is the caller's to report (`pass`).
   const tail = pass.then(
     () => undefined,
@@ -221,8 +222,10 @@ export async function updateRecurringZandels(repository: RecurringPassRepository
   const line = `updateRecurringZandel: UPDATING zandel recurring: ${uid}`;
   debugLog(`${line} - START`);
   const zandels = await repository.currentZandels(uid);
+  // One language for the whole pass: each reminder text is looked up once, not once per zandel.
+  const text = keptTranslations();
   const passes = zandels.map((zandel) =>
-    queuePass(uid, zandel).catch((error: unknown) => {
+    queuePass(uid, zandel, text).catch((error: unknown) => {
       logFailure(`updateRecurringZandel: the pass over ${zandel.toString()}`, 'named')(error);
       return null;
     }),

@@ -28,7 +28,7 @@ import { ScreenFrame } from '../widgets/screen_frame';
 import { Icon } from '../widgets/ui';
 import { useLiveQuery } from '../widgets/use_live_query';
 import { FadingText } from '../widgets/fading_text';
-import { ZandelCard } from '../widgets/zandel_card';
+import { ZandelCard, cardHeightFor } from '../widgets/zandel_card';
 import { HomeState, deviceServices } from './home_state';
 import { CustomDrawer } from './lazy_views';
 import { useScreenServices } from './screen_services';
@@ -122,6 +122,15 @@ export function listColumnsFor(width: number): number {
   return Math.max(2, Math.floor(width / MIN_GRID_CARD_WIDTH));
 }
 
+/**
+ * How many cards the first screen shows, whole or in part, in a window `windowHeight` high: their
+ * pictures are fetched at once and first; those below wait until they are scrolled near.
+ */
+export function firstScreenCardCount(displaySize: DisplaySize, windowHeight: number, columns: number): number {
+  const rowHeight = cardHeightFor(displaySize, windowHeight) + CARD_MARGIN;
+  return Math.max(1, Math.ceil((windowHeight - APP_BAR_HEIGHT) / rowHeight)) * columns;
+}
+
 /** Gives the keyboard focus (or, on Android and iOS, the screen reader's focus) to `node`. */
 function focusElement(node: View | undefined): void {
   if (!node) return;
@@ -181,8 +190,9 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
     [navigation],
   );
 
+  const eagerCards = firstScreenCardCount(displaySize, window.height, columns);
   const renderItem = useCallback<ListRenderItem<Zandel>>(
-    ({ item }) => (
+    ({ item, index }) => (
       <ZandelCard
         ref={(node) => {
           if (node) cards.current.set(item.id, node);
@@ -191,10 +201,11 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
         zandel={item}
         displaySize={displaySize}
         width={cardWidth}
+        eager={index < eagerCards}
         onPress={() => openDetail(item)}
       />
     ),
-    [displaySize, cardWidth, openDetail],
+    [displaySize, cardWidth, eagerCards, openDetail],
   );
 
   if (!uid || !zandels) return <Loading />;
