@@ -71,6 +71,7 @@ export class DataRepository {
    */
   async updateZandels(uid: string, zandels: readonly Zandel[]): Promise<void> {
     const commits: Array<Promise<void>> = [];
+    const collection = this.zandelsOf(uid);
     let batch = writeBatch(this.users.firestore);
     let count = 0;
     let bytes = 0;
@@ -83,7 +84,7 @@ export class DataRepository {
         count = 0;
         bytes = 0;
       }
-      batch.update(doc(this.zandelsOf(uid), zandel.id), json);
+      batch.update(doc(collection, zandel.id), json);
       count++;
       bytes += cost;
     }
