@@ -160,12 +160,14 @@ export class DataRepository {
   }
 
   /**
-   * Every zandel of the user as a live list over all of them holds them now, without a read;
-   * a read (allZandelsOnce) when no such list is current.
+   * The user's zandels that may repeat: as a live list over all of them holds them now, without
+   * a read; else read once, only those whose repeat is not "" (a zandel without a repeat never
+   * moves on, so the others need not come over the network).
    */
-  async currentZandels(uid: string): Promise<Zandel[]> {
+  async zandelsThatMayRepeat(uid: string): Promise<Zandel[]> {
     const live = getDocsFromLiveQuery(this.zandelsOf(uid));
-    return live ? this.zandelsIn(live.docs) : this.allZandelsOnce(uid);
+    if (live) return this.zandelsIn(live.docs);
+    return this.zandelsIn((await getDocs(query(this.zandelsOf(uid), where('repeat', '!=', '')))).docs);
   }
 
   /** The recurring-date pass over one stored zandel (see recurring_pass.ts). */

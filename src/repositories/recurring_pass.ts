@@ -21,8 +21,8 @@ export interface RecurringPassRepository {
   updateZandel(uid: string, zandel: Zandel): Promise<void>;
   /** Writes these zandels together (in one batch where they fit). */
   updateZandels(uid: string, zandels: readonly Zandel[]): Promise<void>;
-  /** Every zandel of the user, from a current live list when there is one. */
-  currentZandels(uid: string): Promise<Zandel[]>;
+  /** The user's zandels, at least all those with a repeat; from a current live list when there is one. */
+  zandelsThatMayRepeat(uid: string): Promise<Zandel[]>;
 }
 
 export interface RecurringPassClock {
@@ -213,15 +213,15 @@ export async function recurringPassesSettled(): Promise<void> {
 }
 
 /**
- * Takes all of the user's zandels (as the live list holds them, or else read once) and starts
- * the pass on each, in that order, without waiting for them: they may still be running when
+ * Takes all of the user's zandels (as the live list holds them, or else those with a repeat,
+ * read once) and starts the pass on each, in that order, without waiting for them: they may still be running when
  * this completes. Once all have settled, what they moved is written in one batch. A failed
  * read fails it.
  */
 export async function updateRecurringZandels(repository: RecurringPassRepository, uid: string): Promise<void> {
   const line = `updateRecurringZandel: UPDATING zandel recurring: ${uid}`;
   debugLog(`${line} - START`);
-  const zandels = await repository.currentZandels(uid);
+  const zandels = await repository.zandelsThatMayRepeat(uid);
   // One language for the whole pass: each reminder text is looked up once, not once per zandel.
   const text = keptTranslations();
   const passes = zandels.map((zandel) =>
