@@ -27,3 +27,27 @@ test('the web draws its icons inline and fetches no icon font', async ({ page })
   // Nor does the service worker keep one for offline.
   expect(await (await page.request.get('/sw.js')).text()).not.toMatch(/material[^"']*\.(ttf|otf|woff2?)["']/i);
 });
+
+test('a returning user’s page signs in on the one connection it opens before the app has loaded, allowed by the page policy', async ({
+  page,
+}) => {
+  const refused: string[] = [];
+  const sockets: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  page.on('websocket', (socket) => sockets.push(socket.url()));
+  await page.goto('/');
+  await expect(page.getByText('Zandels').first()).toBeVisible();
+  // Signed in now, with the session kept: the next load opens the connection from the page itself.
+  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => key.includes('auth.session')))).toBe(true);
+  sockets.length = 0;
+  const sent: string[] = [];
+  page.on('websocket', (socket) => socket.on('framesent', (frame) => sent.push(String(frame.payload))));
+  await page.reload();
+  await expect(page.getByTestId('appbar_add_zandel')).toBeVisible();
+  await expect.poll(() => sent.filter((frame) => frame.includes('"type":"listen"')).length).toBeGreaterThan(0);
+  expect(sockets).toHaveLength(1);
+  expect(sent.filter((frame) => frame.includes('"type":"auth"'))).toHaveLength(1);
+  expect(refused).toEqual([]);
+});

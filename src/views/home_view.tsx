@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   FlatList,
@@ -159,7 +159,9 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the size and the render count only say when to build again
     [repository, uid, filter, displaySize, renders],
   );
-  const result = useLiveQuery(query, uid);
+  // The list follows the live result in the background: its cards are drawn in short slices,
+  // and the page stays responsive meanwhile.
+  const result = useDeferredValue(useLiveQuery(query, uid));
   // The order is applied here, to the one live result: changing it never asks the cloud again.
   const zandels = useMemo(
     () => (result.status === 'ready' ? sortZandels(zandelsOf(result.snapshot.docs), sortOrder, new Date()) : null),
