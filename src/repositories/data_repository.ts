@@ -22,12 +22,23 @@ import { Zandel } from '../models/zandel';
 import { updateRecurringZandel, updateRecurringZandels } from './recurring_pass';
 import { MAX_BATCH_MESSAGE_BYTES, MAX_BATCH_WRITES } from '../protocol/wire';
 
+/** The most a date takes on the wire: {"__timestamp":[-62135596800,999999999]}. */
+const WIRE_DATE_CHARACTERS = 48;
+
 /**
  * What one zandel may take of a batch message: three bytes a character (the most UTF-8 needs
  * for one UTF-16 unit) and room for the write's own keys, so that a batch never outgrows it.
+ * Dates are counted at their longest wire form rather than written out.
  */
 function batchCost(json: Record<string, unknown>): number {
-  return JSON.stringify(json).length * 3 + 200;
+  const plain: Record<string, unknown> = {};
+  let dates = 0;
+  for (const key of Object.keys(json)) {
+    const value = json[key];
+    if (value instanceof Date) dates++;
+    plain[key] = value instanceof Date ? 0 : value;
+  }
+  return (JSON.stringify(plain).length + dates * WIRE_DATE_CHARACTERS) * 3 + 200;
 }
 
 export const USERS_COLLECTION = 'users';

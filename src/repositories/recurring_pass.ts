@@ -63,8 +63,15 @@ const queues = new Map<string, Promise<void>>();
 /** Per zandel: the stored form a finished pass started from, and what it left. */
 const outcomes = new Map<string, Map<string, PassOutcome>>();
 
+/** The zandel's stored form as text, each date as its milliseconds (quicker than writing out three dates a zandel). */
 function snapshotOf(zandel: Zandel): string {
-  return JSON.stringify(zandel.toJson());
+  const json: Record<string, unknown> = zandel.toJson();
+  const plain: Record<string, unknown> = {};
+  for (const key of Object.keys(json)) {
+    const value = json[key];
+    plain[key] = value instanceof Date ? { ms: value.getTime() } : value;
+  }
+  return JSON.stringify(plain);
 }
 
 /** Brings a copy that earlier passes have already moved on up to what they left. */
