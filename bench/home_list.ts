@@ -23,7 +23,8 @@ const COUNTS = [50, 1000];
 const TOTAL_TIMEOUT_MS = 280_000;
 const STEP_TIMEOUT_MS = 30_000;
 const VIEWPORT = { width: 390, height: 844 };
-const CARD_COUNTDOWN = '[data-testid="zandel_card"] [dir="auto"] + [dir="auto"]';
+// The countdown is the text right after the card's title.
+const CARD_COUNTDOWN = '[data-testid="zandel_card"] [data-testid="zandel_card_title"] + [dir="auto"]';
 const APP_SHELL = '[data-testid="appbar_add_zandel"]';
 const OFFLINE_ZANDELS = 50;
 /** How long a repeat visit with the server stopped is given to show a card. */

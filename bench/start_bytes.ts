@@ -24,6 +24,7 @@ import { buildWebApp, seedZandels, signedInSession } from './web_app';
 export const START_BYTES_GOAL = 250 * 1024;
 const TOTAL_TIMEOUT_MS = 280_000;
 const STEP_TIMEOUT_MS = 30_000;
+// The countdown is the text right after the card's title.
 const CARD_COUNTDOWN = '[data-testid="zandel_card"] [data-testid="zandel_card_title"] + [dir="auto"]';
 const SCRIPT_FOLDER = '/_expo/static/js/web/';
 

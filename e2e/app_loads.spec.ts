@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { EARLY_TARGET_ID } from '../src/platform/firebase/early_connection';
 
 test('the web build loads and shows the app title', async ({ page }) => {
   const errors: string[] = [];
@@ -26,4 +27,40 @@ test('the web draws its icons inline and fetches no icon font', async ({ page })
   expect(fonts).toEqual([]);
   // Nor does the service worker keep one for offline.
   expect(await (await page.request.get('/sw.js')).text()).not.toMatch(/material[^"']*\.(ttf|otf|woff2?)["']/i);
+});
+
+test('a returning user’s page signs in on the connection it opens before the app has loaded, and the app carries on with it', async ({
+  page,
+}) => {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  await page.goto('/');
+  await expect(page.getByText('Zandels').first()).toBeVisible();
+  // Signed in now, with the session kept: the next load opens the connection from the page itself.
+  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => key.includes('auth.session')))).toBe(true);
+
+  // What each connection of the reloaded page sends, in the order they were opened.
+  const sockets: Array<{ sent: Array<{ type: string; targetId?: number }>; closed: boolean }> = [];
+  page.on('websocket', (socket) => {
+    const record = { sent: [] as Array<{ type: string; targetId?: number }>, closed: false };
+    sockets.push(record);
+    socket.on('framesent', (frame) => record.sent.push(JSON.parse(String(frame.payload)) as { type: string; targetId?: number }));
+    socket.on('close', () => (record.closed = true));
+  });
+  await page.reload();
+  // The list's answer came on the page's connection.
+  await expect(page.getByText('Add your first zandel')).toBeVisible();
+  const [early, ...others] = sockets;
+  // The page's own sign-in and home list query first; the app signs in on it no more.
+  expect(early!.sent.slice(0, 2).map((message) => [message.type, message.targetId])).toEqual([
+    ['auth', undefined],
+    ['listen', EARLY_TARGET_ID],
+  ]);
+  expect(early!.sent.filter((message) => message.type === 'auth')).toHaveLength(1);
+  expect(early!.closed).toBe(false);
+  // Another connection may be a background run of the widget feed's; none asks for a list of its own.
+  for (const other of others) expect(other.sent.filter((message) => message.type === 'listen')).toEqual([]);
+  expect(refused).toEqual([]);
 });

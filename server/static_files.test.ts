@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { WEB_APP_CONTENT_SECURITY_POLICY, contentSecurityPolicyFor } from './static_files';
 import { startTestCloud } from './test/helpers';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -102,6 +103,49 @@ describe('the installable web app', () => {
       expect(fs.readdirSync(empty)).toEqual([]);
     } finally {
       fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the page's content security policy", () => {
+  const sha256 = (script: string) => `'sha256-${crypto.createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+  const scriptSources = (policy: string) => /script-src ([^;]*)/.exec(policy)![1]!.split(' ');
+
+  it.each([
+    ['no script', '<head><title>x</title></head>', ["'self'"]],
+    ['a script from a file only', '<script src="/_expo/app.js" defer></script>', ["'self'"]],
+    ['an inline script', '<script>\n  open();\n</script>', ["'self'", sha256('\n  open();\n')]],
+    [
+      'an inline script beside a script file',
+      '<script defer src="/a.js"></script><SCRIPT type="module">go()</SCRIPT >',
+      ["'self'", sha256('go()')],
+    ],
+    [
+      'two inline scripts, one twice',
+      '<script>a()</script><script>b()</script><script>a()</script>',
+      ["'self'", sha256('a()'), sha256('b()')],
+    ],
+  ])('with %s allows exactly the page itself and its inline scripts', (_case, html, sources) => {
+    const policy = contentSecurityPolicyFor(html);
+    expect(scriptSources(policy)).toEqual(sources);
+    expect(scriptSources(policy)).not.toContain("'unsafe-inline'");
+    expect(policy.replace(/script-src [^;]*/, '')).toBe(WEB_APP_CONTENT_SECURITY_POLICY.replace(/script-src [^;]*/, ''));
+  });
+
+  it('follows the page when the app is built again', async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-policy-web-'));
+    const page = (script: string) => `<!doctype html><html><head><script>${script}</script></head><body></body></html>`;
+    fs.writeFileSync(path.join(webDir, 'index.html'), page('first()'));
+    const cloud = await startTestCloud({ webDir });
+    try {
+      const policy = async () => scriptSources((await fetch(`${cloud.url}/`)).headers.get('content-security-policy')!);
+      expect(await policy()).toEqual(["'self'", sha256('first()')]);
+      fs.writeFileSync(path.join(webDir, 'index.html'), page('the second build()'));
+      fs.utimesSync(path.join(webDir, 'index.html'), new Date(), new Date(Date.now() + 5000));
+      expect(await policy()).toEqual(["'self'", sha256('the second build()')]);
+    } finally {
+      await cloud.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
     }
   });
 });

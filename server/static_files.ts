@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RequestContext } from './http';
@@ -43,6 +44,29 @@ export const WEB_APP_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The text of each inline script of a page: a script element without a src attribute. */
+function inlineScripts(html: string): string[] {
+  const scripts: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(match[1] ?? '')) continue;
+    scripts.push(match[2] ?? '');
+  }
+  return scripts;
+}
+
+/**
+ * The policy for one page: the inline scripts the page itself carries (the early connection)
+ * are allowed by their hash, never by 'unsafe-inline', so that nothing injected into the page
+ * can run.
+ */
+export function contentSecurityPolicyFor(html: string): string {
+  const hashes = [
+    ...new Set(inlineScripts(html).map((script) => `'sha256-${crypto.createHash('sha256').update(script, 'utf8').digest('base64')}'`)),
+  ];
+  if (hashes.length === 0) return WEB_APP_CONTENT_SECURITY_POLICY;
+  return WEB_APP_CONTENT_SECURITY_POLICY.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`);
+}
+
 /**
  * Serves the exported web app. Paths that name no file get index.html, so that the app's
  * own routes (such as /widget) load the app. Nothing outside the web folder is reachable.
@@ -50,6 +74,15 @@ export const WEB_APP_CONTENT_SECURITY_POLICY = [
 export function serveWebApp(webDir: string) {
   const root = path.resolve(webDir);
   const serviceWorker = path.join(root, SERVICE_WORKER);
+  /** Per page, the policy for the version of it last read (pages change when the app is built again). */
+  const policies = new Map<string, { etag: string; policy: string }>();
+  const policyOf = (file: string, etag: string): string => {
+    const known = policies.get(file);
+    if (known?.etag === etag) return known.policy;
+    const policy = contentSecurityPolicyFor(fs.readFileSync(file, 'utf8'));
+    policies.set(file, { etag, policy });
+    return policy;
+  };
   return (ctx: RequestContext): Promise<void> | void => {
     const { res, url, req } = ctx;
     let relative: string;
@@ -100,7 +133,7 @@ export function serveWebApp(webDir: string) {
       ...(compressible ? { vary: 'accept-encoding' } : {}),
       // Asked for again at each check for a new version, and in charge of the whole app.
       ...(file === serviceWorker ? { 'service-worker-allowed': '/' } : {}),
-      ...(path.extname(file).toLowerCase() === '.html' ? { 'content-security-policy': WEB_APP_CONTENT_SECURITY_POLICY } : {}),
+      ...(path.extname(file).toLowerCase() === '.html' ? { 'content-security-policy': policyOf(file, etag) } : {}),
     };
     // Files served with "no-cache" are asked for again at each load: unchanged, they cost an empty answer.
     if (req.headers['if-none-match']?.split(',').some((tag) => tag.trim() === etag)) {

@@ -1,6 +1,7 @@
 import React, {
   Component,
   createContext,
+  startTransition,
   useContext,
   useEffect,
   useMemo,
@@ -320,7 +321,9 @@ export function App() {
   useEffect(() => {
     startup ??= main();
     startup.then(
-      () => setReady(true),
+      // The whole tree's first render goes in a transition: React then draws it in short
+      // slices between which the page stays responsive, rather than in one long task.
+      () => startTransition(() => setReady(true)),
       (error: unknown) => setFailure(error instanceof Error ? error : new Error(String(error))),
     );
   }, []);

@@ -212,6 +212,23 @@ describe('DataRepository', () => {
     });
   });
 
+  it('writes many large zandels together in as many batches as the limits need, none of them refused', async () => {
+    // Each near the largest a zandel may be: a long address of characters that take three bytes or an escape.
+    const zandels = Array.from({ length: 600 }, (_, index) => {
+      const zandel = new Zandel('😀'.repeat(32), new Date(NOW.getTime() + index * DAY), '', `https://pictures.test/${'€"\\'.repeat(600)}`);
+      zandel.remindersConfig = Array.from({ length: 10 }, () => '4week_before');
+      zandel.remindersCreated = Array.from({ length: 10 }, () => 2 ** 31 - 1);
+      return zandel;
+    });
+    await Promise.all(zandels.map(async (zandel) => (zandel.id = (await repository.addZandel(session.uid, zandel)).id)));
+    for (const zandel of zandels) zandel.repeat = 'weekly';
+
+    await repository.updateZandels(session.uid, zandels);
+    const stored = await serverDocuments.list(`users/${session.uid}/zandels`);
+    expect(stored).toHaveLength(600);
+    expect(stored.every((document) => document.data.repeat === 'weekly')).toBe(true);
+  });
+
   it('reads the stock picture addresses', async () => {
     await serverDocuments.set('images/testPicture', { imageUrl: 'https://pictures.test/stock.jpg' });
     const addresses = await repository.stockPicturesOnce();

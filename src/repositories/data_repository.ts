@@ -22,12 +22,23 @@ import { Zandel } from '../models/zandel';
 import { updateRecurringZandel, updateRecurringZandels } from './recurring_pass';
 import { MAX_BATCH_MESSAGE_BYTES, MAX_BATCH_WRITES } from '../protocol/wire';
 
+/** The most a date takes on the wire: {"__timestamp":[-62135596800,999999999]}. */
+const WIRE_DATE_CHARACTERS = 48;
+
 /**
  * What one zandel may take of a batch message: three bytes a character (the most UTF-8 needs
  * for one UTF-16 unit) and room for the write's own keys, so that a batch never outgrows it.
+ * Dates are counted at their longest wire form rather than written out.
  */
 function batchCost(json: Record<string, unknown>): number {
-  return JSON.stringify(json).length * 3 + 200;
+  const plain: Record<string, unknown> = {};
+  let dates = 0;
+  for (const key of Object.keys(json)) {
+    const value = json[key];
+    if (value instanceof Date) dates++;
+    plain[key] = value instanceof Date ? 0 : value;
+  }
+  return (JSON.stringify(plain).length + dates * WIRE_DATE_CHARACTERS) * 3 + 200;
 }
 
 export const USERS_COLLECTION = 'users';
@@ -71,6 +82,7 @@ export class DataRepository {
    */
   async updateZandels(uid: string, zandels: readonly Zandel[]): Promise<void> {
     const commits: Array<Promise<void>> = [];
+    const collection = this.zandelsOf(uid);
     let batch = writeBatch(this.users.firestore);
     let count = 0;
     let bytes = 0;
@@ -83,7 +95,7 @@ export class DataRepository {
         count = 0;
         bytes = 0;
       }
-      batch.update(doc(this.zandelsOf(uid), zandel.id), json);
+      batch.update(doc(collection, zandel.id), json);
       count++;
       bytes += cost;
     }
@@ -159,12 +171,14 @@ export class DataRepository {
   }
 
   /**
-   * Every zandel of the user as a live list over all of them holds them now, without a read;
-   * a read (allZandelsOnce) when no such list is current.
+   * The user's zandels that may repeat: as a live list over all of them holds them now, without
+   * a read; else read once, only those whose repeat is not "" (a zandel without a repeat never
+   * moves on, so the others need not come over the network).
    */
-  async currentZandels(uid: string): Promise<Zandel[]> {
+  async zandelsThatMayRepeat(uid: string): Promise<Zandel[]> {
     const live = getDocsFromLiveQuery(this.zandelsOf(uid));
-    return live ? this.zandelsIn(live.docs) : this.allZandelsOnce(uid);
+    if (live) return this.zandelsIn(live.docs);
+    return this.zandelsIn((await getDocs(query(this.zandelsOf(uid), where('repeat', '!=', '')))).docs);
   }
 
   /** The recurring-date pass over one stored zandel (see recurring_pass.ts). */

@@ -14,15 +14,15 @@ import { localDateTime, nextRecurringDate } from '../models/calendar';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import type { Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
-import { scheduleReminders } from './reminders';
+import { keptTranslations, scheduleReminders } from './reminders';
 
 /** What the pass needs of the data repository. */
 export interface RecurringPassRepository {
   updateZandel(uid: string, zandel: Zandel): Promise<void>;
   /** Writes these zandels together (in one batch where they fit). */
   updateZandels(uid: string, zandels: readonly Zandel[]): Promise<void>;
-  /** Every zandel of the user, from a current live list when there is one. */
-  currentZandels(uid: string): Promise<Zandel[]>;
+  /** The user's zandels, at least all those with a repeat; from a current live list when there is one. */
+  zandelsThatMayRepeat(uid: string): Promise<Zandel[]>;
 }
 
 export interface RecurringPassClock {
@@ -63,8 +63,15 @@ const queues = new Map<string, Promise<void>>();
 /** Per zandel: the stored form a finished pass started from, and what it left. */
 const outcomes = new Map<string, Map<string, PassOutcome>>();
 
+/** The zandel's stored form as text, each date as its milliseconds (quicker than writing out three dates a zandel). */
 function snapshotOf(zandel: Zandel): string {
-  return JSON.stringify(zandel.toJson());
+  const json: Record<string, unknown> = zandel.toJson();
+  const plain: Record<string, unknown> = {};
+  for (const key of Object.keys(json)) {
+    const value = json[key];
+    plain[key] = value instanceof Date ? { ms: value.getTime() } : value;
+  }
+  return JSON.stringify(plain);
 }
 
 /** Brings a copy that earlier passes have already moved on up to what they left. */
@@ -123,7 +130,7 @@ interface Moved {
 }
 
 /** Moves the zandel on when it is due; gives what is to be written, or null when nothing changed. */
-async function runPass(zandel: Zandel, key: string): Promise<Moved | null> {
+async function runPass(zandel: Zandel, key: string, text: (key: string) => string): Promise<Moved | null> {
   catchUp(key, zandel);
   const date = zandel.date;
   const bound = passedBefore(zandel, clock.now());
@@ -144,6 +151,7 @@ async function runPass(zandel: Zandel, key: string): Promise<Moved | null> {
       notifications: NotificationService.instance,
       random: () => clock.random(),
       idLimit: RECURRING_REMINDER_ID_LIMIT,
+      text,
       failureLine: (kind, error) => `updateRecurringZandel: the ${kind} reminder of ${zandel.toString()} failed: ${errorText(error)}`,
     });
 
@@ -180,18 +188,18 @@ function writeMoved(repository: RecurringPassRepository, uid: string, moved: rea
  * the write is started, not awaited. A zandel that was never stored (id "") is left alone.
  */
 export function updateRecurringZandel(repository: RecurringPassRepository, uid: string, zandel: Zandel): Promise<void> {
-  return queuePass(uid, zandel).then((moved) => writeMoved(repository, uid, moved ? [moved] : []));
+  return queuePass(uid, zandel, keptTranslations()).then((moved) => writeMoved(repository, uid, moved ? [moved] : []));
 }
 
 /** Runs the pass over a zandel once the earlier passes over it have settled. */
-function queuePass(uid: string, zandel: Zandel): Promise<Moved | null> {
+function queuePass(uid: string, zandel: Zandel, text: (key: string) => string): Promise<Moved | null> {
   if (zandel.id === '') {
     debugLog(`updateRecurringZandel: ${zandel.toString()} has no id yet, nothing to do`);
     return Promise.resolve(null);
   }
   const key = `${uid}/${zandel.id}`;
   const previous = queues.get(key) ?? Promise.resolve();
-  const pass = previous.then(() => runPass(zandel, key));
+  const pass = previous.then(() => runPass(zandel, key, text));
   // The queue only waits for the pass to settle; its failure is the caller's to report (`pass`).
   const tail = pass.then(
     () => undefined,
@@ -212,17 +220,19 @@ export async function recurringPassesSettled(): Promise<void> {
 }
 
 /**
- * Takes all of the user's zandels (as the live list holds them, or else read once) and starts
- * the pass on each, in that order, without waiting for them: they may still be running when
+ * Takes all of the user's zandels (as the live list holds them, or else those with a repeat,
+ * read once) and starts the pass on each, in that order, without waiting for them: they may still be running when
  * this completes. Once all have settled, what they moved is written in one batch. A failed
  * read fails it.
  */
 export async function updateRecurringZandels(repository: RecurringPassRepository, uid: string): Promise<void> {
   const line = `updateRecurringZandel: UPDATING zandel recurring: ${uid}`;
   debugLog(`${line} - START`);
-  const zandels = await repository.currentZandels(uid);
+  const zandels = await repository.zandelsThatMayRepeat(uid);
+  // One language for the whole pass: each reminder text is looked up once, not once per zandel.
+  const text = keptTranslations();
   const passes = zandels.map((zandel) =>
-    queuePass(uid, zandel).catch((error: unknown) => {
+    queuePass(uid, zandel, text).catch((error: unknown) => {
       logFailure(`updateRecurringZandel: the pass over ${zandel.toString()}`, 'named')(error);
       return null;
     }),

@@ -17,6 +17,21 @@ export interface ReminderScheduling {
   afterEach?(ids: readonly number[]): void;
   /** The log line for a kind that could not be scheduled; by default the failure's named text. */
   failureLine?(kind: string, error: unknown): string;
+  /** The catalogue's text for a key; by default looked up anew (a pass over many zandels keeps them, see `keptTranslations`). */
+  text?(key: string): string;
+}
+
+/** A lookup that keeps each key's text, for work that words many reminders at once. */
+export function keptTranslations(): (key: string) => string {
+  const kept = new Map<string, string>();
+  return (key) => {
+    let text = kept.get(key);
+    if (text === undefined) {
+      text = translate(key);
+      kept.set(key, text);
+    }
+    return text;
+  };
 }
 
 /**
@@ -26,14 +41,15 @@ export interface ReminderScheduling {
  */
 export async function scheduleReminders(zandel: Zandel, date: Date | null, scheduling: ReminderScheduling): Promise<number[]> {
   const ids: number[] = [];
+  const text = scheduling.text ?? translate;
   for (const kind of zandel.remindersConfig) {
     const id = Math.floor(scheduling.random() * scheduling.idLimit);
     if (isReminderKind(kind) && date) {
       try {
         await scheduling.notifications.scheduleNotification(
           id,
-          `${translate('reminders.prefix')}: ${zandel.title}`,
-          translate(`reminders.text.${kind}`),
+          `${text('reminders.prefix')}: ${zandel.title}`,
+          text(`reminders.text.${kind}`),
           new Date(date.getTime() - reminderOffsetMs(kind)),
         );
         ids.push(id);

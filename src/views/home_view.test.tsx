@@ -7,7 +7,8 @@ import React, { useEffect } from 'react';
 import { AccessibilityInfo, Dimensions, Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { FilterOptions } from '../models/enums';
+import { Image } from 'expo-image';
+import { DisplaySize, FilterOptions } from '../models/enums';
 import { SortOrder } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
 import { requestPayload, settleRequest, type RootStackParamList } from '../navigation';
@@ -28,7 +29,7 @@ import {
   testPreferences,
   trackedEvents,
 } from '../test/render';
-import { MyHomePage, listColumnsFor } from './home_view';
+import { MyHomePage, firstScreenCardCount, listColumnsFor } from './home_view';
 
 const NOW = new Date(Math.floor(Date.now() / 60_000) * 60_000);
 const DAY = 86_400_000;
@@ -267,4 +268,29 @@ test.each([
   [1600, 4],
 ])('a window %d wide shows %d column(s) of cards', (width, columns) => {
   expect(listColumnsFor(width)).toBe(columns);
+});
+
+describe('first-screen pictures', () => {
+  test.each([
+    // display size, window height, columns, cards on the first screen
+    [DisplaySize.large, 844, 1, 3],
+    [DisplaySize.medium, 844, 1, 5],
+    [DisplaySize.large, 844, 2, 6],
+  ])('%s cards in a window %d high with %d column(s): %d on the first screen', (size, height, columns, count) => {
+    expect(firstScreenCardCount(size, height, columns)).toBe(count);
+  });
+
+  test('the first screen fetches its pictures at once and first, the cards below only when scrolled near', async () => {
+    await userWith(Array.from({ length: 14 }, (_, index) => [`Zandel ${index}`, (index + 1) * DAY] as [string, number]));
+    resetTestPreferences({ DisplaySize: 'DisplaySize.large' });
+    showHome();
+    await waitFor(() => expect(entries().length).toBeGreaterThan(8));
+    const window = Dimensions.get('window');
+    const expected = firstScreenCardCount(DisplaySize.large, window.height, listColumnsFor(window.width));
+    await waitFor(() => {
+      const pictures = screen.UNSAFE_getAllByType(Image).map((image) => [image.props.loading, image.props.priority]);
+      expect(pictures.length).toBeGreaterThan(expected);
+      expect(pictures).toEqual(pictures.map((_, index) => (index < expected ? ['eager', 'high'] : ['lazy', 'normal'])));
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   FlatList,
@@ -27,7 +27,7 @@ import { ScreenFrame } from '../widgets/screen_frame';
 import { Gradient, Icon } from '../widgets/ui';
 import { useLiveQuery } from '../widgets/use_live_query';
 import { FadingText } from '../widgets/fading_text';
-import { ZandelCard } from '../widgets/zandel_card';
+import { ZandelCard, cardHeightFor } from '../widgets/zandel_card';
 import { HomeState, deviceServices } from './home_state';
 import { CustomDrawer } from './lazy_views';
 import { useScreenServices } from './screen_services';
@@ -121,6 +121,15 @@ export function listColumnsFor(width: number): number {
   return Math.max(2, Math.floor(width / MIN_GRID_CARD_WIDTH));
 }
 
+/**
+ * How many cards the first screen shows, whole or in part, in a window `windowHeight` high: their
+ * pictures are fetched at once and first; those below wait until they are scrolled near.
+ */
+export function firstScreenCardCount(displaySize: DisplaySize, windowHeight: number, columns: number): number {
+  const rowHeight = cardHeightFor(displaySize, windowHeight) + CARD_MARGIN;
+  return Math.max(1, Math.ceil((windowHeight - APP_BAR_HEIGHT) / rowHeight)) * columns;
+}
+
 /** Gives the keyboard focus (or, on Android and iOS, the screen reader's focus) to `node`. */
 function focusElement(node: View | undefined): void {
   if (!node) return;
@@ -149,7 +158,9 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the size and the render count only say when to build again
     [repository, uid, filter, displaySize, renders],
   );
-  const result = useLiveQuery(query, uid);
+  // The list follows the live result in the background: its cards are drawn in short slices,
+  // and the page stays responsive meanwhile.
+  const result = useDeferredValue(useLiveQuery(query, uid));
   // The order is applied here, to the one live result: changing it never asks the cloud again.
   const zandels = useMemo(
     () => (result.status === 'ready' ? sortZandels(zandelsOf(result.snapshot.docs), sortOrder, new Date()) : null),
@@ -180,8 +191,9 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
     [navigation],
   );
 
+  const eagerCards = firstScreenCardCount(displaySize, window.height, columns);
   const renderItem = useCallback<ListRenderItem<Zandel>>(
-    ({ item }) => (
+    ({ item, index }) => (
       <ZandelCard
         ref={(node) => {
           if (node) cards.current.set(item.id, node);
@@ -190,10 +202,11 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
         zandel={item}
         displaySize={displaySize}
         width={cardWidth}
+        eager={index < eagerCards}
         onPress={() => openDetail(item)}
       />
     ),
-    [displaySize, cardWidth, openDetail],
+    [displaySize, cardWidth, eagerCards, openDetail],
   );
 
   if (!uid || !zandels) return <Loading />;

@@ -30,6 +30,8 @@ export interface ZandelCardProps {
   onPress?: () => void;
   /** The card's width in a grid of cards; a one-column list leaves it out and the window's width applies. */
   width?: number;
+  /** On the first screen: the picture is fetched at once, ahead of others; otherwise only once scrolled near. */
+  eager?: boolean;
 }
 
 type PictureState = 'loading' | 'loaded' | 'failed';
@@ -40,7 +42,7 @@ type PictureState = 'loading' | 'loaded' | 'failed';
  * and the countdown as the card's label.
  */
 export const ZandelCard = memo(
-  forwardRef<ViewType, ZandelCardProps>(function ZandelCard({ zandel, displaySize, onPress, width }, ref) {
+  forwardRef<ViewType, ZandelCardProps>(function ZandelCard({ zandel, displaySize, onPress, width, eager = false }, ref) {
     const window = useWindowDimensions();
     const cardHeight = cardHeightFor(displaySize, window.height);
     const picture = pictureSizeFor(width ?? window.width, window.height);
@@ -66,6 +68,8 @@ export const ZandelCard = memo(
             cachePolicy="memory-disk"
             contentFit="cover"
             transition={0}
+            priority={eager ? 'high' : 'normal'}
+            loading={eager ? 'eager' : 'lazy'}
             onLoad={onLoad}
             onError={onError}
             accessible={false}

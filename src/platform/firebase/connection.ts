@@ -1,14 +1,8 @@
 import { debugLog, errorText, logFailure } from '../../models/debug_log';
-import type { FirebaseApp } from './app';
-import {
-  CHANNEL_PATH,
-  serverMessageSchema,
-  type ClientMessage,
-  type ServerMessage,
-  type WireDocument,
-  type WireTarget,
-} from '../../protocol/wire';
+import { DEFAULT_APP_NAME, type FirebaseApp } from './app';
+import { serverMessageSchema, type ClientMessage, type ServerMessage, type WireDocument, type WireTarget } from '../../protocol/wire';
 import type { SnapshotChanges } from '../../protocol/snapshot_changes';
+import { channelUrl, sameTarget, takeEarlyConnection } from './early_connection';
 
 /** A refusal or failure of a document operation, with the server's code ("not-found", "permission-denied"…). */
 export class FirestoreError extends Error {
@@ -50,6 +44,21 @@ const CONNECT_WAIT_MS = 10_000;
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 /** After the server refused the ID token, try a fresh one this much later. */
 const REFUSED_RETRY_MS = 30_000;
+/** A listen the page sent that the app has not taken up this long after signing in is dropped. */
+const EARLY_LISTEN_UNCLAIMED_MS = 15_000;
+
+/** A listen sent by the page before the app started, with what arrived for it since. */
+interface EarlyListen {
+  targetId: number;
+  target: WireTarget;
+  messages: ServerMessage[];
+}
+
+/** A listen taken over from the page: its id, and a replay of what the server sent for it so far. */
+export interface ClaimedListen {
+  targetId: number;
+  replay(): void;
+}
 
 /** What the connection hands on to the rest of the client. */
 export interface ConnectionEvents {
@@ -110,6 +119,9 @@ export class Connection {
   private terminated = false;
   private readonly requests = new Map<number, Request>();
   private nextRequestId = 1;
+  /** Listens the page sent on the connection it handed over, until the app takes them up. */
+  private earlyListens: EarlyListen[] = [];
+  private earlyListenTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly app: FirebaseApp,
@@ -146,20 +158,88 @@ export class Connection {
 
   connect(): void {
     if (this.terminated || this.socket) return;
+    if (this.takeOverEarly()) return;
     const WebSocketClass = this.settings.webSocket ?? defaultWebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!WebSocketClass) {
       debugLog('[firestore] no WebSocket implementation; pass one in the settings of getFirestore.');
       return;
     }
-    const url = `${this.app.options.cloudUrl.replace(/^http/, 'ws')}${CHANNEL_PATH}`;
     let socket: WebSocketLike;
     try {
-      socket = new WebSocketClass(url);
+      socket = new WebSocketClass(channelUrl(this.app.options.cloudUrl));
     } catch (error) {
       logFailure('[firestore] opening the connection')(error);
       this.scheduleReconnect();
       return;
     }
+    this.use(socket);
+  }
+
+  /**
+   * Takes over the connection the web page opened before the app started, once: with its
+   * sign-in, if it made one for the user the app has, and with every message that has arrived
+   * on it, in order. False when there is none to take (or it is closed, or signed in as someone
+   * else): the client then connects on its own.
+   */
+  private takeOverEarly(): boolean {
+    if (this.app.name !== DEFAULT_APP_NAME) return false;
+    const early = takeEarlyConnection(channelUrl(this.app.options.cloudUrl));
+    if (!early) return false;
+    if (early.failure) debugLog(`[firestore] the page could not open the connection early: ${early.failure}`);
+    const socket = early.socket;
+    if (!socket) return false;
+    if (socket.readyState !== CONNECTING && socket.readyState !== OPEN) {
+      debugLog('[firestore] the connection the page opened was closed before the app started; opening one');
+      return false;
+    }
+    const signedInAs = early.uid;
+    if (signedInAs !== null && signedInAs !== this.app.authBridge.currentUid()) {
+      debugLog('[firestore] the page signed in as another user than the app has; opening a connection of its own');
+      socket.close(1000, 'Another user.');
+      return false;
+    }
+    this.use(socket);
+    if (signedInAs !== null) {
+      // The page's sign-in stands for the app's own first one: its answer is among the messages or still to come.
+      this.events.reset();
+      this.lastAuthForced = false;
+      this.authsInFlight++;
+      this.events.stateChanged();
+      this.earlyListens = early.listens.map((listen) => ({ targetId: listen.targetId, target: listen.target, messages: [] }));
+    }
+    for (const message of early.messages) {
+      if (this.socket !== socket) return true;
+      this.receive(message);
+    }
+    if (this.socket === socket && socket.readyState === OPEN && signedInAs === null) void this.authenticate(false);
+    return true;
+  }
+
+  /**
+   * The page's listen for `target`, if it sent one on the connection it handed over and the app
+   * has not taken it yet: the caller registers it under that id and replays what came for it.
+   */
+  claimEarlyListen(target: WireTarget): ClaimedListen | null {
+    const index = this.earlyListens.findIndex((listen) => sameTarget(listen.target, target));
+    if (index < 0) return null;
+    const [listen] = this.earlyListens.splice(index, 1);
+    return {
+      targetId: listen!.targetId,
+      replay: () => {
+        for (const message of listen!.messages) this.dispatch(message);
+      },
+    };
+  }
+
+  /** Listens the page sent that no query of the app took up are dropped, to spare the server. */
+  private dropUnclaimedEarlyListens(): void {
+    this.earlyListenTimer = null;
+    const unclaimed = this.earlyListens;
+    this.earlyListens = [];
+    for (const listen of unclaimed) this.send({ type: 'unlisten', targetId: listen.targetId });
+  }
+
+  private use(socket: WebSocketLike): void {
     this.socket = socket;
     this.phase = 'connecting';
     socket.onopen = () => {
@@ -231,6 +311,7 @@ export class Connection {
     }
     if (this.socket !== socket) return;
     // Listens start again after every sign-in; answers to the old registrations are ignored.
+    this.forgetEarlyListens();
     this.events.reset();
     this.lastAuthForced = forceRefresh;
     this.authsInFlight++;
@@ -283,6 +364,10 @@ export class Connection {
       this.refreshTimer = setTimeout(() => void this.authenticate(true), Math.max(10_000, expiresAt - Date.now() - REFRESH_MARGIN_MS));
       unref(this.refreshTimer);
     }
+    if (this.earlyListens.length > 0 && this.earlyListenTimer === null) {
+      this.earlyListenTimer = setTimeout(() => this.dropUnclaimedEarlyListens(), EARLY_LISTEN_UNCLAIMED_MS);
+      unref(this.earlyListenTimer);
+    }
     this.events.ready();
     this.settleConnectWaiters();
     this.events.stateChanged();
@@ -307,7 +392,14 @@ export class Connection {
     this.events.stateChanged();
   }
 
+  private forgetEarlyListens(): void {
+    this.earlyListens = [];
+    if (this.earlyListenTimer) clearTimeout(this.earlyListenTimer);
+    this.earlyListenTimer = null;
+  }
+
   private lostConnection(): void {
+    this.forgetEarlyListens();
     this.socket = null;
     this.phase = 'offline';
     this.confirmedUid = undefined;
@@ -323,6 +415,7 @@ export class Connection {
   }
 
   private clearTimers(): void {
+    this.forgetEarlyListens();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.reconnectTimer = null;
@@ -340,6 +433,18 @@ export class Connection {
       debugLog(`[firestore] ignored a message the server should not have sent: ${errorText(error).slice(0, 200)}`);
       return;
     }
+    if (message.type === 'snapshot' || message.type === 'changes' || message.type === 'listen-error') {
+      // Held for a listen of the page's until a query of the app takes it up.
+      const early = this.earlyListens.find((listen) => listen.targetId === message.targetId);
+      if (early) {
+        early.messages.push(message);
+        return;
+      }
+    }
+    this.dispatch(message);
+  }
+
+  private dispatch(message: ServerMessage): void {
     switch (message.type) {
       case 'auth-ok':
         this.signedIn(message.uid, message.expiresAt);

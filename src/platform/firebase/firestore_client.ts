@@ -370,6 +370,14 @@ export class Firestore {
 
   private register(listener: Listener): void {
     if (!this.connection.isReady() || listener.targetId !== null || !this.queue.loaded || !this.view.loaded) return;
+    const early = this.connection.claimEarlyListen(listener.target);
+    if (early) {
+      // The page asked for this query before the app started: its answers are already here or on their way.
+      listener.targetId = early.targetId;
+      this.listenersByTarget.set(early.targetId, listener);
+      early.replay();
+      return;
+    }
     const targetId = this.nextTargetId++;
     listener.targetId = targetId;
     this.listenersByTarget.set(targetId, listener);

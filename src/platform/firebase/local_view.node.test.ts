@@ -1,5 +1,5 @@
 import { memoryDocumentCache } from './document_cache';
-import { LocalView, type Listener } from './local_view';
+import { LocalView, sameData, type Listener } from './local_view';
 import type { PendingWrite } from './pending_writes';
 import type { WireDocument, WireTarget } from '../../protocol/wire';
 
@@ -93,5 +93,27 @@ describe('the local view over the device copy', () => {
     view.listeners.add(listener);
     view.deliver(listener);
     expect(results).toEqual([['B', 'C']]);
+  });
+});
+
+describe('telling whether a document changed', () => {
+  const at = (seconds: number, nanoseconds = 0) => ({ __timestamp: [seconds, nanoseconds] });
+  it.each<[string, Record<string, unknown> | null, Record<string, unknown> | null, boolean]>([
+    ['the same fields in another order', { title: 'A', done: false }, { done: false, title: 'A' }, true],
+    ['equal timestamps and lists', { date: at(5, 7), kinds: ['a', 'b'] }, { date: at(5, 7), kinds: ['a', 'b'] }, true],
+    ['both deleted', null, null, true],
+    ['a changed title', { title: 'A' }, { title: 'B' }, false],
+    ['a moved timestamp, by a nanosecond', { date: at(5, 7) }, { date: at(5, 8) }, false],
+    ['a list in another order', { kinds: ['a', 'b'] }, { kinds: ['b', 'a'] }, false],
+    ['a list one longer', { kinds: ['a'] }, { kinds: ['a', 'a'] }, false],
+    ['a field more', { title: 'A' }, { title: 'A', done: false }, false],
+    ['a field swapped for another', { title: 'A', a: null }, { title: 'A', b: null }, false],
+    ['null against a missing field', { title: 'A', a: null }, { title: 'A', b: undefined }, false],
+    ['a number against its text', { count: 1 }, { count: '1' }, false],
+    ['an empty list against null', { kinds: [] }, { kinds: null }, false],
+    ['a deleted document', { title: 'A' }, null, false],
+  ])('%s', (_case, first, second, same) => {
+    expect(sameData(first as never, second as never)).toBe(same);
+    expect(sameData(second as never, first as never)).toBe(same);
   });
 });

@@ -46,6 +46,37 @@ interface Known {
   seenAt: number;
 }
 
+/**
+ * Whether two stored forms hold the same fields with the same values (timestamps and arrays
+ * compared by their contents). Walked rather than compared as JSON: a thousand documents
+ * arrive at once, and most of them are unchanged.
+ */
+export function sameData(first: WireData | null, second: WireData | null): boolean {
+  if (first === second) return true;
+  if (first === null || second === null) return false;
+  const keys = Object.keys(first);
+  if (keys.length !== Object.keys(second).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(second, key) || !sameValue(first[key], second[key])) return false;
+  }
+  return true;
+}
+
+function sameValue(first: unknown, second: unknown): boolean {
+  if (first === second) return true;
+  if (typeof first !== 'object' || typeof second !== 'object' || first === null || second === null) return false;
+  if (Array.isArray(first)) {
+    if (!Array.isArray(second) || first.length !== second.length) return false;
+    return first.every((element, index) => sameValue(element, second[index]));
+  }
+  if (Array.isArray(second)) return false;
+  const keys = Object.keys(first);
+  if (keys.length !== Object.keys(second).length) return false;
+  return keys.every(
+    (key) => Object.hasOwn(second, key) && sameValue((first as Record<string, unknown>)[key], (second as Record<string, unknown>)[key]),
+  );
+}
+
 export function applyWrite(current: WireData | null | undefined, write: PendingWrite): WireData | null | undefined {
   switch (write.op) {
     case 'create':
@@ -259,7 +290,7 @@ export class LocalView {
    */
   private learn(collection: string, id: string, data: WireData | null, seenAt: number, change: CacheChange): void {
     const known = this.documents.get(collection)?.get(id);
-    const same = known !== undefined && (known.data === data || JSON.stringify(known.data) === JSON.stringify(data));
+    const same = known !== undefined && sameData(known.data, data);
     this.setKnown(collection, id, { data, seenAt });
     if (!same) change.put.push({ collection, id, data, seenAt });
   }

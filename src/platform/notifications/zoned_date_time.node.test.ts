@@ -18,6 +18,41 @@ describe('toZonedDateTime', () => {
     expect(instantOf(zoned)).toBe(Math.floor(instant / 1000) * 1000);
   });
 
+  it.each(['UTC', 'Europe/Paris', 'Australia/Lord_Howe', 'America/Sao_Paulo', 'Asia/Kathmandu'])(
+    'reads the same wall clock as the formatter parts in %s, far back and far ahead too',
+    (zone) => {
+      const parts = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      });
+      const instants = [
+        '0099-07-04T05:06:07Z',
+        '0999-12-31T23:59:59Z',
+        '1970-01-01T00:00:00Z',
+        '2024-10-27T01:30:00Z',
+        '9999-12-31T23:59:59Z',
+      ];
+      for (const iso of instants) {
+        const instant = Date.parse(iso);
+        const fields = Object.fromEntries(parts.formatToParts(instant).map((part) => [part.type, Number(part.value)]));
+        expect(toZonedDateTime(instant, zone)).toMatchObject({
+          year: fields.year,
+          month: fields.month,
+          day: fields.day,
+          hour: fields.hour,
+          minute: fields.minute,
+          second: fields.second,
+        });
+      }
+    },
+  );
+
   it('keeps midnight as hour 0', () => {
     expect(toZonedDateTime(Date.parse('2024-06-01T22:00:00Z'), 'Europe/Paris')).toMatchObject({ day: 2, hour: 0 });
   });

@@ -44,14 +44,26 @@ function utcMillisecondsOf(wall: WallClock): number {
   return date.getTime();
 }
 
-/** The instant (milliseconds since the epoch, cut to the whole second) on the zone's wall clock. */
-export function toZonedDateTime(instant: number, timeZone: string): ZonedDateTime {
-  if (!Number.isFinite(instant)) throw new RangeError('Invalid time value');
-  const wholeSecond = Math.floor(instant / 1000) * 1000;
+/** "12/20/2026, 16:43:20": the formatter's plain text, which is several times quicker to get than its parts. */
+const PLAIN_READING = /^(\d{1,2})\/(\d{1,2})\/(\d{1,6}), (\d{2}):(\d{2}):(\d{2})$/;
+
+function wallClockOf(formatter: Intl.DateTimeFormat, instant: number): WallClock {
+  const plain = PLAIN_READING.exec(formatter.format(instant));
+  if (plain) {
+    return {
+      year: Number(plain[3]),
+      month: Number(plain[1]),
+      day: Number(plain[2]),
+      hour: Number(plain[4]),
+      minute: Number(plain[5]),
+      second: Number(plain[6]),
+    };
+  }
+  // Anything else (an era, other digits or separators from the platform's data) is read part by part.
   const fields = new Map<string, string>();
-  for (const part of formatterFor(timeZone).formatToParts(wholeSecond)) fields.set(part.type, part.value);
+  for (const part of formatter.formatToParts(instant)) fields.set(part.type, part.value);
   const field = (name: string) => Number(fields.get(name));
-  const wall: WallClock = {
+  return {
     year: field('year'),
     month: field('month'),
     day: field('day'),
@@ -59,6 +71,13 @@ export function toZonedDateTime(instant: number, timeZone: string): ZonedDateTim
     minute: field('minute'),
     second: field('second'),
   };
+}
+
+/** The instant (milliseconds since the epoch, cut to the whole second) on the zone's wall clock. */
+export function toZonedDateTime(instant: number, timeZone: string): ZonedDateTime {
+  if (!Number.isFinite(instant)) throw new RangeError('Invalid time value');
+  const wholeSecond = Math.floor(instant / 1000) * 1000;
+  const wall = wallClockOf(formatterFor(timeZone), wholeSecond);
   const offsetMinutes = Math.round((utcMillisecondsOf(wall) - wholeSecond) / 60_000);
   return { timeZone, ...wall, offsetMinutes };
 }
