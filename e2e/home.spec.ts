@@ -205,3 +205,30 @@ test.describe('home in the dark appearance', () => {
     expect(problems).toEqual([]);
   });
 });
+
+test.describe('home before the on-demand code has arrived', () => {
+  test.use({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+
+  test('a press on the filter button is not lost: the menu opens, focused, when its code comes', async ({ page }) => {
+    const problems = watchConsole(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route('**/rare_views-*.js', async (route) => {
+      asked += 1;
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByText('Add your first zandel')).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Filter zandels' }).click();
+    await expect.poll(() => asked).toBeGreaterThan(0);
+    await expect(page.getByRole('menuitemradio')).toHaveCount(0);
+    release();
+    await expect(page.getByRole('menuitemradio')).toHaveCount(5);
+    await expect(page.getByRole('menuitemradio').first()).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitemradio')).toHaveCount(0);
+    expect(problems).toEqual([]);
+  });
+});

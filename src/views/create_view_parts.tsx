@@ -6,7 +6,9 @@
 import React, { useEffect, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { RoleColours } from '../theme';
-import { Button, Dialog, Icon, RadioGroup, type IconName } from '../widgets/ui';
+import { Button, Icon, type IconName } from '../widgets/ui';
+import { Dialog } from '../widgets/ui/dialog';
+import { RadioGroup } from '../widgets/ui/radio_group';
 import type { DatePickResult } from './create_view_state';
 import { pressOnSpace } from '../widgets/key_activation';
 

@@ -8,7 +8,8 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWind
 import { Image } from 'expo-image';
 import { transformImageURL } from '../utils';
 import { pictureColours, useColours, type RoleColours } from '../theme';
-import { Button, Dialog, Icon, Spinner, escapeTopLayer, useEscapeLayer, type IconName } from '../widgets/ui';
+import { Button, Icon, Spinner, escapeTopLayer, useEscapeLayer, type IconName } from '../widgets/ui';
+import { Dialog } from '../widgets/ui/dialog';
 import { Tile } from './create_view_parts';
 import type { GalleryImage } from './create_view_state';
 import type { PictureSource } from '../platform/image_picker/types';

@@ -19,7 +19,8 @@ import {
 } from 'react-native';
 import { brandColours, densityHeight, pictureColours, useVisualDensity, type RoleColours } from '../theme';
 import { pressOnSpace } from '../widgets/key_activation';
-import { Button, Dialog, Icon, dialogStyles, escapeTopLayer, useEscapeLayer } from '../widgets/ui';
+import { Button, Icon, escapeTopLayer, useEscapeLayer } from '../widgets/ui';
+import { Dialog, dialogStyles } from '../widgets/ui/dialog';
 
 const isWeb = Platform.OS === 'web';
 

@@ -35,19 +35,9 @@ import { pictureColours, useColours, type RoleColours } from '../theme';
 import { pictureRequestSize, transformImageURL } from '../utils';
 import { pictureSizeFor } from '../widgets/zandel_card';
 import { SmartDateDisplay } from '../widgets/smartdate_text';
-import {
-  Button,
-  Dialog,
-  Gradient,
-  Icon,
-  Menu,
-  Spinner,
-  dialogStyles,
-  showsFocus,
-  useEscapeLayer,
-  type GradientProps,
-  type MenuEntry,
-} from '../widgets/ui';
+import { Button, Gradient, Icon, Spinner, showsFocus, useEscapeLayer, type GradientProps } from '../widgets/ui';
+import { Dialog, dialogStyles } from '../widgets/ui/dialog';
+import { Menu, type MenuEntry } from '../widgets/ui/menu';
 import {
   DetailZandelState,
   MoreChoice,

@@ -1,11 +1,11 @@
 /**
- * The web build's screens that the user opens now and then, the side menu and the sign-in
- * code: they come in a file of the bundle of their own (rare_views.ts), fetched when one of
+ * The web build's screens that the user opens now and then, the side menu, the pop-up menu
+ * (the home bar's filter and the detail screen's) and the sign-in code: they come in a file of the bundle of their own (rare_views.ts), fetched when one of
  * them is first needed, or earlier by `preloadViews` once the page has shown itself, so that
  * the page a user lands on loads and starts only what the home list needs. The native build
  * imports them directly (lazy_views.tsx).
  */
-import React, { Suspense, lazy, type ComponentProps, type ComponentType } from 'react';
+import React, { Suspense, lazy, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from '@react-navigation/native';
 import { whenPageSettled } from '../platform/page_settled';
@@ -16,18 +16,27 @@ import type { DetailZandel as DetailZandelView } from './detail_view';
 import type { HomeWidgetPage as HomeWidgetView } from './home_widget_view';
 import type { WidgetSetupRoute as WidgetSetupView } from './widget_setup_view';
 import type * as RareViewsModule from './rare_views';
+import type { MenuProps } from '../widgets/ui/menu';
 import { logFailure } from '../models/debug_log';
 
 type RareViews = typeof RareViewsModule;
 
 let rareViews: Promise<RareViews> | null = null;
+/** The on-demand file once it is there, for what must draw without waiting a frame. */
+let arrivedViews: RareViews | null = null;
 
 /** The on-demand file; a failed fetch (offline) is tried again at the next use. */
 function loadRareViews(): Promise<RareViews> {
-  rareViews ??= import('./rare_views').catch((error: unknown) => {
-    rareViews = null;
-    throw error;
-  });
+  rareViews ??= import('./rare_views').then(
+    (views) => {
+      arrivedViews = views;
+      return views;
+    },
+    (error: unknown) => {
+      rareViews = null;
+      throw error;
+    },
+  );
   return rareViews;
 }
 
@@ -55,6 +64,31 @@ export const DetailZandel = lazyView<ComponentProps<typeof DetailZandelView>>((v
 // These two take no props.
 export const HomeWidgetPage = lazyView<object>((views): typeof HomeWidgetView => views.HomeWidgetPage);
 export const WidgetSetupRoute = lazyView<object>((views): typeof WidgetSetupView => views.WidgetSetupRoute);
+
+/**
+ * The kit's pop-up menu. Drawn as soon as the on-demand file is there (`preloadViews` fetches it
+ * once the page has shown itself); a menu opened before that fetches it and shows itself when it
+ * arrives, open if it is still meant to be. Nothing is drawn while it is closed and not yet there.
+ */
+export function Menu<Value>(props: MenuProps<Value>) {
+  const [, arrived] = useState(0);
+  const Loaded = arrivedViews?.Menu;
+  const wanted = props.visible && !Loaded;
+  useEffect(() => {
+    if (!wanted) return undefined;
+    let mounted = true;
+    loadRareViews().then(
+      () => {
+        if (mounted) arrived((count) => count + 1);
+      },
+      logFailure('loading the menu', 'named'),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [wanted]);
+  return Loaded ? <Loaded {...props} /> : null;
+}
 
 /**
  * When this page is a sign-in popup coming back, hands the answer to the page that opened it.

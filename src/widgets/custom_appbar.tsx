@@ -13,7 +13,10 @@ import { useConfigStore, useZandelStore } from '../stores/store_context';
 import { useColours } from '../theme';
 import { useScreenFrame, type ScreenFrameControls } from './screen_frame';
 import { SyncIndicator } from './sync_indicator';
-import { Icon, Menu, type IconName, type MenuEntry } from './ui';
+import { Icon, type IconName } from './ui';
+import type { MenuEntry } from './ui/menu';
+// On the web the menu comes with the on-demand screens, fetched once the first screen is up.
+import { Menu } from '../views/lazy_views';
 
 /** The height the home screen gives its app bar. */
 export const APP_BAR_HEIGHT = 50;
