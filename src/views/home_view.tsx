@@ -29,7 +29,7 @@ import { useLiveQuery } from '../widgets/use_live_query';
 import { FadingText } from '../widgets/fading_text';
 import { ZandelCard, cardHeightFor } from '../widgets/zandel_card';
 import { HomeState, deviceServices } from './home_state';
-import { CustomDrawer } from './lazy_views';
+import { CustomDrawer, Menu } from './lazy_views';
 import { useScreenServices } from './screen_services';
 
 export { RECURRING_PASS_MS } from './home_state';
@@ -82,7 +82,7 @@ export const MyHomePage = observer(function MyHomePage() {
 
   return (
     <ScreenFrame
-      appBar={<CustomAppBar preferredSize={{ height: APP_BAR_HEIGHT }} />}
+      appBar={<CustomAppBar preferredSize={{ height: APP_BAR_HEIGHT }} Menu={Menu} />}
       drawer={<CustomDrawer displaySize={state.displaySize} updateDisplaySize={updateDisplaySize} />}
     >
       <HomeList displaySize={state.displaySize} renders={state.renders} onReview={onReview} />

@@ -17,6 +17,7 @@ import {
   testPreferences,
 } from '../test/render';
 import { CustomAppBar } from './custom_appbar';
+import { Menu } from './ui/menu';
 import { ScreenFrame } from './screen_frame';
 
 beforeAll(() => setUpTestEnvironment());
@@ -24,7 +25,7 @@ afterAll(() => tearDownTestEnvironment());
 
 function HomeWithBar() {
   return (
-    <ScreenFrame appBar={<CustomAppBar />} drawer={<Text>side menu</Text>}>
+    <ScreenFrame appBar={<CustomAppBar Menu={Menu} />} drawer={<Text>side menu</Text>}>
       <Text>list</Text>
     </ScreenFrame>
   );

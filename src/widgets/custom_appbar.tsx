@@ -14,9 +14,7 @@ import { useColours } from '../theme';
 import { useScreenFrame, type ScreenFrameControls } from './screen_frame';
 import { SyncIndicator } from './sync_indicator';
 import { Icon, type IconName } from './ui';
-import type { MenuEntry } from './ui/menu';
-// On the web the menu comes with the on-demand screens, fetched once the first screen is up.
-import { Menu } from '../views/lazy_views';
+import type { MenuEntry, MenuProps } from './ui/menu';
 
 /** The height the home screen gives its app bar. */
 export const APP_BAR_HEIGHT = 50;
@@ -56,10 +54,17 @@ export async function _navigateToCreateAndDisplayResponse(
 export interface CustomAppBarProps {
   /** The size the bar asks of the frame: the home screen gives an unbounded width and a height of 50. */
   preferredSize?: { width?: number; height: number };
+  /**
+   * The kit's pop-up menu for the filter choice, handed in by the screen: on the web the screen
+   * passes the one that comes with the on-demand screens, so the menu stays off the first screen's code.
+   */
+  Menu: MenuComponent;
 }
 
+type MenuComponent = <Value>(props: MenuProps<Value>) => React.ReactElement | null;
+
 /** The home screen's bar: side-menu button, title, filter menu and add button. */
-export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { height: APP_BAR_HEIGHT } }: CustomAppBarProps) {
+export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { height: APP_BAR_HEIGHT }, Menu }: CustomAppBarProps) {
   const colours = useColours();
   const insets = useSafeAreaInsets();
   const frame = useScreenFrame();
@@ -98,7 +103,7 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
         {translate('custom_appbar.title')}
       </Text>
       <SyncIndicator colour={iconColour} />
-      <FilterMenu iconColour={iconColour} />
+      <FilterMenu iconColour={iconColour} Menu={Menu} />
       <IconButton
         icon="add-circle-outline"
         colour={iconColour}
@@ -170,7 +175,7 @@ function isFilterOption(choice: MenuChoice): choice is FilterOptions {
  * The filter icon shows the selected filter, with a dot while it is not "all zandels"; its menu
  * offers the three filters and, below them, the two orders, the chosen ones marked.
  */
-const FilterMenu = observer(function FilterMenu({ iconColour }: { iconColour: string }) {
+const FilterMenu = observer(function FilterMenu({ iconColour, Menu }: { iconColour: string; Menu: MenuComponent }) {
   const zandelStore = useZandelStore();
   const colours = useColours();
   const { translate } = useCatalogue();

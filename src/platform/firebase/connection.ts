@@ -3,6 +3,9 @@ import { DEFAULT_APP_NAME, type FirebaseApp } from './app';
 import { serverMessageSchema, type ClientMessage, type ServerMessage, type WireDocument, type WireTarget } from '../../protocol/wire';
 import type { SnapshotChanges } from '../../protocol/snapshot_changes';
 import { channelUrl, sameTarget, takeEarlyConnection } from './early_connection';
+import type { WebSocketLike, WebSocketConstructor } from './web_socket';
+
+export type { WebSocketLike, WebSocketConstructor } from './web_socket';
 
 /** A refusal or failure of a document operation, with the server's code ("not-found", "permission-denied"…). */
 export class FirestoreError extends Error {
@@ -14,18 +17,6 @@ export class FirestoreError extends Error {
     super(message);
   }
 }
-
-/** The part of the WebSocket interface the client uses: browsers, React Native and the `ws` package all offer it. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface FirestoreSettings {
   /** The WebSocket class; plain Node has none built in and passes the `ws` package's. */

@@ -6,7 +6,7 @@
  * token in it, only whom it signed in as.
  */
 import { CHANNEL_PATH, type WireTarget } from '../../protocol/wire';
-import type { WebSocketLike } from './connection';
+import type { WebSocketLike } from './web_socket';
 
 export interface EarlyConnection {
   socket: WebSocketLike | null;
