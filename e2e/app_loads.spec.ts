@@ -29,7 +29,7 @@ test('the web draws its icons inline and fetches no icon font', async ({ page })
   expect(await (await page.request.get('/sw.js')).text()).not.toMatch(/material[^"']*\.(ttf|otf|woff2?)["']/i);
 });
 
-test('a returning user’s page signs in on the connection it opens before the app has loaded, and the app carries on with it', async ({
+test('a returning user’s page signs in and asks for the home list on the connection it opens before the app has loaded, and the app carries on with it, asking no more', async ({
   page,
 }) => {
   const refused: string[] = [];
@@ -59,6 +59,10 @@ test('a returning user’s page signs in on the connection it opens before the a
     ['listen', EARLY_TARGET_ID],
   ]);
   expect(early!.sent.filter((message) => message.type === 'auth')).toHaveLength(1);
+  // The list asks once, with the page's listen: the stored card size arriving asks nothing more.
+  expect(early!.sent.filter((message) => message.type === 'listen' || message.type === 'unlisten')).toEqual([
+    { type: 'listen', targetId: EARLY_TARGET_ID, target: expect.anything() as unknown },
+  ]);
   expect(early!.closed).toBe(false);
   // Another connection may be a background run of the widget feed's; none asks for a list of its own.
   for (const other of others) expect(other.sent.filter((message) => message.type === 'listen')).toEqual([]);

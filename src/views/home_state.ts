@@ -1,7 +1,7 @@
 /**
- * The home screen's state and actions (`HomeState`): the card size (with a count that goes up
- * at each change, so that every change builds the list's query anew), the anonymous sign-in,
- * the recurring-date pass every 30 seconds while the screen is shown, and the review request.
+ * The home screen's state and actions (`HomeState`): the card size, the anonymous sign-in, the
+ * recurring-date pass every 30 seconds while the screen is shown, and the review request (after
+ * which the list builds its query anew, with a fresh "now").
  */
 import { action, makeObservable, observable } from 'mobx';
 import { AnalyticsHelper } from '../mixpanel_helper';
@@ -34,13 +34,20 @@ export const deviceServices: HomeServices = {
 
 export class HomeState {
   displaySize: DisplaySize = DisplaySize.large;
-  /** Goes up at each change of the card size. */
+  /**
+   * Goes up each time the list is to build its query anew. The card size is not among those times:
+   * it changes how the cards are drawn, never what the list asks for.
+   */
   renders = 0;
   private shown = true;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly services: HomeServices) {
-    makeObservable(this, { displaySize: observable, renders: observable, updateDisplaySize: action }, { name: 'HomeState' });
+    makeObservable(
+      this,
+      { displaySize: observable, renders: observable, updateDisplaySize: action, renderListAnew: action },
+      { name: 'HomeState' },
+    );
   }
 
   start(): void {
@@ -55,6 +62,10 @@ export class HomeState {
   updateDisplaySize(size: DisplaySize): void {
     if (!this.shown) return;
     this.displaySize = size;
+  }
+
+  renderListAnew(): void {
+    if (!this.shown) return;
     this.renders += 1;
   }
 
@@ -110,5 +121,6 @@ export class HomeState {
       await this.services.markReviewed();
     }
     await this._updateDisplaySizeFromPrefs();
+    this.renderListAnew();
   }
 }

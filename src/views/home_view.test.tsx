@@ -187,15 +187,22 @@ describe('the filtered list', () => {
     ['"DisplaySize.medium"', 'medium', 'DisplaySize.medium', windowHeight / 5],
     ['"DisplaySize.large"', 'large', 'DisplaySize.large', windowHeight / 2.8],
     ['any other text', 'large', 'DisplaySize.huge', windowHeight / 2.8],
-  ])('a stored size %s shows %s cards', async (_case, _size, stored, height) => {
+  ])('a stored size %s shows %s cards, from the one query the list builds', async (_case, _size, stored, height) => {
     resetTestPreferences(stored === undefined ? {} : { DisplaySize: stored });
-    showHome();
-    await waitFor(() => expect(StyleSheet.flatten(screen.getAllByTestId('zandel_card')[0]!.props.style).height).toBeCloseTo(height));
-    expect(analyticsCalls()).toContainEqual({
-      method: 'peopleSet',
-      name: 'AnalyticsProperties.ACTIVE_DISPLAY_SIZE',
-      value: (stored ?? 'DisplaySize.medium').toUpperCase(),
-    });
+    const homeListQuery = jest.spyOn(DataRepository.prototype, 'homeListQuery');
+    try {
+      showHome();
+      await waitFor(() => expect(StyleSheet.flatten(screen.getAllByTestId('zandel_card')[0]!.props.style).height).toBeCloseTo(height));
+      expect(analyticsCalls()).toContainEqual({
+        method: 'peopleSet',
+        name: 'AnalyticsProperties.ACTIVE_DISPLAY_SIZE',
+        value: (stored ?? 'DisplaySize.medium').toUpperCase(),
+      });
+      // The size that arrived after the first render changed the cards, not the query.
+      expect(homeListQuery).toHaveBeenCalledTimes(1);
+    } finally {
+      homeListQuery.mockRestore();
+    }
   });
 
   test.each([
@@ -209,11 +216,17 @@ describe('the filtered list', () => {
     const profileReports = () =>
       analyticsCalls().filter((call) => call.method === 'peopleSet' && call.name === 'AnalyticsProperties.ACTIVE_DISPLAY_SIZE').length;
     await waitFor(() => expect(profileReports()).toBe(1));
-
-    await act(async () => {
-      fireEvent.press(button);
-    });
-    await waitFor(() => expect(profileReports()).toBe(2));
+    const homeListQuery = jest.spyOn(DataRepository.prototype, 'homeListQuery');
+    try {
+      await act(async () => {
+        fireEvent.press(button);
+      });
+      await waitFor(() => expect(profileReports()).toBe(2));
+      // Back from the review, the list asks again with a fresh "now".
+      await waitFor(() => expect(homeListQuery).toHaveBeenCalledTimes(1));
+    } finally {
+      homeListQuery.mockRestore();
+    }
     expect(trackedEvents()).toContain('AnalyticsEvents.REVIEW_APP_STORE');
     expect(requestReview).toHaveBeenCalledTimes(available ? 1 : 0);
     expect(testPreferences().entries.get('@hasReviewedReset2')).toBe(flag);

@@ -92,7 +92,7 @@ export const MyHomePage = observer(function MyHomePage() {
 
 interface HomeListProps {
   displaySize: DisplaySize;
-  /** Changes whenever the screen renders anew, which builds the query again with a fresh "now". */
+  /** Changes whenever the list is to build its query again with a fresh "now" (after the review button). */
   renders: number;
   onReview: () => Promise<void>;
 }
@@ -150,13 +150,14 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
   const columns = listColumnsFor(window.width);
   const cardWidth = columns > 1 ? (window.width - 2 * CARD_MARGIN * columns) / columns : undefined;
 
-  // A new query, with the bound taken now, each time the area is rendered anew (filter,
-  // account, card size, the review button); a zandel whose date passes while it is shown stays
-  // where it is until then.
+  // A new query, with the bound taken now, for each account, filter and press of the review
+  // button; a zandel whose date passes while it is shown stays where it is until then. The card
+  // size is left out: the stored one arrives just after the first render, and a query built again
+  // then would be a second listen, not the one the web page opened while the app was loading.
   const query = useMemo(
     () => (uid ? repository.homeListQuery(uid, filter, new Date()) : null),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the size and the render count only say when to build again
-    [repository, uid, filter, displaySize, renders],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the render count only says when to build again
+    [repository, uid, filter, renders],
   );
   // The list follows the live result in the background: its cards are drawn in short slices,
   // and the page stays responsive meanwhile.
