@@ -68,4 +68,22 @@ describe('the round-robin front', () => {
     expect(response.status).toBe(502);
     expect(await response.json()).toEqual({ error: { code: 'unavailable', message: 'The instance behind the front did not answer.' } });
   });
+
+  it('closes with WebSockets still open, ending both their ends', async () => {
+    const front = await frontOver(['one']);
+    const socket = new WebSocket(front.url.replace('http', 'ws'));
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const clientClosed = new Promise((resolve) => socket.once('close', resolve));
+    const outcome = await Promise.race([
+      front.close().then(() => 'closed'),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000).unref()),
+    ]);
+    expect(outcome).toBe('closed');
+    await clientClosed;
+    // The instance's side went too, so the instance can stop without waiting on the front.
+    await closing[0]!.close();
+  });
 });

@@ -39,6 +39,15 @@ export async function startFront(targets: string[], options: { port: number; hos
     ownAddressOnly(req);
     proxy.ws(req, socket, head, { target: pick() });
   });
+  // A WebSocket leaves the server's own connection list once upgraded, so closeAllConnections
+  // does not end it and server.close would wait for it; the front keeps both ends to end them itself.
+  const open = new Set<Duplex>();
+  const track = (socket: Duplex) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  };
+  server.on('connection', track);
+  proxy.on('open', track);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => resolve());
@@ -52,6 +61,7 @@ export async function startFront(targets: string[], options: { port: number; hos
         proxy.close();
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const socket of open) socket.destroy();
       }),
   };
 }
