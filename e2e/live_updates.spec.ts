@@ -1,19 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { deleteDoc, doc, setDoc } from '../src/platform/firebase/firestore';
 import { openCloud, pageSession } from './support/cloud';
-
-const document = (title: string, date: Date) => ({
-  title,
-  date,
-  image_url: '',
-  entire_day: false,
-  repeat: '',
-  created_at: null,
-  updated_at: null,
-  reminders_config: [],
-  reminders_created: [],
-  appear_on_home_screen_widget: true,
-});
+import { wireZandel } from '../src/test/fixtures';
 
 test('an open live page follows the owner’s edits and shows its not-found state after a delete', async ({ page, context, baseURL }) => {
   test.setTimeout(90_000);
@@ -23,7 +11,7 @@ test('an open live page follows the owner’s edits and shows its not-found stat
   const cloud = openCloud(baseURL!, session, 'live-updates');
   try {
     const reference = doc(cloud.db, 'users', session.uid, 'zandels', 'live_party');
-    await setDoc(reference, document('Party', new Date(Date.now() + 3 * 86_400_000 + 60_000)));
+    await setDoc(reference, wireZandel('Party', new Date(Date.now() + 3 * 86_400_000 + 60_000)));
 
     const visitor = await context.newPage();
     const refused: string[] = [];
@@ -34,7 +22,7 @@ test('an open live page follows the owner’s edits and shows its not-found stat
     await expect(visitor.getByRole('heading', { name: 'Party' })).toBeVisible();
     await expect(visitor.getByRole('timer')).toHaveText('In 3 days');
 
-    await setDoc(reference, document('Party on the roof', new Date(Date.now() + 86_400_000 + 60_000)));
+    await setDoc(reference, wireZandel('Party on the roof', new Date(Date.now() + 86_400_000 + 60_000)));
     await expect(visitor.getByRole('heading', { name: 'Party on the roof' })).toBeVisible({ timeout: 10_000 });
     await expect(visitor.getByRole('timer')).toHaveText('In 1 day');
     await expect(visitor).toHaveTitle('Party on the roof · Zandels');
