@@ -5,7 +5,7 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
-import { Image } from 'expo-image';
+import { Picture, type PictureProgress } from '../platform/picture';
 import { transformImageURL } from '../utils';
 import { pictureColours, useColours, type RoleColours } from '../theme';
 import { Button, Icon, Spinner, escapeTopLayer, useEscapeLayer, type IconName } from '../widgets/ui';
@@ -30,7 +30,7 @@ function useLoadState(address: string) {
   const load: LoadState = state.address === address ? state.load : { phase: 'loading', fraction: null };
   return {
     load,
-    onProgress: ({ loaded, total }: { loaded: number; total: number }) =>
+    onProgress: ({ loaded, total }: PictureProgress) =>
       setState({ address, load: { phase: 'loading', fraction: total > 0 ? Math.min(1, loaded / total) : null } }),
     onLoad: () => setState({ address, load: { phase: 'loaded' } }),
     onError: () => setState({ address, load: { phase: 'failed' } }),
@@ -48,19 +48,13 @@ export function PictureThumbnail({ imageUrl, colors, loadingLabel }: { imageUrl:
   return (
     <View style={[styles.thumbnail, { backgroundColor: colors.placeholder }]} testID="create_view__thumbnail">
       {load.phase !== 'failed' ? (
-        <Image
+        <Picture
           testID="create_view__thumbnail_image"
-          source={{ uri: address }}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          transition={0}
+          uri={address}
           style={StyleSheet.absoluteFill}
           onProgress={onProgress}
           onLoad={onLoad}
           onError={onError}
-          accessible={false}
-          // Described by the tile or the cell around it; on the web this is the picture's empty alt text.
-          accessibilityLabel=""
         />
       ) : null}
       {load.phase === 'loading' ? (
@@ -150,20 +144,7 @@ function GalleryCell({
         pressed ? { opacity: 0.8 } : null,
       ]}
     >
-      {load.phase !== 'failed' ? (
-        <Image
-          source={{ uri: address }}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          transition={0}
-          style={StyleSheet.absoluteFill}
-          onLoad={onLoad}
-          onError={onError}
-          accessible={false}
-          // Described by the tile or the cell around it; on the web this is the picture's empty alt text.
-          accessibilityLabel=""
-        />
-      ) : null}
+      {load.phase !== 'failed' ? <Picture uri={address} style={StyleSheet.absoluteFill} onLoad={onLoad} onError={onError} /> : null}
       {load.phase === 'loading' ? (
         <View style={styles.centred} pointerEvents="none">
           <Spinner size={Math.min(50, size * 0.5)} stroke={4} colour={colors.emphasis} label={loadingLabel} />

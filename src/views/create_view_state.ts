@@ -7,7 +7,7 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { AppState } from 'react-native';
 import { randomUUID } from 'expo-crypto';
-import { Image } from 'expo-image';
+import { clearPictureMemoryCache } from '../platform/picture';
 import { pushZandelToWidget } from '../background/index';
 import { activeLanguage, translate } from '../i18n';
 import { AnalyticsHelper, type AnalyticsPropertyMap } from '../mixpanel_helper';
@@ -128,7 +128,7 @@ export const deviceServices: CreateZandelServices = {
     await uploadBytes(reference, data, { cacheControl });
     return getDownloadURL(reference);
   },
-  clearImageMemoryCache: () => Image.clearMemoryCache(),
+  clearImageMemoryCache: clearPictureMemoryCache,
   randomUUID,
   now: () => new Date(),
   random: Math.random,

@@ -20,9 +20,10 @@ import {
 import { observer } from 'mobx-react-lite';
 import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image } from 'expo-image';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCatalogue } from '../i18n';
+// This screen's own `Picture` lays out two of them, one over the other.
+import { Picture as PlatformPicture } from '../platform/picture';
 import { logFailure } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
 import { requestPayload, settleRequest, startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation';
@@ -389,31 +390,20 @@ function Picture({ imageUrl, width, height, pixelRatio, loadingLabel }: PictureP
     <>
       {sharp.state !== 'loaded' && cardAddress !== address ? (
         <View style={styles.centredLayer} pointerEvents="none">
-          <Image
-            source={{ uri: cardAddress }}
-            cachePolicy="memory-disk"
-            contentFit="cover"
-            transition={0}
+          <PlatformPicture
+            uri={cardAddress}
             onLoad={card.onLoad}
             onError={card.onError}
-            accessible={false}
-            accessibilityLabel=""
             style={{ width, height }}
             testID="detail_view__picture_placeholder"
           />
         </View>
       ) : null}
       <View style={styles.centredLayer} pointerEvents="none">
-        <Image
-          source={{ uri: address }}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          transition={0}
+        <PlatformPicture
+          uri={address}
           onLoad={sharp.onLoad}
           onError={sharp.onError}
-          accessible={false}
-          // An empty label marks the picture as decoration on the web (alt="").
-          accessibilityLabel=""
           style={{ width, height }}
           testID="detail_view__picture"
         />

@@ -293,7 +293,8 @@ describe('first-screen pictures', () => {
     expect(firstScreenCardCount(size, height, columns)).toBe(count);
   });
 
-  test('the first screen fetches its pictures at once and first, the cards below only when scrolled near', async () => {
+  // The phone's image view has priorities only; the browser's eager and lazy loading is checked in the browser journeys.
+  test('the first screen fetches its pictures ahead of the cards below', async () => {
     await userWith(Array.from({ length: 14 }, (_, index) => [`Zandel ${index}`, (index + 1) * DAY] as [string, number]));
     resetTestPreferences({ DisplaySize: 'DisplaySize.large' });
     showHome();
@@ -301,9 +302,9 @@ describe('first-screen pictures', () => {
     const window = Dimensions.get('window');
     const expected = firstScreenCardCount(DisplaySize.large, window.height, listColumnsFor(window.width));
     await waitFor(() => {
-      const pictures = screen.UNSAFE_getAllByType(Image).map((image) => [image.props.loading, image.props.priority]);
+      const pictures = screen.UNSAFE_getAllByType(Image).map((image) => image.props.priority);
       expect(pictures.length).toBeGreaterThan(expected);
-      expect(pictures).toEqual(pictures.map((_, index) => (index < expected ? ['eager', 'high'] : ['lazy', 'normal'])));
+      expect(pictures).toEqual(pictures.map((_, index) => (index < expected ? 'high' : 'normal')));
     });
   });
 });

@@ -1,11 +1,11 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Image } from 'expo-image';
 import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { currentHomeWidget } from '../background/index';
 import { deviceLocale, useCatalogue } from '../i18n';
 import { readWidgetTexts, showsZandel, type WidgetTexts } from '../platform/home_widget/texts';
+import { Picture } from '../platform/picture';
 import type { RootStackParamList } from '../navigation';
 import { logFailure } from '../models/debug_log';
 import { pictureColours, widgetPreviewColours } from '../theme';
@@ -84,16 +84,11 @@ export function HomeWidgetPage() {
         ]}
       >
         {texts.imageUrl ? (
-          <Image
+          <Picture
             // A new picture fades in over black, never over the one it replaces.
             key={texts.imageUrl}
-            source={{ uri: texts.imageUrl }}
-            cachePolicy="memory-disk"
-            contentFit="cover"
-            transition={200}
-            accessible={false}
-            // An empty label marks the picture as decoration on the web (alt="").
-            accessibilityLabel=""
+            uri={texts.imageUrl}
+            fadeInMs={200}
             style={StyleSheet.absoluteFill}
             testID="home_widget__picture"
           />

@@ -1,8 +1,8 @@
 import React, { forwardRef, memo, useCallback, useMemo, useState } from 'react';
 import { PixelRatio, Pressable, StyleSheet, View, useWindowDimensions, type View as ViewType } from 'react-native';
-import { Image } from 'expo-image';
 import { DisplaySize } from '../models/enums';
 import type { Zandel } from '../models/zandel';
+import { Picture } from '../platform/picture';
 import { pictureColours } from '../theme';
 import { pictureRequestSize, transformImageURL } from '../utils';
 import { FadingText } from './fading_text';
@@ -63,20 +63,7 @@ export const ZandelCard = memo(
     const content = (
       <>
         <View style={styles.pictureFrame} pointerEvents="none">
-          <Image
-            source={{ uri: address }}
-            cachePolicy="memory-disk"
-            contentFit="cover"
-            transition={0}
-            priority={eager ? 'high' : 'normal'}
-            loading={eager ? 'eager' : 'lazy'}
-            onLoad={onLoad}
-            onError={onError}
-            accessible={false}
-            // An empty label marks the picture as decoration on the web (alt=""): the card names itself.
-            accessibilityLabel=""
-            style={{ width: picture.width, height: picture.height }}
-          />
+          <Picture uri={address} eager={eager} onLoad={onLoad} onError={onError} style={{ width: picture.width, height: picture.height }} />
         </View>
         {state === 'loading' && (
           <View style={styles.placeholder} testID="zandel_card_loading">
