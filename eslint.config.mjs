@@ -3,6 +3,9 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const VECTOR_ICONS = { name: '@expo/vector-icons', message: "Import the one set you use, e.g. '@expo/vector-icons/MaterialIcons'." };
+const EXPO_IMAGE = { name: 'expo-image', message: 'Draw pictures with Picture from src/platform/picture.' };
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', '.expo/', 'test-results/', 'playwright-report/', '**/*.js', '!eslint.config.mjs'] },
   js.configs.recommended,
@@ -17,11 +20,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-console': 'off',
       // The package's index pulls every icon set (each with its glyph map) into the web bundle.
-      'no-restricted-imports': [
-        'error',
-        { paths: [{ name: '@expo/vector-icons', message: "Import the one set you use, e.g. '@expo/vector-icons/MaterialIcons'." }] },
-      ],
+      // The image library's web view is some 10 KB of the start bytes for what a plain <img> does.
+      'no-restricted-imports': ['error', { paths: [VECTOR_ICONS, EXPO_IMAGE] }],
     },
+  },
+  {
+    // The picture layer wraps the image library on phones; component tests find its views by type.
+    files: ['src/platform/picture/**', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [VECTOR_ICONS] }] },
   },
   {
     // A promise is awaited, returned, handled or marked `void` on purpose; none is passed where a

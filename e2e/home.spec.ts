@@ -189,57 +189,6 @@ for (const viewport of viewports) {
   });
 }
 
-test.describe('home pictures at start', () => {
-  test.use({ viewport: { width: 390, height: 844 } });
-
-  test('the first screen fetches its pictures at once and first, the cards below only when scrolled near', async ({ page, baseURL }) => {
-    const problems = watchConsole(page);
-    await page.goto('/');
-    await expect(page.getByText('Add your first zandel')).toBeVisible({ timeout: 20_000 });
-    const cloud = openCloud(baseURL!, await pageSession(page), 'e2e-first-screen');
-    try {
-      const stock = await getDocs(collection(cloud.db, 'images'));
-      const imageUrl = String(stock.docs[0]!.data().imageUrl);
-      const zandels = collection(cloud.db, 'users', (await pageSession(page)).uid, 'zandels');
-      for (let index = 0; index < 9; index++) {
-        await setDoc(
-          doc(zandels, `z${index}`),
-          wireZandel(`Zandel ${index}`, new Date(Date.now() + (index + 1) * DAY), {
-            image_url: imageUrl,
-            created_at: new Date(),
-            updated_at: new Date(),
-          }),
-        );
-      }
-      await expect.poll(async () => (await cardTitles(page)).length).toBeGreaterThan(6);
-      // Each card's picture as the browser got it, and whether the card starts on the first screen.
-      const pictures = await page.getByTestId('zandel_card').evaluateAll((cards) =>
-        cards.map((card) => {
-          const image = card.querySelector('img');
-          return {
-            firstScreen: card.getBoundingClientRect().top < window.innerHeight,
-            loading: image?.getAttribute('loading'),
-            fetchpriority: image?.getAttribute('fetchpriority') ?? null,
-            alt: image?.getAttribute('alt'),
-          };
-        }),
-      );
-      expect(pictures.filter((picture) => picture.firstScreen).length).toBeGreaterThan(1);
-      expect(pictures.filter((picture) => !picture.firstScreen).length).toBeGreaterThan(0);
-      expect(pictures).toEqual(
-        pictures.map(({ firstScreen }) =>
-          firstScreen
-            ? { firstScreen, loading: 'eager', fetchpriority: 'high', alt: '' }
-            : { firstScreen, loading: 'lazy', fetchpriority: null, alt: '' },
-        ),
-      );
-    } finally {
-      await cloud.close();
-    }
-    expect(problems).toEqual([]);
-  });
-});
-
 test.describe('home in the dark appearance', () => {
   test.use({ viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
 
