@@ -43,6 +43,28 @@ async function writes(storage: CloudStorage, parallel: number): Promise<number> 
   return perWrite(started);
 }
 
+/**
+ * Every write queued at once, as a burst of devices does it: the time per write and the longest
+ * the event loop went without a turn meanwhile (all other clients of the server wait that long).
+ */
+async function burst(storage: CloudStorage): Promise<{ perWrite: number; longestHoldMs: number }> {
+  let last = performance.now();
+  let longest = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const started = performance.now();
+  last = started;
+  longest = 0;
+  await Promise.all(Array.from({ length: WRITES }, (_, index) => storage.documents.applyWrite(doc(index), mutation(index))));
+  longest = Math.max(longest, performance.now() - last);
+  clearInterval(probe);
+  return { perWrite: perWrite(started), longestHoldMs: longest };
+}
+
 async function main(): Promise<void> {
   const rows: Array<[string, number]> = [];
   const db = openDatabase(folder());
@@ -57,6 +79,11 @@ async function main(): Promise<void> {
   await sqlite.migrate();
   rows.push(['SQLite storage, one at a time', await writes(sqlite, 1)]);
   await sqlite.close();
+  const queued = sqliteStorage({ dataDir: folder() });
+  await queued.migrate();
+  const { perWrite: queuedPerWrite, longestHoldMs } = await burst(queued);
+  rows.push([`SQLite storage, ${WRITES} queued at once`, queuedPerWrite]);
+  await queued.close();
 
   const unavailable = postgresUnavailable();
   if (unavailable) {
@@ -78,6 +105,9 @@ async function main(): Promise<void> {
   console.log(`${'document write'.padEnd(width)}  ms/write  ratio to floor`);
   for (const [name, value] of rows)
     console.log(`${name.padEnd(width)}  ${value.toFixed(3).padStart(8)}  ${(value / floor).toFixed(2).padStart(6)}×`);
+  console.log(
+    `While the ${WRITES} SQLite writes were queued at once, the event loop went at most ${longestHoldMs.toFixed(0)} ms without a turn.`,
+  );
 }
 
 main().catch((error: unknown) => {

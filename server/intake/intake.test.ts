@@ -284,3 +284,26 @@ describe('the intake', () => {
     });
   });
 });
+
+describe('whose quota a batch counts against', () => {
+  // Behind a trusted front every request comes from the front's own address.
+  test.each([
+    ['the connection, whatever the header says, when no front is trusted', [], '203.0.113.7', '127.0.0.1'],
+    ['the forwarded client when the request comes through a trusted front', ['127.0.0.1'], '203.0.113.7', '203.0.113.7'],
+  ])('%s', async (_name, trustedProxies, forwardedFor, client) => {
+    const cloud = await startTestCloud({ trustedProxies });
+    try {
+      const hit = { kind: 'event', instanceId: 'i-q', userId: null, name: 'VIEW_HOME_SCREEN', params: {}, at: 1 };
+      const answer = await fetch(`${cloud.url}${ANALYTICS_INTAKE_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        body: JSON.stringify({ hits: [hit] }),
+      });
+      expect(answer.status).toBe(200);
+      await answer.body?.cancel();
+      expect(cloud.context.db.prepare('SELECT client FROM intake_analytics_hits').all()).toEqual([{ client }]);
+    } finally {
+      await cloud.close();
+    }
+  });
+});

@@ -33,11 +33,39 @@ export interface SqlDriver extends SqlExecutor {
 export class Mutex {
   private tail: Promise<unknown> = Promise.resolve();
 
+  /** `pause`, when given, runs before each piece of work and may hold it back a moment. */
+  constructor(private readonly pause?: () => Promise<void> | undefined) {}
+
   run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work, work);
+    const next = this.pause ? () => (this.pause?.() ?? Promise.resolve()).then(work) : work;
+    const result = this.tail.then(next, next);
     this.tail = result.catch(() => undefined);
     return result;
   }
+}
+
+// Taken when the module loads: a test that fakes the timers afterwards must not stall the queue.
+const turn = setImmediate;
+
+/** How long a run of queued statements may keep the event loop before it gets a turn. */
+export const SQLITE_TURN_MS = 4;
+
+/**
+ * For a queue of synchronous work: every `turnMs` of it gives the event loop a turn, so that a
+ * burst of queued statements cannot hold up the sockets, timers and requests of every other
+ * client until the last of them has run.
+ */
+export function eventLoopTurns(turnMs: number, now: () => number = () => performance.now()): () => Promise<void> | undefined {
+  let since = now();
+  return () => {
+    if (now() - since < turnMs) return undefined;
+    return new Promise<void>((resolve) =>
+      turn(() => {
+        since = now();
+        resolve();
+      }),
+    );
+  };
 }
 
 /** `$1` becomes `@p1`, a named parameter better-sqlite3 binds from an object. */
@@ -57,7 +85,7 @@ function sqliteParams(params: SqlValue[]): Record<string, SqlValue> {
  */
 export class SqliteDriver implements SqlDriver {
   readonly dialect = 'sqlite' as const;
-  private readonly gate = new Mutex();
+  private readonly gate = new Mutex(eventLoopTurns(SQLITE_TURN_MS));
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(readonly db: Database.Database) {}

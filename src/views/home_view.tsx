@@ -226,6 +226,8 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
       ListFooterComponent={Platform.OS === 'web' ? null : <ReviewBlock onReview={onReview} />}
       initialNumToRender={6}
       windowSize={7}
+      // Cards beyond the first screen come a couple at a time, so no slice of drawing holds up a tap.
+      maxToRenderPerBatch={2}
       testID="home_list"
     />
   );
