@@ -227,7 +227,8 @@ describe('DataRepository', () => {
     const stored = await serverDocuments.list(`users/${session.uid}/zandels`);
     expect(stored).toHaveLength(600);
     expect(stored.every((document) => document.data.repeat === 'weekly')).toBe(true);
-  });
+    // 1,200 writes of the largest zandels, each committed before it is acknowledged: about ten seconds on a quiet machine.
+  }, 60_000);
 
   it('reads the stock picture addresses', async () => {
     await serverDocuments.set('images/testPicture', { imageUrl: 'https://pictures.test/stock.jpg' });
