@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import type { CloudModule } from '../cloud';
 import type { ServerDocuments } from '../documents/documents_api';
 import type { RequestContext } from '../http';
@@ -131,6 +131,10 @@ async function bundleScript(): Promise<Asset | null> {
   } catch (error) {
     logFailure('live', 'building the countdown script (pages show the text as of loading)')(error);
     return null;
+  } finally {
+    // The script is built once; esbuild's service process would otherwise idle beside the server for
+    // its whole life, and its pipes' listeners keep everything this module loaded from being freed.
+    await stop();
   }
 }
 

@@ -159,7 +159,7 @@ describe('uploads and downloads', () => {
         expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
         expect(response.headers.get('cache-control')).toBe(YEAR);
         expect(response.headers.get('content-type')).toBe('image/jpeg');
-      }
+      } else await response.body?.cancel();
     });
 
     test.each([
@@ -179,6 +179,7 @@ describe('uploads and downloads', () => {
 
     it('answers a matching validator with 304', async () => {
       const first = await fetch(mediaUrl(cloud, USER_IMAGES_BUCKET, objectPath, token));
+      await first.body?.cancel();
       const again = await fetch(mediaUrl(cloud, USER_IMAGES_BUCKET, objectPath, token), {
         headers: { 'if-none-match': first.headers.get('etag')! },
       });
@@ -190,6 +191,7 @@ describe('uploads and downloads', () => {
     const response = await fetch(mediaUrl(cloud, DEFAULT_BUCKET, '0007.jpg'));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
+    await response.body?.cancel();
     expect((await fetch(mediaUrl(cloud, DEFAULT_BUCKET, 'nope.jpg'))).status).toBe(404);
     expect((await fetch(mediaUrl(cloud, 'some-other-bucket', '0007.jpg'))).status).toBe(404);
   });
@@ -209,6 +211,7 @@ describe('the seed', () => {
       for (const { data } of stock) {
         const response = await fetch(String(data.imageUrl));
         expect(response.status).toBe(200);
+        await response.body?.cancel();
         expect(String(data.imageUrl)).toMatch(
           new RegExp(`^${first.url.replace('127.0.0.1', 'localhost')}/v0/b/${DEFAULT_BUCKET}/o/stock_\\w+\\.jpg\\?alt=media$`),
         );
@@ -245,6 +248,7 @@ describe('the seed', () => {
       for (const cloud of clouds) {
         const response = await fetch(mediaUrl(cloud, DEFAULT_BUCKET, 'stock_aurora.jpg'));
         expect(response.status).toBe(200);
+        await response.body?.cancel();
       }
     } finally {
       put.mockRestore();

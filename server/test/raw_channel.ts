@@ -20,7 +20,7 @@ export async function openChannel(cloudUrl: string, token?: string | null): Prom
   const socket = new WebSocket(`${cloudUrl.replace(/^http/, 'ws')}${CHANNEL_PATH}`);
   const answers: Answer[] = [];
   const taken = new Set<Answer>();
-  const waiters: Array<() => void> = [];
+  const waiters = new Set<() => void>();
   // Change messages also carry the full result they lead to, as `docs`, for tests to read.
   const results = new Map<number, WireDocument[]>();
   socket.on('message', (data) => {
@@ -31,12 +31,12 @@ export async function openChannel(cloudUrl: string, token?: string | null): Prom
       results.set(answer.targetId, answer.docs);
     }
     answers.push(answer);
-    for (const waiter of waiters.splice(0)) waiter();
+    for (const waiter of [...waiters]) waiter();
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     socket.on('close', (code, reason) => {
       resolve({ code, reason: reason.toString() });
-      for (const waiter of waiters.splice(0)) waiter();
+      for (const waiter of [...waiters]) waiter();
     }),
   );
   await new Promise<void>((resolve, reject) => {
@@ -48,28 +48,25 @@ export async function openChannel(cloudUrl: string, token?: string | null): Prom
     answers,
     send: (message) => socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
     next(match = () => true, timeoutMs = 3000) {
-      const deadline = Date.now() + timeoutMs;
       return new Promise((resolve, reject) => {
-        let done = false;
+        // One timer per wait, cleared when the wait ends: a pending timer would keep every answer
+        // (and so the whole test's traffic) alive until it fired, long after the test had finished.
+        const finish = (settle: () => void) => {
+          clearTimeout(timer);
+          waiters.delete(look);
+          settle();
+        };
+        const fail = (why: string) =>
+          finish(() => reject(new Error(`no matching answer (${why}); got ${JSON.stringify(answers).slice(0, 500)}`)));
         const look = () => {
-          if (done) return;
           const found = answers.find((answer) => !taken.has(answer) && match(answer));
           if (found) {
-            done = true;
             taken.add(found);
-            resolve(found);
-          } else if (socket.readyState !== WebSocket.OPEN || Date.now() > deadline) {
-            done = true;
-            reject(
-              new Error(
-                `no matching answer (${socket.readyState === WebSocket.OPEN ? 'timed out' : 'closed'}); got ${JSON.stringify(answers).slice(0, 500)}`,
-              ),
-            );
-          } else {
-            waiters.push(look);
-            setTimeout(look, Math.max(0, deadline - Date.now()) + 1).unref();
-          }
+            finish(() => resolve(found));
+          } else if (socket.readyState !== WebSocket.OPEN) fail('closed');
         };
+        const timer = setTimeout(() => fail('timed out'), timeoutMs).unref();
+        waiters.add(look);
         look();
       });
     },
