@@ -36,6 +36,10 @@ const nodeProject = {
 module.exports = {
   // Component tests render whole screens; on a loaded machine a few take seconds, which is no fault.
   testTimeout: 20_000,
+  // A worker that has grown this large (mostly garbage not yet collected) is started afresh after
+  // its test file: the end of a run then finds small workers, which exit within the half second
+  // Jest gives them (see also scripts/jest_worker_exit.cjs).
+  workerIdleMemoryLimit: '400MB',
   projects: [
     { displayName: 'node', testMatch: nodeTests, ...nodeProject },
     {

@@ -66,8 +66,10 @@ if (want('static')) {
 if (want('unit')) {
   const jestFile = path.join(results, 'jest.json');
   fs.rmSync(jestFile, { force: true });
+  const workerExit = `--require ${JSON.stringify(path.join(root, 'scripts', 'jest_worker_exit.cjs'))}`;
   const outcome = await run('unit and integration tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestFile}`], {
     TZ: process.env.TZ ?? 'UTC',
+    NODE_OPTIONS: [process.env.NODE_OPTIONS, workerExit].filter(Boolean).join(' '),
   });
   console.log(
     outcome.output
