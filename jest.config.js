@@ -39,7 +39,7 @@ module.exports = {
   // A worker that has grown this large (mostly garbage not yet collected) is started afresh after
   // its test file: the end of a run then finds small workers, which exit within the half second
   // Jest gives them (see also scripts/jest_worker_exit.cjs).
-  workerIdleMemoryLimit: '400MB',
+  workerIdleMemoryLimit: '150MB',
   projects: [
     { displayName: 'node', testMatch: nodeTests, ...nodeProject },
     {
