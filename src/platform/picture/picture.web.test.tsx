@@ -4,29 +4,15 @@
  */
 import React, { act } from 'react';
 import { StyleSheet } from 'react-native';
-import { createRoot, type Root } from 'react-dom/client';
+import { domRootPerTest } from '../../test/dom_root';
 import { Picture } from './index';
 import type { PictureProps } from './types';
 
-// React's act() outside a test renderer.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const ADDRESS = 'http://localhost:8080/img/c_fill,h_301,w_390/public/beach.jpg';
 
-let host: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
-
-const show = (props: Partial<PictureProps>) => act(() => root.render(<Picture uri={ADDRESS} testID="picture" {...props} />));
-const frame = () => host.querySelector<HTMLElement>('[data-testid="picture"]')!;
+const root = domRootPerTest();
+const show = (props: Partial<PictureProps>) => root.show(<Picture uri={ADDRESS} testID="picture" {...props} />);
+const frame = () => root.host().querySelector<HTMLElement>('[data-testid="picture"]')!;
 const image = () => frame().querySelector('img');
 /** The named properties of a style, to compare as a plain object. */
 const pick = (style: CSSStyleDeclaration, names: readonly string[]) =>

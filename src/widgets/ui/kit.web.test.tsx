@@ -2,31 +2,16 @@
  * The web's icon, gradient and spinner as the browser gets them: rendered by react-native-web
  * into a DOM, read back as elements and computed CSS.
  */
-import React, { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import React from 'react';
 import { Gradient } from './gradient';
 import { cssGradient } from './gradient.web';
 import { Icon, type IconName } from './icon';
 import { ICON_PATHS } from './icon_paths';
 import { Spinner } from './spinner';
 import { expectConsole } from '../../test/console';
+import { domRootPerTest } from '../../test/dom_root';
 
-// React's act() outside a test renderer.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
-
-const show = (element: React.ReactElement) => act(() => root.render(element));
+const { show, host } = domRootPerTest();
 const css = (element: Element) => getComputedStyle(element);
 /** Every CSS rule react-native-web has put in the page, as text. */
 const pageRules = () =>
@@ -37,7 +22,7 @@ const pageRules = () =>
 describe('Icon on the web', () => {
   it('draws the outline inline, at its size and colour, hidden from screen readers', () => {
     show(<Icon name="check-circle" size={20} colour="rgb(1, 2, 3)" testID="tick" style={{ marginRight: 8, opacity: 0.6 }} />);
-    const box = host.querySelector('[data-testid="tick"]')!;
+    const box = host().querySelector('[data-testid="tick"]')!;
     expect(box.getAttribute('aria-hidden')).toBe('true');
     expect(css(box).width).toBe('20px');
     expect(css(box).height).toBe('20px');
@@ -61,7 +46,7 @@ describe('Icon on the web', () => {
         style={{ textShadowColor: 'rgba(0,0,0,0.5)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 4 }}
       />,
     );
-    const box = host.querySelector('[data-testid="x"]')!;
+    const box = host().querySelector('[data-testid="x"]')!;
     expect(css(box).width).toBe('24px');
     expect((box.querySelector('svg') as SVGElement).style.filter).toBe('drop-shadow(0px 1px 2px rgba(0,0,0,0.5))');
   });
@@ -69,7 +54,7 @@ describe('Icon on the web', () => {
   it('keeps its box when an icon has no outline', () => {
     expectConsole('warn', 'Icon "zoom-in" has no outline');
     show(<Icon name={'zoom-in' as IconName} size={30} colour="black" testID="none" />);
-    const box = host.querySelector('[data-testid="none"]')!;
+    const box = host().querySelector('[data-testid="none"]')!;
     expect(css(box).width).toBe('30px');
     expect(box.querySelector('path')).toBeNull();
   });
@@ -132,7 +117,7 @@ describe('Gradient on the web', () => {
     } finally {
       if (backgroundImage) Object.defineProperty(CSSStyleDeclaration.prototype, 'backgroundImage', backgroundImage);
     }
-    const view = host.querySelector('[data-testid="wash"]')!;
+    const view = host().querySelector('[data-testid="wash"]')!;
     expect(given).toEqual(['linear-gradient(180deg, #ff0000 0%, #0000ff 100%)']);
     expect(view.querySelector('#inside')).not.toBeNull();
     expect(css(view).width).toBe('100px');
@@ -148,7 +133,7 @@ describe('Spinner on the web', () => {
         <Spinner colour="red" />
       </>,
     );
-    const [announced, quiet] = Array.from(host.querySelectorAll('div > div')).filter((element) => element.children.length === 0);
+    const [announced, quiet] = Array.from(host().querySelectorAll('div > div')).filter((element) => element.children.length === 0);
     expect(announced!.getAttribute('role')).toBe('progressbar');
     expect(announced!.getAttribute('aria-label')).toBe('Loading');
     expect(quiet!.getAttribute('aria-hidden')).toBe('true');
