@@ -17,7 +17,7 @@ import { NotificationService, reminderChannel } from '../src/notifications';
 import { signInAnonymously, signOut } from '../src/platform/firebase/auth';
 import { doc, setDoc } from '../src/platform/firebase/firestore';
 import { createMemoryNotifications, type MemoryNotifications } from '../src/platform/notifications/memory';
-import { toZonedDateTime } from '../src/platform/notifications/zoned_date_time';
+import { toZonedDateTime } from '../src/models/zoned_date_time';
 import { DataRepository } from '../src/repositories/data_repository';
 import { recurringPassesSettled } from '../src/repositories/recurring_pass';
 import { countArgument, median, writeFiguresIfAsked } from './figures';

@@ -9,7 +9,7 @@ import type {
   NotificationPermissionRequest,
   NotificationPermissionStatus,
 } from './platform/notifications/types';
-import { formatZonedDateTime, isKnownTimeZone, toZonedDateTime } from './platform/notifications/zoned_date_time';
+import { formatZonedDateTime, isKnownTimeZone, toZonedDateTime } from './models/zoned_date_time';
 import { debugLog } from './models/debug_log';
 
 export { ArgumentError, futureDateMessage, idRangeMessage } from './platform/notifications/validation';

@@ -26,6 +26,18 @@ const PARIS = [
   'END:VTIMEZONE',
 ];
 
+// A zone of the file's own, one hour east of UTC since the year 1.
+const FORUM = [
+  'BEGIN:VTIMEZONE',
+  'TZID:Roman Forum',
+  'BEGIN:STANDARD',
+  'TZOFFSETFROM:+0100',
+  'TZOFFSETTO:+0100',
+  'DTSTART:00010101T000000',
+  'END:STANDARD',
+  'END:VTIMEZONE',
+];
+
 const event = (...lines: string[]) => [
   'BEGIN:VEVENT',
   `UID:${lines.join('|').length}@test`,
@@ -66,6 +78,19 @@ describeInTimeZones(() => {
   it('reads a floating time on the device’s own clock', () => {
     const [zandel] = parseIcs(calendar(...event('SUMMARY:Alarm', 'DTSTART:20270505T070000')));
     expect(zandel!.date!.getTime()).toBe(localAt(2027, 5, 5, 7, 0).getTime());
+  });
+
+  // Years 0 to 99 are years of their own, not 1900 to 1999.
+  it.each([
+    ['in UTC', 'DTSTART:00500301T120000Z', () => Date.parse('0050-03-01T12:00:00Z')],
+    ['in a zone the file defines', 'DTSTART;TZID=Roman Forum:00500301T120000', () => Date.parse('0050-03-01T11:00:00Z')],
+    // Before railway time the zone kept its local mean time, 4:56:02 behind UTC.
+    ['in a zone known by its name', 'DTSTART;TZID=America/New_York:00500301T120000', () => Date.parse('0050-03-01T16:56:02Z')],
+    ['on the device’s clock', 'DTSTART:00500301T120000', () => localAt(50, 3, 1, 12, 0).getTime()],
+    ['as a whole day', 'DTSTART;VALUE=DATE:00500301', () => localAt(50, 3, 1).getTime()],
+  ])('reads a start in the year 50 %s', (_case, start, expected) => {
+    const [zandel] = parseIcs(calendar(...FORUM, ...event('SUMMARY:Old', start)));
+    expect(zandel!.date!.getTime()).toBe(expected());
   });
 }, ['Europe/Paris', 'America/Sao_Paulo']);
 

@@ -8,67 +8,23 @@ import ICAL from 'ical.js';
 import { localDateTime } from './calendar';
 import { ImportError, MAX_BACKUP_BYTES, storableTitle } from './backup';
 import { Zandel } from './zandel';
+import { isKnownTimeZone, utcMillisecondsOf, zonedWallClockToInstant } from './zoned_date_time';
 
 const MAX_EVENTS = 10_000;
-
-function knownTimeZone(name: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The offset of `zone` from UTC at `instant`, in milliseconds. */
-function offsetAt(zone: string, instant: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(instant));
-  const field = (type: string) => Number(parts.find((part) => part.type === type)?.value ?? 0);
-  const asUtc = Date.UTC(field('year'), field('month') - 1, field('day'), field('hour'), field('minute'), field('second'));
-  return asUtc - Math.floor(instant / 1000) * 1000;
-}
-
-/** The instant at which the wall clock of `zone` shows the given time (a time in a gap moves forward). */
-export function zonedWallClockToInstant(
-  zone: string,
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-): number {
-  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
-  let instant = wall - offsetAt(zone, wall);
-  // Twice: the first guess may sit on the other side of a clock change.
-  instant = wall - offsetAt(zone, instant);
-  return instant;
-}
 
 function startOf(event: ICAL.Event, property: ICAL.Property | null): { date: Date; entireDay: boolean } | null {
   const start = event.startDate;
   if (!start) return null;
   if (start.isDate) return { date: localDateTime(start.year, start.month - 1, start.day, 0, 0, 0, 0), entireDay: true };
   const zoneName = start.zone?.tzid;
-  // UTC ("Z") or a zone whose definition the file carries: the library knows the instant.
-  if (zoneName && zoneName !== 'floating') return { date: start.toJSDate(), entireDay: false };
+  // UTC ("Z") or a zone whose definition the file carries: the library knows the offset. (Its own
+  // instant, toJSDate, reads the years 0 to 99 as 1900 to 1999.)
+  if (zoneName && zoneName !== 'floating') {
+    return { date: new Date(utcMillisecondsOf(start) - start.utcOffset() * 1000), entireDay: false };
+  }
   const tzid = property?.getParameter('tzid');
   const named = typeof tzid === 'string' ? tzid : undefined;
-  if (named && knownTimeZone(named)) {
-    return {
-      date: new Date(zonedWallClockToInstant(named, start.year, start.month, start.day, start.hour, start.minute, start.second)),
-      entireDay: false,
-    };
-  }
+  if (named && isKnownTimeZone(named)) return { date: new Date(zonedWallClockToInstant(named, start)), entireDay: false };
   return { date: localDateTime(start.year, start.month - 1, start.day, start.hour, start.minute, start.second, 0), entireDay: false };
 }
 

@@ -8,7 +8,7 @@ import { Zandel } from '../models/zandel';
 import { NotificationService, reminderChannel } from '../notifications';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
-import { toZonedDateTime } from '../platform/notifications/zoned_date_time';
+import { toZonedDateTime } from '../models/zoned_date_time';
 import { onSnapshot } from '../platform/firebase/firestore';
 import { DataRepository, newZandelRef } from './data_repository';
 import { keptOutcomeCount, recurringPassesSettled, setRecurringPassClock } from './recurring_pass';

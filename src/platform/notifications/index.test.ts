@@ -2,7 +2,7 @@ import * as Notifications from 'expo-notifications';
 import { getCalendars } from 'expo-localization';
 import { Platform } from 'react-native';
 import { localNotifications } from './index';
-import { toZonedDateTime } from './zoned_date_time';
+import { toZonedDateTime } from '../../models/zoned_date_time';
 import { futureDateMessage, reminderChannel } from '../../notifications';
 
 // Only the enums are real: loading the whole module would start its push-token machinery.

@@ -1,6 +1,6 @@
 import { createWebNotifications, lateMarker, longestTimerDelay, pendingRemindersKey, type WebNotifications } from './index.web';
 import type { ScheduleRequest } from './types';
-import { toZonedDateTime } from './zoned_date_time';
+import { toZonedDateTime } from '../../models/zoned_date_time';
 import { reminderChannel } from '../../notifications';
 
 const now = Date.parse('2024-03-20T12:00:00Z');

@@ -4,6 +4,7 @@
  * system; the web build (index.web.ts) keeps them in the browser; memory.ts is the twin that
  * tests and plain Node use. Each of them `satisfies LocalNotifications`.
  */
+import type { ZonedDateTime } from '../../models/zoned_date_time';
 
 /**
  * Permission to show notifications, as the create screen asks for and shows it. "blocked": refused
@@ -16,24 +17,6 @@ export interface NotificationPermissionRequest {
   sound: boolean;
   alert: boolean;
   badge: boolean;
-}
-
-/**
- * One instant read on a zone's wall clock, to the whole second. The UTC offset is kept with
- * the wall-clock fields so that a time inside an autumn fold (which the clock shows twice)
- * still names exactly one instant.
- */
-export interface ZonedDateTime {
-  timeZone: string;
-  year: number;
-  /** 1 to 12 */
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  /** minutes east of UTC in force at that instant */
-  offsetMinutes: number;
 }
 
 /** How a reminder is presented. Only Android knows channels; the other builds use what they can. */

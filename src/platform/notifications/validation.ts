@@ -2,7 +2,7 @@
  * The refusals every notification layer makes, in one place so that the phone, the browser
  * and the in-memory twin refuse exactly the same requests with exactly the same messages.
  */
-import { instantOf } from './zoned_date_time';
+import { instantOf } from '../../models/zoned_date_time';
 import type { ScheduleRequest } from './types';
 
 /** A request that can never succeed, whatever the device's state. */

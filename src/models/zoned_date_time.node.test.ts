@@ -1,4 +1,4 @@
-import { formatZonedDateTime, instantOf, isKnownTimeZone, toZonedDateTime } from './zoned_date_time';
+import { formatZonedDateTime, instantOf, isKnownTimeZone, toZonedDateTime, zonedWallClockToInstant } from './zoned_date_time';
 
 describe('toZonedDateTime', () => {
   it.each([
@@ -62,5 +62,29 @@ describe('toZonedDateTime', () => {
     expect(isKnownTimeZone('Mars/Olympus_Mons')).toBe(false);
     expect(() => toZonedDateTime(0, 'Mars/Olympus_Mons')).toThrow(RangeError);
     expect(() => toZonedDateTime(Number.NaN, 'UTC')).toThrow(RangeError);
+  });
+});
+
+describe('zonedWallClockToInstant', () => {
+  it.each([
+    // zone, wall clock, instant
+    ['America/Sao_Paulo', '2024-01-15T09:00:00', '2024-01-15T12:00:00Z'],
+    // a time the spring gap skips moves forward by the gap
+    ['Europe/Paris', '2024-03-31T02:30:00', '2024-03-31T01:30:00Z'],
+    ['Australia/Lord_Howe', '2024-10-06T02:15:00', '2024-10-05T15:45:00Z'],
+    // a time the autumn fold shows twice is its second showing
+    ['Europe/Paris', '2024-10-27T02:30:00', '2024-10-27T01:30:00Z'],
+    ['Australia/Lord_Howe', '2024-04-07T01:45:00', '2024-04-06T15:15:00Z'],
+    // years below 100, and a local mean time that is not a whole number of minutes
+    ['UTC', '0099-12-31T23:59:59', '0099-12-31T23:59:59Z'],
+    ['America/New_York', '0050-03-01T12:00:00', '0050-03-01T16:56:02Z'],
+  ])('%s at %s is %s', (zone, wall, expected) => {
+    const [year, month, day, hour, minute, second] = wall.split(/[-T:]/).map(Number) as [number, number, number, number, number, number];
+    expect(zonedWallClockToInstant(zone, { year, month, day, hour, minute, second })).toBe(Date.parse(expected));
+  });
+
+  it('refuses an unknown zone', () => {
+    const wall = { year: 2024, month: 1, day: 1, hour: 0, minute: 0, second: 0 };
+    expect(() => zonedWallClockToInstant('Mars/Olympus_Mons', wall)).toThrow(RangeError);
   });
 });

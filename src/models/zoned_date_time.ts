@@ -2,7 +2,27 @@
  * Conversions between instants and zoned wall-clock readings, done with Intl.DateTimeFormat so
  * that the zone rules are the platform's own.
  */
-import type { ZonedDateTime } from './types';
+
+/**
+ * One instant read on a zone's wall clock, to the whole second. The UTC offset is kept with
+ * the wall-clock fields so that a time inside an autumn fold (which the clock shows twice)
+ * still names exactly one instant.
+ */
+export interface ZonedDateTime {
+  timeZone: string;
+  year: number;
+  /** 1 to 12 */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** minutes east of UTC in force at that instant */
+  offsetMinutes: number;
+}
+
+/** A wall-clock reading without its zone, the month counted from 1. */
+export type WallClock = Pick<ZonedDateTime, 'year' | 'month' | 'day' | 'hour' | 'minute' | 'second'>;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -34,10 +54,8 @@ export function isKnownTimeZone(timeZone: string): boolean {
   }
 }
 
-type WallClock = Pick<ZonedDateTime, 'year' | 'month' | 'day' | 'hour' | 'minute' | 'second'>;
-
 /** The wall-clock reading taken as if it were UTC (Date.UTC would move years 0 to 99 into the 1900s). */
-function utcMillisecondsOf(wall: WallClock): number {
+export function utcMillisecondsOf(wall: WallClock): number {
   const date = new Date(0);
   date.setUTCFullYear(wall.year, wall.month - 1, wall.day);
   date.setUTCHours(wall.hour, wall.minute, wall.second, 0);
@@ -80,6 +98,28 @@ export function toZonedDateTime(instant: number, timeZone: string): ZonedDateTim
   const wall = wallClockOf(formatterFor(timeZone), wholeSecond);
   const offsetMinutes = Math.round((utcMillisecondsOf(wall) - wholeSecond) / 60_000);
   return { timeZone, ...wall, offsetMinutes };
+}
+
+/**
+ * The offset from UTC in force at the instant, in milliseconds: to the second, as the local
+ * mean times that zones kept before standard time were not whole minutes.
+ */
+function offsetMillisecondsAt(formatter: Intl.DateTimeFormat, instant: number): number {
+  const wholeSecond = Math.floor(instant / 1000) * 1000;
+  return utcMillisecondsOf(wallClockOf(formatter, wholeSecond)) - wholeSecond;
+}
+
+/**
+ * The instant at which the zone's wall clock shows `wall`. A time that a spring gap skips is
+ * moved forward by the gap; a time that an autumn fold shows twice is its later (second) showing.
+ * Throws a RangeError for a zone name that the platform does not know.
+ */
+export function zonedWallClockToInstant(timeZone: string, wall: WallClock): number {
+  const formatter = formatterFor(timeZone);
+  const asUtc = utcMillisecondsOf(wall);
+  // Twice: the first guess may sit on the other side of a clock change.
+  const guess = asUtc - offsetMillisecondsAt(formatter, asUtc);
+  return asUtc - offsetMillisecondsAt(formatter, guess);
 }
 
 export function instantOf(zoned: ZonedDateTime): number {
