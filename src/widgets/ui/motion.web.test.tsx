@@ -66,13 +66,13 @@ describe('Motion on the web', () => {
     const settled = jest.fn();
     show(panel(1, settled, 0));
     expect(started).toHaveLength(1);
-    expect(started[0].keyframes).toEqual([
+    expect(started[0]!.keyframes).toEqual([
       { opacity: 0.5, transform: 'translateX(-300px)' },
       { opacity: 1, transform: 'translateX(0px)' },
     ]);
-    expect(started[0].options).toMatchObject({ duration: 220 });
+    expect(started[0]!.options).toMatchObject({ duration: 220 });
     expect(settled).not.toHaveBeenCalled();
-    started[0].finish();
+    started[0]!.finish();
     expect(settled).toHaveBeenCalledWith(1);
   });
 
@@ -83,10 +83,10 @@ describe('Motion on the web', () => {
     // Where the browser has the view when it is told to go back.
     jest.spyOn(window, 'getComputedStyle').mockReturnValue({ opacity: '0.8', transform: 'matrix(1, 0, 0, 1, -60, 0)' } as CSSStyleDeclaration);
     show(panel(0, settled, 0));
-    expect(started[0].cancelled).toBe(true);
-    expect(started[1].keyframes[0]).toEqual({ opacity: 0.8, transform: 'matrix(1, 0, 0, 1, -60, 0)' });
-    expect(started[1].keyframes[1]).toEqual({ opacity: 0.5, transform: 'translateX(-300px)' });
-    started[1].finish();
+    expect(started[0]!.cancelled).toBe(true);
+    expect(started[1]!.keyframes[0]).toEqual({ opacity: 0.8, transform: 'matrix(1, 0, 0, 1, -60, 0)' });
+    expect(started[1]!.keyframes[1]).toEqual({ opacity: 0.5, transform: 'translateX(-300px)' });
+    started[1]!.finish();
     expect(settled.mock.calls).toEqual([[0]]);
   });
 
