@@ -12,11 +12,11 @@ import React, {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import { Animated, Dimensions, Easing, Platform, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Dimensions, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { I18nextProvider } from 'react-i18next';
 import { NavigationContainer, ThemeProvider, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createStackNavigator } from './widgets/stack_navigator';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { initFirebaseApp } from './firebase_init';
 import { i18n, initI18n, translate, useCatalogue } from './i18n';
@@ -34,7 +34,7 @@ import { AuthStore } from './stores/auth_store';
 import { ConfigStore } from './stores/config_store';
 import { lightTheme, themeFor, useColours } from './theme';
 import { loadTitleFont } from './theme/title_font';
-import { Button } from './widgets/ui';
+import { Button, Motion } from './widgets/ui';
 import { FilterStore } from './stores/filter_store';
 import { ZandelStore } from './stores/zandel_store';
 import { StoreScopeProvider, useConfigStore, type StoreScope } from './stores/store_context';
@@ -154,7 +154,7 @@ function inBoundary<Props extends object>(Screen: ComponentType<Props>, name: st
   return ScreenInBoundary;
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 // On the web each screen has an address; the home list is the root.
 const linking = {
@@ -230,30 +230,25 @@ const THEME_FADE_MS = 200;
 function ThemeFade({ background }: { background: string }) {
   const previous = useRef(background);
   const [from, setFrom] = useState<string | null>(null);
-  const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    if (previous.current === background) return undefined;
+    if (previous.current === background) return;
     setFrom(previous.current);
     previous.current = background;
-    opacity.setValue(1);
-    const animation = Animated.timing(opacity, {
-      toValue: 0,
-      duration: THEME_FADE_MS,
-      easing: Easing.out(Easing.quad),
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    animation.start(({ finished }) => {
-      if (finished) setFrom(null);
-    });
-    return () => animation.stop();
-  }, [background, opacity]);
+  }, [background]);
   if (from === null) return null;
   return (
-    <Animated.View
+    <Motion
+      key={from}
+      at={0}
+      from={1}
+      away={{ opacity: 0 }}
+      duration={THEME_FADE_MS}
+      easing="ease-out"
+      onSettled={() => setFrom(null)}
       pointerEvents="none"
       aria-hidden
       importantForAccessibility="no-hide-descendants"
-      style={[StyleSheet.absoluteFill, { backgroundColor: from, opacity }]}
+      style={[StyleSheet.absoluteFill, { backgroundColor: from }]}
       testID="theme_fade"
     />
   );

@@ -16,7 +16,7 @@ import path from 'node:path';
 import React, { type ComponentType, type ReactElement } from 'react';
 import { render, type RenderOptions, type RenderResult } from '@testing-library/react-native';
 import { NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createStackNavigator } from '../widgets/stack_navigator';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import WebSocket from 'ws';
 import { initI18n } from '../i18n';
@@ -256,7 +256,7 @@ export interface RenderWithStoresOptions extends RenderOptions {
   services?: ScreenServices;
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 const safeAreaMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

@@ -1,10 +1,11 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTheme } from '@react-navigation/native';
 import { useCatalogue } from '../i18n';
 import { pictureColours, useColours } from '../theme';
 import { focusablesIn, useEscapeLayer } from './ui/escape_layers';
+import { Motion, type MotionEnd } from './ui/motion';
 
 /** What the elements inside a screen frame may ask of it: its side menu and its floating message. */
 export interface ScreenFrameControls {
@@ -129,24 +130,15 @@ function SideMenu({ open, onClose, onClosed, children }: SideMenuProps) {
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const width = Math.min(DRAWER_WIDTH, window.width - 56);
-  const progress = useRef(new Animated.Value(0)).current;
   const panel = useRef<View>(null);
-
-  useEffect(() => {
-    const animation = Animated.timing(progress, { toValue: open ? 1 : 0, duration: SLIDE_MS, useNativeDriver: Platform.OS !== 'web' });
-    animation.start(({ finished }) => {
-      if (finished && !open) onClosed();
-    });
-    return () => animation.stop();
-  }, [open, progress, onClosed]);
+  const at: MotionEnd = open ? 1 : 0;
 
   useEscapeLayer(open, onClose, { container: panel });
   useWebInitialFocus(panel, open);
 
-  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
   return (
     <View style={[StyleSheet.absoluteFill, styles.overlay]} pointerEvents={open ? 'auto' : 'none'}>
-      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+      <Motion at={at} from={0} away={{ opacity: 0 }} duration={SLIDE_MS} style={[StyleSheet.absoluteFill, styles.scrim]}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
@@ -155,17 +147,22 @@ function SideMenu({ open, onClose, onClosed, children }: SideMenuProps) {
           focusable={false}
           testID="drawer_scrim"
         />
-      </Animated.View>
-      <Animated.View
+      </Motion>
+      <Motion
         ref={panel}
-        style={[styles.panel, { width, paddingTop: insets.top, backgroundColor: theme.colors.card, transform: [{ translateX }] }]}
+        at={at}
+        from={0}
+        away={{ translateX: -width }}
+        duration={SLIDE_MS}
+        onSettled={(end) => end === 0 && onClosed()}
+        style={[styles.panel, { width, paddingTop: insets.top, backgroundColor: theme.colors.card }]}
         accessibilityViewIsModal
         aria-modal
         role="dialog"
         testID="side_menu"
       >
         {children}
-      </Animated.View>
+      </Motion>
     </View>
   );
 }
