@@ -19,7 +19,7 @@ import type * as RareViewsModule from './rare_views';
 import type { MenuProps } from '../widgets/ui/menu';
 import { logFailure } from '../models/debug_log';
 
-type RareViews = typeof RareViewsModule;
+type RareViews = typeof RareViewsModule.rareViews;
 
 let rareViews: Promise<RareViews> | null = null;
 /** The on-demand file once it is there, for what must draw without waiting a frame. */
@@ -28,7 +28,7 @@ let arrivedViews: RareViews | null = null;
 /** The on-demand file; a failed fetch (offline) is tried again at the next use. */
 function loadRareViews(): Promise<RareViews> {
   rareViews ??= import('./rare_views').then(
-    (views) => {
+    ({ rareViews: views }) => {
       arrivedViews = views;
       return views;
     },

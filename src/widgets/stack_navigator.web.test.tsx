@@ -37,7 +37,10 @@ function screens() {
   return Object.fromEntries(
     Array.from(host().querySelectorAll('[data-testid]')).map((screen) => {
       const frame = screen.parentElement!.parentElement!;
-      return [screen.getAttribute('data-testid'), { shown: getComputedStyle(frame).display !== 'none', hidden: frame.getAttribute('aria-hidden') === 'true' }];
+      return [
+        screen.getAttribute('data-testid'),
+        { shown: getComputedStyle(frame).display !== 'none', hidden: frame.getAttribute('aria-hidden') === 'true' },
+      ];
     }),
   );
 }

@@ -32,7 +32,16 @@ type StackProps = DefaultNavigatorOptions<
 // Presentations that leave the screen below in sight.
 const TRANSPARENT_PRESENTATIONS: ReadonlySet<string> = new Set(['transparentModal', 'containedTransparentModal']);
 
-function WebStackNavigator({ id, initialRouteName, children, layout, screenListeners, screenOptions, screenLayout, UNSTABLE_router }: StackProps) {
+function WebStackNavigator({
+  id,
+  initialRouteName,
+  children,
+  layout,
+  screenListeners,
+  screenOptions,
+  screenLayout,
+  UNSTABLE_router,
+}: StackProps) {
   const { state, describe, descriptors, NavigationContent } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
@@ -41,7 +50,10 @@ function WebStackNavigator({ id, initialRouteName, children, layout, screenListe
     Record<string, never>
   >(StackRouter, { id, initialRouteName, children, layout, screenListeners, screenOptions, screenLayout, UNSTABLE_router });
   const { colors } = useTheme();
-  const preloaded = useMemo(() => new Map(state.preloadedRoutes.map((route) => [route.key, descriptors[route.key] ?? describe(route, true)])), [state.preloadedRoutes, descriptors, describe]);
+  const preloaded = useMemo(
+    () => new Map(state.preloadedRoutes.map((route) => [route.key, descriptors[route.key] ?? describe(route, true)])),
+    [state.preloadedRoutes, descriptors, describe],
+  );
 
   // The top screen shows, and the ones under it as far down as the first opaque one.
   const active = state.routes.slice(0, state.index + 1);
@@ -60,7 +72,10 @@ function WebStackNavigator({ id, initialRouteName, children, layout, screenListe
             <View
               key={route.key}
               aria-hidden={index !== state.index}
-              style={[StyleSheet.absoluteFill, { display: visible ? 'flex' : 'none', backgroundColor: transparent ? 'transparent' : colors.background }]}
+              style={[
+                StyleSheet.absoluteFill,
+                { display: visible ? 'flex' : 'none', backgroundColor: transparent ? 'transparent' : colors.background },
+              ]}
             >
               <View style={[styles.content, contentStyle]}>{descriptor.render()}</View>
             </View>

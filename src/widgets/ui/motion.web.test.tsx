@@ -43,7 +43,17 @@ afterEach(() => {
 });
 
 function panel(at: MotionEnd, onSettled: (end: MotionEnd) => void, from?: MotionEnd) {
-  return <Motion at={at} from={from} away={{ opacity: 0.5, translateX: -300 }} duration={220} easing="ease-out" onSettled={onSettled} testID="panel" />;
+  return (
+    <Motion
+      at={at}
+      from={from}
+      away={{ opacity: 0.5, translateX: -300 }}
+      duration={220}
+      easing="ease-out"
+      onSettled={onSettled}
+      testID="panel"
+    />
+  );
 }
 const view = () => host().querySelector<HTMLElement>('[data-testid="panel"]')!;
 
@@ -81,7 +91,9 @@ describe('Motion on the web', () => {
     const settled = jest.fn();
     show(panel(1, settled, 0));
     // Where the browser has the view when it is told to go back.
-    jest.spyOn(window, 'getComputedStyle').mockReturnValue({ opacity: '0.8', transform: 'matrix(1, 0, 0, 1, -60, 0)' } as CSSStyleDeclaration);
+    jest
+      .spyOn(window, 'getComputedStyle')
+      .mockReturnValue({ opacity: '0.8', transform: 'matrix(1, 0, 0, 1, -60, 0)' } as CSSStyleDeclaration);
     show(panel(0, settled, 0));
     expect(started[0]!.cancelled).toBe(true);
     expect(started[1]!.keyframes[0]).toEqual({ opacity: 0.8, transform: 'matrix(1, 0, 0, 1, -60, 0)' });
