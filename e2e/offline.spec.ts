@@ -211,10 +211,11 @@ test.describe('the installable web app', () => {
       page.on('pageerror', (error) => problems.push(error.message));
       await page.reload();
       await expect.poll(() => cardTitles(page), { timeout: 30_000 }).toEqual(['Dentist', 'Harvest fair', 'Kite festival']);
-      // Twelve days ahead at midnight: eleven days and some hours from now, one day less a day later.
-      await expect(card(page, 'Harvest fair')).toContainText(/In 11 days, \d+ hours?/);
+      // Twelve days ahead at midnight: eleven days and some hours from now (only minutes in the
+      // last hour before midnight), one day less a day later.
+      await expect(card(page, 'Harvest fair')).toContainText(/In 11 days, \d+ (hours?|minutes?)/);
       await page.clock.fastForward('24:00:00');
-      await expect(card(page, 'Harvest fair')).toContainText(/In 10 days, \d+ hours?/);
+      await expect(card(page, 'Harvest fair')).toContainText(/In 10 days, \d+ (hours?|minutes?)/);
       await expect(card(page, 'Dentist')).toContainText(/In 28 days/);
       // The quiet mark in the app bar says so, in the page's language.
       await expect(page.getByTestId('appbar_sync_state')).toHaveAccessibleName(en('custom_appbar.sync_offline'), { timeout: 15_000 });

@@ -73,8 +73,12 @@ test('a picture that cannot be loaded leaves the error mark on the card, the det
   await snap(page, 'pictures-broken-card');
 
   await card.click();
-  await expect(page.getByTestId('detail_view__picture_error')).toBeVisible();
+  const mark = page.getByTestId('detail_view__picture_error').locator('svg');
+  await expect(mark).toBeVisible();
   await expect(page.getByTestId('detail_view__picture_loading')).toHaveCount(0);
+  // The mark stands clear of the title, which it used to sit under.
+  const [markBox, titleBox] = [await mark.boundingBox(), await page.getByTestId('detail_view__title').boundingBox()];
+  expect(markBox!.y + markBox!.height).toBeLessThan(titleBox!.y);
   await snap(page, 'pictures-broken-detail');
 
   await page.getByTestId('detail_view').getByRole('button', { name: 'More options', exact: true }).click();

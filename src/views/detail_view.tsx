@@ -367,7 +367,7 @@ interface PictureProps {
  * The picture at the screen's size and pixel density, centred. Under it lies the picture the
  * home list's card has loaded already, so the screen shows the picture at once and sharpens when
  * the full one arrives. Only when neither has come after a moment is there a grey box with a
- * ring; when the picture cannot be loaded at all, an error icon.
+ * ring; when the picture cannot be loaded at all, an error icon. Both stand above the title.
  */
 function Picture({ imageUrl, width, height, pixelRatio, loadingLabel }: PictureProps) {
   const address = useMemo(() => {
@@ -410,11 +410,13 @@ function Picture({ imageUrl, width, height, pixelRatio, loadingLabel }: PictureP
       </View>
       {sharp.state === 'loading' && !showsSomething && waited ? (
         <View style={[styles.centredLayer, styles.loadingBox]} testID="detail_view__picture_loading">
-          <Spinner colour={pictureColours.ringHead} track={pictureColours.ringTrack} label={loadingLabel} />
+          <View style={styles.markLayer}>
+            <Spinner colour={pictureColours.ringHead} track={pictureColours.ringTrack} label={loadingLabel} />
+          </View>
         </View>
       ) : null}
       {sharp.state === 'failed' && card.state !== 'loaded' ? (
-        <View style={styles.centredLayer} testID="detail_view__picture_error">
+        <View style={styles.markLayer} testID="detail_view__picture_error">
           <Icon name="error-outline" size={48} colour={pictureColours.ringHead} />
         </View>
       ) : null}
@@ -506,6 +508,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centredLayer: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   loadingBox: { backgroundColor: pictureColours.loading },
+  // The loading ring and the error mark: in the middle of the upper half, clear of the title and
+  // the countdown in the middle of the screen.
+  markLayer: { position: 'absolute', left: 0, right: 0, top: 0, bottom: '50%', alignItems: 'center', justifyContent: 'center' },
   textBlock: {
     position: 'absolute',
     left: TEXT_MARGIN,
