@@ -12,7 +12,13 @@ export const Motion = (({ at, from, away, duration, easing = 'linear', onSettled
   const progress = useRef(new Animated.Value(from ?? at)).current;
   const settled = useRef(onSettled);
   settled.current = onSettled;
+  // A view that appears where it rests has nothing to move to, and does not settle.
+  const appearsAtRest = useRef((from ?? at) === at);
   useEffect(() => {
+    if (appearsAtRest.current) {
+      appearsAtRest.current = false;
+      return undefined;
+    }
     const animation = Animated.timing(progress, {
       toValue: at,
       duration,
