@@ -410,13 +410,13 @@ function Picture({ imageUrl, width, height, pixelRatio, loadingLabel }: PictureP
       </View>
       {sharp.state === 'loading' && !showsSomething && waited ? (
         <View style={[styles.centredLayer, styles.loadingBox]} testID="detail_view__picture_loading">
-          <View style={styles.markLayer}>
+          <View style={[styles.centredLayer, styles.upperHalf]}>
             <Spinner colour={pictureColours.ringHead} track={pictureColours.ringTrack} label={loadingLabel} />
           </View>
         </View>
       ) : null}
       {sharp.state === 'failed' && card.state !== 'loaded' ? (
-        <View style={styles.markLayer} testID="detail_view__picture_error">
+        <View style={[styles.centredLayer, styles.upperHalf]} testID="detail_view__picture_error">
           <Icon name="error-outline" size={48} colour={pictureColours.ringHead} />
         </View>
       ) : null}
@@ -510,7 +510,7 @@ const styles = StyleSheet.create({
   loadingBox: { backgroundColor: pictureColours.loading },
   // The loading ring and the error mark: in the middle of the upper half, clear of the title and
   // the countdown in the middle of the screen.
-  markLayer: { position: 'absolute', left: 0, right: 0, top: 0, bottom: '50%', alignItems: 'center', justifyContent: 'center' },
+  upperHalf: { bottom: '50%' },
   textBlock: {
     position: 'absolute',
     left: TEXT_MARGIN,
