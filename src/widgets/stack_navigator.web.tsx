@@ -31,6 +31,7 @@ type StackProps = DefaultNavigatorOptions<
 
 // Presentations that leave the screen below in sight.
 const TRANSPARENT_PRESENTATIONS: ReadonlySet<string> = new Set(['transparentModal', 'containedTransparentModal']);
+const seeThrough = (options: NativeStackNavigationOptions | undefined) => TRANSPARENT_PRESENTATIONS.has(options?.presentation ?? '');
 
 function WebStackNavigator({
   id,
@@ -57,7 +58,7 @@ function WebStackNavigator({
 
   // The top screen shows, and the ones under it as far down as the first opaque one.
   const active = state.routes.slice(0, state.index + 1);
-  const lastOpaque = active.findLastIndex((route) => !TRANSPARENT_PRESENTATIONS.has(descriptors[route.key]?.options.presentation ?? ''));
+  const lastOpaque = active.findLastIndex((route) => !seeThrough(descriptors[route.key]?.options));
   return (
     <NavigationContent>
       <View style={styles.stack}>
@@ -66,7 +67,6 @@ function WebStackNavigator({
           if (!descriptor) return null;
           const isPreloaded = descriptors[route.key] === undefined;
           const visible = !isPreloaded && index >= lastOpaque && index <= state.index;
-          const transparent = TRANSPARENT_PRESENTATIONS.has(descriptor.options.presentation ?? '');
           const { contentStyle } = descriptor.options;
           return (
             <View
@@ -74,7 +74,7 @@ function WebStackNavigator({
               aria-hidden={index !== state.index}
               style={[
                 StyleSheet.absoluteFill,
-                { display: visible ? 'flex' : 'none', backgroundColor: transparent ? 'transparent' : colors.background },
+                { display: visible ? 'flex' : 'none', backgroundColor: seeThrough(descriptor.options) ? 'transparent' : colors.background },
               ]}
             >
               <View style={[styles.content, contentStyle]}>{descriptor.render()}</View>
