@@ -1,16 +1,5 @@
 import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  AccessibilityInfo,
-  FlatList,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type ListRenderItem,
-} from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCatalogue } from '../i18n';
@@ -24,7 +13,7 @@ import { useAuthStore, useZandelStore } from '../stores/store_context';
 import { nothingMatchesColours, useColours } from '../theme';
 import { APP_BAR_HEIGHT, CustomAppBar, pushCreateZandel } from '../widgets/custom_appbar';
 import { ScreenFrame } from '../widgets/screen_frame';
-import { Gradient, Icon } from '../widgets/ui';
+import { CardList, Gradient, Icon, ScrollArea } from '../widgets/ui';
 import { useLiveQuery } from '../widgets/use_live_query';
 import { FadingText } from '../widgets/fading_text';
 import { ZandelCard, cardHeightFor } from '../widgets/zandel_card';
@@ -126,8 +115,13 @@ export function listColumnsFor(width: number): number {
  * pictures are fetched at once and first; those below wait until they are scrolled near.
  */
 export function firstScreenCardCount(displaySize: DisplaySize, windowHeight: number, columns: number): number {
-  const rowHeight = cardHeightFor(displaySize, windowHeight) + CARD_MARGIN;
+  const rowHeight = rowHeightFor(displaySize, windowHeight);
   return Math.max(1, Math.ceil((windowHeight - APP_BAR_HEIGHT) / rowHeight)) * columns;
+}
+
+/** A row of cards, with the margin below it. */
+function rowHeightFor(displaySize: DisplaySize, windowHeight: number): number {
+  return cardHeightFor(displaySize, windowHeight) + CARD_MARGIN;
 }
 
 /** Gives the keyboard focus (or, on Android and iOS, the screen reader's focus) to `node`. */
@@ -193,8 +187,8 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
   );
 
   const eagerCards = firstScreenCardCount(displaySize, window.height, columns);
-  const renderItem = useCallback<ListRenderItem<Zandel>>(
-    ({ item, index }) => (
+  const renderItem = useCallback(
+    (item: Zandel, index: number) => (
       <ZandelCard
         ref={(node) => {
           if (node) cards.current.set(item.id, node);
@@ -213,21 +207,15 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
   if (!uid || !zandels) return <Loading />;
   if (zandels.length === 0) return <EmptyDataCard />;
   return (
-    <FlatList
-      // A list cannot change its number of columns in place.
-      key={`columns-${columns}`}
-      data={zandels}
-      keyExtractor={keyOf}
+    <CardList
+      items={zandels}
+      keyOf={keyOf}
       renderItem={renderItem}
-      numColumns={columns}
-      extraData={displaySize}
-      contentContainerStyle={styles.listContent}
+      columns={columns}
+      rowHeight={rowHeightFor(displaySize, window.height)}
+      contentStyle={styles.listContent}
       // The web has no store review to offer.
-      ListFooterComponent={Platform.OS === 'web' ? null : <ReviewBlock onReview={onReview} />}
-      initialNumToRender={6}
-      windowSize={7}
-      // Cards beyond the first screen come a couple at a time, so no slice of drawing holds up a tap.
-      maxToRenderPerBatch={2}
+      footer={Platform.OS === 'web' ? null : <ReviewBlock onReview={onReview} />}
       testID="home_list"
     />
   );
@@ -290,7 +278,7 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
 
   if (filter === FilterOptions.AllZandels) {
     return (
-      <ScrollView contentContainerStyle={styles.listContent}>
+      <ScrollArea contentContainerStyle={styles.listContent}>
         <Pressable
           onPress={() => void _navigateToCreateAndDisplayResponse(navigation)}
           accessibilityRole="button"
@@ -311,12 +299,12 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
             </FadingText>
           </Gradient>
         </Pressable>
-      </ScrollView>
+      </ScrollArea>
     );
   }
 
   return (
-    <ScrollView contentContainerStyle={styles.listContent}>
+    <ScrollArea contentContainerStyle={styles.listContent}>
       <View style={[styles.emptyCard, { height: window.height / 3 }]} testID="no_matching_zandels">
         <Gradient colours={[nothingMatchesColours.from, nothingMatchesColours.to]} style={styles.emptyContent}>
           <Icon name="error-outline" size={40} colour={nothingMatchesColours.icon} />
@@ -340,7 +328,7 @@ export const EmptyDataCard = observer(function EmptyDataCard() {
           </Pressable>
         </Gradient>
       </View>
-    </ScrollView>
+    </ScrollArea>
   );
 });
 

@@ -1,4 +1,5 @@
 /** The app's UI kit: screens compose these rather than drawing their own. */
+export { CardList, ScrollArea, type CardListProps, type ScrollAreaProps } from './card_list';
 export { Button, type ButtonPreset, type ButtonProps } from './button';
 export { Dialog, dialogStyles, type DialogProps } from './dialog';
 export { escapeLayerCount, escapeTopLayer, pushEscapeLayer, showsFocus, useEscapeLayer, type EscapeLayer } from './escape_layers';
