@@ -41,10 +41,17 @@ export const CardList = (<Item,>({ items, keyOf, renderItem, columns, rowHeight,
     setRows((current) => nextRows(current, view, rowHeight, rowCount));
   }, [rowHeight, rowCount]);
 
-  // After each change, the next step toward the rows wanted, in a task of its own.
+  // After each change, the next step toward the rows wanted: in a task of its own once the frame
+  // showing this one is painted, so that the first screen is on show before more is drawn.
   useEffect(() => {
-    const timer = setTimeout(step);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(step);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [rows, step]);
 
   useEffect(() => {
