@@ -13,6 +13,7 @@ import { migrate, type Db } from '../db';
 import type { ServerDocuments } from '../documents/documents_api';
 import { bearerToken, HttpError, readJson, sendJson, type RequestContext } from '../http';
 import type { TokenService } from '../accounts/tokens';
+import { isKnownTimeZone } from '../../src/models/zoned_date_time';
 import { calendarFeed } from './feed';
 
 export const CALENDAR_FEED_API = '/calendar/v1/feed';
@@ -20,16 +21,7 @@ const SECRET = /^[A-Za-z0-9_-]{43}$/;
 
 const hashOf = (secret: string) => crypto.createHash('sha256').update(secret, 'utf8').digest('hex');
 
-function knownTimeZone(name: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const enableBody = z.object({ timeZone: z.string().max(64).refine(knownTimeZone).default('UTC') });
+const enableBody = z.object({ timeZone: z.string().max(64).refine(isKnownTimeZone).default('UTC') });
 
 interface FeedRow {
   uid: string;

@@ -47,7 +47,9 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 
 export function isKnownTimeZone(timeZone: string): boolean {
   try {
-    formatterFor(timeZone);
+    // Not through the cache: the cloud checks names sent to it, and the platform takes each of a
+    // zone's spellings ("europe/paris"), which would fill a cache kept by name without end.
+    new Intl.DateTimeFormat('en-US', { timeZone });
     return true;
   } catch {
     return false;
