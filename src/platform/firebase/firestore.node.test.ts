@@ -199,6 +199,26 @@ describe('document client against the embedded cloud', () => {
     expect(last(seen.results)).toEqual(['Unconfirmed']);
   });
 
+  it('stores the queue a few times for a burst of writes, not once for each, and empties it once all are confirmed', async () => {
+    const persistence = memoryPersistence();
+    let stores = 0;
+    const counted = {
+      ...persistence,
+      setItem: async (key: string, value: string) => {
+        if (key === PENDING_WRITES_KEY) stores++;
+        await persistence.setItem(key, value);
+      },
+    };
+    const writer = open(cloud.url, session, { persistence: counted });
+    await getDocs(zandelsOf(writer));
+    await Promise.all(Array.from({ length: 300 }, (_, index) => setDoc(doc(zandelsOf(writer)), zandel(`Burst ${index}`, new Date()))));
+    await writer.db._whenStored();
+    expect(persistence.entries.has(PENDING_WRITES_KEY)).toBe(false);
+    // Each store copies the whole queue: one for each of 300 answers would be some 45,000 copied writes.
+    expect(stores).toBeLessThan(30);
+    expect((await getDocs(zandelsOf(writer))).size).toBe(300);
+  });
+
   it('applies a write once although it was sent again after a lost answer', async () => {
     const relay = await startRelay(cloud.port);
     try {

@@ -9,6 +9,14 @@ export const RETRIED_CODES = new Set(['unauthenticated', 'unavailable', 'resourc
 const MAX_WRITES_IN_FLIGHT = 200;
 /** How many taken writes a queue remembers so that another tab's older copy of the queue cannot bring them back. */
 const TAKEN_REMEMBERED = 10_000;
+/**
+ * How long the stored queue may still hold writes the queue took out: one store then leaves
+ * out all taken meanwhile. Until then a restart would only send such a write again, which the
+ * server recognises by its mutation id.
+ */
+export const TAKEN_STORE_MS = 200;
+// Taken when the module loads, so that a test that fakes the timers afterwards does not stall the queue.
+const timer = setTimeout;
 
 export interface QueuedWrite {
   write: PendingWrite;
@@ -53,6 +61,8 @@ export class WriteQueue {
   loaded = false;
   private persisting: Promise<void> = Promise.resolve();
   private persistWanted = false;
+  /** Set while a store for taken writes waits its turn (see TAKEN_STORE_MS). */
+  private takenStore: Promise<void> | null = null;
   /** Writes this queue took out (confirmed or refused), by mutation id. */
   private readonly taken = new Set<string>();
 
@@ -103,7 +113,7 @@ export class WriteQueue {
 
   /** Resolves when every change so far is on the device. */
   whenStored(): Promise<void> {
-    return this.persisting;
+    return (this.takenStore ?? Promise.resolve()).then(() => this.persisting);
   }
 
   /**
@@ -155,7 +165,14 @@ export class WriteQueue {
     const [entry] = this.entries.splice(index, 1);
     if (this.taken.size >= TAKEN_REMEMBERED) this.taken.clear();
     this.taken.add(mutationId);
-    this.persist();
+    // Answers come one by one: storing the queue again for each would copy it n times for n writes.
+    this.takenStore ??= new Promise<void>((resolve) =>
+      timer(() => {
+        this.takenStore = null;
+        this.persist();
+        resolve();
+      }, TAKEN_STORE_MS),
+    );
     return entry;
   }
 
