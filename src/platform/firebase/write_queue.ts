@@ -10,9 +10,9 @@ const MAX_WRITES_IN_FLIGHT = 200;
 /** How many taken writes a queue remembers so that another tab's older copy of the queue cannot bring them back. */
 const TAKEN_REMEMBERED = 10_000;
 /**
- * How long the stored queue may still hold writes the queue took out: one store then leaves
- * out all taken meanwhile. Until then a restart would only send such a write again, which the
- * server recognises by its mutation id.
+ * While more answers are awaited, how long the stored queue may still hold writes the queue
+ * took out: one store then leaves out all taken meanwhile. Until then a restart would only send
+ * such a write again, which the server recognises by its mutation id.
  */
 export const TAKEN_STORE_MS = 200;
 // Taken when the module loads, so that a test that fakes the timers afterwards does not stall the queue.
@@ -165,6 +165,11 @@ export class WriteQueue {
     const [entry] = this.entries.splice(index, 1);
     if (this.taken.size >= TAKEN_REMEMBERED) this.taken.clear();
     this.taken.add(mutationId);
+    // The last answer awaited: the stored queue is brought up to date at once.
+    if (!this.entries.some((other) => other.sent)) {
+      this.persist();
+      return entry;
+    }
     // Answers come one by one: storing the queue again for each would copy it n times for n writes.
     this.takenStore ??= new Promise<void>((resolve) =>
       timer(() => {
