@@ -158,6 +158,40 @@ describe('the auth client against the embedded cloud', () => {
     }
   });
 
+  describe('with another tab of the app over the same kept session', () => {
+    /** What the other tab does when it renews: it trades the kept refresh token and keeps the answer. */
+    async function otherTabRenews(persistence: ReturnType<typeof memoryPersistence>, app: FirebaseApp, expiresIn: number) {
+      const kept = storedSession(persistence, app);
+      const answer = (await postJson(`${cloud.url}/auth/v1/refresh`, { refreshToken: kept.refreshToken })).body;
+      const renewed = { ...kept, idToken: answer.idToken, refreshToken: answer.refreshToken, expiresAt: Date.now() + expiresIn };
+      persistence.entries.set(sessionKey(app.name), JSON.stringify(renewed));
+      return renewed;
+    }
+
+    it('takes the renewal the other tab made rather than retiring its refresh token with one of its own', async () => {
+      const { app, auth, persistence } = client();
+      const { user } = await signInAnonymously(auth);
+      const theirs = await otherTabRenews(persistence, app, 50 * 60 * 1000);
+      const fetched = jest.spyOn(globalThis, 'fetch');
+
+      expect(await user.getIdToken(true)).toBe(theirs.idToken);
+      expect(fetched.mock.calls.filter(([url]) => String(url).endsWith('/auth/v1/refresh'))).toHaveLength(0);
+      // The other tab's refresh token still works, so its next renewal does not sign the device out.
+      expect(await refreshStillWorks(theirs.refreshToken)).toBe(true);
+    });
+
+    it('renews from the kept refresh token when the other tab renewed and that token has run out too', async () => {
+      const { app, auth, persistence } = client();
+      const { user } = await signInAnonymously(auth);
+      const theirs = await otherTabRenews(persistence, app, -60 * 1000);
+      const token = await user.getIdToken(true);
+      expect(auth.currentUser).toBe(user);
+      expect((await cloud.services.tokens.verifyIdToken(token)).uid).toBe(user.uid);
+      expect(storedSession(persistence, app).refreshToken).not.toBe(theirs.refreshToken);
+      expect(await refreshStillWorks(storedSession(persistence, app).refreshToken)).toBe(true);
+    });
+  });
+
   it('signs in with a token of the local provider behind either button', async () => {
     const { auth } = client();
     const anonymous = (await signInAnonymously(auth)).user;

@@ -143,26 +143,70 @@ class UserImpl implements User {
     return this.refreshing;
   }
 
-  private async refresh(): Promise<string> {
-    let answer: SessionAnswer;
-    try {
-      answer = sessionAnswerSchema.parse(
-        await callAuthApi(this.auth.cloudUrl, '/auth/v1/refresh', { body: { refreshToken: this.refreshToken } }),
-      );
-    } catch (error) {
-      // The account was deleted or signed out elsewhere: this device is signed out too.
-      if (endsSession(error)) await this.auth.sessionEnded(this);
-      throw error;
-    }
-    this.idToken = answer.idToken;
-    // The server hands out a new refresh token at each use; the one just sent stops working soon.
-    this.refreshToken = answer.refreshToken;
-    this.expiresAt = localExpiry(answer, Date.now());
-    this.displayName = answer.user.displayName;
-    this.email = answer.user.email;
-    await this.auth.tokenRenewed(this);
-    return this.idToken;
+  /**
+   * Renews the tokens. Tabs of the web app (and the phone's background runs) share the kept
+   * session, and each renewal retires the refresh token the others hold; so one renews at a
+   * time, and a renewal made elsewhere since this one read the session is taken rather than
+   * made again.
+   */
+  private refresh(): Promise<string> {
+    return oneAtATime(`zandels.auth.refresh:${this.auth.app.name}`, async () => {
+      const held = this.idToken;
+      if ((await this.takeKeptRenewal()) && this.idToken !== held && this.expiresAt - Date.now() > REFRESH_MARGIN_MS) {
+        await this.auth.tokenRenewed(this);
+        return this.idToken;
+      }
+      let answer: SessionAnswer;
+      try {
+        answer = await this.renew().catch(async (error: unknown) => {
+          // Refused: a renewal made elsewhere meanwhile may have retired the token; once more with the kept one.
+          if (endsSession(error) && (await this.takeKeptRenewal())) return this.renew();
+          throw error;
+        });
+      } catch (error) {
+        // The account was deleted or signed out elsewhere: this device is signed out too.
+        if (endsSession(error)) await this.auth.sessionEnded(this);
+        throw error;
+      }
+      this.idToken = answer.idToken;
+      // The server hands out a new refresh token at each use; the one just sent stops working soon.
+      this.refreshToken = answer.refreshToken;
+      this.expiresAt = localExpiry(answer, Date.now());
+      this.displayName = answer.user.displayName;
+      this.email = answer.user.email;
+      await this.auth.tokenRenewed(this);
+      return this.idToken;
+    });
   }
+
+  private async renew(): Promise<SessionAnswer> {
+    return sessionAnswerSchema.parse(
+      await callAuthApi(this.auth.cloudUrl, '/auth/v1/refresh', { body: { refreshToken: this.refreshToken } }),
+    );
+  }
+
+  /** Takes the kept session's tokens if another tab or run renewed this account's session since; says whether it did. */
+  private async takeKeptRenewal(): Promise<boolean> {
+    const kept = await loadSession(this.auth.app.persistence, this.auth.app.name, this.auth.cloudUrl);
+    if (!kept || kept.user.uid !== this.uid || kept.refreshToken === this.refreshToken) return false;
+    this.refreshToken = kept.refreshToken;
+    this.idToken = kept.idToken;
+    this.expiresAt = kept.expiresAt;
+    return true;
+  }
+}
+
+/**
+ * Runs `work` once no other tab of the app runs work under the same name, where the browser
+ * has Web Locks; elsewhere at once.
+ */
+function oneAtATime<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: LockRequests } }).navigator?.locks;
+  return locks ? locks.request(name, work) : work();
+}
+
+interface LockRequests {
+  request<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
 interface Subscriber {
