@@ -14,7 +14,7 @@ const TAKEN_REMEMBERED = 10_000;
  * took out: one store then leaves out all taken meanwhile. Until then a restart would only send
  * such a write again, which the server recognises by its mutation id.
  */
-export const TAKEN_STORE_MS = 200;
+const TAKEN_STORE_MS = 200;
 // Taken when the module loads, so that a test that fakes the timers afterwards does not stall the queue.
 const timer = setTimeout;
 
