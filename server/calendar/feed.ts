@@ -4,6 +4,7 @@
  * repeat as a rule. Built with ical.js, so that any calendar program reads it.
  */
 import ICAL from 'ical.js';
+import { isStorableTimeZone } from '../../src/models/zandel';
 
 export interface FeedZandel {
   id: string;
@@ -48,7 +49,9 @@ export function calendarFeed(zandels: readonly FeedZandel[], timeZone: string, n
     event.updatePropertyWithValue('dtstamp', ICAL.Time.fromJSDate(new Date(stamp), true));
     event.updatePropertyWithValue('summary', typeof data.title === 'string' ? data.title : '');
     if (data.entire_day === true) {
-      const { year, month, day } = dateIn(timeZone, instant);
+      // The calendar date where it was chosen, when the zandel keeps that zone; else the feed's.
+      const chosenIn = typeof data.time_zone === 'string' && isStorableTimeZone(data.time_zone) ? data.time_zone : timeZone;
+      const { year, month, day } = dateIn(chosenIn, instant);
       const start = ICAL.Time.fromData({ year, month, day, isDate: true });
       const end = start.clone();
       end.adjust(1, 0, 0, 0);

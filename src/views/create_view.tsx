@@ -29,6 +29,7 @@ import {
   type CreateZandelResult,
 } from './create_view_state';
 import type { PictureSource } from '../platform/image_picker/types';
+import { titleLength } from '../models/title';
 
 type OpenDialog = 'none' | 'repeat' | 'reminders' | 'gallery' | 'source';
 
@@ -157,6 +158,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                 onChangeText={(text) => state.setTitleText(text)}
                 error={state.titleError ? translate(state.titleError) : null}
                 maxLength={TITLE_MAX_LENGTH}
+                length={titleLength}
                 colors={colors}
               />
 

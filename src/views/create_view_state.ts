@@ -9,12 +9,15 @@ import { AppState } from 'react-native';
 import { randomUUID } from 'expo-crypto';
 import { clearPictureMemoryCache } from '../platform/picture';
 import { pushZandelToWidget } from '../background/index';
-import { activeLanguage, translate } from '../i18n';
+import { activeLanguage, deviceClockStyle, translate } from '../i18n';
+import type { ClockStyle } from '../models/smart_date';
 import { AnalyticsHelper, type AnalyticsPropertyMap } from '../mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
 import { isReminderKind, REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
+import { storableTitle, TITLE_MAX_CHARACTERS } from '../models/title';
+import { deviceTimeZone } from '../models/zoned_date_time';
 import { doc } from '../platform/firebase/firestore';
 import { getStorage, getDownloadURL, ref, StorageError, uploadBytes } from '../platform/firebase/storage';
 import type { User } from '../platform/firebase/auth';
@@ -30,7 +33,7 @@ import { settings } from '../settings';
 
 /** Reminder ids drawn here lie below this bound (the whole positive 32-bit range). */
 export const REMINDER_ID_LIMIT = 2_147_483_647;
-export const TITLE_MAX_LENGTH = 32;
+export const TITLE_MAX_LENGTH = TITLE_MAX_CHARACTERS;
 /** Compression quality asked of the picker. */
 export const PICK_QUALITY = 0.95;
 export const EARLIEST_DATE = new Date(1900, 0, 1);
@@ -52,11 +55,25 @@ function isUploadedPicture(imageUrl: string): boolean {
   return imageUrl.includes(`/${settings.userImagesBucket}/o/`);
 }
 
-export function formatFieldDate(date: Date, entireDay: boolean, locale: string = activeLanguage()): string {
-  const day = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long', day: 'numeric' }).format(date);
+export function formatFieldDate(
+  date: Date,
+  entireDay: boolean,
+  locale: string = activeLanguage(),
+  clock: ClockStyle = deviceClockStyle(),
+): string {
+  const day = formatFieldDay(date, locale);
   if (entireDay) return day;
-  const time = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(date);
-  return `${day} ${time}`;
+  return `${day} ${formatFieldTime(date, locale, clock)}`;
+}
+
+/** The day part of the field's text ("yMMMMd"). */
+export function formatFieldDay(date: Date, locale: string = activeLanguage()): string {
+  return new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long', day: 'numeric' }).format(date);
+}
+
+/** The time part of the field's text, on the device's clock ("14:30", "02:30 PM"). */
+export function formatFieldTime(date: Date, locale: string = activeLanguage(), clock: ClockStyle = deviceClockStyle()): string {
+  return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: clock === '12h' ? 'h12' : 'h23' }).format(date);
 }
 
 export interface Choice {
@@ -201,7 +218,7 @@ export class CreateZandelState {
   ) {
     this.currentUser = currentUser;
     this._zandel = zandel ? Zandel.fromJson(zandel.toJson(), zandel.id) : new Zandel('', null, '', '', [], []);
-    if (zandel?.date) this.dateController = formatFieldDate(this._zandel.date!, this._zandel.entireDay);
+    if (zandel?.date) this.dateController = formatFieldDate(this._zandel.getDateTZAware(), this._zandel.entireDay);
     this.titleText = this._zandel.title;
     this.originalEntry = this._zandel.imageUrl ? { imageUrl: this._zandel.imageUrl } : null;
     // An edited zandel's own picture is the selected first entry from the start, so the tile
@@ -259,9 +276,13 @@ export class CreateZandelState {
     return this._zandel.entireDay;
   }
 
+  /**
+   * The date the field shows, on this device's clock: an all-day zandel chosen in another zone
+   * shows its own calendar date. The working copy keeps the stored instant until a pick.
+   */
   get date(): Date | null {
     void this.revision;
-    return this._zandel.date;
+    return this._zandel.date ? this._zandel.getDateTZAware() : null;
   }
 
   get repeat(): string {
@@ -342,21 +363,24 @@ export class CreateZandelState {
   }
 
   setTitleText(text: string): void {
-    this.titleText = Array.from(text).slice(0, TITLE_MAX_LENGTH).join('');
+    this.titleText = storableTitle(text);
     // A shown error goes as soon as the field holds a valid value again; it comes back on save.
     if (!isBlankTitle(this.titleText)) this.titleError = null;
   }
 
   /**
-   * Whole day on or off. A held date keeps its day and moves to that day's local midnight,
-   * so the calendar day the user sees never shifts, whatever the device's zone.
+   * Whole day on or off. A held date keeps the day the user sees and moves to that day's local
+   * midnight, so the calendar day never shifts, whatever the device's zone; it counts as chosen
+   * here from then on.
    */
   setEntireDay(entireDay: boolean): void {
     this.changed(() => {
+      const held = this._zandel.date ? this._zandel.getDateTZAware() : null;
       this._zandel.entireDay = entireDay;
-      const held = this._zandel.date;
       if (held) {
         this._zandel.date = new Date(held.getFullYear(), held.getMonth(), held.getDate());
+        if (held.getFullYear() < 100) this._zandel.date.setFullYear(held.getFullYear());
+        this._zandel.timeZone = deviceTimeZone();
         this.dateController = formatFieldDate(this._zandel.date, entireDay);
       }
     });
@@ -364,18 +388,26 @@ export class CreateZandelState {
 
   /** What the pickers start from: the field's value (the working copy's date), else now. */
   pickerInitialDate(): Date {
-    return this._zandel.date ?? this.services.now();
+    return this.date ?? this.services.now();
   }
 
-  /** A pick sets the date; a cancel keeps it, or fills an empty field with now. */
+  /**
+   * A pick sets the date, chosen in this device's zone; a cancel keeps it (and the zone it was
+   * chosen in), or fills an empty field with now.
+   */
   applyPick(result: DatePickResult): void {
+    if (result.kind === 'cancelled' && this._zandel.date) {
+      this.changed(() => {
+        this.dateController = formatFieldDate(this._zandel.getDateTZAware(), this._zandel.entireDay);
+        this.dateError = null;
+      });
+      return;
+    }
     let value: Date;
     if (result.kind === 'picked') {
       const { hours, minutes } = (!this._zandel.entireDay && result.time) || { hours: 0, minutes: 0 };
       value = new Date(result.year, result.month - 1, result.day, hours, minutes);
       if (result.year < 100) value.setFullYear(result.year);
-    } else if (this._zandel.date) {
-      value = this._zandel.date;
     } else {
       const now = this.services.now();
       value = this._zandel.entireDay
@@ -384,6 +416,7 @@ export class CreateZandelState {
     }
     this.changed(() => {
       this._zandel.date = value;
+      this._zandel.timeZone = deviceTimeZone();
       this.dateController = formatFieldDate(value, this._zandel.entireDay);
       this.dateError = null;
     });
@@ -606,7 +639,8 @@ export class CreateZandelState {
   }
 
   private scheduleReminders(zandel: Zandel, notifications: NotificationService): Promise<number[]> {
-    return scheduleReminders(zandel, zandel.date, {
+    // An all-day zandel reminds from the start of its date on this device.
+    return scheduleReminders(zandel, zandel.date ? zandel.getDateTZAware() : null, {
       notifications,
       random: () => this.services.random(),
       idLimit: REMINDER_ID_LIMIT,

@@ -132,8 +132,9 @@ describe('the filtered list', () => {
   test.each([
     [FilterOptions.AllZandels, ['Next year', 'Tomorrow', 'Right now', 'Yesterday', 'Last year', 'review']],
     [FilterOptions.FutureEventsOnly, ['Right now', 'Tomorrow', 'Next year', 'review']],
-    [FilterOptions.PastEventsOnly, ['Right now', 'Yesterday', 'Last year', 'review']],
-  ])('%s lists its zandels in its order, one dated exactly now in both, the review block last', async (filter, expected) => {
+    // Today's all-day zandel is upcoming the whole day, never past.
+    [FilterOptions.PastEventsOnly, ['Yesterday', 'Last year', 'review']],
+  ])('%s lists its zandels in its order, today’s among the upcoming ones, the review block last', async (filter, expected) => {
     const { zandelStore } = showHome();
     await act(() => zandelStore.filterStore.selectFilter(filter));
     await waitFor(() => expect(entries()).toEqual(expected));
@@ -164,10 +165,10 @@ describe('the filtered list', () => {
       await act(() => zandelStore.filterStore.selectSortOrder(SortOrder.soonestFirst));
       await waitFor(() => expect(entries()).toEqual(['Right now', 'Tomorrow', 'Next year', 'Yesterday', 'Last year', 'review']));
       await act(() => zandelStore.filterStore.selectFilter(FilterOptions.PastEventsOnly));
-      await waitFor(() => expect(entries()).toEqual(['Right now', 'Yesterday', 'Last year', 'review']));
+      await waitFor(() => expect(entries()).toEqual(['Yesterday', 'Last year', 'review']));
       await act(() => zandelStore.filterStore.selectSortOrder(SortOrder.asListed));
       // Back to the order of the result; only the filter change built a new query.
-      await waitFor(() => expect(entries()).toEqual(['Right now', 'Yesterday', 'Last year', 'review']));
+      await waitFor(() => expect(entries()).toEqual(['Yesterday', 'Last year', 'review']));
       expect(homeListQuery).toHaveBeenCalledTimes(queries + 1);
     } finally {
       homeListQuery.mockRestore();
@@ -230,6 +231,35 @@ describe('the filtered list', () => {
     expect(trackedEvents()).toContain('AnalyticsEvents.REVIEW_APP_STORE');
     expect(requestReview).toHaveBeenCalledTimes(available ? 1 : 0);
     expect(testPreferences().entries.get('@hasReviewedReset2')).toBe(flag);
+  });
+});
+
+describe('the list follows the clock', () => {
+  test('a zandel that passes moves below those still to come, and leaves the upcoming filter, without a new query', async () => {
+    const uid = await userWith([]);
+    const repository = new DataRepository();
+    const timed = (title: string, offset: number) =>
+      repository.addZandel(uid, new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg', [], [], { entireDay: false }));
+    await timed('In one hour', 3_600_000);
+    await timed('In a second', 1_000);
+    await timed('An hour ago', -3_600_000);
+    resetTestPreferences({ [SORT_ORDER_KEY]: SortOrder.soonestFirst });
+    const homeListQuery = jest.spyOn(DataRepository.prototype, 'homeListQuery');
+    try {
+      const { zandelStore } = showHome();
+      await waitFor(() => expect(entries()).toEqual(['In a second', 'In one hour', 'An hour ago', 'review']));
+      await act(() => zandelStore.filterStore.selectFilter(FilterOptions.FutureEventsOnly));
+      await waitFor(() => expect(entries()).toEqual(['In a second', 'In one hour', 'review']));
+      const queries = homeListQuery.mock.calls.length;
+      // Two seconds later (the clock only; the list's own timer does the rest).
+      jest.setSystemTime(NOW.getTime() + 2_000);
+      await waitFor(() => expect(entries()).toEqual(['In one hour', 'review']), { timeout: 3_000 });
+      await act(() => zandelStore.filterStore.selectFilter(FilterOptions.AllZandels));
+      await waitFor(() => expect(entries()).toEqual(['In one hour', 'In a second', 'An hour ago', 'review']));
+      expect(homeListQuery).toHaveBeenCalledTimes(queries + 1);
+    } finally {
+      homeListQuery.mockRestore();
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCatalogue } from '../i18n';
 import { logFailure } from '../models/debug_log';
 import { FilterOptions, type DisplaySize } from '../models/enums';
-import { sortZandels } from '../models/sort_order';
+import { filterZandels, nextListChange, sortZandels } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
 import { startRequest, type RootStackParamList } from '../navigation';
 import { DataRepository } from '../repositories/data_repository';
@@ -145,9 +145,10 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
   const cardWidth = columns > 1 ? (window.width - 2 * CARD_MARGIN * columns) / columns : undefined;
 
   // A new query, with the bound taken now, for each account, filter and press of the review
-  // button; a zandel whose date passes while it is shown stays where it is until then. The card
-  // size is left out: the stored one arrives just after the first render, and a query built again
-  // then would be a second listen, not the one the web page opened while the app was loading.
+  // button. The card size is left out: the stored one arrives just after the first render, and a
+  // query built again then would be a second listen, not the one the web page opened while the
+  // app was loading. The query holds a little more than the filter keeps: what the list shows
+  // and in which order follows the clock below, without a new query.
   const query = useMemo(
     () => (uid ? repository.homeListQuery(uid, filter, new Date()) : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the render count only says when to build again
@@ -156,10 +157,14 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
   // The list follows the live result in the background: its cards are drawn in short slices,
   // and the page stays responsive meanwhile.
   const result = useDeferredValue(useLiveQuery(query, uid));
-  // The order is applied here, to the one live result: changing it never asks the cloud again.
+  const read = useMemo(() => (result.status === 'ready' ? zandelsOf(result.snapshot.docs) : null), [result]);
+  // The filter and the order are applied here, to the one live result, at the time of `now`,
+  // which moves on whenever a zandel passes or a day ends: "Today" stays first and upcoming all
+  // day, and a zandel that has just passed goes below those still to come, without a reload.
+  const now = useListClock(read);
   const zandels = useMemo(
-    () => (result.status === 'ready' ? sortZandels(zandelsOf(result.snapshot.docs), sortOrder, new Date()) : null),
-    [result, sortOrder],
+    () => (read ? sortZandels(filterZandels(read, filter, now), sortOrder, now) : null),
+    [read, filter, sortOrder, now],
   );
 
   // The card that opened the detail screen takes the focus back when the list is shown again.
@@ -220,6 +225,27 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
     />
   );
 });
+
+/** The longest the list waits before it looks at the clock again (clocks jump; timers sleep). */
+const LIST_CLOCK_MAX_WAIT_MS = 60 * 60 * 1000;
+
+/**
+ * The time the list is filtered and ordered at: taken when the zandels change, and again just
+ * after the next moment at which one of them passes, moves on or leaves its day.
+ */
+function useListClock(zandels: readonly Zandel[] | null): Date {
+  const [ticks, setTicks] = useState(0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the result and the ticks only say when to read the clock again
+  const now = useMemo(() => new Date(), [zandels, ticks]);
+  useEffect(() => {
+    if (!zandels) return undefined;
+    const next = nextListChange(zandels, now);
+    const wait = Math.min(LIST_CLOCK_MAX_WAIT_MS, next === null ? LIST_CLOCK_MAX_WAIT_MS : Math.max(0, next - Date.now()));
+    const timer = setTimeout(() => setTicks((count) => count + 1), wait);
+    return () => clearTimeout(timer);
+  }, [zandels, now]);
+  return now;
+}
 
 function keyOf(zandel: Zandel): string {
   return zandel.id;
