@@ -228,6 +228,19 @@ describe('validation on save', () => {
     expect(screen.queryByText('Please enter a title')).toBeNull();
   });
 
+  test.each([
+    ['emoji families', '👨‍👩‍👧‍👦'],
+    ['flags', '🇵🇹'],
+    ['accented letters', 'e\u0301'],
+  ])('a title of %s counts each as one character and is never cut inside one', async (_case, character) => {
+    await renderCreate(stored('z1', new Date(Date.now() + 10 * DAY)));
+    typeTitle(character.repeat(20));
+    expect(screen.getByText('20/32')).toBeTruthy();
+    typeTitle(`${character.repeat(32)}!`);
+    expect(screen.getByTestId('create_view__title_field').props.value).toBe(character.repeat(32));
+    expect(screen.getByText('32/32')).toBeTruthy();
+  });
+
   test('a title is cut at 32 characters, and a cleared date is an error again', async () => {
     const { recorded } = await renderCreate(stored('z1', new Date(Date.now() + 10 * DAY)));
     typeTitle('x'.repeat(33));
@@ -269,6 +282,18 @@ describe('the date field', () => {
       const saved = recorded.updated[0]!;
       expect(wallClock(saved.date!)).toBe('2027-05-05 00:00');
       expect(saved.date!.getTime()).toBe(localAt(2027, 5, 5).getTime());
+      // The day is now chosen here, and the zandel says where.
+      expect(saved.time_zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    });
+
+    test('an all-day zandel chosen in Paris shows its own date, and is saved as it was unless a date is picked', async () => {
+      // The start of 14 February 2027 in Paris: the 13th in São Paulo, the 14th in Auckland.
+      const anna = stored('z1', new Date(Date.UTC(2027, 1, 13, 23)), { entire_day: true, time_zone: 'Europe/Paris' });
+      const { recorded } = await renderCreate(anna);
+      expect(screen.getByTestId('create_view__date_field')).toHaveTextContent(/^February 14, 2027$/);
+      typeTitle('Anna’s birthday');
+      await save();
+      expect(recorded.updated[0]).toMatchObject({ title: 'Anna’s birthday', date: anna.date, time_zone: 'Europe/Paris' });
     });
   }, ['Pacific/Auckland', 'America/Sao_Paulo']);
 });
