@@ -100,7 +100,7 @@ export function allDayIsOver(date: CalendarDate, timeZone: string | null, now: D
 }
 
 /** One repeat step on a calendar date; a month's end cut short stays cut, as the steps go on from it. */
-function stepDate(date: CalendarDate, repeat: string): CalendarDate {
+export function stepCalendarDate(date: CalendarDate, repeat: string): CalendarDate {
   if (repeat === 'weekly') return addDays(date, 7);
   const months = repeat === 'yearly' ? 12 : 1;
   const total = date.year * 12 + date.month - 1 + months;
@@ -125,7 +125,7 @@ export function nextTimedOccurrence(date: Date, repeat: string, now: Date, timeZ
   let day: CalendarDate = { year: start.year, month: start.month, day: start.day };
   let result = date;
   while (result.getTime() < now.getTime()) {
-    day = stepDate(day, repeat);
+    day = stepCalendarDate(day, repeat);
     result = new Date(
       zonedWallClockToInstant(zone, { ...day, hour: start.hour, minute: start.minute, second: start.second }) + milliseconds,
     );
@@ -151,7 +151,7 @@ export function currentOccurrence(zandel: DatedZandel, now: Date, deviceZone?: s
   const zone = foreignZone(zandel.timeZone, deviceZone) ?? zandel.timeZone;
   let day = calendarDateIn(date, foreignZone(zandel.timeZone, deviceZone));
   if (!allDayIsOver(day, zandel.timeZone, now, deviceZone)) return date;
-  do day = stepDate(day, repeat);
+  do day = stepCalendarDate(day, repeat);
   while (allDayIsOver(day, zandel.timeZone, now, deviceZone));
   return startOfDayIn(zone, day);
 }

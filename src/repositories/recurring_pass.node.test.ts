@@ -3,7 +3,7 @@ import { eventually, openClient, type TestClient } from '../../server/test/cloud
 import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
 import type { ServerDocuments } from '../../server/documents/documents_api';
 import { setDebugLogger } from '../models/debug_log';
-import { TEST_TIME_ZONES, describeInTimeZones, localAt, useTimeZone, wallClock } from '../test/time_zone';
+import { TEST_TIME_ZONES, describeInTimeZones, localAt, useTimeZone as switchTimeZone, wallClock } from '../test/time_zone';
 import { DisplayFormats } from '../models/enums';
 import { smartDateText } from '../models/smart_date';
 import { Zandel } from '../models/zandel';
@@ -372,10 +372,7 @@ describe('two devices of one account, in Paris and in Auckland', () => {
     uid = user.uid;
     // The other device, signed in to the same account, with its own connection and copy.
     paris = openClient(cloud.url, { uid, idToken: await user.getIdToken() }, { name: 'paris-device' });
-    NotificationService.instance = new NotificationService(
-      createMemoryNotifications({ now: () => now.getTime() }),
-      () => undefined,
-    );
+    NotificationService.instance = new NotificationService(createMemoryNotifications({ now: () => now.getTime() }), () => undefined);
     const previousLogger = setDebugLogger(() => undefined);
     restorers.push(setRecurringPassClock({ now: () => now }), () => setDebugLogger(previousLogger));
   });
@@ -393,7 +390,7 @@ describe('two devices of one account, in Paris and in Auckland', () => {
 
   /** Runs `body` with the process in `zone`: the device there. */
   async function inZone<T>(zone: string, body: () => Promise<T>): Promise<T> {
-    const restore = useTimeZone(zone);
+    const restore = switchTimeZone(zone);
     try {
       return await body();
     } finally {
