@@ -27,7 +27,8 @@ import {
   SectionHeading,
   type Choice,
 } from './custom_drawer_parts';
-import { BackupSection, CalendarFeedSection, UsageStatisticsSwitch } from './custom_drawer_data';
+import { BackupSection, CalendarFeedSection, Message, UsageStatisticsSwitch } from './custom_drawer_data';
+import type { DrawerMessage } from './custom_drawer_data_state';
 import { CustomDrawerState, deviceServices } from './custom_drawer_state';
 import { useScreenServices } from './screen_services';
 
@@ -107,6 +108,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
       <AccountSection
         colours={colours}
         isSigningIn={state.isSigningIn}
+        signInMessage={state.signInMessage}
         onGoogle={() => void state.signIn('google')}
         onApple={() => void state.signIn('apple')}
         onSignOut={() => state.signOut()}
@@ -223,13 +225,21 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
 interface AccountSectionProps {
   colours: RoleColours;
   isSigningIn: boolean;
+  signInMessage: DrawerMessage | null;
   onGoogle: () => void;
   onApple: () => void;
   onSignOut: () => void;
 }
 
 /** Follows the account store: an invitation to sign in, or the signed-in account with its sign-out. */
-const AccountSection = observer(function AccountSection({ colours, isSigningIn, onGoogle, onApple, onSignOut }: AccountSectionProps) {
+const AccountSection = observer(function AccountSection({
+  colours,
+  isSigningIn,
+  signInMessage,
+  onGoogle,
+  onApple,
+  onSignOut,
+}: AccountSectionProps) {
   const authStore = useAuthStore();
   const { translate } = useCatalogue();
   const window = useWindowDimensions();
@@ -262,6 +272,7 @@ const AccountSection = observer(function AccountSection({ colours, isSigningIn, 
               <Icon name="check-circle" size={18} colour={colours.muted} />
               <Text style={[styles.syncText, { color: colours.muted }]}>{translate('drawer.sync_is_active')}</Text>
             </View>
+            <Message message={signInMessage} colours={colours} testID="drawer_sign_in_message" />
             <View style={styles.signOut}>
               <Button
                 preset="outlined"

@@ -9,6 +9,7 @@ import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, FilterOptions } from '../models/enums';
 import { Zandel } from '../models/zandel';
+import { newZandels } from '../models/zandel_identity';
 import { NotificationService } from '../notifications';
 import { deleteUser, getAuth, type User } from '../platform/firebase/auth';
 import { doc, getDoc, getDocs, type DocumentData, type DocumentReference } from '../platform/firebase/firestore';
@@ -66,32 +67,62 @@ async function copyZandel(repository: DataRepository, fromUid: string, source: S
   if (!alreadyCopied) await repository.addZandel(toUid, zandel, ref);
 }
 
+/** What carrying a device's zandels into an account did: how many it carried, how many were there already, and the copies on their way. */
+export interface CarryOutcome {
+  carried: number;
+  skipped: number;
+  copies: Array<Promise<void>>;
+}
+
 /**
- * Starts one copy per zandel, in list order, without waiting for any; each gets its own
+ * Carries the zandels into the account `toUid`: those the account already holds (the same
+ * title, day or instant and repeat, say from another device's sign-in) are skipped, and one
+ * copy per other zandel is started, in list order, without waiting for any; each gets its own
  * promise, and a copy that fails is lost for the new account (the source stays where it is).
  * The copies keep their reminder ids, so the reminders already on the device stay theirs.
+ * Where the account cannot be read (offline), every zandel is copied under its fixed id.
  */
-export function startCopies(
+export async function startCopies(
   repository: DataRepository,
   fromUid: string,
   sources: readonly StoredZandel[],
   toUid: string,
-): Array<Promise<void>> {
+): Promise<CarryOutcome> {
   // A sign-in back into the same account has nothing to carry over.
-  if (fromUid === toUid) return [];
-  return sources.map((source) =>
-    copyZandel(repository, fromUid, source, toUid).catch((error: unknown) => {
-      debugLog(`Copying the zandel ${source.id} to the new account failed: ${errorText(error)}`);
-    }),
+  if (fromUid === toUid) return { carried: 0, skipped: 0, copies: [] };
+  let existing: Zandel[] = [];
+  try {
+    existing = await repository.allZandelsOnce(toUid);
+  } catch (error) {
+    debugLog(`Reading the account's zandels before carrying them over failed: ${errorText(error)}`);
+  }
+  const readable: Array<{ source: StoredZandel; zandel: Zandel }> = [];
+  for (const source of sources) {
+    try {
+      readable.push({ source, zandel: Zandel.fromJson(source.data, source.id) });
+    } catch (error) {
+      debugLog(`The zandel ${source.id} cannot be read to carry it over: ${errorText(error)}`);
+    }
+  }
+  const { fresh } = newZandels(
+    readable.map((entry) => entry.zandel),
+    existing,
   );
+  const copies = readable
+    .filter((entry) => fresh.includes(entry.zandel))
+    .map(({ source }) =>
+      copyZandel(repository, fromUid, source, toUid).catch((error: unknown) => {
+        debugLog(`Copying the zandel ${source.id} to the new account failed: ${errorText(error)}`);
+      }),
+    );
+  return { carried: copies.length, skipped: sources.length - copies.length, copies };
 }
 
 export type ProviderSignIn = () => Promise<User | null>;
 
-/** What a sign-in from the menu gave: the new user (none when the flow was closed) and the copies started. */
-export interface SignInOutcome {
+/** What a sign-in from the menu gave: the new user (none when the flow was closed) and what was carried over. */
+export interface SignInOutcome extends CarryOutcome {
   user: User | null;
-  copies: Array<Promise<void>>;
 }
 
 /**
@@ -105,14 +136,14 @@ export async function signInAndCopy(authStore: AuthStore, repository: DataReposi
   const anonymous = authStore.user;
   const sources = anonymous ? await readStoredZandels(repository, anonymous.uid) : [];
   const user = await signIn();
-  if (!user) return { user: null, copies: [] };
-  let copies: Array<Promise<void>> = [];
+  if (!user) return { user: null, carried: 0, skipped: 0, copies: [] };
+  let carried: CarryOutcome = { carried: 0, skipped: 0, copies: [] };
   try {
     await authStore.setUser(user);
   } finally {
-    if (anonymous) copies = startCopies(repository, anonymous.uid, sources, user.uid);
+    if (anonymous) carried = await startCopies(repository, anonymous.uid, sources, user.uid);
   }
-  return { user, copies };
+  return { user, ...carried };
 }
 
 /**

@@ -30,7 +30,7 @@ import type { ConfigStore } from '../stores/config_store';
 import type { FilterStore } from '../stores/filter_store';
 import { getShareUsageStatistics, setShareUsageStatistics } from '../usage_statistics';
 import { deleteAccountAndStartAnonymously, signInAndCopy, signOutAndStartAnonymously, type ProviderSignIn } from './custom_drawer_account';
-import { DrawerDataState, IMPORT_ACCEPT, IMPORT_MAX_BYTES, type DrawerDataServices } from './custom_drawer_data_state';
+import { DrawerDataState, IMPORT_ACCEPT, IMPORT_MAX_BYTES, type DrawerDataServices, type DrawerMessage } from './custom_drawer_data_state';
 
 // The backup module pulls in the calendar reader: it is fetched when an export or import starts.
 const backupModule = () => import('../repositories/backup_repository');
@@ -84,6 +84,17 @@ export interface CustomDrawerContext {
   closeDrawer(): void;
 }
 
+/** What a sign-in says it carried into the account, and how many the account had already. */
+export function carriedMessage(outcome: { carried: number; skipped: number }): DrawerMessage {
+  return {
+    key: 'drawer.carried',
+    args: [],
+    count: outcome.carried,
+    failure: false,
+    more: outcome.skipped > 0 ? [{ key: 'backup.already_there', count: outcome.skipped }] : [],
+  };
+}
+
 /** "fr-FR" → "fr_FR", as analytics spells a language. */
 export function languageValue(locale: SupportedLocale): string {
   return locale.replace('-', '_');
@@ -96,6 +107,8 @@ export class CustomDrawerState {
   isPrivacyExpanded = false;
   isDeletingAccount = false;
   isDeleteDialogOpen = false;
+  /** What the last sign-in carried over from this device, and what the account already had. */
+  signInMessage: DrawerMessage | null = null;
   private open = true;
   private readonly repository: DataRepository;
   /** Export and import, the calendar feed and the usage-statistics switch. */
@@ -118,6 +131,7 @@ export class CustomDrawerState {
         isPrivacyExpanded: observable,
         isDeletingAccount: observable,
         isDeleteDialogOpen: observable,
+        signInMessage: observable,
         update: action,
       },
       { name: 'CustomDrawerState' },
@@ -129,7 +143,7 @@ export class CustomDrawerState {
     change: Partial<
       Pick<
         CustomDrawerState,
-        'displaySize' | 'packageInfo' | 'isSigningIn' | 'isPrivacyExpanded' | 'isDeletingAccount' | 'isDeleteDialogOpen'
+        'displaySize' | 'packageInfo' | 'isSigningIn' | 'isPrivacyExpanded' | 'isDeletingAccount' | 'isDeleteDialogOpen' | 'signInMessage'
       >
     >,
   ): void {
@@ -200,13 +214,14 @@ export class CustomDrawerState {
     // One sign-in at a time, even when the button is pressed twice before the spinner shows.
     if (this.signingIn) return;
     this.signingIn = true;
-    this.update({ isSigningIn: true });
+    this.update({ isSigningIn: true, signInMessage: null });
     try {
-      await signInAndCopy(
+      const outcome = await signInAndCopy(
         this.context.authStore,
         this.repository,
         which === 'google' ? this.services.signInWithGoogle : this.services.signInWithApple,
       );
+      if (outcome.user && outcome.carried + outcome.skipped > 0) this.update({ signInMessage: carriedMessage(outcome) });
     } catch (error) {
       logFailure('Signing in')(error);
     } finally {
