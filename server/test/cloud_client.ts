@@ -67,6 +67,8 @@ export class TestBridge implements AuthBridge {
   /** What a forced refresh gives, when the test wants the token to change. */
   refreshed: TestSession | null = null;
   forcedRefreshes = 0;
+  /** Set by a test whose user's session the cloud ended (see AuthBridge). */
+  keepsDataOf?: (uid: string) => boolean;
 
   constructor(public session: TestSession | null) {}
 

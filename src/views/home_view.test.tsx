@@ -12,7 +12,9 @@ import { DisplaySize, FilterOptions } from '../models/enums';
 import { SortOrder } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
 import { requestPayload, settleRequest, type RootStackParamList } from '../navigation';
-import { getAuth, signOut } from '../platform/firebase/auth';
+import { getApp } from '../platform/firebase/app';
+import { endedSessionOf, getAuth, signOut } from '../platform/firebase/auth';
+import { sessionKey } from '../platform/firebase/auth_session';
 import { setReviewService } from '../platform/store_review';
 import { SORT_ORDER_KEY } from '../repositories/config_repository';
 import { DataRepository } from '../repositories/data_repository';
@@ -260,6 +262,49 @@ describe('the list follows the clock', () => {
     } finally {
       homeListQuery.mockRestore();
     }
+  });
+});
+
+describe('a session the cloud ends', () => {
+  test('is told, not swapped for a new empty account; the zandels on the device go on into a new account when asked', async () => {
+    const uid = await userWith([
+      ['Trip to Lisbon', 10 * DAY],
+      ['Exam', 3 * DAY],
+    ]);
+    showHome();
+    await waitFor(() => expect(entries()).toEqual(['Trip to Lisbon', 'Exam', 'review']));
+
+    // Signed out on the cloud (elsewhere, or its session ran out): the next renewal is refused, also with the newest kept token.
+    const kept = JSON.parse((await getApp().persistence.getItem(sessionKey(getApp().name)))!) as { refreshToken: string };
+    await fetch(`${getApp().options.cloudUrl}/auth/v1/sign-out`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: kept.refreshToken }),
+    }).then((answer) => answer.text());
+    await act(async () => {
+      await getAuth()
+        .currentUser!.getIdToken(true)
+        .catch(() => undefined);
+    });
+
+    expect(await screen.findByText('Your session on this device has ended')).toBeTruthy();
+    expect(screen.getByText(/Your zandels are still on this device/)).toBeTruthy();
+    expect(getAuth().currentUser).toBeNull();
+    // Nobody was signed in for the person, not even after the screen is shown again.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(getAuth().currentUser).toBeNull();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Keep my zandels here'));
+      // The new account, the copies and the cards that show them.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    });
+    await waitFor(() => expect(entries()).toEqual(['Trip to Lisbon', 'Exam', 'review']), { timeout: 5_000 });
+    const now = getAuth().currentUser!;
+    expect(now.isAnonymous).toBe(true);
+    expect(now.uid).not.toBe(uid);
+    expect((await new DataRepository().allZandelsOnce(now.uid)).map((zandel) => zandel.title).sort()).toEqual(['Exam', 'Trip to Lisbon']);
+    expect(endedSessionOf(getAuth())).toBeNull();
   });
 });
 

@@ -13,7 +13,8 @@ import { useAuthStore, useZandelStore } from '../stores/store_context';
 import { nothingMatchesColours, useColours } from '../theme';
 import { APP_BAR_HEIGHT, CustomAppBar, pushCreateZandel } from '../widgets/custom_appbar';
 import { ScreenFrame } from '../widgets/screen_frame';
-import { CardList, Gradient, Icon, ScrollArea } from '../widgets/ui';
+import { Button, CardList, Gradient, Icon, ScrollArea } from '../widgets/ui';
+import { useScreenFrame } from '../widgets/screen_frame';
 import { useLiveQuery } from '../widgets/use_live_query';
 import { FadingText } from '../widgets/fading_text';
 import { ZandelCard, cardHeightFor } from '../widgets/zandel_card';
@@ -74,12 +75,13 @@ export const MyHomePage = observer(function MyHomePage() {
       appBar={<CustomAppBar preferredSize={{ height: APP_BAR_HEIGHT }} Menu={Menu} />}
       drawer={<CustomDrawer displaySize={state.displaySize} updateDisplaySize={updateDisplaySize} />}
     >
-      <HomeList displaySize={state.displaySize} renders={state.renders} onReview={onReview} />
+      <HomeList displaySize={state.displaySize} renders={state.renders} onReview={onReview} state={state} />
     </ScreenFrame>
   );
 });
 
 interface HomeListProps {
+  state: HomeState;
   displaySize: DisplaySize;
   /** Changes whenever the list is to build its query again with a fresh "now" (after the review button). */
   renders: number;
@@ -132,7 +134,7 @@ function focusElement(node: View | undefined): void {
 }
 
 /** The list area: follows the account and the filter, and renders the live result. */
-const HomeList = observer(function HomeList({ displaySize, renders, onReview }: HomeListProps) {
+const HomeList = observer(function HomeList({ state, displaySize, renders, onReview }: HomeListProps) {
   const authStore = useAuthStore();
   const zandelStore = useZandelStore();
   const navigation = useNavigation<HomeNavigation>();
@@ -209,6 +211,7 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
     [displaySize, cardWidth, eagerCards, openDetail],
   );
 
+  if (!uid && authStore.endedSession) return <SessionEndedCard state={state} />;
   if (!uid || !zandels) return <Loading />;
   if (zandels.length === 0) return <EmptyDataCard />;
   return (
@@ -266,6 +269,50 @@ function Loading() {
     </View>
   );
 }
+
+/**
+ * What the list shows once the cloud ended the session this device was signed in to: what
+ * happened, and the ways on. An anonymous account's zandels are still on the device, to keep
+ * in a new account here or in an account signed in to; a signed-in account's are in the cloud.
+ */
+const SessionEndedCard = observer(function SessionEndedCard({ state }: { state: HomeState }) {
+  const authStore = useAuthStore();
+  const frame = useScreenFrame();
+  const colours = useColours();
+  const { translate } = useCatalogue();
+  const anonymous = authStore.endedSession?.user.isAnonymous ?? true;
+  const goOn = () => void state.continueAfterEndedSession(authStore).catch(logFailure('Going on after the ended session'));
+  return (
+    <ScrollArea contentContainerStyle={styles.sessionEnded}>
+      <View style={[styles.sessionCard, { backgroundColor: colours.surface, borderColor: colours.border }]} testID="session_ended">
+        <Icon name="cloud-off" size={40} colour={colours.muted} />
+        <Text style={[styles.sessionTitle, { color: colours.text }]} accessibilityRole="header">
+          {translate('home.session_ended_title')}
+        </Text>
+        <Text style={[styles.sessionText, { color: colours.text }]}>
+          {translate(anonymous ? 'home.session_ended_anonymous' : 'home.session_ended_account')}
+        </Text>
+        <View style={styles.sessionActions}>
+          <Button
+            preset={anonymous ? 'filled' : 'outlined'}
+            label={translate(anonymous ? 'home.keep_zandels_here' : 'home.continue_without_account')}
+            busy={state.isContinuing}
+            onPress={goOn}
+            testID="session_ended_continue"
+          />
+          <Button
+            preset={anonymous ? 'outlined' : 'filled'}
+            label={translate('home.sign_in')}
+            icon="cloud-upload"
+            disabled={state.isContinuing}
+            onPress={() => frame.openDrawer()}
+            testID="session_ended_sign_in"
+          />
+        </View>
+      </View>
+    </ScrollArea>
+  );
+});
 
 /** The last entry of the list: an invitation to rate the app in the store. */
 function ReviewBlock({ onReview }: { onReview: () => Promise<void> }) {
@@ -376,6 +423,11 @@ const styles = StyleSheet.create({
   emptyText: { fontSize: 18, fontWeight: '400', textAlign: 'center' },
   emptyTextBox: { alignSelf: 'stretch' },
   onLightGrey: { color: nothingMatchesColours.text },
+  sessionEnded: { padding: 16, paddingTop: 24 },
+  sessionCard: { borderRadius: 10, borderWidth: StyleSheet.hairlineWidth, padding: 20, alignItems: 'center' },
+  sessionTitle: { fontSize: 20, fontWeight: '700', textAlign: 'center', marginTop: 12 },
+  sessionText: { fontSize: 16, lineHeight: 22, textAlign: 'center', marginTop: 8 },
+  sessionActions: { marginTop: 16, gap: 8, alignSelf: 'stretch' },
   resetButton: {
     marginTop: 8,
     minHeight: 48,
