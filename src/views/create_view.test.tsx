@@ -61,6 +61,7 @@ function signedInAuthStore(): AuthStore {
 interface Recorded {
   added: ZandelJson[];
   updated: Array<ZandelJson & { id: string }>;
+  restored: Array<ZandelJson & { id: string }>;
   passes: string[];
   widget: Zandel[];
   uploads: Array<{ path: string; cacheControl: string }>;
@@ -75,10 +76,12 @@ interface Fakes {
   prepare?: (picked: PickedPicture) => Promise<Blob>;
   widget?: () => Promise<void>;
   now?: () => Date;
+  /** The ids of zandels deleted meanwhile (on another device). */
+  deleted?: string[];
 }
 
-function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now = () => new Date() }: Fakes = {}) {
-  const recorded: Recorded = { added: [], updated: [], passes: [], widget: [], uploads: [], foreground: [] };
+function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now = () => new Date(), deleted = [] }: Fakes = {}) {
+  const recorded: Recorded = { added: [], updated: [], restored: [], passes: [], widget: [], uploads: [], foreground: [] };
   const repository: CreateZandelRepository = {
     addZandel: (_uid, zandel) => {
       recorded.added.push(zandel.toJson());
@@ -86,6 +89,10 @@ function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now 
     },
     updateZandel: async (_uid, zandel) => {
       recorded.updated.push({ ...zandel.toJson(), id: zandel.id });
+    },
+    zandelExists: async (_uid, id) => !deleted.includes(id),
+    restoreZandel: async (_uid, zandel) => {
+      recorded.restored.push({ ...zandel.toJson(), id: zandel.id });
     },
     updateRecurringZandel: async (_uid, zandel) => {
       recorded.passes.push(zandel.id);
@@ -250,6 +257,30 @@ describe('validation on save', () => {
     await save();
     expect(screen.getByText('Please choose a date')).toBeTruthy();
     expect(recorded.updated).toEqual([]);
+  });
+});
+
+describe('a zandel deleted on another device meanwhile', () => {
+  test('a save says so and offers to restore it with the changes; restoring writes it back under its id', async () => {
+    const { recorded, onClose } = await renderCreate(stored('z1', new Date(Date.now() + 10 * DAY)), { deleted: ['z1'] });
+    typeTitle('Trip to Porto');
+    await save();
+    expect(screen.getByText('This zandel was deleted')).toBeTruthy();
+    expect([recorded.updated, recorded.restored, onClose.mock.calls]).toEqual([[], [], []]);
+    await act(async () => fireEvent.press(screen.getByTestId('create_view__restore')));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(recorded.restored).toEqual([expect.objectContaining({ id: 'z1', title: 'Trip to Porto' })]);
+    expect(recorded.updated).toEqual([]);
+    expect(onClose.mock.calls[0]![0]).toBeInstanceOf(Zandel);
+  });
+
+  test('left deleted, the screen goes without writing anything', async () => {
+    const { recorded, onClose } = await renderCreate(stored('z1', new Date(Date.now() + 10 * DAY)), { deleted: ['z1'] });
+    typeTitle('Trip to Porto');
+    await save();
+    await act(async () => fireEvent.press(screen.getByTestId('create_view__leave_deleted')));
+    await waitFor(() => expect(onClose).toHaveBeenCalledWith());
+    expect([recorded.updated, recorded.restored]).toEqual([[], []]);
   });
 });
 

@@ -121,6 +121,19 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
     const result = await state.save();
     if (result !== null && !state.isDisposed) setSavedResult({ result });
   };
+  const onRestore = async () => {
+    const result = await state.restoreAndSave();
+    if (result !== null && !state.isDisposed) setSavedResult({ result });
+  };
+  // Left deleted: the screen goes with nothing saved (and nothing to ask about).
+  const [leftDeleted, setLeftDeleted] = useState(false);
+  const leaveDeleted = () => {
+    state.leaveDeleted();
+    setLeftDeleted(true);
+  };
+  useEffect(() => {
+    if (leftDeleted) onClose();
+  }, [leftDeleted, onClose]);
   useEffect(() => {
     if (savedResult) onClose(savedResult.result);
   }, [savedResult, onClose]);
@@ -340,6 +353,23 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
         }
       >
         <Text style={[dialogStyles.text, { color: colors.text }]}>{translate('create.discard_changes_text')}</Text>
+      </Dialog>
+
+      <Dialog
+        visible={state.deletedElsewhere}
+        onClose={() => state.dismissDeleted()}
+        label={translate('create.deleted_title')}
+        heading
+        alert
+        testID="create_view__deleted_dialog"
+        actions={
+          <>
+            <Button label={translate('create.leave_deleted')} onPress={leaveDeleted} testID="create_view__leave_deleted" />
+            <Button preset="filled" label={translate('create.restore')} onPress={() => void onRestore()} testID="create_view__restore" />
+          </>
+        }
+      >
+        <Text style={[dialogStyles.text, { color: colors.text }]}>{translate('create.deleted_text')}</Text>
       </Dialog>
 
       {state.isUploading ? <UploadingVeil text={translate('create.uploading_image')} /> : null}

@@ -96,6 +96,10 @@ export interface CreateZandelRepository {
   /** Starts writing a new zandel and gives its document id at once. */
   addZandel(uid: string, zandel: Zandel): { id: string; written: Promise<unknown> };
   updateZandel(uid: string, zandel: Zandel): Promise<void>;
+  /** Whether the stored zandel is still there: false once deleted (on this or another device), null when that cannot be told now. */
+  zandelExists(uid: string, id: string): Promise<boolean | null>;
+  /** Writes a zandel back under its own id with all its keys (one deleted meanwhile). */
+  restoreZandel(uid: string, zandel: Zandel): Promise<void>;
   updateRecurringZandel(uid: string, zandel: Zandel): Promise<void>;
   /** The addresses of the stock pictures, in the store's order. */
   stockPictures(): Promise<string[]>;
@@ -128,6 +132,16 @@ function dataRepositoryAdapter(): CreateZandelRepository {
       return { id: reference.id, written: repository.addZandel(uid, zandel, reference) };
     },
     updateZandel: (uid, zandel) => repository.updateZandel(uid, zandel),
+    async zandelExists(uid, id) {
+      try {
+        return (await repository.getZandel(uid, id)) !== null;
+      } catch (error) {
+        // Offline without a copy of it: the update goes as it is, and the cloud decides.
+        debugLog(`Checking that the zandel ${id} is still there failed: ${errorText(error)}`);
+        return null;
+      }
+    },
+    restoreZandel: (uid, zandel) => repository.restoreZandel(uid, zandel),
     updateRecurringZandel: (uid, zandel) => repository.updateRecurringZandel(uid, zandel),
     stockPictures: () => repository.stockPicturesOnce(),
   };
@@ -201,6 +215,8 @@ export class CreateZandelState {
   revision = 0;
   /** Set once a save has gone through: leaving then discards nothing. */
   saved = false;
+  /** A save found the zandel deleted meanwhile (on another device): the screen asks whether to restore it. */
+  deletedElsewhere = false;
 
   private disposed = false;
   private readonly uploadedImages: GalleryImage[] = [];
@@ -244,6 +260,7 @@ export class CreateZandelState {
         notificationStatus: observable,
         revision: observable,
         saved: observable,
+        deletedElsewhere: observable,
         isEditMode: computed,
         selectedIsOwnPhoto: computed,
         hasUnsavedChanges: computed,
@@ -577,6 +594,29 @@ export class CreateZandelState {
    * twice).
    */
   async save(): Promise<CreateZandelResult | null> {
+    return this.saveAs('update');
+  }
+
+  /** The zandel was deleted meanwhile: it comes back under its id, with the changes made here. */
+  async restoreAndSave(): Promise<CreateZandelResult | null> {
+    this.set(() => (this.deletedElsewhere = false));
+    return this.saveAs('restore');
+  }
+
+  /** Back to the form, the question put aside (a later save asks again). */
+  dismissDeleted(): void {
+    this.set(() => (this.deletedElsewhere = false));
+  }
+
+  /** Leaves the deleted zandel deleted; the screen goes without saving. */
+  leaveDeleted(): void {
+    this.set(() => {
+      this.deletedElsewhere = false;
+      this.saved = true;
+    });
+  }
+
+  private async saveAs(mode: 'update' | 'restore'): Promise<CreateZandelResult | null> {
     if (this.isSaving || !this.validate()) return null;
     const uid = this.currentUser?.uid;
     if (!uid) {
@@ -585,7 +625,12 @@ export class CreateZandelState {
     }
     this.set(() => (this.isSaving = true));
     try {
-      const result = await this.writeZandel(uid);
+      // An update of a zandel deleted meanwhile would store nothing: say so, and offer to restore it.
+      if (mode === 'update' && this._zandel.id !== '' && (await this.services.repository().zandelExists(uid, this._zandel.id)) === false) {
+        if (!this.disposed) this.set(() => (this.deletedElsewhere = true));
+        return null;
+      }
+      const result = await this.writeZandel(uid, mode);
       this.set(() => (this.saved = true));
       return result;
     } finally {
@@ -593,7 +638,7 @@ export class CreateZandelState {
     }
   }
 
-  private async writeZandel(uid: string): Promise<CreateZandelResult> {
+  private async writeZandel(uid: string, mode: 'update' | 'restore'): Promise<CreateZandelResult> {
     const zandel = this._zandel;
     const services = this.services;
     // The stored date is the one the screen holds (pickers, whole-day switch).
@@ -614,7 +659,8 @@ export class CreateZandelState {
     let result: CreateZandelResult;
     if (zandel.id !== '') {
       zandel.updatedAt = services.now();
-      repository.updateZandel(uid, zandel).catch(saveFailure('the update'));
+      if (mode === 'restore') repository.restoreZandel(uid, zandel).catch(saveFailure('the restore'));
+      else repository.updateZandel(uid, zandel).catch(saveFailure('the update'));
       repository.updateRecurringZandel(uid, zandel).catch(saveFailure('the recurring pass'));
       services.track(AnalyticsEvents.UPDATE_ZANDEL, { [AnalyticsProperties.ZANDEL_ID]: zandel.id }).catch(saveFailure('the update event'));
       result = zandel;
