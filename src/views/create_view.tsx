@@ -29,6 +29,7 @@ import {
   type CreateZandelResult,
 } from './create_view_state';
 import type { PictureSource } from '../platform/image_picker/types';
+import { pageLeave } from '../platform/page_leave';
 import { titleLength } from '../models/title';
 
 type OpenDialog = 'none' | 'repeat' | 'reminders' | 'gallery' | 'source';
@@ -97,6 +98,8 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
     state.start();
     return () => state.dispose();
   }, [state]);
+  // A reload or a closed tab would lose what was typed: the browser asks first.
+  useEffect(() => pageLeave.guard(() => state.hasUnsavedChanges), [state]);
 
   const closeDialog = useCallback(() => setDialog('none'), []);
 

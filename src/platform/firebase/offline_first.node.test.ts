@@ -280,6 +280,35 @@ describe('the document client offline first, against the server as its own proce
     expect(storedOnServer().titles).toEqual(both);
   });
 
+  it('sends what was made offline at once when the device says it is online again, however long the waits had grown', async () => {
+    const device = await deviceWithThree();
+    let online: () => void = () => undefined;
+    const networkEvents = {
+      onOnline: (listener: () => void) => {
+        online = listener;
+        return () => undefined;
+      },
+    };
+    await down();
+    // Waits that would outlast the test: only the device's word can bring the connection back in time.
+    const client = openClient(url(), session, {
+      ...device,
+      settings: { reconnectDelay: { initialMs: 60_000, maxMs: 60_000 }, networkEvents },
+    });
+    clients.push(client);
+    const states: SyncState[] = [];
+    client.db.onSyncState((state) => states.push(state));
+    void addDoc(zandelsOf(client), zandel('Made offline', 2));
+    await eventually(() => expect(states[states.length - 1]).toEqual({ online: false, pendingWrites: 1 }));
+    await up();
+    online();
+    await eventually(() => expect(states[states.length - 1]).toEqual({ online: true, pendingWrites: 0 }), 5_000);
+    const titles = await elsewhere(async (other) =>
+      (await getDocs(zandelsOf(other))).docs.map((document) => String(document.data().title)),
+    );
+    expect(titles).toContain('Made offline');
+  });
+
   it('tells whether it is online and how many changes wait', async () => {
     const device = await deviceWithThree();
     await down();
