@@ -6,6 +6,7 @@
 import type { AuthSessionResult } from 'expo-auth-session';
 import { errorText } from '../../models/debug_log';
 import * as z from '../../models/schema';
+import { base64url, sha256, utf8 } from '../../models/sha256';
 import type { AuthorizationResult } from './types';
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -52,6 +53,16 @@ function originOf(url: string): string {
   } catch {
     return url;
   }
+}
+
+/**
+ * A PKCE verifier (32 random bytes, as RFC 7636 suggests) and its S256 challenge, in plain code:
+ * the browser's `crypto.subtle` is missing on a page opened over http at a network address (a
+ * phone on the same network), and sign-in must work there too.
+ */
+export function pkcePair(randomBytes: (count: number) => Uint8Array): { verifier: string; challenge: string } {
+  const verifier = base64url(randomBytes(32));
+  return { verifier, challenge: base64url(sha256(utf8(verifier))) };
 }
 
 export function hexOf(bytes: Uint8Array): string {
