@@ -5,13 +5,13 @@
  * (and at this machine's own network address when it has one: a page there, over http, is what a
  * phone on the same network gets, without the browser features kept for https and loopback).
  */
-import { expect, test, type Browser } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { freePort, startServerProcess, type ServerProcess } from '../server/test/server_process';
-import { pictureLoaded, snap, watchConsole } from './support/app';
+import { expectAccessible, pictureLoaded, snap, watchConsole } from './support/app';
 
 const root = path.resolve(__dirname, '..');
 const port = Number(process.env.E2E_PORT ?? 8181);
@@ -19,9 +19,36 @@ const viewport = { width: 390, height: 844 };
 const PASSWORD = 'correct horse battery';
 let people = 0;
 
-/** The whole road at one address, in a browser profile of its own. */
-async function journeyAt(browser: Browser, base: string, label: string): Promise<void> {
-  const context = await browser.newContext({ baseURL: base, viewport });
+const newEmail = () => `traveller${++people}-${Date.now()}@zandels.test`;
+
+interface Device {
+  /** The account's e-mail address; a second device signs in to the same account. */
+  email: string;
+  timezoneId: string;
+  /** Zandels the account already has (from another device), whose cards and pictures must show here. */
+  alreadyThere?: string[];
+  /** A first sign-in whose code exchange never reaches the cloud, which the menu must tell. */
+  failFirst?: boolean;
+}
+
+/** Fills in and sends the cloud's sign-in page that the menu's button opens. */
+async function signInOnPage(page: Page, base: string, email: string, name: string): Promise<string[]> {
+  const [signIn] = await Promise.all([page.context().waitForEvent('page'), page.getByTestId('drawer_sign_in_google').click()]);
+  const problems = watchConsole(signIn);
+  await signIn.waitForLoadState();
+  expect(new URL(signIn.url()).origin).toBe(base);
+  await signIn.locator('#email').fill(email);
+  await signIn.locator('#display_name').fill(name);
+  await signIn.locator('#password').fill(PASSWORD);
+  await signIn.locator('button[value="sign-in"]').click();
+  return problems;
+}
+
+const card = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}, `) });
+
+/** The whole road at one address, in a browser profile of its own, as one device of the account. */
+async function journeyAt(browser: Browser, base: string, label: string, device: Device): Promise<void> {
+  const context = await browser.newContext({ baseURL: base, viewport, timezoneId: device.timezoneId });
   try {
     const page = await context.newPage();
     const problems = watchConsole(page);
@@ -29,21 +56,31 @@ async function journeyAt(browser: Browser, base: string, label: string): Promise
     await expect(page.getByText('Add your first zandel')).toBeVisible({ timeout: 20_000 });
 
     // Signing in with e-mail and password on the cloud's own page, which opens at this address.
-    const email = `traveller${++people}-${Date.now()}@zandels.test`;
+    const { email } = device;
     await page.getByTestId('appbar_menu').click();
-    const [signIn] = await Promise.all([context.waitForEvent('page'), page.getByTestId('drawer_sign_in_google').click()]);
-    const signInProblems = watchConsole(signIn);
-    await signIn.waitForLoadState();
-    expect(new URL(signIn.url()).origin).toBe(base);
-    await signIn.locator('#email').fill(email);
-    await signIn.locator('#display_name').fill(`Traveller ${label}`);
-    await signIn.locator('#password').fill(PASSWORD);
-    await signIn.locator('button[value="sign-in"]').click();
+    if (device.failFirst) {
+      await page.route('**/oidc/local/token', (route) => route.abort('connectionrefused'));
+      await signInOnPage(page, base, email, `Traveller ${label}`);
+      await expect(page.getByTestId('drawer_sign_in_error')).toContainText('the sign-in service could not be reached');
+      await expect(page.getByTestId('drawer_sign_in_error_detail')).toContainText(`The sign-in provider at ${base} could not be reached`);
+      await snap(page, `addresses-${label}-sign-in-failed`);
+      await expectAccessible(page, 'the menu with a failed sign-in');
+      await page.unroute('**/oidc/local/token');
+      // The failed exchange is the page's own console line; nothing else may appear.
+      problems.length = 0;
+    }
+    const signInProblems = await signInOnPage(page, base, email, `Traveller ${label}`);
     await expect(page.getByTestId('drawer_email')).toHaveText(email, { timeout: 20_000 });
     await expect(page.getByTestId('drawer_sign_in_error')).toHaveCount(0);
     await snap(page, `addresses-${label}-signed-in`);
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('drawer_email')).toHaveCount(0);
+    // What another device of the account made shows here, its picture from this address.
+    for (const title of device.alreadyThere ?? []) await expect(card(page, title)).toBeVisible({ timeout: 20_000 });
+    if (device.alreadyThere?.length) {
+      await expect.poll(() => pictureLoaded(page, `${base}/img/`)).toBe(true);
+      await expect.poll(() => pictureLoaded(page, '-picnic.jpg')).toBe(true);
+    }
 
     // A zandel with an own picture, uploaded from here.
     const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2a9d8f' } })
@@ -65,7 +102,7 @@ async function journeyAt(browser: Browser, base: string, label: string): Promise
     await expect(page.getByText('Zandel added!')).toBeVisible();
 
     // Its live page, at the address the app was opened at, with the uploaded picture.
-    await page.getByRole('button', { name: new RegExp(`^Picnic ${label}, `) }).click();
+    await card(page, `Picnic ${label}`).click();
     await expect(page.getByTestId('detail_view__title')).toHaveText(`Picnic ${label}`);
     await page.getByTestId('detail_view__share_menu').click();
     await page.getByTestId('detail_view__share_live').click();
@@ -87,7 +124,11 @@ async function journeyAt(browser: Browser, base: string, label: string): Promise
 
 for (const host of ['127.0.0.1', 'localhost']) {
   test(`opened at ${host}: sign in with e-mail, upload a picture, open its live page`, async ({ browser }) => {
-    await journeyAt(browser, `http://${host}:${port}`, host);
+    await journeyAt(browser, `http://${host}:${port}`, host, {
+      email: newEmail(),
+      timezoneId: 'Europe/Paris',
+      failFirst: host === '127.0.0.1',
+    });
   });
 }
 
@@ -113,15 +154,20 @@ test.describe('with HOST=0.0.0.0', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('at a second loopback address, standing in for a network one', async ({ browser }) => {
-    await journeyAt(browser, `http://127.0.0.2:${ownPort}`, '127.0.0.2');
-  });
-
-  test('at this machine’s network address, over plain http as a phone would', async ({ browser }) => {
+  test('one account on two devices: at a second loopback address, then at the machine’s network address over plain http', async ({
+    browser,
+  }) => {
+    const email = newEmail();
+    // 127.0.0.2 stands in for a network address: the page is not at the address the server names by default.
+    await journeyAt(browser, `http://127.0.0.2:${ownPort}`, '127.0.0.2', { email, timezoneId: 'Europe/Paris' });
+    // A phone on the same network, where the browser keeps back what it gives https and loopback
+    // pages; without a network address here, localhost stands in.
     const address = networkAddress();
-    test.skip(address === null, 'this machine has no network address besides loopback');
-    expect(server.output()).toContain(`On this network, open it at `);
-    expect(server.output()).toContain(`http://${address!}:${ownPort}`);
-    await journeyAt(browser, `http://${address!}:${ownPort}`, 'network');
+    if (address) expect(server.output()).toContain(`On this network, open it at http://${address}:${ownPort}`);
+    await journeyAt(browser, `http://${address ?? 'localhost'}:${ownPort}`, 'network', {
+      email,
+      timezoneId: 'Pacific/Auckland',
+      alreadyThere: ['Picnic 127.0.0.2'],
+    });
   });
 });
