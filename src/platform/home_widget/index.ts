@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import React from 'react';
-import { requestWidgetUpdate } from 'react-native-android-widget';
+import { Platform } from 'react-native';
+import { getWidgetInfo, requestWidgetUpdate } from 'react-native-android-widget';
 import { ZandelsHomeWidget } from './android_widget';
 import { readWidgetTexts } from './texts';
 import { REFRESHED_AT_KEY, type HomeWidget } from './types';
@@ -26,6 +27,10 @@ export const homeWidget = {
       renderWidget: ({ width, height }) => React.createElement(ZandelsHomeWidget, { texts, width, height }),
     });
     for (const listener of listeners) listener(providerName);
+  },
+  async placedWidgets(providerName) {
+    if (Platform.OS !== 'android') return [];
+    return (await getWidgetInfo(providerName)).map((info) => info.widgetId);
   },
   subscribe(listener) {
     listeners.add(listener);

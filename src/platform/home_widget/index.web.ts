@@ -6,6 +6,7 @@ import { REFRESHED_AT_KEY, type HomeWidget } from './types';
 
 export const WIDGET_DATA_PREFIX = 'zandels.widget.';
 const REDRAW_KEY = `${WIDGET_DATA_PREFIX}__redraw`;
+const WEB_WIDGET_ID = 1;
 
 const listeners = new Set<(providerName: string) => void>();
 // Two redraws within one millisecond must still reach other tabs, which hear only of changes.
@@ -56,6 +57,10 @@ export const homeWidget = {
       // Other tabs simply do not hear of it.
     }
     notify(providerName);
+  },
+  async placedWidgets() {
+    // The widget's page can be opened at any time, in any tab: the web always has one widget.
+    return [WEB_WIDGET_ID];
   },
   subscribe(listener) {
     listeners.add(listener);
