@@ -1,7 +1,7 @@
 import React from 'react';
 import type { WidgetTaskHandler } from 'react-native-android-widget';
 import { ZandelsHomeWidget } from './android_widget';
-import { homeWidget } from './index';
+import { homeWidget, refreshWidgetPicture } from './index';
 import { readWidgetTexts, showsZandel } from './texts';
 import { logFailure } from '../../models/debug_log';
 
@@ -34,6 +34,7 @@ export function widgetTaskHandler(events: WidgetEvents): WidgetTaskHandler {
       }
       const texts = await readWidgetTexts(homeWidget);
       renderWidget(React.createElement(ZandelsHomeWidget, { texts, width: widgetInfo.width, height: widgetInfo.height }));
+      if (widgetAction === 'WIDGET_ADDED' || widgetAction === 'WIDGET_RESIZED') await refreshWidgetPicture();
       if (widgetAction === 'WIDGET_ADDED') await events.onPlaced(showsZandel(texts) || texts.title !== '');
     } catch (error) {
       logFailure(`the widget's ${widgetAction}`, 'named')(error);

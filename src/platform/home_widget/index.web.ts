@@ -35,6 +35,9 @@ function save(key: string, value: string): void {
   }
 }
 
+/** The web's widget draws its picture from its address: there is no file to refresh. */
+export async function refreshWidgetPicture(): Promise<void> {}
+
 export const homeWidget = {
   async saveWidgetData(key, value) {
     save(key, value);
