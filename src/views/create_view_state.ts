@@ -317,6 +317,11 @@ export class CreateZandelState {
     return this.remindersConfig.map((kind) => this.reminderChoices.find((choice) => choice.value === kind)?.label ?? kind);
   }
 
+  /** Whether the reminder settings should say that reminders may come late on this device. */
+  get remindersMayBeLate(): boolean {
+    return this.services.notifications().remindersMayBeLate;
+  }
+
   /** Starts the permission check and the gallery read, and follows the app's returns to the foreground. */
   start(): void {
     this.disposed = false;
