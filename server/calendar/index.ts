@@ -7,6 +7,7 @@
  * and the status need the user's ID token.
  */
 import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { CloudModule } from '../cloud';
 import { migrate, type Db } from '../db';
@@ -75,9 +76,10 @@ export interface CalendarNeeds {
   tokens: TokenService;
 }
 
-export const calendarModule: CloudModule<CalendarNeeds> = ({ db, router, config }, { documents, tokens }) => {
+export const calendarModule: CloudModule<CalendarNeeds> = ({ db, router, addresses }, { documents, tokens }) => {
   const feeds = feedStore(db);
-  const addressOf = (secret: string) => `${config.publicUrl}/calendar/${secret}.ics`;
+  // At the address the request came to: a feed turned on from a phone must be reachable from it.
+  const addressOf = (req: IncomingMessage, secret: string) => `${addresses.baseFor(req)}/calendar/${secret}.ics`;
 
   router.get(CALENDAR_FEED_API, async (ctx) => {
     sendJson(ctx.res, 200, { enabled: feeds.enabledFor(await callerUid(tokens, ctx)) });
@@ -89,7 +91,7 @@ export const calendarModule: CloudModule<CalendarNeeds> = ({ db, router, config 
     const body = enableBody.safeParse(await readJson(ctx.req, 4 * 1024));
     if (!body.success) throw new HttpError(400, 'invalid-argument', 'The body is {"timeZone": an IANA time zone name}.');
     const secret = feeds.replace(uid, body.data.timeZone);
-    sendJson(ctx.res, 200, { enabled: true, url: addressOf(secret) });
+    sendJson(ctx.res, 200, { enabled: true, url: addressOf(ctx.req, secret) });
   });
 
   router.add('DELETE', CALENDAR_FEED_API, async (ctx) => {

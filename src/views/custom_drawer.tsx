@@ -29,7 +29,7 @@ import {
 } from './custom_drawer_parts';
 import { BackupSection, CalendarFeedSection, Message, UsageStatisticsSwitch } from './custom_drawer_data';
 import type { DrawerMessage } from './custom_drawer_data_state';
-import { CustomDrawerState, deviceServices } from './custom_drawer_state';
+import { CustomDrawerState, deviceServices, type SignInFailure } from './custom_drawer_state';
 import { useScreenServices } from './screen_services';
 
 export { languageValue } from './custom_drawer_state';
@@ -109,6 +109,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
         colours={colours}
         isSigningIn={state.isSigningIn}
         signInMessage={state.signInMessage}
+        signInFailure={state.signInFailure}
         onGoogle={() => void state.signIn('google')}
         onApple={() => void state.signIn('apple')}
         onSignOut={() => state.signOut()}
@@ -226,6 +227,7 @@ interface AccountSectionProps {
   colours: RoleColours;
   isSigningIn: boolean;
   signInMessage: DrawerMessage | null;
+  signInFailure: SignInFailure | null;
   onGoogle: () => void;
   onApple: () => void;
   onSignOut: () => void;
@@ -236,6 +238,7 @@ const AccountSection = observer(function AccountSection({
   colours,
   isSigningIn,
   signInMessage,
+  signInFailure,
   onGoogle,
   onApple,
   onSignOut,
@@ -297,6 +300,14 @@ const AccountSection = observer(function AccountSection({
                 {Platform.OS === 'ios' ? <AppleSignInButton label={translate('drawer.sign_in_with_apple')} onPress={onApple} /> : null}
               </View>
             )}
+            {signInFailure && !isSigningIn ? (
+              <View style={styles.signInFailure} accessibilityRole="alert" aria-live="polite" testID="drawer_sign_in_error">
+                <Text style={[styles.body, { color: colours.danger }]}>{translate(signInFailure.key)}</Text>
+                <Text style={[styles.failureDetail, { color: colours.muted }]} testID="drawer_sign_in_error_detail">
+                  {signInFailure.detail}
+                </Text>
+              </View>
+            ) : null}
           </>
         )}
       </View>
@@ -317,6 +328,8 @@ const styles = StyleSheet.create({
   signOut: { alignItems: 'flex-end', marginTop: 12 },
   spinner: { height: 56, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
   signInButtons: { marginTop: 14 },
+  signInFailure: { marginTop: 12 },
+  failureDetail: { fontSize: 13, lineHeight: 18, marginTop: 4 },
   settingsHeading: { fontSize: 18, fontWeight: '700', marginTop: 8, marginBottom: 12 },
   deleteHolder: { marginTop: 14, alignItems: 'flex-start' },
   version: { fontSize: 12, marginTop: 20 },
