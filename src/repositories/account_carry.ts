@@ -58,7 +58,8 @@ export async function carriedSource(
  * Once what an ended session left has been carried over (or the person chose to go on
  * without it), the device lets go of it: an anonymous account's copy and unsent writes can
  * reach nobody else, and go once the copies are through (offline, that is when the cloud is
- * back); a provider account's unsent writes wait for it to sign in again.
+ * back); a provider account's copy goes as at a sign-out, and its unsent writes wait for it to
+ * sign in again.
  */
 export async function settleEndedSession(
   authStore: AuthStore,
@@ -67,10 +68,11 @@ export async function settleEndedSession(
   copies: Array<Promise<void>>,
 ): Promise<void> {
   await authStore.forgetEndedSession();
-  if (!ended.user.isAnonymous) return;
-  void Promise.all(copies)
-    .then(() => forgetKeptUser(repository.users.firestore, ended.user.uid))
-    .catch(logFailure('Letting go of the ended session’s zandels'));
+  const firestore = repository.users.firestore;
+  const letGo = ended.user.isAnonymous
+    ? Promise.all(copies).then(() => forgetKeptUser(firestore, ended.user.uid))
+    : forgetKeptUser(firestore, ended.user.uid, { writes: false });
+  void letGo.catch(logFailure('Letting go of the ended session’s zandels'));
 }
 
 // Longest document id the cloud takes.

@@ -359,9 +359,12 @@ export async function getKeptDocs<T>(source: CollectionReference<T>, uid: string
   return new QuerySnapshot<T>(source, await source.firestore.keptDocuments(uid, source.path));
 }
 
-/** Lets go of what the device keeps of `uid`: its copy of the documents and its unsent writes. */
-export function forgetKeptUser(firestore: Firestore, uid: string): Promise<void> {
-  return firestore.forgetKeptUser(uid);
+/**
+ * Lets go of what the device keeps of `uid`: its copy of the documents and, unless `writes` is
+ * false, its unsent writes (which then wait for that user to sign in again).
+ */
+export function forgetKeptUser(firestore: Firestore, uid: string, options: { writes?: boolean } = {}): Promise<void> {
+  return firestore.forgetKeptUser(uid, options.writes ?? true);
 }
 
 type Observer<S> = { next?: (snapshot: S) => void; error?: (error: FirestoreError) => void };

@@ -335,9 +335,13 @@ export class Firestore {
     return kept;
   }
 
-  /** Lets go of everything this device holds of `uid`: its copy and its unsent writes (carried elsewhere, or given up). */
-  async forgetKeptUser(uid: string): Promise<void> {
-    if (this.queue.dropUser(uid)) this.syncStateChanged();
+  /**
+   * Lets go of what this device holds of `uid`: its copy of the documents, and with `writes`
+   * its unsent writes too (carried elsewhere, or given up); without, they wait for that user to
+   * sign in again.
+   */
+  async forgetKeptUser(uid: string, writes = true): Promise<void> {
+    if (writes && this.queue.dropUser(uid)) this.syncStateChanged();
     await this.view.forget(uid);
     await this._whenStored();
   }

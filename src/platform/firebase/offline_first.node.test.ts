@@ -331,24 +331,31 @@ describe('the document client offline first, against the server as its own proce
     expect(await device.documentCache.load(session.uid)).toEqual({ documents: [], complete: [] });
   });
 
-  it('keeps the copy and the unsent writes of a user whose session the cloud ended, until they are let go', async () => {
-    const device = await deviceWithThree();
-    const client = start(device);
-    const list = follow(homeList(client));
-    await eventually(() => expect(list.last()).toHaveLength(3));
-    await down();
-    void addDoc(zandelsOf(client), zandel('Made offline', 4));
-    await eventually(() => expect(list.last()).toHaveLength(4));
-    // The auth part says the session ended: that user's data stays on the device.
-    client.bridge.keepsDataOf = (uid) => uid === session.uid;
-    client.bridge.switchTo(null);
-    await client.db._whenStored();
-    const kept = async () =>
-      sorted((await getKeptDocs(zandelsOf(client), session.uid)).docs.map((document) => String(document.data().title)));
-    expect(await kept()).toEqual(['Birthday', 'Made offline', 'Trip', 'Wedding']);
-    // Carried elsewhere (or given up): nothing of it stays, neither the copy nor the queued write.
-    await forgetKeptUser(client.db, session.uid);
-    expect(await kept()).toEqual([]);
-    expect(device.persistence.entries.has(PENDING_WRITES_KEY)).toBe(false);
-  });
+  it.each([
+    // An anonymous account's, carried into another account: nothing of it stays.
+    ['with its unsent writes', true, [], false],
+    // A provider account's: its copy goes as at a sign-out, its writes wait for it to sign in again.
+    ['without its unsent writes', false, ['Made offline'], true],
+  ])(
+    'keeps the copy and the unsent writes of a user whose session the cloud ended, until they are let go %s',
+    async (_case, writes, left, queued) => {
+      const device = await deviceWithThree();
+      const client = start(device);
+      const list = follow(homeList(client));
+      await eventually(() => expect(list.last()).toHaveLength(3));
+      await down();
+      void addDoc(zandelsOf(client), zandel('Made offline', 4));
+      await eventually(() => expect(list.last()).toHaveLength(4));
+      // The auth part says the session ended: that user's data stays on the device.
+      client.bridge.keepsDataOf = (uid) => uid === session.uid;
+      client.bridge.switchTo(null);
+      await client.db._whenStored();
+      const kept = async () =>
+        sorted((await getKeptDocs(zandelsOf(client), session.uid)).docs.map((document) => String(document.data().title)));
+      expect(await kept()).toEqual(['Birthday', 'Made offline', 'Trip', 'Wedding']);
+      await forgetKeptUser(client.db, session.uid, { writes });
+      expect(await kept()).toEqual(left);
+      expect(device.persistence.entries.has(PENDING_WRITES_KEY)).toBe(queued);
+    },
+  );
 });
