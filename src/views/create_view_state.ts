@@ -71,9 +71,14 @@ export function formatFieldDay(date: Date, locale: string = activeLanguage()): s
   return new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long', day: 'numeric' }).format(date);
 }
 
-/** The time part of the field's text, on the device's clock ("14:30", "02:30 PM"). */
+/** The time part of the field's text, on the device's clock ("14:30", "09:05", "2:30 PM"). */
 export function formatFieldTime(date: Date, locale: string = activeLanguage(), clock: ClockStyle = deviceClockStyle()): string {
-  return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: clock === '12h' ? 'h12' : 'h23' }).format(date);
+  const twelve = clock === '12h';
+  return new Intl.DateTimeFormat(locale, {
+    hour: twelve ? 'numeric' : '2-digit',
+    minute: '2-digit',
+    hourCycle: twelve ? 'h12' : 'h23',
+  }).format(date);
 }
 
 export interface Choice {
