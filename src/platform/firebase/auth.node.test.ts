@@ -19,6 +19,10 @@ import {
 import { setDebugLogger } from '../../models/debug_log';
 import { sessionKey } from './auth_session';
 import { memoryPersistence } from './persistence';
+import { memoryDocumentCache } from './document_cache';
+import { doc, getFirestore, setDoc, type WebSocketConstructor } from './firestore';
+import WebSocket from 'ws';
+import { wireZandel } from '../../test/fixtures';
 
 describe('the auth client against the embedded cloud', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;
@@ -337,9 +341,45 @@ describe('the auth client against the embedded cloud', () => {
       const kept = storedSession(screens.persistence, screens.app);
       expect(kept.user.uid).toBe(user.uid);
       expect(await refreshStillWorks(kept.refreshToken)).toBe(true);
-      // The background run never signs the device in or out.
+      // The background run never signs the device in or out, nor lets go of what the device keeps.
       await signOut(background.auth);
       expect(storedSession(screens.persistence, screens.app)?.user.uid).toBe(user.uid);
+      expect(background.app.authBridge.keepsDataOf?.(user.uid)).toBe(true);
+    });
+
+    it('a background run that finds the session over leaves the device copy to the screens', async () => {
+      const documentCache = memoryDocumentCache();
+      const screensApp = initializeApp(
+        { apiKey: 'key', appId: 'app', messagingSenderId: '0', projectId: 'zandels', storageBucket: 'bucket', cloudUrl: cloud.url },
+        { name: `screens-${Math.random()}`, persistence: memoryPersistence(), documentCache },
+      );
+      apps.push(screensApp);
+      const screens = {
+        app: screensApp,
+        auth: getAuth(screensApp),
+        persistence: screensApp.persistence as ReturnType<typeof memoryPersistence>,
+      };
+      const { user } = await signInAnonymously(screens.auth);
+      const screensDb = getFirestore(screensApp, { webSocket: WebSocket as unknown as WebSocketConstructor });
+      await setDoc(doc(screensDb, 'users', user.uid, 'zandels', 'trip'), wireZandel('Trip', new Date(Date.now() + 86_400_000)));
+      await screensDb._whenStored();
+      const background = initializeApp(screensApp.options, {
+        name: `background-${Math.random()}`,
+        persistence: screensApp.persistence,
+        documentCache,
+        sessionName: screensApp.sessionName,
+        borrowsSession: true,
+      });
+      apps.push(background);
+      await getAuth(background).authStateReady();
+      getFirestore(background, { webSocket: WebSocket as unknown as WebSocketConstructor });
+
+      // The session is over on the cloud; the background run is the first to find out.
+      await postJson(`${cloud.url}/auth/v1/sign-out`, { refreshToken: storedSession(screens.persistence, screensApp).refreshToken });
+      await expect(getAuth(background).currentUser!.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+      expect(getAuth(background).currentUser).toBeNull();
+      await getFirestore(background)._whenStored();
+      expect((await documentCache.load(user.uid)).documents.map((document) => document.id)).toEqual(['trip']);
     });
   });
 

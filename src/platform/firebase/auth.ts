@@ -279,7 +279,9 @@ class AuthImpl implements Auth {
         }
       },
       currentUid: () => this.currentUser?.uid ?? null,
-      keepsDataOf: (uid) => this.endedSession?.user.uid === uid,
+      // An app that borrows the session owns nothing on the device: whatever happens to its
+      // user, the owner of the session decides what the device keeps.
+      keepsDataOf: (uid) => this.app.borrowsSession || this.endedSession?.user.uid === uid,
       subscribe: (listener) => {
         this.uidListeners.add(listener);
         return () => {
