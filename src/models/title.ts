@@ -117,6 +117,7 @@ export function titleLength(title: string): number {
 
 /** The title cut to what a zandel keeps, between characters, never inside an emoji. */
 export function storableTitle(title: string): string {
+  if (title.length <= TITLE_MAX_CHARACTERS) return title;
   const graphemes = graphemesOf(title);
   let kept = '';
   for (const grapheme of graphemes.slice(0, TITLE_MAX_CHARACTERS)) {
@@ -128,6 +129,8 @@ export function storableTitle(title: string): string {
 
 /** Whether a zandel may keep this title as it is. */
 export function isStorableTitle(title: string): boolean {
+  // No more UTF-16 units than characters allowed: no need to count characters (the cloud checks every write).
+  if (title.length <= TITLE_MAX_CHARACTERS) return true;
   return title.length <= TITLE_MAX_CODE_UNITS && titleLength(title) <= TITLE_MAX_CHARACTERS;
 }
 
