@@ -16,6 +16,8 @@ export interface CloudServices {
   documents: ServerDocuments;
   objects: ObjectStorage;
   intake: Intake;
+  /** What the parts keep their state in (tests and benchmarks fill it directly). */
+  storage: CloudStorage;
 }
 
 /**
@@ -32,5 +34,5 @@ export async function composeCloud(ctx: CloudContext, storage: CloudStorage): Pr
   await liveModule(ctx, { documents, objects });
   const { intake } = await intakeModule(ctx, { storage, tokens });
   await calendarModule(ctx, { documents, tokens });
-  return { tokens, documents, objects, intake };
+  return { tokens, documents, objects, intake, storage };
 }
