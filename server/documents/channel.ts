@@ -119,6 +119,26 @@ export class DocumentChannel {
     await Promise.all([fannedOut, published]);
   }
 
+  /**
+   * The same for a batch of documents: each collection they are in is read again once. A
+   * collection with one of them changed is published under that document's path, one with
+   * several under its own path (as for many documents at once).
+   */
+  async documentsChanged(paths: readonly string[]): Promise<void> {
+    const byCollection = new Map<string, Set<string>>();
+    for (const path of paths) {
+      const collection = parentPath(path);
+      let inCollection = byCollection.get(collection);
+      if (!inCollection) byCollection.set(collection, (inCollection = new Set()));
+      inCollection.add(path);
+    }
+    await Promise.all(
+      [...byCollection].map(([collection, changed]) =>
+        this.documentChanged(collection, changed.size === 1 ? [...changed][0]! : collection),
+      ),
+    );
+  }
+
   closeAll(): void {
     for (const stop of this.unsubscribe) stop();
     for (const connection of this.connections) connection.socket.terminate();
@@ -357,8 +377,9 @@ class Connection {
     await this.channel.store.commitBatch(message.writes, { uid: caller!.uid, mutationId: message.mutationId }, (write, data) =>
       validateClientDocument(segmentsOf.get(write.path)!, data),
     );
-    // As for a single write: listeners hear before the ack, and a replay is told again.
-    for (const path of new Set(message.writes.map((write) => write.path))) await this.channel.documentChanged(parentPath(path), path);
+    // As for a single write: listeners hear before the ack, and a replay is told again. Each
+    // collection is read again once for the whole batch, not once per document written.
+    await this.channel.documentsChanged(message.writes.map((write) => write.path));
     this.send({ type: 'ack', mutationId: message.mutationId });
   }
 
