@@ -4,6 +4,7 @@ import { calendarModule } from './calendar';
 import type { CloudContext } from './cloud';
 import { documentsModule, type ServerDocuments } from './documents';
 import { functionsModule } from './functions';
+import { healthModule } from './health';
 import { imagesModule } from './images';
 import { intakeModule, type Intake } from './intake';
 import { liveModule } from './live';
@@ -25,6 +26,7 @@ export interface CloudServices {
  * earlier parts as typed arguments. A part never looks another one up; what it needs is here.
  */
 export async function composeCloud(ctx: CloudContext, storage: CloudStorage): Promise<CloudServices> {
+  await healthModule(ctx, { storage });
   const { accounts, localAccounts, rateLimits, keys } = storage;
   const { tokens } = await accountsModule(ctx, { accounts, localAccounts, rateLimits, keys });
   const { documents } = await documentsModule(ctx, { storage, tokens });

@@ -15,6 +15,7 @@ import { bearerToken, HttpError, readJson, sendJson, type RequestContext } from 
 import type { TokenService } from '../accounts/tokens';
 import { isKnownTimeZone } from '../../src/models/zoned_date_time';
 import { calendarFeed } from './feed';
+import { isStorageUnavailable } from '../persistence/sql';
 
 export const CALENDAR_FEED_API = '/calendar/v1/feed';
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
@@ -32,7 +33,9 @@ async function callerUid(tokens: TokenService, ctx: RequestContext): Promise<str
   let caller;
   try {
     caller = await tokens.callerOf(bearerToken(ctx.req));
-  } catch {
+  } catch (error) {
+    // The database away is not a bad token: that answers 503, which the app tries again.
+    if (isStorageUnavailable(error)) throw error;
     caller = null;
   }
   if (!caller) throw new HttpError(401, 'unauthenticated', 'A valid ID token is needed.');

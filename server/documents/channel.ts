@@ -5,6 +5,7 @@ import { DocumentError } from './store';
 import type { ChangeFeed, DocumentStorage } from '../persistence/types';
 import type { TokenService } from '../accounts/tokens';
 import { logError, logFailure, logWarning } from '../log';
+import { isStorageUnavailable } from '../persistence/sql';
 import { runQuery } from '../../src/protocol/query_engine';
 import { Fanout, type Listen } from './fanout';
 import {
@@ -262,7 +263,13 @@ class Connection {
           return;
       }
     } catch (error) {
-      this.refuse(raw, error instanceof DocumentError ? error : internalError(error));
+      if (isStorageUnavailable(error) && message.type !== 'write' && message.type !== 'batch' && message.type !== 'get') {
+        // A sign-in or a listen refused now would leave the client signed out or without its
+        // query; closed, the client connects again with its backoff and sends both afresh.
+        this.close(CLOSE_TOO_BUSY, 'The database is out of reach; connect again shortly.');
+        return;
+      }
+      this.refuse(raw, error instanceof DocumentError ? error : isStorageUnavailable(error) ? unavailable() : internalError(error));
     }
   }
 
@@ -280,6 +287,7 @@ class Connection {
       this.caller = { uid: verified.uid, expiresAt };
       this.send({ type: 'auth-ok', uid: verified.uid, expiresAt });
     } catch (error) {
+      if (isStorageUnavailable(error)) throw error;
       const code = (error as { code?: string }).code ?? 'unauthenticated';
       this.send({ type: 'auth-error', code, message: error instanceof Error ? error.message : 'The ID token is not valid.' });
     }
@@ -473,6 +481,11 @@ function parse(raw: unknown): Parsed | { ok: false; reason: string } {
 
 function isBatch(raw: unknown): boolean {
   return typeof raw === 'object' && raw !== null && (raw as { type?: unknown }).type === 'batch';
+}
+
+/** A request that met the database away: the client sends it again (a write with the same mutation id). */
+function unavailable(): DocumentError {
+  return new DocumentError('unavailable', 'The database is out of reach for a moment; try again shortly.');
 }
 
 function internalError(error: unknown): DocumentError {

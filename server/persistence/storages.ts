@@ -48,6 +48,10 @@ class SqlCloudStorage implements CloudStorage {
     return this.migration();
   }
 
+  reachable(): Promise<boolean> {
+    return this.sql.reachable();
+  }
+
   close(): Promise<void> {
     return this.closing();
   }

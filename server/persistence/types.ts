@@ -26,6 +26,8 @@ export interface CloudStorage {
   exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** Brings the schema up to date; safe when several instances start together. */
   migrate(): Promise<void>;
+  /** Whether the database answers now; while it does not, every call fails with StorageUnavailable. */
+  reachable(): Promise<boolean>;
   close(): Promise<void>;
 }
 
