@@ -107,7 +107,8 @@ export async function startTemporaryCluster(options: ClusterOptions = {}): Promi
   const auth = options.tcp ? ['-A', 'scram-sha-256', '--pwfile', passwordFile] : ['-A', 'trust'];
   await asServerUser(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', ...auth, '-E', 'UTF8', '--no-sync']);
   fs.rmSync(passwordFile);
-  const start = () => asServerUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', path.join(folder, 'server.log'), '-o', settings, '-w', 'start']);
+  const start = () =>
+    asServerUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', path.join(folder, 'server.log'), '-o', settings, '-w', 'start']);
   await start();
   const url = options.tcp
     ? `postgres://postgres:${password}@127.0.0.1:${port}/postgres`
