@@ -14,6 +14,7 @@ import { anonymousSession, eventually, openClient, type TestClient, type TestSes
 import { cloudTestsOnPostgres } from '../test/helpers';
 import { freshDatabaseOn, postgresUnavailable } from '../test/postgres';
 import { freePort, startServerProcess, type ServerProcess } from '../test/server_process';
+import { expectConsole } from '../../src/test/console';
 import { startFront, type Front } from './front';
 
 const onPostgres = cloudTestsOnPostgres();
@@ -93,6 +94,8 @@ async function storedIds(databaseUrl: string, uid: string): Promise<string[]> {
   });
 
   it('moves the clients of a killed instance to the others, and keeps every acknowledged write exactly once', async () => {
+    // The front takes the killed instance out.
+    expectConsole('warn', /is out/);
     const sessions = [await anonymousSession(front.url), await anonymousSession(front.url)];
     // Six in a row: two on each instance, whichever is killed.
     const writers: Array<{ client: TestClient; session: TestSession; states: SyncState[] }> = [];
