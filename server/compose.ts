@@ -31,7 +31,7 @@ export async function composeCloud(ctx: CloudContext, storage: CloudStorage): Pr
   const { tokens } = await accountsModule(ctx, { accounts, localAccounts, rateLimits, keys });
   const { documents } = await documentsModule(ctx, { storage, tokens });
   const { objects } = await storageModule(ctx, { storage, documents, tokens });
-  await imagesModule(ctx, { objects });
+  await imagesModule(ctx, { objects, tokens });
   await functionsModule(ctx, { documents, objects, tokens });
   await liveModule(ctx, { documents, objects });
   const { intake } = await intakeModule(ctx, { storage, tokens });
