@@ -96,7 +96,13 @@ describe('the work queue', () => {
   function blocker(started: string[], name: string) {
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
-    return { job: async () => void started.push(name) ?? (await done), finish };
+    return {
+      job: async () => {
+        started.push(name);
+        await done;
+      },
+      finish,
+    };
   }
 
   it('gives each client its share and turns: one client’s queue does not stand before another’s first job', async () => {
