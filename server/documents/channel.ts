@@ -2,7 +2,7 @@ import { decodeJwt } from 'jose';
 import type { WebSocket, RawData } from 'ws';
 import { checkAccess, describeIssue, validateClientDocument, type DocumentCaller } from './rules';
 import { DocumentError } from './store';
-import type { ChangeFeed, DocumentStorage } from '../persistence/types';
+import type { ChangeFeed, CollectionCap, DocumentStorage } from '../persistence/types';
 import type { TokenService } from '../accounts/tokens';
 import { logError, logFailure, logWarning } from '../log';
 import { isStorageUnavailable } from '../persistence/sql';
@@ -66,6 +66,8 @@ export class DocumentChannel {
     readonly store: DocumentStorage,
     readonly tokens: TokenService,
     private readonly changes: ChangeFeed,
+    /** How many documents clients may keep in a collection. */
+    readonly capOf: CollectionCap = () => null,
   ) {
     this.fanout = new Fanout((collection) => store.list(collection));
     this.unsubscribe = [
@@ -361,6 +363,7 @@ class Connection {
       { op: message.op, path: message.path, ...('data' in message ? { data: message.data } : {}) },
       { uid: caller!.uid, mutationId: message.mutationId },
       (data) => validateClientDocument(segments, data),
+      this.channel.capOf,
     );
     // Listeners (the writer's own included) hear of the change before the ack, so the
     // writer's view never falls back to the state before its write. A replay is told again
@@ -382,8 +385,11 @@ class Connection {
       segmentsOf.set(write.path, segments);
     }
     if (!(await this.channel.tokens.getUser(caller!.uid))) throw new DocumentError('unauthenticated', 'The account no longer exists.');
-    await this.channel.store.commitBatch(message.writes, { uid: caller!.uid, mutationId: message.mutationId }, (write, data) =>
-      validateClientDocument(segmentsOf.get(write.path)!, data),
+    await this.channel.store.commitBatch(
+      message.writes,
+      { uid: caller!.uid, mutationId: message.mutationId },
+      (write, data) => validateClientDocument(segmentsOf.get(write.path)!, data),
+      this.channel.capOf,
     );
     // As for a single write: listeners hear before the ack, and a replay is told again. Each
     // collection is read again once for the whole batch, not once per document written.

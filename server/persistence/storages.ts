@@ -6,7 +6,16 @@ import { DatabaseBlobStore, DiskBlobStore } from './blob_stores';
 import { DatabaseKeys, FileKeys, InProcessChanges, PostgresChanges } from './keys_and_changes';
 import { migrateSqlite, POSTGRES_MIGRATIONS } from './schema';
 import { Mutex, PostgresDriver, SqliteDriver, type SqlDriver } from './sql';
-import { SqlAccounts, SqlDocuments, SqlIntake, SqlLocalAccounts, SqlObjects, SqlRateLimits, type BlobStore } from './sql_storage';
+import {
+  SqlAccounts,
+  SqlCalendarFeeds,
+  SqlDocuments,
+  SqlIntake,
+  SqlLocalAccounts,
+  SqlObjects,
+  SqlRateLimits,
+  type BlobStore,
+} from './sql_storage';
 import { MemoryRateLimits } from './memory_rate_limits';
 import type { ChangeFeed, CloudStorage, KeyStorage, RateLimitStorage } from './types';
 
@@ -21,6 +30,7 @@ class SqlCloudStorage implements CloudStorage {
   readonly localAccounts;
   readonly objects;
   readonly intake;
+  readonly calendarFeeds;
 
   constructor(
     readonly kind: 'sqlite' | 'postgres',
@@ -38,6 +48,7 @@ class SqlCloudStorage implements CloudStorage {
     this.localAccounts = new SqlLocalAccounts(sql);
     this.objects = new SqlObjects(sql, blobs);
     this.intake = new SqlIntake(sql);
+    this.calendarFeeds = new SqlCalendarFeeds(sql);
   }
 
   exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {
