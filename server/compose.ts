@@ -35,6 +35,6 @@ export async function composeCloud(ctx: CloudContext, storage: CloudStorage): Pr
   await functionsModule(ctx, { documents, objects, tokens });
   await liveModule(ctx, { documents, objects });
   const { intake } = await intakeModule(ctx, { storage, tokens });
-  await calendarModule(ctx, { documents, tokens, storage, rateLimits });
+  await calendarModule(ctx, { tokens, storage, rateLimits });
   return { tokens, documents, objects, intake, storage };
 }

@@ -35,11 +35,13 @@ export function canonicalTimeZone(name: string): string | null {
 
 /** A TEXT value: backslash, semicolon, comma and line breaks escaped; every other control character but tab dropped. */
 export function text(value: string): string {
-  return value
-    .replace(/\r\n?/g, '\n')
-    // eslint-disable-next-line no-control-regex -- control characters are what this drops
-    .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, '')
-    .replace(/[\\;,\n]/g, (character) => (character === '\n' ? '\\n' : `\\${character}`));
+  return (
+    value
+      .replace(/\r\n?/g, '\n')
+      // eslint-disable-next-line no-control-regex -- control characters are what this drops
+      .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, '')
+      .replace(/[\\;,\n]/g, (character) => (character === '\n' ? '\\n' : `\\${character}`))
+  );
 }
 
 /** One content line, folded so that no physical line is longer than 75 octets, each piece a whole character. */
@@ -131,7 +133,7 @@ function eventOf(id: string, data: Record<string, unknown>, dateIn: ReturnType<t
 
 /** The file; `sliceMs` is how long it is built at a stretch before other work gets a turn. */
 export async function calendarFeed(
-  zandels: readonly FeedZandel[],
+  zandels: Iterable<FeedZandel>,
   timeZone: string,
   name: string,
   now: Date = new Date(),

@@ -11,14 +11,14 @@ import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { CloudModule } from '../cloud';
 import type { Db } from '../db';
-import type { ServerDocuments } from '../documents/documents_api';
 import { bearerToken, HttpError, readJson, sendJson, type RequestContext } from '../http';
-import { RateLimiter } from '../http/limits';
+import { clientAddress, RateLimiter, WorkQueue } from '../http/limits';
 import type { TokenService } from '../accounts/tokens';
 import { logWarning } from '../log';
 import { isStorageUnavailable } from '../persistence/sql';
 import type { CalendarFeedStorage, CloudStorage, EarlierCalendarFeed, RateLimitStorage } from '../persistence/types';
-import { calendarFeed, canonicalTimeZone } from './feed';
+import { decodeData, type WireDocument } from '../../src/protocol/wire';
+import { calendarFeed, canonicalTimeZone, type FeedZandel } from './feed';
 
 export const CALENDAR_FEED_API = '/calendar/v1/feed';
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
@@ -62,14 +62,21 @@ async function moveFolderFeeds(db: Db, feeds: CalendarFeedStorage): Promise<void
 }
 
 export interface CalendarNeeds {
-  documents: ServerDocuments;
   tokens: TokenService;
-  storage: Pick<CloudStorage, 'kind' | 'calendarFeeds'>;
+  storage: Pick<CloudStorage, 'kind' | 'calendarFeeds' | 'documents'>;
   rateLimits: RateLimitStorage;
 }
 
-export const calendarModule: CloudModule<CalendarNeeds> = async ({ db, router, config }, { documents, tokens, storage, rateLimits }) => {
+/** The zandels as the feed reads them, each decoded as its turn comes (so that decoding thousands is sliced too). */
+function* decoded(documents: readonly WireDocument[]): Generator<FeedZandel> {
+  for (const { id, data } of documents) yield { id, data: decodeData(data, (seconds, nanoseconds) => ({ seconds, nanoseconds })) };
+}
+
+export const calendarModule: CloudModule<CalendarNeeds> = async ({ db, router, config }, { tokens, storage, rateLimits }) => {
   const feeds = storage.calendarFeeds;
+  // One feed is written at a time, a few waiting, two at most from one address or for one
+  // feed: feeds of thousands of zandels then take turns with every other request.
+  const writing = new WorkQueue(1, 16, 'calendar feeds', 2);
   if (storage.kind === 'postgres') await moveFolderFeeds(db, feeds);
   // Calendar programs ask every few minutes at most; a loop on one feed gets 429 beyond this.
   const fetches = new RateLimiter(rateLimits, 'calendar-feeds', config.calendarFeedRate, 'requests for this calendar feed');
@@ -94,7 +101,7 @@ export const calendarModule: CloudModule<CalendarNeeds> = async ({ db, router, c
     sendJson(ctx.res, 200, { enabled: false });
   });
 
-  router.get('/calendar/:file', async ({ res, params }) => {
+  router.get('/calendar/:file', async ({ req, res, params }) => {
     const found = /^(.+)\.ics$/.exec(params.file ?? '');
     const secretHash = found && SECRET.test(found[1]!) ? hashOf(found[1]!) : null;
     let owner = secretHash ? await feeds.byHash(secretHash) : null;
@@ -110,7 +117,12 @@ export const calendarModule: CloudModule<CalendarNeeds> = async ({ db, router, c
     await fetches.take(secretHash);
     // Zones stored before they were kept in their canonical spelling are read in it.
     const timeZone = canonicalTimeZone(owner.timeZone) ?? 'UTC';
-    const body = Buffer.from(await calendarFeed(await documents.list(`users/${owner.uid}/zandels`), timeZone, 'Zandels'), 'utf8');
+    const uid = owner.uid;
+    const text = await writing.run(
+      async () => calendarFeed(decoded(await storage.documents.list(`users/${uid}/zandels`)), timeZone, 'Zandels'),
+      [`address\n${clientAddress(req, config.trustedProxies)}`, `feed\n${secretHash}`],
+    );
+    const body = Buffer.from(text, 'utf8');
     res.writeHead(200, {
       'content-type': 'text/calendar; charset=utf-8',
       'content-length': body.length,
