@@ -104,10 +104,11 @@ export function sqliteStorage(options: { dataDir: string; db?: Db }): CloudStora
   let share = sqliteShares.get(file);
   if (!share) {
     const db = options.db ?? openDatabase(options.dataDir);
+    const sql = new SqliteDriver(db);
     share = {
-      sql: new SqliteDriver(db),
+      sql,
       changes: new InProcessChanges(`sqlite-${process.pid}`),
-      rateLimits: new MemoryRateLimits(),
+      rateLimits: new MemoryRateLimits(sql),
       lockNamed: namedMutexes(),
       users: 0,
       ownsDb: !options.db,
@@ -125,13 +126,17 @@ export function sqliteStorage(options: { dataDir: string; db?: Db }): CloudStora
     new FileKeys(options.dataDir),
     rateLimits,
     changes,
-    async () => migrateSqlite(sql.db, blobFolder),
+    async () => {
+      migrateSqlite(sql.db, blobFolder);
+      await rateLimits.restore();
+    },
     lockNamed,
     async () => {
       if (closed) return;
       closed = true;
       if (--share.users > 0) return;
       sqliteShares.delete(file);
+      await rateLimits.close();
       if (share.ownsDb) await sql.close();
     },
   );
