@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import ICAL from 'ical.js';
 import type { ServerDocuments } from '../documents/documents_api';
 import { anonymousSession, openClient, type TestClient, type TestSession } from '../test/cloud_client';
-import { cloudTestsOnPostgres, postJson, startTestCloud } from '../test/helpers';
+import { cloudsSideBySide, cloudTestsOnPostgres, postJson, startTestCloud } from '../test/helpers';
 import { calendarFeed } from './feed';
 import { calendarFeedStatus, CalendarFeedError, disableCalendarFeed, enableCalendarFeed } from '../../src/platform/firebase/calendar_feed';
 
@@ -246,19 +246,10 @@ describe('the calendar file', () => {
 });
 
 (cloudTestsOnPostgres() ? describe : describe.skip)('calendar feeds on instances side by side', () => {
-  let first: Cloud;
-  let second: Cloud;
-
-  beforeAll(async () => {
-    first = await startTestCloud();
-    second = await startTestCloud({ database: first.context.config.database });
-  });
-  afterAll(async () => {
-    await second?.close();
-    await first?.close();
-  });
+  const clouds = cloudsSideBySide();
 
   it('answers a feed made on one instance on the other, and drops it on both once the account is deleted there', async () => {
+    const { first, second } = clouds;
     const session = await anonymousSession(first.url);
     const client = openClient(first.url, session);
     try {

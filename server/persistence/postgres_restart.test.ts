@@ -8,11 +8,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { addDoc, collection } from '../../src/platform/firebase/firestore';
 import { wireZandel } from '../../src/test/fixtures';
 import { anonymousSession, eventually, openClient, type TestClient, type TestSession } from '../test/cloud_client';
-import { freshDatabaseOn, postgresBinDir, startTemporaryCluster, type TemporaryCluster } from '../test/postgres';
+import { freshDatabaseOn, postgresBinDir, startTemporaryCluster, storedZandelsOn, type TemporaryCluster } from '../test/postgres';
 import { freePort, startServerProcess, type ServerProcess } from '../test/server_process';
 
 // A server given by TEST_DATABASE_URL is not ours to kill.
@@ -27,20 +26,6 @@ async function health(instance: ServerProcess): Promise<number> {
   const response = await fetch(`${instance.url}/healthz`);
   await response.arrayBuffer();
   return response.status;
-}
-
-async function stored(databaseUrl: string, uid: string): Promise<{ ids: string[]; applied: number }> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    const documents = await client.query<{ id: string }>('SELECT id FROM documents WHERE collection = $1 ORDER BY id', [
-      `users/${uid}/zandels`,
-    ]);
-    const applied = await client.query<{ n: string }>('SELECT count(*) AS n FROM applied_mutations WHERE uid = $1', [uid]);
-    return { ids: documents.rows.map((row) => row.id), applied: Number(applied.rows[0]!.n) };
-  } finally {
-    await client.end();
-  }
 }
 
 (runs ? describe : describe.skip)('PostgreSQL restarted under two instances', () => {
@@ -114,10 +99,10 @@ async function stored(databaseUrl: string, uid: string): Promise<{ ids: string[]
     expect(failures).toEqual([]);
     for (const session of sessions) {
       const mine = acknowledged.get(session.uid)!.map((write) => write.id);
-      const { ids, applied } = await stored(databaseUrl, session.uid);
+      const { ids, remembered } = await storedZandelsOn(databaseUrl, session.uid);
       expect(ids).toEqual([...mine].sort());
       // One remembered mutation per acknowledged write: none applied twice.
-      expect(applied).toBe(mine.length);
+      expect(remembered).toBe(mine.length);
     }
     expect(instances.map((instance) => instance.output())).toEqual(
       instances.map(() => expect.stringContaining('The database is reachable again')),

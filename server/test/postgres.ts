@@ -179,3 +179,18 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     },
   };
 }
+
+/** A user's zandel ids as the database at `databaseUrl` holds them, in id order, and how many of the user's mutation ids it remembers. */
+export async function storedZandelsOn(databaseUrl: string, uid: string): Promise<{ ids: string[]; remembered: number }> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const documents = await client.query<{ id: string }>('SELECT id FROM documents WHERE collection = $1 ORDER BY id', [
+      `users/${uid}/zandels`,
+    ]);
+    const remembered = await client.query<{ n: string }>('SELECT count(*) AS n FROM applied_mutations WHERE uid = $1', [uid]);
+    return { ids: documents.rows.map((row) => row.id), remembered: Number(remembered.rows[0]!.n) };
+  } finally {
+    await client.end();
+  }
+}
