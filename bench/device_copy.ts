@@ -87,7 +87,7 @@ async function run(runs: number): Promise<DeviceCopyFigures> {
   const kinds: Array<[string, () => DocumentCache]> = [
     ['memory', () => memoryDocumentCache()],
     ['IndexedDB', () => indexedDbDocumentCache(`bench-copy-${++databases}`)],
-    ['SQLite', () => sqlDocumentCache(async () => nodeSqlite())],
+    ['SQLite', () => sqlDocumentCache(`bench-copy-${++databases}.db`, async () => nodeSqlite())],
   ];
   const rows: DeviceCopyFigures['rows'] = [];
   console.log(`Device copy of the documents, median of ${runs} runs (ms)`);

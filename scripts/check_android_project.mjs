@@ -1,9 +1,12 @@
-// Generates the Android project offline in a scratch copy of the checkout and checks what the
-// app would get: the widget provider, the alarm receiver, the work module, the reminders'
-// small icon and colour, and the permissions (nothing that needs a store review). The library
-// manifests that Gradle merges in are read from the autolinked modules' own folders. With
-// --kotlin, the local modules' Kotlin sources are also compiled against the stubs in
-// scripts/kotlin_stubs (when a Kotlin compiler is installed).
+// Generates the Android and iOS projects offline in a scratch copy of the checkout and checks
+// what the app would get: the widget provider (its click path and picture provider as patched),
+// the alarm receiver, the work module, the reminders' small icon and colour, the permissions
+// (nothing that needs a store review, nothing the app does not use), the optional camera, the
+// backup rules and the interface style; on iOS the purpose texts in the four languages, and no
+// entitlement or background mode that nothing uses. The library manifests that Gradle merges
+// in are read from the autolinked modules' own folders. With --kotlin, the local modules'
+// Kotlin sources are also compiled against the stubs in scripts/kotlin_stubs (when a Kotlin
+// compiler is installed).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
 const { AndroidConfig, XML } = require('expo/config-plugins');
+const plist = require('@expo/plist').default;
 
 const FORBIDDEN_PERMISSIONS = [
   // each of these needs a declaration or review in the app stores
@@ -206,6 +210,106 @@ async function checkProject(scratch) {
   // Pending reminders (and WorkManager's periodic work) come back after a reboot through it.
   check(granted.has('android.permission.RECEIVE_BOOT_COMPLETED'), 'RECEIVE_BOOT_COMPLETED is not asked for');
   for (const permission of FORBIDDEN_PERMISSIONS) check(!granted.has(permission), `${permission} needs a store review`);
+  // Asked for by libraries for what the app never does (recording sound, drawing over other apps):
+  // removed from the merged manifest.
+  const removed = new Set(
+    asArray(manifest.manifest['uses-permission'])
+      .filter((permission) => permission.$['tools:node'] === 'remove')
+      .map(nameOf),
+  );
+  for (const permission of ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW']) {
+    check(removed.has(permission), `${permission} is not blocked`);
+  }
+  // The camera's permission alone would make the camera a required feature.
+  const features = asArray(manifest.manifest['uses-feature']);
+  for (const feature of ['android.hardware.camera', 'android.hardware.camera.autofocus']) {
+    check(
+      features.some((item) => nameOf(item) === feature && item.$['android:required'] === 'false'),
+      `${feature} is not declared optional`,
+    );
+  }
+  check(
+    fs.readFileSync(path.join(res, 'values', 'strings.xml'), 'utf8').includes('name="expo_system_ui_user_interface_style"'),
+    'the interface style is not handed to Android (expo-system-ui)',
+  );
+
+  // Backup: the app's own rules, which copy nothing of the device's stores to a new phone.
+  for (const [attribute, file, sections] of [
+    ['android:fullBackupContent', 'zandels_backup_rules', ['full-backup-content']],
+    ['android:dataExtractionRules', 'zandels_data_extraction_rules', ['cloud-backup', 'device-transfer']],
+  ]) {
+    check(application.$[attribute] === `@xml/${file}`, `${attribute} is not the app's own rules (${application.$[attribute]})`);
+    const rulesFile = path.join(res, 'xml', `${file}.xml`);
+    if (!fs.existsSync(rulesFile)) {
+      check(false, `the backup rules ${file} are missing`);
+      continue;
+    }
+    const rules = await XML.readXMLAsync({ path: rulesFile });
+    for (const section of sections) {
+      const node = section === 'full-backup-content' ? rules[section] : asArray(rules['data-extraction-rules']?.[section])[0];
+      const excluded = asArray(node?.exclude).map((item) => `${item.$.domain}:${item.$.path}`);
+      check(asArray(node?.include).length === 0, `${file} ${section} includes something`);
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
+        check(excluded.includes(`${domain}:.`), `${file} ${section} does not leave out the ${domain} domain`);
+      }
+    }
+  }
+
+  // The widget library as patched (patches/): a tap opens the app as an activity, not through a
+  // broadcast that then starts it, and its picture provider is not readable by other apps.
+  // A React Native library, not an Expo module: its manifests are read from its folder (Gradle
+  // takes one or the other by the plugin version).
+  const widgetFolder = path.join(root, 'node_modules', 'react-native-android-widget', 'android', 'src', 'main');
+  for (const file of ['AndroidManifest.xml', 'AndroidManifestNew.xml']) {
+    const widgetLibrary = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(widgetFolder, file));
+    const pictureProvider = components(widgetLibrary, 'provider').find((item) => nameOf(item) === '.RNWidgetImageProvider');
+    check(pictureProvider?.$['android:exported'] === 'false', `the widget's picture provider is readable by other apps (${file})`);
+  }
+  const widgetSources = path.join(
+    root,
+    'node_modules',
+    'react-native-android-widget',
+    'android',
+    'src',
+    'main',
+    'java',
+    'com',
+    'reactnativeandroidwidget',
+  );
+  check(
+    /"OPEN_APP"[\s\S]*PendingIntent\.getActivity/.test(fs.readFileSync(path.join(widgetSources, 'RNWidget.java'), 'utf8')),
+    'a tap on the widget does not open the app as an activity (is the patch applied?)',
+  );
+  check(
+    /grantUriPermission/.test(fs.readFileSync(path.join(widgetSources, 'RNWidgetImageProvider.java'), 'utf8')),
+    "the widget's pictures are not granted to the home screens",
+  );
+}
+
+/** The iOS project: purpose texts, entitlements and background modes. */
+async function checkIosProject(scratch) {
+  const project = path.join(scratch, 'ios');
+  const appFolder = fs.readdirSync(project).find((name) => fs.existsSync(path.join(project, name, 'Info.plist')));
+  if (!appFolder) {
+    check(false, 'the iOS project has no Info.plist');
+    return;
+  }
+  const info = plist.parse(fs.readFileSync(path.join(project, appFolder, 'Info.plist'), 'utf8'));
+  const entitlementsFile = fs.readdirSync(path.join(project, appFolder)).find((name) => name.endsWith('.entitlements'));
+  const entitlements = entitlementsFile ? plist.parse(fs.readFileSync(path.join(project, appFolder, entitlementsFile), 'utf8')) : {};
+  const generic = /^Allow \$\(PRODUCT_NAME\) to access/;
+  for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']) {
+    check(typeof info[key] === 'string' && !generic.test(info[key]), `${key} is missing or generic: ${info[key]}`);
+    for (const language of ['en', 'pt-BR', 'fr', 'es']) {
+      const strings = path.join(project, appFolder, 'Supporting', `${language}.lproj`, 'InfoPlist.strings');
+      check(fs.existsSync(strings) && fs.readFileSync(strings, 'utf8').includes(`${key} = "`), `${key} has no ${language} text`);
+    }
+  }
+  for (const key of ['NSMicrophoneUsageDescription', 'NSFaceIDUsageDescription']) check(!(key in info), `${key} is asked for, but unused`);
+  check(!('aps-environment' in entitlements), 'the push entitlement aps-environment is there, but nothing uses push');
+  const modes = info.UIBackgroundModes ?? [];
+  check(!modes.includes('fetch') && !modes.includes('remote-notification'), `unused background modes: ${modes.join(', ')}`);
+  check(modes.includes('processing'), 'the background work has no processing mode');
 }
 
 /** Compiles the local modules' Kotlin against hand-written stubs of the Android and library APIs. */
@@ -241,11 +345,12 @@ async function checkKotlin() {
 
 const scratch = await scratchCopy();
 try {
-  const prebuild = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], scratch);
+  const prebuild = await run('npx', ['expo', 'prebuild', '--no-install', '--clean'], scratch);
   if (prebuild.code !== 0) {
     problems.push(`prebuild failed:\n${prebuild.output}`);
   } else {
     await checkProject(scratch);
+    await checkIosProject(scratch);
   }
   if (process.argv.includes('--kotlin')) await checkKotlin();
 } finally {
@@ -255,6 +360,6 @@ try {
 for (const problem of problems) console.log(`✗ ${problem}`);
 if (problems.length === 0)
   console.log(
-    '✓ the Android project holds the widget, the alarm, the work module, the notification icon and only the permissions it should',
+    '✓ the Android and iOS projects hold the widget, the alarm, the work module, the notification icon, the backup rules and only the permissions, purpose texts and capabilities they should',
   );
 process.exitCode = problems.length === 0 ? 0 : 1;

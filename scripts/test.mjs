@@ -45,7 +45,7 @@ const checks = [
     ],
   ],
   ['native bundles (android, ios)', 'node', ['scripts/export_native.mjs']],
-  ['android project (prebuild, manifests, resources, Kotlin)', 'node', ['scripts/check_android_project.mjs', '--kotlin']],
+  ['native projects (prebuild, manifests, Info.plist, resources, Kotlin)', 'node', ['scripts/check_android_project.mjs', '--kotlin']],
 ];
 
 let passed = 0;

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { serverAddresses } from './addresses';
 import type { CloudContext, RunningCloud } from './cloud';
 import { composeCloud, type CloudServices } from './compose';
 import { readConfig, type ServerConfig } from './config';
@@ -21,6 +22,7 @@ export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise
   const server = http.createServer();
   const context: CloudContext = {
     config,
+    addresses: serverAddresses(config),
     db,
     router,
     upgrades: new Map(),
@@ -70,11 +72,8 @@ export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise
     server.listen(config.port, config.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  if (config.port === 0) {
-    // A test server on a free port: addresses it hands out must name that port.
-    config.port = port;
-    if (!overrides.publicUrl) config.publicUrl = `http://localhost:${port}`;
-  }
+  // A test server on a free port: addresses it hands out must name that port.
+  if (config.port === 0) config.port = port;
   for (const fn of listeners) await fn();
 
   return {

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { ServerAddresses } from './addresses';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import type { Router } from './http';
@@ -14,13 +15,15 @@ export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: B
 /** What every part of the cloud gets when the server starts: the process's own facilities. */
 export interface CloudContext {
   config: ServerConfig;
+  /** The addresses answers name: the one a request came to, when it is the server's own. */
+  addresses: ServerAddresses;
   db: Db;
   router: Router;
   /** WebSocket endpoints by path. */
   upgrades: Map<string, UpgradeHandler>;
   /** Work to run when the server stops, last registered first. */
   onClose(fn: () => Promise<void> | void): void;
-  /** Work to run once the server listens, when config.publicUrl names the port really in use. */
+  /** Work to run once the server listens, when config.port (and so the addresses' fallback) is the port really in use. */
   onListening(fn: () => Promise<void> | void): void;
 }
 

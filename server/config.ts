@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { parseHost } from './addresses';
 
 /** Settings of the embedded cloud, read from the environment once at start. */
 export interface ServerConfig {
@@ -10,8 +11,19 @@ export interface ServerConfig {
   database: { url: string | null; blobStore: 'disk' | 'database' };
   /** Folder of the exported web app that the server hands out. */
   webDir: string;
-  /** Address the server is reached at, used in download addresses and token issuers. */
-  publicUrl: string;
+  /**
+   * PUBLIC_URL: the one address every answer names (sign-in issuer and endpoints, picture and
+   * feed addresses), for a server reached through a proxy, a front or a tunnel; no trailing
+   * slash. Unset (null), each answer names the address its request came to when that is one of
+   * the server's own (server/addresses.ts).
+   */
+  publicUrl: string | null;
+  /**
+   * ALLOWED_HOSTS (comma-separated): names and addresses the server is also reached at, beyond
+   * the loopback ones and those it listens on, each with or without ":port" (without, the
+   * server's own port).
+   */
+  allowedHosts: string[];
   /** OpenID Connect providers accepted for sign-in; empty ones fall back to the local provider. */
   providers: {
     google: ProviderConfig | null;
@@ -54,6 +66,34 @@ function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
   return addresses;
 }
 
+function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const text: string = env[name] ?? '';
+  const entries = text
+    .split(',')
+    .map((each) => each.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (!parseHost(entry)) throw new Error(`${name} lists names or addresses, each with or without ":port"; "${entry}" is not one.`);
+  }
+  return entries;
+}
+
+/** PUBLIC_URL without its trailing slashes; an address that is not http(s) stops the start with a message. */
+function publicUrlOf(text: string | undefined): string | null {
+  const trimmed = text?.trim().replace(/\/+$/, '');
+  if (!trimmed) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    throw new Error(`PUBLIC_URL is the address the server is reached at, such as https://zandels.example; "${trimmed}" is not one.`);
+  }
+  return trimmed;
+}
+
 function rate(env: NodeJS.ProcessEnv, name: string, burst: number, perMinute: number): RateSetting {
   return { burst: Number(env[`${name}_BURST`] ?? burst), perMinute: Number(env[`${name}_PER_MINUTE`] ?? perMinute) };
 }
@@ -75,14 +115,14 @@ function provider(prefix: string, env: NodeJS.ProcessEnv): ProviderConfig | null
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const port = overrides.port ?? Number(env.PORT ?? 8080);
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
-  const publicHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host;
   return {
     port,
     host,
     dataDir: path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data'),
     database: overrides.database ?? { url: env.DATABASE_URL || null, blobStore: env.BLOB_STORE === 'database' ? 'database' : 'disk' },
     webDir: path.resolve(overrides.webDir ?? env.WEB_DIR ?? './dist'),
-    publicUrl: overrides.publicUrl ?? env.PUBLIC_URL ?? `http://${publicHost}:${port}`,
+    publicUrl: overrides.publicUrl !== undefined ? publicUrlOf(overrides.publicUrl ?? undefined) : publicUrlOf(env.PUBLIC_URL),
+    allowedHosts: overrides.allowedHosts ?? hostList(env, 'ALLOWED_HOSTS'),
     providers: overrides.providers ?? {
       google: provider('GOOGLE', env),
       apple: provider('APPLE', env),

@@ -3,8 +3,10 @@ import { logError } from './log';
 
 async function main(): Promise<void> {
   const cloud = await startCloud();
-  const { config } = cloud.context;
-  console.log(`Zandels is running at ${config.publicUrl} (data in ${config.dataDir})`);
+  const { config, addresses } = cloud.context;
+  console.log(`Zandels is running at ${addresses.fallback()} (data in ${config.dataDir})`);
+  const network = addresses.networkBases();
+  if (network.length > 0) console.log(`On this network, open it at ${network.join(' or ')}`);
   const stop = () => {
     cloud.close().then(
       () => process.exit(0),

@@ -30,7 +30,7 @@ let email: string;
 beforeAll(async () => {
   cloud = await startTestCloud({ providers: { google: null, apple: null } });
   // The address the cloud names itself by, as the app is set up to reach it.
-  cloudUrl = cloud.context.config.publicUrl;
+  cloudUrl = cloud.context.addresses.fallback();
   device = await startDefaultApp(cloudUrl);
 });
 
@@ -140,9 +140,23 @@ describe('signInWithGoogle', () => {
     if (logText !== null) expect(lines[0]!.startsWith(`********* ERROR LOGGING IN: ${logText}`)).toBe(true);
   });
 
+  it('for a screen that says why, fails with the flow’s own error, logged the same way', async () => {
+    deviceLayer({ type: 'answers', result: { type: 'error', message: 'popup blocked' } });
+    await expect(signInWithGoogle({ failOnFlowError: true })).rejects.toThrow('popup blocked');
+    expect(signInLines()).toEqual(['********* ERROR LOGGING IN: popup blocked']);
+    // A closed page is no failure.
+    deviceLayer({ type: 'answers', result: { type: 'closed' } });
+    expect(await signInWithGoogle({ failOnFlowError: true })).toBeNull();
+    expect(device.auth.currentUser?.uid).toBe(anonymous.uid);
+  });
+
   it('fails when the code cannot be traded for an ID token', async () => {
     deviceLayer({ type: 'gives a code that was never issued' });
-    await expect(signInWithGoogle()).rejects.toThrow('The code is not valid, was already used or has expired.');
+    await expect(signInWithGoogle()).rejects.toMatchObject({
+      name: 'SignInProviderError',
+      kind: 'refused',
+      message: 'The sign-in provider did not give an ID token: The code is not valid, was already used or has expired.',
+    });
     expect(device.auth.currentUser?.uid).toBe(anonymous.uid);
     expect(signInLines()).toEqual([]);
   });

@@ -96,12 +96,15 @@ async function openIdFlow(provider: SignInProvider, nonce?: string): Promise<Pag
 /**
  * Signs in to the Google account chosen on Google's page. Gives null when the page was closed
  * or the flow met an error of its own (logged); a failing code exchange or cloud sign-in fails.
+ * With `failOnFlowError`, the flow's own error fails too (still logged), for a screen that
+ * says why the sign-in did not complete.
  */
-export async function signInWithGoogle(): Promise<User | null> {
+export async function signInWithGoogle(options: { failOnFlowError?: boolean } = {}): Promise<User | null> {
   const outcome = await openIdFlow('google');
   if (outcome.type === 'closed') return null;
   if (outcome.type === 'error') {
     logSignInError(errorText(outcome.error));
+    if (options.failOnFlowError) throw outcome.error;
     return null;
   }
   const credential = GoogleAuthProvider.credential(outcome.tokens.idToken, outcome.tokens.accessToken);

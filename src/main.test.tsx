@@ -40,6 +40,10 @@ jest.mock('./platform/work_scheduler', () => ({
 }));
 jest.mock('./platform/orientation', () => ({ lockToPortrait: jest.fn(async () => steps.push('portrait lock')) }));
 jest.mock('./auth', () => ({ completeSignInRedirect: jest.fn() }));
+jest.mock('./background/entry_points', () => ({
+  ...jest.requireActual('./background/entry_points'),
+  keepWidgetAlarmAfterRedraws: jest.fn(() => steps.push('widget alarm')),
+}));
 
 import { initFirebaseApp } from './firebase_init';
 import { initI18n } from './i18n';
@@ -103,14 +107,15 @@ describe('start-up', () => {
       'debug line',
       'scheduler init',
       'periodic work',
+      'widget alarm',
       'portrait lock',
     ]);
     expect(workScheduler.registerPeriodicTask).toHaveBeenCalledWith({
       uniqueName: '1',
       taskName: 'widgetBackgroundUpdate',
       frequencySeconds: 900,
-      initialDelaySeconds: 0,
-      existingWorkPolicy: 'replace',
+      initialDelaySeconds: 900,
+      existingWorkPolicy: 'update',
     });
     expect(PERIODIC_WORK.frequencySeconds).toBe(15 * 60);
   });

@@ -38,7 +38,7 @@ import { Button, Motion } from './widgets/ui';
 import { FilterStore } from './stores/filter_store';
 import { ZandelStore } from './stores/zandel_store';
 import { StoreScopeProvider, useConfigStore, type StoreScope } from './stores/store_context';
-import { callbackDispatcherWorkManager } from './background/entry_points';
+import { callbackDispatcherWorkManager, keepWidgetAlarmAfterRedraws } from './background/entry_points';
 import { MyHomePage } from './views/home_view';
 import { CreateZandel, DetailZandel, HomeWidgetPage, WidgetSetupRoute, completeSignInRedirect, preloadViews } from './views/lazy_views';
 import type { RootStackParamList } from './navigation';
@@ -49,13 +49,18 @@ import { Snackbar } from './widgets/ui/snackbar';
 export { initFirebaseApp } from './firebase_init';
 export { backgroundCallback, callbackDispatcherAlarmManager, callbackDispatcherWorkManager } from './background/entry_points';
 
-/** The periodic work that keeps the home-screen widget current. */
+/**
+ * The periodic work that keeps the home-screen widget current. Every start registers it again:
+ * "update" keeps the cycle already running, so opening the app neither stops a run in progress
+ * nor starts one beside the screens, and the widget's zandel moves on its own clock. The first
+ * cycle's first run comes a period after the first registration.
+ */
 export const PERIODIC_WORK = {
   uniqueName: '1',
   taskName: 'widgetBackgroundUpdate',
   frequencySeconds: 15 * 60,
-  initialDelaySeconds: 0,
-  existingWorkPolicy: 'replace',
+  initialDelaySeconds: 15 * 60,
+  existingWorkPolicy: 'update',
 } as const;
 
 /** Routes reported as screen views; the others (home, widget setup) carry no name of their own. */
@@ -80,6 +85,8 @@ export async function main(): Promise<void> {
   debugLog('Running with kDebugMode false');
   workScheduler.initialize(callbackDispatcherWorkManager()).catch(logFailure('work scheduler initialisation', 'named'));
   workScheduler.registerPeriodicTask({ ...PERIODIC_WORK }).catch(logFailure('periodic work registration', 'named'));
+  // The work's first run may be a period away: the minute alarm is set now if a widget needs it.
+  keepWidgetAlarmAfterRedraws();
   completeSignInRedirect();
   if (getDeviceType() === 'phone') await lockToPortrait();
 }

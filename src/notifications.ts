@@ -61,6 +61,11 @@ export class NotificationService {
     shared = service;
   }
 
+  /** Whether the system may deliver a reminder late (the reminder settings say so). */
+  get remindersMayBeLate(): boolean {
+    return this.client.remindersMayBeLate === true;
+  }
+
   async init(): Promise<void> {
     await this._configureLocalTimeZone();
     await this.client.init(defaultNotificationIcon);

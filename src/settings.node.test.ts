@@ -62,6 +62,44 @@ test.each<[string, SettingsEnvironment, string | undefined, Record<string, strin
     undefined,
     { imageServiceBaseUrl: 'https://img.zandels.test/t/', storageBaseUrl: 'https://files.zandels.test' },
   ],
+  [
+    'an address built for this machine follows a page opened from another device',
+    { EXPO_PUBLIC_CLOUD_URL: 'http://localhost:8080', EXPO_PUBLIC_PUBLIC_PAGE_URL: 'http://127.0.0.1:8080/live' },
+    'http://192.168.1.20:8080',
+    {
+      cloudBaseUrl: 'http://192.168.1.20:8080',
+      imageServiceBaseUrl: 'http://192.168.1.20:8080/img/',
+      publicPageBaseUrl: 'http://192.168.1.20:8080/live/',
+    },
+  ],
+  [
+    'an address built for this machine follows the page’s own loopback name, port and path kept',
+    { EXPO_PUBLIC_IMAGE_SERVICE_URL: 'http://localhost:9000/resize', EXPO_PUBLIC_STORAGE_URL: 'http://[::1]:8080' },
+    'http://127.0.0.2:8080',
+    {
+      cloudBaseUrl: 'http://127.0.0.2:8080',
+      imageServiceBaseUrl: 'http://127.0.0.2:9000/resize/',
+      storageBaseUrl: 'http://127.0.0.2:8080',
+    },
+  ],
+  [
+    'a development page on this machine keeps the cloud’s own port',
+    { EXPO_PUBLIC_CLOUD_URL: 'http://localhost:8080' },
+    'http://localhost:8081',
+    { cloudBaseUrl: 'http://localhost:8080', imageServiceBaseUrl: 'http://localhost:8080/img/' },
+  ],
+  [
+    'an address on another host stays where it is',
+    { EXPO_PUBLIC_IMAGE_SERVICE_URL: 'https://localhost.cdn.test/img/' },
+    'http://192.168.1.20:8080',
+    { cloudBaseUrl: 'http://192.168.1.20:8080', imageServiceBaseUrl: 'https://localhost.cdn.test/img/' },
+  ],
+  [
+    'a phone build (no page) keeps loopback as built',
+    { EXPO_PUBLIC_CLOUD_URL: 'http://localhost:8080' },
+    undefined,
+    { cloudBaseUrl: 'http://localhost:8080' },
+  ],
   ['empty variables count as unset', { EXPO_PUBLIC_DEFAULT_BUCKET: ' ' }, undefined, { defaultBucket: 'zandels-default' }],
   [
     'the default bucket is also the backend storage bucket',

@@ -66,19 +66,50 @@ function given(value: string | undefined): string | undefined {
 const withoutTrailingSlash = (address: string): string => address.replace(/\/+$/, '');
 const withTrailingSlash = (address: string): string => `${withoutTrailingSlash(address)}/`;
 
+function isLoopbackName(host: string): boolean {
+  const name = host.toLowerCase();
+  return name === 'localhost' || name.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(name) || name === '[::1]';
+}
+
+/**
+ * A build address that names this machine by a loopback name means, on a web page, the machine
+ * that served the page: a phone that opened it at the computer's network address, or a browser
+ * at 127.0.0.1 rather than localhost, reaches that machine under the page's own host (and the
+ * page may talk to its own origin only). The scheme, port and path stay as built.
+ */
+function onPageHost(address: string | undefined, pageHost: string | undefined): string | undefined {
+  if (!address || !pageHost) return address;
+  const found = /^(https?:\/\/)(\[[^\]]*\]|[^/?#:]*)(.*)$/i.exec(address);
+  if (!found || !isLoopbackName(found[2]!)) return address;
+  return `${found[1]!}${pageHost}${found[3]!}`;
+}
+
+function hostOf(origin: string | undefined): string | undefined {
+  if (!origin) return undefined;
+  try {
+    return new URL(origin).hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Settings from the given variables. `origin` (the web page's own origin) stands in for an unset
- * cloud address, so that a web app served by the cloud on any port talks to that same cloud.
+ * cloud address, so that a web app served by the cloud on any port talks to that same cloud, and
+ * addresses built for this machine (loopback names) follow the host the page was opened at.
  * Throws when a variable holds a value that cannot be right.
  */
 export function makeSettings(env: SettingsEnvironment, origin?: string): Settings {
-  const cloudBaseUrl = withoutTrailingSlash(given(env.EXPO_PUBLIC_CLOUD_URL) ?? (origin?.startsWith('http') ? origin : LOCAL_CLOUD));
+  const pageOrigin = origin?.startsWith('http') ? origin : undefined;
+  const pageHost = hostOf(pageOrigin);
+  const address = (value: string | undefined) => onPageHost(given(value), pageHost);
+  const cloudBaseUrl = withoutTrailingSlash(address(env.EXPO_PUBLIC_CLOUD_URL) ?? pageOrigin ?? LOCAL_CLOUD);
   const defaultBucket = given(env.EXPO_PUBLIC_DEFAULT_BUCKET) ?? 'zandels-default';
   const parsed = settingsSchema.parse({
     cloudBaseUrl,
-    imageServiceBaseUrl: withTrailingSlash(given(env.EXPO_PUBLIC_IMAGE_SERVICE_URL) ?? `${cloudBaseUrl}/img/`),
-    storageBaseUrl: withoutTrailingSlash(given(env.EXPO_PUBLIC_STORAGE_URL) ?? cloudBaseUrl),
-    publicPageBaseUrl: withTrailingSlash(given(env.EXPO_PUBLIC_PUBLIC_PAGE_URL) ?? `${cloudBaseUrl}/live/`),
+    imageServiceBaseUrl: withTrailingSlash(address(env.EXPO_PUBLIC_IMAGE_SERVICE_URL) ?? `${cloudBaseUrl}/img/`),
+    storageBaseUrl: withoutTrailingSlash(address(env.EXPO_PUBLIC_STORAGE_URL) ?? cloudBaseUrl),
+    publicPageBaseUrl: withTrailingSlash(address(env.EXPO_PUBLIC_PUBLIC_PAGE_URL) ?? `${cloudBaseUrl}/live/`),
     defaultBucket,
     userImagesBucket: given(env.EXPO_PUBLIC_USER_IMAGES_BUCKET) ?? 'zandels-user-images',
     applicationId: given(env.EXPO_PUBLIC_APPLICATION_ID) ?? 'app.zandels',

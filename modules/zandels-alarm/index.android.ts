@@ -6,6 +6,7 @@ export type { ZandelsAlarmModule } from './types';
 interface NativeAlarms {
   setInexactRepeating(id: number, firstRunDelayMs: number, periodMs: number, wakeup: boolean): Promise<void>;
   cancel(id: number): Promise<void>;
+  isSet(id: number): Promise<boolean>;
 }
 
 let native: NativeAlarms | undefined;
@@ -16,4 +17,5 @@ export const ZandelsAlarm: ZandelsAlarmModule = {
   ALARM_TASK_NAME,
   setInexactRepeating: (id, firstRunDelayMs, periodMs, wakeup) => alarms().setInexactRepeating(id, firstRunDelayMs, periodMs, wakeup),
   cancel: (id) => alarms().cancel(id),
+  isSet: (id) => alarms().isSet(id),
 };

@@ -15,4 +15,7 @@ export const ZandelsAlarm: ZandelsAlarmModule = {
   async cancel() {
     throw notAvailable();
   },
+  async isSet() {
+    throw notAvailable();
+  },
 };

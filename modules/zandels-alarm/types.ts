@@ -4,6 +4,8 @@ export interface ZandelsAlarmModule {
   readonly ALARM_TASK_NAME: string;
   setInexactRepeating(id: number, firstRunDelayMs: number, periodMs: number, wakeup: boolean): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** Whether an alarm with that id is registered: cancelling one removes it. */
+  isSet(id: number): Promise<boolean>;
 }
 
 export const ALARM_TASK_NAME = 'ZandelsAlarm';

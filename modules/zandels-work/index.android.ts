@@ -16,4 +16,5 @@ export const ZandelsWork: ZandelsWorkModule = {
   registrations: () => work().registrations(),
   cancelAll: () => work().cancelAll(),
   takeFailures: (taskKey) => work().takeFailures(taskKey),
+  recordFailure: (taskKey, message) => work().recordFailure(taskKey, message),
 };

@@ -21,4 +21,7 @@ export const ZandelsWork: ZandelsWorkModule = {
   async takeFailures() {
     throw notImplemented();
   },
+  async recordFailure() {
+    throw notImplemented();
+  },
 };

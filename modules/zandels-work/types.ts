@@ -11,7 +11,7 @@ export interface ZandelsWorkModule {
     taskName: string,
     frequencySeconds: number,
     initialDelaySeconds: number,
-    existingWorkPolicy: 'replace' | 'keep',
+    existingWorkPolicy: 'replace' | 'keep' | 'update',
   ): Promise<void>;
   /** The registrations in force, as JSON written when each was made. */
   registrations(): Promise<string>;
@@ -22,6 +22,8 @@ export interface ZandelsWorkModule {
    * handed out once.
    */
   takeFailures(taskKey: string): Promise<string[]>;
+  /** Keeps a failure of a run of `taskKey` for the next `takeFailures`. */
+  recordFailure(taskKey: string, message: string): Promise<void>;
 }
 
 export const WORK_TASK_NAME = 'ZandelsWork';

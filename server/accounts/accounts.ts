@@ -80,7 +80,7 @@ function providerCheck(
     return {
       expected: {
         label: 'the local sign-in provider',
-        issuer: local.issuer(),
+        issuer: local.isOwnIssuer,
         audience: local.clientId,
         keys: local.keys,
         algorithms: ['ES256'],

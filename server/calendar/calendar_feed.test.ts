@@ -68,8 +68,9 @@ describe('the calendar feed', () => {
   it('lists exactly the owner’s zandels, follows edits, and parses back', async () => {
     expect(await calendarFeedStatus(ownerClient.app)).toEqual({ enabled: false });
     const { url } = await enableCalendarFeed('America/Sao_Paulo', ownerClient.app);
-    expect(url).toMatch(new RegExp(`^${cloud.url.replace('127.0.0.1', 'localhost')}/calendar/[A-Za-z0-9_-]{43}\\.ics$`));
-    const address = url!.replace('localhost', '127.0.0.1');
+    // At the address the client reached the cloud at.
+    expect(url).toMatch(new RegExp(`^${cloud.url}/calendar/[A-Za-z0-9_-]{43}\\.ics$`));
+    const address = url!;
     const answer = await feed(address);
     expect([answer.status, answer.headers.get('content-type'), answer.headers.get('cache-control')]).toEqual([
       200,
@@ -100,8 +101,8 @@ describe('the calendar feed', () => {
   });
 
   it('a replaced address and a turned-off feed answer 404; a guessed one too', async () => {
-    const first = (await enableCalendarFeed('UTC', ownerClient.app)).url!.replace('localhost', '127.0.0.1');
-    const second = (await enableCalendarFeed('UTC', ownerClient.app)).url!.replace('localhost', '127.0.0.1');
+    const first = (await enableCalendarFeed('UTC', ownerClient.app)).url!;
+    const second = (await enableCalendarFeed('UTC', ownerClient.app)).url!;
     expect(second).not.toBe(first);
     expect((await feed(first)).status).toBe(404);
     expect((await feed(second)).status).toBe(200);
@@ -113,8 +114,8 @@ describe('the calendar feed', () => {
   });
 
   it('another user’s feed holds only their own zandels and leaves the owner’s alone', async () => {
-    const mine = (await enableCalendarFeed('UTC', ownerClient.app)).url!.replace('localhost', '127.0.0.1');
-    const theirs = (await enableCalendarFeed('UTC', otherClient.app)).url!.replace('localhost', '127.0.0.1');
+    const mine = (await enableCalendarFeed('UTC', ownerClient.app)).url!;
+    const theirs = (await enableCalendarFeed('UTC', otherClient.app)).url!;
     expect(eventsOf(await (await feed(theirs)).text()).map((event) => event.summary)).toEqual(['Not yours']);
     await disableCalendarFeed(otherClient.app);
     expect((await feed(mine)).status).toBe(200);
@@ -123,7 +124,7 @@ describe('the calendar feed', () => {
   it('goes with a deleted account', async () => {
     const leaving = await anonymousSession(cloud.url);
     const leavingClient = openClient(cloud.url, leaving);
-    const address = (await enableCalendarFeed('UTC', leavingClient.app)).url!.replace('localhost', '127.0.0.1');
+    const address = (await enableCalendarFeed('UTC', leavingClient.app)).url!;
     expect((await feed(address)).status).toBe(200);
     const deleted = await postJson(`${cloud.url}/functions/v1/deleteUserAccount`, { data: { userId: leaving.uid } }, leaving.idToken);
     expect(deleted.status).toBe(200);

@@ -8,6 +8,7 @@
  * every instance on a shared database answers every feed, and go with their account.
  */
 import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { CloudModule } from '../cloud';
 import type { Db } from '../db';
@@ -72,7 +73,7 @@ function* decoded(documents: readonly WireDocument[]): Generator<FeedZandel> {
   for (const { id, data } of documents) yield { id, data: decodeData(data, (seconds, nanoseconds) => ({ seconds, nanoseconds })) };
 }
 
-export const calendarModule: CloudModule<CalendarNeeds> = async ({ db, router, config }, { tokens, storage, rateLimits }) => {
+export const calendarModule: CloudModule<CalendarNeeds> = async ({ db, router, config, addresses }, { tokens, storage, rateLimits }) => {
   const feeds = storage.calendarFeeds;
   // One feed is written at a time, a few waiting, two at most from one address or for one
   // feed: feeds of thousands of zandels then take turns with every other request.
@@ -80,7 +81,8 @@ export const calendarModule: CloudModule<CalendarNeeds> = async ({ db, router, c
   if (storage.kind === 'postgres') await moveFolderFeeds(db, feeds);
   // Calendar programs ask every few minutes at most; a loop on one feed gets 429 beyond this.
   const fetches = new RateLimiter(rateLimits, 'calendar-feeds', config.calendarFeedRate, 'requests for this calendar feed');
-  const addressOf = (secret: string) => `${config.publicUrl}/calendar/${secret}.ics`;
+  // At the address the request came to: a feed turned on from a phone must be reachable from it.
+  const addressOf = (req: IncomingMessage, secret: string) => `${addresses.baseFor(req)}/calendar/${secret}.ics`;
 
   router.get(CALENDAR_FEED_API, async (ctx) => {
     sendJson(ctx.res, 200, { enabled: await feeds.enabledFor(await callerUid(tokens, ctx)) });
@@ -93,7 +95,7 @@ export const calendarModule: CloudModule<CalendarNeeds> = async ({ db, router, c
     if (!body.success) throw new HttpError(400, 'invalid-argument', 'The body is {"timeZone": an IANA time zone name}.');
     const secret = crypto.randomBytes(32).toString('base64url');
     await feeds.replace(uid, hashOf(secret), canonicalTimeZone(body.data.timeZone)!);
-    sendJson(ctx.res, 200, { enabled: true, url: addressOf(secret) });
+    sendJson(ctx.res, 200, { enabled: true, url: addressOf(ctx.req, secret) });
   });
 
   router.add('DELETE', CALENDAR_FEED_API, async (ctx) => {

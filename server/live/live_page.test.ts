@@ -72,7 +72,7 @@ describe('the live page', () => {
     const { downloadTokens } = (await upload.json()) as { downloadTokens: string };
     const documents = cloud.services.documents;
     const now = Date.now();
-    const base = cloud.context.config.publicUrl;
+    const base = cloud.context.addresses.fallback();
     await documents.set(`users/${uid}/zandels/trip`, {
       title: 'Trip <b>"Lisbon" & \'Porto\'</b>',
       date: new Date(now + 3 * DAY + 30_000),

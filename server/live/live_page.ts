@@ -171,7 +171,7 @@ export interface LivePageNeeds {
 
 /** The public live page of one zandel, with its stylesheet and countdown script. */
 export const liveModule: CloudModule<LivePageNeeds> = async (
-  { config, router, onClose },
+  { config, router, onClose, addresses },
   { documents, objects, translationsDir = TRANSLATIONS_DIR, updatePollMs, streamLimits },
 ) => {
   const updates = new LiveUpdates(updatePollMs, streamLimits);
@@ -250,7 +250,7 @@ export const liveModule: CloudModule<LivePageNeeds> = async (
     const meta =
       `<meta property="og:type" content="website"><meta property="og:title" content="${escapeHtml(title)}">` +
       `<meta property="og:description" content="${escapeHtml(countdown)}"><meta name="description" content="${escapeHtml(countdown)}">` +
-      `<meta property="og:image" content="${escapeHtml(config.publicUrl + image(1200, 630))}"><meta name="twitter:card" content="summary_large_image">`;
+      `<meta property="og:image" content="${escapeHtml(addresses.baseFor(ctx.req) + image(1200, 630))}"><meta name="twitter:card" content="summary_large_image">`;
     const data = { date, entireDay, locale: catalogue.locale, entries: catalogue.entries };
     sendPage(
       ctx.res,

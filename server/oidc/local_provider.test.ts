@@ -18,7 +18,8 @@ describe('the local OpenID provider', () => {
   });
   afterAll(() => cloud.close());
 
-  const issuer = () => `${cloud.context.config.publicUrl}/oidc/local`;
+  // The address the tests reach the cloud at, which its answers name.
+  const issuer = () => `${cloud.url}/oidc/local`;
   const count = (table: string) => countRows(cloud, table);
 
   it('publishes its discovery document and public keys', async () => {
@@ -29,7 +30,7 @@ describe('the local OpenID provider', () => {
       token_endpoint: `${issuer()}/token`,
       code_challenge_methods_supported: ['S256'],
     });
-    const jwks = await (await fetch(discovery.jwks_uri.replace(cloud.context.config.publicUrl, cloud.url))).json();
+    const jwks = await (await fetch(discovery.jwks_uri)).json();
     expect(jwks.keys).toHaveLength(1);
     expect(jwks.keys[0]).not.toHaveProperty('d');
   });
@@ -219,7 +220,7 @@ describe('the local OpenID provider', () => {
     );
 
     it('serves the page for the server\u2019s own web app', async () => {
-      const own = `${cloud.context.config.publicUrl}/auth`;
+      const own = `${cloud.url}/auth`;
       expect((await openSignInPage(cloud.url, authorizationRequest({ redirect_uri: own }))).status).toBe(200);
     });
 

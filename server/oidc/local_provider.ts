@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createLocalJWKSet, exportJWK, generateKeyPair, importJWK, SignJWT, type CryptoKey, type JWK, type JWTVerifyGetKey } from 'jose';
 import { z } from 'zod';
+import { isLoopbackHost } from '../addresses';
 import type { CloudContext } from '../cloud';
 import { HttpError, readBody, sendJson } from '../http';
 import { clientAddress, RateLimiter } from '../http/limits';
@@ -21,8 +22,11 @@ const MAX_DISPLAY_NAME = 100;
 
 /** The local provider as the sign-in endpoint sees it. */
 export interface LocalProvider {
-  /** Depends on the address the server is reached at, which tests learn only after listening. */
-  issuer(): string;
+  /**
+   * Whether an ID token's issuer is this provider at one of the server's own addresses: a token
+   * issued while the page was at 127.0.0.1 still signs in when the device opens localhost.
+   */
+  isOwnIssuer(issuer: string): boolean;
   keys: JWTVerifyGetKey;
   clientId: string;
 }
@@ -64,9 +68,10 @@ function sameText(a: string, b: string): boolean {
 
 /**
  * Where codes may be sent: the app's own scheme, a web app on this machine, or the web app
- * this server hands out. Anything else would let a crafted link carry a code to a stranger.
+ * this server hands out at the address it was reached at (`ownBase`, one of the server's own).
+ * Anything else would let a crafted link carry a code to a stranger.
  */
-export function isAllowedRedirect(value: string, publicUrl: string): boolean {
+export function isAllowedRedirect(value: string, ownBase: string): boolean {
   let url: URL;
   try {
     url = new URL(value);
@@ -77,9 +82,9 @@ export function isAllowedRedirect(value: string, publicUrl: string): boolean {
   if (url.protocol === 'zandels:') return true;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   if (url.username || url.password) return false;
-  if (url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]') return true;
+  if (isLoopbackHost(url.hostname)) return true;
   try {
-    return url.origin === new URL(publicUrl).origin;
+    return url.origin === new URL(ownBase).origin;
   } catch {
     return false;
   }
@@ -140,11 +145,13 @@ type Outcome = { subject: string } | { status: number; error: SignInProblem };
  * password chosen at their first sign-in.
  */
 export async function registerLocalProvider(
-  { config, router }: CloudContext,
+  { config, router, addresses }: CloudContext,
   { localAccounts, rateLimits, keys }: { localAccounts: LocalAccountStorage; rateLimits: RateLimitStorage; keys: KeyStorage },
 ): Promise<LocalProvider> {
   const { privateKey, publicJwk } = await openSigningKey(keys);
-  const issuer = () => `${config.publicUrl}${LOCAL_PROVIDER_PATH}`;
+  const issuerFor = (req: IncomingMessage) => `${addresses.baseFor(req)}${LOCAL_PROVIDER_PATH}`;
+  const isOwnIssuer = (issuer: string) =>
+    issuer.endsWith(LOCAL_PROVIDER_PATH) && addresses.isOwnBase(issuer.slice(0, issuer.length - LOCAL_PROVIDER_PATH.length));
 
   const signIns = new RateLimiter(rateLimits, 'sign-ins', config.signInRate, 'sign-in attempts');
   const creations = new RateLimiter(rateLimits, 'local-accounts', config.accountCreationRate, 'new accounts');
@@ -189,17 +196,21 @@ export async function registerLocalProvider(
   }
 
   /** Checks who asks and where the answer goes, before anything is sent there. */
-  function redirectTarget(request: Partial<Record<RequestField, string>>): { target: string } | { problem: string } {
+  function redirectTarget(req: IncomingMessage, request: Partial<Record<RequestField, string>>): { target: string } | { problem: string } {
     if (request.client_id !== LOCAL_CLIENT_ID) return { problem: 'The request does not come from a client this server knows.' };
-    if (!request.redirect_uri || request.redirect_uri.length > 2048 || !isAllowedRedirect(request.redirect_uri, config.publicUrl)) {
+    if (!request.redirect_uri || request.redirect_uri.length > 2048 || !isAllowedRedirect(request.redirect_uri, addresses.baseFor(req))) {
       return { problem: 'The request asks to return to an address this server does not send sign-ins to.' };
     }
     return { target: request.redirect_uri };
   }
 
   /** Answers a request that cannot go on: on a page, or back to the app when the target is trusted. */
-  function refuseRequest(res: ServerResponse, request: Partial<Record<RequestField, string>>): z.infer<typeof authorizationRequest> | null {
-    const checked = redirectTarget(request);
+  function refuseRequest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    request: Partial<Record<RequestField, string>>,
+  ): z.infer<typeof authorizationRequest> | null {
+    const checked = redirectTarget(req, request);
     if ('problem' in checked) {
       sendPage(res, 400, renderErrorPage(checked.problem));
       return null;
@@ -213,8 +224,10 @@ export async function registerLocalProvider(
     return parsed.data;
   }
 
-  router.get(`${LOCAL_PROVIDER_PATH}/.well-known/openid-configuration`, ({ res }) => {
-    const base = issuer();
+  // The issuer and endpoints name the address the discovery was asked at, so that the app's
+  // page, which may only talk to its own origin, exchanges its code there too.
+  router.get(`${LOCAL_PROVIDER_PATH}/.well-known/openid-configuration`, ({ req, res }) => {
+    const base = issuerFor(req);
     sendJson(
       res,
       200,
@@ -247,14 +260,14 @@ export async function registerLocalProvider(
 
   router.get(`${LOCAL_PROVIDER_PATH}/authorize`, ({ req, res, url }) => {
     const request = pick(url.searchParams);
-    if (!refuseRequest(res, request)) return;
+    if (!refuseRequest(req, res, request)) return;
     sendPage(res, 200, renderSignInPage({ request, locale: localeOf(req, request) }));
   });
 
   router.post(`${LOCAL_PROVIDER_PATH}/authorize`, async ({ req, res }) => {
     const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'));
     const request = pick(form);
-    const valid = refuseRequest(res, request);
+    const valid = refuseRequest(req, res, request);
     if (!valid) return;
     const target = request.redirect_uri!;
     if (form.get('action') === 'cancel') {
@@ -329,7 +342,7 @@ export async function registerLocalProvider(
       ...(code.nonce ? { nonce: code.nonce } : {}),
     })
       .setProtectedHeader({ alg: 'ES256', kid: publicJwk.kid ?? 'local', typ: 'JWT' })
-      .setIssuer(issuer())
+      .setIssuer(issuerFor(req))
       .setAudience(LOCAL_CLIENT_ID)
       .setSubject(account.subject)
       .setIssuedAt(now)
@@ -350,5 +363,5 @@ export async function registerLocalProvider(
     );
   });
 
-  return { issuer, keys: createLocalJWKSet({ keys: [publicJwk] }), clientId: LOCAL_CLIENT_ID };
+  return { isOwnIssuer, keys: createLocalJWKSet({ keys: [publicJwk] }), clientId: LOCAL_CLIENT_ID };
 }

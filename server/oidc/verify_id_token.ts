@@ -6,7 +6,8 @@ import { HttpError } from '../http';
 export interface TokenExpectations {
   /** Names the provider in refusals: "Google", "the local sign-in provider". */
   label: string;
-  issuer: string;
+  /** The provider's issuer, or a check for a provider that answers at several addresses (the local one). */
+  issuer: string | ((issuer: string) => boolean);
   audience: string;
   keys: JWTVerifyGetKey;
   algorithms: string[];
@@ -60,14 +61,17 @@ export async function verifyProviderToken(idToken: string, expected: TokenExpect
   let payload: JWTPayload;
   try {
     ({ payload } = await jwtVerify(idToken, expected.keys, {
-      issuer: expected.issuer,
+      ...(typeof expected.issuer === 'string' ? { issuer: expected.issuer } : {}),
       audience: expected.audience,
       algorithms: expected.algorithms,
       clockTolerance: CLOCK_TOLERANCE_SECONDS,
-      requiredClaims: ['sub', 'exp'],
+      requiredClaims: ['sub', 'exp', 'iss'],
     }));
   } catch (error) {
     throw refusalOf(error, expected);
+  }
+  if (typeof expected.issuer === 'function' && !(typeof payload.iss === 'string' && expected.issuer(payload.iss))) {
+    throw refused(`The ID token was not issued by ${expected.label}.`);
   }
   const subject = boundedText(payload.sub, 255);
   if (!subject) throw refused(`The ID token from ${expected.label} names no account.`);

@@ -88,8 +88,10 @@ export const storageModule: CloudModule<
   const stockNames = await storage.exclusively('seed stock pictures', () => seedPictures(store));
 
   ctx.onListening(async () => {
-    // The download addresses name the public address, which is only final once the server listens.
-    await storage.exclusively('seed stock gallery', () => seedGallery(documents, config.publicUrl, stockNames));
+    // The stored download addresses name the server's own address, final only once it listens; the
+    // app and the live page read only their bucket and path, so a device that reaches the server
+    // at another address still shows them.
+    await storage.exclusively('seed stock gallery', () => seedGallery(documents, ctx.addresses.fallback(), stockNames));
   });
 
   // Upload: only into the user-images bucket and only below the caller's own uid folder.

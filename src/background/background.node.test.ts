@@ -5,7 +5,14 @@ import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud'
 import { SqlDocuments } from '../../server/persistence/sql_storage';
 import { WIDGET_PROVIDER_NAME, alarmManagerTask, pushZandelToWidget, setHomeWidget } from './index';
 import { openBackgroundContext } from './context';
-import { WIDGET_ALARM, callbackDispatcherAlarmManager, callbackDispatcherWorkManager, setBackgroundFacilities } from './entry_points';
+import {
+  WIDGET_ALARM,
+  callbackDispatcherAlarmManager,
+  callbackDispatcherWorkManager,
+  keepWidgetAlarm,
+  keepWidgetAlarmAfterRedraws,
+  setBackgroundFacilities,
+} from './entry_points';
 import { translate } from '../i18n';
 import { setDebugLogger } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
@@ -63,11 +70,19 @@ function backgroundContext() {
   return openBackgroundContext(backgroundOptions());
 }
 
-function recordingAlarms(): AlarmManager {
+/** An alarm service that records what it is asked; `set` holds the ids registered. */
+function recordingAlarms(set = new Set<number>()): AlarmManager {
   return {
     initialize: async () => void alarmCalls.push('initialize'),
-    periodic: async (alarm) => void alarmCalls.push(`periodic ${JSON.stringify(alarm)}`),
-    cancel: async (id) => void alarmCalls.push(`cancel ${id}`),
+    periodic: async (alarm) => {
+      alarmCalls.push(`periodic ${JSON.stringify(alarm)}`);
+      set.add(alarm.id);
+    },
+    cancel: async (id) => {
+      alarmCalls.push(`cancel ${id}`);
+      set.delete(id);
+    },
+    isSet: async (id) => set.has(id),
   };
 }
 
@@ -329,6 +344,34 @@ describe('the 15-minute work run', () => {
     });
   });
 
+  const PERIODIC = `periodic ${JSON.stringify(WIDGET_ALARM)}`;
+
+  it.each([
+    ['sets the minute alarm again after a run that failed, while the widget shows a zandel', 'failing', [1], [PERIODIC]],
+    ['sets none while no widget is on the home screen', 'working', [], []],
+    ['sets none for the empty state, which has no countdown', 'nothing offered', [1], []],
+  ])('%s', async (_case, run, placed, alarmAfterRun) => {
+    clockAt(Date.now());
+    const uid = await newUser();
+    const shown = await storedZandel(uid, 'Shown', new Date(Date.now() + 3 * DAY), run !== 'nothing offered');
+    showing(shown.id, shown.title, shown.date!);
+    widget.placed = placed;
+    const failingCloud = (): ReturnType<typeof backgroundContext> => ({
+      ...backgroundContext(),
+      cloudApp: async () => {
+        throw new Error('no cloud in this run');
+      },
+    });
+    setBackgroundFacilities({
+      alarmManager: recordingAlarms(new Set([WIDGET_ALARM.id])),
+      openContext: run === 'failing' ? failingCloud : backgroundContext,
+    });
+
+    await expect(callbackDispatcherWorkManager()('widgetBackgroundUpdate', null)).resolves.toBe(true);
+    expect(alarmCalls).toEqual(['initialize', 'cancel 0', ...alarmAfterRun]);
+    if (run === 'failing') expect(logged).toContain('callbackDispatcherWorkManager - Error: Error: no cloud in this run');
+  });
+
   it('writes the empty state in the kept language and clears the zandel id when nothing is offered', async () => {
     clockAt(Date.now());
     const uid = await newUser();
@@ -442,5 +485,48 @@ describe('the schedules on the web', () => {
     await settle();
     expect(refreshes()).toEqual(['In 2 hours, 58 minutes', 'In 2 hours, 57 minutes']);
     await webAlarms.cancel(WIDGET_ALARM.id);
+  });
+});
+
+describe('the minute alarm between runs', () => {
+  const PERIODIC = `periodic ${JSON.stringify(WIDGET_ALARM)}`;
+
+  it.each([
+    ['is set when a placed widget shows a zandel', [1], true, false, undefined, [PERIODIC]],
+    ['is left on its beat when already set', [1], true, true, undefined, []],
+    ['is cancelled when no widget is placed', [], true, true, undefined, ['cancel 0']],
+    ['is cancelled for the empty state', [1], false, true, undefined, ['cancel 0']],
+    ['is cancelled with the last widget taken off the home screen', [7], true, true, 7, ['cancel 0']],
+    ['stays while another widget is left', [7, 8], true, true, 7, []],
+  ])('%s', async (_case, placed, shows, alreadySet, removedWidget, calls) => {
+    widget.placed = placed;
+    if (shows) showing('z1', 'Lunch', new Date(Date.now() + DAY));
+    setBackgroundFacilities({
+      alarmManager: recordingAlarms(new Set(alreadySet ? [WIDGET_ALARM.id] : [])),
+      openContext: backgroundContext,
+    });
+    await keepWidgetAlarm(removedWidget);
+    expect(alarmCalls).toEqual(calls);
+  });
+
+  it('is ended by a minute run that finds no widget on the home screen', async () => {
+    widget.placed = [];
+    showing('z1', 'Lunch', new Date(Date.now() + DAY));
+    setBackgroundFacilities({ alarmManager: recordingAlarms(new Set([WIDGET_ALARM.id])), openContext: backgroundContext });
+    await callbackDispatcherAlarmManager();
+    expect(alarmCalls).toEqual(['cancel 0']);
+  });
+
+  it('follows the widget from the empty state to a zandel and back, once the app has started', async () => {
+    setBackgroundFacilities({ alarmManager: recordingAlarms(), openContext: backgroundContext });
+    keepWidgetAlarmAfterRedraws();
+    await keepWidgetAlarm();
+    expect(alarmCalls).toEqual([]);
+    await pushZandelToWidget(new Zandel('Lunch', new Date(Date.now() + DAY), 'z1', 'lunch.jpg', [], []));
+    await keepWidgetAlarm();
+    expect(alarmCalls).toEqual([PERIODIC]);
+    await pushZandelToWidget(null);
+    await keepWidgetAlarm();
+    expect(alarmCalls).toEqual([PERIODIC, 'cancel 0']);
   });
 });

@@ -99,6 +99,7 @@ describe('minute runs the system refused', () => {
       initialize: async () => void calls.push('initialize'),
       periodic: async (alarm) => void calls.push(`periodic ${alarm.id}`),
       cancel: async (id) => void calls.push(`cancel ${id}`),
+      isSet: async () => false,
       takeRefusals: async () => {
         calls.push('takeRefusals');
         return takeRefusals();
@@ -106,7 +107,7 @@ describe('minute runs the system refused', () => {
     };
   }
 
-  it('are each reported as a failed alarm run, and the alarm is registered anew', async () => {
+  it('are each reported as a failed alarm run, and the run goes on', async () => {
     const calls: string[] = [];
     const refusal = 'alarm 0 could not start its run: java.lang.IllegalStateException: too many requests';
     setBackgroundFacilities({ alarmManager: alarmsWith(async () => [refusal], calls), openContext: backgroundContext });
@@ -120,7 +121,8 @@ describe('minute runs the system refused', () => {
     });
     expect(report).toMatchObject({ fatal: false, reason: 'callbackDispatcherAlarmManager error', message: refusal });
     expect(report.logs.at(-1)).toBe(`callbackDispatcherAlarmManager - Error: ${refusal}`);
-    expect(calls).toEqual(['initialize', 'takeRefusals', 'cancel 0', 'periodic 0']);
+    // Nothing is offered, so the widget shows the empty state, which needs no minute alarm.
+    expect(calls).toEqual(['initialize', 'takeRefusals', 'cancel 0']);
     expect(widget.writes.length).toBeGreaterThan(0);
   });
 
@@ -133,7 +135,8 @@ describe('minute runs the system refused', () => {
     const before = (await intake().crashReports()).length;
 
     await expect(callbackDispatcherWorkManager()('widgetBackgroundUpdate', null)).resolves.toBe(true);
-    expect(calls).toEqual(['initialize', 'takeRefusals', 'cancel 0', 'periodic 0']);
+    // Nothing is offered, so the widget shows the empty state, which needs no minute alarm.
+    expect(calls).toEqual(['initialize', 'takeRefusals', 'cancel 0']);
     expect(logged).toContain('*** reading the refused alarm runs failed: Error: the store is locked');
     expect(await reportsAfterRun(before)).toBe(0);
   });

@@ -4,13 +4,18 @@
  * and that alarm, which refreshes the widget's countdown. Each run prepares a context of its
  * own and relies on nothing that start-up prepared; every error is caught here, written to the
  * crash reporter's log and recorded as a non-fatal report.
+ *
+ * The minute alarm runs only while it has something to do: a widget is on the home screen and
+ * shows a zandel (the empty state has no countdown). Every run, the start of the app, the
+ * widget's placing and removal and every redraw bring the alarm in line with that.
  */
-import { alarmManagerTask } from './index';
+import { WIDGET_PROVIDER_NAME, alarmManagerTask, currentHomeWidget } from './index';
 import { openBackgroundContext, type BackgroundContext } from './context';
 import { debugLog } from '../models/debug_log';
 import { alarmManager } from '../platform/alarm_manager';
 import type { AlarmManager, RepeatingAlarm } from '../platform/alarm_manager/types';
 import { log, recordError } from '../platform/firebase/crashlytics';
+import { WIDGET_KEYS } from '../platform/home_widget/texts';
 import type { WorkHandler } from '../platform/work_scheduler/types';
 
 /** The one-minute alarm that every work run registers anew. */
@@ -30,9 +35,18 @@ const ALARM_ENTRY_POINT_TEXT = 'callbackDispatcherAlarmManager';
 export interface BackgroundFacilities {
   alarmManager: AlarmManager;
   openContext(): BackgroundContext;
+  /**
+   * Work runs that failed before or outside the JavaScript run's own guard since the last call
+   * (the system refused to start one, or the headless task itself failed), each handed out once.
+   */
+  takeWorkFailures(): Promise<string[]>;
 }
 
-const deviceFacilities: BackgroundFacilities = { alarmManager, openContext: () => openBackgroundContext() };
+const deviceFacilities: BackgroundFacilities = {
+  alarmManager,
+  openContext: () => openBackgroundContext(),
+  takeWorkFailures: async () => [],
+};
 let facilities = deviceFacilities;
 
 /** Tests put their own alarm service and contexts here; undefined goes back to the device's. */
@@ -60,28 +74,78 @@ async function report(context: BackgroundContext, error: unknown, lines: readonl
 
 /**
  * Minute runs that the system refused before they reached JavaScript are reported here, as
- * failed alarm runs; the work run then registers the alarm anew, which is the retry.
+ * failed alarm runs; the work run then registers the alarm anew, which is the retry. Work runs
+ * that failed outside their own guard are reported as failed work runs.
  */
-async function reportAlarmRefusals(alarms: AlarmManager, context: BackgroundContext): Promise<void> {
-  let refusals: string[] = [];
-  try {
-    refusals = (await alarms.takeRefusals?.()) ?? [];
-  } catch (error) {
-    debugLog(`*** reading the refused alarm runs failed: ${String(error)}`);
+async function reportEarlierFailures(alarms: AlarmManager, context: BackgroundContext): Promise<void> {
+  for (const [take, entryPoint] of [
+    [() => alarms.takeRefusals?.(), 'callbackDispatcherAlarmManager'],
+    [() => facilities.takeWorkFailures(), 'callbackDispatcherWorkManager'],
+  ] as const) {
+    let failures: string[] = [];
+    try {
+      failures = (await take()) ?? [];
+    } catch (error) {
+      debugLog(
+        `*** reading the ${entryPoint === 'callbackDispatcherWorkManager' ? 'failed work' : 'refused alarm'} runs failed: ${String(error)}`,
+      );
+    }
+    for (const failure of failures) {
+      await report(context, new Error(failure), [`${entryPoint} - Error: ${failure}`], `${entryPoint} error`);
+    }
   }
-  for (const refusal of refusals) {
-    await report(
-      context,
-      new Error(refusal),
-      [`callbackDispatcherAlarmManager - Error: ${refusal}`],
-      'callbackDispatcherAlarmManager error',
-    );
-  }
+}
+
+/** Whether the minute alarm has work: a widget on the home screen (but `removedWidget`) that shows a zandel. */
+async function widgetNeedsAlarm(removedWidget?: number): Promise<boolean> {
+  const widget = currentHomeWidget();
+  const placed = (await widget.placedWidgets(WIDGET_PROVIDER_NAME)).filter((id) => id !== removedWidget);
+  return placed.length > 0 && Boolean(await widget.getWidgetData(WIDGET_KEYS.timestamp));
+}
+
+let keeping: Promise<void> = Promise.resolve();
+
+/**
+ * Sets the minute alarm when the widget needs it and it is not set, and cancels it when the
+ * widget does not need it; an alarm that is set and needed is left on its beat. Calls wait for
+ * each other, so two of them never set or cancel at once. `removedWidget`: the widget that is
+ * being taken off the home screen, which may still be listed.
+ */
+export function keepWidgetAlarm(removedWidget?: number): Promise<void> {
+  const alarms = facilities.alarmManager;
+  const next = keeping.then(async () => {
+    if (alarms.available === false) return;
+    const needed = await widgetNeedsAlarm(removedWidget);
+    if (needed === (await alarms.isSet(WIDGET_ALARM.id))) return;
+    if (needed) await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
+    else await alarms.cancel(WIDGET_ALARM.id);
+  });
+  keeping = next.catch(() => undefined);
+  return next;
+}
+
+let keptWidget: { widget: ReturnType<typeof currentHomeWidget>; unsubscribe: () => void } | null = null;
+
+/**
+ * For the app's start: brings the alarm in line once (after a reboot it is gone until a run
+ * sets it) and again after every redraw of the widget, which may have gone from the empty state
+ * to a zandel or back. One subscription per runtime (per widget store, which tests replace).
+ */
+export function keepWidgetAlarmAfterRedraws(): void {
+  const widget = currentHomeWidget();
+  if (keptWidget?.widget === widget) return;
+  keptWidget?.unsubscribe();
+  const keep = () => {
+    keepWidgetAlarm().catch((error: unknown) => debugLog(`*** keeping the minute alarm failed: ${String(error)}`));
+  };
+  keptWidget = { widget, unsubscribe: widget.subscribe(keep) };
+  keep();
 }
 
 /**
  * The work scheduler's entry point: gives the handler that runs every due work item, whatever
- * its task name or input data. The item always answers success.
+ * its task name or input data. The item always answers success. The minute alarm is set again
+ * after the run, whether the run worked or not, when the widget needs it.
  */
 export function callbackDispatcherWorkManager(): WorkHandler {
   return async () => {
@@ -90,14 +154,22 @@ export function callbackDispatcherWorkManager(): WorkHandler {
     const context = openContext();
     // iOS has no alarm service: the work run is the widget's only refresh there.
     const withAlarm = alarms.available !== false;
+    let initialized = false;
     try {
       await alarms.initialize();
-      if (withAlarm) await reportAlarmRefusals(alarms, context);
+      initialized = true;
+      if (withAlarm) await reportEarlierFailures(alarms, context);
       if (withAlarm) await alarms.cancel(WIDGET_ALARM.id);
       await alarmManagerTask({ shuffleZandels: true, context });
-      if (withAlarm) await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
     } catch (error) {
       await report(context, error, [`callbackDispatcherWorkManager - Error: ${String(error)}`], 'callbackDispatcherWorkManager error');
+    }
+    if (withAlarm && initialized) {
+      try {
+        if (await widgetNeedsAlarm()) await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
+      } catch (error) {
+        await report(context, error, [`callbackDispatcherWorkManager - Error: ${String(error)}`], 'callbackDispatcherWorkManager error');
+      }
     }
     await context.close();
     debugLog('******** Running callbackDispatcherWorkManager - END');
@@ -105,13 +177,17 @@ export function callbackDispatcherWorkManager(): WorkHandler {
   };
 }
 
-/** The one-minute alarm's entry point: refreshes the shown zandel's countdown. */
+/**
+ * The one-minute alarm's entry point: refreshes the shown zandel's countdown, then cancels the
+ * alarm if the widget no longer needs it (taken off the home screen, or showing the empty state).
+ */
 export async function callbackDispatcherAlarmManager(): Promise<void> {
   debugLog('******** Running callbackDispatcherAlarmManager - START');
   const context = facilities.openContext();
   debugLog(`[${localDateTimeText(new Date())}] isolate=${context.id} function='${ALARM_ENTRY_POINT_TEXT}'`);
   try {
     await alarmManagerTask({ shuffleZandels: false, context });
+    await keepWidgetAlarm();
   } catch (error) {
     await report(
       context,

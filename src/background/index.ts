@@ -14,7 +14,7 @@ import type { Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
 import type { FirebaseApp } from '../platform/firebase/app';
 import { collection, getFirestore } from '../platform/firebase/firestore';
-import { WIDGET_KEYS } from '../platform/home_widget/texts';
+import { WIDGET_KEYS, WIDGET_PROVIDER } from '../platform/home_widget/texts';
 import type { HomeWidget } from '../platform/home_widget/types';
 import { processPreferences } from '../platform/preferences/process_store';
 import { ConfigRepository, type PreferencesSource } from '../repositories/config_repository';
@@ -22,7 +22,7 @@ import { DataRepository, USERS_COLLECTION } from '../repositories/data_repositor
 import { settings } from '../settings';
 import { transformImageURL } from '../utils';
 
-export const WIDGET_PROVIDER_NAME = 'ZandelsHomeWidgetProvider';
+export const WIDGET_PROVIDER_NAME = WIDGET_PROVIDER;
 export const WIDGET_PICTURE_SIZE = 1200;
 const NOT_FOUND_LINE = `ZANDEL NOT FOUND${'!'.repeat(65)}`;
 const NOT_SIGNED_IN_LINE = `USUARIO NÃO LOGADO${'!'.repeat(65)}`;

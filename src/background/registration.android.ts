@@ -1,8 +1,18 @@
 import { AppRegistry } from 'react-native';
 import { registerWidgetTaskHandler } from 'react-native-android-widget';
-import { WIDGET_ALARM, backgroundCallback, callbackDispatcherAlarmManager, callbackDispatcherWorkManager } from './entry_points';
+import {
+  WIDGET_ALARM,
+  backgroundCallback,
+  callbackDispatcherAlarmManager,
+  callbackDispatcherWorkManager,
+  keepWidgetAlarm,
+  setBackgroundFacilities,
+} from './entry_points';
+import { settledTask } from './headless_task';
 import { PERIODIC_WORK } from '../main';
 import { ALARM_TASK_NAME } from '../../modules/zandels-alarm/types';
+import { WORK_TASK_NAME } from '../../modules/zandels-work/types';
+import { ZandelsWork } from '../../modules/zandels-work';
 import { runAlarm, setAlarmEntryPoint } from '../platform/alarm_manager/entry_points';
 import { widgetTaskHandler } from '../platform/home_widget/android_task';
 import { workScheduler } from '../platform/work_scheduler';
@@ -12,12 +22,24 @@ import { workScheduler } from '../platform/work_scheduler';
  * work run, an alarm or a widget redraw alone, without its screens and without start-up.
  */
 export function registerBackgroundEntryPoints(): void {
+  setBackgroundFacilities({ takeWorkFailures: () => ZandelsWork.takeFailures(WORK_TASK_NAME) });
   workScheduler.defineTask(PERIODIC_WORK.taskName);
   void workScheduler.initialize(callbackDispatcherWorkManager());
   setAlarmEntryPoint(WIDGET_ALARM.id, callbackDispatcherAlarmManager);
-  AppRegistry.registerHeadlessTask(
-    ALARM_TASK_NAME,
-    () => async (data: { alarmId?: number } | undefined) => runAlarm(data?.alarmId ?? WIDGET_ALARM.id),
+  AppRegistry.registerHeadlessTask(ALARM_TASK_NAME, () =>
+    settledTask(
+      ALARM_TASK_NAME,
+      (data: { alarmId?: number } | undefined) => runAlarm(data?.alarmId ?? WIDGET_ALARM.id),
+      ZandelsWork.recordFailure,
+    ),
   );
-  registerWidgetTaskHandler(widgetTaskHandler((action) => backgroundCallback(action)));
+  registerWidgetTaskHandler(
+    widgetTaskHandler({
+      onClick: (action) => backgroundCallback(action),
+      // A widget never fed gets its first zandel now rather than at the next work run; the minute
+      // run brings the alarm in line when it ends.
+      onPlaced: async (fed) => (fed ? keepWidgetAlarm() : callbackDispatcherAlarmManager()),
+      onRemoved: (widgetId) => keepWidgetAlarm(widgetId),
+    }),
+  );
 }

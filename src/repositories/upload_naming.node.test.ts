@@ -1,4 +1,5 @@
-import { UPLOAD_NAME_MAX_LENGTH, safeUploadFileName, uploadObjectPath } from './upload_naming';
+import crypto from 'node:crypto';
+import { UPLOAD_NAME_MAX_LENGTH, safeUploadFileName, uploadObjectPath, uuidFromRandomBytes } from './upload_naming';
 
 describe('the file-name part of an upload', () => {
   const long = `${'a'.repeat(300)}.jpeg`;
@@ -38,4 +39,13 @@ test.each([
   ['an empty name', '', 'u1/id-picture.jpg'],
 ])('an upload of %s stays in the user folder', (_case, fileName, path) => {
   expect(uploadObjectPath('u1', 'id', fileName)).toBe(path);
+});
+
+test('an upload id is a version-4 UUID of the random bytes, as the platform would make it', () => {
+  expect(uuidFromRandomBytes(new Uint8Array(16).fill(0xff))).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+  expect(uuidFromRandomBytes(new Uint8Array(16))).toBe('00000000-0000-4000-8000-000000000000');
+  const made = new Set(Array.from({ length: 200 }, () => uuidFromRandomBytes(crypto.randomBytes(16))));
+  expect(made.size).toBe(200);
+  for (const id of made) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(() => uuidFromRandomBytes(new Uint8Array(8))).toThrow('16 random bytes');
 });

@@ -35,3 +35,17 @@ export function safeUploadFileName(fileName: string): string {
 export function uploadObjectPath(uid: string, uniqueId: string, fileName: string): string {
   return `${uid}/${uniqueId}-${safeUploadFileName(fileName)}`;
 }
+
+/**
+ * A version-4 UUID made from 16 random bytes, for the fresh id of an upload. Not
+ * `crypto.randomUUID`: browsers give it only to pages on https or on this machine, and a phone
+ * that opens the app at the computer's network address over http has none.
+ */
+export function uuidFromRandomBytes(random: Uint8Array): string {
+  if (random.length !== 16) throw new Error(`A UUID takes 16 random bytes, not ${random.length}.`);
+  const bytes = Uint8Array.from(random);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

@@ -342,6 +342,18 @@ describe('reminders', () => {
     expect(request).toHaveBeenCalledWith({ sound: true, alert: true, badge: true });
     expect(screen.getByTestId('create_view__reminders_tile')).toBeTruthy();
   });
+
+  test.each([
+    ['says so where the system may hold reminders back (Android)', true],
+    ['says nothing where reminders come on time', false],
+  ])('the reminder settings %s', async (_case, mayBeLate) => {
+    notifications = createMemoryNotifications({ permission: 'granted', remindersMayBeLate: mayBeLate });
+    NotificationService.instance = new NotificationService(notifications, () => undefined);
+    await renderCreate();
+    fireEvent.press(screen.getByTestId('create_view__reminders_tile'));
+    const note = screen.queryByText('On Android, the system may hold a reminder back by up to an hour to save battery.');
+    expect(note !== null).toBe(mayBeLate);
+  });
 });
 
 describe('the gallery', () => {

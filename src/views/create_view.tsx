@@ -292,6 +292,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
         selected={state.remindersConfig}
         onChange={(values) => state.setRemindersConfig(values)}
         actionLabel={translate('create.select_reminders')}
+        note={state.remindersMayBeLate ? translate('create.reminders_may_be_late') : undefined}
         colors={colors}
         onClose={closeDialog}
       />

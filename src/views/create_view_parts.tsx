@@ -198,8 +198,9 @@ export function MultipleChoiceDialog({
   selected,
   onChange,
   actionLabel,
+  note,
   ...props
-}: ChoiceDialogProps & { selected: readonly string[]; onChange: (values: string[]) => void; actionLabel: string }) {
+}: ChoiceDialogProps & { selected: readonly string[]; onChange: (values: string[]) => void; actionLabel: string; note?: string }) {
   const { colors } = props;
   const toggle = (value: string) => {
     onChange(selected.includes(value) ? selected.filter((item) => item !== value) : [...selected, value]);
@@ -229,6 +230,7 @@ export function MultipleChoiceDialog({
           );
         })}
       </ScrollView>
+      {note ? <Text style={[styles.dialogNote, { color: colors.muted }]}>{note}</Text> : null}
       <View style={styles.dialogActions}>
         <Button preset="filled" label={actionLabel} icon="done-all" onPress={props.onClose} compact />
       </View>
@@ -237,6 +239,7 @@ export function MultipleChoiceDialog({
 }
 
 export const styles = StyleSheet.create({
+  dialogNote: { fontSize: 13, lineHeight: 18, marginTop: 8, marginHorizontal: 4 },
   field: { marginBottom: 12 },
   fieldLabel: { fontSize: 13, fontWeight: '500', marginBottom: 6, marginLeft: 2 },
   textInput: { minHeight: 52, borderRadius: 8, paddingHorizontal: 14, fontSize: 16 },

@@ -6,7 +6,7 @@
  */
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { AppState } from 'react-native';
-import { randomUUID } from 'expo-crypto';
+import { getRandomBytes } from 'expo-crypto';
 import { clearPictureMemoryCache } from '../platform/picture';
 import { pushZandelToWidget } from '../background/index';
 import { activeLanguage, translate } from '../i18n';
@@ -25,7 +25,7 @@ import { NotAPictureError, jpegFileName } from '../platform/picture_scaling/type
 import type { NotificationPermissionStatus } from '../platform/notifications/types';
 import { DataRepository } from '../repositories/data_repository';
 import { scheduleReminders } from '../repositories/reminders';
-import { UPLOAD_CACHE_CONTROL, uploadObjectPath } from '../repositories/upload_naming';
+import { UPLOAD_CACHE_CONTROL, uploadObjectPath, uuidFromRandomBytes } from '../repositories/upload_naming';
 import { settings } from '../settings';
 import { COLLECTION_FULL } from '../protocol/wire';
 import { appSnackbar, type SnackbarService } from '../widgets/ui/snackbar';
@@ -133,7 +133,7 @@ export const deviceServices: CreateZandelServices = {
     return getDownloadURL(reference);
   },
   clearImageMemoryCache: clearPictureMemoryCache,
-  randomUUID,
+  randomUUID: () => uuidFromRandomBytes(getRandomBytes(16)),
   now: () => new Date(),
   random: Math.random,
   onForeground(listener) {
@@ -320,6 +320,11 @@ export class CreateZandelState {
   /** The selected kinds' labels; a kind the app does not know shows as it is stored. */
   get reminderLabels(): string[] {
     return this.remindersConfig.map((kind) => this.reminderChoices.find((choice) => choice.value === kind)?.label ?? kind);
+  }
+
+  /** Whether the reminder settings should say that reminders may come late on this device. */
+  get remindersMayBeLate(): boolean {
+    return this.services.notifications().remindersMayBeLate;
   }
 
   /** Starts the permission check and the gallery read, and follows the app's returns to the foreground. */

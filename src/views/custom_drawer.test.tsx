@@ -3,7 +3,7 @@ import React, { useEffect } from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import WebSocket from 'ws';
-import { setSignInLayer, signInWithGoogle } from '../auth';
+import { setConfiguredProviders, setSignInLayer, SignInCancelledError, signInWithGoogle } from '../auth';
 import { alarmManagerTask } from '../background/index';
 import { setActiveLanguage } from '../i18n';
 import { DisplaySize, FilterOptions, ThemeMode } from '../models/enums';
@@ -11,6 +11,7 @@ import { Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
 import { deleteApp, getApp, initializeApp } from '../platform/firebase/app';
 import { initializeAuthSession, signInAnonymously, signOut, getAuth, type User } from '../platform/firebase/auth';
+import { AuthError } from '../platform/firebase/auth_api';
 import { sessionKey } from '../platform/firebase/auth_session';
 import { collection, getFirestore, type WebSocketConstructor } from '../platform/firebase/firestore';
 import * as functions from '../platform/firebase/functions';
@@ -19,6 +20,7 @@ import { homeWidget } from '../platform/home_widget';
 import type { MemoryHomeWidget } from '../platform/home_widget/memory';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { packageInfo } from '../platform/package_info';
+import { SignInProviderError } from '../platform/sign_in/openid';
 import type { AuthorizationRequest, SignInLayer } from '../platform/sign_in/types';
 import { DataRepository } from '../repositories/data_repository';
 import {
@@ -35,6 +37,7 @@ import { cardHeightFor } from '../widgets/zandel_card';
 import { ScreenFrame, useScreenFrame } from '../widgets/screen_frame';
 import { CustomDrawer } from './custom_drawer';
 import { copyRefFor, readStoredZandels, startCopies } from './custom_drawer_account';
+import { signInFailureOf } from './custom_drawer_state';
 import { MyHomePage } from './home_view';
 
 jest.mock('../platform/home_widget', () => ({
@@ -394,6 +397,22 @@ describe('account section', () => {
   });
 });
 
+test.each<[string, unknown, string | null]>([
+  ['a provider that cannot be reached', new SignInProviderError('unreachable', 'no answer'), 'drawer.sign_in_error_unreachable'],
+  ['a provider that refuses', new SignInProviderError('refused', 'bad code'), 'drawer.sign_in_error_refused'],
+  ['a cloud that cannot be reached', new AuthError('auth/network-request-failed', 'offline'), 'drawer.sign_in_error_unreachable'],
+  ['a cloud that refuses the token', new AuthError('auth/invalid-credential', 'not ours', 401), 'drawer.sign_in_error_refused'],
+  ['a cloud that fails', new AuthError('auth/internal-error', 'status 500', 500), 'drawer.sign_in_error_failed'],
+  ['a fetch the page may not make', new TypeError('Failed to fetch'), 'drawer.sign_in_error_unreachable'],
+  ['anything else', new Error('popup blocked'), 'drawer.sign_in_error_failed'],
+  ['a closed Apple page', new SignInCancelledError('apple'), null],
+  ['a closed Apple sheet', Object.assign(new Error('canceled'), { code: 'ERR_REQUEST_CANCELED' }), null],
+])('the menu tells a failed sign-in from %s in its own words', (_case, error, key) => {
+  const failure = signInFailureOf(error);
+  expect(failure?.key ?? null).toBe(key);
+  if (failure) expect(failure.detail).toBe((error as Error).message);
+});
+
 describe('signing in', () => {
   test('copies the anonymous zandels to the new account, which the menu then shows; the anonymous ones stay', async () => {
     const sources = await seed(THREE_ZANDELS);
@@ -435,9 +454,30 @@ describe('signing in', () => {
 
     expect(await screen.findByLabelText('Sign in with Google')).toBeTruthy();
     expect(screen.queryByTestId('drawer_signing_in')).toBeNull();
+    expect(screen.queryByTestId('drawer_sign_in_error')).toBeNull();
     expect(authStore.user?.uid).toBe(anonymous.uid);
     expect(currentUser().uid).toBe(anonymous.uid);
     expect(tracked('LOGIN')).toEqual([]);
+  });
+
+  test('a sign-in whose provider cannot be reached says so, and logs it', async () => {
+    // Nothing listens on port 1: the provider's settings cannot even be fetched.
+    setConfiguredProviders({ google: { issuer: 'http://127.0.0.1:1/oidc', clientId: 'zandels-local' } });
+    try {
+      await renderMenu();
+      await act(async () => {
+        fireEvent.press(screen.getByLabelText('Sign in with Google'));
+      });
+      const failure = await screen.findByTestId('drawer_sign_in_error');
+      expect(failure).toHaveTextContent(/the sign-in service could not be reached/);
+      expect(screen.getByTestId('drawer_sign_in_error_detail')).toHaveTextContent(
+        /The sign-in provider at http:\/\/127\.0\.0\.1:1 could not be reached/,
+      );
+      expect(screen.getByLabelText('Sign in with Google')).toBeTruthy();
+      expect(debugLogLines().some((line) => line.startsWith('Signing in failed: The sign-in provider at http://127.0.0.1:1'))).toBe(true);
+    } finally {
+      setConfiguredProviders({});
+    }
   });
 
   test('a sign-in tried again after a failed one copies each zandel once', async () => {
@@ -451,10 +491,14 @@ describe('signing in', () => {
     });
     expect(await screen.findByLabelText('Sign in with Google')).toBeTruthy();
     expect(authStore.user?.uid).toBe(anonymous.uid);
+    // The menu says why, in the person's language, with the provider's own reason beneath.
+    expect(screen.getByTestId('drawer_sign_in_error')).toHaveTextContent(/^Signing in did not work: the sign-in was refused/);
+    expect(screen.getByTestId('drawer_sign_in_error_detail')).toHaveTextContent(/The code is not valid, was already used or has expired/);
 
     setSignInLayer(providerPage({ type: 'signs in', displayName: 'Grace Hopper' }));
     fireEvent.press(screen.getByLabelText('Sign in with Google'));
     expect(await screen.findByText('Grace Hopper')).toBeTruthy();
+    expect(screen.queryByTestId('drawer_sign_in_error')).toBeNull();
     const uid = authStore.user!.uid;
     await waitFor(async () => expect(await new DataRepository().allZandelsOnce(uid)).toHaveLength(3));
   });

@@ -28,7 +28,7 @@ import {
   type Choice,
 } from './custom_drawer_parts';
 import { BackupSection, CalendarFeedSection, UsageStatisticsSwitch } from './custom_drawer_data';
-import { CustomDrawerState, deviceServices } from './custom_drawer_state';
+import { CustomDrawerState, deviceServices, type SignInFailure } from './custom_drawer_state';
 import { useScreenServices } from './screen_services';
 
 export { languageValue } from './custom_drawer_state';
@@ -107,6 +107,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
       <AccountSection
         colours={colours}
         isSigningIn={state.isSigningIn}
+        signInFailure={state.signInFailure}
         onGoogle={() => void state.signIn('google')}
         onApple={() => void state.signIn('apple')}
         onSignOut={() => state.signOut()}
@@ -223,13 +224,21 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
 interface AccountSectionProps {
   colours: RoleColours;
   isSigningIn: boolean;
+  signInFailure: SignInFailure | null;
   onGoogle: () => void;
   onApple: () => void;
   onSignOut: () => void;
 }
 
 /** Follows the account store: an invitation to sign in, or the signed-in account with its sign-out. */
-const AccountSection = observer(function AccountSection({ colours, isSigningIn, onGoogle, onApple, onSignOut }: AccountSectionProps) {
+const AccountSection = observer(function AccountSection({
+  colours,
+  isSigningIn,
+  signInFailure,
+  onGoogle,
+  onApple,
+  onSignOut,
+}: AccountSectionProps) {
   const authStore = useAuthStore();
   const { translate } = useCatalogue();
   const window = useWindowDimensions();
@@ -286,6 +295,14 @@ const AccountSection = observer(function AccountSection({ colours, isSigningIn, 
                 {Platform.OS === 'ios' ? <AppleSignInButton label={translate('drawer.sign_in_with_apple')} onPress={onApple} /> : null}
               </View>
             )}
+            {signInFailure && !isSigningIn ? (
+              <View style={styles.signInFailure} accessibilityRole="alert" aria-live="polite" testID="drawer_sign_in_error">
+                <Text style={[styles.body, { color: colours.danger }]}>{translate(signInFailure.key)}</Text>
+                <Text style={[styles.failureDetail, { color: colours.muted }]} testID="drawer_sign_in_error_detail">
+                  {signInFailure.detail}
+                </Text>
+              </View>
+            ) : null}
           </>
         )}
       </View>
@@ -306,6 +323,8 @@ const styles = StyleSheet.create({
   signOut: { alignItems: 'flex-end', marginTop: 12 },
   spinner: { height: 56, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
   signInButtons: { marginTop: 14 },
+  signInFailure: { marginTop: 12 },
+  failureDetail: { fontSize: 13, lineHeight: 18, marginTop: 4 },
   settingsHeading: { fontSize: 18, fontWeight: '700', marginTop: 8, marginBottom: 12 },
   deleteHolder: { marginTop: 14, alignItems: 'flex-start' },
   version: { fontSize: 12, marginTop: 20 },

@@ -3,12 +3,12 @@
  * a result that arrives after the menu has closed changes nothing. Every setting applies at
  * once; the account actions are those of custom_drawer_account.
  */
-import { action, makeObservable, observable } from 'mobx';
-import { signInWithApple, signInWithGoogle } from '../auth';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { SignInCancelledError, signInWithApple, signInWithGoogle } from '../auth';
 import { alarmManagerTask } from '../background/index';
 import { setActiveLanguage, type SupportedLocale } from '../i18n';
 import { AnalyticsHelper } from '../mixpanel_helper';
-import { debugLog, logFailure } from '../models/debug_log';
+import { debugLog, errorText, logFailure } from '../models/debug_log';
 import {
   AnalyticsEvents,
   AnalyticsProperties,
@@ -19,8 +19,10 @@ import {
 } from '../models/enums';
 import { fileExport } from '../platform/file_export';
 import { filePicker } from '../platform/file_picker';
+import { AuthError } from '../platform/firebase/auth_api';
 import { calendarFeedStatus, disableCalendarFeed, enableCalendarFeed } from '../platform/firebase/calendar_feed';
 import { packageInfo } from '../platform/package_info';
+import { SignInProviderError } from '../platform/sign_in/openid';
 import { shareLayer } from '../platform/share';
 import type { PackageInfo } from '../platform/package_info/types';
 import { setDisplaySizeKey } from '../repositories/config_repository';
@@ -54,7 +56,8 @@ export interface CustomDrawerServices extends DrawerDataServices {
 
 export const deviceServices: CustomDrawerServices = {
   readPackageInfo: () => packageInfo.read(),
-  signInWithGoogle,
+  // The menu says why a sign-in did not complete, so the flow's own errors fail here too.
+  signInWithGoogle: () => signInWithGoogle({ failOnFlowError: true }),
   signInWithApple,
   refreshWidget: () => alarmManagerTask(),
   setLanguage: setActiveLanguage,
@@ -84,6 +87,31 @@ export interface CustomDrawerContext {
   closeDrawer(): void;
 }
 
+/** Why a sign-in from the menu did not complete: a catalogue key in the user's words, and the failure's own text. */
+export interface SignInFailure {
+  key: string;
+  detail: string;
+}
+
+/**
+ * What the menu says about a failed sign-in; nothing for a sign-in the person closed (Apple's
+ * page or sheet: Apple sign-ins fail when closed).
+ */
+export function signInFailureOf(error: unknown): SignInFailure | null {
+  if (error instanceof SignInCancelledError || (error as { code?: unknown } | null)?.code === 'ERR_REQUEST_CANCELED') return null;
+  const detail = errorText(error);
+  const unreachable = { key: 'drawer.sign_in_error_unreachable', detail };
+  const refused = { key: 'drawer.sign_in_error_refused', detail };
+  if (error instanceof SignInProviderError) return error.kind === 'unreachable' ? unreachable : refused;
+  if (error instanceof AuthError) {
+    if (error.code === 'auth/network-request-failed') return unreachable;
+    if (error.status !== null && error.status >= 400 && error.status < 500) return refused;
+  }
+  // A fetch that never reached its server.
+  if (error instanceof TypeError && /fetch|network/i.test(error.message)) return unreachable;
+  return { key: 'drawer.sign_in_error_failed', detail };
+}
+
 /** "fr-FR" → "fr_FR", as analytics spells a language. */
 export function languageValue(locale: SupportedLocale): string {
   return locale.replace('-', '_');
@@ -93,6 +121,8 @@ export class CustomDrawerState {
   displaySize: DisplaySize;
   packageInfo: PackageInfo | null = null;
   isSigningIn = false;
+  /** Why the last sign-in did not complete, until the next one starts. */
+  signInFailure: SignInFailure | null = null;
   isPrivacyExpanded = false;
   isDeletingAccount = false;
   isDeleteDialogOpen = false;
@@ -115,6 +145,7 @@ export class CustomDrawerState {
         displaySize: observable,
         packageInfo: observable,
         isSigningIn: observable,
+        signInFailure: observableRef,
         isPrivacyExpanded: observable,
         isDeletingAccount: observable,
         isDeleteDialogOpen: observable,
@@ -129,7 +160,7 @@ export class CustomDrawerState {
     change: Partial<
       Pick<
         CustomDrawerState,
-        'displaySize' | 'packageInfo' | 'isSigningIn' | 'isPrivacyExpanded' | 'isDeletingAccount' | 'isDeleteDialogOpen'
+        'displaySize' | 'packageInfo' | 'isSigningIn' | 'signInFailure' | 'isPrivacyExpanded' | 'isDeletingAccount' | 'isDeleteDialogOpen'
       >
     >,
   ): void {
@@ -200,7 +231,7 @@ export class CustomDrawerState {
     // One sign-in at a time, even when the button is pressed twice before the spinner shows.
     if (this.signingIn) return;
     this.signingIn = true;
-    this.update({ isSigningIn: true });
+    this.update({ isSigningIn: true, signInFailure: null });
     try {
       await signInAndCopy(
         this.context.authStore,
@@ -209,6 +240,7 @@ export class CustomDrawerState {
       );
     } catch (error) {
       logFailure('Signing in')(error);
+      this.update({ signInFailure: signInFailureOf(error) });
     } finally {
       this.signingIn = false;
       this.update({ isSigningIn: false });

@@ -15,7 +15,7 @@ import { Gradient } from '../widgets/ui';
 export const WIDGET_WIDTH = 320;
 export const WIDGET_HEIGHT = 160;
 
-const NEVER_FED: WidgetTexts = { title: '', description: '', timestamp: '', imageUrl: '', refreshedAt: null };
+const NEVER_FED: WidgetTexts = { title: '', description: '', timestamp: '', imageUrl: '', imageFile: '', refreshedAt: null };
 
 /** The widget's texts, read again at every redraw request, from this page or another tab. */
 function useWidgetTexts(): WidgetTexts {

@@ -18,5 +18,6 @@ export const alarmManager = {
   async cancel(id) {
     await ZandelsAlarm.cancel(id);
   },
+  isSet: (id) => ZandelsAlarm.isSet(id),
   takeRefusals: () => ZandelsWork.takeFailures(ZandelsAlarm.ALARM_TASK_NAME),
 } satisfies AlarmManager;

@@ -14,6 +14,9 @@ export const alarmManager = {
   async cancel() {
     throw notAvailable();
   },
+  async isSet() {
+    return false;
+  },
   async takeRefusals() {
     return [];
   },

@@ -31,4 +31,7 @@ export const alarmManager = {
   async cancel(id) {
     clear(id);
   },
+  async isSet(id) {
+    return timers.has(id);
+  },
 } satisfies AlarmManager;

@@ -18,6 +18,8 @@ export interface AlarmManager {
   /** Registers a repeating alarm that starts `entryPoint` each time it fires. */
   periodic(alarm: RepeatingAlarm, entryPoint: () => Promise<void>): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** Whether the alarm with that id is registered (false where there are no alarms). */
+  isSet(id: number): Promise<boolean>;
   /**
    * Alarm runs that the system refused before they reached JavaScript, since the last call
    * (each is handed out once); absent where a refused run cannot happen.

@@ -2,10 +2,15 @@ import { openDatabaseAsync } from 'expo-sqlite';
 import type { DocumentCache } from './document_cache';
 import { sqlDocumentCache } from './document_cache_sql';
 
-/** The phone's copy of the documents: a SQLite database of the app's own. */
+const DATABASE_FILE = 'zandels-documents.db';
+
+/**
+ * The phone's copy of the documents: a SQLite database of the app's own. The screens' client
+ * and every background run's client each make one; they share the file's queue.
+ */
 export function deviceDocumentCache(): DocumentCache {
-  return sqlDocumentCache(async () => {
-    const db = await openDatabaseAsync('zandels-documents.db');
+  return sqlDocumentCache(DATABASE_FILE, async () => {
+    const db = await openDatabaseAsync(DATABASE_FILE);
     return {
       exec: (sql) => db.execAsync(sql),
       run: async (sql, params) => {

@@ -1,14 +1,14 @@
 import 'fake-indexeddb/auto';
 import { memoryDocumentCache, type CacheChange, type CachedDocument, type DocumentCache } from './document_cache';
 import { indexedDbDocumentCache } from './document_cache_idb';
-import { sqlDocumentCache } from './document_cache_sql';
+import { MIGRATIONS, sqlDocumentCache } from './document_cache_sql';
 import { nodeSqlite } from '../../test/node_sqlite';
 
 let databases = 0;
 const implementations: Array<[string, () => DocumentCache]> = [
   ['in memory', () => memoryDocumentCache()],
   ['IndexedDB', () => indexedDbDocumentCache(`copy-${++databases}`)],
-  ['SQLite', () => sqlDocumentCache(async () => nodeSqlite())],
+  ['SQLite', () => sqlDocumentCache(`copy-${++databases}.db`, async () => nodeSqlite())],
 ];
 
 const zandels = 'users/u1/zandels';
@@ -74,5 +74,43 @@ describe('the IndexedDB copy', () => {
     const other = indexedDbDocumentCache('shared-copy');
     await one.apply('u1', change({ put: [document('a', 'A')] }));
     expect((await titles(other)).documents).toEqual({ [`${zandels}/a`]: 'A' });
+  });
+});
+
+describe('the SQLite copy', () => {
+  // On the phone every opener of the file gets the same native connection, and a transaction is a
+  // plain BEGIN … COMMIT on it: the screens' client and a background run's client share it.
+  it('keeps the changes of two clients on one shared connection whole, whichever way they interleave', async () => {
+    const connection = nodeSqlite();
+    const file = `shared-${++databases}.db`;
+    const screens = sqlDocumentCache(file, async () => connection);
+    const background = sqlDocumentCache(file, async () => connection);
+    const forty = Array.from({ length: 40 }, (_unused, index) => document(`z${index}`, `Z${index}`));
+    await Promise.all([
+      screens.apply('u1', change({ put: forty, complete: [zandels] })),
+      background.apply('u1', change({ put: [{ ...document('w', 'Widget'), collection: 'images' }] })),
+      background.load('u1'),
+      screens.apply('u2', change({ put: [document('theirs', 'T')], complete: [zandels] })),
+    ]);
+    const copy = await background.load('u1');
+    expect(copy.documents.filter((entry) => entry.collection === zandels)).toHaveLength(40);
+    expect(copy.documents.filter((entry) => entry.collection === 'images')).toHaveLength(1);
+    expect(copy.complete).toEqual([zandels]);
+    expect((await screens.load('u2')).documents.map((entry) => entry.id)).toEqual(['theirs']);
+  });
+
+  it('brings a copy made before its version was kept up to date, keeping its rows', async () => {
+    const connection = nodeSqlite();
+    await connection.exec(MIGRATIONS[0]!);
+    await connection.run('INSERT INTO cached_documents (uid, collection, id, data, seen_at) VALUES (?, ?, ?, ?, ?)', [
+      'u1',
+      zandels,
+      'old',
+      JSON.stringify({ title: 'Old' }),
+      1,
+    ]);
+    const cache = sqlDocumentCache(`old-${++databases}.db`, async () => connection);
+    expect((await titles(cache)).documents).toEqual({ [`${zandels}/old`]: 'Old' });
+    expect(await connection.all('PRAGMA user_version', [])).toEqual([{ user_version: MIGRATIONS.length }]);
   });
 });

@@ -14,12 +14,18 @@ export interface ZandelsHomeWidgetProps {
   height: number;
 }
 
-function pictureSource(address: string): ImageWidgetSource | null {
-  return address.startsWith('https:') || address.startsWith('http:') ? (address as ImageWidgetSource) : null;
+/**
+ * Only the picture's local file, fetched at the widget's shape when the zandel came up
+ * (./picture.ts): from its address the library would download it at every redraw, fail
+ * offline, and stretch it to the widget's shape before cropping it.
+ */
+function pictureSource(file: string): ImageWidgetSource | null {
+  // The library draws "file:" addresses too, which its type does not list.
+  return file.startsWith('file:') ? (file as unknown as ImageWidgetSource) : null;
 }
 
 export function ZandelsHomeWidget({ texts, width, height }: ZandelsHomeWidgetProps) {
-  const picture = pictureSource(texts.imageUrl);
+  const picture = pictureSource(texts.imageFile);
   const shown = showsZandel(texts);
   return (
     <OverlapWidget

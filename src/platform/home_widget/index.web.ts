@@ -6,6 +6,7 @@ import { REFRESHED_AT_KEY, type HomeWidget } from './types';
 
 export const WIDGET_DATA_PREFIX = 'zandels.widget.';
 const REDRAW_KEY = `${WIDGET_DATA_PREFIX}__redraw`;
+const WEB_WIDGET_ID = 1;
 
 const listeners = new Set<(providerName: string) => void>();
 // Two redraws within one millisecond must still reach other tabs, which hear only of changes.
@@ -34,6 +35,9 @@ function save(key: string, value: string): void {
   }
 }
 
+/** The web's widget draws its picture from its address: there is no file to refresh. */
+export async function refreshWidgetPicture(): Promise<void> {}
+
 export const homeWidget = {
   async saveWidgetData(key, value) {
     save(key, value);
@@ -56,6 +60,10 @@ export const homeWidget = {
       // Other tabs simply do not hear of it.
     }
     notify(providerName);
+  },
+  async placedWidgets() {
+    // The widget's page can be opened at any time, in any tab: the web always has one widget.
+    return [WEB_WIDGET_ID];
   },
   subscribe(listener) {
     listeners.add(listener);

@@ -6,6 +6,8 @@ export interface MemoryHomeWidget extends HomeWidget {
   readonly writes: Array<[key: string, value: string]>;
   /** The providers asked to redraw, in order. */
   readonly redraws: string[];
+  /** The ids of the widgets on the home screen; one at first. */
+  placed: number[];
 }
 
 export function createMemoryHomeWidget(): MemoryHomeWidget {
@@ -14,6 +16,7 @@ export function createMemoryHomeWidget(): MemoryHomeWidget {
     data: new Map(),
     writes: [],
     redraws: [],
+    placed: [1],
     async saveWidgetData(key, value) {
       widget.writes.push([key, value]);
       widget.data.set(key, value);
@@ -26,6 +29,9 @@ export function createMemoryHomeWidget(): MemoryHomeWidget {
       widget.data.set(REFRESHED_AT_KEY, String(Date.now()));
       widget.redraws.push(providerName);
       for (const listener of listeners) listener(providerName);
+    },
+    async placedWidgets() {
+      return [...widget.placed];
     },
     subscribe(listener) {
       listeners.add(listener);

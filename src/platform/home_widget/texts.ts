@@ -1,5 +1,8 @@
 import { REFRESHED_AT_KEY, type HomeWidget } from './types';
 
+/** The provider of the app's home-screen widget, by which it is redrawn. */
+export const WIDGET_PROVIDER = 'ZandelsHomeWidgetProvider';
+
 /** The keys the widget reads; every value is text. */
 export const WIDGET_KEYS = {
   title: 'title',
@@ -10,6 +13,8 @@ export const WIDGET_KEYS = {
   zandelId: 'zandel_id',
   /** "true" while the shown zandel is a whole-day one, whose own day reads "today" */
   entireDay: 'entire_day',
+  /** on the phone: the local file ("file://…") of the picture, at the widget's shape; "" while there is none */
+  imageFile: 'image_file',
 } as const;
 
 /** What a widget draws, read back from its data. */
@@ -18,15 +23,17 @@ export interface WidgetTexts {
   description: string;
   timestamp: string;
   imageUrl: string;
+  /** the picture's local file on the phone; "" while there is none */
+  imageFile: string;
   /** null until a redraw was first requested */
   refreshedAt: Date | null;
 }
 
 /** Absent keys read as empty texts: a widget that was never fed draws its empty state. */
 export async function readWidgetTexts(widget: HomeWidget): Promise<WidgetTexts> {
-  const [title, description, timestamp, imageUrl, refreshedAt] = await Promise.all(
-    [WIDGET_KEYS.title, WIDGET_KEYS.description, WIDGET_KEYS.timestamp, WIDGET_KEYS.imageUrl, REFRESHED_AT_KEY].map((key) =>
-      widget.getWidgetData(key),
+  const [title, description, timestamp, imageUrl, imageFile, refreshedAt] = await Promise.all(
+    [WIDGET_KEYS.title, WIDGET_KEYS.description, WIDGET_KEYS.timestamp, WIDGET_KEYS.imageUrl, WIDGET_KEYS.imageFile, REFRESHED_AT_KEY].map(
+      (key) => widget.getWidgetData(key),
     ),
   );
   const refreshedAtMs = refreshedAt && /^\d+$/.test(refreshedAt) ? Number(refreshedAt) : null;
@@ -35,6 +42,7 @@ export async function readWidgetTexts(widget: HomeWidget): Promise<WidgetTexts> 
     description: description ?? '',
     timestamp: timestamp ?? '',
     imageUrl: imageUrl ?? '',
+    imageFile: imageFile ?? '',
     refreshedAt: refreshedAtMs === null ? null : new Date(refreshedAtMs),
   };
 }

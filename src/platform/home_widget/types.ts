@@ -18,6 +18,11 @@ export interface HomeWidget {
    * moment under "refreshed_at".
    */
   requestRedraw(providerName: string): Promise<void>;
+  /**
+   * The ids of the widgets of that provider that are on the home screen now (none where the
+   * platform has no widget of ours).
+   */
+  placedWidgets(providerName: string): Promise<number[]>;
   /** Called with the provider's name after every redraw request, from this page or another. */
   subscribe(listener: (providerName: string) => void): () => void;
 }

@@ -11,10 +11,12 @@ import {
 import { ImagePickerError, lastPathComponent, type ImagePicker, type PickedPicture } from './types';
 import { errorText, logFailure } from '../../models/debug_log';
 
-function pickedPicture(uri: string): PickedPicture {
+function pickedPicture(uri: string, width: number, height: number): PickedPicture {
   return {
     uri,
     fileName: lastPathComponent(uri),
+    // Known here, so the picture is decoded only once more, to scale it for the upload.
+    ...(width > 0 && height > 0 ? { width, height } : {}),
     async read() {
       const response = await fetch(uri);
       if (!response.ok) throw new ImagePickerError(`The picked picture could not be read (${response.status}).`);
@@ -47,6 +49,6 @@ export const imagePicker = {
       ...(preferRearCamera ? { cameraType: CameraType.back } : {}),
     });
     const asset = result.canceled ? undefined : result.assets[0];
-    return asset ? pickedPicture(asset.uri) : null;
+    return asset ? pickedPicture(asset.uri, asset.width, asset.height) : null;
   },
 } satisfies ImagePicker;

@@ -19,6 +19,9 @@ export interface PickedPicture {
   uri: string;
   /** The last path component of the picked file, extension included; "" when the platform gives none. */
   fileName: string;
+  /** The picture's size in pixels as the picker reports it; absent when it reports none. */
+  width?: number;
+  height?: number;
   /** The picture's bytes, for the upload. */
   read(): Promise<Blob>;
   /** Removes the local copy the picker made, if it made one. */

@@ -62,6 +62,9 @@ async function ensureChannel(channel: NotificationChannelSettings): Promise<void
 }
 
 export const localNotifications = {
+  // The app does not ask for exact alarms (a permission the user must grant by hand from
+  // Android 14 on, and one the store reviews): the system schedules them inexactly.
+  remindersMayBeLate: Platform.OS === 'android',
   async init(defaultIcon: string) {
     // The small icon is a build setting (plugins/with_notification_icon.js): here it can only
     // be checked. iOS shows the app icon on every notification.

@@ -10,6 +10,8 @@ export interface MemoryNotificationsOptions {
   now?: () => number;
   timeZone?: string;
   permission?: NotificationPermissionStatus;
+  /** as Android's inexact alarms: the system may hold a reminder back */
+  remindersMayBeLate?: boolean;
   /** what the user answers when asked for permission while the status is still unknown */
   answerToRequest?: NotificationPermissionStatus;
 }
@@ -30,6 +32,7 @@ export function createMemoryNotifications(options: MemoryNotificationsOptions = 
   const pending = new Map<number, PendingNotification>();
   let cancelAllCalls = 0;
   const layer: MemoryNotifications = {
+    remindersMayBeLate: options.remindersMayBeLate ?? false,
     scheduled: [],
     cancelled: [],
     initialisedWith: [],

@@ -57,6 +57,11 @@ export interface PendingNotification {
 }
 
 export interface LocalNotifications {
+  /**
+   * True where the system may hold a reminder back to save battery (Android's inexact alarms,
+   * up to about an hour); absent means reminders come on time.
+   */
+  readonly remindersMayBeLate?: boolean;
   /** Prepares the client; the icon is the default small icon of every notification. */
   init(defaultIcon: string): Promise<void>;
   /**

@@ -1,6 +1,7 @@
+import * as Crypto from 'expo-crypto';
 import * as WebBrowser from 'expo-web-browser';
 import { AuthRequest, CodeChallengeMethod, ResponseType, makeRedirectUri } from 'expo-auth-session';
-import { authorizationOutcome } from './openid';
+import { authorizationOutcome, pkcePair } from './openid';
 import type { AuthorizationRequest, AuthorizationResult } from './types';
 
 /**
@@ -22,6 +23,10 @@ export async function authorizeInBrowser(request: AuthorizationRequest): Promise
       ...(request.uiLocales ? { ui_locales: request.uiLocales } : {}),
     },
   });
+  // Made here, not by expo-auth-session, whose digest needs crypto.subtle (see pkcePair).
+  const { verifier, challenge } = pkcePair(Crypto.getRandomBytes);
+  authRequest.codeVerifier = verifier;
+  authRequest.codeChallenge = challenge;
   const result = await authRequest.promptAsync({ authorizationEndpoint: request.authorizationEndpoint });
   return authorizationOutcome(result, authRequest.codeVerifier, redirectUri);
 }

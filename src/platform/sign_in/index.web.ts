@@ -1,5 +1,6 @@
 import * as Crypto from 'expo-crypto';
 import * as WebBrowser from 'expo-web-browser';
+import { sha256, utf8 } from '../../models/sha256';
 import { authorizeInBrowser, endBrowserSignIn } from './authorize';
 import { hexOf } from './openid';
 import type { SignInLayer } from './types';
@@ -9,7 +10,8 @@ export const signInLayer = {
   // Browsers have no Apple sheet; Apple is signed in through its web page like Google.
   appleSignIn: null,
   randomNonce: () => hexOf(Crypto.getRandomBytes(32)),
-  sha256Hex: (text) => Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text, { encoding: Crypto.CryptoEncoding.HEX }),
+  // Not crypto.subtle, which a page opened over http at a network address does not have.
+  sha256Hex: async (text) => hexOf(sha256(utf8(text))),
   completePendingSignIn: () => {
     WebBrowser.maybeCompleteAuthSession();
   },

@@ -1,5 +1,6 @@
+import crypto from 'node:crypto';
 import type { AuthSessionResult } from 'expo-auth-session';
-import { authorizationOutcome, hexOf } from './openid';
+import { authorizationOutcome, hexOf, pkcePair } from './openid';
 import type { AuthorizationResult } from './types';
 
 function answered(type: 'success' | 'error', params: Record<string, string>): AuthSessionResult {
@@ -61,4 +62,15 @@ describe('authorizationOutcome', () => {
 
 it('writes bytes as lower-case hexadecimal', () => {
   expect(hexOf(new Uint8Array([0, 15, 16, 255]))).toBe('000f10ff');
+});
+
+it('makes a PKCE pair that an S256 check accepts, from fresh random bytes', () => {
+  const asked: number[] = [];
+  const { verifier, challenge } = pkcePair((count) => {
+    asked.push(count);
+    return crypto.randomBytes(count);
+  });
+  expect(asked).toEqual([32]);
+  expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(challenge).toBe(crypto.createHash('sha256').update(verifier).digest('base64url'));
 });

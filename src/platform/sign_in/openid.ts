@@ -4,7 +4,9 @@
  * ID token.
  */
 import type { AuthSessionResult } from 'expo-auth-session';
+import { errorText } from '../../models/debug_log';
 import * as z from '../../models/schema';
+import { base64url, sha256, utf8 } from '../../models/sha256';
 import type { AuthorizationResult } from './types';
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -31,6 +33,38 @@ const tokenAnswerSchema = z.object({
 
 const tokenRefusalSchema = z.object({ error: z.string(), error_description: z.optional(z.string()) });
 
+/**
+ * The provider's part of a sign-in failed: it could not be reached at all (no network, an
+ * address this page may not talk to), or it answered with a refusal.
+ */
+export class SignInProviderError extends Error {
+  constructor(
+    readonly kind: 'unreachable' | 'refused',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SignInProviderError';
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * A PKCE verifier (32 random bytes, as RFC 7636 suggests) and its S256 challenge, in plain code:
+ * the browser's `crypto.subtle` is missing on a page opened over http at a network address (a
+ * phone on the same network), and sign-in must work there too.
+ */
+export function pkcePair(randomBytes: (count: number) => Uint8Array): { verifier: string; challenge: string } {
+  const verifier = base64url(randomBytes(32));
+  return { verifier, challenge: base64url(sha256(utf8(verifier))) };
+}
+
 export function hexOf(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -39,8 +73,14 @@ async function fetchJson(url: string, init: RequestInit = {}): Promise<{ status:
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    const text = await response.text();
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(url, { ...init, signal: controller.signal });
+      text = await response.text();
+    } catch (error) {
+      throw new SignInProviderError('unreachable', `The sign-in provider at ${originOf(url)} could not be reached (${errorText(error)}).`);
+    }
     let body: unknown = null;
     try {
       body = text ? (JSON.parse(text) as unknown) : null;
@@ -85,7 +125,7 @@ export async function exchangeCode(tokenEndpoint: string, exchange: CodeExchange
   if (status === 200 && answer.success) return { idToken: answer.data.id_token, accessToken: answer.data.access_token ?? null };
   const refusal = tokenRefusalSchema.safeParse(body);
   const reason = refusal.success ? (refusal.data.error_description ?? refusal.data.error) : `status ${status}`;
-  throw new Error(`The sign-in provider did not give an ID token: ${reason}`);
+  throw new SignInProviderError('refused', `The sign-in provider did not give an ID token: ${reason}`);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { setDebugLogger } from '../../models/debug_log';
 import { createAndroidWorkScheduler, type WorkTaskData } from './android_scheduler';
 import type { ZandelsWorkModule } from '../../../modules/zandels-work/types';
 import type { PeriodicWork } from './types';
@@ -13,6 +14,7 @@ const WORK: PeriodicWork = {
 /** The native module as WorkManager would keep it: one registration per unique name. */
 function fakeNative() {
   const calls: unknown[][] = [];
+  const failures: Array<[string, string]> = [];
   const kept = new Map<string, PeriodicWork>();
   const native: ZandelsWorkModule = {
     WORK_TASK_NAME: 'ZandelsWork',
@@ -24,8 +26,9 @@ function fakeNative() {
     registrations: async () => JSON.stringify([...kept.values()]),
     cancelAll: async () => kept.clear(),
     takeFailures: async () => [],
+    recordFailure: async (taskKey, message) => void failures.push([taskKey, message]),
   };
-  return { native, calls };
+  return { native, calls, failures };
 }
 
 function headlessRegistry() {
@@ -62,8 +65,10 @@ describe('the Android work scheduler', () => {
     expect(calls).toEqual([]);
   });
 
-  it('registers one headless task, which runs the handler with the task name of each run', async () => {
-    const { native } = fakeNative();
+  it('registers one headless task, which runs the handler with the task name of each run and never rejects', async () => {
+    const { native, failures } = fakeNative();
+    const logged: string[] = [];
+    setDebugLogger((line) => void logged.push(line));
     const registry = headlessRegistry();
     const scheduler = createAndroidWorkScheduler(native, registry.register);
     scheduler.defineTask('widgetBackgroundUpdate');
@@ -71,8 +76,9 @@ describe('the Android work scheduler', () => {
     expect([...registry.tasks.keys()]).toEqual(['ZandelsWork']);
     const run = registry.tasks.get('ZandelsWork')!;
 
-    // A run that comes before the handler is named fails rather than doing nothing quietly.
-    await expect(run({ taskName: 'widgetBackgroundUpdate' })).rejects.toThrow('before its handler was named');
+    // A run that comes before the handler is named fails rather than doing nothing quietly, and
+    // ends at once: a rejected task would hold its worker until its time ran out.
+    await expect(run({ taskName: 'widgetBackgroundUpdate' })).resolves.toBeUndefined();
 
     const runs: Array<[string, unknown]> = [];
     await scheduler.initialize(async (taskName, inputData) => {
@@ -80,10 +86,17 @@ describe('the Android work scheduler', () => {
       return taskName !== 'failing';
     });
     await run({ taskName: 'widgetBackgroundUpdate' });
-    await expect(run({ taskName: 'failing' })).rejects.toThrow('failed');
+    await expect(run({ taskName: 'failing' })).resolves.toBeUndefined();
     expect(runs).toEqual([
       ['widgetBackgroundUpdate', null],
       ['failing', null],
     ]);
+    // Kept for the next work run to report, and logged.
+    expect(failures).toEqual([
+      ['ZandelsWork', 'ZandelsWork failed: Error: A work run started before its handler was named.'],
+      ['ZandelsWork', 'ZandelsWork failed: Error: The work run of failing failed.'],
+    ]);
+    expect(logged).toHaveLength(2);
+    setDebugLogger(undefined);
   });
 });

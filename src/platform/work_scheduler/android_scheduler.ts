@@ -1,6 +1,7 @@
 import * as z from '../../models/schema';
 import type { ZandelsWorkModule } from '../../../modules/zandels-work/types';
 import type { PeriodicWork, WorkHandler, WorkScheduler } from './types';
+import { settledTask } from '../../background/headless_task';
 
 /** What a periodic run hands its headless task. */
 export interface WorkTaskData {
@@ -16,7 +17,7 @@ const registrationsSchema = z.array(
     taskName: z.string(),
     frequencySeconds: z.number(),
     initialDelaySeconds: z.number(),
-    existingWorkPolicy: z.enum(['replace', 'keep']),
+    existingWorkPolicy: z.enum(['replace', 'keep', 'update']),
   }),
 );
 
@@ -43,7 +44,7 @@ export function createAndroidWorkScheduler(native: ZandelsWorkModule, registerHe
       // One headless task serves every registration; it learns the task name from the run.
       if (taskRegistered) return;
       taskRegistered = true;
-      registerHeadlessTask(native.WORK_TASK_NAME, () => runWork);
+      registerHeadlessTask(native.WORK_TASK_NAME, () => settledTask(native.WORK_TASK_NAME, runWork, native.recordFailure));
     },
     async registerPeriodicTask(work) {
       if (!(work.frequencySeconds > 0) || !(work.initialDelaySeconds >= 0)) {

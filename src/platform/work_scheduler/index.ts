@@ -27,11 +27,13 @@ export const workScheduler = {
   defineTask,
   async registerPeriodicTask(work) {
     defineTask(work.taskName);
-    if (work.existingWorkPolicy === 'replace' && (await TaskManager.isTaskRegisteredAsync(work.taskName))) {
-      await BackgroundTask.unregisterTaskAsync(work.taskName);
+    const registeredBefore = await TaskManager.isTaskRegisteredAsync(work.taskName);
+    // The system alone decides when the task runs; "update" only hands it the new interval.
+    if (!registeredBefore || work.existingWorkPolicy !== 'keep') {
+      if (registeredBefore && work.existingWorkPolicy === 'replace') await BackgroundTask.unregisterTaskAsync(work.taskName);
+      // The platform counts its minimum interval in minutes (15 at the least).
+      await BackgroundTask.registerTaskAsync(work.taskName, { minimumInterval: Math.max(15, Math.round(work.frequencySeconds / 60)) });
     }
-    // The platform counts its minimum interval in minutes (15 at the least).
-    await BackgroundTask.registerTaskAsync(work.taskName, { minimumInterval: Math.max(15, Math.round(work.frequencySeconds / 60)) });
     registered = applyRegistration(registered, work);
   },
   async registrations() {

@@ -116,9 +116,34 @@ describe('the web work scheduler', () => {
     await running.scheduler.registerPeriodicTask(WORK);
     await jest.advanceTimersByTimeAsync(10 * MINUTE);
     running.close();
-    await jest.advanceTimersByTimeAsync(15 * MINUTE);
+    await jest.advanceTimersByTimeAsync(20 * MINUTE);
+    // On the cycle's beat, not at once.
     expect(running.runs).toEqual([0]);
-    expect(waiting.runs).toEqual([10, 25]);
+    expect(waiting.runs).toEqual([15, 30]);
+  });
+
+  it('keeps the cycle of updated work across app starts, reloads and tabs, and starts a new one for replaced work', async () => {
+    const { open } = browser();
+    const work: PeriodicWork = { ...WORK, initialDelaySeconds: 900, existingWorkPolicy: 'update' };
+    const first = open();
+    await first.scheduler.registerPeriodicTask(work);
+    await jest.advanceTimersByTimeAsync(20 * MINUTE);
+    // The app starts again in another tab, and this one reloads (closes and opens): same beat.
+    const other = open();
+    await other.scheduler.registerPeriodicTask(work);
+    first.close();
+    const reloaded = open();
+    await reloaded.scheduler.registerPeriodicTask(work);
+    await jest.advanceTimersByTimeAsync(25 * MINUTE);
+    expect(first.runs).toEqual([15]);
+    expect([...other.runs, ...reloaded.runs]).toEqual([30, 45]);
+    // A new period is taken on the same cycle; replacing starts the cycle afresh.
+    await reloaded.scheduler.registerPeriodicTask({ ...work, frequencySeconds: 1800 });
+    await jest.advanceTimersByTimeAsync(30 * MINUTE);
+    expect([...other.runs, ...reloaded.runs]).toEqual([30, 45, 75]);
+    await other.scheduler.registerPeriodicTask({ ...work, existingWorkPolicy: 'replace' });
+    await jest.advanceTimersByTimeAsync(16 * MINUTE);
+    expect([...other.runs, ...reloaded.runs]).toEqual([30, 45, 75, 90]);
   });
 
   it('without locks runs the work in every tab', async () => {

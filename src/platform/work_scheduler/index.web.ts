@@ -4,9 +4,11 @@ import type { PeriodicWork, WorkHandler, WorkScheduler } from './types';
 import { logFailure } from '../../models/debug_log';
 
 // The browser has no background work. The registrations are kept in localStorage, so that the
-// replace rule holds across reloads and tabs, and one open tab of the app runs them on timers:
-// the one holding the runner lock (without locks, every tab runs its own). A registration made
-// in another tab replaces the running one there too, as it would on the phone.
+// existing-work rules hold across reloads and tabs, and one open tab of the app runs them on
+// timers: the one holding the runner lock (without locks, every tab runs its own). Each
+// registration keeps the start of its cycle, and its runs come on that cycle's beat whichever
+// tab runs them, so a reload or another tab does not move them; a registration that replaces
+// one starts a new cycle, in the running tab too, as it would on the phone.
 const STORAGE_KEY = 'zandels.work-registrations.v1';
 const RUNNER_LOCK = 'zandels.background-work';
 
@@ -15,9 +17,11 @@ const registrationSchema = z.object({
   taskName: z.string(),
   frequencySeconds: z.number().check(z.positive()),
   initialDelaySeconds: z.number().check(z.minimum(0)),
-  existingWorkPolicy: z.enum(['replace', 'keep']),
+  existingWorkPolicy: z.enum(['replace', 'keep', 'update']),
   /** tells a registration apart from the one it replaced, which may be equal in every setting */
   registrationId: z._default(z.string(), ''),
+  /** when the cycle's first run was due (ms since the epoch); the others follow a period apart */
+  firstRunAt: z._default(z.number(), 0),
 });
 const registrationsSchema = z.array(registrationSchema);
 type Registration = z.infer<typeof registrationSchema>;
@@ -74,12 +78,19 @@ export function createWebWorkScheduler(environment: WebWorkEnvironment) {
     const run = () => {
       handler?.(registration.taskName, null).catch(logFailure(`work ${registration.taskName}`, 'named'));
     };
+    const period = registration.frequencySeconds * 1000;
+    const now = environment.now();
+    // The cycle's next beat after now: runs missed while no tab was open are not made up at once.
+    const nextRunAt =
+      registration.firstRunAt >= now
+        ? registration.firstRunAt
+        : registration.firstRunAt + (Math.floor((now - registration.firstRunAt) / period) + 1) * period;
     const timer: Armed = {
       registrationId: registration.registrationId,
       first: setTimeout(() => {
-        timer.repeat = setInterval(run, registration.frequencySeconds * 1000);
+        timer.repeat = setInterval(run, period);
         run();
-      }, registration.initialDelaySeconds * 1000),
+      }, nextRunAt - now),
     };
     armed.set(registration.uniqueName, timer);
   }
@@ -124,13 +135,26 @@ export function createWebWorkScheduler(environment: WebWorkEnvironment) {
       // Nothing to prepare: work runs only while a page of the app is open.
     },
     async registerPeriodicTask(work) {
-      const registrationId = `${environment.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-      const registrations = applyRegistration(load(), { ...work, registrationId });
+      const now = environment.now();
+      const current = load();
+      const existing = current.find((registration) => registration.uniqueName === work.uniqueName);
+      if (existing && work.existingWorkPolicy === 'keep') return;
+      const fresh = `${now.toString(36)}-${Math.random().toString(36).slice(2)}`;
+      const registration: Registration =
+        existing && work.existingWorkPolicy === 'update'
+          ? {
+              ...work,
+              firstRunAt: existing.firstRunAt,
+              // The same cycle: the running tab re-arms only when the period changed.
+              registrationId: existing.frequencySeconds === work.frequencySeconds ? existing.registrationId : fresh,
+            }
+          : { ...work, firstRunAt: now + work.initialDelaySeconds * 1000, registrationId: fresh };
+      const registrations = applyRegistration(current, registration);
       save(registrations);
       reconcile(registrations);
     },
     async registrations() {
-      return load().map(({ registrationId: _registrationId, ...work }): PeriodicWork => work);
+      return load().map(({ registrationId: _registrationId, firstRunAt: _firstRunAt, ...work }): PeriodicWork => work);
     },
     async cancelAll() {
       for (const uniqueName of [...armed.keys()]) disarm(uniqueName);

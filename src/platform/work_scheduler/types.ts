@@ -7,8 +7,13 @@ export interface PeriodicWork {
   taskName: string;
   frequencySeconds: number;
   initialDelaySeconds: number;
-  /** "replace": a registration under the same unique name replaces the earlier one. */
-  existingWorkPolicy: 'replace' | 'keep';
+  /**
+   * What a registration does to work already registered under the same unique name: "keep"
+   * leaves it as it is; "update" takes the new settings but keeps its cycle (the time of its
+   * next run, and a run in progress goes on); "replace" stops it and starts a new cycle, whose
+   * first run comes after `initialDelaySeconds`.
+   */
+  existingWorkPolicy: 'replace' | 'keep' | 'update';
 }
 
 /** The operating system's work scheduler (on the web: timers while the app is open). */

@@ -2,7 +2,9 @@ package com.facebook.react.bridge
 
 import android.content.Context
 
-abstract class ReactContext : Context()
+abstract class ReactContext : Context() {
+  abstract fun hasActiveReactInstance(): Boolean
+}
 
 interface WritableMap {
   fun putString(key: String, value: String?)

@@ -16,6 +16,8 @@ class HeadlessJsTaskContext private constructor() {
   fun addTaskEventListener(listener: HeadlessJsTaskEventListener) {}
   fun removeTaskEventListener(listener: HeadlessJsTaskEventListener) {}
   fun startTask(taskConfig: HeadlessJsTaskConfig): Int = 0
+  fun isTaskRunning(taskId: Int): Boolean = false
+  fun finishTask(taskId: Int) {}
 
   companion object {
     @JvmStatic fun getInstance(context: ReactContext): HeadlessJsTaskContext = TODO()

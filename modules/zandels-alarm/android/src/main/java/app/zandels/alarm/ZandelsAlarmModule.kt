@@ -33,7 +33,10 @@ class ZandelsAlarmModule : Module() {
     AsyncFunction("cancel") { id: Int ->
       val pending = ZandelsAlarmReceiver.pendingIntent(context, id)
       alarmManager.cancel(pending)
+      // Cancelled, the pending intent is gone too, which is what isSet looks for.
       pending.cancel()
     }
+
+    AsyncFunction("isSet") { id: Int -> ZandelsAlarmReceiver.existingPendingIntent(context, id) != null }
   }
 }

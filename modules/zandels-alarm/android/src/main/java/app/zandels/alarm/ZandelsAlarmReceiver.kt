@@ -69,9 +69,13 @@ class ZandelsAlarmReceiver : BroadcastReceiver() {
 
     private fun workerClass(): Class<out ListenableWorker> = Class.forName(WORKER_CLASS).asSubclass(ListenableWorker::class.java)
 
-    fun pendingIntent(context: Context, alarmId: Int): PendingIntent {
-      val intent = Intent(context, ZandelsAlarmReceiver::class.java).putExtra(EXTRA_ALARM_ID, alarmId)
-      return PendingIntent.getBroadcast(context, alarmId, intent, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
-    }
+    private fun intent(context: Context, alarmId: Int): Intent = Intent(context, ZandelsAlarmReceiver::class.java).putExtra(EXTRA_ALARM_ID, alarmId)
+
+    fun pendingIntent(context: Context, alarmId: Int): PendingIntent =
+      PendingIntent.getBroadcast(context, alarmId, intent(context, alarmId), PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
+
+    /** The alarm's pending intent when it is registered, without making one. */
+    fun existingPendingIntent(context: Context, alarmId: Int): PendingIntent? =
+      PendingIntent.getBroadcast(context, alarmId, intent(context, alarmId), PendingIntent.FLAG_NO_CREATE or PendingIntent.FLAG_IMMUTABLE)
   }
 }

@@ -6,6 +6,7 @@ import androidx.work.CoroutineWorker
 import androidx.work.WorkerParameters
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import kotlinx.coroutines.CancellationException
 
 /**
  * One background run: starts the headless JavaScript task named in its input data and hands it
@@ -29,6 +30,9 @@ class HeadlessTaskWorker(context: Context, params: WorkerParameters) : Coroutine
       val timeoutMs = inputData.getLong(KEY_TIMEOUT_MS, DEFAULT_TIMEOUT_MS)
       HeadlessTasks.run(applicationContext, HeadlessJsTaskConfig(taskKey, data, timeoutMs, true))
       Result.success()
+    } catch (cancelled: CancellationException) {
+      // WorkManager stopped the run (its time ran out, or the work was replaced): no failure.
+      throw cancelled
     } catch (error: Exception) {
       // The run never reached JavaScript; the next run that does reports it.
       Log.w(TAG, "Could not run the background task $taskKey", error)

@@ -29,6 +29,8 @@ class ZandelsWorkModule : Module() {
         when (existingWorkPolicy) {
           "replace" -> ExistingPeriodicWorkPolicy.CANCEL_AND_REENQUEUE
           "keep" -> ExistingPeriodicWorkPolicy.KEEP
+          // The new settings, the cycle kept: a run in progress goes on and the next run stays when it was due.
+          "update" -> ExistingPeriodicWorkPolicy.UPDATE
           else -> throw IllegalArgumentException("Unknown existing-work policy: $existingWorkPolicy")
         }
       val registrations = registrationStore
@@ -64,6 +66,8 @@ class ZandelsWorkModule : Module() {
     }
 
     AsyncFunction("takeFailures") { taskKey: String -> BackgroundFailures.take(context, taskKey) }
+
+    AsyncFunction("recordFailure") { taskKey: String, message: String -> BackgroundFailures.record(context, taskKey, message) }
   }
 
   companion object {
