@@ -278,6 +278,29 @@ describe('a zandel deleted on another device meanwhile', () => {
     expect(onClose.mock.calls[0]![0]).toBeInstanceOf(Zandel);
   });
 
+  test('deleted between the check and the write: the update is refused, and the message offers it back', async () => {
+    const { services, recorded } = fakeServices();
+    const shown: Array<{ text: string; onAction?: () => void }> = [];
+    services.snackbar = { show: (request) => void shown.push(request) };
+    const repository = services.repository();
+    repository.updateZandel = async () => {
+      throw Object.assign(new Error('No document to update.'), { code: 'not-found' });
+    };
+    const onClose = jest.fn();
+    renderWithStores(<CreateZandelView zandel={stored('z1', new Date(Date.now() + 10 * DAY))} onClose={onClose} />, {
+      scope: { authStore: signedInAuthStore() },
+      services: { create: { ...services, repository: () => repository } },
+    });
+    await act(async () => undefined);
+    typeTitle('Trip to Porto');
+    await save();
+    await waitFor(() =>
+      expect(shown.map((request) => request.text)).toEqual(['This zandel was deleted on another device, so your changes were not saved.']),
+    );
+    await act(async () => shown[0]!.onAction?.());
+    expect(recorded.restored).toEqual([expect.objectContaining({ id: 'z1', title: 'Trip to Porto' })]);
+  });
+
   test('left deleted, the screen goes without writing anything', async () => {
     const { recorded, onClose } = await renderCreate(stored('z1', new Date(Date.now() + 10 * DAY)), { deleted: ['z1'] });
     typeTitle('Trip to Porto');

@@ -675,7 +675,20 @@ export class CreateZandelState {
     if (zandel.id !== '') {
       zandel.updatedAt = services.now();
       if (mode === 'restore') repository.restoreZandel(uid, zandel).catch(saveFailure('the restore'));
-      else repository.updateZandel(uid, zandel).catch(saveFailure('the update'));
+      else {
+        const saved = Zandel.fromJson(zandel.toJson(), zandel.id);
+        repository.updateZandel(uid, zandel).catch((error: unknown) => {
+          // Deleted on another device after the check above: the user is told, and may have it back.
+          if ((error as { code?: unknown } | null)?.code === 'not-found') {
+            services.snackbar.show({
+              text: translate('create.deleted_on_save'),
+              actionLabel: translate('create.restore'),
+              onAction: () => void repository.restoreZandel(uid, saved).catch(saveFailure('the restore')),
+            });
+          }
+          saveFailure('the update')(error);
+        });
+      }
       repository.updateRecurringZandel(uid, zandel).catch(saveFailure('the recurring pass'));
       services.track(AnalyticsEvents.UPDATE_ZANDEL, { [AnalyticsProperties.ZANDEL_ID]: zandel.id }).catch(saveFailure('the update event'));
       result = zandel;
