@@ -218,3 +218,32 @@ export function orderedReminderKinds(kinds: readonly string[]): string[] {
   };
   return [...kinds].sort((a, b) => rank(a) - rank(b));
 }
+
+/** One reminder to schedule: when it rings and what it says. */
+export interface PlannedReminder {
+  kind: string;
+  fireAt: Date;
+  /** the zandel's name and how far away it is ("Lisbon trip: tomorrow") */
+  title: string;
+  /** the zandel's date written out */
+  body: string;
+}
+
+/**
+ * The reminders of a zandel's chosen kinds, in their order, for its date as the device shows it;
+ * a kind this build does not read gets none (null in its place, so that callers that draw an id
+ * for every kind still can). `dateText` writes the date for the body.
+ */
+export function plannedReminders(
+  zandel: { title: string; remindersConfig: readonly string[]; entireDay: boolean },
+  target: RemindedDate,
+  timeOfDay: TimeOfDay | null,
+  catalogue: ReminderCatalogue,
+  dateText: string,
+): (PlannedReminder | null)[] {
+  return zandel.remindersConfig.map((kind) => {
+    const fireAt = reminderFireAt(kind, target, timeOfDay);
+    if (!fireAt) return null;
+    return { kind, fireAt, title: reminderTitle(zandel.title, kind, zandel.entireDay, catalogue), body: dateText };
+  });
+}
