@@ -14,6 +14,7 @@ import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { currentOccurrence } from '../models/event_day';
 import type { Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
+import type { ReminderCatalogue } from '../models/reminder_kinds';
 import { keptTranslations, scheduleReminders } from './reminders';
 
 /** What the pass needs of the data repository. */
@@ -121,7 +122,7 @@ interface Moved {
 }
 
 /** Moves the zandel on when it is due; gives what is to be written, or null when nothing changed. */
-async function runPass(zandel: Zandel, key: string, text: (key: string) => string): Promise<Moved | null> {
+async function runPass(zandel: Zandel, key: string, catalogue: ReminderCatalogue): Promise<Moved | null> {
   catchUp(key, zandel);
   const date = zandel.date;
   // Any repeat value the app does not know counts as none.
@@ -144,7 +145,7 @@ async function runPass(zandel: Zandel, key: string, text: (key: string) => strin
       notifications: NotificationService.instance,
       random: () => clock.random(),
       idLimit: RECURRING_REMINDER_ID_LIMIT,
-      text,
+      catalogue,
       failureLine: (kind, error) => `updateRecurringZandel: the ${kind} reminder of ${zandel.toString()} failed: ${errorText(error)}`,
     });
 
@@ -185,14 +186,14 @@ export function updateRecurringZandel(repository: RecurringPassRepository, uid: 
 }
 
 /** Runs the pass over a zandel once the earlier passes over it have settled. */
-function queuePass(uid: string, zandel: Zandel, text: (key: string) => string): Promise<Moved | null> {
+function queuePass(uid: string, zandel: Zandel, catalogue: ReminderCatalogue): Promise<Moved | null> {
   if (zandel.id === '') {
     debugLog(`updateRecurringZandel: ${zandel.toString()} has no id yet, nothing to do`);
     return Promise.resolve(null);
   }
   const key = `${uid}/${zandel.id}`;
   const previous = queues.get(key) ?? Promise.resolve();
-  const pass = previous.then(() => runPass(zandel, key, text));
+  const pass = previous.then(() => runPass(zandel, key, catalogue));
   // The queue only waits for the pass to settle; its failure is the caller's to report (`pass`).
   const tail = pass.then(
     () => undefined,

@@ -369,7 +369,7 @@ describe('reminders', () => {
 
     expect(notifications.scheduled).toHaveLength(1);
     const [reminder] = notifications.scheduled;
-    expect(reminder).toMatchObject({ title: 'Reminder: Trip', body: 'It’s today!' });
+    expect(reminder).toMatchObject({ title: 'Trip: now' });
     expect(reminder!.id).toBeGreaterThanOrEqual(0);
     expect(reminder!.id).toBeLessThan(REMINDER_ID_LIMIT);
     expect(recorded.added[0]!.reminders_created).toEqual([reminder!.id]);
