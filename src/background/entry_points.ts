@@ -5,17 +5,20 @@
  * own and relies on nothing that start-up prepared; every error is caught here, written to the
  * crash reporter's log and recorded as a non-fatal report.
  *
- * The minute alarm runs only while it has something to do: a widget is on the home screen and
- * shows a zandel (the empty state has no countdown). Every run, the start of the app, the
- * widget's placing and removal and every redraw bring the alarm in line with that.
+ * The widgets' refresh is aimed at the next change of a text they show: a one-off alarm then,
+ * and the minute alarm only while a text is about to change or counts minutes, while a widget
+ * is on the home screen and shows a zandel (the empty state has no countdown). Every run, the
+ * start of the app, the widget's placing and removal, every redraw and every change of the
+ * clock bring the alarms in line with that.
  */
-import { WIDGET_PROVIDER_NAME, alarmManagerTask, currentHomeWidget } from './index';
+import { alarmManagerTask, currentHomeWidget, viewWriting } from './index';
+import { aimWidgetRefresh } from './widget_clock';
 import { openBackgroundContext, type BackgroundContext } from './context';
 import { debugLog } from '../models/debug_log';
 import { alarmManager } from '../platform/alarm_manager';
 import type { AlarmManager, RepeatingAlarm } from '../platform/alarm_manager/types';
+import type { ClockWatch } from '../platform/clock_watch/types';
 import { log, recordError } from '../platform/firebase/crashlytics';
-import { WIDGET_KEYS } from '../platform/home_widget/texts';
 import type { WorkHandler } from '../platform/work_scheduler/types';
 
 /** The one-minute alarm that every work run registers anew. */
@@ -34,6 +37,8 @@ const ALARM_ENTRY_POINT_TEXT = 'callbackDispatcherAlarmManager';
 
 export interface BackgroundFacilities {
   alarmManager: AlarmManager;
+  /** word that the page came into view, or the clock or the zone moved */
+  clockWatch: ClockWatch;
   openContext(): BackgroundContext;
   /**
    * Work runs that failed before or outside the JavaScript run's own guard since the last call
@@ -42,8 +47,18 @@ export interface BackgroundFacilities {
   takeWorkFailures(): Promise<string[]>;
 }
 
+const deviceClockWatch: ClockWatch = {
+  subscribe(listener) {
+    // Loaded on first use rather than imported, so that plain Node (tests, tools), which cannot
+    // load the phone's app state, can still import this module.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('../platform/clock_watch') as { clockWatch: ClockWatch }).clockWatch.subscribe(listener);
+  },
+};
+
 const deviceFacilities: BackgroundFacilities = {
   alarmManager,
+  clockWatch: deviceClockWatch,
   openContext: () => openBackgroundContext(),
   takeWorkFailures: async () => [],
 };
@@ -96,32 +111,23 @@ async function reportEarlierFailures(alarms: AlarmManager, context: BackgroundCo
   }
 }
 
-/** Whether the minute alarm has work: a widget on the home screen (but `removedWidget`) that shows a zandel. */
-async function widgetNeedsAlarm(removedWidget?: number): Promise<boolean> {
-  const widget = currentHomeWidget();
-  const placed = (await widget.placedWidgets(WIDGET_PROVIDER_NAME)).filter((id) => id !== removedWidget);
-  return placed.length > 0 && Boolean(await widget.getWidgetData(WIDGET_KEYS.timestamp));
-}
-
-let keeping: Promise<void> = Promise.resolve();
-
 /**
- * Sets the minute alarm when the widget needs it and it is not set, and cancels it when the
- * widget does not need it; an alarm that is set and needed is left on its beat. Calls wait for
- * each other, so two of them never set or cancel at once. `removedWidget`: the widget that is
- * being taken off the home screen, which may still be listed.
+ * Aims the widgets' refresh at the next change of a text they show (widget_clock.ts): a one-off
+ * alarm then, and the minute alarm only while a text is about to change or counts minutes;
+ * neither while no widget is on the home screen or nothing is shown. A minute alarm that is set
+ * and needed is left on its beat. `removedWidget`: the widget that is being taken off the home
+ * screen, which may still be listed.
  */
-export function keepWidgetAlarm(removedWidget?: number): Promise<void> {
-  const alarms = facilities.alarmManager;
-  const next = keeping.then(async () => {
-    if (alarms.available === false) return;
-    const needed = await widgetNeedsAlarm(removedWidget);
-    if (needed === (await alarms.isSet(WIDGET_ALARM.id))) return;
-    if (needed) await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
-    else await alarms.cancel(WIDGET_ALARM.id);
+export async function keepWidgetAlarm(removedWidget?: number): Promise<void> {
+  await aimWidgetRefresh({
+    widget: currentHomeWidget(),
+    alarms: facilities.alarmManager,
+    writing: await viewWriting(),
+    minuteAlarm: WIDGET_ALARM,
+    onMinute: callbackDispatcherAlarmManager,
+    onChange: callbackDispatcherAlarmManager,
+    ...(removedWidget === undefined ? {} : { removedWidget }),
   });
-  keeping = next.catch(() => undefined);
-  return next;
 }
 
 let keptWidget: { widget: ReturnType<typeof currentHomeWidget>; unsubscribe: () => void } | null = null;
@@ -138,7 +144,19 @@ export function keepWidgetAlarmAfterRedraws(): void {
   const keep = () => {
     keepWidgetAlarm().catch((error: unknown) => debugLog(`*** keeping the minute alarm failed: ${String(error)}`));
   };
-  keptWidget = { widget, unsubscribe: widget.subscribe(keep) };
+  const stopWidget = widget.subscribe(keep);
+  // The page came back into view, or the clock or the zone moved under the aimed timers.
+  const stopClock = facilities.clockWatch.subscribe((change) => {
+    const run = change === 'visible' ? callbackDispatcherAlarmManager() : callbackDispatcherClockChange();
+    run.catch((error: unknown) => debugLog(`*** the widget's refresh after a change of the clock failed: ${String(error)}`));
+  });
+  keptWidget = {
+    widget,
+    unsubscribe: () => {
+      stopWidget();
+      stopClock();
+    },
+  };
   keep();
 }
 
@@ -166,7 +184,7 @@ export function callbackDispatcherWorkManager(): WorkHandler {
     }
     if (withAlarm && initialized) {
       try {
-        if (await widgetNeedsAlarm()) await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
+        await keepWidgetAlarm();
       } catch (error) {
         await report(context, error, [`callbackDispatcherWorkManager - Error: ${String(error)}`], 'callbackDispatcherWorkManager error');
       }
@@ -198,6 +216,25 @@ export async function callbackDispatcherAlarmManager(): Promise<void> {
   }
   await context.close();
   debugLog('******** Running callbackDispatcherAlarmManager - END');
+}
+
+/**
+ * The entry point of a change of the clock (the time set, the zone, the date or the language
+ * changed, the device started; on the web the wall clock jumped or the zone changed): the
+ * widgets' zandels are read again, since a whole-day zandel's day may have moved, their texts
+ * written for the new clock, and their refresh aimed anew.
+ */
+export async function callbackDispatcherClockChange(): Promise<void> {
+  debugLog('******** Running callbackDispatcherClockChange - START');
+  const context = facilities.openContext();
+  try {
+    await alarmManagerTask({ shuffleZandels: false, readAgain: true, context });
+    await keepWidgetAlarm();
+  } catch (error) {
+    await report(context, error, [`callbackDispatcherClockChange - Error: ${String(error)}`], 'callbackDispatcherClockChange error');
+  }
+  await context.close();
+  debugLog('******** Running callbackDispatcherClockChange - END');
 }
 
 /** What the widget host may start, with the address it was opened with; only logs. */

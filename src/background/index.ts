@@ -21,6 +21,7 @@ import { ConfigRepository, type PreferencesSource } from '../repositories/config
 import { DataRepository, USERS_COLLECTION } from '../repositories/data_repository';
 import { settings } from '../settings';
 import { transformImageURL } from '../utils';
+import { refreshWidgetViews, viewsAreShown, writeWidgetViews, type ViewWriting } from './widget_views';
 
 export const WIDGET_PROVIDER_NAME = WIDGET_PROVIDER;
 export const WIDGET_PICTURE_SIZE = 1200;
@@ -100,6 +101,19 @@ export const userInterfaceContext: TaskContext = {
 // Writes that are only started, never awaited, still say when they fail.
 function started(write: Promise<void>, key: string): void {
   write.catch((error: unknown) => debugLog(`*** writing widget "${key}" failed: ${String(error)}`));
+}
+
+/**
+ * How the widgets beside the rotation write their texts (and when the next change of one is
+ * found): with the display format kept on the device, read now, in the feed's language.
+ */
+export async function viewWriting(feed: FeedContext = userInterfaceFeed()): Promise<ViewWriting> {
+  const formatText = await new ConfigRepository(feed.preferences).getDisplayFormatKey();
+  return {
+    describe: (date, entireDay, at) => widgetDescription(formatText, date, at, feed.catalogue, feed.deviceLocale, entireDay),
+    translate: (key) => feed.catalogue.translate(key),
+    picture: (imageUrl) => transformImageURL(imageUrl, WIDGET_PICTURE_SIZE, WIDGET_PICTURE_SIZE),
+  };
 }
 
 async function countdownText(date: Date, entireDay: boolean, feed: FeedContext): Promise<string> {
@@ -194,6 +208,11 @@ async function writeEmptyState(feed: FeedContext): Promise<void> {
 export interface AlarmManagerTaskOptions {
   /** true: pick a random offered zandel after refreshing the shown one; false: only refresh */
   shuffleZandels?: boolean;
+  /**
+   * true: read the shown zandel and the other widgets' zandels again rather than only rewriting
+   * their texts (the clock or the zone changed, which may move a whole-day zandel's day)
+   */
+  readAgain?: boolean;
   /** the execution context of the run; the user interface's when absent */
   context?: TaskContext;
 }
@@ -207,18 +226,23 @@ export interface AlarmManagerTaskOptions {
  */
 export async function alarmManagerTask({
   shuffleZandels = true,
+  readAgain = false,
   context = userInterfaceContext,
 }: AlarmManagerTaskOptions = {}): Promise<boolean> {
   debugLog(`*** alarmManagerTask - START - shuffleZandels ${shuffleZandels}`);
   const widget = currentHomeWidget();
   const feed = await context.prepare();
   debugLog(`### using display as ${await new ConfigRepository(feed.preferences).getDisplayFormatKey()}`);
+  // The other widgets (small, list, or fixed on one zandel) are fed only while one is placed.
+  const views = (await viewsAreShown(widget)) ? await viewWriting(feed) : null;
 
   const timestamp = await widget.getWidgetData(WIDGET_KEYS.timestamp);
   if (timestamp) {
     debugLog(`!!! zandel already stored in widgetdata, should only update description - shuffle ${shuffleZandels}`);
     await refreshDescription(parseTimestamp(timestamp), feed);
-    if (!shuffleZandels) {
+    // Their texts are rewritten from the dates they hold until one of their zandels is over.
+    const chooseViewsAgain = views !== null && (await refreshWidgetViews(widget, views, new Date()));
+    if (!shuffleZandels && !readAgain && !chooseViewsAgain) {
       debugLog('!!! widget updated, should not shuffle, end execution');
       return true;
     }
@@ -232,6 +256,8 @@ export async function alarmManagerTask({
   }
   const zandelId = (await widget.getWidgetData(WIDGET_KEYS.zandelId)) ?? '';
   const repository = new DataRepository(collection(getFirestore(app), USERS_COLLECTION));
+  if (views) await writeWidgetViews(widget, await repository.allZandelsOnce(uid), views, new Date());
+  if (timestamp && !shuffleZandels && !readAgain) return true;
   const stored = !shuffleZandels && zandelId !== '' ? await repository.getZandel(uid, zandelId) : null;
   // A zandel switched off the widget since it was shown does not come back through its id.
   const zandel = (stored?.appearOnHomeScreenWidget ? stored : null) ?? (await repository.getRandomZandel(uid));

@@ -4,13 +4,15 @@ import {
   WIDGET_ALARM,
   backgroundCallback,
   callbackDispatcherAlarmManager,
+  callbackDispatcherClockChange,
   callbackDispatcherWorkManager,
   keepWidgetAlarm,
   setBackgroundFacilities,
 } from './entry_points';
 import { settledTask } from './headless_task';
 import { PERIODIC_WORK } from '../main';
-import { ALARM_TASK_NAME } from '../../modules/zandels-alarm/types';
+import { WIDGET_CHANGE_ALARM_ID } from './widget_clock';
+import { ALARM_TASK_NAME, CLOCK_CHANGE_ALARM_ID } from '../../modules/zandels-alarm/types';
 import { WORK_TASK_NAME } from '../../modules/zandels-work/types';
 import { ZandelsWork } from '../../modules/zandels-work';
 import { runAlarm, setAlarmEntryPoint } from '../platform/alarm_manager/entry_points';
@@ -26,6 +28,9 @@ export function registerBackgroundEntryPoints(): void {
   workScheduler.defineTask(PERIODIC_WORK.taskName);
   void workScheduler.initialize(callbackDispatcherWorkManager());
   setAlarmEntryPoint(WIDGET_ALARM.id, callbackDispatcherAlarmManager);
+  setAlarmEntryPoint(WIDGET_CHANGE_ALARM_ID, callbackDispatcherAlarmManager);
+  // The clock receiver's run: the time, the zone, the date or the language changed, or the device started.
+  setAlarmEntryPoint(CLOCK_CHANGE_ALARM_ID, callbackDispatcherClockChange);
   AppRegistry.registerHeadlessTask(ALARM_TASK_NAME, () =>
     settledTask(
       ALARM_TASK_NAME,

@@ -63,8 +63,10 @@ export function aimWidgetRefresh(clock: WidgetClock): Promise<WidgetRefreshPlan>
     const { widget, alarms, minuteAlarm } = clock;
     const now = (clock.now ?? (() => new Date()))();
     const placed = await anyWidgetPlaced(widget, clock.removedWidget);
+    // Without one-off alarms the minute alarm runs whenever a shown text is still to change.
+    const windowMs = alarms.once ? (alarms.onceWindowMs ?? 0) : Number.POSITIVE_INFINITY;
     const plan = placed
-      ? widgetRefreshPlan(await shownTextChanges(widget, clock.writing, now), now.getTime(), alarms.onceWindowMs ?? 0)
+      ? widgetRefreshPlan(await shownTextChanges(widget, clock.writing, now), now.getTime(), windowMs)
       : widgetRefreshPlan([], now.getTime(), 0);
     if (alarms.available === false) return plan;
     if (plan.minuteAlarm !== (await alarms.isSet(minuteAlarm.id))) {

@@ -41,7 +41,8 @@ const hidden = () => new Zandel('Surprise', localAt(2027, 3, 12, 23, 0), 'hidden
 beforeEach(async () => {
   widget = createMemoryHomeWidget();
   // Widget 1 (medium) is fixed on the exam, widget 2 (small) on "next up".
-  widget.placed = [1, 2];
+  widget.placed = [1];
+  widget.placedBy[SMALL_WIDGET_PROVIDER] = [2];
   await writeChoice(widget, 1, { kind: 'zandel', id: 'exam' });
   await writeChoice(widget, 2, { kind: 'next' });
 });
