@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { registerBackgroundEntryPoints } from './src/background/registration';
-import { App } from './src/main';
+import { App } from './src/app/main';
 
 // First: the system may have started the app only for a background run.
 registerBackgroundEntryPoints();

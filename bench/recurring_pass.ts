@@ -13,7 +13,7 @@ import { startTestCloud } from '../server/test/helpers';
 import { startDefaultApp, type AppUnderTest } from '../server/test/app_cloud';
 import { setDebugLogger } from '../src/models/debug_log';
 import { Zandel } from '../src/models/zandel';
-import { NotificationService, reminderChannel } from '../src/notifications';
+import { NotificationService, reminderChannel } from '../src/services/notifications';
 import { signInAnonymously, signOut } from '../src/platform/firebase/auth';
 import { doc, setDoc } from '../src/platform/firebase/firestore';
 import { createMemoryNotifications, type MemoryNotifications } from '../src/platform/notifications/memory';

@@ -9,7 +9,7 @@ import { initializeAuthSession, type Auth } from '../../src/platform/firebase/au
 import { getFirestore, type WebSocketConstructor } from '../../src/platform/firebase/firestore';
 import { memoryDocumentCache, type DocumentCache } from '../../src/platform/firebase/document_cache';
 import { memoryPersistence } from '../../src/platform/firebase/persistence';
-import type { AnalyticsServices } from '../../src/mixpanel_helper';
+import type { AnalyticsServices } from '../../src/services/mixpanel_helper';
 import { createMemoryMixpanel, type MemoryMixpanel } from '../../src/platform/mixpanel/memory';
 
 export interface AppUnderTest {

@@ -13,10 +13,10 @@ import {
   keepWidgetAlarmAfterRedraws,
   setBackgroundFacilities,
 } from './entry_points';
-import { translate } from '../i18n';
+import { translate } from '../i18n/i18n';
 import { setDebugLogger } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { alarmManager as webAlarms } from '../platform/alarm_manager/index.web';
 import type { AlarmManager } from '../platform/alarm_manager/types';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
@@ -27,7 +27,7 @@ import { memoryPreferences } from '../platform/preferences/memory';
 import { replaceProcessPreferences } from '../platform/preferences/process_store';
 import type { Preferences } from '../platform/preferences/types';
 import { DataRepository } from '../repositories/data_repository';
-import { settings } from '../settings';
+import { settings } from '../config/settings';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 

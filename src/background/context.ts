@@ -11,9 +11,9 @@
  * user interface still has pending.
  */
 import type { TaskContext } from './index';
-import { ensureLanguage, fallbackLocale, loadCatalogue, localePreferenceKey, matchLocale, resolveDeviceLocale } from '../i18n';
+import { ensureLanguage, fallbackLocale, loadCatalogue, localePreferenceKey, matchLocale, resolveDeviceLocale } from '../i18n/i18n';
 import { debugLog } from '../models/debug_log';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { DEFAULT_APP_NAME, deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from '../platform/firebase/app';
 import { initializeAuthSession } from '../platform/firebase/auth';
 import { getCrashlytics, type Crashlytics } from '../platform/firebase/crashlytics';
@@ -51,7 +51,7 @@ export interface BackgroundContext extends TaskContext {
 }
 
 const deviceFacilities = {
-  firebaseOptions: async () => (await import('../firebase_options')).DefaultFirebaseOptions.currentPlatform,
+  firebaseOptions: async () => (await import('../config/firebase_options')).DefaultFirebaseOptions.currentPlatform,
   devicePersistence: async () => (await import('../platform/firebase/device_persistence')).devicePersistence(),
   documentCache: async () => (await import('../platform/firebase/device_document_cache')).deviceDocumentCache(),
   notifications: async () => ((await import('../platform/notifications')) as { localNotifications: LocalNotifications }).localNotifications,

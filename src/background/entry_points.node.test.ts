@@ -6,7 +6,7 @@ import { setHomeWidget } from './index';
 import { openBackgroundContext } from './context';
 import { WIDGET_ALARM, callbackDispatcherWorkManager, setBackgroundFacilities } from './entry_points';
 import { setDebugLogger } from '../models/debug_log';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { alarmManager as iosAlarms } from '../platform/alarm_manager/index';
 import type { AlarmManager } from '../platform/alarm_manager/types';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';

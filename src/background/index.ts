@@ -7,11 +7,11 @@
  * The widget data is shared by every execution context (screens and background runs) and is
  * written key by key: the last write of each key wins.
  */
-import { catalogue as activeCatalogue, deviceLocale, initI18n, type Catalogue } from '../i18n';
+import { catalogue as activeCatalogue, deviceLocale, initI18n, type Catalogue } from '../i18n/i18n';
 import { debugLog } from '../models/debug_log';
 import { widgetDescription } from '../models/smart_date';
 import type { Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import type { FirebaseApp } from '../platform/firebase/app';
 import { collection, getFirestore } from '../platform/firebase/firestore';
 import { WIDGET_KEYS, WIDGET_PROVIDER } from '../platform/home_widget/texts';
@@ -19,8 +19,8 @@ import type { HomeWidget } from '../platform/home_widget/types';
 import { processPreferences } from '../platform/preferences/process_store';
 import { ConfigRepository, type PreferencesSource } from '../repositories/config_repository';
 import { DataRepository, USERS_COLLECTION } from '../repositories/data_repository';
-import { settings } from '../settings';
-import { transformImageURL } from '../utils';
+import { settings } from '../config/settings';
+import { transformImageURL } from '../services/utils';
 
 export const WIDGET_PROVIDER_NAME = WIDGET_PROVIDER;
 export const WIDGET_PICTURE_SIZE = 1200;
@@ -93,7 +93,7 @@ export const userInterfaceContext: TaskContext = {
   },
   async cloudApp() {
     // Loaded on demand: the backend options need the platform, which plain Node lacks.
-    return (await import('../firebase_init')).initFirebaseApp();
+    return (await import('../app/firebase_init')).initFirebaseApp();
   },
 };
 

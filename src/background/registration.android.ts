@@ -9,7 +9,7 @@ import {
   setBackgroundFacilities,
 } from './entry_points';
 import { settledTask } from './headless_task';
-import { PERIODIC_WORK } from '../main';
+import { PERIODIC_WORK } from '../app/main';
 import { ALARM_TASK_NAME } from '../../modules/zandels-alarm/types';
 import { WORK_TASK_NAME } from '../../modules/zandels-work/types';
 import { ZandelsWork } from '../../modules/zandels-work';

@@ -1,5 +1,5 @@
 import { callbackDispatcherWorkManager } from './entry_points';
-import { PERIODIC_WORK } from '../main';
+import { PERIODIC_WORK } from '../app/main';
 import { workScheduler } from '../platform/work_scheduler';
 
 /**

@@ -2,7 +2,7 @@ import { startTestCloud } from '../../server/test/helpers';
 import { anonymousSession, openClient, type TestClient, type TestSession } from '../../server/test/cloud_client';
 import { duplicateZandel } from '../models/zandel_copy';
 import { Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { exportZandels, importZandels } from './backup_repository';
 import { DataRepository } from './data_repository';

@@ -7,7 +7,7 @@ import { TEST_TIME_ZONES, describeInTimeZones, localAt, useTimeZone as switchTim
 import { DisplayFormats } from '../models/enums';
 import { smartDateText } from '../models/smart_date';
 import { Zandel } from '../models/zandel';
-import { NotificationService, reminderChannel } from '../notifications';
+import { NotificationService, reminderChannel } from '../services/notifications';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { toZonedDateTime, zonedWallClockToInstant } from '../models/zoned_date_time';

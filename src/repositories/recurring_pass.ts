@@ -13,7 +13,7 @@
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { currentOccurrence } from '../models/event_day';
 import type { Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { keptTranslations, scheduleReminders } from './reminders';
 
 /** What the pass needs of the data repository. */

@@ -2,10 +2,10 @@
  * Scheduling a zandel's reminders: the one place the create screen's save and the recurring
  * pass both go through, so that both word, time and log reminders alike.
  */
-import { translate } from '../i18n';
+import { translate } from '../i18n/i18n';
 import { debugLog, errorText } from '../models/debug_log';
 import { isReminderKind, reminderOffsetMs, type Zandel } from '../models/zandel';
-import type { NotificationService } from '../notifications';
+import type { NotificationService } from '../services/notifications';
 
 export interface ReminderScheduling {
   notifications: NotificationService;

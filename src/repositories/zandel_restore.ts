@@ -4,8 +4,8 @@
  */
 import { errorText, debugLog } from '../models/debug_log';
 import { isReminderKind, reminderOffsetMs, Zandel } from '../models/zandel';
-import { translate } from '../i18n';
-import { NotificationService } from '../notifications';
+import { translate } from '../i18n/i18n';
+import { NotificationService } from '../services/notifications';
 
 /** The same range as reminders scheduled by the create screen. */
 const REMINDER_ID_LIMIT = 2_147_483_647;

@@ -2,7 +2,7 @@ import { autorun, getDebugName } from 'mobx';
 import { startTestCloud } from '../../server/test/helpers';
 import { localIdToken } from '../../server/test/local_provider_flow';
 import { recordingAnalytics, startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { setDebugLogger } from '../models/debug_log';
 import { GoogleAuthProvider, signInAnonymously, signInWithCredential, signOut, type Auth, type User } from '../platform/firebase/auth';
 import { getCrashlytics } from '../platform/firebase/crashlytics';

@@ -1,5 +1,5 @@
 import { getDebugName, reaction } from 'mobx';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { recordingAnalytics, type RecordingAnalytics } from '../test/analytics_recording';
 import { DisplayFormats, ThemeMode } from '../models/enums';
 import { memoryPreferences } from '../platform/preferences/memory';

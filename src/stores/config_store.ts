@@ -1,5 +1,5 @@
 import { makeObservable, observable } from 'mobx';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, ThemeMode, analyticsValue, memberOf } from '../models/enums';
 import { ConfigRepository } from '../repositories/config_repository';
 import { logFailure } from '../models/debug_log';

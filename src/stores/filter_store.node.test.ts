@@ -1,5 +1,5 @@
 import { getDebugName, reaction } from 'mobx';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { recordingAnalytics, type RecordingAnalytics } from '../test/analytics_recording';
 import { FilterOptions } from '../models/enums';
 import { SortOrder } from '../models/sort_order';

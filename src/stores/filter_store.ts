@@ -1,5 +1,5 @@
 import { makeObservable, observable } from 'mobx';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { AnalyticsEvents, AnalyticsProperties, FilterOptions, constantCase } from '../models/enums';
 import { DEFAULT_SORT_ORDER, type SortOrder } from '../models/sort_order';
 import { ConfigRepository } from '../repositories/config_repository';

@@ -2,7 +2,7 @@
  * A stand-in for both analytics services that writes every call, in order, to one list, so
  * that store tests can check what was reported where, and in which order, without a cloud.
  */
-import type { AnalyticsServices, AnalyticsValue } from '../mixpanel_helper';
+import type { AnalyticsServices, AnalyticsValue } from '../services/mixpanel_helper';
 
 export type ReportedCall =
   | { service: 'mixpanel'; call: 'track'; name: string; properties: Record<string, unknown> }

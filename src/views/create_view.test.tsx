@@ -14,8 +14,8 @@ import {
 } from '../test/render';
 import { describeInTimeZones, localAt, wallClock } from '../test/time_zone';
 import { Zandel, type ZandelJson } from '../models/zandel';
-import { settleRequest, startRequest, type RootStackParamList } from '../navigation';
-import { NotificationService } from '../notifications';
+import { settleRequest, startRequest, type RootStackParamList } from '../navigation/navigation';
+import { NotificationService } from '../services/notifications';
 import { getApp } from '../platform/firebase/app';
 import type { Auth, User } from '../platform/firebase/auth';
 import { StorageError } from '../platform/firebase/storage';

@@ -6,7 +6,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Picture, type PictureProgress } from '../platform/picture';
-import { transformImageURL } from '../utils';
+import { transformImageURL } from '../services/utils';
 import { pictureColours, useColours, type RoleColours } from '../theme';
 import { Button, Icon, Spinner, escapeTopLayer, useEscapeLayer, type IconName } from '../widgets/ui';
 import { Dialog } from '../widgets/ui/dialog';

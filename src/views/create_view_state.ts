@@ -9,13 +9,13 @@ import { AppState } from 'react-native';
 import { getRandomBytes } from 'expo-crypto';
 import { clearPictureMemoryCache } from '../platform/picture';
 import { pushZandelToWidget } from '../background/index';
-import { activeLanguage, deviceClockStyle, translate } from '../i18n';
+import { activeLanguage, deviceClockStyle, translate } from '../i18n/i18n';
 import type { ClockStyle } from '../models/smart_date';
-import { AnalyticsHelper, type AnalyticsPropertyMap } from '../mixpanel_helper';
+import { AnalyticsHelper, type AnalyticsPropertyMap } from '../services/mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
 import { isReminderKind, REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { storableTitle, TITLE_MAX_CHARACTERS } from '../models/title';
 import { deviceTimeZone } from '../models/zoned_date_time';
 import { doc } from '../platform/firebase/firestore';
@@ -29,7 +29,7 @@ import type { NotificationPermissionStatus } from '../platform/notifications/typ
 import { DataRepository } from '../repositories/data_repository';
 import { scheduleReminders } from '../repositories/reminders';
 import { UPLOAD_CACHE_CONTROL, uploadObjectPath, uuidFromRandomBytes } from '../repositories/upload_naming';
-import { settings } from '../settings';
+import { settings } from '../config/settings';
 import { COLLECTION_FULL } from '../protocol/wire';
 import { appSnackbar, type SnackbarService } from '../widgets/ui/snackbar';
 

@@ -3,12 +3,12 @@
  * anonymous account's zandels over, see repositories/account_carry.ts), signing out, and
  * deleting the account. The menu wraps these with its busy flags; they hold no state of their own.
  */
-import { signOutGoogle } from '../auth';
+import { signOutGoogle } from '../services/auth';
 import { emptyWidgetForNewAccount } from '../background/index';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, FilterOptions } from '../models/enums';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { deleteUser, getAuth, type User } from '../platform/firebase/auth';
 import { carriedSource, settleEndedSession, startCopies, type CarryOutcome } from '../repositories/account_carry';
 

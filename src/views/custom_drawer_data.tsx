@@ -5,7 +5,7 @@
 import React from 'react';
 import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { useCatalogue } from '../i18n';
+import { useCatalogue } from '../i18n/i18n';
 import { logFailure } from '../models/debug_log';
 import { useColours, type RoleColours } from '../theme';
 import { toggleOnEnter } from '../widgets/key_activation';

@@ -4,10 +4,10 @@
  * once; the account actions are those of custom_drawer_account.
  */
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { SignInCancelledError, signInWithApple, signInWithGoogle } from '../auth';
+import { SignInCancelledError, signInWithApple, signInWithGoogle } from '../services/auth';
 import { alarmManagerTask } from '../background/index';
-import { setActiveLanguage, type SupportedLocale } from '../i18n';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import { setActiveLanguage, type SupportedLocale } from '../i18n/i18n';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import {
   AnalyticsEvents,
@@ -30,7 +30,7 @@ import { DataRepository } from '../repositories/data_repository';
 import type { AuthStore } from '../stores/auth_store';
 import type { ConfigStore } from '../stores/config_store';
 import type { FilterStore } from '../stores/filter_store';
-import { getShareUsageStatistics, setShareUsageStatistics } from '../usage_statistics';
+import { getShareUsageStatistics, setShareUsageStatistics } from '../services/usage_statistics';
 import { deleteAccountAndStartAnonymously, signInAndCopy, signOutAndStartAnonymously, type ProviderSignIn } from './custom_drawer_account';
 import { DrawerDataState, IMPORT_ACCEPT, IMPORT_MAX_BYTES, type DrawerDataServices, type DrawerMessage } from './custom_drawer_data_state';
 

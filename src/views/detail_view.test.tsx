@@ -14,15 +14,15 @@ import {
   trackedEvents,
 } from '../test/render';
 import { Zandel } from '../models/zandel';
-import { i18n, setDeviceClockStyle } from '../i18n';
+import { i18n, setDeviceClockStyle } from '../i18n/i18n';
 import type { ClockStyle } from '../models/smart_date';
-import { requestPayload, settleRequest, startRequest, type RootStackParamList } from '../navigation';
-import { NotificationService } from '../notifications';
+import { requestPayload, settleRequest, startRequest, type RootStackParamList } from '../navigation/navigation';
+import { NotificationService } from '../services/notifications';
 import { getApp } from '../platform/firebase/app';
 import type { Auth, User } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import type { ShareLayer } from '../platform/share/types';
-import { settings } from '../settings';
+import { settings } from '../config/settings';
 import { AuthStore } from '../stores/auth_store';
 import { darkColours, darkTheme, lightColours, lightTheme } from '../theme';
 import { Snackbar, SnackbarStore, escapeTopLayer } from '../widgets/ui';

@@ -4,7 +4,7 @@
  * which the list builds its query anew, with a fresh "now").
  */
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { debugLog, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties, DisplaySize, analyticsValue } from '../models/enums';
 import { onSessionEnded } from '../platform/firebase/auth';

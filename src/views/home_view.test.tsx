@@ -11,7 +11,7 @@ import { Image } from 'expo-image';
 import { DisplaySize, FilterOptions } from '../models/enums';
 import { SortOrder } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
-import { requestPayload, settleRequest, type RootStackParamList } from '../navigation';
+import { requestPayload, settleRequest, type RootStackParamList } from '../navigation/navigation';
 import { getApp } from '../platform/firebase/app';
 import { endedSessionOf, getAuth, signOut } from '../platform/firebase/auth';
 import { sessionKey } from '../platform/firebase/auth_session';

@@ -2,12 +2,12 @@ import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useSt
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCatalogue } from '../i18n';
+import { useCatalogue } from '../i18n/i18n';
 import { logFailure } from '../models/debug_log';
 import { FilterOptions, type DisplaySize } from '../models/enums';
 import { filterZandels, nextListChange, sortZandels } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
-import { startRequest, type RootStackParamList } from '../navigation';
+import { startRequest, type RootStackParamList } from '../navigation/navigation';
 import { DataRepository } from '../repositories/data_repository';
 import { useAuthStore, useZandelStore } from '../stores/store_context';
 import { nothingMatchesColours, useColours } from '../theme';

@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import { pushZandelToWidget, setHomeWidget } from '../background/index';
 import { Zandel } from '../models/zandel';
 import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
-import { settings } from '../settings';
+import { settings } from '../config/settings';
 import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
 import { HomeWidgetPage } from './home_widget_view';
 

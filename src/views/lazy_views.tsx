@@ -4,7 +4,7 @@
  * its whole bundle from the device at start, so here they are plain imports; the web build
  * (lazy_views.web.tsx) fetches them when they are first needed.
  */
-export { completeSignInRedirect } from '../auth';
+export { completeSignInRedirect } from '../services/auth';
 export { CreateZandel } from './create_view';
 export { CustomDrawer } from './custom_drawer';
 export { DetailZandel } from './detail_view';

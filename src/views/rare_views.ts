@@ -11,7 +11,7 @@
  * first open.
  */
 /* eslint-disable @typescript-eslint/no-require-imports -- a require in a getter runs its module when asked for */
-import type * as Auth from '../auth';
+import type * as Auth from '../services/auth';
 import type * as CreateView from './create_view';
 import type * as DrawerView from './custom_drawer';
 import type * as DetailView from './detail_view';
@@ -21,7 +21,7 @@ import type * as MenuKit from '../widgets/ui/menu';
 
 export const rareViews = {
   get completeSignInRedirect(): typeof Auth.completeSignInRedirect {
-    return (require('../auth') as typeof Auth).completeSignInRedirect;
+    return (require('../services/auth') as typeof Auth).completeSignInRedirect;
   },
   get CreateZandel(): typeof CreateView.CreateZandel {
     return (require('./create_view') as typeof CreateView).CreateZandel;

@@ -3,7 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Zandel } from '../models/zandel';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../navigation/navigation';
 import { getAuth, signInAnonymously, signOut } from '../platform/firebase/auth';
 import { homeWidget } from '../platform/home_widget';
 import type { MemoryHomeWidget } from '../platform/home_widget/memory';

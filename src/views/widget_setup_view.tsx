@@ -8,7 +8,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 
 import { observer } from 'mobx-react-lite';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useCatalogue } from '../i18n';
+import { useCatalogue } from '../i18n/i18n';
 import { debugLog, logFailure } from '../models/debug_log';
 import type { Zandel } from '../models/zandel';
 import { AuthStore } from '../stores/auth_store';

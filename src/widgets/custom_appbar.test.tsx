@@ -3,7 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FilterOptions } from '../models/enums';
-import { settleRequest, type RootStackParamList } from '../navigation';
+import { settleRequest, type RootStackParamList } from '../navigation/navigation';
 import { SortOrder } from '../models/sort_order';
 import { SORT_ORDER_KEY } from '../repositories/config_repository';
 import {

@@ -3,11 +3,11 @@ import { Platform, Pressable, StyleSheet, Text, View, useColorScheme, type View 
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useCatalogue } from '../i18n';
+import { useCatalogue } from '../i18n/i18n';
 import { debugLog, logFailure } from '../models/debug_log';
 import { FilterOptions } from '../models/enums';
 import { SORT_ORDERS, SORT_ORDER_LABEL_KEYS, type SortOrder } from '../models/sort_order';
-import { startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation';
+import { startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation/navigation';
 import { isLightAppearance } from '../stores/config_store';
 import { useConfigStore, useZandelStore } from '../stores/store_context';
 import { useColours } from '../theme';

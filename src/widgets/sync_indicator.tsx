@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useCatalogue } from '../i18n';
+import { useCatalogue } from '../i18n/i18n';
 import { DEFAULT_APP_NAME, getApps } from '../platform/firebase/app';
 import { getFirestore, onSyncState, type SyncState } from '../platform/firebase/firestore';
 import { Icon } from './ui';

@@ -1,5 +1,5 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { useCatalogue } from '../i18n';
+import { useCatalogue } from '../i18n/i18n';
 import { appUpdates, type AppUpdates } from '../platform/app_updates';
 import { Snackbar, SnackbarStore } from './ui/snackbar';
 

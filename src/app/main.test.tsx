@@ -18,40 +18,40 @@ function gatedStep(name: string) {
 }
 
 jest.mock('./firebase_init', () => ({ initFirebaseApp: jest.fn() }));
-jest.mock('./platform/firebase/crashlytics', () => ({
+jest.mock('../platform/firebase/crashlytics', () => ({
   getCrashlytics: () => {
     steps.push('crash reporting');
     return {};
   },
   recordError: jest.fn(async () => undefined),
 }));
-jest.mock('./notifications', () => ({ NotificationService: { instance: { init: jest.fn() } } }));
-jest.mock('./i18n', () => ({
-  ...jest.requireActual('./i18n'),
+jest.mock('../services/notifications', () => ({ NotificationService: { instance: { init: jest.fn() } } }));
+jest.mock('../i18n/i18n', () => ({
+  ...jest.requireActual('../i18n/i18n'),
   initI18n: jest.fn(),
 }));
-jest.mock('./mixpanel_helper', () => ({ AnalyticsHelper: { init: jest.fn() } }));
-jest.mock('./platform/alarm_manager', () => ({ alarmManager: { initialize: jest.fn() } }));
-jest.mock('./platform/work_scheduler', () => ({
+jest.mock('../services/mixpanel_helper', () => ({ AnalyticsHelper: { init: jest.fn() } }));
+jest.mock('../platform/alarm_manager', () => ({ alarmManager: { initialize: jest.fn() } }));
+jest.mock('../platform/work_scheduler', () => ({
   workScheduler: {
     initialize: jest.fn(async () => steps.push('scheduler init')),
     registerPeriodicTask: jest.fn(async () => steps.push('periodic work')),
   },
 }));
-jest.mock('./platform/orientation', () => ({ lockToPortrait: jest.fn(async () => steps.push('portrait lock')) }));
-jest.mock('./auth', () => ({ completeSignInRedirect: jest.fn() }));
-jest.mock('./background/entry_points', () => ({
-  ...jest.requireActual('./background/entry_points'),
+jest.mock('../platform/orientation', () => ({ lockToPortrait: jest.fn(async () => steps.push('portrait lock')) }));
+jest.mock('../services/auth', () => ({ completeSignInRedirect: jest.fn() }));
+jest.mock('../background/entry_points', () => ({
+  ...jest.requireActual('../background/entry_points'),
   keepWidgetAlarmAfterRedraws: jest.fn(() => steps.push('widget alarm')),
 }));
 
 import { initFirebaseApp } from './firebase_init';
-import { initI18n } from './i18n';
-import { AnalyticsHelper } from './mixpanel_helper';
-import { NotificationService } from './notifications';
-import { alarmManager } from './platform/alarm_manager';
-import { workScheduler } from './platform/work_scheduler';
-import { lockToPortrait } from './platform/orientation';
+import { initI18n } from '../i18n/i18n';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
+import { NotificationService } from '../services/notifications';
+import { alarmManager } from '../platform/alarm_manager';
+import { workScheduler } from '../platform/work_scheduler';
+import { lockToPortrait } from '../platform/orientation';
 import { getDeviceType, main, PERIODIC_WORK } from './main';
 
 const gated = {

@@ -1,4 +1,4 @@
-import { getApp } from './platform/firebase/app';
+import { getApp } from '../platform/firebase/app';
 import {
   discardPendingHits,
   getAnalytics,
@@ -7,12 +7,12 @@ import {
   resetAnalyticsData,
   setUserId,
   setUserProperty,
-} from './platform/firebase/analytics';
-import { AnalyticsEvents, cleanName, type AnalyticsProperties } from './models/enums';
-import { debugLog, logFailure } from './models/debug_log';
-import type { MixpanelClient } from './platform/mixpanel/types';
-import { settings } from './settings';
-import { onUsageSharingOff, sharingTurn, turnedOffSince, usageSharingAllowed } from './platform/usage_consent';
+} from '../platform/firebase/analytics';
+import { AnalyticsEvents, cleanName, type AnalyticsProperties } from '../models/enums';
+import { debugLog, logFailure } from '../models/debug_log';
+import type { MixpanelClient } from '../platform/mixpanel/types';
+import { settings } from '../config/settings';
+import { onUsageSharingOff, sharingTurn, turnedOffSince, usageSharingAllowed } from '../platform/usage_consent';
 
 export type AnalyticsValue = string | number | boolean;
 export type AnalyticsPropertyMap = Readonly<Partial<Record<AnalyticsProperties, AnalyticsValue>>>;
@@ -178,7 +178,7 @@ export class AnalyticsHelper {
 /** The app's own layers: this platform's Mixpanel client and the default app's analytics. */
 export const defaultServices: AnalyticsServices = {
   // Loaded on demand: each platform has its own client, and plain Node brings its own.
-  mixpanel: async () => (await import('./platform/mixpanel')).mixpanel,
+  mixpanel: async () => (await import('../platform/mixpanel')).mixpanel,
   appAnalytics: () => {
     const analytics = getAnalytics(getApp());
     return {

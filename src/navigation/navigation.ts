@@ -1,4 +1,4 @@
-import type { Zandel } from './models/zandel';
+import type { Zandel } from '../models/zandel';
 
 /**
  * The app's routes. Route params stay serialisable (the web keeps them in the address and the

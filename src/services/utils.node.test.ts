@@ -1,6 +1,6 @@
-import type * as DebugLogModule from './models/debug_log';
-import { captureDebugLog } from './models/debug_log';
-import { settings } from './settings';
+import type * as DebugLogModule from '../models/debug_log';
+import { captureDebugLog } from '../models/debug_log';
+import { settings } from '../config/settings';
 import type * as UtilsModule from './utils';
 import { IMAGE_SERVICE_MAX_SIDE, pictureRequestSize, transformImageURL } from './utils';
 
@@ -53,7 +53,7 @@ test('bucket names are matched literally, not as patterns', () => {
   try {
     jest.isolateModules(() => {
       const isolated = jest.requireActual<typeof UtilsModule>('./utils');
-      const isolatedLog = jest.requireActual<typeof DebugLogModule>('./models/debug_log');
+      const isolatedLog = jest.requireActual<typeof DebugLogModule>('../models/debug_log');
       const lookalike = 'http://localhost:8080/v0/b/zandelsXdefault/o/a.jpg?alt=media&x=zandels.default';
       const genuine = 'http://localhost:8080/v0/b/zandels.default/o/a.jpg?alt=media';
       isolatedLog.captureDebugLog(() => {

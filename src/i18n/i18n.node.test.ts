@@ -1,7 +1,7 @@
-import enUS from '../assets/translations/en-US.json';
-import esES from '../assets/translations/es-ES.json';
-import frFR from '../assets/translations/fr-FR.json';
-import ptBR from '../assets/translations/pt-BR.json';
+import enUS from '../../assets/translations/en-US.json';
+import esES from '../../assets/translations/es-ES.json';
+import frFR from '../../assets/translations/fr-FR.json';
+import ptBR from '../../assets/translations/pt-BR.json';
 import {
   activeLanguage,
   catalogue,
@@ -18,7 +18,7 @@ import {
   translate,
 } from './i18n';
 import type * as I18nModule from './i18n';
-import { memoryPreferences } from './platform/preferences/memory';
+import { memoryPreferences } from '../platform/preferences/memory';
 
 const files: Record<SupportedLocale, Record<string, string>> = { 'en-US': enUS, 'pt-BR': ptBR, 'fr-FR': frFR, 'es-ES': esES };
 

@@ -1,16 +1,16 @@
-import { startTestCloud } from '../server/test/helpers';
+import { startTestCloud } from '../../server/test/helpers';
 import { AnalyticsHelper, defaultServices, type AnalyticsPropertyMap } from './mixpanel_helper';
 import type * as HelperModule from './mixpanel_helper';
-import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, FilterOptions, ThemeMode, valuesOf } from './models/enums';
-import { deleteApp, getApp, initializeApp } from './platform/firebase/app';
-import { getAnalytics } from './platform/firebase/analytics';
-import { memoryPersistence } from './platform/firebase/persistence';
-import { createMemoryMixpanel, type MemoryMixpanel } from './platform/mixpanel/memory';
-import { memoryPreferences } from './platform/preferences/memory';
-import { ConfigRepository } from './repositories/config_repository';
-import { ConfigStore } from './stores/config_store';
-import { FilterStore } from './stores/filter_store';
-import { settings } from './settings';
+import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, FilterOptions, ThemeMode, valuesOf } from '../models/enums';
+import { deleteApp, getApp, initializeApp } from '../platform/firebase/app';
+import { getAnalytics } from '../platform/firebase/analytics';
+import { memoryPersistence } from '../platform/firebase/persistence';
+import { createMemoryMixpanel, type MemoryMixpanel } from '../platform/mixpanel/memory';
+import { memoryPreferences } from '../platform/preferences/memory';
+import { ConfigRepository } from '../repositories/config_repository';
+import { ConfigStore } from '../stores/config_store';
+import { FilterStore } from '../stores/filter_store';
+import { settings } from '../config/settings';
 
 const P = AnalyticsProperties;
 

@@ -1,14 +1,14 @@
-import { postJson, startTestCloud } from '../server/test/helpers';
-import type { Intake } from '../server/intake/intake_store';
+import { postJson, startTestCloud } from '../../server/test/helpers';
+import type { Intake } from '../../server/intake/intake_store';
 import { AnalyticsHelper, type AppAnalytics } from './mixpanel_helper';
-import { recordingAnalytics } from './test/analytics_recording';
-import { AnalyticsEvents, AnalyticsProperties } from './models/enums';
-import { deleteApp, initializeApp } from './platform/firebase/app';
-import { getAnalytics, logEvent, logScreenView, setUserId } from './platform/firebase/analytics';
-import { createMemoryMixpanel } from './platform/mixpanel/memory';
-import { memoryPreferences } from './platform/preferences/memory';
-import { replaceProcessPreferences } from './platform/preferences/process_store';
-import { forgetUsageSharing } from './platform/usage_consent';
+import { recordingAnalytics } from '../test/analytics_recording';
+import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
+import { deleteApp, initializeApp } from '../platform/firebase/app';
+import { getAnalytics, logEvent, logScreenView, setUserId } from '../platform/firebase/analytics';
+import { createMemoryMixpanel } from '../platform/mixpanel/memory';
+import { memoryPreferences } from '../platform/preferences/memory';
+import { replaceProcessPreferences } from '../platform/preferences/process_store';
+import { forgetUsageSharing } from '../platform/usage_consent';
 import { getShareUsageStatistics, setShareUsageStatistics } from './usage_statistics';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;

@@ -14,11 +14,11 @@
 import i18next from 'i18next';
 import { useMemo } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
-import enUS from '../assets/translations/en-US.json';
-import { countText } from './models/count_text';
-import type { ClockStyle } from './models/smart_date';
-import { ensurePluralRules } from './platform/plural_rules';
-import type { Preferences } from './platform/preferences/types';
+import enUS from '../../assets/translations/en-US.json';
+import { countText } from '../models/count_text';
+import type { ClockStyle } from '../models/smart_date';
+import { ensurePluralRules } from '../platform/plural_rules';
+import type { Preferences } from '../platform/preferences/types';
 import { translationFiles } from './translation_files';
 import type { TranslationEntries } from './translation_files_types';
 
@@ -120,7 +120,7 @@ export function resolveDeviceLocale(deviceLocales: readonly string[]): Supported
 
 async function preferencesInUse(): Promise<Preferences> {
   // Loaded on demand so that plain Node (tests, tools) never touches the device store.
-  preferenceStore ??= (await import('./platform/preferences')).preferences;
+  preferenceStore ??= (await import('../platform/preferences')).preferences;
   return preferenceStore;
 }
 
@@ -142,7 +142,7 @@ export async function initI18n(options: InitI18nOptions = {}): Promise<Supported
   let deviceLocales = options.deviceLocales;
   let clock = options.deviceClock ?? '24h';
   if (!deviceLocales) {
-    const device = await import('./platform/localization');
+    const device = await import('../platform/localization');
     deviceLocales = device.deviceLocaleTags();
     clock = options.deviceClock ?? device.deviceClockStyle();
   }

@@ -1,7 +1,7 @@
 import { ArgumentError, futureDateMessage, idRangeMessage, NotificationService, reminderChannel } from './notifications';
-import { createMemoryNotifications, type MemoryNotifications } from './platform/notifications/memory';
-import { createWebNotifications } from './platform/notifications/index.web';
-import type { LocalNotifications } from './platform/notifications/types';
+import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
+import { createWebNotifications } from '../platform/notifications/index.web';
+import type { LocalNotifications } from '../platform/notifications/types';
 
 const now = Date.parse('2024-03-20T12:00:00Z');
 const day = 86_400_000;

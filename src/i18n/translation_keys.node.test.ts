@@ -5,10 +5,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import enUS from '../assets/translations/en-US.json';
-import esES from '../assets/translations/es-ES.json';
-import frFR from '../assets/translations/fr-FR.json';
-import ptBR from '../assets/translations/pt-BR.json';
+import enUS from '../../assets/translations/en-US.json';
+import esES from '../../assets/translations/es-ES.json';
+import frFR from '../../assets/translations/fr-FR.json';
+import ptBR from '../../assets/translations/pt-BR.json';
 import { supportedLocales } from './i18n';
 
 type Catalogues = Record<string, Record<string, unknown>>;
@@ -328,7 +328,7 @@ describe('the catalogues', () => {
   test('hold one file per supported language', () => {
     expect(Object.keys(catalogues)).toEqual([...supportedLocales]);
     for (const locale of supportedLocales) {
-      expect(fs.existsSync(path.join(__dirname, '..', 'assets', 'translations', `${locale}.json`))).toBe(true);
+      expect(fs.existsSync(path.join(__dirname, '..', '..', 'assets', 'translations', `${locale}.json`))).toBe(true);
     }
   });
 
@@ -344,7 +344,7 @@ describe('the catalogues', () => {
 
   test('have every key the code uses', () => {
     const missing: string[] = [];
-    for (const file of sourceFiles(__dirname)) {
+    for (const file of sourceFiles(path.join(__dirname, '..'))) {
       const { keys, prefixes } = keysUsedIn(fs.readFileSync(file, 'utf8'), namespaces);
       const where = path.relative(path.join(__dirname, '..'), file);
       for (const [locale, catalogue] of Object.entries(catalogues)) {
@@ -405,7 +405,7 @@ describe('the check itself', () => {
       "const repeatLabel = translate('repeat.' + value);",
       "const choices = [{ label: 'filters.reset' }];",
       "const other = t('settings.brand_new');",
-      "import { card } from './widgets/zandel_card';",
+      "import { card } from '../widgets/zandel_card';",
       "const file = 'create_view.tsx'; const split = text.split('.');",
     ].join('\n');
     const { keys, prefixes } = keysUsedIn(source, namespaces);

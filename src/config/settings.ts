@@ -5,7 +5,7 @@
  * bundle at build time and Node reads from the environment; without them everything points at
  * the embedded cloud on this machine.
  */
-import * as z from './models/schema';
+import * as z from '../models/schema';
 
 const LOCAL_CLOUD = 'http://localhost:8080';
 

@@ -8,11 +8,11 @@ import type {
   NotificationChannelSettings,
   NotificationPermissionRequest,
   NotificationPermissionStatus,
-} from './platform/notifications/types';
-import { formatZonedDateTime, isKnownTimeZone, toZonedDateTime } from './models/zoned_date_time';
-import { debugLog } from './models/debug_log';
+} from '../platform/notifications/types';
+import { formatZonedDateTime, isKnownTimeZone, toZonedDateTime } from '../models/zoned_date_time';
+import { debugLog } from '../models/debug_log';
 
-export { ArgumentError, futureDateMessage, idRangeMessage } from './platform/notifications/validation';
+export { ArgumentError, futureDateMessage, idRangeMessage } from '../platform/notifications/validation';
 
 export const defaultNotificationIcon = 'ic_notification';
 
@@ -37,7 +37,7 @@ function deviceNotifications(): LocalNotifications {
   // Loaded on first use rather than imported, so that plain Node (tests, tools), which cannot
   // load the phone's module, can still import this one and install an in-memory client.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const platform = require('./platform/notifications') as { localNotifications: LocalNotifications };
+  const platform = require('../platform/notifications') as { localNotifications: LocalNotifications };
   return platform.localNotifications;
 }
 

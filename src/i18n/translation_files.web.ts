@@ -11,7 +11,7 @@ function entriesOf(module: { default?: TranslationEntries } | TranslationEntries
 }
 
 export const translationFiles: TranslationFiles = {
-  'pt-BR': () => import('../assets/translations/pt-BR.json').then(entriesOf),
-  'fr-FR': () => import('../assets/translations/fr-FR.json').then(entriesOf),
-  'es-ES': () => import('../assets/translations/es-ES.json').then(entriesOf),
+  'pt-BR': () => import('../../assets/translations/pt-BR.json').then(entriesOf),
+  'fr-FR': () => import('../../assets/translations/fr-FR.json').then(entriesOf),
+  'es-ES': () => import('../../assets/translations/es-ES.json').then(entriesOf),
 };

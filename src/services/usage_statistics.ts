@@ -4,7 +4,7 @@
  * runs, until it is turned on again. Crash reports keep their own switch.
  */
 import { AnalyticsHelper } from './mixpanel_helper';
-import { setUsageSharingAllowed, usageSharingAllowed } from './platform/usage_consent';
+import { setUsageSharingAllowed, usageSharingAllowed } from '../platform/usage_consent';
 
 export const SHARE_USAGE_STATISTICS_LABEL_KEY = 'drawer.share_usage_statistics';
 export const SHARE_USAGE_STATISTICS_DESCRIPTION_KEY = 'drawer.share_usage_statistics_description';

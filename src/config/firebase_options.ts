@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import type { FirebaseOptions } from './platform/firebase/app';
+import type { FirebaseOptions } from '../platform/firebase/app';
 import { settings } from './settings';
 
 function optionsFor(appIdSuffix: string): FirebaseOptions {

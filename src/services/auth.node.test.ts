@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
-import { startTestCloud } from '../server/test/helpers';
-import { LOCAL_REDIRECT, authorizationRequest, localIdToken, pkcePair, submitSignIn } from '../server/test/local_provider_flow';
-import { startDefaultApp, type AppUnderTest } from '../server/test/app_cloud';
+import { startTestCloud } from '../../server/test/helpers';
+import { LOCAL_REDIRECT, authorizationRequest, localIdToken, pkcePair, submitSignIn } from '../../server/test/local_provider_flow';
+import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
 import { SignInCancelledError, setConfiguredProviders, setSignInLayer, signInWithApple, signInWithGoogle, signOutGoogle } from './auth';
-import { setDebugLogger } from './models/debug_log';
-import { signInAnonymously, type User } from './platform/firebase/auth';
-import type { AppleSheetCredential, AuthorizationRequest, AuthorizationResult, SignInLayer } from './platform/sign_in/types';
+import { setDebugLogger } from '../models/debug_log';
+import { signInAnonymously, type User } from '../platform/firebase/auth';
+import type { AppleSheetCredential, AuthorizationRequest, AuthorizationResult, SignInLayer } from '../platform/sign_in/types';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 

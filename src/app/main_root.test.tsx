@@ -2,21 +2,21 @@ import React from 'react';
 import { runInAction } from 'mobx';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render } from '@testing-library/react-native';
-import { ThemeMode } from './models/enums';
-import { StoreScopeProvider, type StoreScope } from './stores/store_context';
+import { ThemeMode } from '../models/enums';
+import { StoreScopeProvider, type StoreScope } from '../stores/store_context';
 
 // The root's home scope, seen from the home screen: which store instances it gets on each render.
 const mockSeen: StoreScope[] = [];
 const mockPasses: unknown[] = [];
 
-jest.mock('./views/home_view', () => ({
+jest.mock('../views/home_view', () => ({
   MyHomePage: function Probe() {
-    mockSeen.push(jest.requireActual('./stores/store_context').useStoreScope());
+    mockSeen.push(jest.requireActual('../stores/store_context').useStoreScope());
     return null;
   },
 }));
-jest.mock('./stores/auth_store', () => ({ AuthStore: class FakeAuthStore {} }));
-jest.mock('./stores/zandel_store', () => ({
+jest.mock('../stores/auth_store', () => ({ AuthStore: class FakeAuthStore {} }));
+jest.mock('../stores/zandel_store', () => ({
   ZandelStore: class FakeZandelStore {
     authStore: unknown;
     constructor(authStore: unknown) {
@@ -28,32 +28,32 @@ jest.mock('./stores/zandel_store', () => ({
   },
 }));
 // The title's face loads once the page has settled; here it is only asked for.
-jest.mock('./theme/title_font', () => ({ loadTitleFont: jest.fn(async () => undefined) }));
-jest.mock('./platform/firebase/crashlytics', () => ({ getCrashlytics: () => ({}), recordError: jest.fn(async () => undefined) }));
-jest.mock('./platform/firebase/analytics', () => ({ getAnalytics: () => ({}), logScreenView: jest.fn(async () => undefined) }));
+jest.mock('../theme/title_font', () => ({ loadTitleFont: jest.fn(async () => undefined) }));
+jest.mock('../platform/firebase/crashlytics', () => ({ getCrashlytics: () => ({}), recordError: jest.fn(async () => undefined) }));
+jest.mock('../platform/firebase/analytics', () => ({ getAnalytics: () => ({}), logScreenView: jest.fn(async () => undefined) }));
 // The pushed screens only need to exist here; their own tests render them for real.
 const mockRouteScopes: Record<string, StoreScope> = {};
-jest.mock('./views/create_view', () => ({
+jest.mock('../views/create_view', () => ({
   CreateZandel: function CreateProbe() {
-    mockRouteScopes.create = jest.requireActual('./stores/store_context').useStoreScope();
+    mockRouteScopes.create = jest.requireActual('../stores/store_context').useStoreScope();
     return null;
   },
 }));
 let mockDetailFails = false;
-jest.mock('./views/detail_view', () => ({
+jest.mock('../views/detail_view', () => ({
   DetailZandel: function DetailProbe() {
     if (mockDetailFails) throw new Error('the detail screen broke');
-    mockRouteScopes.detail = jest.requireActual('./stores/store_context').useStoreScope();
+    mockRouteScopes.detail = jest.requireActual('../stores/store_context').useStoreScope();
     return null;
   },
 }));
-jest.mock('./views/widget_setup_view', () => ({ WidgetSetupRoute: () => null }));
-jest.mock('./views/home_widget_view', () => ({ HomeWidgetPage: () => null }));
+jest.mock('../views/widget_setup_view', () => ({ WidgetSetupRoute: () => null }));
+jest.mock('../views/home_widget_view', () => ({ HomeWidgetPage: () => null }));
 
-import { ConfigStore } from './stores/config_store';
-import { lightColours } from './theme';
-import { logScreenView } from './platform/firebase/analytics';
-import { recordError } from './platform/firebase/crashlytics';
+import { ConfigStore } from '../stores/config_store';
+import { lightColours } from '../theme';
+import { logScreenView } from '../platform/firebase/analytics';
+import { recordError } from '../platform/firebase/crashlytics';
 import { MyApp, navigationRef } from './main';
 
 function renderRoot(configStore: ConfigStore) {

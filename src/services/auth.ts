@@ -6,13 +6,13 @@
  *
  * On iOS, Apple is signed in through Apple's own sheet instead.
  */
-import { activeLanguage } from './i18n';
-import { debugLog, errorText, logFailure } from './models/debug_log';
-import { getApp } from './platform/firebase/app';
-import { GoogleAuthProvider, OAuthProvider, getAuth, signInWithCredential, signOut, type User } from './platform/firebase/auth';
-import { openIdProviderSettings, type ConfiguredProvider, type SignInProvider } from './platform/firebase/auth_providers';
-import { exchangeCode, fetchDiscovery, type ProviderTokens } from './platform/sign_in/openid';
-import type { SignInLayer } from './platform/sign_in/types';
+import { activeLanguage } from '../i18n/i18n';
+import { debugLog, errorText, logFailure } from '../models/debug_log';
+import { getApp } from '../platform/firebase/app';
+import { GoogleAuthProvider, OAuthProvider, getAuth, signInWithCredential, signOut, type User } from '../platform/firebase/auth';
+import { openIdProviderSettings, type ConfiguredProvider, type SignInProvider } from '../platform/firebase/auth_providers';
+import { exchangeCode, fetchDiscovery, type ProviderTokens } from '../platform/sign_in/openid';
+import type { SignInLayer } from '../platform/sign_in/types';
 
 let layer: SignInLayer | undefined;
 let configuredProviders: Partial<Record<SignInProvider, ConfiguredProvider | null>> = {};
@@ -21,7 +21,7 @@ function signInLayer(): SignInLayer {
   // Loaded on first use rather than imported, so that plain Node (tests, tools), which cannot
   // load the device's modules, can import this one and install a layer of its own.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  layer ??= (require('./platform/sign_in') as { signInLayer: SignInLayer }).signInLayer;
+  layer ??= (require('../platform/sign_in') as { signInLayer: SignInLayer }).signInLayer;
   return layer;
 }
 

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { initI18n, setActiveLanguage, useCatalogue } from './i18n';
-import { memoryPreferences } from './platform/preferences/memory';
+import { memoryPreferences } from '../platform/preferences/memory';
 
 function Heading() {
   const { translate, plural, language } = useCatalogue();

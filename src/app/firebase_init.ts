@@ -1,9 +1,9 @@
-import { initializeApp, type FirebaseApp } from './platform/firebase/app';
-import { initializeAuthSession } from './platform/firebase/auth';
-import { getFirestore } from './platform/firebase/firestore';
-import { deviceDocumentCache } from './platform/firebase/device_document_cache';
-import { devicePersistence } from './platform/firebase/device_persistence';
-import { DefaultFirebaseOptions } from './firebase_options';
+import { initializeApp, type FirebaseApp } from '../platform/firebase/app';
+import { initializeAuthSession } from '../platform/firebase/auth';
+import { getFirestore } from '../platform/firebase/firestore';
+import { deviceDocumentCache } from '../platform/firebase/device_document_cache';
+import { devicePersistence } from '../platform/firebase/device_persistence';
+import { DefaultFirebaseOptions } from '../config/firebase_options';
 
 let initialisation: Promise<FirebaseApp> | null = null;
 

@@ -1,5 +1,5 @@
-import { debugLog } from './models/debug_log';
-import { settings } from './settings';
+import { debugLog } from '../models/debug_log';
+import { settings } from '../config/settings';
 
 // An object path up to the last picture extension; the query after it is left out.
 const OBJECT_PART = '(.*\\.(?:jpg|png|jpeg|webp|JPG|JPEG|WEBP|PNG))';
