@@ -8,10 +8,10 @@
  */
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
-import { memoryDocumentCache, type DocumentCache } from '../src/platform/firebase/document_cache';
-import { indexedDbDocumentCache } from '../src/platform/firebase/document_cache_idb';
-import { sqlDocumentCache } from '../src/platform/firebase/document_cache_sql';
-import { LocalView, type Listener } from '../src/platform/firebase/local_view';
+import { memoryDocumentCache, type DocumentCache } from '../src/platform/document_cache/document_cache';
+import { indexedDbDocumentCache } from '../src/platform/document_cache/document_cache_idb';
+import { sqlDocumentCache } from '../src/platform/document_cache/document_cache_sql';
+import { LocalView, type Listener } from '../src/sync/local_view';
 import type { WireDocument } from '../src/protocol/wire';
 import { setDebugLogger } from '../src/models/debug_log';
 import { countArgument, median, writeFiguresIfAsked } from './figures';

@@ -15,7 +15,7 @@ import { setDebugLogger } from '../src/models/debug_log';
 import { Zandel } from '../src/models/zandel';
 import { NotificationService, reminderChannel } from '../src/services/notifications';
 import { signInAnonymously, signOut } from '../src/platform/firebase/auth';
-import { doc, setDoc } from '../src/platform/firebase/firestore';
+import { doc, setDoc } from '../src/sync/firestore';
 import { createMemoryNotifications, type MemoryNotifications } from '../src/platform/notifications/memory';
 import { toZonedDateTime } from '../src/models/zoned_date_time';
 import { DataRepository } from '../src/repositories/data_repository';

@@ -6,8 +6,8 @@
 import WebSocket from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from '../../src/platform/firebase/app';
 import { initializeAuthSession, type Auth } from '../../src/platform/firebase/auth';
-import { getFirestore, type WebSocketConstructor } from '../../src/platform/firebase/firestore';
-import { memoryDocumentCache, type DocumentCache } from '../../src/platform/firebase/document_cache';
+import { getFirestore, type WebSocketConstructor } from '../../src/sync/firestore';
+import { memoryDocumentCache, type DocumentCache } from '../../src/platform/document_cache/document_cache';
 import { memoryPersistence } from '../../src/platform/firebase/persistence';
 import type { AnalyticsServices } from '../../src/services/mixpanel_helper';
 import { createMemoryMixpanel, type MemoryMixpanel } from '../../src/platform/mixpanel/memory';

@@ -1,7 +1,7 @@
 import { initializeApp, type FirebaseApp } from '../platform/firebase/app';
 import { initializeAuthSession } from '../platform/firebase/auth';
-import { getFirestore } from '../platform/firebase/firestore';
-import { deviceDocumentCache } from '../platform/firebase/device_document_cache';
+import { getFirestore } from '../sync/firestore';
+import { deviceDocumentCache } from '../platform/document_cache/device_document_cache';
 import { devicePersistence } from '../platform/firebase/device_persistence';
 import { DefaultFirebaseOptions } from '../config/firebase_options';
 

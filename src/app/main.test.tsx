@@ -18,7 +18,7 @@ function gatedStep(name: string) {
 }
 
 jest.mock('./firebase_init', () => ({ initFirebaseApp: jest.fn() }));
-jest.mock('../platform/firebase/crashlytics', () => ({
+jest.mock('../platform/telemetry/crashlytics', () => ({
   getCrashlytics: () => {
     steps.push('crash reporting');
     return {};

@@ -29,8 +29,8 @@ jest.mock('../stores/zandel_store', () => ({
 }));
 // The title's face loads once the page has settled; here it is only asked for.
 jest.mock('../theme/title_font', () => ({ loadTitleFont: jest.fn(async () => undefined) }));
-jest.mock('../platform/firebase/crashlytics', () => ({ getCrashlytics: () => ({}), recordError: jest.fn(async () => undefined) }));
-jest.mock('../platform/firebase/analytics', () => ({ getAnalytics: () => ({}), logScreenView: jest.fn(async () => undefined) }));
+jest.mock('../platform/telemetry/crashlytics', () => ({ getCrashlytics: () => ({}), recordError: jest.fn(async () => undefined) }));
+jest.mock('../platform/telemetry/analytics', () => ({ getAnalytics: () => ({}), logScreenView: jest.fn(async () => undefined) }));
 // The pushed screens only need to exist here; their own tests render them for real.
 const mockRouteScopes: Record<string, StoreScope> = {};
 jest.mock('../views/create_view', () => ({
@@ -52,8 +52,8 @@ jest.mock('../views/home_widget_view', () => ({ HomeWidgetPage: () => null }));
 
 import { ConfigStore } from '../stores/config_store';
 import { lightColours } from '../theme';
-import { logScreenView } from '../platform/firebase/analytics';
-import { recordError } from '../platform/firebase/crashlytics';
+import { logScreenView } from '../platform/telemetry/analytics';
+import { recordError } from '../platform/telemetry/crashlytics';
 import { MyApp, navigationRef } from './main';
 
 function renderRoot(configStore: ConfigStore) {

@@ -20,7 +20,7 @@ import { NotificationService } from '../services/notifications';
 import { alarmManager as webAlarms } from '../platform/alarm_manager/index.web';
 import type { AlarmManager } from '../platform/alarm_manager/types';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
-import { collection, doc, getFirestore, type WebSocketConstructor } from '../platform/firebase/firestore';
+import { collection, doc, getFirestore, type WebSocketConstructor } from '../sync/firestore';
 import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
 import { createMemoryNotifications } from '../platform/notifications/memory';
 import { memoryPreferences } from '../platform/preferences/memory';

@@ -16,10 +16,10 @@ import { debugLog } from '../models/debug_log';
 import { NotificationService } from '../services/notifications';
 import { DEFAULT_APP_NAME, deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from '../platform/firebase/app';
 import { initializeAuthSession } from '../platform/firebase/auth';
-import { getCrashlytics, type Crashlytics } from '../platform/firebase/crashlytics';
-import { getFirestore, type FirestoreSettings } from '../platform/firebase/firestore';
-import type { DocumentCache } from '../platform/firebase/document_cache';
-import { PENDING_WRITES_KEY } from '../platform/firebase/pending_writes';
+import { getCrashlytics, type Crashlytics } from '../platform/telemetry/crashlytics';
+import { getFirestore, type FirestoreSettings } from '../sync/firestore';
+import type { DocumentCache } from '../platform/document_cache/document_cache';
+import { PENDING_WRITES_KEY } from '../sync/pending_writes';
 import { memoryPersistence, type Persistence } from '../platform/firebase/persistence';
 import type { LocalNotifications } from '../platform/notifications/types';
 import { processPreferences } from '../platform/preferences/process_store';
@@ -53,7 +53,7 @@ export interface BackgroundContext extends TaskContext {
 const deviceFacilities = {
   firebaseOptions: async () => (await import('../config/firebase_options')).DefaultFirebaseOptions.currentPlatform,
   devicePersistence: async () => (await import('../platform/firebase/device_persistence')).devicePersistence(),
-  documentCache: async () => (await import('../platform/firebase/device_document_cache')).deviceDocumentCache(),
+  documentCache: async () => (await import('../platform/document_cache/device_document_cache')).deviceDocumentCache(),
   notifications: async () => ((await import('../platform/notifications')) as { localNotifications: LocalNotifications }).localNotifications,
   deviceLocales: async () => (await import('../platform/localization')).deviceLocaleTags(),
 } satisfies BackgroundContextOptions;

@@ -10,7 +10,7 @@ import { NotificationService } from '../services/notifications';
 import { alarmManager as iosAlarms } from '../platform/alarm_manager/index';
 import type { AlarmManager } from '../platform/alarm_manager/types';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
-import { type WebSocketConstructor } from '../platform/firebase/firestore';
+import { type WebSocketConstructor } from '../sync/firestore';
 import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
 import { createMemoryNotifications } from '../platform/notifications/memory';
 import { memoryPreferences } from '../platform/preferences/memory';

@@ -14,7 +14,7 @@ import { openBackgroundContext, type BackgroundContext } from './context';
 import { debugLog } from '../models/debug_log';
 import { alarmManager } from '../platform/alarm_manager';
 import type { AlarmManager, RepeatingAlarm } from '../platform/alarm_manager/types';
-import { log, recordError } from '../platform/firebase/crashlytics';
+import { log, recordError } from '../platform/telemetry/crashlytics';
 import { WIDGET_KEYS } from '../platform/home_widget/texts';
 import type { WorkHandler } from '../platform/work_scheduler/types';
 

@@ -13,7 +13,7 @@ import { widgetDescription } from '../models/smart_date';
 import type { Zandel } from '../models/zandel';
 import { NotificationService } from '../services/notifications';
 import type { FirebaseApp } from '../platform/firebase/app';
-import { collection, getFirestore } from '../platform/firebase/firestore';
+import { collection, getFirestore } from '../sync/firestore';
 import { WIDGET_KEYS, WIDGET_PROVIDER } from '../platform/home_widget/texts';
 import type { HomeWidget } from '../platform/home_widget/types';
 import { processPreferences } from '../platform/preferences/process_store';

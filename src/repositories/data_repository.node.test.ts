@@ -3,7 +3,7 @@ import { anonymousSession, eventually, openClient, type TestClient, type TestSes
 import type { ServerDocuments } from '../../server/documents/documents_api';
 import { setDebugLogger } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
-import { Timestamp, doc, getDocs, onSnapshot, setDoc, type Query } from '../platform/firebase/firestore';
+import { Timestamp, doc, getDocs, onSnapshot, setDoc, type Query } from '../sync/firestore';
 import { DataRepository, newZandelRef } from './data_repository';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;

@@ -16,7 +16,7 @@ import {
   type CollectionReference,
   type DocumentReference,
   type Query,
-} from '../platform/firebase/firestore';
+} from '../sync/firestore';
 import { logFailure } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
 import { updateRecurringZandel, updateRecurringZandels } from './recurring_pass';

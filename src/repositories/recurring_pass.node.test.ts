@@ -11,7 +11,7 @@ import { NotificationService, reminderChannel } from '../services/notifications'
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { toZonedDateTime, zonedWallClockToInstant } from '../models/zoned_date_time';
-import { doc, getDoc, onSnapshot } from '../platform/firebase/firestore';
+import { doc, getDoc, onSnapshot } from '../sync/firestore';
 import { DataRepository, newZandelRef } from './data_repository';
 import { keptOutcomeCount, recurringPassesSettled, setRecurringPassClock } from './recurring_pass';
 

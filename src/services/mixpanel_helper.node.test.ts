@@ -3,7 +3,7 @@ import { AnalyticsHelper, defaultServices, type AnalyticsPropertyMap } from './m
 import type * as HelperModule from './mixpanel_helper';
 import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, FilterOptions, ThemeMode, valuesOf } from '../models/enums';
 import { deleteApp, getApp, initializeApp } from '../platform/firebase/app';
-import { getAnalytics } from '../platform/firebase/analytics';
+import { getAnalytics } from '../platform/telemetry/analytics';
 import { memoryPersistence } from '../platform/firebase/persistence';
 import { createMemoryMixpanel, type MemoryMixpanel } from '../platform/mixpanel/memory';
 import { memoryPreferences } from '../platform/preferences/memory';

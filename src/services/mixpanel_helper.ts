@@ -7,7 +7,7 @@ import {
   resetAnalyticsData,
   setUserId,
   setUserProperty,
-} from '../platform/firebase/analytics';
+} from '../platform/telemetry/analytics';
 import { AnalyticsEvents, cleanName, type AnalyticsProperties } from '../models/enums';
 import { debugLog, logFailure } from '../models/debug_log';
 import type { MixpanelClient } from '../platform/mixpanel/types';

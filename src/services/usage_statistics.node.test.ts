@@ -4,7 +4,7 @@ import { AnalyticsHelper, type AppAnalytics } from './mixpanel_helper';
 import { recordingAnalytics } from '../test/analytics_recording';
 import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
 import { deleteApp, initializeApp } from '../platform/firebase/app';
-import { getAnalytics, logEvent, logScreenView, setUserId } from '../platform/firebase/analytics';
+import { getAnalytics, logEvent, logScreenView, setUserId } from '../platform/telemetry/analytics';
 import { createMemoryMixpanel } from '../platform/mixpanel/memory';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { replaceProcessPreferences } from '../platform/preferences/process_store';

@@ -5,7 +5,7 @@ import { recordingAnalytics, startDefaultApp, type AppUnderTest } from '../../se
 import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { setDebugLogger } from '../models/debug_log';
 import { GoogleAuthProvider, signInAnonymously, signInWithCredential, signOut, type Auth, type User } from '../platform/firebase/auth';
-import { getCrashlytics } from '../platform/firebase/crashlytics';
+import { getCrashlytics } from '../platform/telemetry/crashlytics';
 import { AuthStore } from './auth_store';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;

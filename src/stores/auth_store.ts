@@ -10,7 +10,7 @@ import {
   type EndedSession,
   type User,
 } from '../platform/firebase/auth';
-import { getCrashlytics, setUserId } from '../platform/firebase/crashlytics';
+import { getCrashlytics, setUserId } from '../platform/telemetry/crashlytics';
 import { asyncAction, describeStore, write } from './store_base';
 
 const STORE_NAME = '_AuthStoreBase';

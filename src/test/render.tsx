@@ -24,7 +24,7 @@ import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { setDebugLogger } from '../models/debug_log';
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from '../platform/firebase/app';
 import { initializeAuthSession } from '../platform/firebase/auth';
-import { getFirestore, type WebSocketConstructor, type WebSocketLike } from '../platform/firebase/firestore';
+import { getFirestore, type WebSocketConstructor, type WebSocketLike } from '../sync/firestore';
 import { memoryPersistence } from '../platform/firebase/persistence';
 import { createMemoryMixpanel, type RecordedCall } from '../platform/mixpanel/memory';
 import { memoryPreferences } from '../platform/preferences/memory';

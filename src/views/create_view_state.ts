@@ -18,7 +18,7 @@ import { isReminderKind, REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, Zande
 import { NotificationService } from '../services/notifications';
 import { storableTitle, TITLE_MAX_CHARACTERS } from '../models/title';
 import { deviceTimeZone } from '../models/zoned_date_time';
-import { doc } from '../platform/firebase/firestore';
+import { doc } from '../sync/firestore';
 import { getStorage, getDownloadURL, ref, StorageError, uploadBytes } from '../platform/firebase/storage';
 import type { User } from '../platform/firebase/auth';
 import { imagePicker } from '../platform/image_picker';

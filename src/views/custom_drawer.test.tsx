@@ -13,7 +13,7 @@ import { deleteApp, getApp, initializeApp } from '../platform/firebase/app';
 import { initializeAuthSession, signInAnonymously, signOut, getAuth, type User } from '../platform/firebase/auth';
 import { AuthError } from '../platform/firebase/auth_api';
 import { sessionKey } from '../platform/firebase/auth_session';
-import { collection, getFirestore, type WebSocketConstructor } from '../platform/firebase/firestore';
+import { collection, getFirestore, type WebSocketConstructor } from '../sync/firestore';
 import * as functions from '../platform/firebase/functions';
 import { memoryPersistence } from '../platform/firebase/persistence';
 import { homeWidget } from '../platform/home_widget';

@@ -5,7 +5,7 @@
 import { pushZandelToWidget } from '../background/index';
 import { debugLog, logFailure } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
-import type { QueryDocumentSnapshot } from '../platform/firebase/firestore';
+import type { QueryDocumentSnapshot } from '../sync/firestore';
 
 export interface WidgetSetupRepository {
   updateZandel(uid: string, zandel: Zandel): Promise<void>;

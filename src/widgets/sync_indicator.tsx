@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useCatalogue } from '../i18n/i18n';
 import { DEFAULT_APP_NAME, getApps } from '../platform/firebase/app';
-import { getFirestore, onSyncState, type SyncState } from '../platform/firebase/firestore';
+import { getFirestore, onSyncState, type SyncState } from '../sync/firestore';
 import { Icon } from './ui';
 
 /** A short loss of the connection (a start-up, a reconnect) shows nothing. */

@@ -19,8 +19,8 @@ import {
 import { setDebugLogger } from '../../models/debug_log';
 import { sessionKey } from './auth_session';
 import { memoryPersistence } from './persistence';
-import { memoryDocumentCache } from './document_cache';
-import { doc, getFirestore, setDoc, type WebSocketConstructor } from './firestore';
+import { memoryDocumentCache } from '../document_cache/document_cache';
+import { doc, getFirestore, setDoc, type WebSocketConstructor } from '../../sync/firestore';
 import WebSocket from 'ws';
 import { wireZandel } from '../../test/fixtures';
 

@@ -3,10 +3,10 @@
  * functions over them, shaped like the hosted SDKs' so that the code above does not care
  * which backend serves it.
  */
-import { getApp, serviceOf, type FirebaseApp } from './app';
+import { getApp, serviceOf, type FirebaseApp } from '../platform/firebase/app';
 import { Firestore, FirestoreError, type FirestoreSettings, type SyncStateListener, type WriteErrorListener } from './firestore_client';
-import { Timestamp } from '../../protocol/timestamp';
-import { debugLog } from '../../models/debug_log';
+import { Timestamp } from '../protocol/timestamp';
+import { debugLog } from '../models/debug_log';
 import type { WritePart } from './pending_writes';
 import {
   UnsupportedValueError,
@@ -23,7 +23,7 @@ import {
   type WireData,
   type WireDocument,
   type WireTarget,
-} from '../../protocol/wire';
+} from '../protocol/wire';
 
 export { Firestore, FirestoreError, Timestamp };
 export {

@@ -1,4 +1,4 @@
-import { startTestCloud } from '../../../server/test/helpers';
+import { startTestCloud } from '../../server/test/helpers';
 import {
   anonymousSession,
   eventually,
@@ -8,11 +8,11 @@ import {
   startRelay,
   type TestClient,
   type TestSession,
-} from '../../../server/test/cloud_client';
-import { setDebugLogger, type DebugLogger } from '../../models/debug_log';
-import { memoryPersistence } from './persistence';
+} from '../../server/test/cloud_client';
+import { setDebugLogger, type DebugLogger } from '../models/debug_log';
+import { memoryPersistence } from '../platform/firebase/persistence';
 import { PENDING_WRITES_KEY } from './pending_writes';
-import { wireZandel } from '../../test/fixtures';
+import { wireZandel } from '../test/fixtures';
 import {
   Timestamp,
   addDoc,

@@ -1,4 +1,4 @@
-import { logFailure } from '../../models/debug_log';
+import { logFailure } from '../models/debug_log';
 import {
   MAX_CACHED_DOCUMENTS,
   emptyChange,
@@ -6,18 +6,10 @@ import {
   type CacheChange,
   type CachedDocument,
   type DocumentCache,
-} from './document_cache';
+} from '../platform/document_cache/document_cache';
 import type { PendingWrite } from './pending_writes';
-import { runQuery } from '../../protocol/query_engine';
-import {
-  isDocumentPath,
-  lastSegment,
-  parentPath,
-  pathSegments,
-  type WireData,
-  type WireDocument,
-  type WireTarget,
-} from '../../protocol/wire';
+import { runQuery } from '../protocol/query_engine';
+import { isDocumentPath, lastSegment, parentPath, pathSegments, type WireData, type WireDocument, type WireTarget } from '../protocol/wire';
 import { callSafely } from './write_queue';
 import type { FirestoreError } from './connection';
 

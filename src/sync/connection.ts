@@ -1,7 +1,7 @@
-import { debugLog, errorText, logFailure } from '../../models/debug_log';
-import { DEFAULT_APP_NAME, type FirebaseApp } from './app';
-import { serverMessageSchema, type ClientMessage, type ServerMessage, type WireDocument, type WireTarget } from '../../protocol/wire';
-import type { SnapshotChanges } from '../../protocol/snapshot_changes';
+import { debugLog, errorText, logFailure } from '../models/debug_log';
+import { DEFAULT_APP_NAME, type FirebaseApp } from '../platform/firebase/app';
+import { serverMessageSchema, type ClientMessage, type ServerMessage, type WireDocument, type WireTarget } from '../protocol/wire';
+import type { SnapshotChanges } from '../protocol/snapshot_changes';
 import { channelUrl, sameTarget, takeEarlyConnection } from './early_connection';
 import type { WebSocketLike, WebSocketConstructor } from './web_socket';
 

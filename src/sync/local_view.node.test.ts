@@ -1,7 +1,7 @@
-import { memoryDocumentCache } from './document_cache';
+import { memoryDocumentCache } from '../platform/document_cache/document_cache';
 import { LocalView, sameData, type Listener } from './local_view';
 import type { PendingWrite } from './pending_writes';
-import type { WireDocument, WireTarget } from '../../protocol/wire';
+import type { WireDocument, WireTarget } from '../protocol/wire';
 
 const zandels = 'users/u1/zandels';
 const whole: WireTarget = { path: zandels };

@@ -4,9 +4,9 @@
  * while offline (in memory and on the device), was on its way, or was still being recorded;
  * a context that had read the choice before another one changed it sends nothing either.
  */
-import { deleteApp, initializeApp, type FirebaseApp } from './app';
+import { deleteApp, initializeApp, type FirebaseApp } from '../firebase/app';
 import { getAnalytics, logEvent, setUserProperty, type Analytics } from './analytics';
-import { memoryPersistence } from './persistence';
+import { memoryPersistence } from '../firebase/persistence';
 import { memoryPreferences } from '../preferences/memory';
 import { replaceProcessPreferences } from '../preferences/process_store';
 import { forgetUsageSharing, setUsageSharingAllowed, SHARE_USAGE_STATISTICS_KEY } from '../usage_consent';

@@ -1,9 +1,9 @@
 import { postJson, startTestCloud } from '../../../server/test/helpers';
 import type { Intake } from '../../../server/intake/intake_store';
-import { deleteApp, initializeApp, type FirebaseApp } from './app';
+import { deleteApp, initializeApp, type FirebaseApp } from '../firebase/app';
 import { getAnalytics, logEvent, logLogin, logScreenView, resetAnalyticsData, setUserId, setUserProperty } from './analytics';
 import { getCrashlytics, log, recordError } from './crashlytics';
-import { memoryPersistence, type Persistence } from './persistence';
+import { memoryPersistence, type Persistence } from '../firebase/persistence';
 import { setDebugLogger } from '../../models/debug_log';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;

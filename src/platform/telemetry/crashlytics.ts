@@ -6,7 +6,7 @@
  * arrive at the next chance.
  */
 import * as z from '../../models/schema';
-import { getApp, serviceOf, type FirebaseApp } from './app';
+import { getApp, serviceOf, type FirebaseApp } from '../firebase/app';
 import { OutboundQueue, postReport } from './outbound_queue';
 
 export const CRASH_INTAKE_PATH = '/intake/crashes/v1/reports';

@@ -1,7 +1,7 @@
-import { debugLog, errorText, logFailure } from '../../models/debug_log';
-import type { Persistence } from './persistence';
+import { debugLog, errorText, logFailure } from '../models/debug_log';
+import type { Persistence } from '../platform/firebase/persistence';
 import { loadPendingWrites, serializePendingWrites, writeParts, PENDING_WRITES_KEY, type PendingWrite } from './pending_writes';
-import type { ClientMessage } from '../../protocol/wire';
+import type { ClientMessage } from '../protocol/wire';
 
 /** Codes after which a write is sent again rather than given up. */
 export const RETRIED_CODES = new Set(['unauthenticated', 'unavailable', 'resource-exhausted']);

@@ -1,6 +1,6 @@
 import type * as z from '../../models/schema';
 import { debugLog, logFailure } from '../../models/debug_log';
-import type { Persistence } from './persistence';
+import type { Persistence } from '../firebase/persistence';
 
 /** What became of one delivery attempt. */
 export type Delivery = 'sent' | 'refused' | 'retry';

@@ -1,8 +1,8 @@
 import { postJson, startTestCloud } from '../../../server/test/helpers';
 import type { Intake } from '../../../server/intake/intake_store';
-import { deleteApp, initializeApp, type FirebaseApp } from './app';
+import { deleteApp, initializeApp, type FirebaseApp } from '../firebase/app';
 import { getCrashlytics, log, recordError, setCrashlyticsCollectionEnabled, setUserId } from './crashlytics';
-import type { Persistence } from './persistence';
+import type { Persistence } from '../firebase/persistence';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 

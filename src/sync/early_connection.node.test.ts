@@ -7,23 +7,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import WebSocket from 'ws';
-import { startTestCloud } from '../../../server/test/helpers';
-import { eventually, openClient } from '../../../server/test/cloud_client';
-import { setDebugLogger } from '../../models/debug_log';
-import { Zandel } from '../../models/zandel';
-import { DataRepository } from '../../repositories/data_repository';
-import { deleteApp, initializeApp, DEFAULT_APP_NAME, type FirebaseApp } from './app';
-import { getAuth, initializeAuthSession, signInAnonymously } from './auth';
-import { sessionKey } from './auth_session';
-import { memoryDocumentCache } from './document_cache';
+import { startTestCloud } from '../../server/test/helpers';
+import { eventually, openClient } from '../../server/test/cloud_client';
+import { setDebugLogger } from '../models/debug_log';
+import { Zandel } from '../models/zandel';
+import { DataRepository } from '../repositories/data_repository';
+import { deleteApp, initializeApp, DEFAULT_APP_NAME, type FirebaseApp } from '../platform/firebase/app';
+import { getAuth, initializeAuthSession, signInAnonymously } from '../platform/firebase/auth';
+import { sessionKey } from '../platform/firebase/auth_session';
+import { memoryDocumentCache } from '../platform/document_cache/document_cache';
 import { EARLY_CONNECTION_GLOBAL, type EarlyConnection } from './early_connection';
 import { collection, getFirestore, onSnapshot, type WebSocketConstructor } from './firestore';
-import { memoryPersistence } from './persistence';
+import { memoryPersistence } from '../platform/firebase/persistence';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
 const pageScript = (() => {
-  const page = fs.readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'index.html'), 'utf8');
+  const page = fs.readFileSync(path.join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
   const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]!);
   if (scripts.length !== 1) throw new Error(`public/index.html has ${scripts.length} inline scripts, not one.`);
   return scripts[0]!;

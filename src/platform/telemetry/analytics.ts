@@ -6,7 +6,7 @@
  * while offline. Turning usage statistics off drops whatever still waits, on the device too.
  */
 import * as z from '../../models/schema';
-import { getApp, serviceOf, type FirebaseApp } from './app';
+import { getApp, serviceOf, type FirebaseApp } from '../firebase/app';
 import { OutboundQueue, postReport } from './outbound_queue';
 import { confirmUsageSharing, onUsageSharingOff, sharingTurn, turnedOffSince, usageSharingAllowed } from '../usage_consent';
 import { debugLog } from '../../models/debug_log';

@@ -1,7 +1,7 @@
-import * as z from '../../models/schema';
-import { debugLog, logFailure } from '../../models/debug_log';
-import type { Persistence } from './persistence';
-import { MAX_BATCH_WRITES, MUTATION_ID, pathSegments, wireDataSchema, type WireData, type WriteOperation } from '../../protocol/wire';
+import * as z from '../models/schema';
+import { debugLog, logFailure } from '../models/debug_log';
+import type { Persistence } from '../platform/firebase/persistence';
+import { MAX_BATCH_WRITES, MUTATION_ID, pathSegments, wireDataSchema, type WireData, type WriteOperation } from '../protocol/wire';
 
 /** One write as the local view applies it. */
 export interface WritePart {

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { anonymousSession, eventually, openClient, type TestClient, type TestSession } from '../../../server/test/cloud_client';
-import { freePort, startServerProcess, type ServerProcess } from '../../../server/test/server_process';
-import { setDebugLogger, type DebugLogger } from '../../models/debug_log';
-import { memoryDocumentCache, type DocumentCache } from './document_cache';
-import { memoryPersistence, type Persistence } from './persistence';
+import { anonymousSession, eventually, openClient, type TestClient, type TestSession } from '../../server/test/cloud_client';
+import { freePort, startServerProcess, type ServerProcess } from '../../server/test/server_process';
+import { setDebugLogger, type DebugLogger } from '../models/debug_log';
+import { memoryDocumentCache, type DocumentCache } from '../platform/document_cache/document_cache';
+import { memoryPersistence, type Persistence } from '../platform/firebase/persistence';
 import { PENDING_WRITES_KEY } from './pending_writes';
 import {
   addDoc,
@@ -26,7 +26,7 @@ import {
   type Query,
 } from './firestore';
 import type { SyncState } from './firestore_client';
-import { wireZandel } from '../../test/fixtures';
+import { wireZandel } from '../test/fixtures';
 
 /** A whole-day zandel `daysAhead` days from now. */
 const zandel = (title: string, daysAhead: number) => wireZandel(title, new Date(Date.now() + daysAhead * 86_400_000), { entire_day: true });

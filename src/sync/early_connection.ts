@@ -5,7 +5,7 @@
  * document client takes it over once, with every message received so far; the page keeps no
  * token in it, only whom it signed in as.
  */
-import { CHANNEL_PATH, type WireTarget } from '../../protocol/wire';
+import { CHANNEL_PATH, type WireTarget } from '../protocol/wire';
 import type { WebSocketLike } from './web_socket';
 
 export interface EarlyConnection {

@@ -1,8 +1,8 @@
-import * as z from '../../models/schema';
-import { debugLog } from '../../models/debug_log';
-import type { AuthBridge, FirebaseApp } from './app';
+import * as z from '../models/schema';
+import { debugLog } from '../models/debug_log';
+import type { AuthBridge, FirebaseApp } from '../platform/firebase/app';
 import { Connection, FirestoreError, type FirestoreSettings } from './connection';
-import { memoryDocumentCache, type DocumentCache } from './document_cache';
+import { memoryDocumentCache, type DocumentCache } from '../platform/document_cache/document_cache';
 import { LocalView, applyWrite, targetCollection, type Listener } from './local_view';
 import { pendingWriteSchema, writeParts, type PendingWrite, type WritePart } from './pending_writes';
 import {
@@ -16,9 +16,9 @@ import {
   type WireDocument,
   type WireTarget,
   type WriteOperation,
-} from '../../protocol/wire';
+} from '../protocol/wire';
 import { callSafely, collectionsOf, RETRIED_CODES, WriteQueue, writeMessage, type QueuedWrite } from './write_queue';
-import { applyChanges } from '../../protocol/snapshot_changes';
+import { applyChanges } from '../protocol/snapshot_changes';
 
 export { FirestoreError, setDefaultWebSocket, type FirestoreSettings, type WebSocketConstructor, type WebSocketLike } from './connection';
 
