@@ -7,9 +7,9 @@ import {
   reminderLabelKey,
   reminderOffsetMs,
   reminderTextKey,
-  timestampToDate,
   Zandel,
 } from './zandel';
+import { timestampToDate } from './zandel_document';
 
 /** Stands in for the cloud client's timestamp class: only numeric seconds and nanoseconds count. */
 class Timestamp {

@@ -13,7 +13,8 @@ import {
   tearDownTestEnvironment,
 } from '../test/render';
 import { describeInTimeZones, localAt, wallClock } from '../test/time_zone';
-import { Zandel, type ZandelJson } from '../models/zandel';
+import { Zandel } from '../models/zandel';
+import type { ZandelJson } from '../models/zandel_document';
 import { settleRequest, startRequest, type RootStackParamList } from '../navigation/navigation';
 import { NotificationService } from '../services/notifications';
 import { getApp } from '../platform/firebase/app';

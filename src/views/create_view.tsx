@@ -20,17 +20,10 @@ import { DateField } from './create_view_date_field';
 import { IconButton, MultipleChoiceDialog, OutlinedTextField, SingleChoiceDialog, Tile } from './create_view_parts';
 import { GalleryDialog, PictureTile, SourceSheet, UploadingVeil, galleryTitle } from './create_view_picture';
 import { useScreenServices } from './screen_services';
-import {
-  CreateZandelState,
-  EARLIEST_DATE,
-  LATEST_DATE,
-  TITLE_MAX_LENGTH,
-  deviceServices,
-  type CreateZandelResult,
-} from './create_view_state';
+import { CreateZandelState, EARLIEST_DATE, LATEST_DATE, deviceServices, type CreateZandelResult } from './create_view_state';
 import type { PictureSource } from '../platform/image_picker/types';
 import { pageLeave } from '../platform/page_leave';
-import { titleLength } from '../models/title';
+import { TITLE_MAX_CHARACTERS, titleLength } from '../models/title';
 
 type OpenDialog = 'none' | 'repeat' | 'reminders' | 'gallery' | 'source';
 
@@ -173,7 +166,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                 value={state.titleText}
                 onChangeText={(text) => state.setTitleText(text)}
                 error={state.titleError ? translate(state.titleError) : null}
-                maxLength={TITLE_MAX_LENGTH}
+                maxLength={TITLE_MAX_CHARACTERS}
                 length={titleLength}
                 colors={colors}
               />

@@ -16,7 +16,7 @@ import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
 import { isReminderKind, REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, Zandel } from '../models/zandel';
 import { NotificationService } from '../services/notifications';
-import { storableTitle, TITLE_MAX_CHARACTERS } from '../models/title';
+import { storableTitle } from '../models/title';
 import { deviceTimeZone } from '../models/zoned_date_time';
 import { doc } from '../sync/firestore';
 import { getStorage, getDownloadURL, ref, StorageError, uploadBytes } from '../platform/firebase/storage';
@@ -35,7 +35,6 @@ import { appSnackbar, type SnackbarService } from '../widgets/ui/snackbar';
 
 /** Reminder ids drawn here lie below this bound (the whole positive 32-bit range). */
 export const REMINDER_ID_LIMIT = 2_147_483_647;
-export const TITLE_MAX_LENGTH = TITLE_MAX_CHARACTERS;
 /** Compression quality asked of the picker. */
 export const PICK_QUALITY = 0.95;
 export const EARLIEST_DATE = new Date(1900, 0, 1);
