@@ -15,18 +15,10 @@ import type { PackageInfo } from '../platform/package_info/types';
 import { useAuthStore, useConfigStore, useFilterStore } from '../stores/store_context';
 import { useColours, type RoleColours } from '../theme';
 import { useScreenFrame } from '../widgets/screen_frame';
-import { Button, Icon, Spinner } from '../widgets/ui';
+import { Button, Icon, RadioGroup, Spinner } from '../widgets/ui';
+import { ConfirmDialog } from '../widgets/ui/confirm_dialog';
 import { AppleSignInButton } from './custom_drawer_apple_button';
-import {
-  CollapsiblePanel,
-  ConfirmDialog,
-  Divider,
-  DropdownField,
-  GoogleSignInButton,
-  RadioRow,
-  SectionHeading,
-  type Choice,
-} from './custom_drawer_parts';
+import { CollapsiblePanel, Divider, DropdownField, GoogleSignInButton, SectionHeading, type Choice } from './custom_drawer_parts';
 import { BackupSection, CalendarFeedSection, Message, UsageStatisticsSwitch } from './custom_drawer_data';
 import type { DrawerMessage } from './custom_drawer_data_state';
 import { CustomDrawerState, deviceServices, type SignInFailure } from './custom_drawer_state';
@@ -130,18 +122,16 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           {translate('drawer.settings')}
         </Text>
         <SectionHeading text={translate('drawer.display_size')} colours={colours} />
-        <View accessibilityRole="radiogroup" aria-label={translate('drawer.display_size')}>
-          {SIZE_CHOICES.map((choice) => (
-            <RadioRow
-              key={choice.value}
-              label={translate(choice.key)}
-              checked={state.displaySize === choice.value}
-              onPress={() => state.chooseSize(choice.value)}
-              colours={colours}
-              testID={`drawer_size_${choice.value}`}
-            />
-          ))}
-        </View>
+        <RadioGroup
+          label={translate('drawer.display_size')}
+          choices={SIZE_CHOICES.map((choice) => ({ value: choice.value, label: translate(choice.key) }))}
+          selected={state.displaySize}
+          // The arrows choose, as a tap does: the size applies at once.
+          onMove={(size) => state.chooseSize(size)}
+          onChoose={(size) => state.chooseSize(size)}
+          markColour={colours.text}
+          choiceTestID={(size) => `drawer_size_${size}`}
+        />
 
         <Divider colours={colours} />
         <SectionHeading text={translate('drawer.display_format')} colours={colours} />
@@ -216,7 +206,6 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
         busy={state.isDeletingAccount}
         onConfirm={() => void state.deleteAccount()}
         onCancel={() => state.closeDeleteDialog()}
-        colours={colours}
         testID="drawer_delete_dialog"
       />
     </ScrollView>

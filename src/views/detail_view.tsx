@@ -37,7 +37,7 @@ import { pictureColours, useColours, type RoleColours } from '../theme';
 import { pictureRequestSize, transformImageURL } from '../services/utils';
 import { pictureSizeFor } from '../widgets/zandel_card';
 import { SmartDateDisplay } from '../widgets/smartdate_text';
-import { Button, Gradient, Icon, Spinner, showsFocus, useEscapeLayer, type GradientProps } from '../widgets/ui';
+import { Button, Gradient, Icon, IconButton, Spinner, showsFocus, useEscapeLayer, type GradientProps } from '../widgets/ui';
 import { Dialog, dialogStyles } from '../widgets/ui/dialog';
 import { Menu, type MenuEntry } from '../widgets/ui/menu';
 import {
@@ -51,7 +51,6 @@ import {
   titleSizeFor,
   typeScaleFor,
 } from './detail_state';
-import { OverlayButton } from './detail_view_parts';
 import { useScreenServices } from './screen_services';
 
 type DetailNavigation = NavigationProp<RootStackParamList>;
@@ -204,7 +203,9 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
             ) : null}
           </View>
           <View style={[styles.menuButtons, { top: buttonsTop, right: moreRight }]}>
-            <OverlayButton
+            <IconButton
+              overPicture
+              colour={pictureColours.text}
               icon="share"
               size={30}
               label={translate('detail.share_menu')}
@@ -212,7 +213,9 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
               expanded={overlay === 'share_menu'}
               testID="detail_view__share_menu"
             />
-            <OverlayButton
+            <IconButton
+              overPicture
+              colour={pictureColours.text}
               icon="more-horiz"
               size={30}
               label={translate('detail.more_menu')}
@@ -222,7 +225,15 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
             />
           </View>
           <View style={[styles.closeButton, { top: buttonsTop, left: insets.left + BUTTON_INSET }]}>
-            <OverlayButton icon="close" size={28} label={translate('detail.close')} onPress={onClose} testID="detail_view__close" />
+            <IconButton
+              overPicture
+              colour={pictureColours.text}
+              icon="close"
+              size={28}
+              label={translate('detail.close')}
+              onPress={onClose}
+              testID="detail_view__close"
+            />
           </View>
         </View>
       </Animated.View>

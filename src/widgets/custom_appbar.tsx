@@ -1,5 +1,5 @@
 import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, useColorScheme, type View as ViewType } from 'react-native';
+import { Platform, StyleSheet, Text, View, useColorScheme, type View as ViewType } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,7 +13,7 @@ import { useConfigStore, useZandelStore } from '../stores/store_context';
 import { useColours } from '../theme';
 import { useScreenFrame, type ScreenFrameControls } from './screen_frame';
 import { SyncIndicator } from './sync_indicator';
-import { Icon, type IconName } from './ui';
+import { IconButton, type IconName } from './ui';
 import type { MenuEntry, MenuProps } from './ui/menu';
 
 /** The height the home screen gives its app bar. */
@@ -93,6 +93,7 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
       accessibilityRole="toolbar"
     >
       <IconButton
+        size={26}
         icon="menu"
         colour={iconColour}
         label={translate('custom_appbar.open_menu')}
@@ -105,6 +106,7 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
       <SyncIndicator colour={iconColour} />
       <FilterMenu iconColour={iconColour} Menu={Menu} />
       <IconButton
+        size={26}
         icon="add-circle-outline"
         colour={iconColour}
         label={translate('custom_appbar.add_zandel')}
@@ -115,46 +117,13 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
   );
 });
 
-interface IconButtonProps {
-  icon: IconName;
-  colour: string;
-  label: string;
-  onPress: () => void;
-  testID: string;
-  expanded?: boolean;
-  /** A dot on the icon: something other than the usual is on. */
-  dot?: string;
-}
-
-const IconButton = React.forwardRef<ViewType, IconButtonProps>(function IconButton(
-  { icon, colour, label, onPress, testID, expanded, dot },
-  ref,
-) {
-  return (
-    <Pressable
-      ref={ref}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={expanded === undefined ? undefined : { expanded }}
-      aria-expanded={expanded}
-      testID={testID}
-      hitSlop={2}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-    >
-      <Icon name={icon} size={26} colour={colour} />
-      {dot ? <View style={[styles.dot, { backgroundColor: dot }]} testID={`${testID}_dot`} /> : null}
-    </Pressable>
-  );
-});
-
 const FILTER_ITEMS = [
   { key: 'filters.all_zandels', option: FilterOptions.AllZandels },
   { key: 'filters.future_events_only', option: FilterOptions.FutureEventsOnly },
   { key: 'filters.past_events_only', option: FilterOptions.PastEventsOnly },
 ] as const;
 
-function filterIcon(selectedFilter: string): IconButtonProps['icon'] {
+function filterIcon(selectedFilter: string): IconName {
   if (selectedFilter === FilterOptions.AllZandels) return 'filter-list';
   if (selectedFilter === FilterOptions.PastEventsOnly) return 'align-horizontal-right';
   return 'align-horizontal-left';
@@ -236,6 +205,7 @@ const FilterMenu = observer(function FilterMenu({ iconColour, Menu }: { iconColo
     <>
       <IconButton
         ref={button}
+        size={26}
         icon={filterIcon(selectedFilter)}
         colour={iconColour}
         label={label}
@@ -270,7 +240,4 @@ const styles = StyleSheet.create({
       default: 'TitilliumWeb_600SemiBold',
     }),
   },
-  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
-  pressed: { opacity: 0.6 },
-  dot: { position: 'absolute', top: 9, right: 9, width: 10, height: 10, borderRadius: 5 },
 });

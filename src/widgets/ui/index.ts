@@ -5,6 +5,7 @@ export { Dialog, dialogStyles, type DialogProps } from './dialog';
 export { escapeLayerCount, escapeTopLayer, pushEscapeLayer, showsFocus, useEscapeLayer, type EscapeLayer } from './escape_layers';
 export { Gradient, type GradientPoint, type GradientProps } from './gradient';
 export { Icon, type IconName, type IconProps } from './icon';
+export { IconButton, type IconButtonProps } from './icon_button';
 export { Motion, type MotionEnd, type MotionProps } from './motion';
 export { Menu, type MenuEntry, type MenuItem, type MenuProps } from './menu';
 export { RadioGroup, type RadioChoice, type RadioGroupProps } from './radio_group';
