@@ -28,6 +28,7 @@ import { NotAPictureError, jpegFileName } from '../platform/picture_scaling/type
 import type { NotificationPermissionStatus } from '../platform/notifications/types';
 import { DataRepository } from '../repositories/data_repository';
 import { scheduleReminders } from '../repositories/reminders';
+import { uploadErrorKey } from '../repositories/upload_errors';
 import { UPLOAD_CACHE_CONTROL, uploadObjectPath, uuidFromRandomBytes } from '../repositories/upload_naming';
 import { settings } from '../config/settings';
 import { COLLECTION_FULL } from '../protocol/wire';
@@ -183,21 +184,6 @@ export const deviceServices: CreateZandelServices = {
 };
 
 const STATE_NAME = '_CreateZandelState';
-
-/** The message key that tells the user why an own picture did not upload. */
-export function uploadErrorKey(error: unknown): string {
-  if (error instanceof NotAPictureError) return 'create.upload_error_not_picture';
-  if (error instanceof ImagePickerError) return 'create.upload_error_picker';
-  if (error instanceof StorageError) {
-    if (error.status === null) return 'create.upload_error_offline';
-    if (error.status === 413) return 'create.upload_error_too_large';
-    if (error.code === 'storage/invalid-format') return 'create.upload_error_not_picture';
-    if (error.status === 401 || error.status === 403) return 'create.upload_error_refused';
-  }
-  // A fetch that never reached the cloud.
-  if (error instanceof TypeError && /fetch|network/i.test(error.message)) return 'create.upload_error_offline';
-  return 'create.upload_error_failed';
-}
 
 export class CreateZandelState {
   readonly currentUser: User | null;
