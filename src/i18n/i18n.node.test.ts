@@ -14,7 +14,9 @@ import {
   matchLocale,
   plural,
   setActiveLanguage,
+  type PluralKey,
   type SupportedLocale,
+  type TranslationKey,
   translate,
 } from './i18n';
 import type * as I18nModule from './i18n';
@@ -27,7 +29,7 @@ async function useLanguage(locale: SupportedLocale) {
 }
 
 describe('translate', () => {
-  test.each<[SupportedLocale, string, string]>([
+  test.each<[SupportedLocale, TranslationKey, string]>([
     ['en-US', 'general.loading', 'Loading…'],
     ['pt-BR', 'general.loading', 'Carregando…'],
     ['fr-FR', 'general.loading', 'Chargement…'],
@@ -40,7 +42,7 @@ describe('translate', () => {
     expect(catalogue.translate(key)).toBe(expected);
   });
 
-  test.each<[SupportedLocale, string, string]>([
+  test.each<[SupportedLocale, TranslationKey, string]>([
     ['en-US', 'smartdate.upcoming_desc', 'In 3 days, 4 hours'],
     ['en-US', 'smartdate.past_desc', '3 days, 4 hours ago'],
     ['pt-BR', 'smartdate.upcoming_desc', 'Em 3 days, 4 hours'],
@@ -62,7 +64,7 @@ describe('translate', () => {
 });
 
 describe('plural', () => {
-  const pluralKeys = [
+  const pluralKeys: PluralKey[] = [
     'smartdate.plural_year',
     'smartdate.plural_month',
     'smartdate.plural_day',
@@ -131,16 +133,18 @@ describe('loadCatalogue', () => {
 
 describe('a key the active language lacks', () => {
   test('shows the key itself, with no lookup in en-US', async () => {
-    i18n.addResource('en-US', 'translation', 'test.only_in_english', 'English only');
+    // Keys outside the catalogue, which the type-check refuses in the app's code.
+    const onlyInEnglish = 'test.only_in_english' as TranslationKey;
+    i18n.addResource('en-US', 'translation', onlyInEnglish, 'English only');
     await useLanguage('pt-BR');
-    expect(translate('test.only_in_english')).toBe('test.only_in_english');
-    expect(loadCatalogue('pt-BR').translate('test.only_in_english')).toBe('test.only_in_english');
-    expect(loadCatalogue('en-US').translate('test.only_in_english')).toBe('English only');
+    expect(translate(onlyInEnglish)).toBe('test.only_in_english');
+    expect(loadCatalogue('pt-BR').translate(onlyInEnglish)).toBe('test.only_in_english');
+    expect(loadCatalogue('en-US').translate(onlyInEnglish)).toBe('English only');
   });
 
   test.each([
-    ['translate', () => translate('nowhere.at_all', ['x'])],
-    ['plural', () => plural('nowhere.at_all', 2)],
+    ['translate', () => translate('nowhere.at_all' as TranslationKey, ['x'])],
+    ['plural', () => plural('nowhere.at_all' as PluralKey, 2)],
   ])('%s of an unknown key gives the key', async (_name, call) => {
     await useLanguage('fr-FR');
     expect(call()).toBe('nowhere.at_all');

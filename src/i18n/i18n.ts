@@ -17,6 +17,7 @@ import { initReactI18next, useTranslation } from 'react-i18next';
 import enUS from '../../assets/translations/en-US.json';
 import { countText } from '../models/count_text';
 import type { ClockStyle } from '../models/smart_date';
+import type { PluralKey, TranslationKey } from '../models/translation_key';
 import { ensurePluralRules } from '../platform/plural_rules';
 import type { Preferences } from '../platform/preferences/types';
 import { translationFiles } from './translation_files';
@@ -32,9 +33,11 @@ export const localePreferenceKey = 'locale';
 
 /** What the countdown text and the background tasks need of a language, without React. */
 export interface Catalogue {
-  translate(key: string, args?: readonly string[]): string;
-  plural(key: string, n: number): string;
+  translate(key: TranslationKey, args?: readonly string[]): string;
+  plural(key: PluralKey, n: number): string;
 }
+
+export type { PluralKey, TranslationKey };
 
 /**
  * Where each language's entries come from. en-US (the fallback) is part of the start-up code;
@@ -194,12 +197,12 @@ function positional(args: readonly string[] | undefined): Record<string, string>
 }
 
 /** The key's text in the active language, its {{0}}, {{1}}, … replaced by `args` in order. */
-export function translate(key: string, args?: readonly string[]): string {
+export function translate(key: TranslationKey, args?: readonly string[]): string {
   return i18n.t(key, positional(args));
 }
 
 /** The form of the plural entry `key` for the count `n` (a whole number ≥ 0), `n` written in. */
-export function plural(key: string, n: number): string {
+export function plural(key: PluralKey, n: number): string {
   return pluralIn((k, options) => i18n.t(k, options), activeLanguage(), key, n);
 }
 

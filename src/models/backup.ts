@@ -5,6 +5,7 @@
  */
 import * as z from './schema';
 import { storableTitle } from './title';
+import type { TranslationKey } from './translation_key';
 import { REPEAT_VALUES, Zandel } from './zandel';
 import { isStorableTimeZone, storedFields } from './zandel_document';
 import { newZandels } from './zandel_identity';
@@ -66,7 +67,7 @@ export interface ReadFile {
 /** Why a file cannot be imported; `messageKey` is the catalogue key of what the user is told. */
 export type ImportErrorCode = 'too-large' | 'not-json' | 'foreign' | 'newer-version' | 'invalid' | 'not-calendar' | 'empty';
 
-export const IMPORT_ERROR_KEYS: Readonly<Record<ImportErrorCode, string>> = Object.freeze({
+export const IMPORT_ERROR_KEYS: Readonly<Record<ImportErrorCode, TranslationKey>> = Object.freeze({
   'too-large': 'backup.error_too_large',
   'not-json': 'backup.error_unreadable',
   foreign: 'backup.error_foreign',
@@ -77,7 +78,7 @@ export const IMPORT_ERROR_KEYS: Readonly<Record<ImportErrorCode, string>> = Obje
 });
 
 export class ImportError extends Error {
-  readonly messageKey: string;
+  readonly messageKey: TranslationKey;
 
   constructor(
     readonly code: ImportErrorCode,

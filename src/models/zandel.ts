@@ -1,11 +1,12 @@
 /** The record of one dated event, and its stored form as a cloud document. */
 import { allDayDate, shownDate, type CalendarDate } from './event_day';
+import type { TranslationKey } from './translation_key';
 import { readZandelDocument, type ZandelJson } from './zandel_document';
 
 export const REPEAT_VALUES = ['', 'weekly', 'monthly', 'yearly'] as const;
 export type RepeatValue = (typeof REPEAT_VALUES)[number];
 
-export const REPEAT_LABEL_KEYS: Readonly<Record<RepeatValue, string>> = Object.freeze({
+export const REPEAT_LABEL_KEYS: Readonly<Record<RepeatValue, TranslationKey>> = Object.freeze({
   '': 'repeat.none',
   weekly: 'repeat.weekly',
   monthly: 'repeat.monthly',
@@ -37,14 +38,6 @@ export function isReminderKind(value: unknown): value is ReminderKind {
 
 export function reminderOffsetMs(kind: ReminderKind): number {
   return REMINDER_OFFSETS_MS[kind];
-}
-
-export function reminderLabelKey(kind: ReminderKind): string {
-  return `reminders.${kind}`;
-}
-
-export function reminderTextKey(kind: ReminderKind): string {
-  return `reminders.text.${kind}`;
 }
 
 export interface ZandelOptions {

@@ -12,6 +12,7 @@
  */
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { currentOccurrence } from '../models/event_day';
+import type { TranslationKey } from '../models/translation_key';
 import type { Zandel } from '../models/zandel';
 import { NotificationService } from '../services/notifications';
 import { keptTranslations, scheduleReminders } from './reminders';
@@ -121,7 +122,7 @@ interface Moved {
 }
 
 /** Moves the zandel on when it is due; gives what is to be written, or null when nothing changed. */
-async function runPass(zandel: Zandel, key: string, text: (key: string) => string): Promise<Moved | null> {
+async function runPass(zandel: Zandel, key: string, text: (key: TranslationKey) => string): Promise<Moved | null> {
   catchUp(key, zandel);
   const date = zandel.date;
   // Any repeat value the app does not know counts as none.
@@ -185,7 +186,7 @@ export function updateRecurringZandel(repository: RecurringPassRepository, uid: 
 }
 
 /** Runs the pass over a zandel once the earlier passes over it have settled. */
-function queuePass(uid: string, zandel: Zandel, text: (key: string) => string): Promise<Moved | null> {
+function queuePass(uid: string, zandel: Zandel, text: (key: TranslationKey) => string): Promise<Moved | null> {
   if (zandel.id === '') {
     debugLog(`updateRecurringZandel: ${zandel.toString()} has no id yet, nothing to do`);
     return Promise.resolve(null);

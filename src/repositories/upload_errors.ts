@@ -5,9 +5,10 @@
 import { ImagePickerError } from '../platform/image_picker/types';
 import { NotAPictureError } from '../platform/picture_scaling/types';
 import { StorageError } from '../platform/firebase/storage';
+import type { TranslationKey } from '../models/translation_key';
 
 /** The message key that tells the user why an own picture did not upload. */
-export function uploadErrorKey(error: unknown): string {
+export function uploadErrorKey(error: unknown): TranslationKey {
   if (error instanceof NotAPictureError) return 'create.upload_error_not_picture';
   if (error instanceof ImagePickerError) return 'create.upload_error_picker';
   if (error instanceof StorageError) {

@@ -17,6 +17,7 @@ import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
 import { isReminderKind, REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, Zandel } from '../models/zandel';
 import { NotificationService } from '../services/notifications';
 import { storableTitle } from '../models/title';
+import type { TranslationKey } from '../models/translation_key';
 import { deviceTimeZone } from '../models/zoned_date_time';
 import { doc } from '../sync/firestore';
 import { getStorage, getDownloadURL, ref, StorageError, uploadBytes } from '../platform/firebase/storage';
@@ -192,14 +193,14 @@ export class CreateZandelState {
   /** The text of the date field. */
   dateController = '';
   titleText: string;
-  titleError: string | null = null;
-  dateError: string | null = null;
+  titleError: TranslationKey | null = null;
+  dateError: TranslationKey | null = null;
   galleryImages: GalleryImage[];
   selectedImageIndex = 0;
   hasCustomBackground = false;
   isUploading = false;
   /** Why the last own-picture upload failed (a message key); null once another starts. */
-  uploadError: string | null = null;
+  uploadError: TranslationKey | null = null;
   isSaving = false;
   /** True until the stock read has completed or failed. */
   isLoadingImages = true;

@@ -25,6 +25,7 @@ import { packageInfo } from '../platform/package_info';
 import { SignInProviderError } from '../platform/sign_in/openid';
 import { shareLayer } from '../platform/share';
 import type { PackageInfo } from '../platform/package_info/types';
+import type { TranslationKey } from '../models/translation_key';
 import { setDisplaySizeKey } from '../repositories/config_repository';
 import { DataRepository } from '../repositories/data_repository';
 import type { AuthStore } from '../stores/auth_store';
@@ -100,7 +101,7 @@ export function carriedMessage(outcome: { carried: number; skipped: number }): D
 
 /** Why a sign-in from the menu did not complete: a catalogue key in the user's words, and the failure's own text. */
 export interface SignInFailure {
-  key: string;
+  key: TranslationKey;
   detail: string;
 }
 
@@ -111,8 +112,8 @@ export interface SignInFailure {
 export function signInFailureOf(error: unknown): SignInFailure | null {
   if (error instanceof SignInCancelledError || (error as { code?: unknown } | null)?.code === 'ERR_REQUEST_CANCELED') return null;
   const detail = errorText(error);
-  const unreachable = { key: 'drawer.sign_in_error_unreachable', detail };
-  const refused = { key: 'drawer.sign_in_error_refused', detail };
+  const unreachable: SignInFailure = { key: 'drawer.sign_in_error_unreachable', detail };
+  const refused: SignInFailure = { key: 'drawer.sign_in_error_refused', detail };
   if (error instanceof SignInProviderError) return error.kind === 'unreachable' ? unreachable : refused;
   if (error instanceof AuthError) {
     if (error.code === 'auth/network-request-failed') return unreachable;
