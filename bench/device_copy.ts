@@ -13,7 +13,7 @@ import { indexedDbDocumentCache } from '../src/platform/document_cache/document_
 import { sqlDocumentCache } from '../src/platform/document_cache/document_cache_sql';
 import { LocalView, type Listener } from '../src/sync/local_view';
 import type { WireDocument } from '../src/protocol/wire';
-import { setDebugLogger } from '../src/models/debug_log';
+import { takeDebugLines } from '../src/test/debug_lines';
 import { countArgument, median, writeFiguresIfAsked } from './figures';
 import { nodeSqlite } from '../src/test/node_sqlite';
 
@@ -82,7 +82,7 @@ async function measure(make: () => DocumentCache, count: number, runs: number): 
 }
 
 async function run(runs: number): Promise<DeviceCopyFigures> {
-  setDebugLogger(() => undefined);
+  takeDebugLines(() => undefined);
   let databases = 0;
   const kinds: Array<[string, () => DocumentCache]> = [
     ['memory', () => memoryDocumentCache()],

@@ -8,7 +8,7 @@ const harnessPath = '/__harness/notifications';
 const harnessSource = `
   import { NotificationService } from './src/services/notifications';
   import { localNotifications } from './src/platform/notifications';
-  Object.assign(window, { harness: { service: NotificationService.instance, layer: localNotifications } });
+  Object.assign(window, { harness: { service: new NotificationService(localNotifications), layer: localNotifications } });
 `;
 
 interface Shown {

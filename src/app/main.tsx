@@ -18,50 +18,33 @@ import { I18nextProvider } from 'react-i18next';
 import { NavigationContainer, ThemeProvider, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '../widgets/stack_navigator';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { initFirebaseApp } from './firebase_init';
-import { i18n, initI18n, translate, useCatalogue } from '../i18n/i18n';
-import { NotificationService } from '../services/notifications';
-import { AnalyticsHelper } from '../services/mixpanel_helper';
-import { alarmManager } from '../platform/alarm_manager';
-import { workScheduler } from '../platform/work_scheduler';
-import { lockToPortrait } from '../platform/orientation';
-import { getAnalytics, logScreenView } from '../platform/telemetry/analytics';
-import { getCrashlytics, recordError } from '../platform/telemetry/crashlytics';
+import { i18n, translate, useCatalogue } from '../i18n/i18n';
+import { logScreenView } from '../platform/telemetry/analytics';
+import { recordError, type Crashlytics } from '../platform/telemetry/crashlytics';
 import { deviceTypeFor, type DeviceType } from '../models/device_type';
 import { hideLaunchScreen } from '../platform/launch_screen/index';
+import type { AlarmManager } from '../platform/alarm_manager/types';
+import type { FirebaseApp } from '../platform/firebase/app';
+import type { Preferences } from '../platform/preferences/types';
+import type { WorkScheduler } from '../platform/work_scheduler/types';
 import { UpdatePrompt } from '../widgets/update_prompt';
-import { AuthStore } from '../stores/auth_store';
-import { ConfigStore } from '../stores/config_store';
 import { lightTheme, themeFor, useColours } from '../theme';
 import { loadTitleFont } from '../theme/title_font';
 import { Button, Motion } from '../widgets/ui';
-import { FilterStore } from '../stores/filter_store';
-import { ZandelStore } from '../stores/zandel_store';
 import { StoreScopeProvider, useConfigStore, type StoreScope } from '../stores/store_context';
-import { callbackDispatcherWorkManager, keepWidgetAlarmAfterRedraws } from '../background/entry_points';
+import type { BackgroundEntryPoints } from '../background/entry_points';
+import { PERIODIC_WORK } from '../background/periodic_work';
+import type { AnalyticsServices } from '../services/mixpanel_helper';
+import { AppServicesProvider, useAppServices, type AppServices } from '../views/app_services';
 import { MyHomePage } from '../views/home_view';
-import { CreateZandel, DetailZandel, HomeWidgetPage, WidgetSetupRoute, completeSignInRedirect, preloadViews } from '../views/lazy_views';
+import { analyticsServicesOf, composeApp, type DeviceLayers } from './compose';
+import { CreateZandel, CustomDrawer, DetailZandel, HomeWidgetPage, Menu, WidgetSetupRoute, preloadViews } from './lazy_views';
 import type { RootStackParamList } from '../navigation/navigation';
 import { debugLog, logFailure } from '../models/debug_log';
 import '../platform/startup_modules/index';
 import { Snackbar } from '../widgets/ui/snackbar';
 
 export { initFirebaseApp } from './firebase_init';
-export { backgroundCallback, callbackDispatcherAlarmManager, callbackDispatcherWorkManager } from '../background/entry_points';
-
-/**
- * The periodic work that keeps the home-screen widget current. Every start registers it again:
- * "update" keeps the cycle already running, so opening the app neither stops a run in progress
- * nor starts one beside the screens, and the widget's zandel moves on its own clock. The first
- * cycle's first run comes a period after the first registration.
- */
-export const PERIODIC_WORK = {
-  uniqueName: '1',
-  taskName: 'widgetBackgroundUpdate',
-  frequencySeconds: 15 * 60,
-  initialDelaySeconds: 15 * 60,
-  existingWorkPolicy: 'update',
-} as const;
 
 /** Routes reported as screen views; the others (home, widget setup) carry no name of their own. */
 const REPORTED_ROUTES = new Set<string>(['CreateZandel', 'DetailZandel']);
@@ -70,35 +53,51 @@ export function getDeviceType(): DeviceType {
   return deviceTypeFor(Dimensions.get('window'));
 }
 
-/**
- * The start-up sequence. Each awaited step finishes before the next starts; the work scheduler's
- * initialisation and the periodic registration run alongside and never hold up start-up.
- */
-export async function main(): Promise<void> {
-  await initFirebaseApp();
-  installErrorReporting();
-  await NotificationService.instance.init();
-  // Time-zone data comes with the platform's Intl, so there is nothing to load here.
-  await initI18n();
-  await AnalyticsHelper.init();
-  await alarmManager.initialize();
-  debugLog('Running with kDebugMode false');
-  workScheduler.initialize(callbackDispatcherWorkManager()).catch(logFailure('work scheduler initialisation', 'named'));
-  workScheduler.registerPeriodicTask({ ...PERIODIC_WORK }).catch(logFailure('periodic work registration', 'named'));
-  // The work's first run may be a period away: the minute alarm is set now if a widget needs it.
-  keepWidgetAlarmAfterRedraws();
-  completeSignInRedirect();
-  if (getDeviceType() === 'phone') await lockToPortrait();
+/** What the start-up takes from the device (src/app/device.ts gives the real ones, tests their own). */
+export interface StartUp {
+  initFirebaseApp(): Promise<FirebaseApp>;
+  /** The device's layers around the cloud app. */
+  devices(app: FirebaseApp): DeviceLayers;
+  initTranslations(preferences: Preferences): Promise<unknown>;
+  /** `AnalyticsHelper.init`. */
+  initAnalytics(services: AnalyticsServices): Promise<void>;
+  alarmManager: Pick<AlarmManager, 'initialize'>;
+  workScheduler: Pick<WorkScheduler, 'initialize' | 'registerPeriodicTask'>;
+  background: Pick<BackgroundEntryPoints, 'callbackDispatcherWorkManager' | 'keepWidgetAlarmAfterRedraws'>;
+  completeSignInRedirect(): void;
+  lockToPortrait(): Promise<void>;
 }
 
-function installErrorReporting(): void {
-  getCrashlytics();
+/**
+ * The start-up sequence; resolves with the app's services, which the root hands down. Each
+ * awaited step finishes before the next starts; the work scheduler's initialisation and the
+ * periodic registration run alongside and never hold up start-up.
+ */
+export async function main(startUp: StartUp): Promise<AppServices> {
+  const app = await startUp.initFirebaseApp();
+  const device = startUp.devices(app);
+  // The crash reporter is made with the services, first of all after the cloud app.
+  const services = composeApp(device);
+  await services.notifications.init();
+  // Time-zone data comes with the platform's Intl, so there is nothing to load here.
+  await startUp.initTranslations(await services.preferences());
+  await startUp.initAnalytics(analyticsServicesOf(services, device.mixpanel));
+  await startUp.alarmManager.initialize();
+  debugLog('Running with kDebugMode false');
+  const { workScheduler, background } = startUp;
+  workScheduler.initialize(background.callbackDispatcherWorkManager()).catch(logFailure('work scheduler initialisation', 'named'));
+  workScheduler.registerPeriodicTask({ ...PERIODIC_WORK }).catch(logFailure('periodic work registration', 'named'));
+  // The work's first run may be a period away: the minute alarm is set now if a widget needs it.
+  background.keepWidgetAlarmAfterRedraws();
+  startUp.completeSignInRedirect();
+  if (getDeviceType() === 'phone') await startUp.lockToPortrait();
+  return services;
 }
 
 /** Records an error raised while drawing a screen as one non-fatal report. */
-function reportRenderError(error: Error): void {
+function reportRenderError(crashReports: Crashlytics, error: Error): void {
   try {
-    recordError(getCrashlytics(), error, 'render error').catch(logFailure('Reporting the render error'));
+    recordError(crashReports, error, 'render error').catch(logFailure('Reporting the render error'));
   } catch (failure) {
     logFailure('Reporting the render error')(failure);
   }
@@ -113,7 +112,7 @@ interface BoundaryState {
  * in its place. Around each screen, so that the other screens, the root's stores, the account
  * and the navigation history carry on; around the whole root as the last resort.
  */
-class ErrorBoundary extends Component<{ children: ReactNode; testID?: string }, BoundaryState> {
+class ErrorBoundary extends Component<{ children: ReactNode; crashReports: Crashlytics; testID?: string }, BoundaryState> {
   state: BoundaryState = { error: null };
 
   static getDerivedStateFromError(error: Error): BoundaryState {
@@ -121,7 +120,7 @@ class ErrorBoundary extends Component<{ children: ReactNode; testID?: string }, 
   }
 
   componentDidCatch(error: Error, _info: ErrorInfo): void {
-    reportRenderError(error);
+    reportRenderError(this.props.crashReports, error);
   }
 
   render() {
@@ -151,8 +150,9 @@ const fallbackStyles = StyleSheet.create({
 /** The screen `Screen` inside a boundary of its own. */
 function inBoundary<Props extends object>(Screen: ComponentType<Props>, name: string): ComponentType<Props> {
   function ScreenInBoundary(props: Props) {
+    const { crashReports } = useAppServices();
     return (
-      <ErrorBoundary testID={`screen_error_${name}`}>
+      <ErrorBoundary crashReports={crashReports} testID={`screen_error_${name}`}>
         <Screen {...props} />
       </ErrorBoundary>
     );
@@ -171,13 +171,14 @@ const linking = {
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 function useScreenViewReporting() {
+  const { appAnalytics } = useAppServices();
   const lastRouteKey = useRef<string | null>(null);
   return () => {
     const route = navigationRef.getCurrentRoute();
     if (!route || route.key === lastRouteKey.current) return;
     lastRouteKey.current = route.key;
     if (!REPORTED_ROUTES.has(route.name)) return;
-    logScreenView(getAnalytics(), route.name).catch(logFailure(`Reporting the screen view ${route.name}`));
+    logScreenView(appAnalytics, route.name).catch(logFailure(`Reporting the screen view ${route.name}`));
   };
 }
 
@@ -188,10 +189,11 @@ function useScreenViewReporting() {
  * starting it here as well would run the same pass twice while the page is still loading.
  */
 function useHomeScope(renderKey: string) {
-  const [authStore] = useState(() => new AuthStore());
-  const [filterStore] = useState(() => new FilterStore());
+  const { stores } = useAppServices();
+  const [authStore] = useState(() => stores.authStore());
+  const [filterStore] = useState(() => stores.filterStore());
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new store for every new root render
-  const zandelStore = useMemo(() => new ZandelStore(authStore), [authStore, renderKey]);
+  const zandelStore = useMemo(() => stores.zandelStore(authStore), [stores, authStore, renderKey]);
   const firstZandelStore = useRef(zandelStore);
   useEffect(() => {
     if (zandelStore === firstZandelStore.current) return;
@@ -207,14 +209,15 @@ function HomeRoute() {
   const scope = useContext(HomeScopeContext);
   return (
     <StoreScopeProvider scope={scope}>
-      <MyHomePage />
+      <MyHomePage Drawer={CustomDrawer} Menu={Menu} />
     </StoreScopeProvider>
   );
 }
 
 /** The create and edit screen: the root's stores and an account store of its own. */
 function CreateZandelRoute(props: ComponentProps<typeof CreateZandel>) {
-  const [scope] = useState<StoreScope>(() => ({ authStore: new AuthStore() }));
+  const { stores } = useAppServices();
+  const [scope] = useState<StoreScope>(() => ({ authStore: stores.authStore() }));
   return (
     <StoreScopeProvider scope={scope}>
       <CreateZandel {...props} />
@@ -265,6 +268,7 @@ const fadeStyles = StyleSheet.create({ root: { flex: 1 } });
 
 /** The application root: themes, languages, navigation and the home scope. */
 export const MyApp = observer(function MyApp() {
+  const { snackbar } = useAppServices();
   const configStore = useConfigStore();
   const deviceScheme = useColorScheme();
   const { language } = useCatalogue();
@@ -295,7 +299,7 @@ export const MyApp = observer(function MyApp() {
             <Stack.Screen name="DetailZandel" component={DetailZandelScreen} options={{ presentation: 'fullScreenModal' }} />
             <Stack.Screen name="WidgetSetup" component={WidgetSetupScreen} options={{ presentation: 'fullScreenModal' }} />
           </Stack.Navigator>
-          <Snackbar />
+          <Snackbar store={snackbar} />
         </NavigationContainer>
         <ThemeFade background={theme.colors.background} />
       </View>
@@ -305,8 +309,9 @@ export const MyApp = observer(function MyApp() {
 
 /** Provides the one configuration store, loaded once when it is made. */
 function RootScope({ children }: { children: ReactNode }) {
+  const { stores } = useAppServices();
   const [configStore] = useState(() => {
-    const store = new ConfigStore();
+    const store = stores.configStore();
     store.loadConfig().catch(logFailure('loading the configuration', 'named'));
     return store;
   });
@@ -314,49 +319,57 @@ function RootScope({ children }: { children: ReactNode }) {
   return <StoreScopeProvider scope={scope}>{children}</StoreScopeProvider>;
 }
 
-let startup: Promise<void> | null = null;
-
-/** What index.ts registers: runs the start-up sequence once, then shows the root. */
-export function App() {
-  const [ready, setReady] = useState(false);
-  const [failure, setFailure] = useState<Error | null>(null);
-  useEffect(() => {
-    startup ??= main();
-    startup.then(
-      // The whole tree's first render goes in a transition: React then draws it in short
-      // slices between which the page stays responsive, rather than in one long task.
-      () => startTransition(() => setReady(true)),
-      (error: unknown) => setFailure(error instanceof Error ? error : new Error(String(error))),
-    );
-  }, []);
-  useEffect(() => {
-    if (ready || failure) hideLaunchScreen();
-  }, [ready, failure]);
-
-  if (failure) {
-    return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-        <Text accessibilityRole="alert" style={{ fontSize: 16, textAlign: 'center' }}>
-          {translate('general.start_failed')}
-        </Text>
-      </View>
-    );
-  }
-  if (!ready) return <View style={{ flex: 1 }} accessibilityLabel={translate('general.loading')} />;
+/** The root over the app's services: the providers, the last-resort boundary, the app and the update note. */
+export function AppRoot({ services }: { services: AppServices }) {
   return (
     <SafeAreaProvider>
       <I18nextProvider i18n={i18n}>
-        {/* The last resort's own theme: the app's is set inside the root it stands in for. */}
-        <ThemeProvider value={lightTheme()}>
-          <ErrorBoundary testID="screen_error_root">
-            <RootScope>
-              <MyApp />
-            </RootScope>
-          </ErrorBoundary>
-          {/* Outside the app's root, so it shows over whatever the root shows. */}
-          <UpdatePrompt />
-        </ThemeProvider>
+        <AppServicesProvider services={services}>
+          {/* The last resort's own theme: the app's is set inside the root it stands in for. */}
+          <ThemeProvider value={lightTheme()}>
+            <ErrorBoundary crashReports={services.crashReports} testID="screen_error_root">
+              <RootScope>
+                <MyApp />
+              </RootScope>
+            </ErrorBoundary>
+            {/* Outside the app's root, so it shows over whatever the root shows. */}
+            <UpdatePrompt updates={services.appUpdates} />
+          </ThemeProvider>
+        </AppServicesProvider>
       </I18nextProvider>
     </SafeAreaProvider>
   );
+}
+
+/** What index.ts registers: a root that runs the start-up sequence once, then shows the app. */
+export function appRoot(startUp: StartUp): ComponentType {
+  let startup: Promise<AppServices> | null = null;
+  return function App() {
+    const [services, setServices] = useState<AppServices | null>(null);
+    const [failure, setFailure] = useState<Error | null>(null);
+    useEffect(() => {
+      startup ??= main(startUp);
+      startup.then(
+        // The whole tree's first render goes in a transition: React then draws it in short
+        // slices between which the page stays responsive, rather than in one long task.
+        (started) => startTransition(() => setServices(started)),
+        (error: unknown) => setFailure(error instanceof Error ? error : new Error(String(error))),
+      );
+    }, []);
+    useEffect(() => {
+      if (services || failure) hideLaunchScreen();
+    }, [services, failure]);
+
+    if (failure) {
+      return (
+        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+          <Text accessibilityRole="alert" style={{ fontSize: 16, textAlign: 'center' }}>
+            {translate('general.start_failed')}
+          </Text>
+        </View>
+      );
+    }
+    if (!services) return <View style={{ flex: 1 }} accessibilityLabel={translate('general.loading')} />;
+    return <AppRoot services={services} />;
+  };
 }

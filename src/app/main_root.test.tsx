@@ -15,18 +15,6 @@ jest.mock('../views/home_view', () => ({
     return null;
   },
 }));
-jest.mock('../stores/auth_store', () => ({ AuthStore: class FakeAuthStore {} }));
-jest.mock('../stores/zandel_store', () => ({
-  ZandelStore: class FakeZandelStore {
-    authStore: unknown;
-    constructor(authStore: unknown) {
-      this.authStore = authStore;
-    }
-    async updateRecurringZandels() {
-      mockPasses.push(this);
-    }
-  },
-}));
 // The title's face loads once the page has settled; here it is only asked for.
 jest.mock('../theme/title_font', () => ({ loadTitleFont: jest.fn(async () => undefined) }));
 jest.mock('../platform/telemetry/crashlytics', () => ({ getCrashlytics: () => ({}), recordError: jest.fn(async () => undefined) }));
@@ -51,16 +39,48 @@ jest.mock('../views/widget_setup_view', () => ({ WidgetSetupRoute: () => null })
 jest.mock('../views/home_widget_view', () => ({ HomeWidgetPage: () => null }));
 
 import { ConfigStore } from '../stores/config_store';
+import type { AuthStore } from '../stores/auth_store';
+import type { ZandelStore } from '../stores/zandel_store';
 import { lightColours } from '../theme';
 import { logScreenView } from '../platform/telemetry/analytics';
 import { recordError } from '../platform/telemetry/crashlytics';
+import { memoryPreferences } from '../platform/preferences/memory';
+import { ConfigRepository } from '../repositories/config_repository';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
+import { AppServicesProvider, type AppServices } from '../views/app_services';
+import { SnackbarStore } from '../widgets/ui/snackbar';
 import { MyApp, navigationRef } from './main';
+
+class FakeAuthStore {}
+
+class FakeZandelStore {
+  constructor(readonly authStore: unknown) {}
+  async updateRecurringZandels() {
+    mockPasses.push(this);
+  }
+}
+
+/** What the root takes from the app's services: stores that only say what they are, and quiet reporters. */
+const services = {
+  stores: {
+    authStore: () => new FakeAuthStore() as unknown as AuthStore,
+    filterStore: () => ({}),
+    zandelStore: (authStore: AuthStore) => new FakeZandelStore(authStore) as unknown as ZandelStore,
+  },
+  crashReports: {},
+  appAnalytics: {},
+  snackbar: new SnackbarStore(),
+} as unknown as AppServices;
+
+const newConfigStore = () => new ConfigStore(new ConfigRepository(async () => memoryPreferences()), AnalyticsHelper);
 
 function renderRoot(configStore: ConfigStore) {
   return render(
-    <StoreScopeProvider scope={{ configStore }}>
-      <MyApp />
-    </StoreScopeProvider>,
+    <AppServicesProvider services={services}>
+      <StoreScopeProvider scope={{ configStore }}>
+        <MyApp />
+      </StoreScopeProvider>
+    </AppServicesProvider>,
   );
 }
 
@@ -72,7 +92,7 @@ describe('the application root', () => {
   });
 
   it('keeps the account and filter stores but makes a new zandel store, whose pass runs, when the theme changes', async () => {
-    const configStore = new ConfigStore();
+    const configStore = newConfigStore();
     renderRoot(configStore);
     await act(async () => undefined);
     const first = mockSeen[mockSeen.length - 1]!;
@@ -93,7 +113,7 @@ describe('the application root', () => {
   });
 
   it('gives the pushed routes the root’s stores, not the home screen’s', async () => {
-    const configStore = new ConfigStore();
+    const configStore = newConfigStore();
     renderRoot(configStore);
     await act(async () => undefined);
     const home = mockSeen[mockSeen.length - 1]!;
@@ -108,7 +128,7 @@ describe('the application root', () => {
   });
 
   it('reports a screen view for each named route that becomes visible, and none for the others', async () => {
-    renderRoot(new ConfigStore());
+    renderRoot(newConfigStore());
     await act(async () => undefined);
     const reported = () => (logScreenView as jest.Mock).mock.calls.map((call) => call[1]);
     expect(reported()).toEqual([]);
@@ -126,7 +146,7 @@ describe('the application root', () => {
   });
 
   it('keeps a screen that fails to draw to itself: recorded once, the stores and the history live on, and trying again draws it', async () => {
-    const configStore = new ConfigStore();
+    const configStore = newConfigStore();
     const silenced = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const { getByTestId, queryByTestId } = renderRoot(configStore);
@@ -164,7 +184,7 @@ describe('the application root', () => {
   it('cross-fades a theme change in 200 ms: the old background lies over the new theme, then goes', async () => {
     jest.useFakeTimers();
     try {
-      const configStore = new ConfigStore();
+      const configStore = newConfigStore();
       runInAction(() => {
         configStore.themeMode = ThemeMode.light;
       });

@@ -1,5 +1,7 @@
 /**
- * The execution context of one background run. The system may start a run while the user
+ * The execution context of one background run, and the bundle of services it runs with: made
+ * here from the device's own layers (each can be given instead, as tests do), as the app's
+ * composition root makes the user interface's. The system may start a run while the user
  * interface is open, in the same JavaScript runtime (always so on the web), so a run shares no
  * instance with the user interface: it reads its own language and preferences, makes its own
  * reminder scheduler and its own cloud app (no analytics at all), and drops them when it ends.
@@ -22,7 +24,7 @@ import type { DocumentCache } from '../platform/document_cache/document_cache';
 import { PENDING_WRITES_KEY } from '../sync/pending_writes';
 import { memoryPersistence, type Persistence } from '../platform/firebase/persistence';
 import type { LocalNotifications } from '../platform/notifications/types';
-import { processPreferences } from '../platform/preferences/process_store';
+import { devicePreferences } from '../platform/preferences/device_store';
 import type { PreferencesSource } from '../repositories/config_repository';
 
 export const BACKGROUND_APP_NAME = 'background';
@@ -103,7 +105,7 @@ function acquireApp(make: () => Promise<FirebaseApp>): { app: Promise<FirebaseAp
 }
 
 export function openBackgroundContext(options: BackgroundContextOptions = {}): BackgroundContext {
-  const preferences = options.preferences ?? processPreferences;
+  const preferences = options.preferences ?? devicePreferences;
   const id = Math.floor(Math.random() * 2 ** 31);
   let cloud: ReturnType<typeof acquireApp> | null = null;
   let crashlytics: Crashlytics | null = null;

@@ -121,17 +121,16 @@ export function resolveDeviceLocale(deviceLocales: readonly string[]): Supported
   return matchLocale(deviceLocales[0]) ?? fallbackLocale;
 }
 
-async function preferencesInUse(): Promise<Preferences> {
-  // Loaded on demand so that plain Node (tests, tools) never touches the device store.
-  preferenceStore ??= (await import('../platform/preferences')).preferences;
+function preferencesInUse(): Preferences {
+  if (!preferenceStore) throw new Error('The translation layer is used before initI18n.');
   return preferenceStore;
 }
 
 export interface InitI18nOptions {
   /** The device's languages as BCP 47 tags, first choice first; read from the device when absent. */
   deviceLocales?: readonly string[];
-  /** Where the chosen language is kept; the device's preference store when absent. */
-  preferences?: Preferences;
+  /** Where the chosen language is kept. */
+  preferences: Preferences;
   /** The device's clock; read from the device with its languages, else the 24-hour one. */
   deviceClock?: ClockStyle;
 }
@@ -140,8 +139,8 @@ export interface InitI18nOptions {
  * Starts the layer in this execution context: the language chosen earlier in the settings when
  * there is one, else the device's language when the app speaks it, else en-US. Returns it.
  */
-export async function initI18n(options: InitI18nOptions = {}): Promise<SupportedLocale> {
-  if (options.preferences) preferenceStore = options.preferences;
+export async function initI18n(options: InitI18nOptions): Promise<SupportedLocale> {
+  preferenceStore = options.preferences;
   let deviceLocales = options.deviceLocales;
   let clock = options.deviceClock ?? '24h';
   if (!deviceLocales) {
@@ -151,7 +150,7 @@ export async function initI18n(options: InitI18nOptions = {}): Promise<Supported
   }
   deviceLocaleTag = deviceLocales[0] ?? fallbackLocale;
   deviceClock = clock;
-  const kept = matchLocale(await (await preferencesInUse()).getString(localePreferenceKey));
+  const kept = matchLocale(await preferencesInUse().getString(localePreferenceKey));
   const locale = kept ?? resolveDeviceLocale(deviceLocales);
   await ensureLanguage(locale);
   await i18n.changeLanguage(locale);
@@ -170,7 +169,7 @@ export async function setActiveLanguage(locale: SupportedLocale): Promise<void> 
   // The screens switch only once the new texts are there: never a moment of bare keys.
   await ensureLanguage(locale);
   await i18n.changeLanguage(locale);
-  await (await preferencesInUse()).setString(localePreferenceKey, locale);
+  await preferencesInUse().setString(localePreferenceKey, locale);
 }
 
 /**
@@ -184,11 +183,6 @@ export function deviceLocale(): string {
 /** How the device writes a time of day: the cards, the detail screen and the form follow it. */
 export function deviceClockStyle(): ClockStyle {
   return deviceClock;
-}
-
-/** Takes the device's clock setting anew (it can change while the app runs); tests set one. */
-export function setDeviceClockStyle(clock: ClockStyle): void {
-  deviceClock = clock;
 }
 
 function positional(args: readonly string[] | undefined): Record<string, string> | undefined {

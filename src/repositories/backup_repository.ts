@@ -71,7 +71,7 @@ export async function importZandels(
   repository: BackupRepository,
   uid: string,
   file: { fileName: string; mimeType: string | null; text: string },
-  reminderServices?: RestoreServices,
+  reminderServices: RestoreServices,
   now: () => Date = () => new Date(),
 ): Promise<ImportResult> {
   const kind = importKindOf(file.fileName, file.mimeType, file.text);

@@ -21,3 +21,8 @@ export function uploadErrorKey(error: unknown): TranslationKey {
   if (error instanceof TypeError && /fetch|network/i.test(error.message)) return 'create.upload_error_offline';
   return 'create.upload_error_failed';
 }
+
+/** Whether the failure is one of the device's or the cloud's own kinds (the log names it so), not an unexpected one. */
+export function isPlatformFailure(error: unknown): boolean {
+  return error instanceof ImagePickerError || error instanceof StorageError || error instanceof NotAPictureError;
+}

@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import { startTestCloud } from '../../server/test/helpers';
 import { LOCAL_REDIRECT, authorizationRequest, localIdToken, pkcePair, submitSignIn } from '../../server/test/local_provider_flow';
 import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
-import { SignInCancelledError, setConfiguredProviders, setSignInLayer, signInWithApple, signInWithGoogle, signOutGoogle } from './auth';
-import { setDebugLogger } from '../models/debug_log';
+import { SignIn, SignInCancelledError, type SignInServices } from './auth';
+import { activeLanguage } from '../i18n/i18n';
+import { takeDebugLines } from '../test/debug_lines';
 import { signInAnonymously, type User } from '../platform/firebase/auth';
 import type { AppleSheetCredential, AuthorizationRequest, AuthorizationResult, SignInLayer } from '../platform/sign_in/types';
 
@@ -26,6 +27,22 @@ let logged: string[];
 let anonymous: User;
 let people = 0;
 let email: string;
+let providers: SignInServices['providers'] = {};
+let layerInUse: SignInLayer;
+let signIn: SignIn;
+
+/** The sign-ins over the device's account service, `layer` and the providers set. */
+function setSignInLayer(layer: SignInLayer): void {
+  layerInUse = layer;
+  signIn = new SignIn({ auth: device.auth, layer, providers, language: activeLanguage });
+}
+function setConfiguredProviders(configured: NonNullable<SignInServices['providers']>): void {
+  providers = configured;
+  if (layerInUse) setSignInLayer(layerInUse);
+}
+const signInWithGoogle = (options?: { failOnFlowError?: boolean }) => signIn.signInWithGoogle(options);
+const signInWithApple = () => signIn.signInWithApple();
+const signOutGoogle = () => signIn.signOutGoogle();
 
 beforeAll(async () => {
   cloud = await startTestCloud({ providers: { google: null, apple: null } });
@@ -35,7 +52,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setSignInLayer(undefined);
   await device.close();
   await cloud.close();
 });
@@ -43,13 +59,14 @@ afterAll(async () => {
 let restoreLogger: () => void;
 beforeEach(async () => {
   logged = [];
-  const previous = setDebugLogger((line) => logged.push(line));
-  restoreLogger = () => setDebugLogger(previous);
+  const previous = takeDebugLines((line) => logged.push(line));
+  restoreLogger = () => previous();
   setConfiguredProviders({});
-  await signOutGoogle();
-  anonymous = (await signInAnonymously(device.auth)).user;
   people += 1;
   email = `person${people}@zandels.test`;
+  deviceLayer({ type: 'signs in' });
+  await signOutGoogle();
+  anonymous = (await signInAnonymously(device.auth)).user;
 });
 
 afterEach(() => restoreLogger());

@@ -1,5 +1,5 @@
 import { startTestCloud } from '../../server/test/helpers';
-import { AnalyticsHelper, defaultServices, type AnalyticsPropertyMap } from './mixpanel_helper';
+import { AnalyticsHelper, appAnalyticsOver, type AnalyticsPropertyMap, type AnalyticsServices } from './mixpanel_helper';
 import type * as HelperModule from './mixpanel_helper';
 import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, FilterOptions, ThemeMode, valuesOf } from '../models/enums';
 import { deleteApp, getApp, initializeApp } from '../platform/firebase/app';
@@ -7,6 +7,7 @@ import { getAnalytics } from '../platform/telemetry/analytics';
 import { memoryPersistence } from '../platform/firebase/persistence';
 import { createMemoryMixpanel, type MemoryMixpanel } from '../platform/mixpanel/memory';
 import { memoryPreferences } from '../platform/preferences/memory';
+import { UsageConsent } from '../platform/usage_consent';
 import { ConfigRepository } from '../repositories/config_repository';
 import { ConfigStore } from '../stores/config_store';
 import { FilterStore } from '../stores/filter_store';
@@ -69,8 +70,16 @@ describe('reports reaching the embedded cloud', () => {
 
   const intake = () => cloud.services.intake;
   let earlierHits = 0;
+  const consent = new UsageConsent(async () => memoryPreferences());
+  const analytics = () => getAnalytics(getApp(), consent);
+  /** The app's own layers, as the composition root gives them. */
+  const appServices = (): AnalyticsServices => ({
+    mixpanel: async () => mixpanel,
+    appAnalytics: () => appAnalyticsOver(analytics()),
+    consent,
+  });
   const delivered = async () => {
-    await getAnalytics(getApp()).flush();
+    await analytics().flush();
     return (await intake().analyticsHits()).slice(earlierHits);
   };
 
@@ -84,13 +93,13 @@ describe('reports reaching the embedded cloud', () => {
     mixpanel = createMemoryMixpanel();
     lines = [];
     jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-    await AnalyticsHelper.init({ ...defaultServices, mixpanel: async () => mixpanel });
+    await AnalyticsHelper.init(appServices());
     earlierHits = (await intake().analyticsHits()).length;
   });
   afterEach(async () => {
     jest.restoreAllMocks();
     // Whatever a test left on its way is delivered now, not during the next one.
-    await getAnalytics(getApp()).flush();
+    await analytics().flush();
     await deleteApp(getApp());
   });
 
@@ -128,11 +137,13 @@ describe('reports reaching the embedded cloud', () => {
   });
 
   test('the stores report what they change', async () => {
-    const config = new ConfigStore(new ConfigRepository(async () => memoryPreferences()));
+    const config = new ConfigStore(new ConfigRepository(async () => memoryPreferences()), AnalyticsHelper);
     await config.loadConfig();
     await config.setTheme(ThemeMode.dark);
     await config.setDefaultDisplayFormat(DisplayFormats.fixedDate);
-    await new FilterStore().selectFilter(FilterOptions.PastEventsOnly);
+    await new FilterStore(new ConfigRepository(async () => memoryPreferences()), AnalyticsHelper).selectFilter(
+      FilterOptions.PastEventsOnly,
+    );
     expect((await delivered()).map(({ name, value }) => [name, value])).toEqual([
       ['ACTIVE_COLOR_MODE', 'THEMEMODE.SYSTEM'],
       ['ACTIVE_DISPLAY_FORMAT', 'DISPLAYFORMATS.SEGMENTS'],
@@ -203,7 +214,7 @@ describe('reports reaching the embedded cloud', () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     await AnalyticsHelper.init({
-      ...defaultServices,
+      ...appServices(),
       mixpanel: async () => ({
         ...mixpanel,
         track: () => {

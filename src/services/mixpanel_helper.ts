@@ -1,18 +1,17 @@
-import { getApp } from '../platform/firebase/app';
 import {
   discardPendingHits,
-  getAnalytics,
   logEvent,
   logLogin,
   resetAnalyticsData,
   setUserId,
   setUserProperty,
+  type Analytics,
 } from '../platform/telemetry/analytics';
 import { AnalyticsEvents, cleanName, type AnalyticsProperties } from '../models/enums';
 import { debugLog, logFailure } from '../models/debug_log';
 import type { MixpanelClient } from '../platform/mixpanel/types';
 import { settings } from '../config/settings';
-import { onUsageSharingOff, sharingTurn, turnedOffSince, usageSharingAllowed } from '../platform/usage_consent';
+import type { UsageConsent } from '../platform/usage_consent';
 
 export type AnalyticsValue = string | number | boolean;
 export type AnalyticsPropertyMap = Readonly<Partial<Record<AnalyticsProperties, AnalyticsValue>>>;
@@ -28,12 +27,24 @@ export interface AppAnalytics {
   discardPending(): Promise<void>;
 }
 
-/** How the two services are reached: the app's own layers unless a test puts others in their place. */
+/** How the two services are reached, and whether they may be: the composition root gives the app's own layers, tests others. */
 export interface AnalyticsServices {
   /** The Mixpanel client of this platform, not started yet. */
   mixpanel(): Promise<MixpanelClient>;
-  /** Asked for at each report, so that it is always the default app's current instance. */
+  /** Asked for at each report, so that it is always the cloud app's current instance. */
   appAnalytics(): AppAnalytics;
+  /** The execution context's usage-statistics choice, which both services follow. */
+  consent: UsageConsent;
+}
+
+/** The reports the app makes, as the stores and screens are handed them (`AnalyticsHelper` is one). */
+export interface ProductAnalytics {
+  track(event: AnalyticsEvents, options?: { properties?: AnalyticsPropertyMap }): Promise<void>;
+  identify(userId: string): Promise<void>;
+  setProfile(property: AnalyticsProperties, value: string): Promise<void>;
+  reset(): Promise<void>;
+  /** Starts the client that `init` left unstarted while usage statistics were off. */
+  enableUsageSharing(): Promise<void>;
 }
 
 // Development builds say so in the log lines; shipped builds are release builds.
@@ -74,7 +85,8 @@ function describeMap(map: Record<string, AnalyticsValue>): string {
 export class AnalyticsHelper {
   private static mixpanelClient: MixpanelClient | undefined;
   private static services: AnalyticsServices | undefined;
-  private static listening = false;
+  /** Stops following the consent `init` was last given. */
+  private static stopListening: (() => void) | undefined;
 
   private constructor() {}
 
@@ -83,23 +95,30 @@ export class AnalyticsHelper {
     return AnalyticsHelper.mixpanelClient;
   }
 
-  private static appAnalytics(): AppAnalytics {
-    return (AnalyticsHelper.services ?? defaultServices).appAnalytics();
+  private static get consent(): UsageConsent {
+    if (!AnalyticsHelper.services) throw new UnsetValueError('services');
+    return AnalyticsHelper.services.consent;
   }
 
-  static async init(services: AnalyticsServices = defaultServices): Promise<void> {
-    AnalyticsHelper.services = services;
-    if (!AnalyticsHelper.listening) {
-      AnalyticsHelper.listening = true;
-      onUsageSharingOff(() => AnalyticsHelper.stopSharing());
+  private static appAnalytics(): AppAnalytics {
+    if (!AnalyticsHelper.services) throw new UnsetValueError('services');
+    return AnalyticsHelper.services.appAnalytics();
+  }
+
+  static async init(services: AnalyticsServices): Promise<void> {
+    if (AnalyticsHelper.services?.consent !== services.consent) {
+      AnalyticsHelper.stopListening?.();
+      AnalyticsHelper.stopListening = services.consent.onOff(() => AnalyticsHelper.stopSharing());
     }
-    const turn = sharingTurn();
+    AnalyticsHelper.services = services;
+    const { consent } = services;
+    const turn = consent.turn();
     // Usage statistics turned off: the client is not even started (see enableUsageSharing).
-    if (!(await usageSharingAllowed())) return;
+    if (!(await consent.allowed())) return;
     const client = await services.mixpanel();
     // Tracking on from the start, no super properties, nothing else configured.
     await client.init(settings.analyticsToken);
-    if (turnedOffSince(turn)) {
+    if (consent.turnedOffSince(turn)) {
       await client.optOut();
       return;
     }
@@ -115,8 +134,9 @@ export class AnalyticsHelper {
   }
 
   static async track(event: AnalyticsEvents, { properties }: { properties?: AnalyticsPropertyMap } = {}): Promise<void> {
-    const turn = sharingTurn();
-    if (!(await usageSharingAllowed()) || turnedOffSince(turn)) return;
+    const consent = AnalyticsHelper.consent;
+    const turn = consent.turn();
+    if (!(await consent.allowed()) || consent.turnedOffSince(turn)) return;
     const mixpanel = AnalyticsHelper.mixpanel;
     const outgoing: Record<string, AnalyticsValue> = {};
     if (properties) {
@@ -126,7 +146,7 @@ export class AnalyticsHelper {
       debugLog(describeMap(outgoing));
     }
     // Turned off while the names were made: nothing of this event may go out.
-    if (turnedOffSince(turn)) return;
+    if (consent.turnedOffSince(turn)) return;
     startMixpanel('track', () => mixpanel.track(event, outgoing));
     const analytics = AnalyticsHelper.appAnalytics();
     await analytics.logEvent(await AnalyticsHelper.cleanEventName(event), outgoing);
@@ -135,8 +155,9 @@ export class AnalyticsHelper {
   }
 
   static async identify(userId: string): Promise<void> {
-    const turn = sharingTurn();
-    if (!(await usageSharingAllowed()) || turnedOffSince(turn)) return;
+    const consent = AnalyticsHelper.consent;
+    const turn = consent.turn();
+    if (!(await consent.allowed()) || consent.turnedOffSince(turn)) return;
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('identify', () => mixpanel.identify(userId));
     await AnalyticsHelper.appAnalytics().setUserId(userId);
@@ -144,8 +165,9 @@ export class AnalyticsHelper {
   }
 
   static async setProfile(property: AnalyticsProperties, value: string): Promise<void> {
-    const turn = sharingTurn();
-    if (!(await usageSharingAllowed()) || turnedOffSince(turn)) return;
+    const consent = AnalyticsHelper.consent;
+    const turn = consent.turn();
+    if (!(await consent.allowed()) || consent.turnedOffSince(turn)) return;
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('profile', () => mixpanel.peopleSet(property, value));
     await AnalyticsHelper.appAnalytics().setUserProperty(await AnalyticsHelper.cleanPropertyName(property), value);
@@ -153,8 +175,9 @@ export class AnalyticsHelper {
   }
 
   static async reset(): Promise<void> {
-    const turn = sharingTurn();
-    if (!(await usageSharingAllowed()) || turnedOffSince(turn)) return;
+    const consent = AnalyticsHelper.consent;
+    const turn = consent.turn();
+    if (!(await consent.allowed()) || consent.turnedOffSince(turn)) return;
     const mixpanel = AnalyticsHelper.mixpanel;
     startMixpanel('reset', () => mixpanel.reset());
     await AnalyticsHelper.appAnalytics().resetAnalyticsData();
@@ -175,19 +198,14 @@ export class AnalyticsHelper {
   }
 }
 
-/** The app's own layers: this platform's Mixpanel client and the default app's analytics. */
-export const defaultServices: AnalyticsServices = {
-  // Loaded on demand: each platform has its own client, and plain Node brings its own.
-  mixpanel: async () => (await import('../platform/mixpanel')).mixpanel,
-  appAnalytics: () => {
-    const analytics = getAnalytics(getApp());
-    return {
-      logEvent: (name, parameters) => logEvent(analytics, name, parameters),
-      logLogin: () => logLogin(analytics),
-      setUserId: (userId) => setUserId(analytics, userId),
-      setUserProperty: (name, value) => setUserProperty(analytics, name, value),
-      resetAnalyticsData: () => resetAnalyticsData(analytics),
-      discardPending: () => discardPendingHits(analytics),
-    };
-  },
-};
+/** The cloud app's analytics as the helper reports to it. */
+export function appAnalyticsOver(analytics: Analytics): AppAnalytics {
+  return {
+    logEvent: (name, parameters) => logEvent(analytics, name, parameters),
+    logLogin: () => logLogin(analytics),
+    setUserId: (userId) => setUserId(analytics, userId),
+    setUserProperty: (name, value) => setUserProperty(analytics, name, value),
+    resetAnalyticsData: () => resetAnalyticsData(analytics),
+    discardPending: () => discardPendingHits(analytics),
+  };
+}

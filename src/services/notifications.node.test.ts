@@ -149,16 +149,3 @@ describe('NotificationService', () => {
     expect(await layer.listPending()).toEqual([]);
   });
 });
-
-describe('NotificationService.instance', () => {
-  afterEach(() => {
-    NotificationService.instance = undefined;
-  });
-
-  it('is one service until another is installed', () => {
-    const installed = new NotificationService(createMemoryNotifications());
-    NotificationService.instance = installed;
-    expect(NotificationService.instance).toBe(installed);
-    expect(NotificationService.instance).toBe(NotificationService.instance);
-  });
-});

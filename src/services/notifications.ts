@@ -31,16 +31,10 @@ export const reminderChannel: NotificationChannelSettings = {
   allowWhileIdle: true,
 };
 
-let shared: NotificationService | undefined;
-
-function deviceNotifications(): LocalNotifications {
-  // Loaded on first use rather than imported, so that plain Node (tests, tools), which cannot
-  // load the phone's module, can still import this one and install an in-memory client.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const platform = require('../platform/notifications') as { localNotifications: LocalNotifications };
-  return platform.localNotifications;
-}
-
+/**
+ * One per execution context, over that context's local-notification client: the app's
+ * composition root makes the user interface's, and each background run its own.
+ */
 export class NotificationService {
   /** The zone found by `init`; every schedule asks the device again, as the zone may change. */
   localTimeZone: string | undefined;
@@ -49,17 +43,6 @@ export class NotificationService {
     private readonly client: LocalNotifications,
     private readonly log: (line: string) => void = debugLog,
   ) {}
-
-  /** One per execution context, made on first use with the device's own client. */
-  static get instance(): NotificationService {
-    shared ??= new NotificationService(deviceNotifications());
-    return shared;
-  }
-
-  /** Tests put a service over an in-memory client here; undefined goes back to the device's. */
-  static set instance(service: NotificationService | undefined) {
-    shared = service;
-  }
 
   /** Whether the system may deliver a reminder late (the reminder settings say so). */
   get remindersMayBeLate(): boolean {

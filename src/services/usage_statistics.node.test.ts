@@ -7,24 +7,27 @@ import { deleteApp, initializeApp } from '../platform/firebase/app';
 import { getAnalytics, logEvent, logScreenView, setUserId } from '../platform/telemetry/analytics';
 import { createMemoryMixpanel } from '../platform/mixpanel/memory';
 import { memoryPreferences } from '../platform/preferences/memory';
-import { replaceProcessPreferences } from '../platform/preferences/process_store';
-import { forgetUsageSharing } from '../platform/usage_consent';
-import { getShareUsageStatistics, setShareUsageStatistics } from './usage_statistics';
+import { UsageConsent } from '../platform/usage_consent';
+import * as usageStatistics from './usage_statistics';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
 let preferences: ReturnType<typeof memoryPreferences>;
+/** The user interface's usage-statistics choice, over `preferences`. */
+let consent: UsageConsent;
 let logged: jest.SpyInstance;
+
+/** A new execution context's choice: nothing in memory, read from the device's store. */
+const newContext = () => new UsageConsent(async () => preferences);
+const getShareUsageStatistics = () => usageStatistics.getShareUsageStatistics(consent);
+const setShareUsageStatistics = (allowed: boolean) => usageStatistics.setShareUsageStatistics(consent, AnalyticsHelper, allowed);
 
 beforeEach(() => {
   logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   preferences = memoryPreferences();
-  replaceProcessPreferences(preferences);
-  forgetUsageSharing();
+  consent = newContext();
 });
 afterEach(() => {
-  replaceProcessPreferences(undefined);
-  forgetUsageSharing();
   logged.mockRestore();
 });
 
@@ -32,12 +35,12 @@ it('is on by default and kept on the device, where a new context reads it', asyn
   expect(await getShareUsageStatistics()).toBe(true);
   await setShareUsageStatistics(false);
   expect(preferences.entries.get('share_usage_statistics')).toBeDefined();
-  forgetUsageSharing();
+  consent = newContext();
   expect(await getShareUsageStatistics()).toBe(false);
 });
 
 it('with it off the helper starts no client and reports nothing, until it is turned on', async () => {
-  const analytics = recordingAnalytics();
+  const analytics = recordingAnalytics(consent);
   await setShareUsageStatistics(false);
   await AnalyticsHelper.init(analytics.services);
   await AnalyticsHelper.track(AnalyticsEvents.FILTER_EVENTS);
@@ -63,7 +66,7 @@ describe('what the helper holds when it is turned off', () => {
       resetAnalyticsData: note('reset'),
       discardPending: note('discard'),
     };
-    return { mixpanel, appCalls, services: { mixpanel: async () => mixpanel, appAnalytics: () => app } };
+    return { mixpanel, appCalls, services: { mixpanel: async () => mixpanel, appAnalytics: () => app, consent } };
   }
 
   it('stops the Mixpanel client and drops the app analytics queue; turned on, a new client starts', async () => {
@@ -114,7 +117,7 @@ describe('against the intake', () => {
     app.authBridge = { getIdToken: async () => body.idToken, currentUid: () => body.user.uid, subscribe: () => () => undefined };
     const mine = async () =>
       (await intake.analyticsHits()).filter((hit) => hit.authUid === body.user.uid).map((hit) => hit.name ?? hit.kind);
-    const analytics = getAnalytics(app);
+    const analytics = getAnalytics(app, consent);
 
     await logEvent(analytics, 'BEFORE');
     await analytics.flush();
@@ -125,9 +128,12 @@ describe('against the intake', () => {
     await setUserId(analytics, 'someone');
     await analytics.flush();
     // A background run starts with nothing in memory and reads the stored choice.
-    forgetUsageSharing();
-    await logEvent(analytics, 'IN_BACKGROUND');
-    await analytics.flush();
+    const background = initializeApp({ ...app.options }, { name: `${app.name}-background` });
+    background.authBridge = app.authBridge;
+    const backgroundAnalytics = getAnalytics(background, newContext());
+    await logEvent(backgroundAnalytics, 'IN_BACKGROUND');
+    await backgroundAnalytics.flush();
+    await deleteApp(background);
     expect(await mine()).toEqual(['BEFORE']);
 
     await setShareUsageStatistics(true);

@@ -3,17 +3,18 @@
  * now on neither analytics service records or sends anything, in this context or in background
  * runs, until it is turned on again. Crash reports keep their own switch.
  */
-import { AnalyticsHelper } from './mixpanel_helper';
-import { setUsageSharingAllowed, usageSharingAllowed } from '../platform/usage_consent';
+import type { UsageConsent } from '../platform/usage_consent';
+import type { ProductAnalytics } from './mixpanel_helper';
 
-export const SHARE_USAGE_STATISTICS_LABEL_KEY = 'drawer.share_usage_statistics';
-export const SHARE_USAGE_STATISTICS_DESCRIPTION_KEY = 'drawer.share_usage_statistics_description';
-
-export function getShareUsageStatistics(): Promise<boolean> {
-  return usageSharingAllowed();
+export function getShareUsageStatistics(consent: UsageConsent): Promise<boolean> {
+  return consent.allowed();
 }
 
-export async function setShareUsageStatistics(allowed: boolean): Promise<void> {
-  await setUsageSharingAllowed(allowed);
-  if (allowed) await AnalyticsHelper.enableUsageSharing();
+export async function setShareUsageStatistics(
+  consent: UsageConsent,
+  analytics: Pick<ProductAnalytics, 'enableUsageSharing'>,
+  allowed: boolean,
+): Promise<void> {
+  await consent.set(allowed);
+  if (allowed) await analytics.enableUsageSharing();
 }

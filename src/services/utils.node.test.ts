@@ -1,5 +1,4 @@
-import type * as DebugLogModule from '../models/debug_log';
-import { captureDebugLog } from '../models/debug_log';
+import { captureDebugLines } from '../test/debug_lines';
 import { settings } from '../config/settings';
 import type * as UtilsModule from './utils';
 import { IMAGE_SERVICE_MAX_SIDE, pictureRequestSize, transformImageURL } from './utils';
@@ -33,7 +32,7 @@ test.each<[string, string, number, number, string]>([
   ],
   ['upper-case extensions', uploaded('u%2Fx.JPEG'), 5, 5, `${base}c_fill,h_5,w_5/u%2Fx.JPEG`],
 ])('%s', (_name, url, width, height, expected) => {
-  const lines = captureDebugLog(() => expect(transformImageURL(url, width, height)).toBe(expected));
+  const lines = captureDebugLines(() => expect(transformImageURL(url, width, height)).toBe(expected));
   expect(lines).toEqual([expected]);
 });
 
@@ -43,7 +42,7 @@ test.each([
   ['a mixed-case extension', uploaded('u%2Fx.Jpg')],
   ['a bucket name outside the object path', `https://example.org/${settings.defaultBucket}.jpg`],
 ])('%s is returned unchanged', (_name, url) => {
-  const lines = captureDebugLog(() => expect(transformImageURL(url, 100, 100)).toBe(url));
+  const lines = captureDebugLines(() => expect(transformImageURL(url, 100, 100)).toBe(url));
   expect(lines).toEqual(['invalid image!', url]);
 });
 
@@ -53,10 +52,9 @@ test('bucket names are matched literally, not as patterns', () => {
   try {
     jest.isolateModules(() => {
       const isolated = jest.requireActual<typeof UtilsModule>('./utils');
-      const isolatedLog = jest.requireActual<typeof DebugLogModule>('../models/debug_log');
       const lookalike = 'http://localhost:8080/v0/b/zandelsXdefault/o/a.jpg?alt=media&x=zandels.default';
       const genuine = 'http://localhost:8080/v0/b/zandels.default/o/a.jpg?alt=media';
-      isolatedLog.captureDebugLog(() => {
+      captureDebugLines(() => {
         expect(isolated.transformImageURL(lookalike, 1, 1)).toBe(lookalike);
         expect(isolated.transformImageURL(genuine, 1, 1)).toBe(`${base}c_fill,h_1,w_1/public/a.jpg`);
       });

@@ -97,13 +97,6 @@ interface Request {
   reject: (error: FirestoreError) => void;
 }
 
-let defaultWebSocket: WebSocketConstructor | undefined;
-
-/** For tools in plain Node: the WebSocket class every client uses unless its settings name one. */
-export function setDefaultWebSocket(webSocket: WebSocketConstructor | undefined): void {
-  defaultWebSocket = webSocket;
-}
-
 export function unref(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
 }
@@ -186,7 +179,7 @@ export class Connection {
   connect(): void {
     if (this.terminated || this.socket) return;
     if (this.takeOverEarly()) return;
-    const WebSocketClass = this.settings.webSocket ?? defaultWebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    const WebSocketClass = this.settings.webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!WebSocketClass) {
       debugLog('[firestore] no WebSocket implementation; pass one in the settings of getFirestore.');
       return;

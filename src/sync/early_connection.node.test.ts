@@ -9,7 +9,7 @@ import vm from 'node:vm';
 import WebSocket from 'ws';
 import { startTestCloud } from '../../server/test/helpers';
 import { eventually, openClient } from '../../server/test/cloud_client';
-import { setDebugLogger } from '../models/debug_log';
+import { takeDebugLines } from '../test/debug_lines';
 import { Zandel } from '../models/zandel';
 import { DataRepository } from '../repositories/data_repository';
 import { deleteApp, initializeApp, DEFAULT_APP_NAME, type FirebaseApp } from '../platform/firebase/app';
@@ -47,7 +47,7 @@ const sentTypes = (index: number) => sockets[index]!.sent.map((message) => messa
 
 let cloud: Cloud;
 let logLines: string[] = [];
-let restoreLogger: ReturnType<typeof setDebugLogger>;
+let restoreLogger: () => void;
 const apps: FirebaseApp[] = [];
 
 beforeAll(async () => {
@@ -57,13 +57,13 @@ afterAll(() => cloud.close());
 beforeEach(() => {
   sockets.length = 0;
   logLines = [];
-  restoreLogger = setDebugLogger((line) => logLines.push(line));
+  restoreLogger = takeDebugLines((line) => logLines.push(line));
 });
 afterEach(async () => {
   for (const app of apps.splice(0)) await deleteApp(app);
   for (const { socket } of sockets) socket.terminate();
   delete (globalThis as Record<string, unknown>)[EARLY_CONNECTION_GLOBAL];
-  setDebugLogger(restoreLogger);
+  restoreLogger();
 });
 
 const cloudOrigin = () => cloud.url;

@@ -9,7 +9,7 @@ import {
   type TestClient,
   type TestSession,
 } from '../../server/test/cloud_client';
-import { setDebugLogger, type DebugLogger } from '../models/debug_log';
+import { takeDebugLines } from '../test/debug_lines';
 import { memoryPersistence } from '../platform/firebase/persistence';
 import { PENDING_WRITES_KEY } from './pending_writes';
 import { wireZandel } from '../test/fixtures';
@@ -68,11 +68,11 @@ describe('document client against the embedded cloud', () => {
 
   // The client's debug lines, per test: a refused write or sign-in leaves one.
   let debugLines: string[] = [];
-  let previousLogger: DebugLogger | undefined;
+  let previousLogger: () => void;
 
   beforeEach(async () => {
     debugLines = [];
-    previousLogger = setDebugLogger((line) => debugLines.push(line));
+    previousLogger = takeDebugLines((line) => debugLines.push(line));
     cloud = await startTestCloud();
     session = await anonymousSession(cloud.url);
   });
@@ -80,7 +80,7 @@ describe('document client against the embedded cloud', () => {
   afterEach(async () => {
     for (const client of clients.splice(0)) await client.close();
     await cloud.close();
-    setDebugLogger(previousLogger);
+    previousLogger();
   });
 
   const zandelsOf = (client: TestClient, uid = session.uid) => collection(client.db, 'users', uid, 'zandels');
@@ -239,7 +239,7 @@ describe('document client against the embedded cloud', () => {
 
   it('discards a corrupt stored queue with a log line and carries on', async () => {
     const lines: string[] = [];
-    const previous = setDebugLogger((line) => lines.push(line));
+    const previous = takeDebugLines((line) => lines.push(line));
     try {
       const persistence = memoryPersistence({ [PENDING_WRITES_KEY]: '{"version":1,"writes":[{"op":"explode"}]}' });
       const client = open(cloud.url, session, { persistence });
@@ -247,7 +247,7 @@ describe('document client against the embedded cloud', () => {
       expect((await getDocs(zandelsOf(client))).size).toBe(1);
       expect(lines).toContainEqual(expect.stringContaining('corrupt'));
     } finally {
-      setDebugLogger(previous);
+      previous();
     }
   });
 

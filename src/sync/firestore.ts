@@ -3,7 +3,7 @@
  * functions over them, shaped like the hosted SDKs' so that the code above does not care
  * which backend serves it.
  */
-import { getApp, serviceOf, type FirebaseApp } from '../platform/firebase/app';
+import { serviceOf, type FirebaseApp } from '../platform/firebase/app';
 import { Firestore, FirestoreError, type FirestoreSettings, type SyncStateListener, type WriteErrorListener } from './firestore_client';
 import { Timestamp } from '../protocol/timestamp';
 import { debugLog } from '../models/debug_log';
@@ -27,7 +27,6 @@ import {
 
 export { Firestore, FirestoreError, Timestamp };
 export {
-  setDefaultWebSocket,
   type FirestoreSettings,
   type SyncState,
   type SyncStateListener,
@@ -41,7 +40,7 @@ export type DocumentData = Record<string, unknown>;
 const SERVICE = 'firestore';
 
 /** The document client of an app (the default one when none is given), made on first use. */
-export function getFirestore(app: FirebaseApp = getApp(), settings?: FirestoreSettings): Firestore {
+export function getFirestore(app: FirebaseApp, settings?: FirestoreSettings): Firestore {
   let made = false;
   const firestore = serviceOf(app, SERVICE, () => {
     made = true;

@@ -20,7 +20,7 @@ import {
 import { callSafely, collectionsOf, RETRIED_CODES, WriteQueue, writeMessage, type QueuedWrite } from './write_queue';
 import { applyChanges } from '../protocol/snapshot_changes';
 
-export { FirestoreError, setDefaultWebSocket, type FirestoreSettings, type WebSocketConstructor, type WebSocketLike } from './connection';
+export { FirestoreError, type FirestoreSettings, type WebSocketConstructor, type WebSocketLike } from './connection';
 
 export type WriteErrorListener = (error: FirestoreError, write: { op: WriteOperation; path: string }) => void;
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { anonymousSession, eventually, openClient, type TestClient, type TestSession } from '../../server/test/cloud_client';
 import { freePort, startServerProcess, type ServerProcess } from '../../server/test/server_process';
-import { setDebugLogger, type DebugLogger } from '../models/debug_log';
+import { takeDebugLines } from '../test/debug_lines';
 import { memoryDocumentCache, type DocumentCache } from '../platform/document_cache/document_cache';
 import { memoryPersistence, type Persistence } from '../platform/firebase/persistence';
 import { PENDING_WRITES_KEY } from './pending_writes';
@@ -55,7 +55,7 @@ describe('the document client offline first, against the server as its own proce
   let server: ServerProcess | null = null;
   let session: TestSession;
   const clients: TestClient[] = [];
-  let previousLogger: DebugLogger;
+  let previousLogger: () => void;
 
   const url = () => `http://127.0.0.1:${port}`;
   const up = async () => {
@@ -103,7 +103,7 @@ describe('the document client offline first, against the server as its own proce
   }
 
   beforeAll(() => {
-    previousLogger = setDebugLogger(() => undefined);
+    previousLogger = takeDebugLines(() => undefined);
   });
 
   beforeEach(async () => {
@@ -119,7 +119,7 @@ describe('the document client offline first, against the server as its own proce
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  afterAll(() => setDebugLogger(previousLogger));
+  afterAll(() => previousLogger());
 
   /** A device that has seen three zandels online and was closed. */
   async function deviceWithThree(): Promise<Device> {

@@ -20,8 +20,8 @@ import { DateField } from './create_view_date_field';
 import { OutlinedTextField, Tile } from './create_view_parts';
 import { MultipleChoiceDialog, SingleChoiceDialog } from '../widgets/ui/choice_dialogs';
 import { GalleryDialog, PictureTile, SourceSheet, UploadingVeil, galleryTitle } from './create_view_picture';
-import { useScreenServices } from './screen_services';
-import { CreateZandelState, EARLIEST_DATE, LATEST_DATE, deviceServices, type CreateZandelResult } from './create_view_state';
+import { useScreenServices } from './app_services';
+import { CreateZandelState, EARLIEST_DATE, LATEST_DATE, type CreateZandelResult } from './create_view_state';
 import type { PictureSource } from '../platform/image_picker/types';
 import { pageLeave } from '../platform/page_leave';
 import { TITLE_MAX_CHARACTERS, titleLength } from '../models/title';
@@ -74,7 +74,7 @@ function RemindersPrompt({
 
 /** The screen's body, given its record and where to close to. */
 export const CreateZandelView = observer(function CreateZandelView({ zandel, onClose }: CreateZandelViewProps) {
-  const services = useScreenServices('create', deviceServices);
+  const services = useScreenServices('create');
   const authStore = useAuthStore();
   const colours = useColours();
   const { translate } = useCatalogue();

@@ -15,14 +15,16 @@ import type { PackageInfo } from '../platform/package_info/types';
 import { useAuthStore, useConfigStore, useFilterStore } from '../stores/store_context';
 import { useColours, type RoleColours } from '../theme';
 import { useScreenFrame } from '../widgets/screen_frame';
-import { Button, Icon, RadioGroup, Spinner } from '../widgets/ui';
+import { Button, Icon, Spinner } from '../widgets/ui';
+// Straight from its module: a name this lazily loaded screen takes from the kit's index is kept in the start-up bundle.
+import { RadioGroup } from '../widgets/ui/radio_group';
 import { ConfirmDialog } from '../widgets/ui/confirm_dialog';
 import { AppleSignInButton } from './custom_drawer_apple_button';
 import { CollapsiblePanel, Divider, DropdownField, GoogleSignInButton, SectionHeading, type Choice } from './custom_drawer_parts';
 import { BackupSection, CalendarFeedSection, Message, UsageStatisticsSwitch } from './custom_drawer_data';
 import type { DrawerMessage } from './custom_drawer_data_state';
-import { CustomDrawerState, deviceServices, type SignInFailure } from './custom_drawer_state';
-import { useScreenServices } from './screen_services';
+import { CustomDrawerState, type SignInFailure } from './custom_drawer_state';
+import { useScreenServices } from './app_services';
 
 export { languageValue } from './custom_drawer_state';
 
@@ -76,7 +78,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
   const filterStore = useFilterStore();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const frame = useScreenFrame();
-  const services = useScreenServices('drawer', deviceServices);
+  const services = useScreenServices('drawer');
   const [state] = useState(
     () =>
       new CustomDrawerState(displaySize, services, {

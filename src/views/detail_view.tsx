@@ -29,10 +29,7 @@ import { DisplayFormats } from '../models/enums';
 import { Zandel } from '../models/zandel';
 import { requestPayload, settleRequest, startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation/navigation';
 import { settings } from '../config/settings';
-import { AuthStore } from '../stores/auth_store';
-import { ConfigStore } from '../stores/config_store';
 import { StoreScopeProvider, useAuthStore, useConfigStore, useZandelStore, type StoreScope } from '../stores/store_context';
-import { ZandelStore } from '../stores/zandel_store';
 import { pictureColours, useColours, type RoleColours } from '../theme';
 import { pictureRequestSize, transformImageURL } from '../services/utils';
 import { pictureSizeFor } from '../widgets/zandel_card';
@@ -45,13 +42,12 @@ import {
   MoreChoice,
   ShareChoice,
   claimsSwipe,
-  deviceServices,
   eventDateText,
   swipeCloses,
   titleSizeFor,
   typeScaleFor,
 } from './detail_state';
-import { useScreenServices } from './screen_services';
+import { useAppServices, useScreenServices } from './app_services';
 
 type DetailNavigation = NavigationProp<RootStackParamList>;
 
@@ -72,7 +68,7 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
   const authStore = useAuthStore();
   const zandelStore = useZandelStore();
   const configStore = useConfigStore();
-  const services = useScreenServices('detail', deviceServices);
+  const services = useScreenServices('detail');
   const navigation = useNavigation<DetailNavigation>();
   const { translate, language } = useCatalogue();
   const window = useWindowDimensions();
@@ -450,9 +446,10 @@ export function DetailZandel({ route, navigation }: NativeStackScreenProps<RootS
     const payload = requestPayload<unknown>(requestId);
     return payload instanceof Zandel ? payload : undefined;
   });
+  const { stores } = useAppServices();
   const [scope] = useState<StoreScope>(() => {
-    const authStore = new AuthStore();
-    return { authStore, configStore: new ConfigStore(), zandelStore: new ZandelStore(authStore) };
+    const authStore = stores.authStore();
+    return { authStore, configStore: stores.configStore(), zandelStore: stores.zandelStore(authStore) };
   });
 
   useEffect(() => () => settleRequest(requestId), [requestId]);

@@ -14,6 +14,7 @@ import {
   resetTestPreferences,
   setUpTestEnvironment,
   tearDownTestEnvironment,
+  testEnvironment,
   testPreferences,
 } from '../test/render';
 import { CustomAppBar } from './custom_appbar';
@@ -25,7 +26,7 @@ afterAll(() => tearDownTestEnvironment());
 
 function HomeWithBar() {
   return (
-    <ScreenFrame appBar={<CustomAppBar Menu={Menu} />} drawer={<Text>side menu</Text>}>
+    <ScreenFrame appBar={<CustomAppBar Menu={Menu} sync={testEnvironment().services.cloud.documents} />} drawer={<Text>side menu</Text>}>
       <Text>list</Text>
     </ScreenFrame>
   );

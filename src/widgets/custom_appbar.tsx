@@ -12,7 +12,7 @@ import { isLightAppearance } from '../stores/config_store';
 import { useConfigStore, useZandelStore } from '../stores/store_context';
 import { useColours } from '../theme';
 import { useScreenFrame, type ScreenFrameControls } from './screen_frame';
-import { SyncIndicator } from './sync_indicator';
+import { SyncIndicator, type SyncSource } from './sync_indicator';
 import { IconButton, type IconName } from './ui';
 import type { MenuEntry, MenuProps } from './ui/menu';
 
@@ -59,12 +59,15 @@ export interface CustomAppBarProps {
    * passes the one that comes with the on-demand screens, so the menu stays off the first screen's code.
    */
   Menu: MenuComponent;
+  /** Where the sync mark hears of the sync state. */
+  sync: SyncSource;
 }
 
-type MenuComponent = <Value>(props: MenuProps<Value>) => React.ReactElement | null;
+/** The kit's pop-up menu, as the root hands it (the web build fetches it when first needed). */
+export type MenuComponent = <Value>(props: MenuProps<Value>) => React.ReactElement | null;
 
 /** The home screen's bar: side-menu button, title, filter menu and add button. */
-export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { height: APP_BAR_HEIGHT }, Menu }: CustomAppBarProps) {
+export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { height: APP_BAR_HEIGHT }, Menu, sync }: CustomAppBarProps) {
   const colours = useColours();
   const insets = useSafeAreaInsets();
   const frame = useScreenFrame();
@@ -103,7 +106,7 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
       <Text style={[styles.title, { color: colours.text }]} accessibilityRole="header" numberOfLines={1}>
         {translate('custom_appbar.title')}
       </Text>
-      <SyncIndicator colour={iconColour} />
+      <SyncIndicator colour={iconColour} sync={sync} />
       <FilterMenu iconColour={iconColour} Menu={Menu} />
       <IconButton
         size={26}

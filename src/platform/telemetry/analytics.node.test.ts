@@ -4,7 +4,12 @@ import { deleteApp, initializeApp, type FirebaseApp } from '../firebase/app';
 import { getAnalytics, logEvent, logLogin, logScreenView, resetAnalyticsData, setUserId, setUserProperty } from './analytics';
 import { getCrashlytics, log, recordError } from './crashlytics';
 import { memoryPersistence, type Persistence } from '../firebase/persistence';
-import { setDebugLogger } from '../../models/debug_log';
+import { takeDebugLines } from '../../test/debug_lines';
+import { memoryPreferences } from '../preferences/memory';
+import { UsageConsent } from '../usage_consent';
+
+/** A fresh context's usage-statistics choice, with nothing stored: on. */
+const consent = () => new UsageConsent(async () => memoryPreferences());
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
@@ -42,7 +47,7 @@ describe('analytics against the embedded cloud', () => {
 
   it('delivers events, the user id, user properties, screen views, logins and resets in order', async () => {
     const { app, uid } = await client();
-    const analytics = getAnalytics(app);
+    const analytics = getAnalytics(app, consent());
     await logEvent(analytics, 'VIEW_HOME_SCREEN');
     await setUserId(analytics, uid);
     await logEvent(analytics, 'CREATE_ZANDEL', { REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: false, LEFT_OUT: undefined });
@@ -73,15 +78,15 @@ describe('analytics against the embedded cloud', () => {
 
   it('drops names the service would refuse, without failing the caller', async () => {
     const { app, uid } = await client();
-    const analytics = getAnalytics(app);
+    const analytics = getAnalytics(app, consent());
     const logged: string[] = [];
-    const previous = setDebugLogger((line) => logged.push(line));
+    const previous = takeDebugLines((line) => logged.push(line));
     try {
       await logEvent(analytics, 'AnalyticsEvents.SHARE_IMAGE', { ZANDEL_ID: 'z9' });
       await logEvent(analytics, 'SHARE_IMAGE', { 'bad key': 1, ZANDEL_ID: 'z'.repeat(150) });
       await setUserProperty(analytics, 'AnalyticsProperties.ACTIVE_COLOR_MODE', 'x');
     } finally {
-      setDebugLogger(previous);
+      previous();
     }
     expect(logged).toEqual([
       '[analytics] event name "AnalyticsEvents.SHARE_IMAGE" is not allowed; the event is dropped',
@@ -97,13 +102,13 @@ describe('analytics against the embedded cloud', () => {
   it('keeps what was logged offline on the device and delivers it after a restart', async () => {
     const persistence = memoryPersistence();
     const offline = await client({ cloudUrl: 'http://127.0.0.1:9', persistence, name: 'offline-device' });
-    await logEvent(getAnalytics(offline.app), 'REVIEW_APP_STORE');
+    await logEvent(getAnalytics(offline.app, consent()), 'REVIEW_APP_STORE');
     log(getCrashlytics(offline.app), 'before the failure');
     await recordError(getCrashlytics(offline.app), new Error('offline failure'));
     await deleteApp(apps.pop()!);
 
     const online = await client({ persistence, name: 'offline-device' });
-    await getAnalytics(online.app).flush();
+    await getAnalytics(online.app, consent()).flush();
     await getCrashlytics(online.app).flush();
     expect((await intake.analyticsHits()).filter((hit) => hit.name === 'REVIEW_APP_STORE')).toHaveLength(1);
     expect((await intake.crashReports()).filter((report) => report.message === 'offline failure')).toEqual([

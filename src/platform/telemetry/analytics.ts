@@ -6,9 +6,9 @@
  * while offline. Turning usage statistics off drops whatever still waits, on the device too.
  */
 import * as z from '../../models/schema';
-import { getApp, serviceOf, type FirebaseApp } from '../firebase/app';
+import { serviceOf, type FirebaseApp } from '../firebase/app';
 import { OutboundQueue, postReport } from './outbound_queue';
-import { confirmUsageSharing, onUsageSharingOff, sharingTurn, turnedOffSince, usageSharingAllowed } from '../usage_consent';
+import type { UsageConsent } from '../usage_consent';
 import { debugLog } from '../../models/debug_log';
 
 export type EventParameterValue = string | number | boolean;
@@ -57,6 +57,7 @@ export interface Analytics {
 }
 
 interface AnalyticsService extends Analytics {
+  consent: UsageConsent;
   state: Promise<State>;
   queue: OutboundQueue<Hit>;
   _terminate(): void;
@@ -78,7 +79,8 @@ function isValidName(name: string, pattern: RegExp): boolean {
   return pattern.test(name) && !RESERVED_PREFIXES.some((prefix) => name.toLowerCase().startsWith(prefix));
 }
 
-export function getAnalytics(app: FirebaseApp = getApp()): Analytics {
+/** The app's analytics, made at the first call; `consent` is the execution context's usage-statistics choice. */
+export function getAnalytics(app: FirebaseApp, consent: UsageConsent): Analytics {
   return serviceOf(app, 'analytics', (): AnalyticsService => {
     const stateKey = `zandels.analytics.${app.name}.state`;
     const state = (async (): Promise<State> => {
@@ -102,13 +104,14 @@ export function getAnalytics(app: FirebaseApp = getApp()): Analytics {
       // The choice is read again before each request: another context may have turned it off,
       // and learning so here drops the whole queue (see below), this batch with it.
       send: async (hits, signal) =>
-        (await confirmUsageSharing())
+        (await consent.confirm())
           ? postReport(`${app.options.cloudUrl}${ANALYTICS_INTAKE_PATH}`, { hits }, () => app.authBridge.getIdToken(), { signal })
           : 'refused',
     });
-    const stopListening = onUsageSharingOff(() => queue.discard());
+    const stopListening = consent.onOff(() => queue.discard());
     return {
       app,
+      consent,
       state,
       queue,
       flush: () => queue.flush(),
@@ -131,8 +134,9 @@ async function updateState(service: AnalyticsService, change: (state: State) => 
 
 /** Logs an event; names and parameters outside the service's bounds are dropped with a warning. */
 export async function logEvent(analytics: Analytics, name: string, params: EventParameters = {}): Promise<void> {
-  const turn = sharingTurn();
-  if (!(await usageSharingAllowed())) return;
+  const { consent } = serviceOfAnalytics(analytics);
+  const turn = consent.turn();
+  if (!(await consent.allowed())) return;
   if (!isValidName(name, NAME)) {
     debugLog(`[analytics] event name "${name}" is not allowed; the event is dropped`);
     return;
@@ -149,7 +153,7 @@ export async function logEvent(analytics: Analytics, name: string, params: Event
   }
   const service = serviceOfAnalytics(analytics);
   const { instanceId, userId } = await service.state;
-  if (turnedOffSince(turn)) return;
+  if (consent.turnedOffSince(turn)) return;
   await service.queue.add({ kind: 'event', instanceId, userId, name, params: kept, at: Date.now() });
 }
 
@@ -166,25 +170,27 @@ export function logScreenView(analytics: Analytics, screen: string | { screen_na
 
 /** Ties later hits to a user id (null forgets it). */
 export async function setUserId(analytics: Analytics, id: string | null): Promise<void> {
-  const turn = sharingTurn();
-  if (!(await usageSharingAllowed())) return;
+  const { consent } = serviceOfAnalytics(analytics);
+  const turn = consent.turn();
+  if (!(await consent.allowed())) return;
   const service = serviceOfAnalytics(analytics);
   const userId = id === null ? null : id.slice(0, MAX_USER_ID);
   const { instanceId } = await updateState(service, (state) => ({ ...state, userId }));
-  if (turnedOffSince(turn)) return;
+  if (consent.turnedOffSince(turn)) return;
   await service.queue.add({ kind: 'user_id', instanceId, userId, at: Date.now() });
 }
 
 export async function setUserProperty(analytics: Analytics, name: string, value: string | null): Promise<void> {
-  const turn = sharingTurn();
-  if (!(await usageSharingAllowed())) return;
+  const { consent } = serviceOfAnalytics(analytics);
+  const turn = consent.turn();
+  if (!(await consent.allowed())) return;
   if (!isValidName(name, USER_PROPERTY_NAME)) {
     debugLog(`[analytics] user property "${name}" is not allowed; it is dropped`);
     return;
   }
   const service = serviceOfAnalytics(analytics);
   const { instanceId, userId } = await service.state;
-  if (turnedOffSince(turn)) return;
+  if (consent.turnedOffSince(turn)) return;
   await service.queue.add({
     kind: 'user_property',
     instanceId,
@@ -197,11 +203,12 @@ export async function setUserProperty(analytics: Analytics, name: string, value:
 
 /** Forgets the user id and starts a new installation identity; the reset itself is reported under the old one. */
 export async function resetAnalyticsData(analytics: Analytics): Promise<void> {
-  const turn = sharingTurn();
-  if (!(await usageSharingAllowed())) return;
+  const { consent } = serviceOfAnalytics(analytics);
+  const turn = consent.turn();
+  if (!(await consent.allowed())) return;
   const service = serviceOfAnalytics(analytics);
   const { instanceId, userId } = await service.state;
-  if (turnedOffSince(turn)) return;
+  if (consent.turnedOffSince(turn)) return;
   await service.queue.add({ kind: 'reset', instanceId, userId, at: Date.now() });
   await updateState(service, () => ({ instanceId: newInstanceId(), userId: null }));
 }

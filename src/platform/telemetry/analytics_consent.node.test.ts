@@ -8,8 +8,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from '../firebase/app';
 import { getAnalytics, logEvent, setUserProperty, type Analytics } from './analytics';
 import { memoryPersistence } from '../firebase/persistence';
 import { memoryPreferences } from '../preferences/memory';
-import { replaceProcessPreferences } from '../preferences/process_store';
-import { forgetUsageSharing, setUsageSharingAllowed, SHARE_USAGE_STATISTICS_KEY } from '../usage_consent';
+import { SHARE_USAGE_STATISTICS_KEY, UsageConsent } from '../usage_consent';
 
 const QUEUE_KEY = 'zandels.analytics.consent.queue';
 
@@ -29,6 +28,9 @@ let app: FirebaseApp;
 let analytics: Analytics;
 let persistence: ReturnType<typeof memoryPersistence>;
 let preferences: ReturnType<typeof memoryPreferences>;
+/** This context's usage-statistics choice, over `preferences`. */
+let consent: UsageConsent;
+const setUsageSharingAllowed = (allowed: boolean) => consent.set(allowed);
 let idToken: () => Promise<string | null>;
 
 function fakeFetch(_url: string, init: { body: string; signal: AbortSignal }): Promise<Response> {
@@ -55,8 +57,7 @@ beforeEach(() => {
   intake = { online: true, received: [], requests: 0, hold: null, signals: [] };
   jest.spyOn(globalThis, 'fetch').mockImplementation(fakeFetch as unknown as typeof fetch);
   preferences = memoryPreferences();
-  replaceProcessPreferences(preferences);
-  forgetUsageSharing();
+  consent = new UsageConsent(async () => preferences);
   persistence = memoryPersistence();
   app = initializeApp(
     {
@@ -71,13 +72,11 @@ beforeEach(() => {
   );
   idToken = async () => 'token';
   app.authBridge = { getIdToken: () => idToken(), currentUid: () => 'u1', subscribe: () => () => undefined };
-  analytics = getAnalytics(app);
+  analytics = getAnalytics(app, consent);
 });
 
 afterEach(async () => {
   await deleteApp(app);
-  replaceProcessPreferences(undefined);
-  forgetUsageSharing();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -115,7 +114,8 @@ it('leaves nothing behind for a restart: a new start with the same device store 
   intake.online = true;
   app = initializeApp({ ...app.options }, { name: 'consent', persistence });
   app.authBridge = { getIdToken: async () => 'token', currentUid: () => 'u1', subscribe: () => () => undefined };
-  await getAnalytics(app).flush();
+  // A new start: a new context, which reads the choice afresh.
+  await getAnalytics(app, new UsageConsent(async () => preferences)).flush();
   await passTime();
   expect(sent()).toEqual([]);
 });

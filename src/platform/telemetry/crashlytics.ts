@@ -6,7 +6,7 @@
  * arrive at the next chance.
  */
 import * as z from '../../models/schema';
-import { getApp, serviceOf, type FirebaseApp } from '../firebase/app';
+import { serviceOf, type FirebaseApp } from '../firebase/app';
 import { OutboundQueue, postReport } from './outbound_queue';
 
 export const CRASH_INTAKE_PATH = '/intake/crashes/v1/reports';
@@ -55,7 +55,7 @@ function newInstallationId(): string {
 
 const stateKey = (app: FirebaseApp) => `zandels.crashlytics.${app.name}.state`;
 
-export function getCrashlytics(app: FirebaseApp = getApp()): Crashlytics {
+export function getCrashlytics(app: FirebaseApp): Crashlytics {
   return serviceOf(app, 'crashlytics', (): CrashlyticsService => {
     const state = (async (): Promise<State> => {
       const text = await app.persistence.getItem(stateKey(app)).catch(() => null);

@@ -10,12 +10,4 @@ export { Motion, type MotionEnd, type MotionProps } from './motion';
 export { Menu, type MenuEntry, type MenuItem, type MenuProps } from './menu';
 export { RadioGroup, type RadioChoice, type RadioGroupProps } from './radio_group';
 export { Spinner, type SpinnerProps } from './spinner';
-export {
-  Snackbar,
-  SnackbarStore,
-  SNACKBAR_MS,
-  appSnackbar,
-  type SnackbarMessage,
-  type SnackbarRequest,
-  type SnackbarService,
-} from './snackbar';
+export { Snackbar, SnackbarStore, SNACKBAR_MS, type SnackbarMessage, type SnackbarRequest, type SnackbarService } from './snackbar';

@@ -1,25 +1,24 @@
 /**
- * The web build's screens that the user opens now and then, the side menu, the pop-up menu
- * (the home bar's filter and the detail screen's) and the sign-in code: they come in a file of the bundle of their own (rare_views.ts), fetched when one of
- * them is first needed, or earlier by `preloadViews` once the page has shown itself, so that
- * the page a user lands on loads and starts only what the home list needs. The native build
- * imports them directly (lazy_views.tsx).
+ * The web build's screens that the user opens now and then with the factories of their
+ * services, the side menu, the pop-up menu (the home bar's filter and the detail screen's) and
+ * the sign-in code: they come in a file of the bundle of their own (rare_views.ts), fetched when
+ * one of them is first needed, or earlier by `preloadViews` once the page has shown itself, so
+ * that the page a user lands on loads and starts only what the home list needs. The native
+ * build imports them directly (lazy_views.tsx).
  */
 import React, { Suspense, lazy, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from '@react-navigation/native';
 import { whenPageSettled } from '../platform/page_settled';
 // Types only: these imports leave nothing in the bundle.
-import type { CreateZandel as CreateZandelView } from './create_view';
-import type { CustomDrawer as CustomDrawerView } from './custom_drawer';
-import type { DetailZandel as DetailZandelView } from './detail_view';
-import type { HomeWidgetPage as HomeWidgetView } from './home_widget_view';
-import type { WidgetSetupRoute as WidgetSetupView } from './widget_setup_view';
-import type * as RareViewsModule from './rare_views';
+import type { CreateZandel as CreateZandelView } from '../views/create_view';
+import type { CustomDrawer as CustomDrawerView } from '../views/custom_drawer';
+import type { DetailZandel as DetailZandelView } from '../views/detail_view';
+import type { HomeWidgetPage as HomeWidgetView } from '../views/home_widget_view';
+import type { WidgetSetupRoute as WidgetSetupView } from '../views/widget_setup_view';
+import type { RareViews } from './rare_views';
 import type { MenuProps } from '../widgets/ui/menu';
 import { logFailure } from '../models/debug_log';
-
-type RareViews = typeof RareViewsModule.rareViews;
 
 let rareViews: Promise<RareViews> | null = null;
 /** The on-demand file once it is there, for what must draw without waiting a frame. */
@@ -44,6 +43,15 @@ function loadRareViews(): Promise<RareViews> {
 function Placeholder() {
   const { colors } = useTheme();
   return <View style={[styles.placeholder, { backgroundColor: colors.background }]} />;
+}
+
+/**
+ * The factories of the rarely used screens' services. Asked for by a screen as it draws, which
+ * it can only do once the file has arrived with its code.
+ */
+export function rareScreenServices(): RareViews['screenServices'] {
+  if (!arrivedViews) throw new Error('A rarely used screen asked for its services before its file arrived.');
+  return arrivedViews.screenServices;
 }
 
 function lazyView<Props extends object>(pick: (views: RareViews) => ComponentType<Props>): ComponentType<Props> {
