@@ -10,15 +10,18 @@
  * is on the home screen and shows a zandel (the empty state has no countdown). Every run, the
  * start of the app, the widget's placing and removal, every redraw and every change of the
  * clock bring the alarms in line with that.
+ *
+ * A runtime has one set of entry points (`backgroundEntryPoints`, made by the composition root
+ * when the bundle loads), which the system's schedules and the start-up share.
  */
-import { alarmManagerTask, currentHomeWidget, viewWriting } from './index';
+import { alarmManagerTask, viewWriting, type FeedContext } from './index';
+import type { BackgroundContext } from './context';
 import { aimWidgetRefresh } from './widget_clock';
-import { openBackgroundContext, type BackgroundContext } from './context';
 import { debugLog } from '../models/debug_log';
-import { alarmManager } from '../platform/alarm_manager';
 import type { AlarmManager, RepeatingAlarm } from '../platform/alarm_manager/types';
 import type { ClockWatch } from '../platform/clock_watch/types';
-import { log, recordError } from '../platform/firebase/crashlytics';
+import { log, recordError } from '../platform/telemetry/crashlytics';
+import type { HomeWidget } from '../platform/home_widget/types';
 import type { WorkHandler } from '../platform/work_scheduler/types';
 
 /** The one-minute alarm that every work run registers anew. */
@@ -37,9 +40,13 @@ const ALARM_ENTRY_POINT_TEXT = 'callbackDispatcherAlarmManager';
 
 export interface BackgroundFacilities {
   alarmManager: AlarmManager;
-  /** word that the page came into view, or the clock or the zone moved */
-  clockWatch: ClockWatch;
+  /** The widget's data store, which every execution context shares. */
+  widget: HomeWidget;
   openContext(): BackgroundContext;
+  /** What the widgets' texts are written with in this runtime, for finding when the next one changes. */
+  feed(): FeedContext;
+  /** Word that the page came into view, or the clock or the zone moved; none where nothing tells. */
+  clockWatch?: ClockWatch;
   /**
    * Work runs that failed before or outside the JavaScript run's own guard since the last call
    * (the system refused to start one, or the headless task itself failed), each handed out once.
@@ -47,26 +54,20 @@ export interface BackgroundFacilities {
   takeWorkFailures(): Promise<string[]>;
 }
 
-const deviceClockWatch: ClockWatch = {
-  subscribe(listener) {
-    // Loaded on first use rather than imported, so that plain Node (tests, tools), which cannot
-    // load the phone's app state, can still import this module.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('../platform/clock_watch') as { clockWatch: ClockWatch }).clockWatch.subscribe(listener);
-  },
-};
-
-const deviceFacilities: BackgroundFacilities = {
-  alarmManager,
-  clockWatch: deviceClockWatch,
-  openContext: () => openBackgroundContext(),
-  takeWorkFailures: async () => [],
-};
-let facilities = deviceFacilities;
-
-/** Tests put their own alarm service and contexts here; undefined goes back to the device's. */
-export function setBackgroundFacilities(replacement: Partial<BackgroundFacilities> | undefined): void {
-  facilities = { ...deviceFacilities, ...replacement };
+/** What the system's schedules, the widget's host and the start-up call. */
+export interface BackgroundEntryPoints {
+  /** The work scheduler's entry point: the handler that runs every due work item. */
+  callbackDispatcherWorkManager(): WorkHandler;
+  /** The one-minute alarm's entry point, and that of the one-off alarm at the next change of a shown text. */
+  callbackDispatcherAlarmManager(): Promise<void>;
+  /** The entry point of a change of the clock: the time, the zone, the date or the language changed, or the device started. */
+  callbackDispatcherClockChange(): Promise<void>;
+  /** Aims the widgets' refresh at the next change of a shown text; `removedWidget` is being taken off the home screen. */
+  keepWidgetAlarm(removedWidget?: number): Promise<void>;
+  /** For the app's start: the alarms in line now, after every redraw of the widget and after every change of the clock. */
+  keepWidgetAlarmAfterRedraws(): void;
+  /** What the widget host may start, with the address it was opened with; only logs. */
+  backgroundCallback(uri?: string | null): Promise<void>;
 }
 
 /** A local date and time as "2024-06-13 09:05:07.042". */
@@ -87,158 +88,158 @@ async function report(context: BackgroundContext, error: unknown, lines: readonl
   }
 }
 
-/**
- * Minute runs that the system refused before they reached JavaScript are reported here, as
- * failed alarm runs; the work run then registers the alarm anew, which is the retry. Work runs
- * that failed outside their own guard are reported as failed work runs.
- */
-async function reportEarlierFailures(alarms: AlarmManager, context: BackgroundContext): Promise<void> {
-  for (const [take, entryPoint] of [
-    [() => alarms.takeRefusals?.(), 'callbackDispatcherAlarmManager'],
-    [() => facilities.takeWorkFailures(), 'callbackDispatcherWorkManager'],
-  ] as const) {
-    let failures: string[] = [];
-    try {
-      failures = (await take()) ?? [];
-    } catch (error) {
-      debugLog(
-        `*** reading the ${entryPoint === 'callbackDispatcherWorkManager' ? 'failed work' : 'refused alarm'} runs failed: ${String(error)}`,
-      );
-    }
-    for (const failure of failures) {
-      await report(context, new Error(failure), [`${entryPoint} - Error: ${failure}`], `${entryPoint} error`);
+/** The entry points of one runtime over `facilities`. */
+export function backgroundEntryPoints(facilities: BackgroundFacilities): BackgroundEntryPoints {
+  const { alarmManager: alarms, widget } = facilities;
+
+  /**
+   * Minute runs that the system refused before they reached JavaScript are reported here, as
+   * failed alarm runs; the work run then registers the alarm anew, which is the retry. Work runs
+   * that failed outside their own guard are reported as failed work runs.
+   */
+  async function reportEarlierFailures(context: BackgroundContext): Promise<void> {
+    for (const [take, entryPoint] of [
+      [() => alarms.takeRefusals?.(), 'callbackDispatcherAlarmManager'],
+      [() => facilities.takeWorkFailures(), 'callbackDispatcherWorkManager'],
+    ] as const) {
+      let failures: string[] = [];
+      try {
+        failures = (await take()) ?? [];
+      } catch (error) {
+        debugLog(
+          `*** reading the ${entryPoint === 'callbackDispatcherWorkManager' ? 'failed work' : 'refused alarm'} runs failed: ${String(error)}`,
+        );
+      }
+      for (const failure of failures) {
+        await report(context, new Error(failure), [`${entryPoint} - Error: ${failure}`], `${entryPoint} error`);
+      }
     }
   }
-}
 
-/**
- * Aims the widgets' refresh at the next change of a text they show (widget_clock.ts): a one-off
- * alarm then, and the minute alarm only while a text is about to change or counts minutes;
- * neither while no widget is on the home screen or nothing is shown. A minute alarm that is set
- * and needed is left on its beat. `removedWidget`: the widget that is being taken off the home
- * screen, which may still be listed.
- */
-export async function keepWidgetAlarm(removedWidget?: number): Promise<void> {
-  await aimWidgetRefresh({
-    widget: currentHomeWidget(),
-    alarms: facilities.alarmManager,
-    writing: await viewWriting(),
-    minuteAlarm: WIDGET_ALARM,
-    onMinute: callbackDispatcherAlarmManager,
-    onChange: callbackDispatcherAlarmManager,
-    ...(removedWidget === undefined ? {} : { removedWidget }),
-  });
-}
+  /**
+   * Aims the refresh at the next change of a text the widgets show (widget_clock.ts): a one-off
+   * alarm then, and the minute alarm only while a text is about to change or counts minutes;
+   * neither while no widget is on the home screen or nothing is shown. A minute alarm that is set
+   * and needed is left on its beat. Calls wait for each other.
+   */
+  async function keepWidgetAlarm(removedWidget?: number): Promise<void> {
+    await aimWidgetRefresh({
+      widget,
+      alarms,
+      writing: await viewWriting(facilities.feed()),
+      minuteAlarm: WIDGET_ALARM,
+      onMinute: callbackDispatcherAlarmManager,
+      onChange: callbackDispatcherAlarmManager,
+      ...(removedWidget === undefined ? {} : { removedWidget }),
+    });
+  }
 
-let keptWidget: { widget: ReturnType<typeof currentHomeWidget>; unsubscribe: () => void } | null = null;
+  let keptRedraws: (() => void) | null = null;
+  let keptClock: (() => void) | null = null;
 
-/**
- * For the app's start: brings the alarm in line once (after a reboot it is gone until a run
- * sets it) and again after every redraw of the widget, which may have gone from the empty state
- * to a zandel or back. One subscription per runtime (per widget store, which tests replace).
- */
-export function keepWidgetAlarmAfterRedraws(): void {
-  const widget = currentHomeWidget();
-  if (keptWidget?.widget === widget) return;
-  keptWidget?.unsubscribe();
-  const keep = () => {
-    keepWidgetAlarm().catch((error: unknown) => debugLog(`*** keeping the minute alarm failed: ${String(error)}`));
-  };
-  const stopWidget = widget.subscribe(keep);
-  // The page came back into view, or the clock or the zone moved under the aimed timers.
-  const stopClock = facilities.clockWatch.subscribe((change) => {
-    const run = change === 'visible' ? callbackDispatcherAlarmManager() : callbackDispatcherClockChange();
-    run.catch((error: unknown) => debugLog(`*** the widget's refresh after a change of the clock failed: ${String(error)}`));
-  });
-  keptWidget = {
-    widget,
-    unsubscribe: () => {
-      stopWidget();
-      stopClock();
-    },
-  };
-  keep();
-}
+  /**
+   * Brings the alarm in line once (after a reboot it is gone until a run sets it) and again
+   * after every redraw of the widget, which may have gone from the empty state to a zandel or
+   * back. One subscription, however often it is called.
+   */
+  function keepWidgetAlarmAfterRedraws(): void {
+    const keep = () => {
+      keepWidgetAlarm().catch((error: unknown) => debugLog(`*** keeping the minute alarm failed: ${String(error)}`));
+    };
+    keptRedraws ??= widget.subscribe(keep);
+    // The page came back into view, or the clock or the zone moved under the aimed timers.
+    keptClock ??=
+      facilities.clockWatch?.subscribe((change) => {
+        const run = change === 'visible' ? callbackDispatcherAlarmManager() : callbackDispatcherClockChange();
+        run.catch((error: unknown) => debugLog(`*** the widget's refresh after a change of the clock failed: ${String(error)}`));
+      }) ?? null;
+    keep();
+  }
 
-/**
- * The work scheduler's entry point: gives the handler that runs every due work item, whatever
- * its task name or input data. The item always answers success. The minute alarm is set again
- * after the run, whether the run worked or not, when the widget needs it.
- */
-export function callbackDispatcherWorkManager(): WorkHandler {
-  return async () => {
-    debugLog('******** Running callbackDispatcherWorkManager - START');
-    const { alarmManager: alarms, openContext } = facilities;
-    const context = openContext();
-    // iOS has no alarm service: the work run is the widget's only refresh there.
-    const withAlarm = alarms.available !== false;
-    let initialized = false;
-    try {
-      await alarms.initialize();
-      initialized = true;
-      if (withAlarm) await reportEarlierFailures(alarms, context);
-      if (withAlarm) await alarms.cancel(WIDGET_ALARM.id);
-      await alarmManagerTask({ shuffleZandels: true, context });
-    } catch (error) {
-      await report(context, error, [`callbackDispatcherWorkManager - Error: ${String(error)}`], 'callbackDispatcherWorkManager error');
-    }
-    if (withAlarm && initialized) {
+  /**
+   * The item always answers success. The minute alarm is set again after the run, whether the
+   * run worked or not, when the widget needs it.
+   */
+  function callbackDispatcherWorkManager(): WorkHandler {
+    return async () => {
+      debugLog('******** Running callbackDispatcherWorkManager - START');
+      const context = facilities.openContext();
+      // iOS has no alarm service: the work run is the widget's only refresh there.
+      const withAlarm = alarms.available !== false;
+      let initialized = false;
       try {
-        await keepWidgetAlarm();
+        await alarms.initialize();
+        initialized = true;
+        if (withAlarm) await reportEarlierFailures(context);
+        if (withAlarm) await alarms.cancel(WIDGET_ALARM.id);
+        await alarmManagerTask(widget, { shuffleZandels: true, context });
       } catch (error) {
         await report(context, error, [`callbackDispatcherWorkManager - Error: ${String(error)}`], 'callbackDispatcherWorkManager error');
       }
+      if (withAlarm && initialized) {
+        try {
+          await keepWidgetAlarm();
+        } catch (error) {
+          await report(context, error, [`callbackDispatcherWorkManager - Error: ${String(error)}`], 'callbackDispatcherWorkManager error');
+        }
+      }
+      await context.close();
+      debugLog('******** Running callbackDispatcherWorkManager - END');
+      return true;
+    };
+  }
+
+  /**
+   * Refreshes the shown zandel's countdown, then cancels the alarm if the widget no longer needs
+   * it (taken off the home screen, or showing the empty state).
+   */
+  async function callbackDispatcherAlarmManager(): Promise<void> {
+    debugLog('******** Running callbackDispatcherAlarmManager - START');
+    const context = facilities.openContext();
+    debugLog(`[${localDateTimeText(new Date())}] isolate=${context.id} function='${ALARM_ENTRY_POINT_TEXT}'`);
+    try {
+      await alarmManagerTask(widget, { shuffleZandels: false, context });
+      await keepWidgetAlarm();
+    } catch (error) {
+      await report(
+        context,
+        error,
+        [`callbackDispatcherAlarmManager - Isolate ID: ${context.id}`, `callbackDispatcherAlarmManager - Error: ${String(error)}`],
+        'callbackDispatcherAlarmManager error',
+      );
     }
     await context.close();
-    debugLog('******** Running callbackDispatcherWorkManager - END');
-    return true;
+    debugLog('******** Running callbackDispatcherAlarmManager - END');
+  }
+
+  /**
+   * The widgets' zandels are read again, since a whole-day zandel's day may have moved, their
+   * texts written for the new clock, and their refresh aimed anew.
+   */
+  async function callbackDispatcherClockChange(): Promise<void> {
+    debugLog('******** Running callbackDispatcherClockChange - START');
+    const context = facilities.openContext();
+    try {
+      await alarmManagerTask(widget, { shuffleZandels: false, readAgain: true, context });
+      await keepWidgetAlarm();
+    } catch (error) {
+      await report(context, error, [`callbackDispatcherClockChange - Error: ${String(error)}`], 'callbackDispatcherClockChange error');
+    }
+    await context.close();
+    debugLog('******** Running callbackDispatcherClockChange - END');
+  }
+
+  async function backgroundCallback(uri?: string | null): Promise<void> {
+    debugLog('*** backgroundCallback');
+    if (uri) debugLog(uri);
+  }
+
+  return {
+    callbackDispatcherWorkManager,
+    callbackDispatcherAlarmManager,
+    callbackDispatcherClockChange,
+    keepWidgetAlarm,
+    keepWidgetAlarmAfterRedraws,
+    backgroundCallback,
   };
-}
-
-/**
- * The one-minute alarm's entry point: refreshes the shown zandel's countdown, then cancels the
- * alarm if the widget no longer needs it (taken off the home screen, or showing the empty state).
- */
-export async function callbackDispatcherAlarmManager(): Promise<void> {
-  debugLog('******** Running callbackDispatcherAlarmManager - START');
-  const context = facilities.openContext();
-  debugLog(`[${localDateTimeText(new Date())}] isolate=${context.id} function='${ALARM_ENTRY_POINT_TEXT}'`);
-  try {
-    await alarmManagerTask({ shuffleZandels: false, context });
-    await keepWidgetAlarm();
-  } catch (error) {
-    await report(
-      context,
-      error,
-      [`callbackDispatcherAlarmManager - Isolate ID: ${context.id}`, `callbackDispatcherAlarmManager - Error: ${String(error)}`],
-      'callbackDispatcherAlarmManager error',
-    );
-  }
-  await context.close();
-  debugLog('******** Running callbackDispatcherAlarmManager - END');
-}
-
-/**
- * The entry point of a change of the clock (the time set, the zone, the date or the language
- * changed, the device started; on the web the wall clock jumped or the zone changed): the
- * widgets' zandels are read again, since a whole-day zandel's day may have moved, their texts
- * written for the new clock, and their refresh aimed anew.
- */
-export async function callbackDispatcherClockChange(): Promise<void> {
-  debugLog('******** Running callbackDispatcherClockChange - START');
-  const context = facilities.openContext();
-  try {
-    await alarmManagerTask({ shuffleZandels: false, readAgain: true, context });
-    await keepWidgetAlarm();
-  } catch (error) {
-    await report(context, error, [`callbackDispatcherClockChange - Error: ${String(error)}`], 'callbackDispatcherClockChange error');
-  }
-  await context.close();
-  debugLog('******** Running callbackDispatcherClockChange - END');
-}
-
-/** What the widget host may start, with the address it was opened with; only logs. */
-export async function backgroundCallback(uri?: string | null): Promise<void> {
-  debugLog('*** backgroundCallback');
-  if (uri) debugLog(uri);
 }

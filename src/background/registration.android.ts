@@ -1,21 +1,12 @@
 import { AppRegistry } from 'react-native';
 import { registerWidgetTaskHandler } from 'react-native-android-widget';
-import {
-  WIDGET_ALARM,
-  backgroundCallback,
-  callbackDispatcherAlarmManager,
-  callbackDispatcherClockChange,
-  callbackDispatcherWorkManager,
-  keepWidgetAlarm,
-  setBackgroundFacilities,
-} from './entry_points';
+import { WIDGET_ALARM, type BackgroundEntryPoints } from './entry_points';
 import { settledTask } from './headless_task';
-import { PERIODIC_WORK } from '../main';
+import { PERIODIC_WORK } from './periodic_work';
 import { WIDGET_CHANGE_ALARM_ID } from './widget_clock';
 import { ALARM_TASK_NAME, CLOCK_CHANGE_ALARM_ID } from '../../modules/zandels-alarm/types';
-import { WORK_TASK_NAME } from '../../modules/zandels-work/types';
 import { ZandelsWork } from '../../modules/zandels-work';
-import { runAlarm, setAlarmEntryPoint } from '../platform/alarm_manager/entry_points';
+import { alarmRunner } from '../platform/alarm_manager/entry_points';
 import { widgetTaskHandler } from '../platform/home_widget/android_task';
 import { workScheduler } from '../platform/work_scheduler';
 
@@ -23,14 +14,24 @@ import { workScheduler } from '../platform/work_scheduler';
  * Names the background entry points when the bundle loads: the system may start the app for a
  * work run, an alarm or a widget redraw alone, without its screens and without start-up.
  */
-export function registerBackgroundEntryPoints(): void {
-  setBackgroundFacilities({ takeWorkFailures: () => ZandelsWork.takeFailures(WORK_TASK_NAME) });
+export function registerBackgroundEntryPoints(entryPoints: BackgroundEntryPoints): void {
+  const {
+    backgroundCallback,
+    callbackDispatcherAlarmManager,
+    callbackDispatcherClockChange,
+    callbackDispatcherWorkManager,
+    keepWidgetAlarm,
+  } = entryPoints;
   workScheduler.defineTask(PERIODIC_WORK.taskName);
   void workScheduler.initialize(callbackDispatcherWorkManager());
-  setAlarmEntryPoint(WIDGET_ALARM.id, callbackDispatcherAlarmManager);
-  setAlarmEntryPoint(WIDGET_CHANGE_ALARM_ID, callbackDispatcherAlarmManager);
-  // The clock receiver's run: the time, the zone, the date or the language changed, or the device started.
-  setAlarmEntryPoint(CLOCK_CHANGE_ALARM_ID, callbackDispatcherClockChange);
+  const runAlarm = alarmRunner(
+    new Map([
+      [WIDGET_ALARM.id, callbackDispatcherAlarmManager],
+      [WIDGET_CHANGE_ALARM_ID, callbackDispatcherAlarmManager],
+      // The clock receiver's run: the time, the zone, the date or the language changed, or the device started.
+      [CLOCK_CHANGE_ALARM_ID, callbackDispatcherClockChange],
+    ]),
+  );
   AppRegistry.registerHeadlessTask(ALARM_TASK_NAME, () =>
     settledTask(
       ALARM_TASK_NAME,

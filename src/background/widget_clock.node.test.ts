@@ -1,6 +1,6 @@
 import { WIDGET_CHANGE_ALARM_ID, aimWidgetRefresh } from './widget_clock';
 import type { ViewWriting } from './widget_views';
-import { captureDebugLog } from '../models/debug_log';
+import { captureDebugLines as captureDebugLog } from '../test/debug_lines';
 import { DisplayFormats } from '../models/enums';
 import { widgetDescription } from '../models/smart_date';
 import type { AlarmManager, RepeatingAlarm } from '../platform/alarm_manager/types';

@@ -1,5 +1,5 @@
 import { refreshWidgetViews, viewChanges, writeWidgetViews, type ViewWriting } from './widget_views';
-import { captureDebugLog } from '../models/debug_log';
+import { captureDebugLines as captureDebugLog } from '../test/debug_lines';
 import { DisplayFormats } from '../models/enums';
 import { widgetDescription } from '../models/smart_date';
 import { Zandel } from '../models/zandel';

@@ -10,6 +10,7 @@
  * each hand it their own widget store and texts.
  */
 import { LIST_LENGTH, lineUpChangesAt, widgetDateOf, widgetLineUp } from '../models/widget_choice';
+import type { TranslationKey } from '../models/translation_key';
 import type { Zandel } from '../models/zandel';
 import { nextTextChange } from '../models/widget_refresh';
 import { WIDGET_PROVIDER } from '../platform/home_widget/texts';
@@ -36,7 +37,7 @@ const FIXED_IDS_KEY = 'view.zandel_ids';
 export interface ViewWriting {
   /** The countdown text of `date` at `at`, as the widget writes it (the display format kept on the device). */
   describe(date: Date, entireDay: boolean, at: Date): string;
-  translate(key: string): string;
+  translate(key: TranslationKey): string;
   /** The picture's address at the widget's size (the rotation's "image_url" form). */
   picture(imageUrl: string): string;
 }

@@ -11,7 +11,8 @@
  * minutes or hours counts back from that time on the zandel's day.
  */
 import { localDateTime } from './calendar';
-import { REMINDER_KINDS, REMINDER_OFFSETS_MS, isReminderKind, reminderLabelKey, type ReminderKind } from './zandel';
+import type { PluralKey, TranslationKey } from './translation_key';
+import { REMINDER_KINDS, REMINDER_OFFSETS_MS, isReminderKind, type ReminderKind } from './zandel';
 
 const MINUTE_MS = 60_000;
 const DAY_MINUTES = 24 * 60;
@@ -121,8 +122,8 @@ export function reminderFireAt(kind: string, target: RemindedDate, timeOfDay: Ti
 
 /** What a catalogue gives the reminder texts. */
 export interface ReminderCatalogue {
-  translate(key: string, args?: string[]): string;
-  plural(key: string, count: number): string;
+  translate(key: TranslationKey, args?: string[]): string;
+  plural(key: PluralKey, count: number): string;
 }
 
 /**
@@ -149,7 +150,7 @@ export function reminderTitle(title: string, kind: string, entireDay: boolean, c
 
 /** The label of a kind among the reminder choices ("1 day before", "90 minutes before"); the text itself for one this build does not read. */
 export function reminderKindLabel(kind: string, catalogue: ReminderCatalogue): string {
-  if (isReminderKind(kind)) return catalogue.translate(reminderLabelKey(kind));
+  if (isReminderKind(kind)) return catalogue.translate(`reminders.${kind}`);
   const custom = parseCustomReminderKind(kind);
   if (!custom) return kind;
   return catalogue.plural(`reminders.custom.${custom.unit}`, custom.amount);
@@ -159,7 +160,7 @@ export function reminderKindLabel(kind: string, catalogue: ReminderCatalogue): s
 export type CustomOffsetProblem = 'not_a_number' | 'too_long' | 'before_creation' | 'longer_than_repeat' | 'already_chosen' | 'too_many';
 
 /** The catalogue key of each problem's message. */
-export function customOffsetProblemKey(problem: CustomOffsetProblem): string {
+export function customOffsetProblemKey(problem: CustomOffsetProblem): TranslationKey {
   return `reminders.custom.error_${problem}`;
 }
 

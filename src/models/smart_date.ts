@@ -6,11 +6,12 @@
 import { calendarDaysBetween, calendarPeriodInto, type CalendarPeriod } from './calendar';
 import { debugLog } from './debug_log';
 import { DisplayFormats } from './enums';
+import type { PluralKey, TranslationKey } from './translation_key';
 
 /** The active translation catalogue, as the countdown text needs it. */
 export interface SmartDateCatalogue {
-  translate(key: string, args?: string[]): string;
-  plural(key: string, count: number): string;
+  translate(key: TranslationKey, args?: string[]): string;
+  plural(key: PluralKey, count: number): string;
 }
 
 const HOUR_MS = 3_600_000;
@@ -158,15 +159,25 @@ export function widgetDescription(
   entireDay = false,
 ): string {
   debugLog(`### using display as ${formatText}`);
-  if (formatText === DisplayFormats.fixedDate) {
-    debugLog('*** Using fixed date display format');
-    return fixedDateText(date, deviceLocale, entireDay);
+  if (formatText === DisplayFormats.fixedDate) debugLog('*** Using fixed date display format');
+  else if (formatText === DisplayFormats.days) debugLog('*** Using date format in days');
+  else {
+    const hours = Math.trunc((now.getTime() - date.getTime()) / HOUR_MS) + 0;
+    debugLog(`*** Using date format in segments with diff in hours = ${hours} `);
   }
-  if (formatText === DisplayFormats.days) {
-    debugLog('*** Using date format in days');
-    return daysText(calendarDaysBetween(date, now), catalogue);
-  }
-  const hours = Math.trunc((now.getTime() - date.getTime()) / HOUR_MS) + 0;
-  debugLog(`*** Using date format in segments with diff in hours = ${hours} `);
+  return widgetText(formatText, date, now, catalogue, deviceLocale, entireDay);
+}
+
+/** The same text as `widgetDescription`, without its debug lines: for work that asks for many texts at once. */
+export function widgetText(
+  formatText: string,
+  date: Date,
+  now: Date,
+  catalogue: SmartDateCatalogue,
+  deviceLocale: string,
+  entireDay = false,
+): string {
+  if (formatText === DisplayFormats.fixedDate) return fixedDateText(date, deviceLocale, entireDay);
+  if (formatText === DisplayFormats.days) return daysText(calendarDaysBetween(date, now), catalogue);
   return segmentsText(date, now, catalogue, entireDay);
 }

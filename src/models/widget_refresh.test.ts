@@ -1,4 +1,4 @@
-import { captureDebugLog } from './debug_log';
+import { captureDebugLines as captureDebugLog } from '../test/debug_lines';
 import { DisplayFormats } from './enums';
 import { widgetDescription, type SmartDateCatalogue } from './smart_date';
 import { nextTextChange, widgetRefreshPlan } from './widget_refresh';

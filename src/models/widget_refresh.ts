@@ -10,7 +10,6 @@
  * them is given as the moment to look again, so a text never stays wrong for more than a day
  * even if a rule changes at some other moment.
  */
-import { captureDebugLog } from './debug_log';
 import { addDays, deviceToday, localStartOf } from './event_day';
 import { localDateTime } from './calendar';
 
@@ -65,17 +64,12 @@ export function textChangeCandidates(date: Date, now: number): number[] {
 /**
  * The next instant after `now` at which `textAt` gives another text than it gives at `now`
  * (see above: the latest instant looked at when none of them changes it). `textAt` is the
- * countdown text of `date` at a moment; its debug lines are not written.
+ * countdown text of `date` at a moment, best one that writes no debug lines (`widgetText`).
  */
 export function nextTextChange(date: Date, now: number, textAt: (at: Date) => string): number {
-  let current = '';
-  let next = 0;
-  captureDebugLog(() => {
-    current = textAt(new Date(now));
-    const candidates = textChangeCandidates(date, now);
-    next = candidates.find((candidate) => textAt(new Date(candidate)) !== current) ?? candidates[candidates.length - 1]!;
-  });
-  return next;
+  const current = textAt(new Date(now));
+  const candidates = textChangeCandidates(date, now);
+  return candidates.find((candidate) => textAt(new Date(candidate)) !== current) ?? candidates[candidates.length - 1]!;
 }
 
 /** How the widget's refresh is aimed, for one platform's alarms. */

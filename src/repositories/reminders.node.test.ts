@@ -5,10 +5,9 @@
  */
 import { Zandel } from '../models/zandel';
 import { instantOf } from '../models/zoned_date_time';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { memoryPreferences } from '../platform/preferences/memory';
-import { replaceProcessPreferences } from '../platform/preferences/process_store';
 import { expectConsole } from '../test/console';
 import { localAt, useTimeZone, wallClock } from '../test/time_zone';
 import { REMINDER_TIME_KEY } from './reminder_time';
@@ -22,7 +21,7 @@ let preferences: ReturnType<typeof memoryPreferences>;
 let draws = 0;
 
 function scheduling() {
-  return { notifications: service, random: () => (++draws % 1000) / 1000, idLimit: 1_000_000 };
+  return { notifications: service, random: () => (++draws % 1000) / 1000, idLimit: 1_000_000, preferences: async () => preferences };
 }
 
 /** When each pending reminder rings on the device's clock, and what it says. */
@@ -41,11 +40,9 @@ function useZone(zone: string, now: Date | (() => Date)) {
 
 beforeEach(() => {
   preferences = memoryPreferences();
-  replaceProcessPreferences(preferences);
 });
 
 afterEach(() => {
-  replaceProcessPreferences(undefined);
   jest.useRealTimers();
   restoreZone();
 });

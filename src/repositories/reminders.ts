@@ -3,12 +3,13 @@
  * an undone delete and an import all go through, so that all of them word, time and log
  * reminders alike.
  */
-import { activeLanguage, deviceClockStyle, plural, translate } from '../i18n';
+import { activeLanguage, deviceClockStyle, plural, translate } from '../i18n/i18n';
 import { debugLog, errorText } from '../models/debug_log';
 import { plannedReminders, type ReminderCatalogue, type TimeOfDay } from '../models/reminder_kinds';
 import { fixedDateText } from '../models/smart_date';
 import type { Zandel } from '../models/zandel';
-import type { NotificationService } from '../notifications';
+import type { NotificationService } from '../services/notifications';
+import type { PreferencesSource } from './config_repository';
 import { getReminderTimeOfDay, setReminderTimeOfDay } from './reminder_time';
 
 export interface ReminderScheduling {
@@ -23,8 +24,10 @@ export interface ReminderScheduling {
   failureLine?(kind: string, error: unknown): string;
   /** The texts of the reminders; by default the active language's, looked up anew (a pass over many zandels keeps them, see `keptTranslations`). */
   catalogue?: ReminderCatalogue;
-  /** The reminder time of day for whole-day zandels (null: the start of the day); by default the one this device keeps. */
+  /** The reminder time of day for whole-day zandels (null: the start of the day); by default the one kept in `preferences`. */
   timeOfDay?: TimeOfDay | null;
+  /** The device's preferences, where the reminder time of day is kept; without them, and without `timeOfDay`, the start of the day. */
+  preferences?: PreferencesSource;
 }
 
 /** A catalogue that keeps each text it gave, for work that words many reminders at once. */
@@ -46,9 +49,11 @@ export function keptTranslations(): ReminderCatalogue {
 
 const activeCatalogue: ReminderCatalogue = { translate, plural };
 
-/** The time this device keeps; the start of the day when it cannot be read, so that the reminders are still set. */
-function keptTimeOfDay(): Promise<TimeOfDay | null> {
-  return getReminderTimeOfDay().catch((error: unknown) => {
+/** The time of day the scheduling gives or the device keeps; the start of the day when it cannot be read, so that the reminders are still set. */
+async function timeOfDayOf(scheduling: ReminderScheduling): Promise<TimeOfDay | null> {
+  if (scheduling.timeOfDay !== undefined) return scheduling.timeOfDay;
+  if (!scheduling.preferences) return null;
+  return getReminderTimeOfDay(scheduling.preferences).catch((error: unknown) => {
     debugLog(`The reminder time of day could not be read, so reminders ring at the start of the day: ${errorText(error, 'named')}`);
     return null;
   });
@@ -69,7 +74,7 @@ export async function scheduleReminders(zandel: Zandel, date: Date | null, sched
       ? plannedReminders(
           zandel,
           { date, entireDay: zandel.entireDay },
-          scheduling.timeOfDay !== undefined ? scheduling.timeOfDay : await keptTimeOfDay(),
+          await timeOfDayOf(scheduling),
           catalogue,
           fixedDateText(date, activeLanguage(), zandel.entireDay, deviceClockStyle()),
         )
@@ -98,7 +103,7 @@ export async function scheduleReminders(zandel: Zandel, date: Date | null, sched
  * whose reminder ids changed, for the caller to store.
  */
 export async function rearmWholeDayReminders(zandels: readonly Zandel[], scheduling: ReminderScheduling): Promise<Zandel[]> {
-  const timeOfDay = scheduling.timeOfDay !== undefined ? scheduling.timeOfDay : await keptTimeOfDay();
+  const timeOfDay = await timeOfDayOf(scheduling);
   const changed: Zandel[] = [];
   for (const zandel of zandels) {
     if (!zandel.entireDay || !zandel.date || (zandel.remindersConfig.length === 0 && zandel.remindersCreated.length === 0)) continue;
@@ -117,8 +122,8 @@ export async function rearmWholeDayReminders(zandels: readonly Zandel[], schedul
 export async function changeReminderTimeOfDay(
   minutes: TimeOfDay | null,
   zandels: readonly Zandel[],
-  scheduling: Omit<ReminderScheduling, 'timeOfDay'>,
+  scheduling: Omit<ReminderScheduling, 'timeOfDay' | 'preferences'> & { preferences: PreferencesSource },
 ): Promise<Zandel[]> {
-  await setReminderTimeOfDay(minutes);
+  await setReminderTimeOfDay(minutes, scheduling.preferences);
   return rearmWholeDayReminders(zandels, { ...scheduling, timeOfDay: minutes });
 }

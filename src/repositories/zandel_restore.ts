@@ -4,7 +4,8 @@
  */
 import { errorText } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
+import type { NotificationService } from '../services/notifications';
+import type { PreferencesSource } from './config_repository';
 import { scheduleReminders } from './reminders';
 
 /** The same range as reminders scheduled by the create screen. */
@@ -15,22 +16,23 @@ export interface RestoreRepository {
 }
 
 export interface RestoreServices {
-  notifications(): NotificationService;
+  notifications: NotificationService;
   random(): number;
+  /** the device's preferences, where the reminder time of day for whole-day zandels is kept */
+  preferences?: PreferencesSource;
 }
-
-const deviceServices: RestoreServices = { notifications: () => NotificationService.instance, random: Math.random };
 
 /**
  * Schedules one reminder per chosen kind whose time has not passed and gives their ids; a
  * reminder that cannot be scheduled (due in the past, typically) is left out with a log line.
  */
-export function scheduleChosenReminders(zandel: Zandel, services: RestoreServices = deviceServices): Promise<number[]> {
+export function scheduleChosenReminders(zandel: Zandel, services: RestoreServices): Promise<number[]> {
   // An all-day zandel reminds on its date on this device.
   return scheduleReminders(zandel, zandel.date ? zandel.getDateTZAware() : null, {
-    notifications: services.notifications(),
+    notifications: services.notifications,
     random: () => services.random(),
     idLimit: REMINDER_ID_LIMIT,
+    ...(services.preferences ? { preferences: services.preferences } : {}),
     failureLine: (kind, error) => `The reminder "${kind}" of ${zandel.toString()} was not scheduled: ${errorText(error)}`,
   });
 }
@@ -44,11 +46,11 @@ export async function restoreDeletedZandel(
   repository: RestoreRepository,
   uid: string,
   deleted: Zandel,
-  services: RestoreServices = deviceServices,
+  services: RestoreServices,
 ): Promise<Zandel> {
   if (deleted.id === '') throw new Error('Only a zandel that was stored can be restored.');
   const restored = Zandel.fromJson(deleted.toJson(), deleted.id);
-  const notifications = services.notifications();
+  const notifications = services.notifications;
   // Whatever may still be pending under the old ids goes first, so no reminder fires twice.
   for (const id of deleted.remindersCreated) await notifications.cancelNotification(id);
   restored.remindersCreated = await scheduleChosenReminders(restored, services);
