@@ -9,7 +9,7 @@
  * the user interface's `WidgetFeed` holds it with the interface's own context.
  */
 import type { Catalogue } from '../i18n/i18n';
-import { debugLog } from '../models/debug_log';
+import { debugLog, logFailure } from '../models/debug_log';
 import { widgetDescription, widgetText } from '../models/smart_date';
 import type { Zandel } from '../models/zandel';
 import type { FirebaseApp } from '../platform/firebase/app';
@@ -208,8 +208,11 @@ export class WidgetFeed {
     const widget = this.widget;
     debugLog(`*** pushZandelToWidget - ${zandel ? zandel.title : 'null'}`);
     const feed = this.userInterface.feed();
+    // The other widgets' zandels may have changed with it (a save, a deletion, a switch).
+    const views = () => this.refreshViews().catch(logFailure("writing the other widgets' zandels", 'named'));
     if (zandel?.date) {
       await writeZandel(widget, zandel, zandel.getDateTZAware(), feed);
+      await views();
       return;
     }
     debugLog(NOT_FOUND_LINE);
@@ -218,6 +221,21 @@ export class WidgetFeed {
     await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');
     await widget.saveWidgetData(WIDGET_KEYS.imageUrl, emptyWidgetPicture());
     await widget.requestRedraw(WIDGET_PROVIDER_NAME);
+    await views();
+  }
+
+  /**
+   * Writes "next up", the list and the fixed zandels' views from the signed-in user's zandels,
+   * while a widget that shows them is placed.
+   */
+  async refreshViews(): Promise<void> {
+    if (!(await viewsAreShown(this.widget))) return;
+    const app = await this.userInterface.cloudApp();
+    const uid = app.authBridge.currentUid();
+    if (!uid) return;
+    const repository = new DataRepository(collection(getFirestore(app), USERS_COLLECTION));
+    const writing = await viewWriting(this.userInterface.feed());
+    await writeWidgetViews(this.widget, await repository.allZandelsOnce(uid), writing, new Date());
   }
 
   /**

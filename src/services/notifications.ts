@@ -69,6 +69,11 @@ export class NotificationService {
     await this.client.schedule({ id, title, body, zonedDateTime, channel: reminderChannel, ...(target ? { target } : {}) });
   }
 
+  /** Calls `listener` with the zandel of each reminder the user taps (on the phone, the one that started the app too); gives the function that stops it. */
+  onOpened(listener: (target: ReminderTarget) => void): () => void {
+    return this.client.onOpened(listener);
+  }
+
   async cancelNotification(id: number): Promise<void> {
     await this.client.cancel(id);
   }
