@@ -208,9 +208,12 @@ const HomeList = observer(function HomeList({ state, displaySize, renders, onRev
   useEffect(() => {
     if (!toOpen || !uid) return;
     navigation.setParams({ open: undefined });
-    repository.getZandel(uid, toOpen).then((zandel) => {
-      if (zandel) openDetail(zandel);
-    }, logFailure('Opening the zandel named by the address', 'named'));
+    repository.getZandel(uid, toOpen).then(
+      (zandel) => {
+        if (zandel) openDetail(zandel);
+      },
+      logFailure('Opening the zandel named by the address', 'named'),
+    );
   }, [toOpen, uid, repository, navigation, openDetail]);
 
   const eagerCards = firstScreenCardCount(displaySize, window.height, columns);
