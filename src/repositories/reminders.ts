@@ -28,6 +28,8 @@ export interface ReminderScheduling {
   timeOfDay?: TimeOfDay | null;
   /** The device's preferences, where the reminder time of day is kept; without them, and without `timeOfDay`, the start of the day. */
   preferences?: PreferencesSource;
+  /** The id a tap on the reminders opens, for a zandel that is given it as it is first stored; by default the zandel's own. */
+  zandelId?: string;
 }
 
 /** A catalogue that keeps each text it gave, for work that words many reminders at once. */
@@ -84,7 +86,8 @@ export async function scheduleReminders(zandel: Zandel, date: Date | null, sched
     const reminder = planned[index];
     if (reminder) {
       try {
-        const target = zandel.id === '' ? undefined : { zandelId: zandel.id };
+        const zandelId = scheduling.zandelId ?? zandel.id;
+        const target = zandelId === '' ? undefined : { zandelId };
         await scheduling.notifications.scheduleNotification(id, reminder.title, reminder.body, reminder.fireAt, target);
         ids.push(id);
       } catch (error) {

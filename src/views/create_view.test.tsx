@@ -69,6 +69,7 @@ interface Recorded {
   uploads: Array<{ path: string; cacheControl: string }>;
   foreground: Array<() => void>;
   snackbar: string[];
+  reminderTimes: Array<number | null>;
 }
 
 interface Fakes {
@@ -83,14 +84,38 @@ interface Fakes {
   deleted?: string[];
   /** How the cloud answers a new zandel's write. */
   written?: () => Promise<unknown>;
+  /** The reminder time of day kept on the device, in minutes after midnight. */
+  reminderTime?: number | null;
 }
 
-function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now = () => new Date(), deleted = [], written }: Fakes = {}) {
-  const recorded: Recorded = { added: [], updated: [], restored: [], passes: [], widget: [], uploads: [], foreground: [], snackbar: [] };
+function fakeServices({
+  stock = STOCK,
+  picks = [],
+  upload,
+  prepare,
+  widget,
+  now = () => new Date(),
+  deleted = [],
+  written,
+  reminderTime = null,
+}: Fakes = {}) {
+  const recorded: Recorded = {
+    added: [],
+    updated: [],
+    restored: [],
+    passes: [],
+    widget: [],
+    uploads: [],
+    foreground: [],
+    snackbar: [],
+    reminderTimes: [],
+  };
+  let keptTime = reminderTime;
   const repository: CreateZandelRepository = {
-    addZandel: (_uid, zandel) => {
+    newZandelId: () => `new-${recorded.added.length + 1}`,
+    addZandel: (_uid, zandel, id) => {
       recorded.added.push(zandel.toJson());
-      return { id: `new-${recorded.added.length}`, written: written ? written() : Promise.resolve() };
+      return { id, written: written ? written() : Promise.resolve() };
     },
     updateZandel: async (_uid, zandel) => {
       recorded.updated.push({ ...zandel.toJson(), id: zandel.id });
@@ -111,6 +136,13 @@ function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now 
   const services: CreateZandelServices = {
     repository: () => repository,
     notifications: () => reminders,
+    reminderTime: {
+      read: async () => keptTime,
+      change: async (minutes) => {
+        keptTime = minutes;
+        recorded.reminderTimes.push(minutes);
+      },
+    },
     track: (event, properties) => AnalyticsHelper.track(event, properties ? { properties } : {}),
     pushZandelToWidget: async (zandel) => {
       recorded.widget.push(zandel);
