@@ -536,6 +536,20 @@ describe('after a change of the clock', () => {
   });
 });
 
+describe('the widget configuration screen’s entry points', () => {
+  it('offer the user’s zandels, keep a widget’s own zandel and write its view at once', async () => {
+    const uid = await newUser();
+    const exam = await storedZandel(uid, 'Exam', new Date(Date.now() + 3 * DAY));
+    widget.placedBy[SMALL_WIDGET_PROVIDER] = [4];
+    setBackgroundFacilities({ alarmManager: recordingAlarms(), openContext: backgroundContext });
+    expect(await entryPoints.widgetChoices(4)).toEqual({ current: { kind: 'rotate' }, zandels: [{ id: exam.id, title: 'Exam' }] });
+
+    await entryPoints.chooseForWidget(4, { kind: 'zandel', id: exam.id });
+    expect((await entryPoints.widgetChoices(4)).current).toEqual({ kind: 'zandel', id: exam.id });
+    expect((await shownView(widget, { kind: 'zandel', id: exam.id })).entries.map((entry) => entry.title)).toEqual(['Exam']);
+  });
+});
+
 describe('the minute alarm between runs', () => {
   const PERIODIC = `periodic ${JSON.stringify(WIDGET_ALARM)}`;
 

@@ -14,12 +14,14 @@
  * A runtime has one set of entry points (`backgroundEntryPoints`, made by the composition root
  * when the bundle loads), which the system's schedules and the start-up share.
  */
-import { alarmManagerTask, viewWriting, type FeedContext } from './index';
+import { alarmManagerTask, viewWriting, widgetZandelChoices, type FeedContext } from './index';
 import type { BackgroundContext } from './context';
 import { aimWidgetRefresh } from './widget_clock';
 import { debugLog } from '../models/debug_log';
 import type { AlarmManager, RepeatingAlarm } from '../platform/alarm_manager/types';
 import type { ClockWatch } from '../platform/clock_watch/types';
+import { readChoice, writeChoice } from '../platform/home_widget/views';
+import type { WidgetShow } from '../models/widget_choice';
 import { log, recordError } from '../platform/telemetry/crashlytics';
 import type { HomeWidget } from '../platform/home_widget/types';
 import type { WorkHandler } from '../platform/work_scheduler/types';
@@ -68,6 +70,10 @@ export interface BackgroundEntryPoints {
   keepWidgetAlarmAfterRedraws(): void;
   /** What the widget host may start, with the address it was opened with; only logs. */
   backgroundCallback(uri?: string | null): Promise<void>;
+  /** For the widget's configuration screen: the widget's choice now and the zandels it may be fixed on. */
+  widgetChoices(widgetId: number): Promise<{ current: WidgetShow; zandels: Array<{ id: string; title: string }> }>;
+  /** Keeps what the placed widget `widgetId` shows, writes its zandels and aims the refresh anew. */
+  chooseForWidget(widgetId: number, show: WidgetShow): Promise<void>;
 }
 
 /** A local date and time as "2024-06-13 09:05:07.042". */
@@ -229,6 +235,26 @@ export function backgroundEntryPoints(facilities: BackgroundFacilities): Backgro
     debugLog('******** Running callbackDispatcherClockChange - END');
   }
 
+  async function widgetChoices(widgetId: number) {
+    const context = facilities.openContext();
+    try {
+      return { current: await readChoice(widget, widgetId), zandels: await widgetZandelChoices(context) };
+    } finally {
+      await context.close();
+    }
+  }
+
+  async function chooseForWidget(widgetId: number, show: WidgetShow): Promise<void> {
+    await writeChoice(widget, widgetId, show);
+    const context = facilities.openContext();
+    try {
+      await alarmManagerTask(widget, { shuffleZandels: false, readAgain: true, context });
+      await keepWidgetAlarm();
+    } finally {
+      await context.close();
+    }
+  }
+
   async function backgroundCallback(uri?: string | null): Promise<void> {
     debugLog('*** backgroundCallback');
     if (uri) debugLog(uri);
@@ -241,5 +267,7 @@ export function backgroundEntryPoints(facilities: BackgroundFacilities): Backgro
     keepWidgetAlarm,
     keepWidgetAlarmAfterRedraws,
     backgroundCallback,
+    widgetChoices,
+    chooseForWidget,
   };
 }

@@ -183,6 +183,22 @@ export async function alarmManagerTask(
   return true;
 }
 
+/**
+ * The signed-in user's zandels that a widget may be fixed on, by title, read in `context` (whose
+ * translations it prepares); none while nobody is signed in.
+ */
+export async function widgetZandelChoices(context: TaskContext): Promise<Array<{ id: string; title: string }>> {
+  await context.prepare();
+  const app = await context.cloudApp();
+  const uid = app.authBridge.currentUid();
+  if (!uid) return [];
+  const repository = new DataRepository(collection(getFirestore(app), USERS_COLLECTION));
+  return (await repository.allZandelsOnce(uid))
+    .filter((zandel) => zandel.date !== null)
+    .map(({ id, title }) => ({ id, title }))
+    .sort((a, b) => a.title.localeCompare(b.title));
+}
+
 /** The user interface's own context: what it writes the widget's texts with, and how a task run there prepares. */
 export interface UserInterfaceContext extends TaskContext {
   /** The texts' language, the device's locale and the preferences, as the screens have them now. */

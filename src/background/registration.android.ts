@@ -1,5 +1,6 @@
 import { AppRegistry } from 'react-native';
-import { registerWidgetTaskHandler } from 'react-native-android-widget';
+import React from 'react';
+import { registerWidgetConfigurationScreen, registerWidgetTaskHandler } from 'react-native-android-widget';
 import { WIDGET_ALARM, type BackgroundEntryPoints } from './entry_points';
 import { settledTask } from './headless_task';
 import { PERIODIC_WORK } from './periodic_work';
@@ -8,6 +9,9 @@ import { ALARM_TASK_NAME, CLOCK_CHANGE_ALARM_ID } from '../../modules/zandels-al
 import { ZandelsWork } from '../../modules/zandels-work';
 import { alarmRunner } from '../platform/alarm_manager/entry_points';
 import { widgetTaskHandler } from '../platform/home_widget/android_task';
+import { renderPlacedWidget } from '../platform/home_widget/android_widgets';
+import { homeWidget } from '../platform/home_widget';
+import { WidgetConfigurationScreen } from '../views/widget_configuration_view';
 import { workScheduler } from '../platform/work_scheduler';
 
 /**
@@ -38,6 +42,18 @@ export function registerBackgroundEntryPoints(entryPoints: BackgroundEntryPoints
       (data: { alarmId?: number } | undefined) => runAlarm(data?.alarmId ?? WIDGET_ALARM.id),
       ZandelsWork.recordFailure,
     ),
+  );
+  // The small and medium widgets' choice, when placed and from a long press.
+  registerWidgetConfigurationScreen(({ widgetInfo, renderWidget, setResult }) =>
+    React.createElement(WidgetConfigurationScreen, {
+      load: () => entryPoints.widgetChoices(widgetInfo.widgetId),
+      async choose(show) {
+        await entryPoints.chooseForWidget(widgetInfo.widgetId, show);
+        renderWidget(await renderPlacedWidget(homeWidget, widgetInfo));
+        setResult('ok');
+      },
+      cancel: () => setResult('cancel'),
+    }),
   );
   registerWidgetTaskHandler(
     widgetTaskHandler({
