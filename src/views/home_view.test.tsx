@@ -282,13 +282,14 @@ describe('a session the cloud ends', () => {
     await waitFor(() => expect(entries()).toEqual(['Trip to Lisbon', 'Exam', 'review']));
 
     // Signed out on the cloud (elsewhere, or its session ran out): the next renewal is refused, also with the newest kept token.
-    const kept = JSON.parse((await getApp().persistence.getItem(sessionKey(getApp().name)))!) as { refreshToken: string };
-    await fetch(`${getApp().options.cloudUrl}/auth/v1/sign-out`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ refreshToken: kept.refreshToken }),
-    }).then((answer) => answer.text());
+    // In act: the cards just shown draw their countdowns again meanwhile.
     await act(async () => {
+      const kept = JSON.parse((await getApp().persistence.getItem(sessionKey(getApp().name)))!) as { refreshToken: string };
+      await fetch(`${getApp().options.cloudUrl}/auth/v1/sign-out`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken: kept.refreshToken }),
+      }).then((answer) => answer.text());
       await getAuth()
         .currentUser!.getIdToken(true)
         .catch(() => undefined);
@@ -303,8 +304,10 @@ describe('a session the cloud ends', () => {
 
     await act(async () => {
       fireEvent.press(screen.getByText('Keep my zandels here'));
-      // The new account, the copies and the cards that show them.
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // The new account, the copies and the cards that show them; a card's countdown draws again
+      // as soon as it has read the format, so that too happens in here.
+      for (let waited = 0; waited < 5_000 && entries().length < 3; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 200));
     });
     await waitFor(() => expect(entries()).toEqual(['Trip to Lisbon', 'Exam', 'review']), { timeout: 5_000 });
     const now = getAuth().currentUser!;
