@@ -7,9 +7,10 @@ import { errorText } from '../../src/models/debug_log';
 /**
  * The few things the storage needs from a SQL database, so that one implementation runs on
  * both. Statements are written once with `$1`-style parameters and in the SQL that SQLite and
- * PostgreSQL share (ON CONFLICT, RETURNING, CAST); values are strings, numbers or null.
+ * PostgreSQL share (ON CONFLICT, RETURNING, CAST); values are strings, numbers or null (and
+ * arrays of strings, in statements written for PostgreSQL alone).
  */
-export type SqlValue = string | number | null | Buffer;
+export type SqlValue = string | number | null | Buffer | readonly string[];
 
 export interface SqlExecutor {
   all<Row>(sql: string, params?: SqlValue[]): Promise<Row[]>;
@@ -24,6 +25,23 @@ export interface SqlTransaction extends SqlExecutor {
    * a time; on PostgreSQL this is an advisory lock, shared by every instance.
    */
   lock(key: string): Promise<void>;
+  /**
+   * Runs `callback` once the transaction has ended, with whether it committed: straight after
+   * the commit, before anything else reaches the database (on SQLite, before the next
+   * transaction starts).
+   */
+  onEnd(callback: (committed: boolean) => void): void;
+}
+
+/** Calls each callback once, and a failing one leaves a line without stopping the others. */
+function endAll(callbacks: Array<(committed: boolean) => void>, committed: boolean): void {
+  for (const callback of callbacks.splice(0)) {
+    try {
+      callback(committed);
+    } catch (error) {
+      logWarning('database', `Work after a transaction failed: ${errorText(error)}`);
+    }
+  }
 }
 
 export interface SqlDriver extends SqlExecutor {
@@ -202,7 +220,7 @@ export class SqliteDriver implements SqlDriver {
     return statement;
   }
 
-  private direct(): SqlTransaction {
+  private direct(ended: Array<(committed: boolean) => void> = []): SqlTransaction {
     const bind = (params: SqlValue[] = []) => (params.length ? [sqliteParams(params)] : []);
     return {
       all: async <Row>(sql: string, params?: SqlValue[]) => this.prepare(sql).all(...bind(params)) as Row[],
@@ -213,6 +231,7 @@ export class SqliteDriver implements SqlDriver {
       },
       run: async (sql: string, params?: SqlValue[]) => this.prepare(sql).run(...bind(params)).changes,
       lock: async () => undefined,
+      onEnd: (callback) => void ended.push(callback),
     };
   }
 
@@ -230,13 +249,16 @@ export class SqliteDriver implements SqlDriver {
 
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.gate.run(async () => {
+      const ended: Array<(committed: boolean) => void> = [];
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work(this.direct());
+        const result = await work(this.direct(ended));
         this.db.exec('COMMIT');
+        endAll(ended, true);
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        endAll(ended, false);
         throw error;
       }
     });
@@ -357,18 +379,23 @@ export class PostgresDriver implements SqlDriver {
 
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.withClient(async (client) => {
+      const ended: Array<(committed: boolean) => void> = [];
       await client.query('BEGIN');
       try {
         const tx: SqlTransaction = {
           ...executorOf(client),
           lock: async (key) => void (await client.query(`SELECT pg_advisory_xact_lock(${ADVISORY_KEY})`, [key])),
+          onEnd: (callback) => void ended.push(callback),
         };
         const result = await work(tx);
         await client.query('COMMIT');
+        endAll(ended, true);
         return result;
       } catch (error) {
         // On a cut connection there is nothing to roll back: the server ended the transaction.
         if (!isConnectionFault(error)) await client.query('ROLLBACK').catch(() => undefined);
+        // A commit whose answer was lost may have committed after all; its notices then went out with it.
+        endAll(ended, false);
         throw error;
       }
     });
@@ -408,7 +435,7 @@ export class PostgresDriver implements SqlDriver {
   }
 }
 
-/** PostgreSQL's answer to a second row with the same unique key. */
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === '23505';
+/** The key of an advisory lock on `name`, as `SqlTransaction.lock` takes it, for a statement that takes several at once. */
+export function advisoryKeyOf(nameParameter: string): string {
+  return ADVISORY_KEY.replace('$1', nameParameter);
 }

@@ -1,33 +1,39 @@
 import crypto from 'node:crypto';
 import { COLLECTION_FULL, lastSegment, parentPath, type WireData, type WireDocument } from '../../src/protocol/wire';
-import { DocumentError, MUTATION_MEMORY_MS, MUTATION_MEMORY_PER_USER, type StoredWrite, type WriteOutcome } from '../documents/store';
+import { applyWrite } from '../../src/protocol/write_rule';
+import { DocumentError } from '../documents/document_error';
+import type { ChangeAnnouncer } from './keys_and_changes';
 import type { AnalyticsHit, AnalyticsHitKind, CrashReport, JsonValue, MixpanelEvent, MixpanelProfileUpdate } from '../intake/intake_store';
 import type { StoredObject } from '../storage/object_store';
 import type { IntakeTableName } from './schema';
-import type { SqlDriver, SqlExecutor, SqlTransaction, SqlValue } from './sql';
-import type {
-  AccountStorage,
-  AccountUser,
-  CalendarFeedRecord,
-  CalendarFeedStorage,
-  CollectionCap,
-  EarlierCalendarFeed,
-  EarlierAccounts,
-  AttemptAdmission,
-  DocumentStorage,
-  IntakeSender,
-  IntakeStorage,
-  LocalAccount,
-  LocalAccountStorage,
-  LocalCode,
-  Mutation,
-  NewObject,
-  NewUser,
-  ObjectStorage,
-  RateCount,
-  RateLimitStorage,
-  Received,
-  RefreshTokenRecord,
+import { advisoryKeyOf, isStorageUnavailable, type SqlDriver, type SqlExecutor, type SqlTransaction, type SqlValue } from './sql';
+import {
+  MUTATION_MEMORY_MS,
+  MUTATION_MEMORY_PER_USER,
+  type AccountStorage,
+  type AccountUser,
+  type CalendarFeedRecord,
+  type CalendarFeedStorage,
+  type EarlierCalendarFeed,
+  type EarlierAccounts,
+  type AttemptAdmission,
+  type DocumentStorage,
+  type IntakeSender,
+  type IntakeStorage,
+  type LocalAccount,
+  type LocalAccountStorage,
+  type LocalCode,
+  type Mutation,
+  type NewObject,
+  type NewUser,
+  type ObjectStorage,
+  type RateCount,
+  type RateLimitStorage,
+  type Received,
+  type RefreshTokenRecord,
+  type StoredWrite,
+  type WriteOutcome,
+  type WriteRules,
 } from './types';
 
 /**
@@ -37,8 +43,190 @@ import type {
  * id, a content hash), always in the same order.
  */
 
+// Taken when the module loads: a test that fakes the timers must not stall the writes.
+const turn = setImmediate;
+
+/** A group holds at most this many calls, and this many writes unless one call has more. */
+const MAX_GROUP_CALLS = 256;
+const MAX_GROUP_WRITES = 2000;
+/** A user's mutation ids beyond the last MUTATION_MEMORY_PER_USER are dropped at about one write in this many. */
+const PRUNE_ONE_IN = 16;
+
+/** One call of `applyWrite` or `commitBatch`, waiting for its group. */
+interface Submission {
+  writes: readonly StoredWrite[];
+  mutation: Mutation | null;
+  rules: WriteRules;
+  resolve(outcome: WriteOutcome): void;
+  reject(error: unknown): void;
+}
+
+type Decided = { outcome: WriteOutcome } | { error: unknown };
+
+/** What a group reads in its transaction, after its locks. */
+interface GroupReads {
+  /** The documents there are, by path. */
+  documents: Map<string, WireData>;
+  /** How many documents each capped collection holds. */
+  counts: Map<string, number>;
+  /** "uid\nmutation id" of the mutations already applied. */
+  applied: Set<string>;
+  /** The users asked about that have an account. */
+  accounts: Set<string>;
+}
+
+interface GroupWrites {
+  upserts: Array<{ path: string; collection: string; id: string; data: string }>;
+  deletes: string[];
+  mutations: Mutation[];
+  /** Users whose mutation ids beyond the remembered ones go. */
+  prune: string[];
+  /** PostgreSQL notices to send with the writes. */
+  notices: Array<[channel: string, payload: string]>;
+  now: number;
+}
+
+/** The statements of a group, in each dialect: SQLite's are in-process calls; PostgreSQL's take each step in one round trip. */
+interface DocumentStatements {
+  lock(tx: SqlTransaction, keys: string[]): Promise<void>;
+  read(
+    tx: SqlTransaction,
+    asked: { paths: string[]; collections: string[]; mutations: Mutation[]; accounts: string[] },
+  ): Promise<GroupReads>;
+  write(tx: SqlTransaction, writes: GroupWrites): Promise<void>;
+}
+
+const mutationKey = (mutation: Mutation) => `${mutation.uid}\n${mutation.mutationId}`;
+
+const UPSERT_DOCUMENT = `INSERT INTO documents (path, collection, id, data, updated_at) VALUES ($1, $2, $3, $4, $5)
+  ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`;
+const FORGET_BEYOND_MEMORY = `DELETE FROM applied_mutations WHERE uid = $1 AND seq <= (
+  SELECT seq FROM applied_mutations WHERE uid = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)`;
+
+const SQLITE_STATEMENTS: DocumentStatements = {
+  // One connection, one transaction at a time: nothing to lock.
+  async lock() {},
+  async read(tx, asked) {
+    const reads: GroupReads = { documents: new Map(), counts: new Map(), applied: new Set(), accounts: new Set() };
+    for (const path of asked.paths) {
+      const row = await tx.get<{ data: string }>('SELECT data FROM documents WHERE path = $1', [path]);
+      if (row) reads.documents.set(path, JSON.parse(row.data) as WireData);
+    }
+    for (const collection of asked.collections) {
+      const row = await tx.get<{ n: number }>('SELECT count(*) AS n FROM documents WHERE collection = $1', [collection]);
+      reads.counts.set(collection, Number(row?.n ?? 0));
+    }
+    for (const mutation of asked.mutations) {
+      const seen = await tx.get('SELECT 1 AS seen FROM applied_mutations WHERE uid = $1 AND mutation_id = $2', [
+        mutation.uid,
+        mutation.mutationId,
+      ]);
+      if (seen) reads.applied.add(mutationKey(mutation));
+    }
+    for (const uid of asked.accounts) if (await tx.get('SELECT 1 AS found FROM users WHERE uid = $1', [uid])) reads.accounts.add(uid);
+    return reads;
+  },
+  async write(tx, writes) {
+    for (const row of writes.upserts) await tx.run(UPSERT_DOCUMENT, [row.path, row.collection, row.id, row.data, writes.now]);
+    for (const path of writes.deletes) await tx.run('DELETE FROM documents WHERE path = $1', [path]);
+    for (const mutation of writes.mutations) {
+      await tx.run('INSERT INTO applied_mutations (uid, mutation_id, applied_at) VALUES ($1, $2, $3)', [
+        mutation.uid,
+        mutation.mutationId,
+        writes.now,
+      ]);
+    }
+    for (const uid of writes.prune) await tx.run(FORGET_BEYOND_MEMORY, [uid, MUTATION_MEMORY_PER_USER]);
+  },
+};
+
+const POSTGRES_STATEMENTS: DocumentStatements = {
+  // In the order given (sorted), so that two groups over the same keys cannot deadlock.
+  async lock(tx, keys) {
+    if (keys.length > 0) await tx.run(`SELECT pg_advisory_xact_lock(${advisoryKeyOf('k')}) FROM unnest($1::text[]) AS keys (k)`, [keys]);
+  },
+  async read(tx, asked) {
+    const rows = await tx.all<{ kind: 'd' | 'n' | 'm' | 'u'; key: string; value: string | null }>(
+      `SELECT 'd' AS kind, path AS key, data AS value FROM documents WHERE path = ANY($1::text[])
+       UNION ALL SELECT 'n', collection, count(*)::text FROM documents WHERE collection = ANY($2::text[]) GROUP BY collection
+       UNION ALL SELECT 'm', uid || E'\\n' || mutation_id, NULL FROM applied_mutations
+         WHERE (uid, mutation_id) IN (SELECT u, m FROM unnest($3::text[], $4::text[]) AS asked (u, m))
+       UNION ALL SELECT 'u', uid, NULL FROM users WHERE uid = ANY($5::text[])`,
+      [
+        asked.paths,
+        asked.collections,
+        asked.mutations.map((mutation) => mutation.uid),
+        asked.mutations.map((mutation) => mutation.mutationId),
+        asked.accounts,
+      ],
+    );
+    const reads: GroupReads = { documents: new Map(), counts: new Map(), applied: new Set(), accounts: new Set() };
+    for (const row of rows) {
+      if (row.kind === 'd') reads.documents.set(row.key, JSON.parse(row.value!) as WireData);
+      else if (row.kind === 'n') reads.counts.set(row.key, Number(row.value));
+      else if (row.kind === 'm') reads.applied.add(row.key);
+      else reads.accounts.add(row.key);
+    }
+    return reads;
+  },
+  // Every row and the notices in one statement.
+  async write(tx, writes) {
+    const column = <Row>(rows: Row[], pick: (row: Row) => string) => rows.map(pick);
+    await tx.run(
+      `WITH upserted AS (
+         INSERT INTO documents (path, collection, id, data, updated_at)
+         SELECT p, c, i, d, $5::bigint FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS written (p, c, i, d)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
+       ), deleted AS (
+         DELETE FROM documents WHERE path = ANY($6::text[])
+       ), remembered AS (
+         INSERT INTO applied_mutations (uid, mutation_id, applied_at) SELECT u, m, $5::bigint FROM unnest($7::text[], $8::text[]) AS applied (u, m)
+       ), forgotten AS (
+         DELETE FROM applied_mutations a USING (
+           SELECT u, (SELECT seq FROM applied_mutations WHERE uid = u ORDER BY seq DESC LIMIT 1 OFFSET $9) AS cut FROM unnest($10::text[]) AS pruned (u)
+         ) AS beyond WHERE a.uid = beyond.u AND a.seq <= beyond.cut
+       )
+       SELECT pg_notify(c, p) FROM unnest($11::text[], $12::text[]) AS notices (c, p)`,
+      [
+        column(writes.upserts, (row) => row.path),
+        column(writes.upserts, (row) => row.collection),
+        column(writes.upserts, (row) => row.id),
+        column(writes.upserts, (row) => row.data),
+        writes.now,
+        writes.deletes,
+        column(writes.mutations, (mutation) => mutation.uid),
+        column(writes.mutations, (mutation) => mutation.mutationId),
+        MUTATION_MEMORY_PER_USER,
+        writes.prune,
+        column(writes.notices, ([channel]) => channel),
+        column(writes.notices, ([, payload]) => payload),
+      ],
+    );
+  },
+};
+
+/**
+ * The documents. Writes that arrive while a transaction is under way wait and then go in one
+ * transaction together (at most MAX_GROUP_CALLS): on SQLite that is one flush of the log for
+ * all of them, on PostgreSQL a few round trips for all. Within the group each call is still
+ * decided on its own, in arrival order, over what the calls before it left: a refused one
+ * changes nothing and is answered on its own, and a call that fails the whole transaction is
+ * tried again alone, so one client's bad write cannot fail another's.
+ */
 export class SqlDocuments implements DocumentStorage {
-  constructor(private readonly sql: SqlDriver) {}
+  private readonly queue: Submission[] = [];
+  private running = 0;
+  private scheduled = false;
+  private readonly statements: DocumentStatements;
+
+  constructor(
+    private readonly sql: SqlDriver,
+    private readonly changes: ChangeAnnouncer,
+    /** Groups under way at once: one on SQLite's one connection; on PostgreSQL, a few of the pool's. */
+    private readonly concurrency = sql.dialect === 'sqlite' ? 1 : 2,
+  ) {
+    this.statements = sql.dialect === 'sqlite' ? SQLITE_STATEMENTS : POSTGRES_STATEMENTS;
+  }
 
   private async read(db: SqlExecutor, path: string): Promise<WireData | null> {
     const row = await db.get<{ data: string }>('SELECT data FROM documents WHERE path = $1', [path]);
@@ -56,107 +244,187 @@ export class SqlDocuments implements DocumentStorage {
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireData }));
   }
 
-  applyWrite(
-    write: StoredWrite,
-    mutation: Mutation | null,
-    validate: (data: WireData) => void = () => undefined,
-    capOf?: CollectionCap,
-  ): Promise<WriteOutcome> {
-    return this.commitBatch([write], mutation, (_write, data) => validate(data), capOf);
+  applyWrite(write: StoredWrite, mutation: Mutation | null, rules: WriteRules = {}): Promise<WriteOutcome> {
+    return this.commitBatch([write], mutation, rules);
   }
 
-  /** Every write in one transaction, or none of them when one is refused; a replay applies nothing. */
-  commitBatch(
-    writes: readonly StoredWrite[],
-    mutation: Mutation | null,
-    validate: (write: StoredWrite, data: WireData) => void = () => undefined,
-    capOf: CollectionCap = () => null,
-  ): Promise<WriteOutcome> {
-    return this.sql.transaction(async (tx): Promise<WriteOutcome> => {
-      if (mutation) {
-        await tx.lock(`mutation\n${mutation.uid}\n${mutation.mutationId}`);
-        const seen = await tx.get('SELECT 1 AS seen FROM applied_mutations WHERE uid = $1 AND mutation_id = $2', [
-          mutation.uid,
-          mutation.mutationId,
-        ]);
-        if (seen) return { replayed: true };
-      }
-      // The documents' locks in one order, so that two batches over the same documents cannot deadlock.
-      for (const path of [...new Set(writes.map((write) => write.path))].sort()) await tx.lock(`document\n${path}`);
-      const now = Date.now();
-      const grown = new Set<string>();
-      for (const write of writes) {
-        if (await this.applyIn(tx, write, (data) => validate(write, data), now)) grown.add(parentPath(write.path));
-      }
-      for (const collection of grown) await this.checkCap(tx, collection, capOf(collection));
-      if (mutation) {
-        await tx.run('INSERT INTO applied_mutations (uid, mutation_id, applied_at) VALUES ($1, $2, $3)', [
-          mutation.uid,
-          mutation.mutationId,
-          now,
-        ]);
-        await tx.run(
-          `DELETE FROM applied_mutations WHERE uid = $1 AND seq <= (
-             SELECT seq FROM applied_mutations WHERE uid = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)`,
-          [mutation.uid, MUTATION_MEMORY_PER_USER],
-        );
-      }
-      return { replayed: false };
+  commitBatch(writes: readonly StoredWrite[], mutation: Mutation | null, rules: WriteRules = {}): Promise<WriteOutcome> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, mutation, rules, resolve, reject });
+      // The writes that arrive in this turn of the event loop join the same group.
+      if (this.scheduled) return;
+      this.scheduled = true;
+      turn(() => {
+        this.scheduled = false;
+        this.startGroups();
+      });
     });
   }
 
-  /**
-   * Refuses a transaction that left a capped collection holding more than its cap. The
-   * collection's lock makes instances that add to it at once count one after the other.
-   */
-  private async checkCap(tx: SqlTransaction, collection: string, cap: ReturnType<CollectionCap>): Promise<void> {
-    if (cap === null) return;
-    await tx.lock(`collection\n${collection}`);
-    const row = await tx.get<{ n: number }>('SELECT count(*) AS n FROM documents WHERE collection = $1', [collection]);
-    if (Number(row?.n ?? 0) > cap.max) throw new DocumentError(COLLECTION_FULL, cap.refusal);
+  private startGroups(): void {
+    while (this.running < this.concurrency && this.queue.length > 0) {
+      let count = 0;
+      let writes = 0;
+      while (
+        count < this.queue.length &&
+        count < MAX_GROUP_CALLS &&
+        (count === 0 || writes + this.queue[count]!.writes.length <= MAX_GROUP_WRITES)
+      ) {
+        writes += this.queue[count]!.writes.length;
+        count++;
+      }
+      const group = this.queue.splice(0, count);
+      this.running++;
+      void this.commitGroup(group).finally(() => {
+        this.running--;
+        this.startGroups();
+      });
+    }
   }
 
-  /** Applies one write; gives whether it added a document that was not there. */
-  private async applyIn(tx: SqlTransaction, write: StoredWrite, validate: (data: WireData) => void, now: number): Promise<boolean> {
-    await tx.lock(`document\n${write.path}`);
-    const existing = await this.read(tx, write.path);
-    let next: WireData | null;
-    switch (write.op) {
-      case 'create':
-        if (existing) throw new DocumentError('already-exists', `The document "${write.path}" already exists.`);
-        next = write.data ?? {};
-        break;
-      case 'set':
-        next = write.data ?? {};
-        break;
-      case 'update':
-        if (!existing) throw new DocumentError('not-found', `No document to update: "${write.path}".`);
-        next = { ...existing, ...write.data };
-        break;
-      case 'delete':
-        next = null;
-        break;
+  private async commitGroup(group: Submission[]): Promise<void> {
+    let decided: Decided[];
+    let told: Promise<void>;
+    try {
+      ({ decided, told } = await this.sql.transaction((tx) => this.applyGroup(tx, group)));
+    } catch (error) {
+      if (group.length === 1 || isStorageUnavailable(error)) {
+        for (const submission of group) submission.reject(error);
+        return;
+      }
+      // Something in one call failed the transaction: each goes again alone, so only that one fails.
+      for (const submission of group) await this.commitGroup([submission]);
+      return;
     }
-    if (next) {
-      validate(next);
-      await tx.run(
-        `INSERT INTO documents (path, collection, id, data, updated_at) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-        [write.path, parentPath(write.path), lastSegment(write.path), JSON.stringify(next), now],
-      );
-    } else {
-      await tx.run('DELETE FROM documents WHERE path = $1', [write.path]);
+    const applied: Array<() => void> = [];
+    group.forEach((submission, index) => {
+      const result = decided[index]!;
+      if ('error' in result) submission.reject(result.error);
+      else if (result.outcome.replayed) submission.resolve(result.outcome);
+      else applied.push(() => submission.resolve(result.outcome));
+    });
+    // A write is answered once this instance's live queries have it.
+    await told;
+    for (const answer of applied) answer();
+  }
+
+  private async applyGroup(tx: SqlTransaction, group: Submission[]): Promise<{ decided: Decided[]; told: Promise<void> }> {
+    const paths = new Set<string>();
+    const capped = new Set<string>();
+    const mutations: Mutation[] = [];
+    const accounts = new Set<string>();
+    for (const { writes, mutation, rules } of group) {
+      if (mutation) mutations.push(mutation);
+      if (mutation && rules.accountRequired) accounts.add(mutation.uid);
+      for (const write of writes) {
+        paths.add(write.path);
+        if ((write.op === 'create' || write.op === 'set') && rules.capOf?.(parentPath(write.path))) capped.add(parentPath(write.path));
+      }
     }
-    return existing === null && next !== null;
+    // A capped collection's lock makes instances that add to it at once count one after the other.
+    await this.statements.lock(
+      tx,
+      [
+        ...[...capped].map((collection) => `collection\n${collection}`),
+        ...[...paths].map((path) => `document\n${path}`),
+        ...mutations.map((mutation) => `mutation\n${mutationKey(mutation)}`),
+      ].sort(),
+    );
+    const reads = await this.statements.read(tx, {
+      paths: [...paths],
+      collections: [...capped],
+      mutations,
+      accounts: [...accounts],
+    });
+
+    const written = new Map<string, WireData | null>();
+    const current = (path: string) => (written.has(path) ? written.get(path)! : (reads.documents.get(path) ?? null));
+    const remembered: Mutation[] = [];
+    const decided: Decided[] = group.map((submission): Decided => {
+      const { writes, mutation, rules } = submission;
+      if (mutation && reads.applied.has(mutationKey(mutation))) return { outcome: { replayed: true } };
+      try {
+        if (mutation && rules.accountRequired && !reads.accounts.has(mutation.uid)) {
+          throw new DocumentError('unauthenticated', 'The account no longer exists.');
+        }
+        const next = new Map<string, WireData | null>();
+        for (const write of writes) {
+          const result = applyWrite(next.has(write.path) ? next.get(write.path)! : current(write.path), write);
+          if (result.refused !== null) throw new DocumentError(result.refused, result.message);
+          if (result.data !== null) rules.validate?.(write, result.data);
+          next.set(write.path, result.data);
+        }
+        const growth = new Map<string, number>();
+        const added = new Set<string>();
+        for (const [path, data] of next) {
+          if ((current(path) === null) === (data === null)) continue;
+          const collection = parentPath(path);
+          growth.set(collection, (growth.get(collection) ?? 0) + (data === null ? -1 : 1));
+          if (data !== null) added.add(collection);
+        }
+        for (const collection of added) {
+          const cap = rules.capOf?.(collection);
+          if (cap && (reads.counts.get(collection) ?? 0) + growth.get(collection)! > cap.max) {
+            throw new DocumentError(COLLECTION_FULL, cap.refusal);
+          }
+        }
+        for (const [collection, by] of growth)
+          if (capped.has(collection)) reads.counts.set(collection, (reads.counts.get(collection) ?? 0) + by);
+        for (const [path, data] of next) written.set(path, data);
+        if (mutation) {
+          reads.applied.add(mutationKey(mutation));
+          remembered.push(mutation);
+        }
+        return { outcome: { replayed: false } };
+      } catch (error) {
+        return { error };
+      }
+    });
+
+    const now = Date.now();
+    const writes: GroupWrites = { upserts: [], deletes: [], mutations: remembered, prune: [], notices: [], now };
+    const changed = new Map<string, Array<{ id: string; data: WireData | null }>>();
+    for (const [path, data] of written) {
+      const collection = parentPath(path);
+      const id = lastSegment(path);
+      if (data !== null) writes.upserts.push({ path, collection, id, data: JSON.stringify(data) });
+      else if (reads.documents.has(path)) writes.deletes.push(path);
+      let documents = changed.get(collection);
+      if (!documents) changed.set(collection, (documents = []));
+      documents.push({ id, data });
+    }
+    for (const uid of new Set(remembered.map((mutation) => mutation.uid))) if (Math.random() * PRUNE_ONE_IN < 1) writes.prune.push(uid);
+    const announced = this.changes.announce(
+      tx,
+      [...changed].map(([collection, documents]) => ({ collection, documents })),
+    );
+    writes.notices = announced.notices;
+    if (written.size > 0 || remembered.length > 0) await this.statements.write(tx, writes);
+    return { decided, told: announced.told };
   }
 
   async removeTree(path: string): Promise<{ count: number; collections: Set<string> }> {
-    // "/" sorts just below "0", so [path + "/", path + "0") is everything below the path.
-    const rows = await this.sql.all<{ collection: string }>(
-      'DELETE FROM documents WHERE path = $1 OR (path >= $2 AND path < $3) RETURNING collection',
-      [path, `${path}/`, `${path}0`],
-    );
-    return { count: rows.length, collections: new Set(rows.map((row) => row.collection)) };
+    const { removed, told } = await this.sql.transaction(async (tx) => {
+      // "/" sorts just below "0", so [path + "/", path + "0") is everything below the path.
+      const rows = await tx.all<{ collection: string; id: string }>(
+        'DELETE FROM documents WHERE path = $1 OR (path >= $2 AND path < $3) RETURNING collection, id',
+        [path, `${path}/`, `${path}0`],
+      );
+      const changed = new Map<string, Array<{ id: string; data: null }>>();
+      for (const row of rows) {
+        let documents = changed.get(row.collection);
+        if (!documents) changed.set(row.collection, (documents = []));
+        documents.push({ id: row.id, data: null });
+      }
+      const announced = this.changes.announce(
+        tx,
+        [...changed].map(([collection, documents]) => ({ collection, documents })),
+      );
+      await sendNotices(tx, announced.notices);
+      return { removed: { count: rows.length, collections: new Set(changed.keys()) }, told: announced.told };
+    });
+    await told;
+    return removed;
   }
 
   async forgetMutationsOf(uid: string): Promise<void> {
@@ -166,6 +434,14 @@ export class SqlDocuments implements DocumentStorage {
   async forgetOldMutations(now = Date.now()): Promise<void> {
     await this.sql.run('DELETE FROM applied_mutations WHERE applied_at < $1', [now - MUTATION_MEMORY_MS]);
   }
+}
+
+async function sendNotices(tx: SqlTransaction, notices: Array<[channel: string, payload: string]>): Promise<void> {
+  if (notices.length === 0) return;
+  await tx.run('SELECT pg_notify(c, p) FROM unnest($1::text[], $2::text[]) AS notices (c, p)', [
+    notices.map(([channel]) => channel),
+    notices.map(([, payload]) => payload),
+  ]);
 }
 
 interface UserRow {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ServerConfig } from '../config';
 import { openDatabase, type Db } from '../db';
 import { DatabaseBlobStore, DiskBlobStore } from './blob_stores';
-import { DatabaseKeys, FileKeys, InProcessChanges, PostgresChanges } from './keys_and_changes';
+import { DatabaseKeys, FileKeys, InProcessChanges, PostgresChanges, type ChangeAnnouncer } from './keys_and_changes';
 import { migrateSqlite, POSTGRES_MIGRATIONS } from './schema';
 import { Mutex, PostgresDriver, SqliteDriver, type SqlDriver } from './sql';
 import {
@@ -38,12 +38,12 @@ class SqlCloudStorage implements CloudStorage {
     blobs: BlobStore,
     readonly keys: KeyStorage,
     readonly rateLimits: RateLimitStorage,
-    readonly changes: ChangeFeed,
+    readonly changes: ChangeFeed & ChangeAnnouncer,
     private readonly migration: () => Promise<void>,
     private readonly lockNamed: <T>(name: string, work: () => Promise<T>) => Promise<T>,
     private readonly closing: () => Promise<void>,
   ) {
-    this.documents = new SqlDocuments(sql);
+    this.documents = new SqlDocuments(sql, changes);
     this.accounts = new SqlAccounts(sql);
     this.localAccounts = new SqlLocalAccounts(sql);
     this.objects = new SqlObjects(sql, blobs);
