@@ -16,6 +16,7 @@
  *     npx tsx bench/load.ts --capacity
  *     npx tsx bench/load.ts --capacity --setups=sqlite,postgres-1     (postgres-3-front, postgres-3-direct)
  *     npx tsx bench/load.ts --capacity --start=1000 --factor=1.25 --step-seconds=15 --clients=1000 --load-processes=4
+ *     npx tsx bench/load.ts --capacity --setups=postgres-1 --profile=/tmp/profiles    (a CPU profile of each instance)
  *
  * PostgreSQL is a temporary cluster of Debian's server (fsync off, commits not waited for, as
  * in the tests). The machine is shared by every process here: on a loaded machine the knee is
@@ -59,13 +60,17 @@ const LABELS: Record<SetupName, string> = {
   'postgres-3-direct': 'PostgreSQL, 3 instances, clients on each directly',
 };
 
+/** With --profile=FOLDER each instance writes a CPU profile there when it stops (open it in Chrome's DevTools). */
+const PROFILE_DIR = option('profile');
+
 /** The servers may sign up every client from one address, and sign them in as fast as they come. */
-const SERVER_ENV = {
+const SERVER_ENV: Record<string, string> = {
   ACCOUNT_CREATION_RATE_BURST: '100000',
   ACCOUNT_CREATION_RATE_PER_MINUTE: '100000',
   SIGN_IN_RATE_BURST: '100000',
   SIGN_IN_RATE_PER_MINUTE: '100000',
 };
+const NODE_ARGS = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR)}`] : [];
 
 /** user + system CPU time of a process, in seconds; null once it is gone. */
 function cpuSeconds(pid: number): number | null {
@@ -205,7 +210,7 @@ async function startSetup(setup: SetupName, cluster: TemporaryCluster | null): P
   try {
     let urls: string[];
     if (setup === 'sqlite') {
-      servers.push(await startServerProcess(await freePort(), dataDir, SERVER_ENV));
+      servers.push(await startServerProcess(await freePort(), dataDir, SERVER_ENV, NODE_ARGS));
       urls = [servers[0]!.url];
     } else {
       const databaseUrl = await freshDatabaseOn(cluster!.url);
@@ -213,9 +218,9 @@ async function startSetup(setup: SetupName, cluster: TemporaryCluster | null): P
       const env = { ...SERVER_ENV, DATABASE_URL: databaseUrl, PUBLIC_URL: `http://127.0.0.1:${frontPort}` };
       const count = setup === 'postgres-1' ? 1 : 3;
       // The first one makes the shared folder's keys; the others then start together.
-      servers.push(await startServerProcess(await freePort(), dataDir, env));
+      servers.push(await startServerProcess(await freePort(), dataDir, env, NODE_ARGS));
       const ports = await Promise.all(Array.from({ length: count - 1 }, () => freePort()));
-      servers.push(...(await Promise.all(ports.map((port) => startServerProcess(port, dataDir, env)))));
+      servers.push(...(await Promise.all(ports.map((port) => startServerProcess(port, dataDir, env, NODE_ARGS)))));
       urls = servers.map((server) => server.url);
       if (setup === 'postgres-3-front') {
         front = await startFrontProcess(frontPort, urls);
