@@ -83,7 +83,7 @@ export interface ChangeAnnouncer {
    * settles once this instance's listeners have taken the changes in (it never settles when
    * the transaction does not commit).
    */
-  announce(tx: SqlTransaction, changes: readonly CollectionChange[]): Announced;
+  announce(tx: Pick<SqlTransaction, 'onEnd'>, changes: readonly CollectionChange[]): Announced;
 }
 
 export interface Announced {
@@ -101,7 +101,7 @@ export class InProcessChanges implements ChangeFeed, ChangeAnnouncer {
 
   constructor(readonly origin: string) {}
 
-  announce(tx: SqlTransaction, changes: readonly CollectionChange[]): Announced {
+  announce(tx: Pick<SqlTransaction, 'onEnd'>, changes: readonly CollectionChange[]): Announced {
     let heard!: (taken: Promise<void>) => void;
     const told = new Promise<void>((resolve) => (heard = (taken) => resolve(taken)));
     tx.onEnd((committed) => {
@@ -288,7 +288,7 @@ export class PostgresChanges implements ChangeFeed, ChangeAnnouncer {
     }
   }
 
-  announce(tx: SqlTransaction, changes: readonly CollectionChange[]): Announced {
+  announce(tx: Pick<SqlTransaction, 'onEnd'>, changes: readonly CollectionChange[]): Announced {
     const ticket = ++this.tickets;
     const notices: Array<[string, string]> = [];
     const heardHere: Array<Promise<void>> = [];

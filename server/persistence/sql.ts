@@ -168,6 +168,26 @@ export class Mutex {
 // Taken when the module loads: a test that fakes the timers afterwards must not stall the queue.
 const turn = setImmediate;
 
+/** How long a statement waits, a millisecond at a time, for another connection's write to end. */
+const BUSY_WAIT_MS = 5000;
+
+/**
+ * Runs a statement of a connection that does not wait for another connection's write lock
+ * itself (busy_timeout 0): while the lock is taken it tries again after a millisecond, so the
+ * wait costs this thread nothing.
+ */
+async function whenFree<T>(attempt: () => T): Promise<T> {
+  const giveUpAt = Date.now() + BUSY_WAIT_MS;
+  for (;;) {
+    try {
+      return attempt();
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > giveUpAt) throw error;
+      await new Promise((resolve) => later(resolve, 1));
+    }
+  }
+}
+
 /** How long a run of queued statements may keep the event loop before it gets a turn. */
 export const SQLITE_TURN_MS = 4;
 
@@ -190,11 +210,11 @@ export function eventLoopTurns(turnMs: number, now: () => number = () => perform
 }
 
 /** `$1` becomes `@p1`, a named parameter better-sqlite3 binds from an object. */
-function sqliteStatement(sql: string): string {
+export function sqliteStatement(sql: string): string {
   return sql.replace(/\$(\d+)/g, '@p$1');
 }
 
-function sqliteParams(params: SqlValue[]): Record<string, SqlValue> {
+export function sqliteParams(params: SqlValue[]): Record<string, SqlValue> {
   const named: Record<string, SqlValue> = {};
   params.forEach((value, index) => (named[`p${index + 1}`] = value));
   return named;
@@ -202,7 +222,9 @@ function sqliteParams(params: SqlValue[]): Record<string, SqlValue> {
 
 /**
  * better-sqlite3 is synchronous and has one connection: a transaction that awaits must keep
- * every other statement out until it ends, or they would run inside it.
+ * every other statement out until it ends, or they would run inside it. When another
+ * connection writes to the same file (the documents' worker), this one does not wait for its
+ * lock in the thread: a statement that finds the file locked tries again a moment later.
  */
 export class SqliteDriver implements SqlDriver {
   readonly dialect = 'sqlite' as const;
@@ -223,13 +245,14 @@ export class SqliteDriver implements SqlDriver {
   private direct(ended: Array<(committed: boolean) => void> = []): SqlTransaction {
     const bind = (params: SqlValue[] = []) => (params.length ? [sqliteParams(params)] : []);
     return {
-      all: async <Row>(sql: string, params?: SqlValue[]) => this.prepare(sql).all(...bind(params)) as Row[],
-      get: async <Row>(sql: string, params?: SqlValue[]) => {
-        const statement = this.prepare(sql);
-        // A RETURNING statement read with get() would leave its other rows unchanged.
-        return (statement.reader ? statement.all(...bind(params))[0] : undefined) as Row | undefined;
-      },
-      run: async (sql: string, params?: SqlValue[]) => this.prepare(sql).run(...bind(params)).changes,
+      all: <Row>(sql: string, params?: SqlValue[]) => whenFree(() => this.prepare(sql).all(...bind(params)) as Row[]),
+      get: <Row>(sql: string, params?: SqlValue[]) =>
+        whenFree(() => {
+          const statement = this.prepare(sql);
+          // A RETURNING statement read with get() would leave its other rows unchanged.
+          return (statement.reader ? statement.all(...bind(params))[0] : undefined) as Row | undefined;
+        }),
+      run: (sql: string, params?: SqlValue[]) => whenFree(() => this.prepare(sql).run(...bind(params)).changes),
       lock: async () => undefined,
       onEnd: (callback) => void ended.push(callback),
     };
@@ -250,7 +273,7 @@ export class SqliteDriver implements SqlDriver {
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.gate.run(async () => {
       const ended: Array<(committed: boolean) => void> = [];
-      this.db.exec('BEGIN IMMEDIATE');
+      await whenFree(() => this.db.exec('BEGIN IMMEDIATE'));
       try {
         const result = await work(this.direct(ended));
         this.db.exec('COMMIT');
@@ -262,6 +285,21 @@ export class SqliteDriver implements SqlDriver {
         throw error;
       }
     });
+  }
+
+  /**
+   * Runs `work` with every other statement of this connection kept out, as a transaction is,
+   * handing it this connection's statements (outside any transaction): for work that also
+   * writes on another connection to the same file (the documents' worker), which must not
+   * meet a transaction of this one.
+   */
+  exclusive<T>(work: (db: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.gate.run(() => work(this.direct()));
+  }
+
+  /** Runs the callbacks of a transaction made elsewhere (`exclusive`) that has ended. */
+  static ended(callbacks: Array<(committed: boolean) => void>, committed: boolean): void {
+    endAll(callbacks, committed);
   }
 
   /** The file is in this process: it answers whenever it is open. */
