@@ -13,12 +13,14 @@ import { Worker } from 'node:worker_threads';
 import { COLLECTION_FULL, lastSegment, parentPath, type WireData, type WireDocument } from '../../src/protocol/wire';
 import { applyWrite } from '../../src/protocol/write_rule';
 import { DocumentError } from '../documents/document_error';
+import { errorText } from '../../src/models/debug_log';
 import { logWarning } from '../log';
 import type { ChangeAnnouncer } from './keys_and_changes';
 import {
   advisoryKeyOf,
   isStorageUnavailable,
   SqliteDriver,
+  StorageUnavailable,
   sqliteParams,
   sqliteStatement,
   type SqlDriver,
@@ -229,11 +231,13 @@ interface PendingGroup {
 class SqliteWorkerGroups implements GroupDatabase {
   /** Groups sent to the worker and not yet committed, at most. */
   readonly concurrency = 4;
-  private readonly worker: Worker;
+  private worker!: Worker;
   private readonly waiting = new Map<number, { resolve(rows: unknown[]): void; reject(error: Error): void }>();
   private readonly pending: PendingGroup[] = [];
   private requests = 0;
-  private failure: Error | null = null;
+  private closed: Error | null = null;
+  /** The pause before the worker is started again after it stopped; doubles while it keeps stopping. */
+  private restartPauseMs = 100;
   /** Settles when the group before may no longer be decided over (it was sent, or it ended). */
   private decidedBefore: Promise<void> = Promise.resolve();
   /** While the worker refuses groups after one it could not commit: settles when it takes them again. */
@@ -241,32 +245,46 @@ class SqliteWorkerGroups implements GroupDatabase {
 
   constructor(
     private readonly sql: SqliteDriver,
-    file: string,
+    private readonly file: string,
   ) {
     sql.db.pragma('busy_timeout = 0');
-    this.worker = new Worker(path.join(__dirname, 'sqlite_documents_worker.mjs'), { workerData: { file } });
-    this.worker.unref();
-    this.worker.on('message', (answer: WorkerAnswer) => {
+    this.start();
+  }
+
+  private start(): void {
+    const worker = new Worker(path.join(__dirname, 'sqlite_documents_worker.mjs'), { workerData: { file: this.file } });
+    this.worker = worker;
+    worker.unref();
+    worker.on('message', (answer: WorkerAnswer) => {
       const waiting = this.waiting.get(answer.id);
       if (!waiting) return;
       this.waiting.delete(answer.id);
       if (answer.error?.code === 'CAP') waiting.reject(new CapExceeded(answer.error.collection!));
       else if (answer.error) waiting.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
-      else waiting.resolve(answer.rows ?? []);
+      else {
+        this.restartPauseMs = 100;
+        waiting.resolve(answer.rows ?? []);
+      }
     });
-    this.worker.on('error', (error) => this.stopped(error));
-    this.worker.on('exit', (code) => this.stopped(new Error(`The documents' database worker stopped (${code}).`)));
-  }
-
-  private stopped(error: Error): void {
-    if (!this.failure) logWarning('database', error.message);
-    this.failure ??= error;
-    for (const waiting of this.waiting.values()) waiting.reject(error);
-    this.waiting.clear();
+    worker.on('error', (error) => logWarning('database', `The documents' database worker failed: ${errorText(error)}`));
+    worker.once('exit', (code) => {
+      if (this.closed) return;
+      // What it had not answered may or may not be on disk: the clients send it again, with its mutation id.
+      for (const waiting of this.waiting.values()) waiting.reject(new StorageUnavailable(`the documents' worker stopped (${code})`));
+      this.waiting.clear();
+      logWarning('database', `The documents' database worker stopped (${code}); it starts again in ${this.restartPauseMs} ms.`);
+      const pause = this.restartPauseMs;
+      this.restartPauseMs = Math.min(pause * 2, 5000);
+      setTimeout(() => {
+        if (!this.closed) this.start();
+      }, pause).unref();
+    });
   }
 
   private ask(message: { steps?: SqliteStep[]; caps?: Array<[collection: string, max: number]>; reset?: boolean }): Promise<unknown[]> {
-    if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(this.closed);
+    // Between a stop and the start after it, nothing can be written.
+    if (this.worker.threadId === -1) return Promise.reject(new StorageUnavailable("the documents' worker is starting again"));
     const id = ++this.requests;
     const steps = (message.steps ?? []).map(([sql, params, kind]) => [
       sqliteStatement(sql),
@@ -361,7 +379,7 @@ class SqliteWorkerGroups implements GroupDatabase {
     // After the groups under way.
     await this.decidedBefore;
     while (this.pending.length > 0) await new Promise((resolve) => turn(resolve));
-    this.failure ??= new Error('The documents are closed.');
+    this.closed = new Error('The documents are closed.');
     await this.worker.terminate();
   }
 }

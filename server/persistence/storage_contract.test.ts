@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { JWK } from 'jose';
 import { migrate, openDatabase } from '../db';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../test/postgres';
+import { expectConsole } from '../../src/test/console';
 import { EARLIER_STEPS } from './schema';
 import { blobFolderOf, postgresStorage, sqliteStorage } from './storages';
 import type { IntakeLimits } from '../intake/intake_store';
@@ -677,6 +678,26 @@ for (const engine of engines) {
     });
 
     if (engine.name === 'SQLite') {
+      it('starts the documents’ worker again when it stops: a write under way is answered unavailable, the next goes through', async () => {
+        const storage = await open();
+        const documents = storage.documents;
+        await documents.applyWrite(write('set', 'c/a', { n: 1 }), null);
+        const worker = (documents as unknown as { groups: { worker: { terminate(): Promise<number> } } }).groups.worker;
+        const underWay = documents.applyWrite(write('set', 'c/b', { n: 2 }), { uid: 'u1', mutationId: 'm-1' });
+        expectConsole('warn', /database worker stopped/);
+        await worker.terminate();
+        await expect(underWay).rejects.toMatchObject({ code: 'unavailable' });
+        await until(() => (documents as unknown as { groups: { worker: unknown } }).groups.worker !== worker, 'a new worker');
+        // Sent again with its mutation id, as the client does: applied once.
+        expect(await documents.applyWrite(write('set', 'c/b', { n: 2 }), { uid: 'u1', mutationId: 'm-1' })).toMatchObject({
+          replayed: expect.any(Boolean),
+        });
+        expect(await documents.list('c')).toEqual([
+          { id: 'a', data: { n: 1 } },
+          { id: 'b', data: { n: 2 } },
+        ]);
+      });
+
       it('opens a data folder that the existing stores wrote, unchanged', async () => {
         const db = openDatabase(place.dataDir);
         // The document, intake and object tables as the earlier server made and filled them.
