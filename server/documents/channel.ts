@@ -1,4 +1,5 @@
 import { decodeJwt } from 'jose';
+import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import { checkAccess, describeIssue, validateClientDocument, type DocumentCaller } from './rules';
 import { DocumentError } from './document_error';
@@ -26,6 +27,9 @@ import {
   type WireDocument,
   type WireTarget,
 } from '../../src/protocol/wire';
+
+// Taken when the module loads: a test that fakes the timers must not hold the messages back.
+const soon = process.nextTick.bind(process);
 
 /** Messages waiting to be handled on one connection; a client beyond this is closed. */
 export const MAX_PENDING_MESSAGES = 4096;
@@ -129,6 +133,7 @@ class Connection {
   private queuedBytes = 0;
   private draining = false;
   private closed = false;
+  private corked = false;
 
   constructor(
     private readonly channel: DocumentChannel,
@@ -382,6 +387,16 @@ class Connection {
     if (buffered > 0 && buffered + text.length > MAX_BUFFERED_BYTES) {
       this.fellBehind();
       return;
+    }
+    // What goes to one client in one turn leaves in one write (a write's changes and its ack, say).
+    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
+    if (raw && !this.corked) {
+      this.corked = true;
+      raw.cork();
+      soon(() => {
+        this.corked = false;
+        raw.uncork();
+      });
     }
     this.socket.send(text);
   }

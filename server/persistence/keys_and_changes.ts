@@ -192,8 +192,12 @@ export class PostgresChanges implements ChangeFeed, ChangeAnnouncer {
   private readonly resyncListeners = new Set<() => void>();
   private readonly watched = new Map<string, Watched>();
   private readonly collectionsByChannel = new Map<string, string>();
-  /** Own transactions whose notices this instance waits to hear, by "ticket\ncollection". */
-  private readonly waiting = new Map<string, () => void>();
+  /**
+   * Own transactions whose notices this instance waits to hear, by "ticket\ncollection", with
+   * what they changed: the own notice, once heard, stands for it unread.
+   */
+  private readonly waiting = new Map<string, { change: CollectionChange; heard: () => void }>();
+  private readonly ownPrefix: string;
   /** Notice parts of a transaction not yet complete, by "origin\nticket\ncollection". */
   private readonly parts = new Map<string, Array<[string, WireData | null]>>();
   private tickets = 0;
@@ -205,7 +209,9 @@ export class PostgresChanges implements ChangeFeed, ChangeAnnouncer {
   constructor(
     private readonly sql: PostgresDriver,
     readonly origin: string,
-  ) {}
+  ) {
+    this.ownPrefix = `{"o":${JSON.stringify(origin)},"t":`;
+  }
 
   async start(): Promise<void> {
     const client = new pg.Client({ connectionString: this.sql.connectionString });
@@ -229,6 +235,18 @@ export class PostgresChanges implements ChangeFeed, ChangeAnnouncer {
   private heard(channel: string, payload: string | undefined): void {
     const collection = this.collectionsByChannel.get(channel);
     if (!collection || !payload) return;
+    this.noticesHeard.set(collection, (this.noticesHeard.get(collection) ?? 0) + 1);
+    if (payload.startsWith(this.ownPrefix)) {
+      // This instance's own transaction: what it changed is at hand, the notice says when.
+      const key = `${payload.slice(this.ownPrefix.length, payload.indexOf(',', this.ownPrefix.length))}\n${collection}`;
+      const own = this.waiting.get(key);
+      if (own) {
+        if (!payload.endsWith(',"e":1}')) return;
+        this.waiting.delete(key);
+        void deliver(this.listeners, own.change).then(own.heard);
+        return;
+      }
+    }
     let notice: Notice;
     try {
       notice = JSON.parse(payload) as Notice;
@@ -237,7 +255,6 @@ export class PostgresChanges implements ChangeFeed, ChangeAnnouncer {
       return;
     }
     if (notice.c !== collection) return;
-    this.noticesHeard.set(collection, (this.noticesHeard.get(collection) ?? 0) + 1);
     const key = `${notice.o}\n${notice.t}\n${collection}`;
     let documents: Array<[string, WireData | null]> | null = null;
     if (!notice.r) {
@@ -249,15 +266,10 @@ export class PostgresChanges implements ChangeFeed, ChangeAnnouncer {
       }
       this.parts.delete(key);
     }
-    const taken = deliver(this.listeners, {
+    void deliver(this.listeners, {
       collection,
       documents: documents === null ? null : documents.map(([id, data]) => ({ id, data })),
     });
-    if (notice.o !== this.origin) return;
-    const waiter = this.waiting.get(`${notice.t}\n${collection}`);
-    if (!waiter) return;
-    this.waiting.delete(`${notice.t}\n${collection}`);
-    void taken.then(waiter);
   }
 
   private async reconnect(lost: pg.Client): Promise<void> {
@@ -281,10 +293,10 @@ export class PostgresChanges implements ChangeFeed, ChangeAnnouncer {
   }
 
   private releaseWaiting(which: (collection: string) => boolean): void {
-    for (const [key, waiter] of this.waiting) {
+    for (const [key, own] of this.waiting) {
       if (!which(key.slice(key.indexOf('\n') + 1))) continue;
       this.waiting.delete(key);
-      waiter();
+      own.heard();
     }
   }
 
@@ -300,7 +312,7 @@ export class PostgresChanges implements ChangeFeed, ChangeAnnouncer {
       if (this.watched.get(change.collection)?.heard) {
         const key = `${ticket}\n${change.collection}`;
         keys.push(key);
-        heardHere.push(new Promise<void>((resolve) => this.waiting.set(key, resolve)));
+        heardHere.push(new Promise<void>((resolve) => this.waiting.set(key, { change, heard: resolve })));
       }
     }
     tx.onEnd((committed) => {
