@@ -237,7 +237,8 @@ async function startSetup(setup: SetupName, cluster: TemporaryCluster | null): P
   }
 }
 
-async function startFrontProcess(port: number, targets: string[]): Promise<ChildProcess> {
+/** Starts the front as its own process and waits until it listens. */
+export async function startFrontProcess(port: number, targets: string[]): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'front_process.ts'), String(port), ...targets], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -23,7 +23,7 @@
  *     LOAD_USERS=200 LOAD_TWO_DEVICE_USERS=40 npx tsx bench/load.ts
  *     npx tsx bench/load.ts --capacity          (the offered rate stepped up to each setup's knee: bench/capacity.ts)
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,7 +44,7 @@ import { FilterOptions } from '../src/models/enums';
 import { Zandel } from '../src/models/zandel';
 import { countArgument, option, writeFiguresIfAsked } from './figures';
 import { MisbehavingClient } from './misbehaving_client';
-import { runCapacity } from './capacity';
+import { runCapacity, startFrontProcess } from './capacity';
 
 const SECONDS = countArgument(Number(process.env.LOAD_SECONDS ?? 60));
 const STORAGE = option('storage');
@@ -410,20 +410,6 @@ async function sqliteCloud(): Promise<Cloud> {
     stored: async () => ({ where: "the server's SQLite file", state: sqliteState(dataDir) }),
     remove: async () => fs.rmSync(dataDir, { recursive: true, force: true }),
   };
-}
-
-/** Starts the front as its own process and waits until it listens. */
-async function startFrontProcess(port: number, targets: string[]): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'front_process.ts'), String(port), ...targets], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('front listening')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the front exited (${code})`)));
-  });
-  return child;
 }
 
 async function postgresCloud(instances: number, restart: boolean): Promise<Cloud> {
