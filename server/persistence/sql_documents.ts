@@ -210,6 +210,8 @@ const AFTER_FAILURE = 'AFTER_FAILURE';
 interface PendingGroup {
   documents: ReadonlyMap<string, WireData | null>;
   mutations: ReadonlySet<string>;
+  /** Settles with whether the worker committed it. */
+  committed: Promise<boolean>;
 }
 
 /**
@@ -297,11 +299,12 @@ class SqliteWorkerGroups implements GroupDatabase {
     });
   }
 
-  /** The file's documents and mutation ids, with the groups still on their way laid over them. */
-  private async readAt(asked: GroupAsks): Promise<GroupReads> {
+  /** The file's documents and mutation ids, with the groups still on their way laid over them (`over` gets those). */
+  private async readAt(asked: GroupAsks, over: PendingGroup[]): Promise<GroupReads> {
     const reads = sqliteReads(asked);
     const found = reads.take(await this.sql.exclusive((db) => runSteps(db, reads.steps)));
     const paths = new Set(asked.paths);
+    over.push(...this.pending);
     for (const group of this.pending) {
       for (const [path, data] of group.documents) {
         if (!paths.has(path)) continue;
@@ -340,17 +343,25 @@ class SqliteWorkerGroups implements GroupDatabase {
     this.decidedBefore = new Promise((resolve) => (decided = resolve));
     const ended: Array<(committed: boolean) => void> = [];
     let sent: PendingGroup | null = null;
+    const over: PendingGroup[] = [];
     try {
       await before;
       if (this.recovery) await this.recovery;
       const tx: GroupTransaction = {
         lock: async () => undefined,
-        read: (asked) => this.readAt(asked),
+        read: (asked) => this.readAt(asked, over),
         write: async (writes) => {
-          const group: PendingGroup = { documents: writes.documents, mutations: new Set(writes.mutations.map(mutationKey)) };
+          const committed = this.ask({ steps: sqliteWrites(writes), caps: writes.caps });
+          const group: PendingGroup = {
+            documents: writes.documents,
+            mutations: new Set(writes.mutations.map(mutationKey)),
+            committed: committed.then(
+              () => true,
+              () => false,
+            ),
+          };
           this.pending.push(group);
           sent = group;
-          const committed = this.ask({ steps: sqliteWrites(writes), caps: writes.caps });
           decided();
           try {
             await committed;
@@ -364,6 +375,12 @@ class SqliteWorkerGroups implements GroupDatabase {
         onEnd: (callback) => void ended.push(callback),
       };
       const result = await work(tx);
+      if (!sent) decided();
+      // A group that wrote nothing answers only once the groups it was decided over are on disk
+      // (the worker would have refused one that wrote, had any of them failed).
+      if (!sent && !(await Promise.all(over.map((group) => group.committed))).every(Boolean)) {
+        throw Object.assign(new Error('Decided over a group that failed.'), { code: AFTER_FAILURE });
+      }
       SqliteDriver.ended(ended, true);
       return result;
     } catch (error) {
