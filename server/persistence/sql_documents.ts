@@ -254,7 +254,10 @@ class SqliteWorkerGroups implements GroupDatabase {
   }
 
   private start(): void {
-    const worker = new Worker(path.join(__dirname, 'sqlite_documents_worker.mjs'), { workerData: { file: this.file } });
+    // The thread takes the process's Node options, less what only a string of code may take (a
+    // server started with `node --input-type=module -e`, as the app's tests start theirs).
+    const execArgv = process.execArgv.filter((option) => !option.startsWith('--input-type'));
+    const worker = new Worker(path.join(__dirname, 'sqlite_documents_worker.mjs'), { workerData: { file: this.file }, execArgv });
     this.worker = worker;
     worker.unref();
     worker.on('message', (answer: WorkerAnswer) => {
