@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { DocumentError } from './store';
+import { DocumentError } from './document_error';
 import { isDocumentPath, type WireData } from '../../src/protocol/wire';
 import { isStorableTitle, TITLE_TOO_LONG } from '../../src/models/title';
 import { isStorableTimeZone } from '../../src/models/zandel';
