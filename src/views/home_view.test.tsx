@@ -306,14 +306,19 @@ describe('a session the cloud ends', () => {
       fireEvent.press(screen.getByText('Keep my zandels here'));
       // The new account, the copies and the cards that show them; a card's countdown draws again
       // as soon as it has read the format, so that too happens in here.
-      for (let waited = 0; waited < 5_000 && entries().length < 3; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      const carried = () => Boolean(getAuth().currentUser && getAuth().currentUser!.uid !== uid && entries().length === 3);
+      for (let waited = 0; waited < 5_000 && !carried(); waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
     await waitFor(() => expect(entries()).toEqual(['Trip to Lisbon', 'Exam', 'review']), { timeout: 5_000 });
     const now = getAuth().currentUser!;
     expect(now.isAnonymous).toBe(true);
     expect(now.uid).not.toBe(uid);
-    expect((await repository().allZandelsOnce(now.uid)).map((zandel) => zandel.title).sort()).toEqual(['Exam', 'Trip to Lisbon']);
+    let stored: string[] = [];
+    await act(async () => {
+      stored = (await repository().allZandelsOnce(now.uid)).map((zandel) => zandel.title).sort();
+    });
+    expect(stored).toEqual(['Exam', 'Trip to Lisbon']);
     expect(endedSessionOf(getAuth())).toBeNull();
   });
 });
