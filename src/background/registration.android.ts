@@ -2,7 +2,7 @@ import { AppRegistry } from 'react-native';
 import React from 'react';
 import { registerWidgetConfigurationScreen, registerWidgetTaskHandler } from 'react-native-android-widget';
 import { WIDGET_ALARM, type BackgroundEntryPoints } from './entry_points';
-import { settledTask } from './headless_task';
+import { settledTask } from '../platform/work_scheduler/headless_task';
 import { PERIODIC_WORK } from './periodic_work';
 import { WIDGET_CHANGE_ALARM_ID } from './widget_clock';
 import { ALARM_TASK_NAME, CLOCK_CHANGE_ALARM_ID } from '../../modules/zandels-alarm/types';
