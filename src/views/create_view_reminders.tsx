@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 14, fontWeight: '600', marginBottom: 6 },
   note: { fontSize: 15, marginBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  amount: { width: 88, minHeight: 48, borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, fontSize: 16 },
+  amount: { width: 112, minHeight: 48, borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, fontSize: 16 },
   unit: { flex: 1 },
   error: { fontSize: 13, marginTop: 6 },
 });

@@ -18,7 +18,7 @@ export const WIDGET_WIDTH = 320;
 export const WIDGET_HEIGHT = 160;
 /** The small widget, about 2 × 1 cells, and the list, about 4 × 3. */
 export const SMALL_WIDGET_WIDTH = 160;
-export const SMALL_WIDGET_HEIGHT = 76;
+export const SMALL_WIDGET_HEIGHT = 92;
 export const LIST_WIDGET_HEIGHT = 250;
 
 /** The one widget of each kind the web has: the page keeps its choice as that widget's. */
@@ -220,7 +220,7 @@ function SmallWidget({ entry, emptyText, refreshed, onOpen }: CardProps) {
           {title}
         </Text>
         {entry && entry.description ? (
-          <Text style={styles.panelCount} numberOfLines={1} testID="home_widget__description">
+          <Text style={styles.panelCount} numberOfLines={2} testID="home_widget__description">
             {entry.description}
           </Text>
         ) : null}
@@ -338,7 +338,7 @@ const styles = StyleSheet.create({
   rowTitle: { color: widgetPreviewColours.panelText, fontSize: 15, lineHeight: 19, fontWeight: '600' },
   rowCount: { color: widgetPreviewColours.panelMuted, fontSize: 13, lineHeight: 17 },
   panelTitle: { color: widgetPreviewColours.panelText, fontSize: 16, lineHeight: 20, fontWeight: '700' },
-  panelCount: { color: widgetPreviewColours.panelMuted, fontSize: 14, lineHeight: 18, marginTop: 2 },
+  panelCount: { color: widgetPreviewColours.panelMuted, fontSize: 13, lineHeight: 17, marginTop: 2 },
   belowChip: { marginTop: 8, paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10, backgroundColor: 'rgba(0,0,0,0.55)' },
   widget: {
     width: WIDGET_WIDTH,
