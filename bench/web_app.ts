@@ -44,7 +44,13 @@ export function buildWebApp(outputDir: string): void {
     timeout: 180_000,
   });
   if (result.status !== 0) throw new Error('The web build failed.');
-  // As `npm start` builds it: with the manifest and the service worker.
+  // As `npm start` builds it: with the early paint, the manifest and the service worker.
+  const firstPaint = spawnSync(process.execPath, [path.join(root, 'scripts', 'web_first_paint.mjs'), outputDir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    timeout: 60_000,
+  });
+  if (firstPaint.status !== 0) throw new Error('Adding the early paint to the web build failed.');
   const offline = spawnSync(process.execPath, [path.join(root, 'scripts', 'web_offline.mjs'), outputDir], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],

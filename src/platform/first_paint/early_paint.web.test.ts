@@ -1,0 +1,298 @@
+/**
+ * The page's inline script in a DOM: what it paints from the kept snapshot (and when it paints
+ * nothing), that a kept text can never become markup, how it hands the page over to the app's
+ * scripts, and the start run in stages. Then the app's side: keeping, forgetting and taking over.
+ */
+import enUS from '../../../assets/translations/en-US.json';
+import { DisplayFormats } from '../../models/enums';
+import { countEntriesOf, screenSizeKey, withFirstScreen, type FirstScreen, type FirstScreenCard } from '../../models/first_screen';
+import { devicePersistence } from '../firebase/device_persistence';
+import { sessionKey } from '../firebase/auth_session';
+import { DEFAULT_APP_NAME } from '../firebase/app';
+import { SESSION_STORAGE_KEY, keptSessionUid, runEarlyPaint } from './early_paint';
+import { firstPaint } from './index.web';
+import {
+  EARLY_CARD_ATTRIBUTE,
+  EARLY_CARD_COUNTDOWN,
+  EARLY_LAYER_ID,
+  EARLY_PAINT_GLOBAL,
+  FIRST_SCREEN_STORAGE_KEY,
+  START_STAGE_GLOBAL,
+} from './markers';
+import { START_WAIT_MS } from './start_loader';
+
+const UID = 'user-1';
+const SIZE = { width: 390, height: 844, pixelRatio: 2 };
+const SCRIPTS = ['/_expo/static/js/web/runtime.js', '/_expo/static/js/web/index.js'];
+const NOW = Date.now();
+
+function card(title: string, overrides: Partial<FirstScreenCard> = {}): FirstScreenCard {
+  const date = NOW + 5 * 86_400_000;
+  return {
+    title,
+    picture: `${location.origin}/img/c_fill,h_602,w_780/public/${encodeURIComponent(title)}.jpg`,
+    date,
+    entireDay: false,
+    dateOffset: new Date(date).getTimezoneOffset(),
+    text: 'In 5 days',
+    textUntil: NOW + 60_000,
+    countUntil: null,
+    ...overrides,
+  };
+}
+
+function screen(cards: FirstScreenCard[], overrides: Partial<FirstScreen> = {}): FirstScreen {
+  return {
+    savedAt: NOW,
+    theme: 'dark',
+    counts: { format: DisplayFormats.segments, language: 'en-US', deviceLocale: 'en-US', entries: countEntriesOf(enUS) },
+    appBar: { title: 'Zandels', filterIcon: 'align-horizontal-left', filterDot: true },
+    layout: {
+      barHeight: 50,
+      listTop: 8,
+      columns: 1,
+      cardWidth: 374,
+      cardHeight: 168.8,
+      rowHeight: 176.8,
+      pictureWidth: 390,
+      pictureHeight: 301,
+    },
+    cards,
+    ...overrides,
+  };
+}
+
+function keep(kept: FirstScreen, uid = UID, key = screenSizeKey(SIZE.width, SIZE.height, SIZE.pixelRatio)): void {
+  localStorage.setItem(FIRST_SCREEN_STORAGE_KEY, JSON.stringify(withFirstScreen(null, uid, location.origin, key, kept)));
+}
+
+function signIn(uid = UID): void {
+  localStorage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ user: { uid }, idToken: 'token', expiresAt: NOW + 3_600_000 }));
+}
+
+/** The page as index.html has it before its inline script runs. */
+function freshPage(): void {
+  document.head.innerHTML = '<style id="launch-screen-style"></style>';
+  document.body.innerHTML = '<div id="launch-screen" aria-hidden="true"></div><div id="root"></div>';
+}
+
+const startScripts = () => Array.from(document.head.querySelectorAll('script')).map((script) => script.getAttribute('src'));
+const layer = () => document.getElementById(EARLY_LAYER_ID);
+
+/** Lets the MessageChannel tasks and promise callbacks of the page run. */
+const tasks = async (count = 1) => {
+  for (let index = 0; index < count; index++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+beforeAll(() => {
+  Object.defineProperty(window, 'visualViewport', { configurable: true, value: { width: SIZE.width, height: SIZE.height, scale: 1 } });
+  Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: SIZE.pixelRatio });
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  freshPage();
+  delete (window as unknown as Record<string, unknown>)[EARLY_PAINT_GLOBAL];
+  delete (window as unknown as Record<string, unknown>)[START_STAGE_GLOBAL];
+  // The picture the loader waits for: never decoded unless a test says so.
+  HTMLImageElement.prototype.decode = () => new Promise(() => undefined);
+});
+
+describe('the early paint', () => {
+  test("paints the kept cards of the session's user over the app's root, for nobody but the eye", () => {
+    signIn();
+    keep(screen([card('Trip to Lisbon'), card('Exam')]));
+    const handle = runEarlyPaint(window, SCRIPTS);
+    expect(handle).toMatchObject({ painted: true, skipped: null });
+    const painted = layer()!;
+    expect(painted.hasAttribute('inert')).toBe(true);
+    expect(painted.getAttribute('aria-hidden')).toBe('true');
+    expect(painted.className).toBe('ep-dark');
+    expect(Array.from(painted.querySelectorAll(`[${EARLY_CARD_ATTRIBUTE}]`)).map((one) => one.textContent)).toEqual([
+      'Trip to LisbonIn 5 days',
+      'ExamIn 5 days',
+    ]);
+    // Never the app's own test ids: nothing counting the app's cards counts these.
+    expect(painted.querySelectorAll('[data-testid]')).toHaveLength(0);
+    expect(painted.querySelector('.ep-title')!.textContent).toBe('Zandels');
+    expect(painted.querySelector('.ep-i-align-horizontal-left + .ep-dot')).not.toBeNull();
+    // Its pictures are asked for at once, first.
+    const pictures = Array.from(painted.querySelectorAll('img'));
+    expect(pictures.map((picture) => [picture.getAttribute('src'), picture.getAttribute('fetchpriority'), picture.loading])).toEqual([
+      [card('Trip to Lisbon').picture, 'high', 'eager'],
+      [card('Exam').picture, 'high', 'eager'],
+    ]);
+    expect(document.getElementById('launch-screen')).toBeNull();
+    expect(document.getElementById('launch-screen-style')).toBeNull();
+  });
+
+  test('a title with markup shows as text', () => {
+    signIn();
+    const title = '<img src=x onerror="window.__hacked = true">';
+    keep(screen([card(title, { text: '<b>In 5 days</b>' })]));
+    runEarlyPaint(window, SCRIPTS);
+    const painted = layer()!;
+    expect(painted.querySelector('.ep-card-title')!.textContent).toBe(title);
+    expect(painted.querySelector(EARLY_CARD_COUNTDOWN)!.textContent).toBe('<b>In 5 days</b>');
+    expect(painted.querySelectorAll('b, img[src="x"]')).toHaveLength(0);
+    expect((window as unknown as { __hacked?: boolean }).__hacked).toBeUndefined();
+  });
+
+  test('a grid gives each card its width', () => {
+    signIn();
+    keep(screen([card('One'), card('Two'), card('Three')], { layout: { ...screen([]).layout, columns: 2, cardWidth: 394 } }));
+    runEarlyPaint(window, SCRIPTS);
+    const rows = Array.from(layer()!.querySelectorAll('.ep-row'));
+    expect(rows.map((row) => row.querySelectorAll(`[${EARLY_CARD_ATTRIBUTE}]`).length)).toEqual([2, 1]);
+    expect((rows[0]!.firstElementChild as HTMLElement).style.width).toBe('394px');
+  });
+
+  test.each<[string, () => void, string]>([
+    ['nothing kept', () => signIn(), 'no snapshot'],
+    ['another user signed in', () => (signIn('user-2'), keep(screen([card('Exam')]))), 'another user'],
+    ['nobody signed in', () => keep(screen([card('Exam')])), 'another user'],
+    [
+      'a snapshot for another window size',
+      () => (signIn(), keep(screen([card('Exam')]), UID, screenSizeKey(844, 390, 2))),
+      'no snapshot for this window size',
+    ],
+    ['a damaged snapshot', () => (signIn(), localStorage.setItem(FIRST_SCREEN_STORAGE_KEY, '{"version":1,"uid":')), 'no snapshot'],
+  ])('%s paints nothing, and the app starts at once', (_name, arrange, reason) => {
+    arrange();
+    const handle = runEarlyPaint(window, SCRIPTS);
+    expect(handle).toMatchObject({ painted: false, skipped: reason });
+    expect(layer()).toBeNull();
+    expect(document.getElementById('launch-screen')).not.toBeNull();
+    expect(startScripts()).toEqual(SCRIPTS);
+  });
+
+  test('finds the user the cloud client keeps on the device', async () => {
+    await devicePersistence().setItem(sessionKey(DEFAULT_APP_NAME), JSON.stringify({ user: { uid: 'kept-user' } }));
+    expect(keptSessionUid(localStorage)).toBe('kept-user');
+  });
+});
+
+describe("the app's scripts", () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  test('wait for the first early picture to be painted, in order and without blocking the page', async () => {
+    let decoded: () => void = () => undefined;
+    HTMLImageElement.prototype.decode = () => new Promise<void>((resolve) => (decoded = resolve));
+    signIn();
+    keep(screen([card('Exam')]));
+    runEarlyPaint(window, SCRIPTS);
+    expect(startScripts()).toEqual([]);
+    decoded();
+    await Promise.resolve();
+    jest.advanceTimersByTime(20);
+    expect(startScripts()).toEqual(SCRIPTS);
+    expect(Array.from(document.head.querySelectorAll('script')).map((script) => script.async)).toEqual([false, false]);
+  });
+
+  test('wait at most a second for it', () => {
+    signIn();
+    keep(screen([card('Exam')]));
+    runEarlyPaint(window, SCRIPTS);
+    jest.advanceTimersByTime(START_WAIT_MS - 1);
+    expect(startScripts()).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(startScripts()).toEqual(SCRIPTS);
+  });
+
+  test('that cannot be had take the early layer away', () => {
+    signIn();
+    keep(screen([card('Exam')]));
+    runEarlyPaint(window, SCRIPTS);
+    jest.advanceTimersByTime(START_WAIT_MS);
+    document.head.querySelector('script')!.dispatchEvent(new Event('error'));
+    expect(layer()).toBeNull();
+  });
+});
+
+describe('the start in stages', () => {
+  const stage = (run: () => void) => (window as unknown as Record<string, (run: () => void) => void>)[START_STAGE_GLOBAL]!(run);
+
+  test('runs each stage in a task of its own, in order', async () => {
+    runEarlyPaint(window, SCRIPTS);
+    const ran: string[] = [];
+    stage(() => ran.push('setup'));
+    stage(() => ran.push('react'));
+    stage(() => ran.push('app'));
+    expect(ran).toEqual([]);
+    await tasks();
+    expect(ran.length).toBeGreaterThan(0);
+    expect(ran.length).toBeLessThan(3);
+    await tasks(3);
+    expect(ran).toEqual(['setup', 'react', 'app']);
+  });
+
+  test('a failing stage drops the rest and takes the early layer away', async () => {
+    signIn();
+    keep(screen([card('Exam')]));
+    runEarlyPaint(window, SCRIPTS);
+    const ran: string[] = [];
+    const failures: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      failures.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    const thrown = new Error('broken module');
+    stage(() => ran.push('setup'));
+    stage(() => {
+      throw thrown;
+    });
+    stage(() => ran.push('app'));
+    await tasks(4);
+    window.removeEventListener('error', onError);
+    expect(ran).toEqual(['setup']);
+    expect(layer()).toBeNull();
+  });
+});
+
+describe("the app's side", () => {
+  test('keeps a screen per window size and forgets them all at sign-out', () => {
+    firstPaint.keepFirstScreen(UID, screen([card('Exam')]), SIZE);
+    firstPaint.keepFirstScreen(UID, screen([card('Exam')], { theme: 'light' }), { width: 844, height: 390, pixelRatio: 2 });
+    const kept = JSON.parse(localStorage.getItem(FIRST_SCREEN_STORAGE_KEY)!) as { uid: string; screens: Record<string, FirstScreen> };
+    expect(kept.uid).toBe(UID);
+    expect(Object.keys(kept.screens)).toEqual(['844x390@2', '390x844@2']);
+    // What the app keeps is what the page paints.
+    signIn();
+    expect(runEarlyPaint(window, SCRIPTS).painted).toBe(true);
+    firstPaint.forgetFirstScreen();
+    freshPage();
+    expect(runEarlyPaint(window, SCRIPTS)).toMatchObject({ painted: false, skipped: 'no snapshot' });
+  });
+
+  test("takes the layer away once the app's own first pictures are in", async () => {
+    signIn();
+    keep(screen([card('Exam')]));
+    runEarlyPaint(window, SCRIPTS);
+    const own = document.createElement('img');
+    Object.defineProperty(own, 'complete', { configurable: true, get: () => false });
+    own.setAttribute('src', card('Exam').picture);
+    document.getElementById('root')!.appendChild(own);
+    let gone = false;
+    const taking = firstPaint.takeOver([card('Exam').picture], 60_000).then(() => (gone = true));
+    await tasks(2);
+    expect(gone).toBe(false);
+    expect(firstPaint.earlyLayerShown()).toBe(true);
+    own.dispatchEvent(new Event('load'));
+    await taking;
+    expect(firstPaint.earlyLayerShown()).toBe(false);
+  });
+
+  test('takes it away after at most the time given, pictures or not', async () => {
+    signIn();
+    keep(screen([card('Exam')]));
+    runEarlyPaint(window, SCRIPTS);
+    const own = document.createElement('img');
+    Object.defineProperty(own, 'complete', { configurable: true, get: () => false });
+    own.setAttribute('src', card('Exam').picture);
+    document.getElementById('root')!.appendChild(own);
+    await firstPaint.takeOver([card('Exam').picture], 30);
+    expect(layer()).toBeNull();
+  });
+});
