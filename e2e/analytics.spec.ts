@@ -30,6 +30,8 @@ function intake() {
 test('the first start reports the home screen and the profile to both services under their own names', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByText(/Add your first zandel/)).toBeVisible();
+  // The analytics SDK comes at the user's first press, key or scroll.
+  await page.keyboard.press('Shift');
 
   await expect
     .poll(() => intake().mixpanelEvents.map((row) => row.event), { timeout: 20_000 })
@@ -58,4 +60,27 @@ test('the first start reports the home screen and the profile to both services u
   expect(names.some((name) => name?.includes('.'))).toBe(false);
   // The anonymous sign-in identified the user to the app's analytics.
   expect(received.appHits.some((hit) => hit.userId)).toBe(true);
+});
+
+test('what a tab reported before anybody used it reaches the service once, even when it was closed first', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first.getByText(/Add your first zandel/)).toBeVisible();
+  const uid = await first.evaluate(
+    () => JSON.parse(localStorage.getItem('zandels.cloud.zandels.auth.session:[DEFAULT]')!).user.uid as string,
+  );
+  const views = () => intake().mixpanelEvents.filter((row) => row.event === 'AnalyticsEvents.VIEW_HOME_SCREEN' && row.distinctId === uid);
+  // Nothing pressed: the SDK never came to this tab, which is closed.
+  await first.waitForTimeout(3000);
+  await first.close({ runBeforeUnload: true });
+  expect(views()).toHaveLength(0);
+
+  const next = await context.newPage();
+  await next.goto('/');
+  await expect(next.getByText(/Add your first zandel/)).toBeVisible();
+  await next.keyboard.press('Shift');
+  // The closed tab's view and this one's.
+  await expect.poll(() => views().length, { timeout: 30_000 }).toBe(2);
+  await next.waitForTimeout(3000);
+  expect(views()).toHaveLength(2);
 });
