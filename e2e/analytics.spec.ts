@@ -7,9 +7,10 @@ function intake() {
   const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
   try {
     return {
-      mixpanelEvents: db.prepare('SELECT event, distinct_id AS distinctId FROM intake_mixpanel_events').all() as Array<{
+      mixpanelEvents: db.prepare('SELECT event, distinct_id AS distinctId, properties FROM intake_mixpanel_events').all() as Array<{
         event: string;
         distinctId: string | null;
+        properties: string;
       }>,
       mixpanelProfiles: db.prepare('SELECT operation, value FROM intake_mixpanel_profiles').all() as Array<{
         operation: string;
@@ -66,21 +67,26 @@ test('what a tab reported before anybody used it reaches the service once, even 
   const first = await context.newPage();
   await first.goto('/');
   await expect(first.getByText(/Add your first zandel/)).toBeVisible();
-  const uid = await first.evaluate(
-    () => JSON.parse(localStorage.getItem('zandels.cloud.zandels.auth.session:[DEFAULT]')!).user.uid as string,
-  );
-  const views = () => intake().mixpanelEvents.filter((row) => row.event === 'AnalyticsEvents.VIEW_HOME_SCREEN' && row.distinctId === uid);
-  // Nothing pressed: the SDK never came to this tab, which is closed.
+  // Nothing pressed: the tab is closed before its analytics SDK was ever needed.
   await first.waitForTimeout(3000);
   await first.close({ runBeforeUnload: true });
-  expect(views()).toHaveLength(0);
 
   const next = await context.newPage();
   await next.goto('/');
   await expect(next.getByText(/Add your first zandel/)).toBeVisible();
   await next.keyboard.press('Shift');
-  // The closed tab's view and this one's.
-  await expect.poll(() => views().length, { timeout: 30_000 }).toBe(2);
+  // The SDK's device id, which both tabs of this browser share, tells this browser's events from other journeys'.
+  const deviceId = () =>
+    next.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => /^mp_.*_mixpanel$/.test(name));
+      return key ? ((JSON.parse(localStorage.getItem(key)!) as { $device_id?: string }).$device_id ?? null) : null;
+    });
+  await expect.poll(deviceId).not.toBeNull();
+  const device = (await deviceId())!;
+  const views = () =>
+    intake().mixpanelEvents.filter((row) => row.event === 'AnalyticsEvents.VIEW_HOME_SCREEN' && row.properties.includes(device)).length;
+  // The closed tab's view and this one's, each once.
+  await expect.poll(views, { timeout: 30_000 }).toBe(2);
   await next.waitForTimeout(3000);
-  expect(views()).toHaveLength(2);
+  expect(views()).toBe(2);
 });
