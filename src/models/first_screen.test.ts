@@ -19,6 +19,7 @@ import {
   type FirstScreenSnapshot,
 } from './first_screen';
 import { smartDateText } from './smart_date';
+import { keptCard, keptScreen } from '../test/first_screen';
 import { describeInTimeZones, localAt } from '../test/time_zone';
 
 const MINUTE = 60_000;
@@ -26,41 +27,9 @@ const DAY = 86_400_000;
 const ORIGIN = 'http://localhost:8080';
 const counts = { format: DisplayFormats.segments, language: 'en-US', deviceLocale: 'en-US', entries: countEntriesOf(enUS) };
 
-function card(overrides: Partial<FirstScreenCard> = {}): FirstScreenCard {
-  const date = overrides.date ?? Date.UTC(2030, 5, 1, 12);
-  return {
-    title: 'Trip to Lisbon',
-    picture: `${ORIGIN}/img/c_fill,h_301,w_390/public/lisbon.jpg`,
-    date,
-    entireDay: false,
-    dateOffset: new Date(date).getTimezoneOffset(),
-    text: 'In 5 months, 22 days',
-    textUntil: null,
-    countUntil: null,
-    ...overrides,
-  };
-}
-
-function screen(overrides: Partial<FirstScreen> = {}): FirstScreen {
-  return {
-    savedAt: 1_700_000_000_000,
-    theme: 'light',
-    counts,
-    appBar: { title: 'Zandels', filterIcon: 'filter-list', filterDot: false },
-    layout: {
-      barHeight: 50,
-      listTop: 8,
-      columns: 1,
-      cardWidth: 374,
-      cardHeight: 168.8,
-      rowHeight: 176.8,
-      pictureWidth: 390,
-      pictureHeight: 301,
-    },
-    cards: [card()],
-    ...overrides,
-  };
-}
+const card = (overrides: Partial<FirstScreenCard> = {}) =>
+  keptCard(ORIGIN, { date: Date.UTC(2030, 5, 1, 12), text: 'In 5 months, 22 days', ...overrides });
+const screen = (overrides: Partial<FirstScreen> = {}) => keptScreen([card()], overrides);
 
 const KEY = screenSizeKey(390, 844, 2);
 const snapshot = (overrides: Partial<FirstScreenSnapshot> = {}): FirstScreenSnapshot => ({

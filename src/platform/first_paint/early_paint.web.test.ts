@@ -3,9 +3,8 @@
  * nothing), that a kept text can never become markup, how it hands the page over to the app's
  * scripts, and the start run in stages. Then the app's side: keeping, forgetting and taking over.
  */
-import enUS from '../../../assets/translations/en-US.json';
-import { DisplayFormats } from '../../models/enums';
-import { countEntriesOf, screenSizeKey, withFirstScreen, type FirstScreen, type FirstScreenCard } from '../../models/first_screen';
+import { screenSizeKey, withFirstScreen, type FirstScreen, type FirstScreenCard } from '../../models/first_screen';
+import { keptCard, keptScreen } from '../../test/first_screen';
 import { devicePersistence } from '../firebase/device_persistence';
 import { sessionKey } from '../firebase/auth_session';
 import { DEFAULT_APP_NAME } from '../firebase/app';
@@ -26,41 +25,10 @@ const SIZE = { width: 390, height: 844, pixelRatio: 2 };
 const SCRIPTS = ['/_expo/static/js/web/runtime.js', '/_expo/static/js/web/index.js'];
 const NOW = Date.now();
 
-function card(title: string, overrides: Partial<FirstScreenCard> = {}): FirstScreenCard {
-  const date = NOW + 5 * 86_400_000;
-  return {
-    title,
-    picture: `${location.origin}/img/c_fill,h_602,w_780/public/${encodeURIComponent(title)}.jpg`,
-    date,
-    entireDay: false,
-    dateOffset: new Date(date).getTimezoneOffset(),
-    text: 'In 5 days',
-    textUntil: NOW + 60_000,
-    countUntil: null,
-    ...overrides,
-  };
-}
-
-function screen(cards: FirstScreenCard[], overrides: Partial<FirstScreen> = {}): FirstScreen {
-  return {
-    savedAt: NOW,
-    theme: 'dark',
-    counts: { format: DisplayFormats.segments, language: 'en-US', deviceLocale: 'en-US', entries: countEntriesOf(enUS) },
-    appBar: { title: 'Zandels', filterIcon: 'align-horizontal-left', filterDot: true },
-    layout: {
-      barHeight: 50,
-      listTop: 8,
-      columns: 1,
-      cardWidth: 374,
-      cardHeight: 168.8,
-      rowHeight: 176.8,
-      pictureWidth: 390,
-      pictureHeight: 301,
-    },
-    cards,
-    ...overrides,
-  };
-}
+const card = (title: string, overrides: Partial<FirstScreenCard> = {}) =>
+  keptCard(location.origin, { title, textUntil: NOW + 60_000, ...overrides });
+const screen = (cards: FirstScreenCard[], overrides: Partial<FirstScreen> = {}) =>
+  keptScreen(cards, { theme: 'dark', appBar: { title: 'Zandels', filterIcon: 'align-horizontal-left', filterDot: true }, ...overrides });
 
 function keep(kept: FirstScreen, uid = UID, key = screenSizeKey(SIZE.width, SIZE.height, SIZE.pixelRatio)): void {
   localStorage.setItem(FIRST_SCREEN_STORAGE_KEY, JSON.stringify(withFirstScreen(null, uid, location.origin, key, kept)));
@@ -266,14 +234,19 @@ describe("the app's side", () => {
     expect(runEarlyPaint(window, SCRIPTS)).toMatchObject({ painted: false, skipped: 'no snapshot' });
   });
 
-  test("takes the layer away once the app's own first pictures are in", async () => {
+  /** An early layer over the app's own first screen, whose picture is still on its way. */
+  function appUnderEarlyLayer(): HTMLImageElement {
     signIn();
     keep(screen([card('Exam')]));
     runEarlyPaint(window, SCRIPTS);
     const own = document.createElement('img');
     Object.defineProperty(own, 'complete', { configurable: true, get: () => false });
     own.setAttribute('src', card('Exam').picture);
-    document.getElementById('root')!.appendChild(own);
+    return document.getElementById('root')!.appendChild(own);
+  }
+
+  test("takes the layer away once the app's own first pictures are in", async () => {
+    const own = appUnderEarlyLayer();
     let gone = false;
     const taking = firstPaint.takeOver([card('Exam').picture], 60_000).then(() => (gone = true));
     await tasks(2);
@@ -285,13 +258,7 @@ describe("the app's side", () => {
   });
 
   test('takes it away after at most the time given, pictures or not', async () => {
-    signIn();
-    keep(screen([card('Exam')]));
-    runEarlyPaint(window, SCRIPTS);
-    const own = document.createElement('img');
-    Object.defineProperty(own, 'complete', { configurable: true, get: () => false });
-    own.setAttribute('src', card('Exam').picture);
-    document.getElementById('root')!.appendChild(own);
+    appUnderEarlyLayer();
     await firstPaint.takeOver([card('Exam').picture], 30);
     expect(layer()).toBeNull();
   });
