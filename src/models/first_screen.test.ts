@@ -10,6 +10,7 @@ import {
   earlyCountText,
   entriesCatalogue,
   firstScreenFor,
+  firstScreenOf,
   readFirstScreenSnapshot,
   screenSizeKey,
   withFirstScreen,
@@ -166,6 +167,57 @@ describeInTimeZones(() => {
     expect(countTextUntil(DisplayFormats.fixedDate, base, base)).toBeNull();
   });
 }, ['Europe/Paris', 'Australia/Lord_Howe', 'America/Sao_Paulo']);
+
+describeInTimeZones(() => {
+  test("what the app keeps paints, minutes and days later, the count the app's own card shows then", () => {
+    const catalogue = entriesCatalogue(counts.entries, 'en-US');
+    const kept = localAt(2030, 10, 26, 23, 57, 10).getTime();
+    const dates = [localAt(2030, 10, 27, 9, 0), localAt(2030, 10, 20, 18, 30, 45), localAt(2031, 2, 1), localAt(2030, 10, 27)];
+    const first = firstScreenOf({
+      now: kept,
+      theme: 'dark',
+      appBar: screen().appBar,
+      layout: screen().layout,
+      counts,
+      catalogue,
+      cards: dates.map((date, index) => ({
+        title: `Zandel ${index}`,
+        picture: `${ORIGIN}/img/${index}.jpg`,
+        date,
+        entireDay: index === 3,
+        repeats: false,
+      })),
+    });
+    const read = readFirstScreenSnapshot(JSON.stringify(withFirstScreen(null, 'user-1', ORIGIN, KEY, first)))!.screens[KEY]!;
+    expect(read).toEqual(first);
+    const wrong: string[] = [];
+    captureDebugLog(() => {
+      for (const later of [0, 1_000, 49_999, 50_000, 3 * MINUTE + 7, 2 * DAY + 1]) {
+        for (const [index, date] of dates.entries()) {
+          const painted = earlyCountText(read.cards[index]!, read.counts, kept + later);
+          const app = smartDateText(counts.format, date, new Date(kept + later), catalogue, 'en-US', index === 3);
+          if (painted !== app) wrong.push(`${index} at +${later}: ${painted} ≠ ${app}`);
+        }
+      }
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  test('a repeating date keeps its count only until it passes', () => {
+    const now = localAt(2030, 1, 1, 12).getTime();
+    const [kept] = firstScreenOf({
+      now,
+      theme: 'light',
+      appBar: screen().appBar,
+      layout: screen().layout,
+      counts,
+      catalogue: entriesCatalogue(counts.entries, 'en-US'),
+      cards: [{ title: 'Birthday', picture: `${ORIGIN}/img/b.jpg`, date: new Date(now + 2 * MINUTE), entireDay: false, repeats: true }],
+    }).cards;
+    expect(earlyCountText(kept!, counts, now + 30_000)).toBe('In 1 minute');
+    expect(earlyCountText(kept!, counts, now + 2 * MINUTE)).toBe('');
+  });
+}, ['Europe/Paris', 'America/New_York']);
 
 describe('the countdown texts of a language from its entries', () => {
   test.each<[string, Record<string, string>, (text: ReturnType<typeof entriesCatalogue>) => string, string]>([

@@ -318,3 +318,52 @@ export function earlyCountText(card: FirstScreenCard, counts: FirstScreenCounts,
 export function countEntriesOf(allEntries: Readonly<Record<string, string>>): Record<string, string> {
   return Object.fromEntries(Object.entries(allEntries).filter(([key]) => key.startsWith('smartdate.')));
 }
+
+/** A card in sight, as the home list has it. */
+export interface FirstScreenCardInput {
+  title: string;
+  /** The address the card asked for its picture at. */
+  picture: string;
+  /** What the card's countdown counts to or from. */
+  date: Date;
+  entireDay: boolean;
+  /** A repeating date, which the app moves on once it has passed. */
+  repeats: boolean;
+}
+
+export interface FirstScreenInput {
+  now: number;
+  theme: FirstScreenTheme;
+  appBar: FirstScreenAppBar;
+  layout: FirstScreenLayout;
+  counts: FirstScreenCounts;
+  /** The cards in sight, in the list's order. */
+  cards: readonly FirstScreenCardInput[];
+  /** The app's own catalogue, which wrote the texts on screen. */
+  catalogue: SmartDateCatalogue;
+}
+
+/** What the home list's first screen shows at `now`, as the snapshot keeps it. */
+export function firstScreenOf(input: FirstScreenInput): FirstScreen {
+  const { now, counts } = input;
+  return {
+    savedAt: now,
+    theme: input.theme,
+    counts,
+    appBar: input.appBar,
+    layout: input.layout,
+    cards: input.cards.slice(0, FIRST_SCREEN_MAX_CARDS).map((card) => {
+      const date = card.date.getTime();
+      return {
+        title: card.title,
+        picture: card.picture,
+        date,
+        entireDay: card.entireDay,
+        dateOffset: card.date.getTimezoneOffset(),
+        text: smartDateText(counts.format, card.date, new Date(now), input.catalogue, counts.deviceLocale, card.entireDay),
+        textUntil: countTextUntil(counts.format, date, now),
+        countUntil: card.repeats ? date : null,
+      };
+    }),
+  };
+}
