@@ -2,7 +2,7 @@
  * Four projects: "app" runs React Native code under jest-expo; "web" renders the web's own
  * versions of kit parts (*.web.test.tsx) through react-native-web into a DOM; "node" runs the
  * pure models, the embedded cloud and the cloud client in plain Node; "node-postgres" runs the
- * cloud's account, sign-in, rate-limit, document channel and storage suites again on PostgreSQL.
+ * cloud's account, sign-in, rate-limit, document channel, calendar feed and storage suites again on PostgreSQL.
  */
 const nodeTests = [
   '<rootDir>/server/**/*.test.ts',
@@ -21,6 +21,7 @@ const postgresTests = [
   '<rootDir>/server/documents/instances.test.ts',
   '<rootDir>/server/storage/storage.test.ts',
   '<rootDir>/server/cluster/three_instances.test.ts',
+  '<rootDir>/server/calendar/calendar_feed.test.ts',
 ];
 
 /** In every project: a console line the test did not declare fails it (src/test/console.ts). */

@@ -11,11 +11,15 @@
  * One run is one storage: the SQLite file of one instance, or one temporary PostgreSQL (or
  * TEST_DATABASE_URL) with N instances sharing a data folder behind the round-robin front (in a
  * process of its own). Without --storage, it runs SQLite and then PostgreSQL with each count of
- * instances asked for (default 1 and 3), each in a fresh process, and prints one table of them.
+ * instances asked for (default 1 and 3), and the last count again with PostgreSQL restarted
+ * mid-run (a temporary cluster only: a TEST_DATABASE_URL server is not ours to kill), each in a
+ * fresh process, and prints one table of them.
  *
  *     npx tsx bench/load.ts [seconds]                     (default 60; also LOAD_SECONDS)
  *     npx tsx bench/load.ts 60 --instances=3              (SQLite, then PostgreSQL with 3; also LOAD_INSTANCES=1,3)
  *     npx tsx bench/load.ts --storage=postgres --instances=3
+ *     npx tsx bench/load.ts --storage=postgres --instances=3 --restart-postgres
+ *                         (PostgreSQL killed a third of the way in and started again 4 s later)
  *     LOAD_USERS=200 LOAD_TWO_DEVICE_USERS=40 npx tsx bench/load.ts
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -26,7 +30,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../server/test/postgres';
+import { freshDatabaseOn, postgresUnavailable, startTemporaryCluster, startTestPostgres, type TestPostgres } from '../server/test/postgres';
 import { freePort, startServerProcess, type ServerProcess } from '../server/test/server_process';
 import { MUTATION_MEMORY_PER_USER } from '../server/documents/store';
 import { deleteApp, initializeApp, type FirebaseApp } from '../src/platform/firebase/app';
@@ -42,6 +46,9 @@ import { MisbehavingClient } from './misbehaving_client';
 
 const SECONDS = countArgument(Number(process.env.LOAD_SECONDS ?? 60));
 const STORAGE = option('storage');
+/** Kill PostgreSQL a third of the way into the run and start it again after RESTART_AFTER_MS. */
+const RESTART_POSTGRES = process.argv.includes('--restart-postgres');
+const RESTART_AFTER_MS = 4000;
 /** Instance counts on PostgreSQL: "--instances=1,3" or LOAD_INSTANCES; one count in a single run. */
 const INSTANCE_COUNTS: number[] = (option('instances') ?? process.env.LOAD_INSTANCES ?? '1,3').split(',').map(Number);
 if (INSTANCE_COUNTS.some((count) => !Number.isInteger(count) || count < 1 || count > 16)) {
@@ -76,6 +83,8 @@ export interface LoadFigures {
   lost: number;
   duplicated: number;
   peakMb: number;
+  /** Instances that ended before the run stopped them. */
+  instanceExits: number;
 }
 
 let servers: ServerProcess[] = [];
@@ -107,6 +116,8 @@ const samples = { acknowledge: [] as number[], ownList: [] as number[], otherDev
 const writes: WriteRecord[] = [];
 const errors: string[] = [];
 let adds = 0;
+/** Writes the other device's list skipped for a later one to the same document. */
+let superseded = 0;
 
 class Device {
   app!: FirebaseApp;
@@ -115,7 +126,8 @@ class Device {
   sibling: Device | null = null;
   /** Titles written here or by the sibling that this device's list has not shown yet, with when they were written. */
   readonly awaitingOwn = new Map<string, number>();
-  readonly awaitingFromSibling = new Map<string, number>();
+  /** The sibling's writes not shown yet: when each was made, to which document, with which sequence number. */
+  readonly awaitingFromSibling = new Map<string, { at: number; id: string; sequence: number }>();
   readonly ids: string[] = [];
   private sequence = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -144,15 +156,17 @@ class Device {
     this.repository = new DataRepository(collection(firestore, 'users'));
     this.stopList = onSnapshot(
       this.repository.homeListQuery(this.uid, FilterOptions.AllZandels, new Date()),
-      (snapshot) => this.listed(snapshot.docs.map((document) => document.data().title as string)),
+      (snapshot) => this.listed(snapshot.docs.map((document) => ({ id: document.id, title: document.data().title as string }))),
       (error) => errors.push(`live query of device ${this.index}: ${error.code} ${error.message}`),
     );
   }
 
-  private listed(titles: string[]): void {
+  private listed(documents: Array<{ id: string; title: string }>): void {
     this.heardFirstList();
     const now = performance.now();
-    for (const title of titles) {
+    const shownSequence = new Map<string, number>();
+    for (const { id, title } of documents) {
+      shownSequence.set(id, Number(/\.(\d+)$/.exec(title)?.[1] ?? -1));
       const own = this.awaitingOwn.get(title);
       if (own !== undefined) {
         samples.ownList.push(now - own);
@@ -160,8 +174,16 @@ class Device {
       }
       const other = this.awaitingFromSibling.get(title);
       if (other !== undefined) {
-        samples.otherDevice.push(now - other);
+        samples.otherDevice.push(now - other.at);
         this.awaitingFromSibling.delete(title);
+      }
+    }
+    // A write the list never showed because a later one to the same document came first (the
+    // device was reconnecting meanwhile, and got the document's latest state) is not waited for.
+    for (const [title, write] of this.awaitingFromSibling) {
+      if ((shownSequence.get(write.id) ?? -1) > write.sequence) {
+        this.awaitingFromSibling.delete(title);
+        superseded++;
       }
     }
   }
@@ -200,7 +222,7 @@ class Device {
       written = this.repository.updateZandel(this.uid, zandel);
     }
     this.awaitingOwn.set(title, startedAt);
-    this.sibling?.awaitingFromSibling.set(title, startedAt);
+    this.sibling?.awaitingFromSibling.set(title, { at: startedAt, id, sequence });
     const record: WriteRecord = { device: this, id, sequence, startedAt, acknowledged: false, failed: false };
     writes.push(record);
     this.inFlight++;
@@ -358,6 +380,8 @@ interface Cloud {
   stop(): Promise<Array<number | NodeJS.Signals>>;
   stored(): Promise<{ where: string; state: StoredState }>;
   remove(): Promise<void>;
+  /** What happens a third of the way into the run (PostgreSQL killed and started again). */
+  midRun?: () => Promise<void>;
 }
 
 function summedKb(): number | null {
@@ -400,9 +424,25 @@ async function startFrontProcess(port: number, targets: string[]): Promise<Child
   return child;
 }
 
-async function postgresCloud(instances: number): Promise<Cloud> {
-  const postgres: TestPostgres = await startTestPostgres();
-  const databaseUrl = await postgres.freshDatabase();
+async function postgresCloud(instances: number, restart: boolean): Promise<Cloud> {
+  let postgres: Pick<TestPostgres, 'stop'>;
+  let databaseUrl: string;
+  let midRun: Cloud['midRun'];
+  if (restart) {
+    // Acknowledged commits must survive the kill, as on a real server.
+    const cluster = await startTemporaryCluster({ durableCommits: true });
+    postgres = cluster;
+    databaseUrl = await freshDatabaseOn(cluster.url);
+    midRun = async () => {
+      await cluster.kill();
+      await new Promise((resolve) => setTimeout(resolve, RESTART_AFTER_MS));
+      await cluster.start();
+    };
+  } else {
+    const server = await startTestPostgres();
+    postgres = server;
+    databaseUrl = await server.freshDatabase();
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-load-'));
   const frontPort = await freePort();
   const env = { DATABASE_URL: databaseUrl, PUBLIC_URL: `http://127.0.0.1:${frontPort}` };
@@ -415,7 +455,8 @@ async function postgresCloud(instances: number): Promise<Cloud> {
     servers.map((server) => server.url),
   );
   return {
-    setup: `PostgreSQL, ${instances} instance${instances === 1 ? '' : 's'}`,
+    setup: `PostgreSQL, ${instances} instance${instances === 1 ? '' : 's'}${restart ? ', PostgreSQL restarted mid-run' : ''}`,
+    midRun,
     url: `http://127.0.0.1:${frontPort}`,
     residentKb: summedKb,
     stop: stopAll,
@@ -467,7 +508,12 @@ async function runOnce(cloud: Cloud): Promise<void> {
     const stopAt = startedAt + SECONDS * 1000;
     for (const device of devices) device.start(stopAt);
     misbehaving?.start();
+    const midRun = cloud.midRun
+      ? new Promise((resolve) => setTimeout(resolve, (SECONDS * 1000) / 3)).then(() => cloud.midRun!())
+      : Promise.resolve();
     await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+    await midRun;
+    const instanceExits = servers.filter((server) => server.child.exitCode !== null || server.child.signalCode !== null).length;
     for (const device of devices) device.stop();
     misbehaving?.stop();
     const issuedIn = (performance.now() - startedAt) / 1000;
@@ -495,9 +541,16 @@ async function runOnce(cloud: Cloud): Promise<void> {
       `  writes: ${writes.length} (${adds} adds, ${writes.length - adds} updates), ${(writes.length / issuedIn).toFixed(0)} a second; ` +
         `errors: ${errors.length + unsettled} (${failed} refused writes, ${unsettled} not settled after ${SETTLE_TIMEOUT_MS / 1000} s)`,
     );
+    if (cloud.midRun)
+      console.log(
+        `  PostgreSQL killed at ${(SECONDS / 3).toFixed(0)} s and started again ${RESTART_AFTER_MS / 1000} s later; instances that exited: ${instanceExits}`,
+      );
     console.log(describeLatency('write → acknowledged', samples.acknowledge));
     console.log(describeLatency('write → own live query', samples.ownList));
-    console.log(describeLatency('write → other device’s live query', samples.otherDevice));
+    console.log(
+      describeLatency('write → other device’s live query', samples.otherDevice) +
+        (superseded > 0 ? `; ${superseded} skipped there for a later write to the same zandel` : ''),
+    );
     console.log(
       `  server RSS${exits.length > 1 ? ` (${exits.length} instances together)` : ''}: ${megabytes(idleKb)} idle, ${megabytes(connectedKb)} with the clients connected, ` +
         `${megabytes(afterKb)} after the load (peak ${megabytes(peakKb)}); graceful stop: exit ${exits.join(', ')}`,
@@ -526,6 +579,7 @@ async function runOnce(cloud: Cloud): Promise<void> {
       lost: verification.lost,
       duplicated: verification.duplicated,
       peakMb: peakKb / 1024,
+      instanceExits,
     };
     writeFiguresIfAsked(figures);
     for (const error of errors.slice(0, 5)) console.log(`  error: ${error}`);
@@ -541,10 +595,13 @@ async function runOnce(cloud: Cloud): Promise<void> {
 /** Runs each setup in a process of its own (the clients' apps and figures start afresh) and prints one table of them. */
 function compareSetups(): void {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-load-table-'));
-  const setups: Array<{ storage: 'sqlite' | 'postgres'; instances: number }> = [{ storage: 'sqlite', instances: 1 }];
+  const setups: Array<{ storage: 'sqlite' | 'postgres'; instances: number; restart?: boolean }> = [{ storage: 'sqlite', instances: 1 }];
   const noPostgres = postgresUnavailable();
   if (noPostgres) console.log(`PostgreSQL rows left out: ${noPostgres}.`);
   else setups.push(...INSTANCE_COUNTS.map((instances) => ({ storage: 'postgres' as const, instances })));
+  if (!noPostgres && process.env.TEST_DATABASE_URL)
+    console.log('The "PostgreSQL restarted mid-run" row is left out: TEST_DATABASE_URL is not ours to kill.');
+  else if (!noPostgres) setups.push({ storage: 'postgres', instances: INSTANCE_COUNTS.at(-1)!, restart: true });
   const rows: LoadFigures[] = [];
   try {
     for (const [index, setup] of setups.entries()) {
@@ -558,6 +615,7 @@ function compareSetups(): void {
           String(SECONDS),
           `--storage=${setup.storage}`,
           `--instances=${setup.instances}`,
+          ...(setup.restart ? ['--restart-postgres'] : []),
           `--json-out=${figuresFile}`,
         ],
         { stdio: ['ignore', 'inherit', 'inherit'], timeout: TOTAL_TIMEOUT_MS + 60_000 },
@@ -573,7 +631,18 @@ function compareSetups(): void {
     fs.rmSync(workDir, { recursive: true, force: true });
   }
   const table = [
-    ['setup', 'writes/s', 'ack p50', 'ack p99', 'other device p50', 'other device p99', 'lost', 'applied twice', 'peak RSS'],
+    [
+      'setup',
+      'writes/s',
+      'ack p50',
+      'ack p99',
+      'other device p50',
+      'other device p99',
+      'lost',
+      'applied twice',
+      'instance exits',
+      'peak RSS',
+    ],
     ...rows.map((row) => [
       row.setup,
       row.writesPerSecond.toFixed(0),
@@ -583,6 +652,7 @@ function compareSetups(): void {
       `${row.otherDevice.p99.toFixed(1)} ms`,
       String(row.lost),
       String(row.duplicated),
+      String(row.instanceExits),
       `${row.peakMb.toFixed(0)} MB`,
     ]),
   ];
@@ -609,7 +679,7 @@ async function main(): Promise<void> {
   }, TOTAL_TIMEOUT_MS);
   guard.unref();
   if (STORAGE === 'postgres' && INSTANCE_COUNTS.length !== 1) throw new Error('One run takes one count of instances.');
-  await runOnce(STORAGE === 'sqlite' ? await sqliteCloud() : await postgresCloud(INSTANCE_COUNTS[0]!));
+  await runOnce(STORAGE === 'sqlite' ? await sqliteCloud() : await postgresCloud(INSTANCE_COUNTS[0]!, RESTART_POSTGRES));
 }
 
 main().then(

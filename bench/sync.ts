@@ -8,14 +8,25 @@
  * in this one process on 127.0.0.1, bounded in count and time.
  *
  *     npx tsx bench/sync.ts [writes per row]
+ *     npx tsx bench/sync.ts --only=batch        (the batch row alone)
  */
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { startTestCloud } from '../server/test/helpers';
 import { anonymousSession, openClient, type TestClient, type TestSession } from '../server/test/cloud_client';
-import { collection, deleteDoc, doc, getDocs, onSnapshot, setDoc, type CollectionReference } from '../src/platform/firebase/firestore';
-import { countArgument, writeFiguresIfAsked } from './figures';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  onSnapshot,
+  setDoc,
+  writeBatch,
+  type CollectionReference,
+} from '../src/platform/firebase/firestore';
+import { encodeData } from '../src/protocol/wire';
+import { countArgument, option, writeFiguresIfAsked } from './figures';
 
 const THROUGHPUT_WRITES = 2000;
 const LISTENER_COUNTS = [1, 50, 200];
@@ -23,7 +34,11 @@ const FAN_OUT_CLIENTS = 200;
 /** Each write gives one sample per client. */
 const FAN_OUT_WRITES = 50;
 const STEP_TIMEOUT_MS = 10_000;
-const TOTAL_TIMEOUT_MS = 240_000;
+/** The batch row: a batch this large on a collection this large, with and without a live query on it. */
+const BATCH_WRITES = 500;
+const BATCH_COLLECTION_SIZE = 10_000;
+const BATCH_TIMEOUT_MS = 120_000;
+const TOTAL_TIMEOUT_MS = 480_000;
 
 export interface SyncFigures {
   writes: number;
@@ -33,6 +48,8 @@ export interface SyncFigures {
   /** One write reaching every one of `clients` following the same collection: each delivery, and the last of each write. */
   fanOut: { clients: number; writes: number; median: number; p99: number; lastMedian: number; lastP99: number };
   writesPerSecond: number;
+  /** One batch of BATCH_WRITES on a collection of BATCH_COLLECTION_SIZE documents, until its ack: unlistened and listened. */
+  batch: { writes: number; documents: number; unlistenedMs: number; listenedMs: number };
 }
 
 function zandel(sequence: number) {
@@ -100,6 +117,27 @@ function watcher(zandels: CollectionReference) {
       return new Promise((resolve) => (waiting = { sequence, resolve }));
     },
   };
+}
+
+/** The batch row alone, on a cloud of its own. */
+async function runBatchOnly(): Promise<SyncFigures['batch']> {
+  const cloud = await startTestCloud();
+  const clients: TestClient[] = [];
+  try {
+    const batch = await batchOnLargeCollection(cloud, clients);
+    printBatch(batch);
+    return batch;
+  } finally {
+    for (const client of clients) await client.close().catch(() => undefined);
+    await cloud.close();
+  }
+}
+
+function printBatch(batch: SyncFigures['batch']): void {
+  console.log(
+    `  ${batch.writes}-write batch on a ${batch.documents.toLocaleString('en')}-document collection until its ack: unlistened ${batch.unlistenedMs.toFixed(1)}, ` +
+      `listened ${batch.listenedMs.toFixed(1)}  ratio ${(batch.listenedMs / batch.unlistenedMs).toFixed(1)} (goal ≤ 10)`,
+  );
 }
 
 /** Prints each row as it is measured and gives the figures. */
@@ -179,12 +217,15 @@ export async function run(writes = 200): Promise<SyncFigures> {
     console.log(
       `  writes per second, one client, ${THROUGHPUT_WRITES} pipelined, each committed before its ack: ${Math.round(THROUGHPUT_WRITES / seconds)}`,
     );
+    const batch = await batchOnLargeCollection(cloud, clients);
+    printBatch(batch);
     return {
       writes,
       bareEcho: { median: bare, p99: percentile(echo, 0.99) },
       delivery,
       fanOut,
       writesPerSecond: THROUGHPUT_WRITES / seconds,
+      batch,
     };
   } finally {
     for (const client of clients) await client.close().catch(() => undefined);
@@ -233,6 +274,58 @@ async function fanOutDelivery(cloudUrl: string, clients: TestClient[], next: () 
   };
 }
 
+/**
+ * A user whose collection holds BATCH_COLLECTION_SIZE documents (stored directly, not timed)
+ * sends one batch that updates BATCH_WRITES of them: once with nobody listening, once with a
+ * live query on the whole collection on another device. Each is timed from the commit to its ack.
+ */
+async function batchOnLargeCollection(
+  cloud: Awaited<ReturnType<typeof startTestCloud>>,
+  clients: TestClient[],
+): Promise<SyncFigures['batch']> {
+  const timed = async (listened: boolean): Promise<number> => {
+    const session = await anonymousSession(cloud.url);
+    const zandels = `users/${session.uid}/zandels`;
+    const ids = Array.from({ length: BATCH_COLLECTION_SIZE }, (_unused, index) => `z${String(index).padStart(6, '0')}`);
+    for (let start = 0; start < ids.length; start += 500) {
+      const writes = ids.slice(start, start + 500).map((id, index) => ({
+        op: 'set' as const,
+        path: `${zandels}/${id}`,
+        data: encodeData(zandel(start + index)),
+      }));
+      await cloud.services.storage.documents.commitBatch(writes, null);
+    }
+    const writer = openClient(cloud.url, session);
+    clients.push(writer);
+    let stop = () => undefined as void;
+    if (listened) {
+      const reader = openClient(cloud.url, session);
+      clients.push(reader);
+      const first = new Promise<void>((resolve) => {
+        stop = onSnapshot(collection(reader.db, 'users', session.uid, 'zandels'), (snapshot) => {
+          if (snapshot.size >= BATCH_COLLECTION_SIZE) resolve();
+        });
+      });
+      await withTimeout(first, 'the listened collection');
+    }
+    await withTimeout(setDoc(doc(collection(writer.db, 'users', session.uid, 'zandels'), ids[0]!), zandel(0)), 'warm-up write');
+    const batch = writeBatch(writer.db);
+    for (const id of ids.slice(0, BATCH_WRITES))
+      batch.set(doc(collection(writer.db, 'users', session.uid, 'zandels'), id), zandel(BATCH_COLLECTION_SIZE));
+    const started = performance.now();
+    await Promise.race([
+      batch.commit(),
+      new Promise((_resolve, reject) => setTimeout(() => reject(new Error('timed out: the batch')), BATCH_TIMEOUT_MS).unref()),
+    ]);
+    const elapsed = performance.now() - started;
+    stop();
+    return elapsed;
+  };
+  const unlistenedMs = await timed(false);
+  const listenedMs = await timed(true);
+  return { writes: BATCH_WRITES, documents: BATCH_COLLECTION_SIZE, unlistenedMs, listenedMs };
+}
+
 /** Deletes everything written so far (not timed). */
 async function cleanUp(zandels: CollectionReference): Promise<void> {
   const snapshot = await getDocs(zandels);
@@ -247,7 +340,7 @@ if (require.main === module) {
   guard.unref();
   // The cloud client's reconnection notes are noise here.
   console.warn = () => undefined;
-  run(countArgument(200)).then(
+  (option('only') === 'batch' ? runBatchOnly() : run(countArgument(200))).then(
     (figures) => {
       writeFiguresIfAsked(figures);
       process.exit(0);

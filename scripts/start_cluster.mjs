@@ -14,12 +14,15 @@
 //
 // Every instance is told DATABASE_URL and the front's address as its PUBLIC_URL, so download
 // addresses and token issuers name the front. The instances trust the front (TRUST_PROXY) to
-// tell them each client's address, which rate limits count by.
+// tell them each client's address, which rate limits count by. An instance that dies is
+// started again (after 1 s, doubling up to 30 s while it keeps dying); meanwhile the front
+// sends its share of the requests to the others.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFront } from '../server/cluster/front.ts';
+import { supervise } from '../server/cluster/supervisor.ts';
 import { startTemporaryCluster } from '../server/test/postgres.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,6 +36,7 @@ if (!Number.isInteger(count) || count < 1 || count > 64) {
 }
 const publicUrl = process.env.PUBLIC_URL ?? `http://${host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host}:${frontPort}`;
 
+/** The supervised instances. */
 const children = [];
 let database = null;
 let front = null;
@@ -42,16 +46,7 @@ async function stop(code) {
   if (stopping) return;
   stopping = true;
   await front?.close();
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once('exit', resolve);
-          child.kill('SIGTERM');
-        }),
-    ),
-  );
+  await Promise.all(children.map((child) => child.stop()));
   await database?.stop();
   process.exit(code);
 }
@@ -80,29 +75,34 @@ async function answers(port) {
 
 async function startInstance(index) {
   const port = frontPort + index;
-  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: publicUrl,
-      // One folder for all: a picture stored through one instance is read by the others.
-      DATA_DIR: dataRoot,
-      DATABASE_URL: databaseUrl,
-      // The front reaches the instances over the loopback.
-      TRUST_PROXY: '127.0.0.1',
-    },
-  });
-  children.push(child);
-  relay(child.stdout, `instance ${index}`, process.stdout);
-  relay(child.stderr, `instance ${index}`, process.stderr);
-  child.on('exit', (code, signal) => {
-    if (stopping) return;
-    console.error(`Instance ${index} stopped (${signal ?? `exit code ${code}`}); stopping the cluster.`);
-    void stop(1);
-  });
+  const spawnInstance = () => {
+    const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PUBLIC_URL: publicUrl,
+        // One folder for all: a picture stored through one instance is read by the others.
+        DATA_DIR: dataRoot,
+        DATABASE_URL: databaseUrl,
+        // The front reaches the instances over the loopback.
+        TRUST_PROXY: '127.0.0.1',
+      },
+    });
+    relay(child.stdout, `instance ${index}`, process.stdout);
+    relay(child.stderr, `instance ${index}`, process.stderr);
+    return child;
+  };
+  children.push(
+    supervise({
+      start: spawnInstance,
+      onExit: (how, restartInMs) => {
+        if (!stopping) console.error(`Instance ${index} stopped (${how}); starting it again in ${restartInMs / 1000} s.`);
+      },
+    }),
+  );
   // The first start may build the web app, which takes a few minutes.
   for (const started = Date.now(); Date.now() - started < 10 * 60_000;) {
     if (await answers(port)) return `http://127.0.0.1:${port}`;
@@ -125,7 +125,7 @@ try {
 
   front = await startFront(targets, { port: frontPort, host });
   console.log(
-    `Zandels cluster: ${publicUrl} → ${count} instance${count === 1 ? '' : 's'} on ports ${frontPort + 1}–${frontPort + count}, round robin.`,
+    `Zandels cluster: ${publicUrl} → ${count} instance${count === 1 ? '' : 's'} on ports ${frontPort + 1}–${frontPort + count}, round robin over those that are up.`,
   );
 } catch (error) {
   console.error(`The cluster could not start: ${error.message}`);

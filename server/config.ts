@@ -29,6 +29,10 @@ export interface ServerConfig {
     google: ProviderConfig | null;
     apple: ProviderConfig | null;
   };
+  /** The most zandels one account keeps (MAX_ZANDELS_PER_USER); adding one more is refused. */
+  maxZandelsPerUser: number;
+  /** Fetches of one calendar feed (CALENDAR_FEED_RATE_BURST, _PER_MINUTE), counted per feed. */
+  calendarFeedRate: RateSetting;
   /** Largest accepted upload, in bytes. */
   maxUploadBytes: number;
   /** Password sign-in attempts per client address. */
@@ -123,6 +127,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       google: provider('GOOGLE', env),
       apple: provider('APPLE', env),
     },
+    maxZandelsPerUser: overrides.maxZandelsPerUser ?? Number(env.MAX_ZANDELS_PER_USER ?? 5000),
+    calendarFeedRate: overrides.calendarFeedRate ?? rate(env, 'CALENDAR_FEED_RATE', 10, 10),
     maxUploadBytes: overrides.maxUploadBytes ?? Number(env.MAX_UPLOAD_BYTES ?? 10 * 1024 * 1024),
     signInRate: overrides.signInRate ?? rate(env, 'SIGN_IN_RATE', 30, 20),
     accountCreationRate: overrides.accountCreationRate ?? rate(env, 'ACCOUNT_CREATION_RATE', 300, 120),

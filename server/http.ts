@@ -132,7 +132,13 @@ export function sendError(res: ServerResponse, error: unknown): void {
     return;
   }
   if (error instanceof HttpError) {
-    sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+    // "Unavailable" passes (the database was away for a moment): clients may try again soon.
+    sendJson(
+      res,
+      error.status,
+      { error: { code: error.code, message: error.message } },
+      error.status === 503 ? { 'retry-after': '1' } : {},
+    );
     return;
   }
   logError('server', 'unexpected error', error);

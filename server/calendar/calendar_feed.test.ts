@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import ICAL from 'ical.js';
 import type { ServerDocuments } from '../documents/documents_api';
 import { anonymousSession, openClient, type TestClient, type TestSession } from '../test/cloud_client';
-import { postJson, startTestCloud } from '../test/helpers';
+import { cloudsSideBySide, cloudTestsOnPostgres, postJson, startTestCloud } from '../test/helpers';
+import { calendarFeed } from './feed';
 import { calendarFeedStatus, CalendarFeedError, disableCalendarFeed, enableCalendarFeed } from '../../src/platform/firebase/calendar_feed';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -142,5 +144,133 @@ describe('the calendar feed', () => {
 
   it('refuses a time zone that does not exist', async () => {
     await expect(enableCalendarFeed('Mars/Olympus', ownerClient.app)).rejects.toEqual(expect.any(CalendarFeedError));
+  });
+});
+
+describe('the calendar file', () => {
+  let cloud: Cloud;
+  let owner: TestSession;
+  let client: TestClient;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud({ calendarFeedRate: { burst: 3, perMinute: 3 } });
+    owner = await anonymousSession(cloud.url);
+    client = openClient(cloud.url, owner);
+  });
+  afterAll(async () => {
+    await client.close();
+    await cloud.close();
+  });
+
+  const hostile: Array<[string, string, string]> = [
+    ['a bare CR and a made-up property', 'Party\rDTSTART:19700101T000000Z', 'Party\nDTSTART:19700101T000000Z'],
+    ['line feeds and CRLF', 'one\ntwo\r\nthree', 'one\ntwo\nthree'],
+    ['NUL, VT and BEL, which are dropped', 'a\u0000b\u000bc\u0007d', 'abcd'],
+    ['a tab, which stays', 'a\tb', 'a\tb'],
+    ['the characters the format escapes', 'semi;colon, comma \\ backslash', 'semi;colon, comma \\ backslash'],
+    ['END:VEVENT on a line of its own', 'x\r\nEND:VEVENT\r\nBEGIN:VEVENT', 'x\nEND:VEVENT\nBEGIN:VEVENT'],
+    ['a long title of many-octet characters', `${'é'.repeat(40)}${'🎂'.repeat(30)}${'漢'.repeat(20)}`, ''],
+  ];
+
+  it('escapes every title, folds at 75 octets, and parses back with one event per zandel', async () => {
+    for (const [index, [, title]] of hostile.entries()) {
+      await cloud.services.documents.set(`users/${owner.uid}/zandels/z${index}`, {
+        title,
+        date: new Date('2027-03-10T09:30:00.000Z'),
+        entire_day: index % 2 === 0,
+        repeat: '',
+      });
+    }
+    const { url } = await enableCalendarFeed('America/Sao_Paulo', client.app);
+    const text = await (await fetch(url!.replace('localhost', '127.0.0.1'))).text();
+    const lines = text.split('\r\n');
+    expect(lines.at(-1)).toBe('');
+    for (const line of lines) {
+      // eslint-disable-next-line no-control-regex -- no control character but tab may reach the file
+      expect(line).not.toMatch(/[\r\n\u0000-\u0008\u000b-\u001f\u007f]/);
+      expect(Buffer.byteLength(line, 'utf8')).toBeLessThanOrEqual(75);
+    }
+    const events = eventsOf(text).sort((a, b) => a.uid.localeCompare(b.uid));
+    expect(events.map((event) => event.summary)).toEqual(hostile.map(([, title, summary]) => summary || title));
+    // Nobody's title set a start of its own.
+    expect(events.map((event) => event.start)).toEqual(
+      hostile.map((_, index) => (index % 2 === 0 ? '2027-03-10' : '2027-03-10T09:30:00.000Z')),
+    );
+  });
+
+  it('keeps the time zone in its canonical spelling', async () => {
+    const { url } = await enableCalendarFeed('europe/paris', client.app);
+    const text = await (await fetch(url!.replace('localhost', '127.0.0.1'))).text();
+    expect(text).toContain('\r\nX-WR-TIMEZONE:Europe/Paris\r\n');
+    const secret = /\/calendar\/([^/]+)\.ics$/.exec(url!)![1]!;
+    const stored = await cloud.services.storage.calendarFeeds.byHash(crypto.createHash('sha256').update(secret).digest('hex'));
+    expect(stored).toEqual({ uid: owner.uid, timeZone: 'Europe/Paris' });
+  });
+
+  it('answers 429 to a loop on one feed, and leaves other feeds alone', async () => {
+    const mine = (await enableCalendarFeed('UTC', client.app)).url!.replace('localhost', '127.0.0.1');
+    const other = await anonymousSession(cloud.url);
+    const otherClient = openClient(cloud.url, other);
+    try {
+      const theirs = (await enableCalendarFeed('UTC', otherClient.app)).url!.replace('localhost', '127.0.0.1');
+      const statuses: number[] = [];
+      for (let index = 0; index < 5; index++) {
+        const answer = await fetch(mine);
+        await answer.arrayBuffer();
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect((await fetch(theirs)).status).toBe(200);
+    } finally {
+      await otherClient.close();
+    }
+  });
+
+  it('builds a large feed a slice at a time, giving other work turns meanwhile', async () => {
+    const zandels = Array.from({ length: 300 }, (_, index) => ({
+      id: `z${index}`,
+      data: { title: `Zandel ${index}`, date: new Date(Date.UTC(2027, 0, 1 + index)), entire_day: index % 2 === 0, repeat: 'yearly' },
+    }));
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      if (!counting) return;
+      turns++;
+      setImmediate(count);
+    };
+    setImmediate(count);
+    const text = await calendarFeed(zandels, 'Europe/Paris', 'Zandels', new Date(), 0);
+    counting = false;
+    expect(eventsOf(text)).toHaveLength(300);
+    expect(turns).toBeGreaterThan(100);
+  });
+});
+
+(cloudTestsOnPostgres() ? describe : describe.skip)('calendar feeds on instances side by side', () => {
+  const clouds = cloudsSideBySide();
+
+  it('answers a feed made on one instance on the other, and drops it on both once the account is deleted there', async () => {
+    const { first, second } = clouds;
+    const session = await anonymousSession(first.url);
+    const client = openClient(first.url, session);
+    try {
+      await first.services.documents.set(`users/${session.uid}/zandels/trip`, {
+        title: 'Trip',
+        date: new Date('2027-03-10T09:30:00.000Z'),
+        entire_day: false,
+        repeat: '',
+      });
+      const { url } = await enableCalendarFeed('UTC', client.app);
+      const secretPath = new URL(url!).pathname;
+      expect(eventsOf(await (await fetch(`${second.url}${secretPath}`)).text()).map((event) => event.summary)).toEqual(['Trip']);
+      const onSecond = openClient(second.url, session);
+      expect(await calendarFeedStatus(onSecond.app)).toEqual({ enabled: true });
+      await onSecond.close();
+      const deleted = await postJson(`${second.url}/functions/v1/deleteUserAccount`, { data: { userId: session.uid } }, session.idToken);
+      expect(deleted.status).toBe(200);
+      expect([(await fetch(`${first.url}${secretPath}`)).status, (await fetch(`${second.url}${secretPath}`)).status]).toEqual([404, 404]);
+    } finally {
+      await client.close();
+    }
   });
 });

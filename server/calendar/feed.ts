@@ -1,9 +1,15 @@
 /**
- * The calendar file of one user's zandels: one event per zandel, a whole-day event for a
- * whole-day zandel (its date in the user's own time zone), a timed one otherwise, and the
- * repeat as a rule. Built with ical.js, so that any calendar program reads it.
+ * The calendar file of one user's zandels (RFC 5545): one event per zandel, a whole-day event
+ * for a whole-day zandel (its date in the user's own time zone), a timed one otherwise, and
+ * the repeat as a rule.
+ *
+ * Every text goes through `text()`: the characters the format gives a meaning (backslash,
+ * semicolon, comma, line breaks) are escaped, and the other control characters are dropped,
+ * so that no title can end a line early and start a property of its own (a reader that ends
+ * lines at a bare CR would otherwise read one). Lines are folded at 75 octets, never inside a
+ * character. The file is built a slice at a time, giving the event loop a turn every few
+ * milliseconds, so that a feed of thousands of zandels holds up no other request.
  */
-import ICAL from 'ical.js';
 
 export interface FeedZandel {
   id: string;
@@ -11,6 +17,52 @@ export interface FeedZandel {
 }
 
 const RULES: Record<string, string> = { yearly: 'YEARLY', monthly: 'MONTHLY', weekly: 'WEEKLY' };
+/** How long building the file may keep the event loop before it takes a turn. */
+const SLICE_MS = 4;
+const CRLF = '\r\n';
+
+// Taken when the module loads: a test that fakes the timers must not stall a feed.
+const turn = setImmediate;
+
+/** The zone name as the platform spells it ("europe/paris" is "Europe/Paris"); null when it is no zone. */
+export function canonicalTimeZone(name: string): string | null {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+/** A TEXT value: backslash, semicolon, comma and line breaks escaped; every other control character but tab dropped. */
+export function text(value: string): string {
+  return (
+    value
+      .replace(/\r\n?/g, '\n')
+      // eslint-disable-next-line no-control-regex -- control characters are what this drops
+      .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, '')
+      .replace(/[\\;,\n]/g, (character) => (character === '\n' ? '\\n' : `\\${character}`))
+  );
+}
+
+/** One content line, folded so that no physical line is longer than 75 octets, each piece a whole character. */
+export function contentLine(line: string): string {
+  if (Buffer.byteLength(line, 'utf8') <= 75) return line + CRLF;
+  let out = '';
+  let octets = 0;
+  // The first line has 75 octets; each continuation starts with a space and has 74 more.
+  let room = 75;
+  for (const character of line) {
+    const size = Buffer.byteLength(character, 'utf8');
+    if (octets + size > room) {
+      out += `${CRLF} `;
+      octets = 0;
+      room = 74;
+    }
+    out += character;
+    octets += size;
+  }
+  return out + CRLF;
+}
 
 function millisecondsOf(value: unknown): number | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.getTime();
@@ -23,44 +75,88 @@ function millisecondsOf(value: unknown): number | null {
   return null;
 }
 
-/** The calendar date that `instant` falls on in `timeZone`. */
-function dateIn(timeZone: string, instant: number): { year: number; month: number; day: number } {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(
-    new Date(instant),
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** A DATE-TIME in UTC ("20270310T093000Z"); null for an instant the format cannot hold. */
+function utcDateTime(instant: number): string | null {
+  const date = new Date(instant);
+  const year = date.getUTCFullYear();
+  if (Number.isNaN(year) || year < 0 || year > 9999) return null;
+  return (
+    `${String(year).padStart(4, '0')}${two(date.getUTCMonth() + 1)}${two(date.getUTCDate())}` +
+    `T${two(date.getUTCHours())}${two(date.getUTCMinutes())}${two(date.getUTCSeconds())}Z`
   );
-  const field = (type: string) => Number(parts.find((part) => part.type === type)?.value ?? 0);
-  return { year: field('year'), month: field('month'), day: field('day') };
 }
 
-export function calendarFeed(zandels: readonly FeedZandel[], timeZone: string, name: string, now: Date = new Date()): string {
-  const calendar = new ICAL.Component(['vcalendar', [], []]);
-  calendar.updatePropertyWithValue('version', '2.0');
-  calendar.updatePropertyWithValue('prodid', '-//Zandels//Calendar feed//EN');
-  calendar.updatePropertyWithValue('calscale', 'GREGORIAN');
-  calendar.updatePropertyWithValue('x-wr-calname', name);
-  calendar.updatePropertyWithValue('x-wr-timezone', timeZone);
-  for (const { id, data } of zandels) {
-    const instant = millisecondsOf(data.date);
-    if (instant === null) continue;
-    const event = new ICAL.Component('vevent');
-    event.updatePropertyWithValue('uid', `${id}@zandels`);
-    const stamp = millisecondsOf(data.updated_at) ?? millisecondsOf(data.created_at) ?? now.getTime();
-    event.updatePropertyWithValue('dtstamp', ICAL.Time.fromJSDate(new Date(stamp), true));
-    event.updatePropertyWithValue('summary', typeof data.title === 'string' ? data.title : '');
-    if (data.entire_day === true) {
-      const { year, month, day } = dateIn(timeZone, instant);
-      const start = ICAL.Time.fromData({ year, month, day, isDate: true });
-      const end = start.clone();
-      end.adjust(1, 0, 0, 0);
-      event.updatePropertyWithValue('dtstart', start);
-      event.updatePropertyWithValue('dtend', end);
-    } else {
-      event.updatePropertyWithValue('dtstart', ICAL.Time.fromJSDate(new Date(instant), true));
-    }
-    const frequency = typeof data.repeat === 'string' ? RULES[data.repeat] : undefined;
-    if (frequency)
-      event.updatePropertyWithValue('rrule', ICAL.Recur.fromData({ freq: frequency } as Parameters<typeof ICAL.Recur.fromData>[0]));
-    calendar.addSubcomponent(event);
+/** The calendar dates that instants fall on in one zone, with the zone's one formatter. */
+function datesIn(timeZone: string): (instant: number) => { year: number; month: number; day: number } {
+  const format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric', era: 'short' });
+  return (instant) => {
+    const parts = format.formatToParts(new Date(instant));
+    const field = (type: string) => Number(parts.find((part) => part.type === type)?.value ?? 0);
+    const year = field('year');
+    return { year: parts.find((part) => part.type === 'era')?.value === 'BC' ? 1 - year : year, month: field('month'), day: field('day') };
+  };
+}
+
+/** A DATE ("20270620") and the day after it; null for a year the format cannot hold. */
+function dateValues({ year, month, day }: { year: number; month: number; day: number }): [string, string] | null {
+  const after = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, keeps the years 0 to 99 where they are.
+  after.setUTCFullYear(year, month - 1, day + 1);
+  if (year < 0 || after.getUTCFullYear() > 9999) return null;
+  const value = (y: number, m: number, d: number) => `${String(y).padStart(4, '0')}${two(m)}${two(d)}`;
+  return [value(year, month, day), value(after.getUTCFullYear(), after.getUTCMonth() + 1, after.getUTCDate())];
+}
+
+function eventOf(id: string, data: Record<string, unknown>, dateIn: ReturnType<typeof datesIn>, now: number): string {
+  const instant = millisecondsOf(data.date);
+  if (instant === null) return '';
+  const lines = ['BEGIN:VEVENT', `UID:${text(`${id}@zandels`)}`];
+  const stamp = utcDateTime(millisecondsOf(data.updated_at) ?? millisecondsOf(data.created_at) ?? now) ?? utcDateTime(now)!;
+  lines.push(`DTSTAMP:${stamp}`);
+  lines.push(`SUMMARY:${text(typeof data.title === 'string' ? data.title : '')}`);
+  if (data.entire_day === true) {
+    const days = dateValues(dateIn(instant));
+    if (!days) return '';
+    lines.push(`DTSTART;VALUE=DATE:${days[0]}`, `DTEND;VALUE=DATE:${days[1]}`);
+  } else {
+    const start = utcDateTime(instant);
+    if (!start) return '';
+    lines.push(`DTSTART:${start}`);
   }
-  return calendar.toString();
+  const frequency = typeof data.repeat === 'string' ? RULES[data.repeat] : undefined;
+  if (frequency) lines.push(`RRULE:FREQ=${frequency}`);
+  lines.push('END:VEVENT');
+  return lines.map(contentLine).join('');
+}
+
+/** The file; `sliceMs` is how long it is built at a stretch before other work gets a turn. */
+export async function calendarFeed(
+  zandels: Iterable<FeedZandel>,
+  timeZone: string,
+  name: string,
+  now: Date = new Date(),
+  sliceMs = SLICE_MS,
+): Promise<string> {
+  const header = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Zandels//Calendar feed//EN',
+    'CALSCALE:GREGORIAN',
+    `X-WR-CALNAME:${text(name)}`,
+    `X-WR-TIMEZONE:${text(timeZone)}`,
+  ];
+  const pieces = [header.map(contentLine).join('')];
+  const dateIn = datesIn(timeZone);
+  let since = performance.now();
+  for (const { id, data } of zandels) {
+    pieces.push(eventOf(id, data, dateIn, now.getTime()));
+    if (performance.now() - since >= sliceMs) {
+      await new Promise((resolve) => turn(resolve));
+      since = performance.now();
+    }
+  }
+  pieces.push(contentLine('END:VCALENDAR'));
+  return pieces.join('');
 }

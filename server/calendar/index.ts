@@ -4,85 +4,88 @@
  * zandels as they are at each request. The secret is 256 random bits and only its SHA-256
  * is stored, so the database alone does not give the address away; replacing it makes the
  * old address answer 404, and turning the feed off removes it. Turning on, replacing, off
- * and the status need the user's ID token.
+ * and the status need the user's ID token. Feeds are kept in the cloud's storage, so that
+ * every instance on a shared database answers every feed, and go with their account.
  */
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { CloudModule } from '../cloud';
-import { migrate, type Db } from '../db';
-import type { ServerDocuments } from '../documents/documents_api';
+import type { Db } from '../db';
 import { bearerToken, HttpError, readJson, sendJson, type RequestContext } from '../http';
+import { clientAddress, RateLimiter, WorkQueue } from '../http/limits';
 import type { TokenService } from '../accounts/tokens';
-import { isKnownTimeZone } from '../../src/models/zoned_date_time';
-import { calendarFeed } from './feed';
+import { logWarning } from '../log';
+import { isStorageUnavailable } from '../persistence/sql';
+import type { CalendarFeedStorage, CloudStorage, EarlierCalendarFeed, RateLimitStorage } from '../persistence/types';
+import { decodeData, type WireDocument } from '../../src/protocol/wire';
+import { calendarFeed, canonicalTimeZone, type FeedZandel } from './feed';
 
 export const CALENDAR_FEED_API = '/calendar/v1/feed';
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
+const MOVED = 'calendar-feeds-moved-to-shared-database';
 
 const hashOf = (secret: string) => crypto.createHash('sha256').update(secret, 'utf8').digest('hex');
 
-const enableBody = z.object({ timeZone: z.string().max(64).refine(isKnownTimeZone).default('UTC') });
-
-interface FeedRow {
-  uid: string;
-  time_zone: string;
-}
+const enableBody = z.object({
+  timeZone: z
+    .string()
+    .max(64)
+    .refine((name) => canonicalTimeZone(name) !== null)
+    .default('UTC'),
+});
 
 async function callerUid(tokens: TokenService, ctx: RequestContext): Promise<string> {
   let caller;
   try {
     caller = await tokens.callerOf(bearerToken(ctx.req));
-  } catch {
+  } catch (error) {
+    // The database away is not a bad token: that answers 503, which the app tries again.
+    if (isStorageUnavailable(error)) throw error;
     caller = null;
   }
   if (!caller) throw new HttpError(401, 'unauthenticated', 'A valid ID token is needed.');
   return caller.uid;
 }
 
-function feedStore(db: Db) {
-  migrate(
-    db,
-    'calendar_feeds_v1',
-    'CREATE TABLE calendar_feeds (uid TEXT PRIMARY KEY, secret_hash TEXT NOT NULL UNIQUE, time_zone TEXT NOT NULL, created_at INTEGER NOT NULL)',
-  );
-  const upsert = db.prepare(
-    'INSERT INTO calendar_feeds (uid, secret_hash, time_zone, created_at) VALUES (?, ?, ?, ?) ' +
-      'ON CONFLICT(uid) DO UPDATE SET secret_hash = excluded.secret_hash, time_zone = excluded.time_zone, created_at = excluded.created_at',
-  );
-  const remove = db.prepare('DELETE FROM calendar_feeds WHERE uid = ?');
-  const byHash = db.prepare('SELECT uid, time_zone FROM calendar_feeds WHERE secret_hash = ?');
-  const byUid = db.prepare('SELECT uid, time_zone FROM calendar_feeds WHERE uid = ?');
-  return {
-    replace(uid: string, timeZone: string): string {
-      const secret = crypto.randomBytes(32).toString('base64url');
-      upsert.run(uid, hashOf(secret), timeZone, Date.now());
-      return secret;
-    },
-    remove(uid: string): void {
-      remove.run(uid);
-    },
-    ownerOf(secret: string): FeedRow | undefined {
-      return byHash.get(hashOf(secret)) as FeedRow | undefined;
-    },
-    enabledFor(uid: string): boolean {
-      return byUid.get(uid) !== undefined;
-    },
-  };
+/**
+ * Earlier servers kept the feeds in each instance's own SQLite file, even with the documents
+ * on PostgreSQL. On the first start with the shared database, this instance's feeds move
+ * there (for accounts that are there), and a mark in the folder says so.
+ */
+async function moveFolderFeeds(db: Db, feeds: CalendarFeedStorage): Promise<void> {
+  const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'calendar_feeds'").get() !== undefined;
+  if (!hasTable || db.prepare('SELECT 1 FROM migrations WHERE name = ?').get(MOVED)) return;
+  const earlier = db.prepare('SELECT uid, secret_hash, time_zone, created_at FROM calendar_feeds').all() as EarlierCalendarFeed[];
+  await feeds.adopt(earlier);
+  db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(MOVED, Date.now());
+  if (earlier.length > 0) logWarning('calendar', `Moved ${earlier.length} calendar feed(s) of this data folder to the shared database.`);
 }
 
 export interface CalendarNeeds {
-  documents: ServerDocuments;
   tokens: TokenService;
+  storage: Pick<CloudStorage, 'kind' | 'calendarFeeds' | 'documents'>;
+  rateLimits: RateLimitStorage;
 }
 
-export const calendarModule: CloudModule<CalendarNeeds> = ({ db, router, addresses }, { documents, tokens }) => {
-  const feeds = feedStore(db);
+/** The zandels as the feed reads them, each decoded as its turn comes (so that decoding thousands is sliced too). */
+function* decoded(documents: readonly WireDocument[]): Generator<FeedZandel> {
+  for (const { id, data } of documents) yield { id, data: decodeData(data, (seconds, nanoseconds) => ({ seconds, nanoseconds })) };
+}
+
+export const calendarModule: CloudModule<CalendarNeeds> = async ({ db, router, config, addresses }, { tokens, storage, rateLimits }) => {
+  const feeds = storage.calendarFeeds;
+  // One feed is written at a time, a few waiting, two at most from one address or for one
+  // feed: feeds of thousands of zandels then take turns with every other request.
+  const writing = new WorkQueue(1, 16, 'calendar feeds', 2);
+  if (storage.kind === 'postgres') await moveFolderFeeds(db, feeds);
+  // Calendar programs ask every few minutes at most; a loop on one feed gets 429 beyond this.
+  const fetches = new RateLimiter(rateLimits, 'calendar-feeds', config.calendarFeedRate, 'requests for this calendar feed');
   // At the address the request came to: a feed turned on from a phone must be reachable from it.
   const addressOf = (req: IncomingMessage, secret: string) => `${addresses.baseFor(req)}/calendar/${secret}.ics`;
 
   router.get(CALENDAR_FEED_API, async (ctx) => {
-    sendJson(ctx.res, 200, { enabled: feeds.enabledFor(await callerUid(tokens, ctx)) });
+    sendJson(ctx.res, 200, { enabled: await feeds.enabledFor(await callerUid(tokens, ctx)) });
   });
 
   // Turning on and replacing are the same: a new secret, and the old address stops answering.
@@ -90,28 +93,38 @@ export const calendarModule: CloudModule<CalendarNeeds> = ({ db, router, address
     const uid = await callerUid(tokens, ctx);
     const body = enableBody.safeParse(await readJson(ctx.req, 4 * 1024));
     if (!body.success) throw new HttpError(400, 'invalid-argument', 'The body is {"timeZone": an IANA time zone name}.');
-    const secret = feeds.replace(uid, body.data.timeZone);
+    const secret = crypto.randomBytes(32).toString('base64url');
+    await feeds.replace(uid, hashOf(secret), canonicalTimeZone(body.data.timeZone)!);
     sendJson(ctx.res, 200, { enabled: true, url: addressOf(ctx.req, secret) });
   });
 
   router.add('DELETE', CALENDAR_FEED_API, async (ctx) => {
-    feeds.remove(await callerUid(tokens, ctx));
+    await feeds.remove(await callerUid(tokens, ctx));
     sendJson(ctx.res, 200, { enabled: false });
   });
 
-  router.get('/calendar/:file', async ({ res, params }) => {
+  router.get('/calendar/:file', async ({ req, res, params }) => {
     const found = /^(.+)\.ics$/.exec(params.file ?? '');
-    let owner = found && SECRET.test(found[1]!) ? feeds.ownerOf(found[1]!) : undefined;
-    // A deleted account takes its feed with it.
+    const secretHash = found && SECRET.test(found[1]!) ? hashOf(found[1]!) : null;
+    let owner = secretHash ? await feeds.byHash(secretHash) : null;
+    // A deleted account takes its feed with it (one deleted before feeds went with the account, too).
     if (owner && !(await tokens.getUser(owner.uid))) {
-      feeds.remove(owner.uid);
-      owner = undefined;
+      await feeds.remove(owner.uid);
+      owner = null;
     }
-    if (!owner) {
+    if (!owner || !secretHash) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('Not found');
       return;
     }
-    const body = Buffer.from(calendarFeed(await documents.list(`users/${owner.uid}/zandels`), owner.time_zone, 'Zandels'), 'utf8');
+    await fetches.take(secretHash);
+    // Zones stored before they were kept in their canonical spelling are read in it.
+    const timeZone = canonicalTimeZone(owner.timeZone) ?? 'UTC';
+    const uid = owner.uid;
+    const text = await writing.run(
+      async () => calendarFeed(decoded(await storage.documents.list(`users/${uid}/zandels`)), timeZone, 'Zandels'),
+      [`address\n${clientAddress(req, config.trustedProxies)}`, `feed\n${secretHash}`],
+    );
+    const body = Buffer.from(text, 'utf8');
     res.writeHead(200, {
       'content-type': 'text/calendar; charset=utf-8',
       'content-length': body.length,

@@ -1,23 +1,56 @@
 import http from 'node:http';
 import WebSocket, { WebSocketServer } from 'ws';
+import { eventually } from '../test/cloud_client';
+import { expectConsole } from '../../src/test/console';
 import { startFront, type Front } from './front';
 
-/** A stand-in instance: answers requests and WebSocket messages with its name. */
-async function instance(name: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => res.end(`${name} ${req.headers['x-forwarded-for'] ?? ''}`));
-  const sockets = new WebSocketServer({ server });
-  sockets.on('connection', (socket) => socket.on('message', (data) => socket.send(`${name}: ${String(data)}`)));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
+interface StandIn {
+  url: string;
+  /** What its health path answers. */
+  health: number;
+  close(): Promise<void>;
+  /** Listens again on the same port after `close`. */
+  reopen(): Promise<void>;
+}
+
+/** A stand-in instance: answers requests and WebSocket messages with its name, and its health path with `health`. */
+async function instance(name: string): Promise<StandIn> {
+  let server: http.Server;
+  let sockets: WebSocketServer;
+  const listen = async (port: number) => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/healthz') res.writeHead(standIn.health);
+      res.end(`${name} ${req.headers['x-forwarded-for'] ?? ''}`);
+    });
+    sockets = new WebSocketServer({ server });
+    sockets.on('connection', (socket) => socket.on('message', (data) => socket.send(`${name}: ${String(data)}`)));
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    return (server.address() as { port: number }).port;
+  };
+  const port = await listen(0);
+  const standIn: StandIn = {
     url: `http://127.0.0.1:${port}`,
+    health: 200,
     close: () =>
       new Promise<void>((resolve) => {
+        if (!server.listening) return resolve();
         sockets.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
+    reopen: async () => void (await listen(port)),
   };
+  return standIn;
+}
+
+/** Who answered each of `count` requests in a row. */
+async function answerers(url: string, count: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const response = await fetch(url);
+    names.push(response.status === 200 ? (await response.text()).split(' ')[0]! : String(response.status));
+  }
+  return names;
 }
 
 function echo(url: string, text: string): Promise<string> {
@@ -61,12 +94,38 @@ describe('the round-robin front', () => {
     expect([await echo(wsUrl, 'hi'), await echo(wsUrl, 'hi')]).toEqual(['one: hi', 'two: hi']);
   });
 
-  it('answers 502 when the instance whose turn it is does not answer', async () => {
+  it('answers 503 "unavailable" when no instance answers', async () => {
+    expectConsole('warn', /is out/);
     const front = await frontOver(['one']);
     await closing[0]!.close();
     const response = await fetch(front.url);
-    expect(response.status).toBe(502);
-    expect(await response.json()).toEqual({ error: { code: 'unavailable', message: 'The instance behind the front did not answer.' } });
+    expect(response.status).toBe(503);
+    expect(await response.json()).toEqual({
+      error: { code: 'unavailable', message: 'No instance behind the front is ready; try again shortly.' },
+    });
+  });
+
+  it('sends nothing to an instance that died, and its share again once it is back', async () => {
+    expectConsole('warn', /is out \(connect ECONNREFUSED/);
+    expectConsole('warn', /is back/);
+    const front = await frontOver(['one', 'two']);
+    const two = closing[1] as StandIn;
+    await two.close();
+    // The request it would have had goes to the other one: none fails.
+    expect(await answerers(front.url, 6)).toEqual(['one', 'one', 'one', 'one', 'one', 'one']);
+    await two.reopen();
+    await eventually(async () => expect((await answerers(front.url, 4)).sort()).toEqual(['one', 'one', 'two', 'two']), 5000);
+  });
+
+  it('routes around an instance whose health path says it is not ready', async () => {
+    expectConsole('warn', /is out \(health 503\)/);
+    expectConsole('warn', /is back/);
+    const front = await frontOver(['one', 'two']);
+    const one = closing[0] as StandIn;
+    one.health = 503;
+    await eventually(async () => expect(await answerers(front.url, 4)).toEqual(['two', 'two', 'two', 'two']), 5000);
+    one.health = 200;
+    await eventually(async () => expect((await answerers(front.url, 4)).sort()).toEqual(['one', 'one', 'two', 'two']), 5000);
   });
 
   it('closes with WebSockets still open, ending both their ends', async () => {

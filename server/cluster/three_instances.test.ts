@@ -6,14 +6,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { addDoc, collection, onSnapshot } from '../../src/platform/firebase/firestore';
 import type { SyncState } from '../../src/platform/firebase/firestore_client';
 import { wireZandel } from '../../src/test/fixtures';
 import { anonymousSession, eventually, openClient, type TestClient, type TestSession } from '../test/cloud_client';
 import { cloudTestsOnPostgres } from '../test/helpers';
-import { freshDatabaseOn, postgresUnavailable } from '../test/postgres';
+import { freshDatabaseOn, postgresUnavailable, storedZandelsOn } from '../test/postgres';
 import { freePort, startServerProcess, type ServerProcess } from '../test/server_process';
+import { expectConsole } from '../../src/test/console';
 import { startFront, type Front } from './front';
 
 const onPostgres = cloudTestsOnPostgres();
@@ -23,20 +23,6 @@ if (unavailable) console.log(`Skipping the three-instance cluster test: ${unavai
 jest.setTimeout(120_000);
 
 const zandel = (title: string) => wireZandel(title, new Date(Date.now() + 86_400_000), { entire_day: true });
-
-/** Every document id under a user's zandels, as PostgreSQL has them. */
-async function storedIds(databaseUrl: string, uid: string): Promise<string[]> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    const result = await client.query<{ id: string }>('SELECT id FROM documents WHERE collection = $1 ORDER BY id', [
-      `users/${uid}/zandels`,
-    ]);
-    return result.rows.map((row) => row.id);
-  } finally {
-    await client.end();
-  }
-}
 
 (onPostgres ? describe : describe.skip)('three instances behind the front', () => {
   let databaseUrl: string;
@@ -93,6 +79,8 @@ async function storedIds(databaseUrl: string, uid: string): Promise<string[]> {
   });
 
   it('moves the clients of a killed instance to the others, and keeps every acknowledged write exactly once', async () => {
+    // The front takes the killed instance out.
+    expectConsole('warn', /is out/);
     const sessions = [await anonymousSession(front.url), await anonymousSession(front.url)];
     // Six in a row: two on each instance, whichever is killed.
     const writers: Array<{ client: TestClient; session: TestSession; states: SyncState[] }> = [];
@@ -147,7 +135,7 @@ async function storedIds(databaseUrl: string, uid: string): Promise<string[]> {
     for (const session of sessions) {
       const mine = [...acknowledged.get(session.uid)!].sort();
       total += mine.length;
-      expect(await storedIds(databaseUrl, session.uid)).toEqual(mine);
+      expect((await storedZandelsOn(databaseUrl, session.uid)).ids).toEqual(mine);
     }
     expect(total).toBe(written);
   });

@@ -425,3 +425,43 @@ describe('document channel', () => {
     });
   });
 });
+
+describe('the cap on an account’s zandels', () => {
+  it('refuses the write that would add one too many as "collection-full", and lets edits and deletions through', async () => {
+    const cloud = await startTestCloud({ maxZandelsPerUser: 2 });
+    try {
+      const session = await anonymousSession(cloud.url);
+      const channel = await openChannel(cloud.url, session.idToken);
+      const zandels = `users/${session.uid}/zandels`;
+      const [first, second, third] = [generateId(), generateId(), generateId()];
+      const answerTo = async (mutationId: string, message: Record<string, unknown>) => {
+        channel.send({ ...message, mutationId });
+        return channel.next((answer) => answer.mutationId === mutationId);
+      };
+      const write = (op: string, id: string) => ({ type: 'write', op, path: `${zandels}/${id}`, data: validZandel });
+      expect((await answerTo('m1', write('create', first))).type).toBe('ack');
+      expect((await answerTo('m2', write('set', second))).type).toBe('ack');
+      expect(await answerTo('m3', write('create', third))).toEqual({
+        type: 'write-error',
+        mutationId: 'm3',
+        code: 'collection-full',
+        message: 'An account keeps at most 2 zandels; delete some to add new ones.',
+      });
+      expect((await answerTo('m4', write('set', first))).type).toBe('ack');
+      const batch = {
+        type: 'batch',
+        writes: [
+          { op: 'delete', path: `${zandels}/${first}` },
+          { ...write('set', third), type: undefined },
+        ],
+      };
+      expect((await answerTo('m5', batch)).type).toBe('ack');
+      expect((await storedDocuments(cloud, `${zandels}/`)).map((row) => row.path).sort()).toEqual(
+        [`${zandels}/${second}`, `${zandels}/${third}`].sort(),
+      );
+      await channel.close();
+    } finally {
+      await cloud.close();
+    }
+  });
+});

@@ -2,9 +2,10 @@ import { decodeJwt } from 'jose';
 import type { WebSocket, RawData } from 'ws';
 import { checkAccess, describeIssue, validateClientDocument, type DocumentCaller } from './rules';
 import { DocumentError } from './store';
-import type { ChangeFeed, DocumentStorage } from '../persistence/types';
+import type { ChangeFeed, CollectionCap, DocumentStorage } from '../persistence/types';
 import type { TokenService } from '../accounts/tokens';
 import { logError, logFailure, logWarning } from '../log';
+import { isStorageUnavailable } from '../persistence/sql';
 import { runQuery } from '../../src/protocol/query_engine';
 import { Fanout, type Listen } from './fanout';
 import {
@@ -65,6 +66,8 @@ export class DocumentChannel {
     readonly store: DocumentStorage,
     readonly tokens: TokenService,
     private readonly changes: ChangeFeed,
+    /** How many documents clients may keep in a collection. */
+    readonly capOf: CollectionCap = () => null,
   ) {
     this.fanout = new Fanout((collection) => store.list(collection));
     this.unsubscribe = [
@@ -117,6 +120,26 @@ export class DocumentChannel {
     // Listeners whose collection could not be read again stay on their last result until the next change.
     const fannedOut = this.fanout.collectionChanged(collection).catch(logFailure('documents', 'telling live queries of a change'));
     await Promise.all([fannedOut, published]);
+  }
+
+  /**
+   * The same for a batch of documents: each collection they are in is read again once. A
+   * collection with one of them changed is published under that document's path, one with
+   * several under its own path (as for many documents at once).
+   */
+  async documentsChanged(paths: readonly string[]): Promise<void> {
+    const byCollection = new Map<string, Set<string>>();
+    for (const path of paths) {
+      const collection = parentPath(path);
+      let inCollection = byCollection.get(collection);
+      if (!inCollection) byCollection.set(collection, (inCollection = new Set()));
+      inCollection.add(path);
+    }
+    await Promise.all(
+      [...byCollection].map(([collection, changed]) =>
+        this.documentChanged(collection, changed.size === 1 ? [...changed][0]! : collection),
+      ),
+    );
   }
 
   closeAll(): void {
@@ -242,7 +265,13 @@ class Connection {
           return;
       }
     } catch (error) {
-      this.refuse(raw, error instanceof DocumentError ? error : internalError(error));
+      if (isStorageUnavailable(error) && message.type !== 'write' && message.type !== 'batch' && message.type !== 'get') {
+        // A sign-in or a listen refused now would leave the client signed out or without its
+        // query; closed, the client connects again with its backoff and sends both afresh.
+        this.close(CLOSE_TOO_BUSY, 'The database is out of reach; connect again shortly.');
+        return;
+      }
+      this.refuse(raw, error instanceof DocumentError ? error : isStorageUnavailable(error) ? unavailable() : internalError(error));
     }
   }
 
@@ -260,6 +289,7 @@ class Connection {
       this.caller = { uid: verified.uid, expiresAt };
       this.send({ type: 'auth-ok', uid: verified.uid, expiresAt });
     } catch (error) {
+      if (isStorageUnavailable(error)) throw error;
       const code = (error as { code?: string }).code ?? 'unauthenticated';
       this.send({ type: 'auth-error', code, message: error instanceof Error ? error.message : 'The ID token is not valid.' });
     }
@@ -333,6 +363,7 @@ class Connection {
       { op: message.op, path: message.path, ...('data' in message ? { data: message.data } : {}) },
       { uid: caller!.uid, mutationId: message.mutationId },
       (data) => validateClientDocument(segments, data),
+      this.channel.capOf,
     );
     // Listeners (the writer's own included) hear of the change before the ack, so the
     // writer's view never falls back to the state before its write. A replay is told again
@@ -354,11 +385,15 @@ class Connection {
       segmentsOf.set(write.path, segments);
     }
     if (!(await this.channel.tokens.getUser(caller!.uid))) throw new DocumentError('unauthenticated', 'The account no longer exists.');
-    await this.channel.store.commitBatch(message.writes, { uid: caller!.uid, mutationId: message.mutationId }, (write, data) =>
-      validateClientDocument(segmentsOf.get(write.path)!, data),
+    await this.channel.store.commitBatch(
+      message.writes,
+      { uid: caller!.uid, mutationId: message.mutationId },
+      (write, data) => validateClientDocument(segmentsOf.get(write.path)!, data),
+      this.channel.capOf,
     );
-    // As for a single write: listeners hear before the ack, and a replay is told again.
-    for (const path of new Set(message.writes.map((write) => write.path))) await this.channel.documentChanged(parentPath(path), path);
+    // As for a single write: listeners hear before the ack, and a replay is told again. Each
+    // collection is read again once for the whole batch, not once per document written.
+    await this.channel.documentsChanged(message.writes.map((write) => write.path));
     this.send({ type: 'ack', mutationId: message.mutationId });
   }
 
@@ -452,6 +487,11 @@ function parse(raw: unknown): Parsed | { ok: false; reason: string } {
 
 function isBatch(raw: unknown): boolean {
   return typeof raw === 'object' && raw !== null && (raw as { type?: unknown }).type === 'batch';
+}
+
+/** A request that met the database away: the client sends it again (a write with the same mutation id). */
+function unavailable(): DocumentError {
+  return new DocumentError('unavailable', 'The database is out of reach for a moment; try again shortly.');
 }
 
 function internalError(error: unknown): DocumentError {

@@ -66,3 +66,35 @@ it('coalesces what a reader that fell behind missed into its latest result', asy
     await cloud.close();
   }
 }, 30_000);
+
+it('reads a listened collection once for a whole batch, and sends its listener one change', async () => {
+  const cloud = await startTestCloud();
+  try {
+    const session = await anonymousSession(cloud.url);
+    const channel = await openChannel(cloud.url, session.idToken);
+    const collection = `users/${session.uid}/zandels`;
+    channel.send({ type: 'listen', targetId: 1, target: { path: collection } });
+    await channel.next((answer) => answer.type === 'snapshot' && answer.targetId === 1);
+    const documents = cloud.services.storage.documents;
+    const list = documents.list.bind(documents);
+    const reads: string[] = [];
+    documents.list = (path) => {
+      reads.push(path);
+      return list(path);
+    };
+    const writes = Array.from({ length: 50 }, (_, index) => ({
+      op: 'set',
+      path: `${collection}/${generatedId()}`,
+      data: zandelData(`batched ${index}`),
+    }));
+    channel.send({ type: 'batch', mutationId: 'the-batch', writes });
+    await channel.next((answer) => answer.type === 'ack' && answer.mutationId === 'the-batch', 10_000);
+    expect(reads).toEqual([collection]);
+    const changes = channel.answers.filter((answer) => answer.type === 'changes' && answer.targetId === 1);
+    expect(changes).toHaveLength(1);
+    expect(changes[0]!.docs).toHaveLength(50);
+    await channel.close();
+  } finally {
+    await cloud.close();
+  }
+});

@@ -3,6 +3,7 @@ import type { TokenService } from '../accounts/tokens';
 import type { CloudModule } from '../cloud';
 import type { ServerDocuments } from './documents_api';
 import { DocumentChannel } from './channel';
+import { clientCollectionCap } from './rules';
 import type { CloudStorage, DocumentStorage } from '../persistence/types';
 import { logFailure } from '../log';
 import {
@@ -63,7 +64,7 @@ export const documentsModule: CloudModule<{ storage: CloudStorage; tokens: Token
   { storage, tokens },
 ) => {
   const store = storage.documents;
-  const channel = new DocumentChannel(store, tokens, storage.changes);
+  const channel = new DocumentChannel(store, tokens, storage.changes, clientCollectionCap(ctx.config.maxZandelsPerUser));
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   ctx.upgrades.set(CHANNEL_PATH, (req, socket, head) => {

@@ -2,30 +2,18 @@
  * Two cloud instances on one PostgreSQL database, each with a data folder of its own: a
  * write through one reaches the live queries held on the other, in order.
  */
-import { cloudTestsOnPostgres, startTestCloud } from '../test/helpers';
+import { cloudsSideBySide, cloudTestsOnPostgres } from '../test/helpers';
 import { anonymousSession } from '../test/cloud_client';
 import { openChannel, type Answer } from '../test/raw_channel';
 import { generatedId, zandelData } from '../test/attack';
 
-type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
-
 const onPostgres = cloudTestsOnPostgres();
 
 (onPostgres ? describe : describe.skip)('instances side by side', () => {
-  let first: TestCloud;
-  let second: TestCloud;
-
-  beforeAll(async () => {
-    first = await startTestCloud();
-    second = await startTestCloud({ database: first.context.config.database });
-  });
-
-  afterAll(async () => {
-    await second?.close();
-    await first?.close();
-  });
+  const clouds = cloudsSideBySide();
 
   it('tells the live queries of the other instance of each write, in order, and the writer before its ack', async () => {
+    const { first, second } = clouds;
     const session = await anonymousSession(first.url);
     const watcher = await openChannel(first.url, session.idToken);
     const writer = await openChannel(second.url, session.idToken);

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { DocumentError } from './store';
 import { isDocumentPath, type WireData } from '../../src/protocol/wire';
+import type { CollectionCap } from '../persistence/types';
 
 export type AccessKind = 'get' | 'list' | 'write';
 
@@ -52,6 +53,19 @@ export function validateClientDocument(segments: readonly string[], data: WireDa
   if (segments[0] !== 'users' || segments[2] !== 'zandels') throw new DocumentError('permission-denied', DENIED);
   const parsed = zandelDocumentSchema.safeParse(data);
   if (!parsed.success) throw new DocumentError('invalid-argument', `The zandel is not valid: ${describeIssue(parsed.error)}`);
+}
+
+/**
+ * How many documents the collections clients write to may hold: an account keeps at most
+ * `maxZandels` zandels (MAX_ZANDELS_PER_USER), so that one account cannot grow its feed and
+ * its live queries without end. Documents stored before the cap stay; only adding is refused.
+ */
+export function clientCollectionCap(maxZandels: number): CollectionCap {
+  const cap = { max: maxZandels, refusal: `An account keeps at most ${maxZandels} zandels; delete some to add new ones.` };
+  return (collection) => {
+    const segments = collection.split('/');
+    return segments.length === 3 && segments[0] === 'users' && segments[2] === 'zandels' ? cap : null;
+  };
 }
 
 /** The first issue of a refusal, from the cloud's own schemas or the shared wire schemas alike. */

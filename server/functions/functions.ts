@@ -85,7 +85,9 @@ export const functionsModule: CloudModule<FunctionServices> = (ctx, services) =>
       let caller: VerifiedCaller | null;
       try {
         caller = await services.tokens.callerOf(bearerToken(req));
-      } catch {
+      } catch (error) {
+        // The database away is not a bad token.
+        if (error instanceof HttpError && error.status === 503) throw error;
         throw new CallableError('UNAUTHENTICATED', 'The ID token is not valid.');
       }
       const body = callBody.safeParse(await readJson(req, 16 * 1024));
@@ -95,6 +97,8 @@ export const functionsModule: CloudModule<FunctionServices> = (ctx, services) =>
     } catch (error) {
       if (error instanceof CallableError) return sendCallableError(res, error.status, error.message);
       if (error instanceof HttpError && error.status < 500) return sendCallableError(res, 'INVALID_ARGUMENT', error.message);
+      // The database was away: the app may call again, and a deletion half done finishes then.
+      if (error instanceof HttpError && error.status === 503) return sendCallableError(res, 'UNAVAILABLE', error.message);
       logError('functions', 'unexpected error', error);
       sendCallableError(res, 'INTERNAL', 'The function met an unexpected error.');
     }

@@ -93,8 +93,9 @@ const attacks: Attack[] = [
     },
   },
   {
-    name: '32 renders of a large picture at once, and a picture that claims 10950×10950 pixels',
-    env: {},
+    name: '40 renders of a large picture at once from one address, and a picture that claims 10950×10950 pixels',
+    // The test speaks as several addresses, through X-Forwarded-For from a trusted "front".
+    env: { TRUST_PROXY: '127.0.0.1' },
     async run(url) {
       const attacker = await anonymousSession(url);
       const bomb = await upload(url, attacker.idToken, attacker.uid, await pixelBomb(10950, 10950));
@@ -104,15 +105,20 @@ const attacks: Attack[] = [
         .toBuffer();
       const { status, name } = await upload(url, attacker.idToken, attacker.uid, large);
       expect(status).toBe(200);
-      const answers = await Promise.all(
-        Array.from({ length: 32 }, async (_, i) => {
-          const response = await fetch(`${url}/img/c_fill,h_${1000 + i},w_${800 + i}/${encodeURIComponent(name)}`);
-          await response.arrayBuffer();
-          return response.status;
-        }),
-      );
-      const counts = countBy(answers);
-      expect((counts[200] ?? 0) + (counts[503] ?? 0)).toBe(32);
+      const render = async (address: string, width: number, height: number) => {
+        const response = await fetch(`${url}/img/c_fill,h_${height},w_${width}/${encodeURIComponent(name)}`, {
+          headers: { 'x-forwarded-for': address },
+        });
+        await response.arrayBuffer();
+        return response.status;
+      };
+      const attack = Promise.all(Array.from({ length: 40 }, (_, i) => render('198.51.100.7', 800 + i, 1000 + i)));
+      // Another address's small render, asked while the attacker's are queued, still gets its turn.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await render('203.0.113.1', 60, 40)).toBe(200);
+      const counts = countBy(await attack);
+      expect((counts[200] ?? 0) + (counts[429] ?? 0) + (counts[503] ?? 0)).toBe(40);
+      expect(counts[429]).toBeGreaterThan(0);
       return `renders answered ${JSON.stringify(counts)}`;
     },
   },

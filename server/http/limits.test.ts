@@ -7,7 +7,7 @@ import type { HttpError } from '../http';
 import { sqliteStorage } from '../persistence/storages';
 import type { CloudStorage } from '../persistence/types';
 import { startTestCloud } from '../test/helpers';
-import { clientAddress, RateLimiter } from './limits';
+import { clientAddress, RateLimiter, WorkQueue } from './limits';
 
 function request(peer: string | undefined, forwardedFor?: string | string[]): IncomingMessage {
   return { socket: { remoteAddress: peer }, headers: forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor } } as never;
@@ -88,6 +88,49 @@ describe('the rate limiter', () => {
     now += 60_000;
     await limiter.take('198.51.100.9');
     expect(forgetEnded.mock.calls).toEqual([[1_700_000_000_000], [1_700_000_065_000]]);
+  });
+});
+
+describe('the work queue', () => {
+  /** A job that runs until the test lets it end, noting when it started. */
+  function blocker(started: string[], name: string) {
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    return {
+      job: async () => {
+        started.push(name);
+        await done;
+      },
+      finish,
+    };
+  }
+
+  it('gives each client its share and turns: one client’s queue does not stand before another’s first job', async () => {
+    const queue = new WorkQueue(1, 10, 'renders', 3);
+    const started: string[] = [];
+    const jobs = ['a1', 'a2', 'a3', 'b1'].map((name) => ({ name, ...blocker(started, name) }));
+    const runs = jobs.map(({ name, job }) => queue.run(job, [name[0]!]));
+    // A fourth job of the same client is refused at once; the others wait their turn.
+    await expect(queue.run(async () => undefined, ['a'])).rejects.toMatchObject({ status: 429, code: 'resource-exhausted' });
+    for (const { finish } of jobs) {
+      finish();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(runs);
+    expect(started).toEqual(['a1', 'b1', 'a2', 'a3']);
+  });
+
+  it('refuses with 503 beyond its backlog, whoever asks', async () => {
+    const queue = new WorkQueue(1, 1, 'renders', 3);
+    const started: string[] = [];
+    const first = blocker(started, 'first');
+    const second = blocker(started, 'second');
+    const runs = [queue.run(first.job, ['a']), queue.run(second.job, ['b'])];
+    await expect(queue.run(async () => undefined, ['c'])).rejects.toMatchObject({ status: 503, code: 'unavailable' });
+    first.finish();
+    second.finish();
+    await Promise.all(runs);
+    expect(queue.busy).toBe(0);
   });
 });
 

@@ -80,37 +80,80 @@ export class RateLimiter {
 
 /**
  * Runs at most `concurrency` jobs at a time, keeps at most `backlog` waiting, and refuses
- * more with 503: a client can slow its own kind of work, never everyone else's.
+ * more with 503: a client can slow its own kind of work, never everyone else's. A job may
+ * name its clients (an address, an account): each of them holds at most `perClient` jobs,
+ * running or waiting, and is refused with 429 beyond that; waiting jobs are started client by
+ * client in turn, so that one client's long queue does not stand before another's first job.
  */
 export class WorkQueue {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private waitingCount = 0;
+  /** The jobs waiting, by the client they are queued under, in the order their turns come. */
+  private readonly waiting = new Map<string, Array<() => void>>();
+  private readonly held = new Map<string, number>();
 
   constructor(
     private readonly concurrency: number,
     private readonly backlog: number,
     private readonly what: string,
+    private readonly perClient = Number.POSITIVE_INFINITY,
   ) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.backlog) {
-        throw new HttpError(503, 'unavailable', `The server is busy with ${this.what}; try again shortly.`);
-      }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
+  async run<T>(job: () => Promise<T>, clients: readonly string[] = []): Promise<T> {
+    if (clients.some((client) => (this.held.get(client) ?? 0) >= this.perClient)) {
+      throw new HttpError(429, 'resource-exhausted', `Too many ${this.what} at once from this client; try again shortly.`);
     }
+    if (this.running >= this.concurrency && this.waitingCount >= this.backlog) {
+      throw new HttpError(503, 'unavailable', `The server is busy with ${this.what}; try again shortly.`);
+    }
+    for (const client of clients) this.held.set(client, (this.held.get(client) ?? 0) + 1);
     try {
-      return await job();
+      if (this.running >= this.concurrency) await this.wait(clients[0] ?? '');
+      else this.running++;
+      try {
+        return await job();
+      } finally {
+        const next = this.nextWaiting(clients[0] ?? '');
+        if (next) next();
+        else this.running--;
+      }
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      for (const client of clients) {
+        const held = (this.held.get(client) ?? 1) - 1;
+        if (held > 0) this.held.set(client, held);
+        else this.held.delete(client);
+      }
     }
   }
 
+  private wait(client: string): Promise<void> {
+    this.waitingCount++;
+    return new Promise<void>((resolve) => {
+      const queue = this.waiting.get(client);
+      if (queue) queue.push(resolve);
+      else this.waiting.set(client, [resolve]);
+    });
+  }
+
+  /**
+   * The first waiting job of the client whose turn it is (not the one that just had a job
+   * done, while another waits); that client's turn then goes to the back.
+   */
+  private nextWaiting(finished: string): (() => void) | undefined {
+    const turns = this.waiting.entries();
+    let turn = turns.next();
+    if (turn.done) return undefined;
+    if (turn.value[0] === finished && this.waiting.size > 1) turn = turns.next();
+    if (turn.done) return undefined;
+    const [client, queue] = turn.value;
+    const next = queue.shift()!;
+    this.waiting.delete(client);
+    if (queue.length > 0) this.waiting.set(client, queue);
+    this.waitingCount--;
+    return next;
+  }
+
   get busy(): number {
-    return this.running + this.waiting.length;
+    return this.running + this.waitingCount;
   }
 }

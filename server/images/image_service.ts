@@ -1,10 +1,11 @@
 import sharp from 'sharp';
 import type { CloudModule } from '../cloud';
-import { HttpError } from '../http';
+import { bearerToken, HttpError, type RequestContext } from '../http';
+import type { TokenService } from '../accounts/tokens';
 import { checkObjectPath, decodeObjectPath, DEFAULT_BUCKET, USER_IMAGES_BUCKET } from '../storage/object_paths';
 import type { ObjectStorage } from '../persistence/types';
 import { MAX_PICTURE_PIXELS, type StoredObject } from '../storage/object_store';
-import { WorkQueue } from '../http/limits';
+import { clientAddress, WorkQueue } from '../http/limits';
 import { sendBytes } from '../storage/storage';
 
 export const MAX_SIDE = 4096;
@@ -100,21 +101,39 @@ async function render(source: Buffer, contentType: string, width: number, height
   }
 }
 
-export const imagesModule: CloudModule<{ objects: ObjectStorage }> = ({ router }, { objects: store }) => {
+/** Renders one client address (or account) may have running or waiting at once. */
+export const RENDERS_PER_CLIENT = 6;
+
+export const imagesModule: CloudModule<{ objects: ObjectStorage; tokens: TokenService }> = (
+  { router, config },
+  { objects: store, tokens },
+) => {
   const cache = new RenderCache(64 * 1024 * 1024);
   const inFlight = new Map<string, Promise<Buffer>>();
   // Renders share the thread pool with token checks and file reads: two at a time, and a
-  // bounded backlog answered with 503 beyond it.
-  const rendering = new WorkQueue(2, 32, 'picture renders');
+  // bounded backlog answered with 503 beyond it, of which one client gets its share only.
+  const rendering = new WorkQueue(2, 32, 'picture renders', RENDERS_PER_CLIENT);
 
-  const rendered = (store: ObjectStorage, object: StoredObject, width: number, height: number): Promise<Buffer> => {
+  /** Who asks: the address, and the account when the request carries a good ID token (pictures need none). */
+  const clientsOf = async (ctx: RequestContext): Promise<string[]> => {
+    const address = `address\n${clientAddress(ctx.req, config.trustedProxies)}`;
+    const token = bearerToken(ctx.req);
+    if (!token) return [address];
+    const caller = await tokens.callerOf(token).catch((error: unknown) => {
+      if (error instanceof HttpError && error.status === 503) throw error;
+      return null;
+    });
+    return caller ? [address, `account\n${caller.uid}`] : [address];
+  };
+
+  const rendered = (store: ObjectStorage, object: StoredObject, width: number, height: number, clients: string[]): Promise<Buffer> => {
     const key = `${object.sha256}:${width}x${height}`;
     const hit = cache.get(key);
     if (hit) return Promise.resolve(hit);
     let running = inFlight.get(key);
     if (!running) {
       running = rendering
-        .run(async () => render(await store.read(object), object.contentType, width, height))
+        .run(async () => render(await store.read(object), object.contentType, width, height), clients)
         .then((result) => {
           cache.set(key, result);
           return result;
@@ -136,6 +155,6 @@ export const imagesModule: CloudModule<{ objects: ObjectStorage }> = ({ router }
       ctx.res.writeHead(304, headers).end();
       return;
     }
-    sendBytes(ctx.res, await rendered(store, object, width, height), object.contentType, headers);
+    sendBytes(ctx.res, await rendered(store, object, width, height, await clientsOf(ctx)), object.contentType, headers);
   });
 };

@@ -7,12 +7,13 @@ import type { CloudModule } from '../cloud';
 import type { ServerDocuments } from '../documents/documents_api';
 import type { RequestContext } from '../http';
 import { imageObjectOf } from '../images/image_service';
+import { clientAddress } from '../http/limits';
 import { logFailure } from '../log';
 import { BUCKETS, DEFAULT_BUCKET } from '../storage/object_paths';
 import type { ObjectStorage } from '../persistence/types';
 import { DisplayFormats } from '../../src/models/enums';
 import { smartDateText } from '../../src/models/smart_date';
-import { LiveUpdates, type PublicZandel } from './live_updates';
+import { LiveUpdates, type PublicZandel, type StreamLimits } from './live_updates';
 import { isPageKey, pageCatalogue, pageLocaleFor, type PageCatalogue, type PageLocale } from './live_catalogue';
 
 /** The app's own catalogue files, read at every request so that an edited text shows at once. */
@@ -164,14 +165,16 @@ export interface LivePageNeeds {
   translationsDir?: string;
   /** How often watched zandels are looked at for edits. */
   updatePollMs?: number;
+  /** How many event streams the server, and one client address, keep open. */
+  streamLimits?: StreamLimits;
 }
 
 /** The public live page of one zandel, with its stylesheet and countdown script. */
 export const liveModule: CloudModule<LivePageNeeds> = async (
-  { router, onClose, addresses },
-  { documents, objects, translationsDir = TRANSLATIONS_DIR, updatePollMs },
+  { config, router, onClose, addresses },
+  { documents, objects, translationsDir = TRANSLATIONS_DIR, updatePollMs, streamLimits },
 ) => {
-  const updates = new LiveUpdates(updatePollMs);
+  const updates = new LiveUpdates(updatePollMs, streamLimits);
   onClose(() => updates.closeAll());
   /** The zandel's public fields, or null when there is none to show. */
   const publicZandel = async (uid: string, zandelId: string): Promise<PublicZandel | null> => {
@@ -266,13 +269,14 @@ export const liveModule: CloudModule<LivePageNeeds> = async (
     );
   });
 
-  router.get('/live/:uid/:zandelId/events', async ({ res, params }) => {
+  router.get('/live/:uid/:zandelId/events', async ({ req, res, params }) => {
     const { uid, zandelId } = params;
     if (!ID.test(uid!) || !ID.test(zandelId!)) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
-    const opened = await updates.open(res, `users/${uid!}/zandels/${zandelId!}`, () => publicZandel(uid!, zandelId!));
+    const client = clientAddress(req, config.trustedProxies);
+    const opened = await updates.open(res, `users/${uid!}/zandels/${zandelId!}`, () => publicZandel(uid!, zandelId!), client);
     if (!opened) res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '60' }).end('Busy');
   });
 

@@ -1,4 +1,8 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import vm from 'node:vm';
+import { expectConsole } from '../../src/test/console';
+import { LiveUpdates } from './live_updates';
 import type { ServerDocuments } from '../documents/documents_api';
 import { postJson, startTestCloud } from '../test/helpers';
 
@@ -204,5 +208,60 @@ describe('the page script', () => {
     expect([closed, cleared, page['.backdrop'].removed, page['.stage'].classes.has('missing')]).toEqual([true, [7], true, true]);
     expect(page['.title'].textContent).toBe('This countdown is not here');
     expect(countdown.textContent).toBe('The link may be incomplete, or the zandel was deleted.');
+  });
+});
+
+describe('the live page’s stream slots', () => {
+  /** Just enough of a response for the stream: what was written, and whether it ended. */
+  class FakeResponse extends EventEmitter {
+    destroyed = false;
+    ended = false;
+    readonly written: string[] = [];
+    writeHead() {
+      return this;
+    }
+    write(text: string) {
+      this.written.push(text);
+      return true;
+    }
+    end() {
+      this.ended = true;
+      this.emit('close');
+      return this;
+    }
+  }
+  const response = () => new FakeResponse() as unknown as ServerResponse & FakeResponse;
+  const zandel = async () => ({ title: 'Party', date: 1, picture: 'public/0007.jpg' });
+
+  it('gives the slot of a stream whose read failed back, and ends that stream', async () => {
+    expectConsole('warn', /\[live\] reading users\/u\/zandels\/z for a live page failed: the database is away/);
+    const updates = new LiveUpdates(1000, { total: 1, perClient: 1 });
+    try {
+      const failed = response();
+      const broken = async () => {
+        throw new Error('the database is away');
+      };
+      expect(await updates.open(failed, 'users/u/zandels/z', broken, '203.0.113.1')).toBe(true);
+      expect([failed.ended, updates.openStreams(), updates.openStreams('203.0.113.1')]).toEqual([true, 0, 0]);
+      const next = response();
+      expect(await updates.open(next, 'users/u/zandels/z', zandel, '203.0.113.1')).toBe(true);
+      expect([next.ended, updates.openStreams()]).toEqual([false, 1]);
+    } finally {
+      updates.closeAll();
+    }
+  });
+
+  it('keeps a share for every address: one address is refused past its own limit, another still gets in', async () => {
+    const updates = new LiveUpdates(1000, { total: 3, perClient: 2 });
+    try {
+      const opened = [];
+      for (const client of ['198.51.100.7', '198.51.100.7', '198.51.100.7', '203.0.113.1', '203.0.113.2']) {
+        opened.push(await updates.open(response(), 'users/u/zandels/z', zandel, client));
+      }
+      // The third of one address is refused; the overall limit stops the last one.
+      expect(opened).toEqual([true, true, false, true, false]);
+    } finally {
+      updates.closeAll();
+    }
   });
 });

@@ -6,6 +6,7 @@
  * visitors watch it, and only a change is sent; nothing else of the document leaves the server.
  */
 import type { ServerResponse } from 'node:http';
+import { logFailure } from '../log';
 
 export interface PublicZandel {
   title: string;
@@ -20,13 +21,21 @@ interface Watch {
   last: string;
   /** A look at the documents is under way; the next tick skips rather than overlapping it. */
   checking: boolean;
-  clients: Set<ServerResponse>;
+  /** The open streams, each with what gives its slot back. */
+  clients: Map<ServerResponse, () => void>;
   timer: NodeJS.Timeout;
 }
 
 const HEARTBEAT_MS = 25_000;
 /** Streams a server keeps open at once; a visitor past it reloads to see edits. */
 export const MAX_LIVE_STREAMS = 2000;
+/** Of those, what one client address may hold: a household behind one address has room, one client cannot take them all. */
+export const MAX_LIVE_STREAMS_PER_CLIENT = 32;
+
+export interface StreamLimits {
+  total: number;
+  perClient: number;
+}
 
 const fingerprint = (zandel: PublicZandel | null) => JSON.stringify(zandel);
 
@@ -37,19 +46,46 @@ function send(res: ServerResponse, zandel: PublicZandel | null): void {
 export class LiveUpdates {
   private readonly watches = new Map<string, Watch>();
   private streams = 0;
+  private readonly streamsByClient = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
 
-  constructor(private readonly pollMs = 1000) {
+  constructor(
+    private readonly pollMs = 1000,
+    private readonly limits: StreamLimits = { total: MAX_LIVE_STREAMS, perClient: MAX_LIVE_STREAMS_PER_CLIENT },
+  ) {
     this.heartbeat = setInterval(() => {
-      for (const watch of this.watches.values()) for (const res of watch.clients) res.write(': keep-alive\n\n');
+      for (const watch of this.watches.values()) for (const res of watch.clients.keys()) res.write(': keep-alive\n\n');
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
-  /** Starts a stream for the zandel at `path`; false when the server has too many open. */
-  async open(res: ServerResponse, path: string, read: () => Promise<PublicZandel | null>): Promise<boolean> {
-    if (this.streams >= MAX_LIVE_STREAMS) return false;
+  /** Streams open now, in all and for one client address. */
+  openStreams(client?: string): number {
+    return client === undefined ? this.streams : (this.streamsByClient.get(client) ?? 0);
+  }
+
+  /** Counts a stream of `client` against the limits; gives what gives the slot back (once). */
+  private takeSlot(client: string): () => void {
     this.streams += 1;
+    this.streamsByClient.set(client, (this.streamsByClient.get(client) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.streams = Math.max(0, this.streams - 1);
+      const held = (this.streamsByClient.get(client) ?? 1) - 1;
+      if (held > 0) this.streamsByClient.set(client, held);
+      else this.streamsByClient.delete(client);
+    };
+  }
+
+  /**
+   * Starts a stream for the zandel at `path` for the client at address `client`; false when
+   * the server, or that client, has too many open.
+   */
+  async open(res: ServerResponse, path: string, read: () => Promise<PublicZandel | null>, client = ''): Promise<boolean> {
+    if (this.streams >= this.limits.total || this.openStreams(client) >= this.limits.perClient) return false;
+    const release = this.takeSlot(client);
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -66,7 +102,7 @@ export class LiveUpdates {
         read,
         last: '',
         checking: true,
-        clients: new Set(),
+        clients: new Map(),
         timer: setInterval(() => void this.check(created), this.pollMs),
       };
       created.timer.unref();
@@ -76,23 +112,30 @@ export class LiveUpdates {
     let current: PublicZandel | null;
     try {
       current = await watch.read();
+    } catch (error) {
+      // The slot goes back, and the page's stream ends: its browser asks again in a few seconds.
+      logFailure('live', `reading ${path} for a live page`)(error);
+      release();
+      this.dropIfIdle(watch);
+      res.end();
+      return true;
     } finally {
       if (fresh) watch.checking = false;
     }
     if (fresh) watch.last = fingerprint(current);
-    if (res.destroyed) {
-      // The visitor left while the zandel was being read.
-      this.close(watch, null);
+    if (res.destroyed || current === null) {
+      // The visitor left while the zandel was being read, or there is nothing to show.
+      release();
+      this.dropIfIdle(watch);
+      if (current === null && !res.destroyed) {
+        send(res, current);
+        res.end();
+      }
       return true;
     }
     // What the page was drawn with may already be out of date.
     send(res, current);
-    if (current === null) {
-      this.close(watch, null);
-      res.end();
-      return true;
-    }
-    watch.clients.add(res);
+    watch.clients.set(res, release);
     res.on('close', () => this.close(watch, res));
     return true;
   }
@@ -104,6 +147,7 @@ export class LiveUpdates {
     try {
       zandel = await watch.read();
     } catch {
+      // The next tick looks again; the pages keep what they show meanwhile.
       return;
     } finally {
       watch.checking = false;
@@ -111,14 +155,19 @@ export class LiveUpdates {
     const print = fingerprint(zandel);
     if (print === watch.last) return;
     watch.last = print;
-    for (const res of [...watch.clients]) {
+    for (const res of [...watch.clients.keys()]) {
       send(res, zandel);
       if (zandel === null) res.end();
     }
   }
 
-  private close(watch: Watch, res: ServerResponse | null): void {
-    if (res === null || watch.clients.delete(res)) this.streams = Math.max(0, this.streams - 1);
+  private close(watch: Watch, res: ServerResponse): void {
+    watch.clients.get(res)?.();
+    watch.clients.delete(res);
+    this.dropIfIdle(watch);
+  }
+
+  private dropIfIdle(watch: Watch): void {
     if (watch.clients.size === 0 && this.watches.get(watch.path) === watch) {
       clearInterval(watch.timer);
       this.watches.delete(watch.path);
@@ -129,9 +178,10 @@ export class LiveUpdates {
     clearInterval(this.heartbeat);
     for (const watch of this.watches.values()) {
       clearInterval(watch.timer);
-      for (const res of watch.clients) res.end();
+      for (const res of watch.clients.keys()) res.end();
     }
     this.watches.clear();
     this.streams = 0;
+    this.streamsByClient.clear();
   }
 }

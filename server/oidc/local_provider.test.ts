@@ -154,6 +154,15 @@ describe('the local OpenID provider', () => {
     });
   });
 
+  it('lets its page’s form go only to itself and the addresses a sign-in may return to', async () => {
+    const response = await fetch(`${cloud.url}/oidc/local/authorize?${new URLSearchParams(authorizationRequest())}`);
+    await response.text();
+    // The browser checks the answer's redirect against the form's targets too: the app's scheme and a web app on this machine.
+    expect(response.headers.get('content-security-policy')).toContain(
+      "form-action 'self' zandels: http://localhost:* https://localhost:* http://127.0.0.1:* https://127.0.0.1:*",
+    );
+  });
+
   it('escapes what it puts into the page', async () => {
     const page = await openSignInPage(cloud.url, authorizationRequest({ state: '"><script>alert(1)</script>' }));
     expect(page.html).not.toContain('<script>');

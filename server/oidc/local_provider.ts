@@ -100,7 +100,8 @@ function redirectTo(res: ServerResponse, target: string, params: Record<string, 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'self' zandels: http://localhost:* https://localhost:* http://127.0.0.1:* https://127.0.0.1:*",
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
 };

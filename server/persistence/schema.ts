@@ -72,6 +72,9 @@ const INTAKE_TOTALS = `CREATE TABLE intake_totals (
      (table) => `INSERT INTO intake_totals (name, count, bytes) SELECT '${table}', COUNT(*), COALESCE(SUM(bytes), 0) FROM ${table};`,
    ).join('\n   ')}`;
 
+const CALENDAR_FEEDS =
+  'CREATE TABLE calendar_feeds (uid TEXT PRIMARY KEY, secret_hash TEXT NOT NULL UNIQUE, time_zone TEXT NOT NULL, created_at INTEGER NOT NULL)';
+
 /** Steps of the intake and the objects that every data folder of an earlier server has. */
 export const EARLIER_STEPS: Array<[name: string, sql: string]> = [
   ['intake-1', INTAKE_TABLES],
@@ -158,6 +161,8 @@ export function migrateSqlite(db: Db, blobFolder: string): void {
        expires_at INTEGER NOT NULL
      );`,
   );
+  // The calendar feed kept its table here since its first version, under this name.
+  migrate(db, 'calendar_feeds_v1', CALENDAR_FEEDS);
   migrate(
     db,
     'rate-limits-1',
@@ -327,5 +332,11 @@ export const POSTGRES_MIGRATIONS: Array<{ version: number; name: string; sql: st
       ALTER TABLE refresh_tokens ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
       ALTER TABLE refresh_tokens ADD COLUMN previous_hash TEXT;
       CREATE INDEX refresh_tokens_previous ON refresh_tokens (previous_hash);`,
+  },
+  {
+    // Feeds were kept in each instance's own SQLite file before: an instance moves its own in.
+    version: 4,
+    name: 'calendar feeds',
+    sql: CALENDAR_FEEDS.replace('INTEGER', 'BIGINT'),
   },
 ];

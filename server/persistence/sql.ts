@@ -1,5 +1,8 @@
 import type Database from 'better-sqlite3';
 import pg from 'pg';
+import { HttpError } from '../http';
+import { logWarning } from '../log';
+import { errorText } from '../../src/models/debug_log';
 
 /**
  * The few things the storage needs from a SQL database, so that one implementation runs on
@@ -26,7 +29,107 @@ export interface SqlTransaction extends SqlExecutor {
 export interface SqlDriver extends SqlExecutor {
   readonly dialect: 'sqlite' | 'postgres';
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  /** Whether the database answers now (false while it is out of reach). */
+  reachable(): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/**
+ * The database is out of reach, or lost the connection in the middle of a request: nothing of
+ * that request is known to have been stored, and sending it again later is safe (a write goes
+ * again with its mutation id, which the storage recognises if it did commit). Answered as 503
+ * "unavailable", which clients retry.
+ */
+export class StorageUnavailable extends HttpError {
+  constructor(readonly reason: string) {
+    super(503, 'unavailable', 'The database is out of reach for a moment; try again shortly.');
+  }
+}
+
+export function isStorageUnavailable(error: unknown): error is StorageUnavailable {
+  return error instanceof StorageUnavailable;
+}
+
+/** Error codes of a connection that failed or was cut: the network's, and PostgreSQL's classes 08 and 57P. */
+const CONNECTION_ERRNOS = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+const CONNECTION_MESSAGES =
+  /connection terminated|terminating connection|connection error|not queryable|timeout exceeded when trying to connect|connection ended/i;
+
+/** Whether an error of the database client means the connection (or the server) went away, not that the statement was wrong. */
+export function isConnectionFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (CONNECTION_ERRNOS.has(code) || code.startsWith('08') || code.startsWith('57P'))) return true;
+  return error instanceof Error && CONNECTION_MESSAGES.test(error.message);
+}
+
+// Taken when the module loads, as `turn` below: a test that fakes the timers must not stop the probe.
+const later = setTimeout;
+
+/**
+ * Whether the database can be reached. A connection fault marks it out of reach: requests then
+ * fail at once with StorageUnavailable instead of piling up on a pool that cannot connect,
+ * while a probe tries it again with a growing pause (from 100 ms to 2 s) until it answers.
+ */
+export class Reachability {
+  private up = true;
+  private probing = false;
+  private closed = false;
+
+  constructor(
+    private readonly probe: () => Promise<unknown>,
+    private readonly maxPauseMs = 2000,
+  ) {}
+
+  get isUp(): boolean {
+    return this.up;
+  }
+
+  /** Throws StorageUnavailable while the database is out of reach. */
+  check(): void {
+    if (!this.up) throw new StorageUnavailable('the database is out of reach');
+  }
+
+  /** A connection failed: the database is out of reach until the probe reaches it. */
+  lost(error: unknown): void {
+    if (this.closed || !this.up) return;
+    this.up = false;
+    logWarning('database', `The database is out of reach (${errorText(error)}); requests are answered "unavailable" until it is back.`);
+    void this.probeUntilUp();
+  }
+
+  private async probeUntilUp(): Promise<void> {
+    if (this.probing) return;
+    this.probing = true;
+    try {
+      for (let pause = 100; !this.closed; pause = Math.min(pause * 2, this.maxPauseMs)) {
+        await new Promise((resolve) => later(resolve, pause).unref());
+        if (this.closed) return;
+        try {
+          await this.probe();
+          this.up = true;
+          logWarning('database', 'The database is reachable again.');
+          return;
+        } catch {
+          // Still away: the next try waits longer.
+        }
+      }
+    } finally {
+      this.probing = false;
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+  }
 }
 
 /** One at a time, in arrival order. */
@@ -139,6 +242,11 @@ export class SqliteDriver implements SqlDriver {
     });
   }
 
+  /** The file is in this process: it answers whenever it is open. */
+  async reachable(): Promise<boolean> {
+    return this.db.open;
+  }
+
   async close(): Promise<void> {
     await this.gate.run(async () => this.db.close());
   }
@@ -163,9 +271,21 @@ function executorOf(client: pg.Pool | pg.PoolClient): SqlExecutor {
   };
 }
 
+/** A new connection that gets no answer for this long fails (a stopped or unreachable server) rather than waiting on. */
+const CONNECT_TIMEOUT_MS = 5000;
+/** How long the health path waits for the database to answer. */
+const PING_TIMEOUT_MS = 2000;
+
+/**
+ * PostgreSQL through a pool of connections. A connection that fails (a restarted server, a
+ * killed backend, a failover) fails only the request that was using it, with
+ * StorageUnavailable; it never takes the process down, and the pool makes new connections
+ * once the server answers again.
+ */
 export class PostgresDriver implements SqlDriver {
   readonly dialect = 'postgres' as const;
   readonly pool: pg.Pool;
+  readonly reachability: Reachability;
   private readonly executor: SqlExecutor;
 
   constructor(
@@ -173,10 +293,54 @@ export class PostgresDriver implements SqlDriver {
     options: { max?: number } = {},
   ) {
     // At least two: a session lock (migrations, exclusive work) holds one while the work uses another.
-    this.pool = new pg.Pool({ connectionString, max: Math.max(2, options.max ?? 10), types });
-    // An idle client that loses its connection must not take the process down.
-    this.pool.on('error', () => undefined);
-    this.executor = executorOf(this.pool);
+    this.pool = new pg.Pool({
+      connectionString,
+      max: Math.max(2, options.max ?? 10),
+      types,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    });
+    this.reachability = new Reachability(() => this.pool.query('SELECT 1'));
+    // An idle connection that is cut must not take the process down. The pool drops it.
+    this.pool.on('error', (error) => this.reachability.lost(error));
+    // Nor one in use: its error comes to the client while a transaction or lock holds it, and
+    // with no listener there it would be thrown out of the event loop. The query under way
+    // fails with the same error, and that request answers "unavailable".
+    this.pool.on('connect', (client) => client.on('error', (error) => this.reachability.lost(error)));
+    const pooled = executorOf(this.pool);
+    this.executor = {
+      all: (sql, params) => this.guarded(() => pooled.all(sql, params)),
+      get: (sql, params) => this.guarded(() => pooled.get(sql, params)),
+      run: (sql, params) => this.guarded(() => pooled.run(sql, params)),
+    };
+  }
+
+  /** Runs `work`, turning a lost connection into StorageUnavailable; fails at once while the database is away. */
+  private async guarded<T>(work: () => Promise<T>): Promise<T> {
+    this.reachability.check();
+    try {
+      return await work();
+    } catch (error) {
+      if (!isConnectionFault(error)) throw error;
+      this.reachability.lost(error);
+      throw new StorageUnavailable(errorText(error));
+    }
+  }
+
+  /** A connection of the pool for `work`; one that failed meanwhile is closed rather than given back. */
+  private withClient<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.guarded(async () => {
+      const client = await this.pool.connect();
+      let failure: Error | undefined;
+      try {
+        return await work(client);
+      } catch (error) {
+        if (isConnectionFault(error)) failure = error as Error;
+        throw error;
+      } finally {
+        client.release(failure);
+      }
+    });
   }
 
   all<Row>(sql: string, params?: SqlValue[]): Promise<Row[]> {
@@ -191,41 +355,55 @@ export class PostgresDriver implements SqlDriver {
     return this.executor.run(sql, params);
   }
 
-  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.withClient(async (client) => {
       await client.query('BEGIN');
-      const tx: SqlTransaction = {
-        ...executorOf(client),
-        lock: async (key) => void (await client.query(`SELECT pg_advisory_xact_lock(${ADVISORY_KEY})`, [key])),
-      };
-      const result = await work(tx);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+      try {
+        const tx: SqlTransaction = {
+          ...executorOf(client),
+          lock: async (key) => void (await client.query(`SELECT pg_advisory_xact_lock(${ADVISORY_KEY})`, [key])),
+        };
+        const result = await work(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        // On a cut connection there is nothing to roll back: the server ended the transaction.
+        if (!isConnectionFault(error)) await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   /** Runs `work` holding a session advisory lock on its own connection, released afterwards. */
-  async withSessionLock<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
+  withSessionLock<T>(key: string, work: () => Promise<T>): Promise<T> {
+    return this.withClient(async (client) => {
       await client.query(`SELECT pg_advisory_lock(${ADVISORY_KEY})`, [key]);
       try {
         return await work();
       } finally {
-        await client.query(`SELECT pg_advisory_unlock(${ADVISORY_KEY})`, [key]);
+        // A lost connection took the lock with it.
+        await client.query(`SELECT pg_advisory_unlock(${ADVISORY_KEY})`, [key]).catch((error: unknown) => {
+          if (!isConnectionFault(error)) throw error;
+        });
       }
+    });
+  }
+
+  async reachable(): Promise<boolean> {
+    if (!this.reachability.isUp) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<boolean>((resolve) => (timer = later(() => resolve(false), PING_TIMEOUT_MS)));
+    try {
+      return await Promise.race([this.guarded(() => this.pool.query('SELECT 1')).then(() => true), timeout]);
+    } catch {
+      return false;
     } finally {
-      client.release();
+      clearTimeout(timer);
     }
   }
 
   async close(): Promise<void> {
+    this.reachability.close();
     await this.pool.end();
   }
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { lastSegment, parentPath, type WireData, type WireDocument } from '../../src/protocol/wire';
+import { COLLECTION_FULL, lastSegment, parentPath, type WireData, type WireDocument } from '../../src/protocol/wire';
 import { DocumentError, MUTATION_MEMORY_MS, MUTATION_MEMORY_PER_USER, type StoredWrite, type WriteOutcome } from '../documents/store';
 import type { AnalyticsHit, AnalyticsHitKind, CrashReport, JsonValue, MixpanelEvent, MixpanelProfileUpdate } from '../intake/intake_store';
 import type { StoredObject } from '../storage/object_store';
@@ -8,6 +8,10 @@ import type { SqlDriver, SqlExecutor, SqlTransaction, SqlValue } from './sql';
 import type {
   AccountStorage,
   AccountUser,
+  CalendarFeedRecord,
+  CalendarFeedStorage,
+  CollectionCap,
+  EarlierCalendarFeed,
   EarlierAccounts,
   AttemptAdmission,
   DocumentStorage,
@@ -52,8 +56,13 @@ export class SqlDocuments implements DocumentStorage {
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireData }));
   }
 
-  applyWrite(write: StoredWrite, mutation: Mutation | null, validate: (data: WireData) => void = () => undefined): Promise<WriteOutcome> {
-    return this.commitBatch([write], mutation, (_write, data) => validate(data));
+  applyWrite(
+    write: StoredWrite,
+    mutation: Mutation | null,
+    validate: (data: WireData) => void = () => undefined,
+    capOf?: CollectionCap,
+  ): Promise<WriteOutcome> {
+    return this.commitBatch([write], mutation, (_write, data) => validate(data), capOf);
   }
 
   /** Every write in one transaction, or none of them when one is refused; a replay applies nothing. */
@@ -61,6 +70,7 @@ export class SqlDocuments implements DocumentStorage {
     writes: readonly StoredWrite[],
     mutation: Mutation | null,
     validate: (write: StoredWrite, data: WireData) => void = () => undefined,
+    capOf: CollectionCap = () => null,
   ): Promise<WriteOutcome> {
     return this.sql.transaction(async (tx): Promise<WriteOutcome> => {
       if (mutation) {
@@ -74,7 +84,11 @@ export class SqlDocuments implements DocumentStorage {
       // The documents' locks in one order, so that two batches over the same documents cannot deadlock.
       for (const path of [...new Set(writes.map((write) => write.path))].sort()) await tx.lock(`document\n${path}`);
       const now = Date.now();
-      for (const write of writes) await this.applyIn(tx, write, (data) => validate(write, data), now);
+      const grown = new Set<string>();
+      for (const write of writes) {
+        if (await this.applyIn(tx, write, (data) => validate(write, data), now)) grown.add(parentPath(write.path));
+      }
+      for (const collection of grown) await this.checkCap(tx, collection, capOf(collection));
       if (mutation) {
         await tx.run('INSERT INTO applied_mutations (uid, mutation_id, applied_at) VALUES ($1, $2, $3)', [
           mutation.uid,
@@ -91,7 +105,19 @@ export class SqlDocuments implements DocumentStorage {
     });
   }
 
-  private async applyIn(tx: SqlTransaction, write: StoredWrite, validate: (data: WireData) => void, now: number): Promise<void> {
+  /**
+   * Refuses a transaction that left a capped collection holding more than its cap. The
+   * collection's lock makes instances that add to it at once count one after the other.
+   */
+  private async checkCap(tx: SqlTransaction, collection: string, cap: ReturnType<CollectionCap>): Promise<void> {
+    if (cap === null) return;
+    await tx.lock(`collection\n${collection}`);
+    const row = await tx.get<{ n: number }>('SELECT count(*) AS n FROM documents WHERE collection = $1', [collection]);
+    if (Number(row?.n ?? 0) > cap.max) throw new DocumentError(COLLECTION_FULL, cap.refusal);
+  }
+
+  /** Applies one write; gives whether it added a document that was not there. */
+  private async applyIn(tx: SqlTransaction, write: StoredWrite, validate: (data: WireData) => void, now: number): Promise<boolean> {
     await tx.lock(`document\n${write.path}`);
     const existing = await this.read(tx, write.path);
     let next: WireData | null;
@@ -121,6 +147,7 @@ export class SqlDocuments implements DocumentStorage {
     } else {
       await tx.run('DELETE FROM documents WHERE path = $1', [write.path]);
     }
+    return existing === null && next !== null;
   }
 
   async removeTree(path: string): Promise<{ count: number; collections: Set<string> }> {
@@ -211,6 +238,8 @@ export class SqlAccounts implements AccountStorage {
     return this.sql.transaction(async (tx) => {
       // Not left to the foreign key alone: it is a setting of the SQLite connection.
       await tx.run('DELETE FROM refresh_tokens WHERE uid = $1', [uid]);
+      // Every instance stops answering its feed's address at once.
+      await tx.run('DELETE FROM calendar_feeds WHERE uid = $1', [uid]);
       return (await tx.run('DELETE FROM users WHERE uid = $1', [uid])) > 0;
     });
   }
@@ -738,6 +767,45 @@ export class SqlIntake implements IntakeStorage {
 
   crashReports(): Promise<CrashReport[]> {
     return this.listOf(CRASH_REPORTS);
+  }
+}
+
+export class SqlCalendarFeeds implements CalendarFeedStorage {
+  constructor(private readonly sql: SqlDriver) {}
+
+  async replace(uid: string, secretHash: string, timeZone: string, now = Date.now()): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO calendar_feeds (uid, secret_hash, time_zone, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (uid) DO UPDATE SET secret_hash = excluded.secret_hash, time_zone = excluded.time_zone, created_at = excluded.created_at`,
+      [uid, secretHash, timeZone, now],
+    );
+  }
+
+  async remove(uid: string): Promise<void> {
+    await this.sql.run('DELETE FROM calendar_feeds WHERE uid = $1', [uid]);
+  }
+
+  async byHash(secretHash: string): Promise<CalendarFeedRecord | null> {
+    const row = await this.sql.get<{ uid: string; time_zone: string }>('SELECT uid, time_zone FROM calendar_feeds WHERE secret_hash = $1', [
+      secretHash,
+    ]);
+    return row ? { uid: row.uid, timeZone: row.time_zone } : null;
+  }
+
+  async enabledFor(uid: string): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 AS found FROM calendar_feeds WHERE uid = $1', [uid])) !== undefined;
+  }
+
+  adopt(earlier: EarlierCalendarFeed[]): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      for (const feed of earlier) {
+        await tx.run(
+          `INSERT INTO calendar_feeds (uid, secret_hash, time_zone, created_at)
+           SELECT $1, $2, $3, $4 WHERE EXISTS (SELECT 1 FROM users WHERE uid = $1) ON CONFLICT DO NOTHING`,
+          [feed.uid, feed.secret_hash, feed.time_zone, feed.created_at],
+        );
+      }
+    });
   }
 }
 

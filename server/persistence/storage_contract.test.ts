@@ -184,6 +184,84 @@ for (const engine of engines) {
       });
     });
 
+    describe('collection caps', () => {
+      const capOf = (collection: string) => (collection.endsWith('/capped') ? { max: 2, refusal: 'Two at most.' } : null);
+
+      it('refuses a write that adds past the cap, and lets changes and deletions through', async () => {
+        const storage = await open();
+        const documents = storage.documents;
+        await documents.commitBatch([write('set', 'u/capped/a', { n: 1 }), write('set', 'u/capped/b', { n: 2 })], null, undefined, capOf);
+        await expect(documents.applyWrite(write('set', 'u/capped/c', { n: 3 }), null, undefined, capOf)).rejects.toMatchObject({
+          code: 'collection-full',
+          message: 'Two at most.',
+        });
+        // A batch that crosses the cap is refused whole, even with a change beside the addition.
+        await expect(
+          documents.commitBatch(
+            [write('update', 'u/capped/a', { n: 10 }), write('create', 'u/capped/d', { n: 4 })],
+            null,
+            undefined,
+            capOf,
+          ),
+        ).rejects.toMatchObject({ code: 'collection-full' });
+        expect(await documents.get('u/capped/a')).toEqual({ n: 1 });
+        await documents.applyWrite(write('set', 'u/capped/a', { n: 11 }), null, undefined, capOf);
+        // Taking one out and putting another in, in one batch, stays within it.
+        await documents.commitBatch([write('delete', 'u/capped/b'), write('set', 'u/capped/e', { n: 5 })], null, undefined, capOf);
+        expect((await documents.list('u/capped')).map((document) => document.id)).toEqual(['a', 'e']);
+        await documents.applyWrite(write('set', 'u/free/x', { n: 6 }), null, undefined, capOf);
+      });
+
+      it('holds when two instances add the last document at the same moment', async () => {
+        const [first, second] = [await open(), await open()];
+        await first.documents.applyWrite(write('set', 'u/capped/a', { n: 1 }), null, undefined, capOf);
+        const outcomes = await Promise.allSettled(
+          ['b', 'c', 'd', 'e'].map((id, index) =>
+            (index % 2 ? first : second).documents.applyWrite(write('create', `u/capped/${id}`, { n: index }), null, undefined, capOf),
+          ),
+        );
+        expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
+        expect(await first.documents.list('u/capped')).toHaveLength(2);
+      });
+    });
+
+    describe('calendar feeds', () => {
+      it('finds a feed by its secret’s hash on every instance, forgets a replaced one, and goes with its account', async () => {
+        const [first, second] = [await open(), await open()];
+        const user = await first.accounts.createUser({ isAnonymous: true, provider: 'anonymous' });
+        await first.calendarFeeds.replace(user.uid, 'hash-1', 'Europe/Paris');
+        expect([await second.calendarFeeds.byHash('hash-1'), await second.calendarFeeds.enabledFor(user.uid)]).toEqual([
+          { uid: user.uid, timeZone: 'Europe/Paris' },
+          true,
+        ]);
+        await second.calendarFeeds.replace(user.uid, 'hash-2', 'UTC');
+        expect([await first.calendarFeeds.byHash('hash-1'), await first.calendarFeeds.byHash('hash-2')]).toEqual([
+          null,
+          { uid: user.uid, timeZone: 'UTC' },
+        ]);
+        expect(await second.accounts.deleteUser(user.uid)).toBe(true);
+        expect([await first.calendarFeeds.byHash('hash-2'), await first.calendarFeeds.enabledFor(user.uid)]).toEqual([null, false]);
+      });
+
+      it('turns off, and takes in earlier feeds only for accounts it has, keeping its own', async () => {
+        const storage = await open();
+        const [kept, moved] = [
+          await storage.accounts.createUser({ isAnonymous: true, provider: 'anonymous' }),
+          await storage.accounts.createUser({ isAnonymous: true, provider: 'anonymous' }),
+        ];
+        await storage.calendarFeeds.replace(kept.uid, 'current', 'UTC');
+        await storage.calendarFeeds.adopt([
+          { uid: kept.uid, secret_hash: 'older', time_zone: 'Asia/Tokyo', created_at: 1 },
+          { uid: moved.uid, secret_hash: 'moved', time_zone: 'Europe/Paris', created_at: 1 },
+          { uid: 'no-such-account', secret_hash: 'orphan', time_zone: 'UTC', created_at: 1 },
+        ]);
+        const found = await Promise.all(['current', 'older', 'moved', 'orphan'].map((hash) => storage.calendarFeeds.byHash(hash)));
+        expect(found).toEqual([{ uid: kept.uid, timeZone: 'UTC' }, null, { uid: moved.uid, timeZone: 'Europe/Paris' }, null]);
+        await storage.calendarFeeds.remove(moved.uid);
+        expect(await storage.calendarFeeds.enabledFor(moved.uid)).toBe(false);
+      });
+    });
+
     describe('accounts', () => {
       it('gives one account to two first sign-ins at once, and keeps a profile field the provider left out', async () => {
         const [first, second] = [await open(), await open()];

@@ -6,7 +6,16 @@ import { DatabaseBlobStore, DiskBlobStore } from './blob_stores';
 import { DatabaseKeys, FileKeys, InProcessChanges, PostgresChanges } from './keys_and_changes';
 import { migrateSqlite, POSTGRES_MIGRATIONS } from './schema';
 import { Mutex, PostgresDriver, SqliteDriver, type SqlDriver } from './sql';
-import { SqlAccounts, SqlDocuments, SqlIntake, SqlLocalAccounts, SqlObjects, SqlRateLimits, type BlobStore } from './sql_storage';
+import {
+  SqlAccounts,
+  SqlCalendarFeeds,
+  SqlDocuments,
+  SqlIntake,
+  SqlLocalAccounts,
+  SqlObjects,
+  SqlRateLimits,
+  type BlobStore,
+} from './sql_storage';
 import { MemoryRateLimits } from './memory_rate_limits';
 import type { ChangeFeed, CloudStorage, KeyStorage, RateLimitStorage } from './types';
 
@@ -21,6 +30,7 @@ class SqlCloudStorage implements CloudStorage {
   readonly localAccounts;
   readonly objects;
   readonly intake;
+  readonly calendarFeeds;
 
   constructor(
     readonly kind: 'sqlite' | 'postgres',
@@ -38,6 +48,7 @@ class SqlCloudStorage implements CloudStorage {
     this.localAccounts = new SqlLocalAccounts(sql);
     this.objects = new SqlObjects(sql, blobs);
     this.intake = new SqlIntake(sql);
+    this.calendarFeeds = new SqlCalendarFeeds(sql);
   }
 
   exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {
@@ -46,6 +57,10 @@ class SqlCloudStorage implements CloudStorage {
 
   migrate(): Promise<void> {
     return this.migration();
+  }
+
+  reachable(): Promise<boolean> {
+    return this.sql.reachable();
   }
 
   close(): Promise<void> {
@@ -89,10 +104,11 @@ export function sqliteStorage(options: { dataDir: string; db?: Db }): CloudStora
   let share = sqliteShares.get(file);
   if (!share) {
     const db = options.db ?? openDatabase(options.dataDir);
+    const sql = new SqliteDriver(db);
     share = {
-      sql: new SqliteDriver(db),
+      sql,
       changes: new InProcessChanges(`sqlite-${process.pid}`),
-      rateLimits: new MemoryRateLimits(),
+      rateLimits: new MemoryRateLimits(sql),
       lockNamed: namedMutexes(),
       users: 0,
       ownsDb: !options.db,
@@ -110,13 +126,17 @@ export function sqliteStorage(options: { dataDir: string; db?: Db }): CloudStora
     new FileKeys(options.dataDir),
     rateLimits,
     changes,
-    async () => migrateSqlite(sql.db, blobFolder),
+    async () => {
+      migrateSqlite(sql.db, blobFolder);
+      await rateLimits.restore();
+    },
     lockNamed,
     async () => {
       if (closed) return;
       closed = true;
       if (--share.users > 0) return;
       sqliteShares.delete(file);
+      await rateLimits.close();
       if (share.ownsDb) await sql.close();
     },
   );

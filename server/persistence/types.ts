@@ -16,6 +16,7 @@ export interface CloudStorage {
   localAccounts: LocalAccountStorage;
   objects: ObjectStorage;
   intake: IntakeStorage;
+  calendarFeeds: CalendarFeedStorage;
   keys: KeyStorage;
   rateLimits: RateLimitStorage;
   changes: ChangeFeed;
@@ -26,10 +27,15 @@ export interface CloudStorage {
   exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** Brings the schema up to date; safe when several instances start together. */
   migrate(): Promise<void>;
+  /** Whether the database answers now; while it does not, every call fails with StorageUnavailable. */
+  reachable(): Promise<boolean>;
   close(): Promise<void>;
 }
 
 export type Mutation = { uid: string; mutationId: string };
+
+/** The most documents a collection may hold, with the message that refuses one more; null for no limit. */
+export type CollectionCap = (collection: string) => { max: number; refusal: string } | null;
 
 export interface DocumentStorage {
   get(path: string): Promise<WireData | null>;
@@ -38,14 +44,22 @@ export interface DocumentStorage {
   /**
    * Applies one write in one transaction. With a mutation, a replay of an id already applied
    * for that user changes nothing and says so. `validate` sees the document as it would be
-   * stored and may throw to refuse it; nothing is stored then.
+   * stored and may throw to refuse it; nothing is stored then. `capOf` gives the most
+   * documents a collection may hold (null: no limit): a write that would add one beyond it is
+   * refused with "collection-full"; changing or deleting documents never is.
    */
-  applyWrite(write: StoredWrite, mutation: Mutation | null, validate?: (data: WireData) => void): Promise<WriteOutcome>;
+  applyWrite(
+    write: StoredWrite,
+    mutation: Mutation | null,
+    validate?: (data: WireData) => void,
+    capOf?: CollectionCap,
+  ): Promise<WriteOutcome>;
   /** Every write in one transaction, or none when one is refused; one mutation id for all. */
   commitBatch(
     writes: readonly StoredWrite[],
     mutation: Mutation | null,
     validate?: (write: StoredWrite, data: WireData) => void,
+    capOf?: CollectionCap,
   ): Promise<WriteOutcome>;
   /** Deletes a document and everything below it; gives the collections that lost documents, with the count. */
   removeTree(path: string): Promise<{ count: number; collections: Set<string> }>;
@@ -74,6 +88,34 @@ export interface RefreshTokenRecord {
   createdAt: number;
 }
 
+/** A user's calendar feed: the hash of its address's secret, and the zone whole-day zandels are placed in. */
+export interface CalendarFeedRecord {
+  uid: string;
+  timeZone: string;
+}
+
+/** The feeds' rows as the SQLite schema has them. */
+export interface EarlierCalendarFeed {
+  uid: string;
+  secret_hash: string;
+  time_zone: string;
+  created_at: number;
+}
+
+export interface CalendarFeedStorage {
+  /** Gives the user's feed a new secret (kept by its hash only) and zone; the one before stops working. */
+  replace(uid: string, secretHash: string, timeZone: string, now?: number): Promise<void>;
+  remove(uid: string): Promise<void>;
+  /** The feed whose secret has this hash, or null. */
+  byHash(secretHash: string): Promise<CalendarFeedRecord | null>;
+  enabledFor(uid: string): Promise<boolean>;
+  /**
+   * Takes in the feeds kept elsewhere before (an instance's own SQLite file), for accounts
+   * that are here; what is here already stays.
+   */
+  adopt(earlier: EarlierCalendarFeed[]): Promise<void>;
+}
+
 export interface AccountStorage {
   getUser(uid: string): Promise<AccountUser | null>;
   createUser(fields: NewUser): Promise<AccountUser>;
@@ -83,7 +125,7 @@ export interface AccountStorage {
    * at once give the same account.
    */
   providerUser(provider: string, subject: string, profile: { displayName: string | null; email: string | null }): Promise<AccountUser>;
-  /** Removes an account with its refresh tokens. */
+  /** Removes an account with its refresh tokens and its calendar feed. */
   deleteUser(uid: string): Promise<boolean>;
   /** Refresh tokens are kept by their SHA-256 only. */
   addRefreshToken(tokenHash: string, uid: string, now?: number): Promise<void>;

@@ -43,6 +43,25 @@ export async function startTestCloud(overrides: Partial<ServerConfig> = {}): Pro
   return { ...cloud, dataDir };
 }
 
+export type TestCloud = Awaited<ReturnType<typeof startTestCloud>>;
+
+/**
+ * Two test clouds on one database, each with a data folder of its own, as two instances side
+ * by side: started before the suite's tests and closed after them.
+ */
+export function cloudsSideBySide(): { readonly first: TestCloud; readonly second: TestCloud } {
+  const clouds = {} as { first: TestCloud; second: TestCloud };
+  beforeAll(async () => {
+    clouds.first = await startTestCloud();
+    clouds.second = await startTestCloud({ database: clouds.first.context.config.database });
+  });
+  afterAll(async () => {
+    await clouds.second?.close();
+    await clouds.first?.close();
+  });
+  return clouds;
+}
+
 /** The stored rows of the documents whose path starts with `prefix`, in path order, from whichever storage the cloud uses. */
 export async function storedDocuments(cloud: RunningCloud<CloudServices>, prefix: string): Promise<Array<{ path: string; data: string }>> {
   const url = cloud.context.config.database.url;

@@ -56,6 +56,12 @@ export interface ClusterOptions {
    * machine can reach that port, so sign-ins then need a password made up for this cluster.
    */
   tcp?: boolean;
+  /**
+   * Commits reach the server's log before they are answered, so that a killed server keeps
+   * every transaction it acknowledged (otherwise the last moment's may go, for speed). The
+   * files are still not flushed to disk: the machine itself does not crash in a test.
+   */
+  durableCommits?: boolean;
 }
 
 /** Why no server can be had here, or null when one can. */
@@ -65,7 +71,17 @@ export function postgresUnavailable(): string | null {
   return null;
 }
 
-export async function startTemporaryCluster(options: ClusterOptions = {}): Promise<{ url: string; folder: string; stop(): Promise<void> }> {
+export interface TemporaryCluster {
+  url: string;
+  folder: string;
+  /** Ends the server at once, as a crash would: every connection is cut, nothing is shut down cleanly. */
+  kill(): Promise<void>;
+  /** Starts the server again after `kill`, on the same port and data. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startTemporaryCluster(options: ClusterOptions = {}): Promise<TemporaryCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error(postgresUnavailable()!);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-pg-'));
@@ -81,7 +97,7 @@ export async function startTemporaryCluster(options: ClusterOptions = {}): Promi
     `-k ${folder}`,
     `-c listen_addresses=${options.tcp ? '127.0.0.1' : "''"}`,
     // A throwaway cluster: speed over durability.
-    '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+    `-c fsync=off -c synchronous_commit=${options.durableCommits ? 'on' : 'off'} -c full_page_writes=off`,
   ].join(' ');
   const password = crypto.randomBytes(18).toString('base64url');
   const passwordFile = path.join(folder, 'password');
@@ -91,7 +107,9 @@ export async function startTemporaryCluster(options: ClusterOptions = {}): Promi
   const auth = options.tcp ? ['-A', 'scram-sha-256', '--pwfile', passwordFile] : ['-A', 'trust'];
   await asServerUser(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', ...auth, '-E', 'UTF8', '--no-sync']);
   fs.rmSync(passwordFile);
-  await asServerUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', path.join(folder, 'server.log'), '-o', settings, '-w', 'start']);
+  const start = () =>
+    asServerUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', path.join(folder, 'server.log'), '-o', settings, '-w', 'start']);
+  await start();
   const url = options.tcp
     ? `postgres://postgres:${password}@127.0.0.1:${port}/postgres`
     : `postgres://postgres@/postgres?host=${encodeURIComponent(folder)}&port=${port}`;
@@ -99,6 +117,8 @@ export async function startTemporaryCluster(options: ClusterOptions = {}): Promi
   return {
     url,
     folder,
+    kill: () => asServerUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']),
+    start,
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -158,4 +178,19 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       });
     },
   };
+}
+
+/** A user's zandel ids as the database at `databaseUrl` holds them, in id order, and how many of the user's mutation ids it remembers. */
+export async function storedZandelsOn(databaseUrl: string, uid: string): Promise<{ ids: string[]; remembered: number }> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const documents = await client.query<{ id: string }>('SELECT id FROM documents WHERE collection = $1 ORDER BY id', [
+      `users/${uid}/zandels`,
+    ]);
+    const remembered = await client.query<{ n: string }>('SELECT count(*) AS n FROM applied_mutations WHERE uid = $1', [uid]);
+    return { ids: documents.rows.map((row) => row.id), remembered: Number(remembered.rows[0]!.n) };
+  } finally {
+    await client.end();
+  }
 }

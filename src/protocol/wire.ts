@@ -338,6 +338,12 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 
+/**
+ * The refusal of a write that would add a document to a collection already holding as many
+ * as the cloud keeps (an account's zandels, say). Not retried: the write queue gives it up.
+ */
+export const COLLECTION_FULL = 'collection-full';
+
 /** Close codes the server uses, with their reasons. */
 export const CLOSE_NOT_JSON = 1007;
 export const CLOSE_NOT_TEXT = 1003;

@@ -65,6 +65,7 @@ interface Recorded {
   widget: Zandel[];
   uploads: Array<{ path: string; cacheControl: string }>;
   foreground: Array<() => void>;
+  snackbar: string[];
 }
 
 interface Fakes {
@@ -75,14 +76,16 @@ interface Fakes {
   prepare?: (picked: PickedPicture) => Promise<Blob>;
   widget?: () => Promise<void>;
   now?: () => Date;
+  /** How the cloud answers a new zandel's write. */
+  written?: () => Promise<unknown>;
 }
 
-function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now = () => new Date() }: Fakes = {}) {
-  const recorded: Recorded = { added: [], updated: [], passes: [], widget: [], uploads: [], foreground: [] };
+function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now = () => new Date(), written }: Fakes = {}) {
+  const recorded: Recorded = { added: [], updated: [], passes: [], widget: [], uploads: [], foreground: [], snackbar: [] };
   const repository: CreateZandelRepository = {
     addZandel: (_uid, zandel) => {
       recorded.added.push(zandel.toJson());
-      return { id: `new-${recorded.added.length}`, written: Promise.resolve() };
+      return { id: `new-${recorded.added.length}`, written: written ? written() : Promise.resolve() };
     },
     updateZandel: async (_uid, zandel) => {
       recorded.updated.push({ ...zandel.toJson(), id: zandel.id });
@@ -119,6 +122,7 @@ function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now 
       recorded.foreground.push(listener);
       return () => undefined;
     },
+    snackbar: { show: ({ text }) => void recorded.snackbar.push(text) },
   };
   return { services, recorded };
 }
@@ -615,6 +619,20 @@ describe('saving', () => {
     await save();
     expect(recorded.widget).toHaveLength(pushes);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    { code: 'collection-full', told: ['This account already has as many zandels as the cloud keeps. Delete some to add new ones.'] },
+    { code: 'permission-denied', told: [] },
+  ])('a new zandel the cloud refuses ($code) is logged, and a full account is told so', async ({ code, told }) => {
+    const refusal = Object.assign(new Error('refused'), { code });
+    const { recorded, onClose } = await renderCreate(undefined, { written: () => Promise.reject(refusal) });
+    typeTitle('Trip');
+    await pickDateAtStart();
+    await save();
+    expect(onClose).toHaveBeenCalledWith(true);
+    await waitFor(() => expect(log()).toEqual(expect.arrayContaining([expect.stringContaining('save: the write of')])));
+    expect(recorded.snackbar).toEqual(told);
   });
 
   test('a second press while a save runs writes nothing more', async () => {

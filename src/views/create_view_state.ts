@@ -27,6 +27,8 @@ import { DataRepository } from '../repositories/data_repository';
 import { scheduleReminders } from '../repositories/reminders';
 import { UPLOAD_CACHE_CONTROL, uploadObjectPath, uuidFromRandomBytes } from '../repositories/upload_naming';
 import { settings } from '../settings';
+import { COLLECTION_FULL } from '../protocol/wire';
+import { appSnackbar, type SnackbarService } from '../widgets/ui/snackbar';
 
 /** Reminder ids drawn here lie below this bound (the whole positive 32-bit range). */
 export const REMINDER_ID_LIMIT = 2_147_483_647;
@@ -101,6 +103,8 @@ export interface CreateZandelServices {
   random(): number;
   /** Subscribes to the app coming back to the foreground. */
   onForeground(listener: () => void): () => void;
+  /** The app's message line, which stays when the screen has closed. */
+  snackbar: SnackbarService;
 }
 
 function dataRepositoryAdapter(): CreateZandelRepository {
@@ -140,6 +144,7 @@ export const deviceServices: CreateZandelServices = {
     });
     return () => subscription.remove();
   },
+  snackbar: appSnackbar,
 };
 
 const STATE_NAME = '_CreateZandelState';
@@ -593,7 +598,12 @@ export class CreateZandelState {
     } else {
       zandel.createdAt = services.now();
       const added = repository.addZandel(uid, zandel);
-      added.written.catch(saveFailure('the write'));
+      added.written.catch((error: unknown) => {
+        // The cloud keeps only so many zandels per account: the new one is taken back, and the user is told why.
+        if ((error as { code?: unknown } | null)?.code === COLLECTION_FULL)
+          services.snackbar.show({ text: translate('create.too_many_zandels') });
+        saveFailure('the write')(error);
+      });
       // The id is known before the write completes, so the pass and the widget reach the new document.
       zandel.id = added.id;
       repository.updateRecurringZandel(uid, zandel).catch(saveFailure('the recurring pass'));
