@@ -65,6 +65,7 @@ describe('reading the kept snapshot', () => {
     ['no cards', (kept) => ({ ...kept, cards: [] })],
     ['too many cards', (kept) => ({ ...kept, cards: Array.from({ length: FIRST_SCREEN_MAX_CARDS + 1 }, () => card()) })],
     ['an unknown theme', (kept) => ({ ...kept, theme: 'sepia' })],
+    ['a theme that is not a name', (kept) => ({ ...kept, theme: ['dark'] })],
     ['an unknown filter icon', (kept) => ({ ...kept, appBar: { ...kept.appBar, filterIcon: 'evil' } })],
     ['no columns', (kept) => ({ ...kept, layout: { ...kept.layout, columns: 0 } })],
     ['a size that is not a number', (kept) => ({ ...kept, layout: { ...kept.layout, cardHeight: '100px' } })],

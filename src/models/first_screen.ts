@@ -24,7 +24,8 @@ const MAX_ENTRIES = 64;
 
 const MINUTE_MS = 60_000;
 
-export type FirstScreenTheme = 'light' | 'dark';
+/** The app's theme when it was kept: light, dark, or the device's (the theme mode "system"), which the page reads anew. */
+export type FirstScreenTheme = 'light' | 'dark' | 'device';
 export type FirstScreenFilterIcon = 'filter-list' | 'align-horizontal-left' | 'align-horizontal-right';
 
 /** One card in sight, as it was drawn. */
@@ -148,7 +149,7 @@ const FILTER_ICONS: readonly FirstScreenFilterIcon[] = ['filter-list', 'align-ho
 function readScreen(value: unknown): FirstScreen | null {
   if (!isObject(value)) return null;
   const { savedAt, theme, counts, appBar, layout, cards } = value;
-  if (!isNumber(savedAt) || (theme !== 'light' && theme !== 'dark')) return null;
+  if (!isNumber(savedAt) || (theme !== 'light' && theme !== 'dark' && theme !== 'device')) return null;
   if (!isObject(counts) || !isText(counts.format) || !isText(counts.language) || !isText(counts.deviceLocale)) return null;
   if (!isObject(counts.entries)) return null;
   const entries = Object.entries(counts.entries);
@@ -210,6 +211,12 @@ export function readFirstScreenSnapshot(stored: string | null | undefined): Firs
     if (screen) screens[key] = screen;
   }
   return { version: FIRST_SCREEN_VERSION, uid: parsed.uid, origin: parsed.origin, screens };
+}
+
+/** The colours to paint `screen` in, on a device whose own scheme is dark or not. */
+export function paintedTheme(screen: Pick<FirstScreen, 'theme'>, deviceIsDark: boolean): 'light' | 'dark' {
+  if (screen.theme === 'device') return deviceIsDark ? 'dark' : 'light';
+  return screen.theme;
 }
 
 export type FirstScreenMatch = { screen: FirstScreen } | { skipped: string };

@@ -6,7 +6,14 @@
  * It is inert and hidden from screen readers (the app's own screen is the one they read), and
  * it goes when the app takes over.
  */
-import { earlyCountText, firstScreenFor, readFirstScreenSnapshot, type FirstScreen, type FirstScreenCard } from '../../models/first_screen';
+import {
+  earlyCountText,
+  firstScreenFor,
+  paintedTheme,
+  readFirstScreenSnapshot,
+  type FirstScreen,
+  type FirstScreenCard,
+} from '../../models/first_screen';
 import type { EarlyIcon } from './early_css';
 import {
   EARLY_CARD_ATTRIBUTE,
@@ -94,7 +101,8 @@ function card(doc: Document, row: HTMLElement, screen: FirstScreen, shown: First
  */
 export function paintFirstScreen(doc: Document, screen: FirstScreen, now: number): { layer: HTMLElement; firstPicture: HTMLImageElement } {
   const { layout, appBar } = screen;
-  const layer = element(doc, 'div', `ep-${screen.theme}`);
+  const deviceIsDark = doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+  const layer = element(doc, 'div', `ep-${paintedTheme(screen, deviceIsDark)}`);
   layer.id = EARLY_LAYER_ID;
   // Not for input or screen readers: the app's own screen, drawn beneath, is the one to use.
   layer.setAttribute('inert', '');

@@ -106,6 +106,22 @@ describe('the early paint', () => {
     expect((window as unknown as { __hacked?: boolean }).__hacked).toBeUndefined();
   });
 
+  test.each<[FirstScreen['theme'], boolean, string]>([
+    ['light', true, 'ep-light'],
+    ['dark', false, 'ep-dark'],
+    ['device', true, 'ep-dark'],
+    ['device', false, 'ep-light'],
+  ])('a screen kept in the %s theme on a device whose own is dark (%s) paints in %s, as the app will', (theme, deviceIsDark, painted) => {
+    Object.defineProperty(window, 'matchMedia', {
+      configurable: true,
+      value: (query: string) => ({ matches: deviceIsDark && query === '(prefers-color-scheme: dark)' }),
+    });
+    signIn();
+    keep(screen([card('Exam')], { theme }));
+    runEarlyPaint(window, SCRIPTS);
+    expect(layer()!.className).toBe(painted);
+  });
+
   test('a grid gives each card its width', () => {
     signIn();
     keep(screen([card('One'), card('Two'), card('Three')], { layout: { ...screen([]).layout, columns: 2, cardWidth: 394 } }));
