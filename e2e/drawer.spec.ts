@@ -572,7 +572,9 @@ test.describe('the side menu’s data sections', () => {
     test.setTimeout(120_000);
     const problems = watchConsole(page);
     const session = await startSignedInAnonymously(page);
-    // What the start recorded has arrived first: the product-analytics SDK sends in batches.
+    // The product-analytics SDK comes at the first key or press; what the start recorded has
+    // arrived first (the SDK sends in batches).
+    await page.keyboard.press('Shift');
     await expect
       .poll(
         () => {
