@@ -49,7 +49,8 @@ for (const { name, viewport } of sizes) {
       await page.getByLabel('Date and time', { exact: true }).fill('2031-05-05');
       await page.getByLabel('Time', { exact: true }).fill('14:30');
       await expect(page.getByText('May 5, 2031', { exact: true })).toBeVisible();
-      await expect(page.getByText('14:30', { exact: true })).toBeVisible();
+      // On the browser's clock: an American English one writes 12 hours.
+      await expect(page.getByText(/^2:30\sPM$/)).toBeVisible();
 
       await page.getByTestId('create_view__repeat_tile').click();
       await page.getByRole('radio', { name: 'Every year' }).click();

@@ -484,11 +484,11 @@ test.describe('the side menu’s data sections', () => {
       expect(freshSession.uid).not.toBe(session.uid);
       await openDataSection(fresh);
       await importFile(fresh, file);
-      await expect(fresh.getByTestId('drawer_backup_message')).toHaveText('2 imported, 0 already there', { timeout: 20_000 });
+      await expect(fresh.getByTestId('drawer_backup_message')).toHaveText('2 zandels imported.', { timeout: 20_000 });
       await expect.poll(() => titlesOf(baseURL!, freshSession)).toEqual(['Exam', 'Trip to Lisbon']);
 
       await importFile(fresh, file);
-      await expect(fresh.getByTestId('drawer_backup_message')).toHaveText('0 imported, 2 already there', { timeout: 20_000 });
+      await expect(fresh.getByTestId('drawer_backup_message')).toHaveText('0 zandels imported. 2 were already there.', { timeout: 20_000 });
       expect(await titlesOf(baseURL!, freshSession)).toEqual(['Exam', 'Trip to Lisbon']);
 
       // A file that is not ours says so and changes nothing.
@@ -508,7 +508,7 @@ test.describe('the side menu’s data sections', () => {
     const session = await startSignedInAnonymously(page);
     await openDataSection(page);
     await importFile(page, { name: 'calendar.ics', mimeType: 'text/calendar', buffer: Buffer.from(calendarFile()) });
-    await expect(page.getByTestId('drawer_backup_message')).toHaveText('3 imported, 0 already there', { timeout: 20_000 });
+    await expect(page.getByTestId('drawer_backup_message')).toHaveText('3 zandels imported.', { timeout: 20_000 });
     await expect.poll(() => titlesOf(baseURL!, session)).toEqual(['Ana’s birthday', 'Dentist', 'Holiday']);
     const repeats = await asSameUser(baseURL!, session, async (zandels) =>
       Object.fromEntries(

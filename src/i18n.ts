@@ -16,6 +16,7 @@ import { useMemo } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import enUS from '../assets/translations/en-US.json';
 import { countText } from './models/count_text';
+import type { ClockStyle } from './models/smart_date';
 import { ensurePluralRules } from './platform/plural_rules';
 import type { Preferences } from './platform/preferences/types';
 import { translationFiles } from './translation_files';
@@ -95,6 +96,7 @@ i18n.on('languageChanged', (language: string) => {
 
 let preferenceStore: Preferences | undefined;
 let deviceLocaleTag: string = fallbackLocale;
+let deviceClock: ClockStyle = '24h';
 
 /**
  * The supported locale that `tag` names, matched by language and country: "pt-PT" and "en-GB"
@@ -127,6 +129,8 @@ export interface InitI18nOptions {
   deviceLocales?: readonly string[];
   /** Where the chosen language is kept; the device's preference store when absent. */
   preferences?: Preferences;
+  /** The device's clock; read from the device with its languages, else the 24-hour one. */
+  deviceClock?: ClockStyle;
 }
 
 /**
@@ -135,8 +139,15 @@ export interface InitI18nOptions {
  */
 export async function initI18n(options: InitI18nOptions = {}): Promise<SupportedLocale> {
   if (options.preferences) preferenceStore = options.preferences;
-  const deviceLocales = options.deviceLocales ?? (await import('./platform/localization')).deviceLocaleTags();
+  let deviceLocales = options.deviceLocales;
+  let clock = options.deviceClock ?? '24h';
+  if (!deviceLocales) {
+    const device = await import('./platform/localization');
+    deviceLocales = device.deviceLocaleTags();
+    clock = options.deviceClock ?? device.deviceClockStyle();
+  }
   deviceLocaleTag = deviceLocales[0] ?? fallbackLocale;
+  deviceClock = clock;
   const kept = matchLocale(await (await preferencesInUse()).getString(localePreferenceKey));
   const locale = kept ?? resolveDeviceLocale(deviceLocales);
   await ensureLanguage(locale);
@@ -165,6 +176,16 @@ export async function setActiveLanguage(locale: SupportedLocale): Promise<void> 
  */
 export function deviceLocale(): string {
   return deviceLocaleTag;
+}
+
+/** How the device writes a time of day: the cards, the detail screen and the form follow it. */
+export function deviceClockStyle(): ClockStyle {
+  return deviceClock;
+}
+
+/** Takes the device's clock setting anew (it can change while the app runs); tests set one. */
+export function setDeviceClockStyle(clock: ClockStyle): void {
+  deviceClock = clock;
 }
 
 function positional(args: readonly string[] | undefined): Record<string, string> | undefined {

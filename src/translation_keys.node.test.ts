@@ -128,10 +128,15 @@ const namedKeys = [
   'backup.title',
   'backup.export',
   'backup.export_done',
+  'backup.imported',
+  'backup.already_there',
+  'backup.unreadable',
+  'backup.first_unreadable',
+  'backup.first_unreadable_untitled',
+  'backup.pictures_replaced',
   'backup.import',
   'backup.import_description',
   'backup.importing',
-  'backup.import_result',
   'backup.error_too_large',
   'backup.error_unreadable',
   'backup.error_foreign',
@@ -167,8 +172,8 @@ const argumentCounts: Record<string, number> = {
   'smartdate.upcoming_desc': 1,
   'smartdate.past_desc': 1,
   'custom_appbar.filter_menu_active': 1,
-  'backup.export_done': 1,
-  'backup.import_result': 2,
+  'backup.first_unreadable': 2,
+  'backup.first_unreadable_untitled': 1,
 };
 
 const pluralCategories = ['zero', 'one', 'two', 'few', 'many', 'other'];

@@ -49,6 +49,19 @@ export function transformImageURL(url: string, width: number, height: number): s
   return result;
 }
 
+/**
+ * Whether a picture address is the app's own: a bare object name of the image service, a stored
+ * object in one of the two buckets (which the image service serves, whatever host the address
+ * names), or an address of the image service or the storage itself. Anything else is an outside
+ * address that a device would fetch as it is.
+ */
+export function isOwnPictureAddress(url: string): boolean {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) return !url.startsWith('//');
+  if (objectPath(url, settings.defaultBucket, 'public') !== undefined) return true;
+  if (objectPath(url, settings.userImagesBucket, 'private') !== undefined) return true;
+  return url.startsWith(settings.imageServiceBaseUrl) || url.startsWith(`${settings.storageBaseUrl}/`);
+}
+
 /** The largest side, in pixels, that the image service renders. */
 export const IMAGE_SERVICE_MAX_SIDE = 4096;
 

@@ -38,7 +38,7 @@ describe('the calendar feed', () => {
     ownerClient = openClient(cloud.url, owner);
     otherClient = openClient(cloud.url, other);
     documents = cloud.services.documents;
-    const zandel = (title: string, date: string, entireDay: boolean, repeat: string) => ({
+    const zandel = (title: string, date: string, entireDay: boolean, repeat: string, timeZone?: string) => ({
       title,
       date: new Date(date),
       image_url: '',
@@ -49,11 +49,14 @@ describe('the calendar feed', () => {
       reminders_config: [],
       reminders_created: [],
       appear_on_home_screen_widget: true,
+      ...(timeZone ? { time_zone: timeZone } : {}),
     });
     // Local midnight of 20 June in São Paulo, as the app stores a whole-day zandel there.
     await documents.set(`users/${owner.uid}/zandels/bday`, zandel('Ana', '1990-06-20T03:00:00.000Z', true, 'yearly'));
     await documents.set(`users/${owner.uid}/zandels/trip`, zandel('Trip', '2027-03-10T09:30:00.000Z', false, ''));
     await documents.set(`users/${owner.uid}/zandels/gym`, zandel('Gym', '2027-01-04T18:00:00.000Z', false, 'weekly'));
+    // Chosen in Auckland for 3 January: still the 2nd in São Paulo at that instant, the 3rd where it was chosen.
+    await documents.set(`users/${owner.uid}/zandels/mum`, zandel('Mum', '2027-01-02T11:00:00.000Z', true, 'yearly', 'Pacific/Auckland'));
     await documents.set(`users/${other.uid}/zandels/secret`, zandel('Not yours', '2027-01-01T00:00:00.000Z', false, ''));
   });
 
@@ -81,6 +84,7 @@ describe('the calendar feed', () => {
     expect(events.sort((a, b) => a.uid.localeCompare(b.uid))).toEqual([
       { uid: 'bday@zandels', summary: 'Ana', start: '1990-06-20', allDay: true, rule: 'YEARLY' },
       { uid: 'gym@zandels', summary: 'Gym', start: '2027-01-04T18:00:00.000Z', allDay: false, rule: 'WEEKLY' },
+      { uid: 'mum@zandels', summary: 'Mum', start: '2027-01-03', allDay: true, rule: 'YEARLY' },
       { uid: 'trip@zandels', summary: 'Trip', start: '2027-03-10T09:30:00.000Z', allDay: false, rule: null },
     ]);
 

@@ -11,6 +11,8 @@
  * milliseconds, so that a feed of thousands of zandels holds up no other request.
  */
 
+import { isStorableTimeZone } from '../../src/models/zandel';
+
 export interface FeedZandel {
   id: string;
   data: Record<string, unknown>;
@@ -109,7 +111,24 @@ function dateValues({ year, month, day }: { year: number; month: number; day: nu
   return [value(year, month, day), value(after.getUTCFullYear(), after.getUTCMonth() + 1, after.getUTCDate())];
 }
 
-function eventOf(id: string, data: Record<string, unknown>, dateIn: ReturnType<typeof datesIn>, now: number): string {
+/**
+ * The calendar date of an all-day zandel: where it was chosen, when the zandel keeps that zone
+ * ("time_zone"), else in the feed's zone. One formatter per zone.
+ */
+function allDayDates(feedZone: string): (data: Record<string, unknown>, instant: number) => { year: number; month: number; day: number } {
+  const byZone = new Map<string, ReturnType<typeof datesIn>>();
+  const inZone = (zone: string) => {
+    let dates = byZone.get(zone);
+    if (!dates) byZone.set(zone, (dates = datesIn(zone)));
+    return dates;
+  };
+  return (data, instant) => {
+    const chosen = typeof data.time_zone === 'string' && isStorableTimeZone(data.time_zone) ? data.time_zone : feedZone;
+    return inZone(chosen)(instant);
+  };
+}
+
+function eventOf(id: string, data: Record<string, unknown>, dateIn: ReturnType<typeof allDayDates>, now: number): string {
   const instant = millisecondsOf(data.date);
   if (instant === null) return '';
   const lines = ['BEGIN:VEVENT', `UID:${text(`${id}@zandels`)}`];
@@ -117,7 +136,7 @@ function eventOf(id: string, data: Record<string, unknown>, dateIn: ReturnType<t
   lines.push(`DTSTAMP:${stamp}`);
   lines.push(`SUMMARY:${text(typeof data.title === 'string' ? data.title : '')}`);
   if (data.entire_day === true) {
-    const days = dateValues(dateIn(instant));
+    const days = dateValues(dateIn(data, instant));
     if (!days) return '';
     lines.push(`DTSTART;VALUE=DATE:${days[0]}`, `DTEND;VALUE=DATE:${days[1]}`);
   } else {
@@ -148,7 +167,7 @@ export async function calendarFeed(
     `X-WR-TIMEZONE:${text(timeZone)}`,
   ];
   const pieces = [header.map(contentLine).join('')];
-  const dateIn = datesIn(timeZone);
+  const dateIn = allDayDates(timeZone);
   let since = performance.now();
   for (const { id, data } of zandels) {
     pieces.push(eventOf(id, data, dateIn, now.getTime()));

@@ -114,6 +114,9 @@ describe('why the cloud refuses a zandel', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['a title too long', { title: 'x'.repeat(33) }, '"title" must be at most 32 characters'],
+    ['a title of 33 emoji families', { title: '👨‍👩‍👧‍👦'.repeat(33) }, '"title" must be at most 32 characters'],
+    ['a zone the platform does not know', { time_zone: 'Mars/Olympus_Mons' }, '"time_zone" is not a time zone name'],
+    ['a zone that is not text', { time_zone: 2 }, '"time_zone" Invalid input: expected string, received number'],
     ['a date that is a number', { date: 5 }, '"date" Invalid input: expected object, received number'],
     [
       'a date of a fractional second',
@@ -132,5 +135,16 @@ describe('why the cloud refuses a zandel', () => {
     expect(() => validateClientDocument(['users', 'u1', 'zandels', 'z1'], { ...zandel, ...change } as never)).toThrow(
       `The zandel is not valid: ${reason}`,
     );
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the ten keys alone, as documents written before the zone was kept', {}],
+    ['the zone the date was chosen in', { time_zone: 'Pacific/Auckland' }],
+    // Counted as the user sees them: each family, flag and accented letter is one.
+    ['32 emoji families', { title: '👨‍👩‍👧‍👦'.repeat(32) }],
+    ['32 flags', { title: '🇫🇷'.repeat(32) }],
+    ['32 letters with two accents each', { title: 'e\u0301\u0323'.repeat(32) }],
+  ])('takes %s', (_case, change) => {
+    expect(() => validateClientDocument(['users', 'u1', 'zandels', 'z1'], { ...zandel, ...change } as never)).not.toThrow();
   });
 });

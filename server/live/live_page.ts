@@ -13,6 +13,7 @@ import { BUCKETS, DEFAULT_BUCKET } from '../storage/object_paths';
 import type { ObjectStorage } from '../persistence/types';
 import { DisplayFormats } from '../../src/models/enums';
 import { smartDateText } from '../../src/models/smart_date';
+import { shownDate } from '../../src/models/event_day';
 import { LiveUpdates, type PublicZandel, type StreamLimits } from './live_updates';
 import { isPageKey, pageCatalogue, pageLocaleFor, type PageCatalogue, type PageLocale } from './live_catalogue';
 
@@ -243,15 +244,19 @@ export const liveModule: CloudModule<LivePageNeeds> = async (
     if (!zandel) return notFound(ctx.res, catalogue);
 
     const { title, date, picture } = zandel;
-    const entireDay = (await documents.get(`users/${uid!}/zandels/${zandelId!}`))?.entire_day === true;
-    const countdown = smartDateText(DisplayFormats.segments, new Date(date), new Date(), catalogue, catalogue.locale, entireDay);
+    const stored = await documents.get(`users/${uid!}/zandels/${zandelId!}`);
+    const entireDay = stored?.entire_day === true;
+    // An all-day zandel is the calendar date where it was chosen, wherever it is looked at.
+    const timeZone = entireDay && typeof stored?.time_zone === 'string' ? stored.time_zone : null;
+    const shown = shownDate({ date: new Date(date), entireDay, timeZone })!;
+    const countdown = smartDateText(DisplayFormats.segments, shown, new Date(), catalogue, catalogue.locale, entireDay);
     const image = (width: number, height: number) => `/img/c_fill,h_${height},w_${width}/${picture}`;
     const brand = catalogue.translate('general.zandels');
     const meta =
       `<meta property="og:type" content="website"><meta property="og:title" content="${escapeHtml(title)}">` +
       `<meta property="og:description" content="${escapeHtml(countdown)}"><meta name="description" content="${escapeHtml(countdown)}">` +
       `<meta property="og:image" content="${escapeHtml(addresses.baseFor(ctx.req) + image(1200, 630))}"><meta name="twitter:card" content="summary_large_image">`;
-    const data = { date, entireDay, locale: catalogue.locale, entries: catalogue.entries };
+    const data = { date, entireDay, ...(timeZone ? { timeZone } : {}), locale: catalogue.locale, entries: catalogue.entries };
     sendPage(
       ctx.res,
       200,

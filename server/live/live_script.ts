@@ -3,12 +3,15 @@
  * countdown current in the visitor's own time zone with the app's own countdown rules.
  */
 import { DisplayFormats } from '../../src/models/enums';
+import { shownDate } from '../../src/models/event_day';
 import { smartDateText } from '../../src/models/smart_date';
 import { pageCatalogue, type PageLocale } from './live_catalogue';
 
 interface LiveData {
   date: number;
   entireDay?: boolean;
+  /** The zone an all-day date was chosen in, when the zandel keeps it. */
+  timeZone?: string;
   locale: PageLocale;
   entries: Record<string, string>;
 }
@@ -32,7 +35,9 @@ function start(): void {
   const catalogue = pageCatalogue(data.locale, data.entries);
   let date = new Date(data.date);
   const update = () => {
-    const text = smartDateText(DisplayFormats.segments, date, new Date(), catalogue, data.locale, data.entireDay === true);
+    const entireDay = data.entireDay === true;
+    const shown = shownDate({ date, entireDay, timeZone: data.timeZone ?? null }) ?? date;
+    const text = smartDateText(DisplayFormats.segments, shown, new Date(), catalogue, data.locale, entireDay);
     if (target.textContent !== text) target.textContent = text;
   };
   update();

@@ -15,7 +15,7 @@ import { postJson } from './helpers';
 import { deleteApp, initializeApp, type AuthBridge, type FirebaseApp } from '../../src/platform/firebase/app';
 import type { DocumentCache } from '../../src/platform/firebase/document_cache';
 import { memoryPersistence, type Persistence } from '../../src/platform/firebase/persistence';
-import { getFirestore, type Firestore, type WebSocketConstructor } from '../../src/platform/firebase/firestore';
+import { getFirestore, type Firestore, type FirestoreSettings, type WebSocketConstructor } from '../../src/platform/firebase/firestore';
 
 export interface TestSession {
   uid: string;
@@ -67,6 +67,8 @@ export class TestBridge implements AuthBridge {
   /** What a forced refresh gives, when the test wants the token to change. */
   refreshed: TestSession | null = null;
   forcedRefreshes = 0;
+  /** Set by a test whose user's session the cloud ended (see AuthBridge). */
+  keepsDataOf?: (uid: string) => boolean;
 
   constructor(public session: TestSession | null) {}
 
@@ -105,7 +107,13 @@ export interface TestClient {
 export function openClient(
   cloudUrl: string,
   session: TestSession | null,
-  options: { persistence?: Persistence; documentCache?: DocumentCache; name?: string; tabChannel?: string } = {},
+  options: {
+    persistence?: Persistence;
+    documentCache?: DocumentCache;
+    name?: string;
+    tabChannel?: string;
+    settings?: FirestoreSettings;
+  } = {},
 ): TestClient {
   const app = initializeApp(
     { apiKey: 'test', appId: 'test', messagingSenderId: 'test', projectId: 'zandels-test', storageBucket: 'test', cloudUrl },
@@ -121,6 +129,7 @@ export function openClient(
     webSocket: WebSocket as unknown as WebSocketConstructor,
     reconnectDelay: { initialMs: 20, maxMs: 200 },
     ...(options.tabChannel ? { tabChannel: options.tabChannel } : {}),
+    ...options.settings,
   });
   return { app, db, bridge, close: () => deleteApp(app) };
 }

@@ -4,9 +4,11 @@
  * instance with the user interface: it reads its own language and preferences, makes its own
  * reminder scheduler and its own cloud app (no analytics at all), and drops them when it ends.
  *
- * The cloud app reads the session that the user interface keeps on the device, as the
- * backend's client in a background process does, but keeps everything else of its own in
- * memory, so that it never sends or drops the writes the user interface still has pending.
+ * The cloud app borrows the session that the user interface keeps on the device: it renews it
+ * one renewal at a time with the user interface and writes a renewal back over the session it
+ * was made from, so that neither retires the other's refresh token; it never signs in or out.
+ * It keeps everything else of its own in memory, so that it never sends or drops the writes the
+ * user interface still has pending.
  */
 import type { TaskContext } from './index';
 import { ensureLanguage, fallbackLocale, loadCatalogue, localePreferenceKey, matchLocale, resolveDeviceLocale } from '../i18n';
@@ -14,7 +16,6 @@ import { debugLog } from '../models/debug_log';
 import { NotificationService } from '../notifications';
 import { DEFAULT_APP_NAME, deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from '../platform/firebase/app';
 import { initializeAuthSession } from '../platform/firebase/auth';
-import { sessionKey } from '../platform/firebase/auth_session';
 import { getCrashlytics, type Crashlytics } from '../platform/firebase/crashlytics';
 import { getFirestore, type FirestoreSettings } from '../platform/firebase/firestore';
 import type { DocumentCache } from '../platform/firebase/document_cache';
@@ -58,19 +59,15 @@ const deviceFacilities = {
 } satisfies BackgroundContextOptions;
 
 /**
- * The session is read from the user interface's entry and never written back (a renewed token
- * stays with the run); pending writes stay in memory; the crash reporter's queue is kept on the
- * device, so that a report a run could not deliver goes with a later run.
+ * The session is the user interface's entry on the device (borrowed, see above); pending
+ * writes stay in memory; the crash reporter's queue is kept on the device, so that a report a
+ * run could not deliver goes with a later run.
  */
 function backgroundPersistence(device: Persistence): Persistence {
-  const ownSession = sessionKey(BACKGROUND_APP_NAME);
   const local = memoryPersistence();
-  const isLocal = (key: string) => key === ownSession || key === PENDING_WRITES_KEY;
+  const isLocal = (key: string) => key === PENDING_WRITES_KEY;
   return {
-    async getItem(key) {
-      if (key === ownSession) return (await local.getItem(key)) ?? device.getItem(sessionKey(DEFAULT_APP_NAME));
-      return isLocal(key) ? local.getItem(key) : device.getItem(key);
-    },
+    getItem: (key) => (isLocal(key) ? local.getItem(key) : device.getItem(key)),
     setItem: (key, value) => (isLocal(key) ? local.setItem(key, value) : device.setItem(key, value)),
     removeItem: (key) => (isLocal(key) ? local.removeItem(key) : device.removeItem(key)),
   };
@@ -115,7 +112,13 @@ export function openBackgroundContext(options: BackgroundContextOptions = {}): B
     const firebaseOptions = await (options.firebaseOptions ?? deviceFacilities.firebaseOptions)();
     const device = await (options.devicePersistence ?? deviceFacilities.devicePersistence)();
     const documentCache = await (options.documentCache ?? deviceFacilities.documentCache)();
-    const app = initializeApp(firebaseOptions, { name: BACKGROUND_APP_NAME, persistence: backgroundPersistence(device), documentCache });
+    const app = initializeApp(firebaseOptions, {
+      name: BACKGROUND_APP_NAME,
+      persistence: backgroundPersistence(device),
+      documentCache,
+      sessionName: DEFAULT_APP_NAME,
+      borrowsSession: true,
+    });
     try {
       await initializeAuthSession(app);
       getFirestore(app, options.firestoreSettings);

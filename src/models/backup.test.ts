@@ -20,7 +20,7 @@ describe('the export file', () => {
   it('reads back every field but the id and the scheduled reminders', () => {
     const text = backupText(buildBackup(sample(), at('2026-06-15T12:00:00.000Z')));
     expect(JSON.parse(text)).toMatchObject({ format: BACKUP_FORMAT, version: 1, exported_at: '2026-06-15T12:00:00.000Z' });
-    const read = parseBackup(text);
+    const read = parseBackup(text).zandels;
     expect(read.map((zandel) => zandel.toJson())).toEqual(sample().map((zandel) => ({ ...zandel.toJson(), reminders_created: [] })));
     expect(read.map((zandel) => zandel.id)).toEqual(['', '']);
   });
@@ -33,11 +33,6 @@ describe('the export file', () => {
     ['a newer version', JSON.stringify({ ...valid(), version: 2 }), 'newer-version'],
     ['a zandel without a date', JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], date: undefined }] }), 'invalid'],
     ['an unknown repeat', JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], repeat: 'daily' }] }), 'invalid'],
-    [
-      'a title longer than the cloud keeps',
-      JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], title: 'x'.repeat(33) }] }),
-      'invalid',
-    ],
     ['a date that is no date', JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], date: 'soon' }] }), 'invalid'],
   ])('%s is refused as %s', (_case, text, code) => {
     let caught: unknown;
@@ -54,16 +49,36 @@ describe('the export file', () => {
     const text = JSON.stringify({ ...valid(), zandels: [{ ...valid().zandels[0], date: 'soon', repeat: 'daily', title: 5 }] });
     expect(() => parseBackup(text)).toThrow(
       [
-        '✖ Invalid input: expected string, received number\n  → at zandels[0].title',
-        '✖ Invalid ISO datetime\n  → at zandels[0].date',
-        '✖ Invalid option: expected one of ""|"weekly"|"monthly"|"yearly"\n  → at zandels[0].repeat',
+        'Entry 1 cannot be read:',
+        '✖ Invalid input: expected string, received number\n  → at title',
+        '✖ Invalid ISO datetime\n  → at date',
+        '✖ Invalid option: expected one of ""|"weekly"|"monthly"|"yearly"\n  → at repeat',
       ].join('\n'),
     );
+  });
+
+  it('leaves out an entry it cannot read and names it, and cuts a title longer than the cloud keeps', () => {
+    const [trip, birthday] = valid().zandels;
+    const text = JSON.stringify({
+      ...valid(),
+      zandels: [{ ...trip, title: `${'🎂'.repeat(32)} and more` }, { ...birthday, date: 'soon' }, birthday],
+    });
+    const read = parseBackup(text);
+    expect(read.zandels.map((zandel) => zandel.title)).toEqual(['🎂'.repeat(32), 'Birthday']);
+    expect(read.unreadable).toEqual([{ position: 2, title: 'Birthday', reason: expect.stringContaining('→ at date') }]);
+  });
+
+  it('keeps the zone an all-day date was chosen in, and reads an export without one as before', () => {
+    const zoned = sample();
+    zoned[1]!.timeZone = 'America/Sao_Paulo';
+    const text = backupText(buildBackup(zoned, new Date(0)));
+    expect(JSON.parse(text).zandels[1].time_zone).toBe('America/Sao_Paulo');
+    expect(parseBackup(text).zandels.map((zandel) => zandel.timeZone)).toEqual([null, 'America/Sao_Paulo']);
   });
 });
 
 describe('planImport', () => {
-  it('skips zandels already present and repeats within the file; a changed title, date, repeat or picture is new', () => {
+  it('skips zandels already present and repeats within the file; a changed title, date or repeat is new', () => {
     const [trip] = sample();
     const copy = (change: (zandel: Zandel) => void) => {
       const zandel = Zandel.fromJson(trip!.toJson(), '');
@@ -76,8 +91,8 @@ describe('planImport', () => {
       copy((zandel) => (zandel.title = 'Trip 2')),
       copy((zandel) => (zandel.date = at('2027-03-10T09:31:00.000Z'))),
       copy((zandel) => (zandel.repeat = 'yearly')),
+      // The picture, the reminders and the widget flag do not make another zandel.
       copy((zandel) => (zandel.imageUrl = 'public/0001.jpg')),
-      // Reminders and the widget flag do not make another zandel.
       copy((zandel) => (zandel.remindersConfig = [])),
     ];
     const plan = planImport(incoming, [trip!]);
@@ -85,8 +100,26 @@ describe('planImport', () => {
       ['Trip 2', '2027-03-10T09:30:00.000Z', '', trip!.imageUrl],
       ['Trip', '2027-03-10T09:31:00.000Z', '', trip!.imageUrl],
       ['Trip', '2027-03-10T09:30:00.000Z', 'yearly', trip!.imageUrl],
-      ['Trip', '2027-03-10T09:30:00.000Z', '', 'public/0001.jpg'],
     ]);
-    expect(plan.skipped).toBe(3);
+    expect(plan.skipped).toBe(4);
+  });
+
+  it('knows a repeating zandel by its series: the recurring pass moving it on since the export makes no new one', () => {
+    const birthday = (iso: string, repeat = 'yearly', entireDay = true) =>
+      new Zandel('Ana', at(iso), '', '', [], [], { repeat, entireDay, timeZone: 'America/Sao_Paulo' });
+    // 20 June 1990 where it was chosen, and the same birthday moved on to 2027.
+    const stored = [birthday('2027-06-20T03:00:00.000Z'), birthday('2027-03-05T18:00:00.000Z', 'weekly', false)];
+    const plan = planImport(
+      [
+        birthday('1990-06-20T03:00:00.000Z'),
+        birthday('2027-01-01T18:00:00.000Z', 'weekly', false),
+        // Another day of the year, and a weekly one on another weekday, are other zandels.
+        birthday('1990-06-21T03:00:00.000Z'),
+        birthday('2027-01-02T18:00:00.000Z', 'weekly', false),
+      ],
+      stored,
+    );
+    expect(plan.toAdd.map((zandel) => zandel.date?.toISOString())).toEqual(['1990-06-21T03:00:00.000Z', '2027-01-02T18:00:00.000Z']);
+    expect(plan.skipped).toBe(2);
   });
 });

@@ -4,7 +4,9 @@
  * a file never touches the user's data; `planImport` decides what an import adds and skips.
  */
 import * as z from './schema';
-import { REPEAT_VALUES, Zandel } from './zandel';
+import { storableTitle, TITLE_MAX_CHARACTERS } from './title';
+import { isStorableTimeZone, REPEAT_VALUES, Zandel } from './zandel';
+import { newZandels } from './zandel_identity';
 
 export const BACKUP_FORMAT = 'zandels-backup';
 export const BACKUP_VERSION = 1;
@@ -14,18 +16,13 @@ export const MAX_BACKUP_BYTES = 20 * 1024 * 1024;
 
 const isoDate = z.iso.datetime({ offset: true });
 
-/** The longest title the cloud stores, in characters (code points, so an emoji counts once). */
-export const MAX_TITLE_CHARACTERS = 32;
-
-/** The title cut to what the cloud stores. */
-export function storableTitle(title: string): string {
-  return [...title].slice(0, MAX_TITLE_CHARACTERS).join('');
-}
+/** The longest title the cloud stores, in characters as the user sees them (see title.ts). */
+export const MAX_TITLE_CHARACTERS = TITLE_MAX_CHARACTERS;
+export { storableTitle };
 
 const backupZandelSchema = z.object({
-  title: z
-    .string()
-    .check(z.refine((title) => [...title].length <= MAX_TITLE_CHARACTERS, `is longer than ${MAX_TITLE_CHARACTERS} characters`)),
+  // A longer title (an older export, a file edited by hand) is cut where the cloud would refuse it.
+  title: z.string(),
   date: isoDate,
   entire_day: z.boolean(),
   repeat: z.enum(REPEAT_VALUES),
@@ -34,16 +31,40 @@ const backupZandelSchema = z.object({
   appear_on_home_screen_widget: z.boolean(),
   created_at: z.nullable(isoDate),
   updated_at: z.nullable(isoDate),
+  // Where an all-day date was chosen; exports made before the zone was kept have none.
+  time_zone: z.optional(z.string().check(z.refine(isStorableTimeZone, 'is not a time zone name'))),
 });
 export type BackupZandel = z.infer<typeof backupZandelSchema>;
 
-const backupSchema = z.object({
+/** The whole file as this version writes it. */
+export const backupSchema = z.object({
   format: z.literal(BACKUP_FORMAT),
   version: z.number().check(z.int()),
   exported_at: isoDate,
   zandels: z.array(backupZandelSchema).check(z.maxLength(MAX_BACKUP_ZANDELS)),
 });
 export type Backup = z.infer<typeof backupSchema>;
+
+/** The file's frame; its entries are checked one by one, so that one bad entry costs only itself. */
+const backupFrameSchema = z.object({
+  format: z.literal(BACKUP_FORMAT),
+  version: z.number().check(z.int()),
+  exported_at: isoDate,
+  zandels: z.array(z.unknown()).check(z.maxLength(MAX_BACKUP_ZANDELS)),
+});
+
+/** An entry of a file that could not be read: its place in the file (from 1), its title when it has one, and why. */
+export interface UnreadableEntry {
+  position: number;
+  title: string | null;
+  reason: string;
+}
+
+/** What a file gives: the zandels it holds, and the entries left out because they could not be read. */
+export interface ReadFile {
+  zandels: Zandel[];
+  unreadable: UnreadableEntry[];
+}
 
 /** Why a file cannot be imported; `messageKey` is the catalogue key of what the user is told. */
 export type ImportErrorCode = 'too-large' | 'not-json' | 'foreign' | 'newer-version' | 'invalid' | 'not-calendar' | 'empty';
@@ -64,6 +85,8 @@ export class ImportError extends Error {
   constructor(
     readonly code: ImportErrorCode,
     detail: string,
+    /** The entries that could not be read, when that is why nothing was imported. */
+    readonly unreadable: readonly UnreadableEntry[] = [],
   ) {
     super(detail);
     this.name = 'ImportError';
@@ -91,6 +114,7 @@ export function buildBackup(zandels: readonly Zandel[], exportedAt: Date): Backu
         appear_on_home_screen_widget: zandel.appearOnHomeScreenWidget,
         created_at: iso(zandel.createdAt),
         updated_at: iso(zandel.updatedAt),
+        ...(zandel.timeZone !== null && isStorableTimeZone(zandel.timeZone) ? { time_zone: zandel.timeZone } : {}),
       })),
   };
 }
@@ -105,8 +129,12 @@ export function backupFileName(exportedAt: Date): string {
   return `zandels-${exportedAt.getFullYear()}-${pad(exportedAt.getMonth() + 1)}-${pad(exportedAt.getDate())}.json`;
 }
 
-/** The zandels of an export file, new (no id, no reminders scheduled); an ImportError for anything else. */
-export function parseBackup(text: string): Zandel[] {
+/**
+ * The zandels of an export file, new (no id, no reminders scheduled), with the entries that
+ * could not be read named rather than failing the whole file; an ImportError for a file that is
+ * not an export of ours, or whose every entry is unreadable.
+ */
+export function parseBackup(text: string): ReadFile {
   if (text.length > MAX_BACKUP_BYTES) throw new ImportError('too-large', 'The file is larger than an export can be.');
   let json: unknown;
   try {
@@ -117,23 +145,39 @@ export function parseBackup(text: string): Zandel[] {
   const shape = z.object({ format: z.literal(BACKUP_FORMAT), version: z.number().check(z.int()) }).safeParse(json);
   if (!shape.success) throw new ImportError('foreign', 'The file is not an export of this app.');
   if (shape.data.version > BACKUP_VERSION) throw new ImportError('newer-version', `The file is of version ${shape.data.version}.`);
-  const parsed = backupSchema.safeParse(json);
-  if (!parsed.success) throw new ImportError('invalid', z.prettifyError(parsed.error));
-  return parsed.data.zandels.map(
-    (entry) =>
-      new Zandel(entry.title, new Date(entry.date), '', entry.image_url, [...entry.reminders_config], [], {
-        entireDay: entry.entire_day,
-        repeat: entry.repeat,
-        appearOnHomeScreenWidget: entry.appear_on_home_screen_widget,
-        createdAt: entry.created_at ? new Date(entry.created_at) : null,
-        updatedAt: entry.updated_at ? new Date(entry.updated_at) : null,
-      }),
-  );
+  const frame = backupFrameSchema.safeParse(json);
+  if (!frame.success) throw new ImportError('invalid', z.prettifyError(frame.error));
+  const zandels: Zandel[] = [];
+  const unreadable: UnreadableEntry[] = [];
+  frame.data.zandels.forEach((raw, index) => {
+    const entry = backupZandelSchema.safeParse(raw);
+    if (!entry.success) {
+      const title = (raw as { title?: unknown } | null)?.title;
+      unreadable.push({
+        position: index + 1,
+        title: typeof title === 'string' ? storableTitle(title) : null,
+        reason: z.prettifyError(entry.error),
+      });
+      return;
+    }
+    zandels.push(zandelOf(entry.data));
+  });
+  if (zandels.length === 0 && unreadable.length > 0) {
+    const first = unreadable[0]!;
+    throw new ImportError('invalid', `Entry ${first.position} cannot be read:\n${first.reason}`, unreadable);
+  }
+  return { zandels, unreadable };
 }
 
-/** Two zandels are the same one when title, instant, repeat and picture agree. */
-export function duplicateKey(zandel: Pick<Zandel, 'title' | 'date' | 'repeat' | 'imageUrl'>): string {
-  return JSON.stringify([zandel.title.trim(), zandel.date?.getTime() ?? null, zandel.repeat, zandel.imageUrl]);
+function zandelOf(entry: BackupZandel): Zandel {
+  return new Zandel(storableTitle(entry.title), new Date(entry.date), '', entry.image_url, [...entry.reminders_config], [], {
+    entireDay: entry.entire_day,
+    repeat: entry.repeat,
+    appearOnHomeScreenWidget: entry.appear_on_home_screen_widget,
+    createdAt: entry.created_at ? new Date(entry.created_at) : null,
+    updatedAt: entry.updated_at ? new Date(entry.updated_at) : null,
+    timeZone: entry.time_zone ?? null,
+  });
 }
 
 export interface ImportPlan {
@@ -141,15 +185,12 @@ export interface ImportPlan {
   skipped: number;
 }
 
-/** What an import adds: each incoming zandel not already present, nor earlier in the same file. */
+/**
+ * What an import adds: each incoming zandel not already present, nor earlier in the same file
+ * (the same title, day or instant and repeat; a repeating one by its series, so a birthday the
+ * recurring pass has moved on since the export is still the same one).
+ */
 export function planImport(incoming: readonly Zandel[], existing: readonly Zandel[]): ImportPlan {
-  const known = new Set(existing.map(duplicateKey));
-  const toAdd: Zandel[] = [];
-  for (const zandel of incoming) {
-    const key = duplicateKey(zandel);
-    if (known.has(key)) continue;
-    known.add(key);
-    toAdd.push(zandel);
-  }
-  return { toAdd, skipped: incoming.length - toAdd.length };
+  const { fresh, skipped } = newZandels(incoming, existing);
+  return { toAdd: fresh, skipped };
 }

@@ -61,7 +61,8 @@ const FIXTURE = calendar(
 
 describeInTimeZones(() => {
   it('turns each event into a zandel: timed ones at their instant, whole days at local midnight, yearly rules as yearly', () => {
-    const zandels = parseIcs(FIXTURE);
+    const { zandels, unreadable } = parseIcs(FIXTURE);
+    expect(unreadable).toEqual([]);
     expect(zandels.map((zandel) => [zandel.title, zandel.date?.getTime(), zandel.entireDay, zandel.repeat])).toEqual([
       ['Concert in Paris', Date.parse('2027-07-10T18:30:00Z'), false, ''],
       ['Call with New York', Date.parse('2027-01-15T14:30:00Z'), false, ''],
@@ -73,10 +74,25 @@ describeInTimeZones(() => {
       ['Quarterly planning review with t', Date.parse('2027-04-01T08:00:00Z'), false, ''],
     ]);
     expect(zandels.every((zandel) => zandel.id === '' && zandel.remindersCreated.length === 0)).toBe(true);
+    // A whole day is chosen here; a time keeps the zone its start names, if any.
+    const here = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(zandels.filter((zandel) => zandel.entireDay).every((zandel) => zandel.timeZone === here)).toBe(true);
+  });
+
+  it('leaves out an event it cannot read, and names it', () => {
+    const { zandels, unreadable } = parseIcs(
+      calendar(
+        ...event('SUMMARY:Kept', 'DTSTART;VALUE=DATE:20270101'),
+        ...event('SUMMARY:Someday'),
+        ...event('SUMMARY:Also kept', 'DTSTART:20270101T100000Z'),
+      ),
+    );
+    expect(zandels.map((zandel) => zandel.title)).toEqual(['Kept', 'Also kept']);
+    expect(unreadable).toEqual([{ position: 2, title: 'Someday', reason: 'The event has no start.' }]);
   });
 
   it('reads a floating time on the device’s own clock', () => {
-    const [zandel] = parseIcs(calendar(...event('SUMMARY:Alarm', 'DTSTART:20270505T070000')));
+    const [zandel] = parseIcs(calendar(...event('SUMMARY:Alarm', 'DTSTART:20270505T070000'))).zandels;
     expect(zandel!.date!.getTime()).toBe(localAt(2027, 5, 5, 7, 0).getTime());
   });
 
@@ -89,7 +105,7 @@ describeInTimeZones(() => {
     ['on the device’s clock', 'DTSTART:00500301T120000', () => localAt(50, 3, 1, 12, 0).getTime()],
     ['as a whole day', 'DTSTART;VALUE=DATE:00500301', () => localAt(50, 3, 1).getTime()],
   ])('reads a start in the year 50 %s', (_case, start, expected) => {
-    const [zandel] = parseIcs(calendar(...FORUM, ...event('SUMMARY:Old', start)));
+    const [zandel] = parseIcs(calendar(...FORUM, ...event('SUMMARY:Old', start))).zandels;
     expect(zandel!.date!.getTime()).toBe(expected());
   });
 }, ['Europe/Paris', 'America/Sao_Paulo']);

@@ -43,6 +43,7 @@ export {
   strictObject,
   string,
   union,
+  unknown,
   url,
 } from 'zod/mini';
 export type { infer, ZodMiniType } from 'zod/mini';

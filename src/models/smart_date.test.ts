@@ -77,6 +77,24 @@ describeInTimeZones(() => {
       expect(smartDateText(DisplayFormats.fixedDate, at(date), at(NOW), catalogue, locale)).toBe(expected);
     });
 
+    test.each<[string, 'h23' | 'h12' | 'all day', string]>([
+      ['en-US', 'h12', 'Wednesday, June 12, 2024 9:30 AM'],
+      ['en-US', 'h23', 'Wednesday, June 12, 2024 09:30'],
+      ['fr-FR', 'h12', 'mercredi 12 juin 2024 9:30 AM'],
+      ['en-US', 'all day', 'Wednesday, June 12, 2024'],
+    ])('%s on the %s clock', (locale, clock, expected) => {
+      const text = smartDateText(
+        DisplayFormats.fixedDate,
+        at([2024, 6, 12, 9, 30]),
+        at(NOW),
+        catalogue,
+        locale,
+        clock === 'all day',
+        clock === 'h12' ? '12h' : '24h',
+      );
+      expect(text.replace(/\u202f/g, ' ')).toBe(expected);
+    });
+
     test('a locale that Intl rejects still gives a date', () => {
       expect(smartDateText(DisplayFormats.fixedDate, at(NOW), at(NOW), catalogue, 'not a locale!')).toMatch(/2024/);
     });

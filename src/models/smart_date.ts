@@ -49,17 +49,20 @@ function daysText(dayDifference: number, catalogue: SmartDateCatalogue): string 
   return catalogue.translate(key, [catalogue.plural('smartdate.plural_day', Math.abs(dayDifference))]);
 }
 
+/** How a time of day is written: on the 24-hour clock ("18:30") or the 12-hour one ("6:30 PM"), as the device is set. */
+export type ClockStyle = '24h' | '12h';
+
 interface FixedDateFormatters {
   date: Intl.DateTimeFormat;
   time: Intl.DateTimeFormat;
 }
 
-// Building a formatter costs far more than using one, so keep one pair per locale. They format
-// in UTC a Date built from the local fields, which keeps them right if the device's zone changes
-// while the app runs (a formatter's zone is fixed when it is made).
+// Building a formatter costs far more than using one, so keep one pair per locale and clock. They
+// format in UTC a Date built from the local fields, which keeps them right if the device's zone
+// changes while the app runs (a formatter's zone is fixed when it is made).
 const formattersByLocale = new Map<string, FixedDateFormatters>();
 
-function makeFormatters(locale: string | undefined): FixedDateFormatters {
+function makeFormatters(locale: string | undefined, clock: ClockStyle): FixedDateFormatters {
   return {
     date: new Intl.DateTimeFormat(locale, {
       weekday: 'long',
@@ -68,49 +71,63 @@ function makeFormatters(locale: string | undefined): FixedDateFormatters {
       year: 'numeric',
       timeZone: 'UTC',
     }),
-    // The 24-hour "Hm" skeleton: numeric fields let the locale's own pattern decide the padding
-    // ("09:30" in English and French, "9:30" in Spanish).
-    time: new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: 'numeric', hourCycle: 'h23', timeZone: 'UTC' }),
+    // Numeric fields let the locale's own pattern decide the padding ("09:30" in English and
+    // French, "9:30" in Spanish); the clock is the device's.
+    time: new Intl.DateTimeFormat(locale, {
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: clock === '12h' ? 'h12' : 'h23',
+      timeZone: 'UTC',
+    }),
   };
 }
 
-function formattersFor(deviceLocale: string): FixedDateFormatters {
-  let formatters = formattersByLocale.get(deviceLocale);
+function formattersFor(locale: string, clock: ClockStyle): FixedDateFormatters {
+  const key = `${locale} ${clock}`;
+  let formatters = formattersByLocale.get(key);
   if (!formatters) {
     try {
-      formatters = makeFormatters(deviceLocale.replace(/_/g, '-'));
+      formatters = makeFormatters(locale.replace(/_/g, '-'), clock);
     } catch (error) {
       // A locale tag that Intl does not accept: the runtime's own locale is the next best thing.
       if (!(error instanceof RangeError)) throw error;
-      formatters = makeFormatters(undefined);
+      formatters = makeFormatters(undefined, clock);
     }
-    formattersByLocale.set(deviceLocale, formatters);
+    formattersByLocale.set(key, formatters);
   }
   return formatters;
 }
 
-function fixedDateText(date: Date, deviceLocale: string): string {
-  const formatters = formattersFor(deviceLocale);
+/**
+ * The date written out (weekday, day, month and year) in `locale`, followed for a timed date by
+ * its time of day on the given clock. An all-day date never shows a time, not even where its
+ * day starts at 01:00 because the clocks skip midnight. The one wording of a date that the
+ * cards, the detail screen and the widget share.
+ */
+export function fixedDateText(date: Date, locale: string, entireDay = false, clock: ClockStyle = '24h'): string {
+  const formatters = formattersFor(locale, clock);
   const wallClock = new Date(0);
   wallClock.setUTCFullYear(date.getFullYear(), date.getMonth(), date.getDate());
   wallClock.setUTCHours(date.getHours(), date.getMinutes(), 0, 0);
   const dateText = formatters.date.format(wallClock);
-  if (date.getHours() === 0 && date.getMinutes() === 0) return dateText;
+  if (entireDay || (date.getHours() === 0 && date.getMinutes() === 0)) return dateText;
   return `${dateText} ${formatters.time.format(wallClock)}`;
 }
 
 /**
  * The countdown text of `date` seen at `now` in one of the display formats (a qualified
  * `DisplayFormats` name); "-" for any other format. `entireDay`: the date is a whole-day
- * event's, which reads "today" for the whole of its local day.
+ * event's, which reads "today" for the whole of its local day and is written without a time.
+ * `locale` and `clock` write the fixed date.
  */
 export function smartDateText(
   format: string,
   date: Date,
   now: Date,
   catalogue: SmartDateCatalogue,
-  deviceLocale: string,
+  locale: string,
   entireDay = false,
+  clock: ClockStyle = '24h',
 ): string {
   switch (format) {
     case DisplayFormats.segments:
@@ -122,7 +139,7 @@ export function smartDateText(
       return daysText(dayDifference, catalogue);
     }
     case DisplayFormats.fixedDate:
-      return fixedDateText(date, deviceLocale);
+      return fixedDateText(date, locale, entireDay, clock);
     default:
       return '-';
   }
@@ -143,7 +160,7 @@ export function widgetDescription(
   debugLog(`### using display as ${formatText}`);
   if (formatText === DisplayFormats.fixedDate) {
     debugLog('*** Using fixed date display format');
-    return fixedDateText(date, deviceLocale);
+    return fixedDateText(date, deviceLocale, entireDay);
   }
   if (formatText === DisplayFormats.days) {
     debugLog('*** Using date format in days');

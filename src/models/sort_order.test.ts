@@ -1,5 +1,6 @@
 import { describeInTimeZones, localAt } from '../test/time_zone';
-import { SortOrder, sortZandels } from './sort_order';
+import { FilterOptions } from './enums';
+import { SortOrder, filterZandels, nextListChange, sortZandels } from './sort_order';
 
 type Item = { title: string; date: Date | null; repeat: string };
 
@@ -45,3 +46,48 @@ describeInTimeZones(() => {
     expect(titles(sortZandels(list, SortOrder.soonestFirst, now()))).toEqual(['b', 'a', 'c']);
   });
 }, ['UTC', 'America/Sao_Paulo']);
+
+describe('on the day', () => {
+  type Dated = { title: string; date: Date; repeat: string; entireDay: boolean; timeZone: string | null };
+  const titles = (list: readonly Dated[]) => list.map((item) => item.title);
+
+  describeInTimeZones(() => {
+    const now = () => localAt(2027, 1, 3, 15, 0);
+    const list = (): Dated[] => [
+      { title: 'in 28 years', date: localAt(2055, 1, 3), repeat: '', entireDay: true, timeZone: null },
+      { title: '4 minutes ago', date: localAt(2027, 1, 3, 14, 56), repeat: '', entireDay: false, timeZone: null },
+      { title: 'in 7 months', date: localAt(2027, 8, 3), repeat: '', entireDay: true, timeZone: null },
+      { title: 'today', date: localAt(2027, 1, 3), repeat: '', entireDay: true, timeZone: null },
+      { title: 'in 1 hour', date: localAt(2027, 1, 3, 16, 0), repeat: '', entireDay: false, timeZone: null },
+      { title: 'yesterday', date: localAt(2027, 1, 2), repeat: '', entireDay: true, timeZone: null },
+    ];
+
+    it('"soonest first" puts today first, and one that has just passed below those still to come', () => {
+      expect(titles(sortZandels(list(), SortOrder.soonestFirst, now()))).toEqual([
+        'today',
+        'in 1 hour',
+        'in 7 months',
+        'in 28 years',
+        '4 minutes ago',
+        'yesterday',
+      ]);
+    });
+
+    it.each([
+      [FilterOptions.FutureEventsOnly, ['in 28 years', 'in 7 months', 'today', 'in 1 hour']],
+      [FilterOptions.PastEventsOnly, ['4 minutes ago', 'yesterday']],
+      [FilterOptions.AllZandels, ['in 28 years', '4 minutes ago', 'in 7 months', 'today', 'in 1 hour', 'yesterday']],
+    ])('%s keeps %j, in the given order', (filter, expected) => {
+      expect(titles(filterZandels(list(), filter, now()))).toEqual(expected);
+    });
+
+    it('an all-day zandel stays upcoming until its last minute, and the list knows when the next change comes', () => {
+      const today = list().filter((item) => item.title === 'today');
+      expect(filterZandels(today, FilterOptions.FutureEventsOnly, localAt(2027, 1, 3, 23, 59))).toHaveLength(1);
+      expect(filterZandels(today, FilterOptions.PastEventsOnly, localAt(2027, 1, 4, 0, 0))).toHaveLength(1);
+      // The next change of the whole list: "in 1 hour" passing.
+      expect(nextListChange(list(), now())).toBe(localAt(2027, 1, 3, 16, 0).getTime() + 1);
+      expect(nextListChange(today, now())).toBe(localAt(2027, 1, 4).getTime());
+    });
+  }, ['Europe/Paris', 'America/Santiago', 'Pacific/Auckland']);
+});

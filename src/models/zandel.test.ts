@@ -61,6 +61,7 @@ describe('a new zandel', () => {
       remindersCreated: [],
       remindersConfig: [],
       appearOnHomeScreenWidget: true,
+      timeZone: null,
     });
   });
 
@@ -95,6 +96,9 @@ describe('fromJson', () => {
     ['a stored true flag', { entire_day: true, appear_on_home_screen_widget: false }, { entireDay: true, appearOnHomeScreenWidget: false }],
     ['unknown reminder texts are kept', { reminders_config: ['1day_before', 'later'] }, { remindersConfig: ['1day_before', 'later'] }],
     ['any sequence is copied into a list', { reminders_created: new Set([3, 4]) }, { remindersCreated: [3, 4] }],
+    ['without "time_zone" the zone is not known', { title: 'A' }, { timeZone: null }],
+    ['an empty "time_zone" is no zone', { time_zone: '' }, { timeZone: null }],
+    ['the zone the date was chosen in', { time_zone: 'Pacific/Auckland' }, { timeZone: 'Pacific/Auckland' }],
   ])('%s', (_name, map, expected) => {
     expect(Zandel.fromJson(map, 'id-1')).toMatchObject({ id: 'id-1', ...expected });
   });
@@ -126,6 +130,14 @@ describe('fromJson', () => {
   ])('rejects %s', (_name, map) => {
     expect(() => Zandel.fromJson(map, 'id')).toThrow(TypeError);
   });
+});
+
+test('the zone is written after the ten keys only when it is known', () => {
+  const zoned = sample();
+  zoned.timeZone = 'Europe/Paris';
+  expect(Object.keys(zoned.toJson())).toEqual([...STORED_KEYS, 'time_zone']);
+  expect(Zandel.fromJson(zoned.toJson(), zoned.id)).toEqual(zoned);
+  expect('time_zone' in sample().toJson()).toBe(false);
 });
 
 test('a copy through the stored form equals the original and shares nothing with it', () => {

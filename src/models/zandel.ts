@@ -1,4 +1,6 @@
 /** The record of one dated event, and its stored form as a cloud document. */
+import { allDayDate, shownDate, type CalendarDate } from './event_day';
+import { isKnownTimeZone } from './zoned_date_time';
 
 export const REPEAT_VALUES = ['', 'weekly', 'monthly', 'yearly'] as const;
 export type RepeatValue = (typeof REPEAT_VALUES)[number];
@@ -51,6 +53,22 @@ export interface ZandelOptions {
   createdAt?: Date | null;
   updatedAt?: Date | null;
   appearOnHomeScreenWidget?: boolean;
+  timeZone?: string | null;
+}
+
+/**
+ * The optional key beside the ten: the IANA zone in which the date was chosen. An all-day
+ * zandel is the calendar date its instant falls on there; a document without it (written before
+ * the zone was kept) is read on the device's own clock.
+ */
+export const TIME_ZONE_KEY = 'time_zone';
+
+/** The longest zone name a zandel keeps; the IANA names run to some 30 characters. */
+export const TIME_ZONE_MAX_LENGTH = 64;
+
+/** Whether a zandel may keep this as the zone its date was chosen in: a zone name the platform knows. */
+export function isStorableTimeZone(value: string): boolean {
+  return value.length > 0 && value.length <= TIME_ZONE_MAX_LENGTH && isKnownTimeZone(value);
 }
 
 /** The stored document, keyed as in the cloud store, in the order in which it is written. */
@@ -65,6 +83,8 @@ export type ZandelJson = {
   reminders_config: string[];
   reminders_created: number[];
   appear_on_home_screen_widget: boolean;
+  /** Only when the zone is known. */
+  time_zone?: string;
 };
 
 /** Anything the cloud client hands back as a timestamp: whole seconds and nanoseconds since the epoch. */
@@ -95,6 +115,13 @@ function readDate(map: Readonly<Record<string, unknown>>, key: string): Date | n
 function readString(map: Readonly<Record<string, unknown>>, key: string, fallback: string): string {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  throw new TypeError(`Zandel field "${key}" is not a string`);
+}
+
+function readOptionalString(map: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
   throw new TypeError(`Zandel field "${key}" is not a string`);
 }
@@ -131,6 +158,8 @@ export class Zandel {
   remindersCreated: number[];
   remindersConfig: string[];
   appearOnHomeScreenWidget: boolean;
+  /** The zone the date was chosen in; null when not known. */
+  timeZone: string | null;
 
   constructor(
     title = '',
@@ -152,6 +181,7 @@ export class Zandel {
     this.remindersCreated = remindersCreated;
     this.remindersConfig = remindersConfig;
     this.appearOnHomeScreenWidget = options.appearOnHomeScreenWidget ?? true;
+    this.timeZone = options.timeZone ?? null;
   }
 
   /**
@@ -173,13 +203,17 @@ export class Zandel {
         createdAt: readDate(map, 'created_at'),
         updatedAt: readDate(map, 'updated_at'),
         appearOnHomeScreenWidget: readBoolean(map, 'appear_on_home_screen_widget', true),
+        timeZone: readOptionalString(map, TIME_ZONE_KEY) || null,
       },
     );
   }
 
-  /** All ten keys, always, in the stored order; unset dates are explicit nulls. */
+  /**
+   * All ten keys, always, in the stored order; unset dates are explicit nulls. The zone follows
+   * them when it is known, and is left out otherwise, so such a document is as it always was.
+   */
   toJson(): ZandelJson {
-    return {
+    const json: ZandelJson = {
       title: this.title,
       date: this.date,
       image_url: this.imageUrl,
@@ -191,15 +225,30 @@ export class Zandel {
       reminders_created: [...this.remindersCreated],
       appear_on_home_screen_widget: this.appearOnHomeScreenWidget,
     };
+    if (this.timeZone !== null) json.time_zone = this.timeZone;
+    return json;
   }
 
   /**
-   * The date as the device's local time sees it. A Date is an instant whose local fields already
-   * follow the device's zone, so this is the same instant, as a new value the caller may change.
+   * The calendar date the zandel stands for: for an all-day zandel its date where it was chosen,
+   * for a timed one the device's date of its instant.
+   */
+  calendarDate(): CalendarDate {
+    if (!this.date) throw new Error(`${this.toString()} has no date`);
+    if (this.entireDay) return allDayDate(this)!;
+    return { year: this.date.getFullYear(), month: this.date.getMonth() + 1, day: this.date.getDate() };
+  }
+
+  /**
+   * The date as the device's local time sees it, as a new value the caller may change. A timed
+   * zandel is its instant (a Date's local fields already follow the device's zone), and so is an
+   * all-day zandel read on the device's own clock; an all-day zandel chosen in another zone is
+   * the start of its calendar date on the device's clock, so that every device shows that date
+   * and counts days against its own calendar.
    */
   getDateTZAware(): Date {
     if (!this.date) throw new Error(`${this.toString()} has no date`);
-    return new Date(this.date.getTime());
+    return shownDate(this)!;
   }
 
   toString(): string {

@@ -13,6 +13,11 @@ export function duplicateZandel(zandel: Zandel): Zandel {
     zandel.imageUrl,
     [...zandel.remindersConfig],
     [],
-    { entireDay: zandel.entireDay, repeat: zandel.repeat, appearOnHomeScreenWidget: zandel.appearOnHomeScreenWidget },
+    {
+      entireDay: zandel.entireDay,
+      repeat: zandel.repeat,
+      appearOnHomeScreenWidget: zandel.appearOnHomeScreenWidget,
+      timeZone: zandel.timeZone,
+    },
   );
 }

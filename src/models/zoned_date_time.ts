@@ -139,3 +139,12 @@ export function formatZonedDateTime(zoned: ZonedDateTime): string {
   const time = `${twoDigits(zoned.hour)}:${twoDigits(zoned.minute)}:${twoDigits(zoned.second)}`;
   return `${date}T${time}${sign}${twoDigits(Math.floor(offset / 60))}:${twoDigits(offset % 60)}[${zoned.timeZone}]`;
 }
+
+/** The zone the device's clock is set to ("Europe/Paris"); "UTC" where the platform does not say. */
+export function deviceTimeZone(): string {
+  try {
+    return new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}

@@ -56,12 +56,15 @@ describe('export, import, undo and duplicate against the cloud', () => {
     expect(await importZandels(repository, session.uid, { fileName: file.fileName, mimeType: null, text: file.text }, services)).toEqual({
       imported: 0,
       skipped: 2,
+      unreadable: 0,
+      firstUnreadable: null,
+      picturesReplaced: 0,
     });
     expect(await titles()).toEqual(['Past', 'Trip']);
 
     for (const zandel of await repository.allZandelsOnce(session.uid)) await repository.deleteZandel(session.uid, zandel);
     const result = await importZandels(repository, session.uid, { fileName: 'backup.json', mimeType: null, text: file.text }, services);
-    expect(result).toEqual({ imported: 2, skipped: 0 });
+    expect(result).toMatchObject({ imported: 2, skipped: 0 });
     const imported = await repository.allZandelsOnce(session.uid);
     const trip = imported.find((zandel) => zandel.title === 'Trip')!;
     // Both of the trip's reminders lie ahead; the past zandel's is not scheduled.
@@ -96,10 +99,51 @@ describe('export, import, undo and duplicate against the cloud', () => {
       'END:VCALENDAR',
     ].join('\r\n');
     const file = { fileName: 'birthdays.ics', mimeType: 'text/calendar', text: ics };
-    expect(await importZandels(repository, session.uid, file, services)).toEqual({ imported: 1, skipped: 0 });
-    expect(await importZandels(repository, session.uid, file, services)).toEqual({ imported: 0, skipped: 1 });
+    expect(await importZandels(repository, session.uid, file, services)).toMatchObject({ imported: 1, skipped: 0 });
     const [ana] = await repository.allZandelsOnce(session.uid);
     expect([ana!.repeat, ana!.entireDay, ana!.imageUrl]).toEqual(['yearly', true, expect.stringContaining('/o/0007.jpg')]);
+    // At its next birthday at once, not "36 years ago" until the recurring pass comes by.
+    expect(ana!.date!.getTime()).toBeGreaterThan(Date.now() - DAY);
+    expect([ana!.date!.getMonth(), ana!.date!.getDate()]).toEqual([5, 20]);
+    // The second time, the stored birthday (moved on since) is known by its series: nothing is added.
+    expect(await importZandels(repository, session.uid, file, services)).toMatchObject({ imported: 0, skipped: 1 });
+    expect(await titles()).toEqual(['Ana']);
+  });
+
+  it('imports the entries it can read, names the first it cannot, and drops pictures at outside addresses', async () => {
+    const good = (title: string, image_url: string) => ({
+      title,
+      date: inDays(10).toISOString(),
+      entire_day: false,
+      repeat: '',
+      image_url,
+      reminders_config: [],
+      appear_on_home_screen_widget: true,
+      created_at: null,
+      updated_at: null,
+    });
+    const text = JSON.stringify({
+      format: 'zandels-backup',
+      version: 1,
+      exported_at: new Date().toISOString(),
+      zandels: [
+        good('Own picture', 'public/0003.jpg'),
+        { ...good('Broken', ''), date: 'soon' },
+        good('Tracked', 'https://tracker.example/pixel.jpg?who=me'),
+        { ...good('Also broken', ''), repeat: 'daily' },
+      ],
+    });
+    const result = await importZandels(repository, session.uid, { fileName: 'backup.json', mimeType: null, text }, services);
+    expect(result).toEqual({
+      imported: 2,
+      skipped: 0,
+      unreadable: 2,
+      firstUnreadable: { position: 2, title: 'Broken' },
+      picturesReplaced: 1,
+    });
+    const byTitle = new Map((await repository.allZandelsOnce(session.uid)).map((zandel) => [zandel.title, zandel.imageUrl]));
+    expect(byTitle.get('Own picture')).toBe('public/0003.jpg');
+    expect(byTitle.get('Tracked')).toMatch(/\/o\/0007\.jpg/);
   });
 
   it('undo brings a deleted zandel back under its id with its fields and new reminders', async () => {

@@ -7,9 +7,11 @@
  * as the rarely used screens are, never at start.
  */
 import { buildBackup, backupFileName, backupText, ImportError, parseBackup, planImport } from '../models/backup';
+import { currentOccurrence } from '../models/event_day';
 import { parseIcs } from '../models/ics_import';
 import type { Zandel } from '../models/zandel';
 import { settings } from '../settings';
+import { isOwnPictureAddress } from '../utils';
 import { scheduleChosenReminders, type RestoreServices } from './zandel_restore';
 
 export interface BackupRepository {
@@ -43,7 +45,13 @@ export function importKindOf(fileName: string, mimeType: string | null, text: st
 
 export interface ImportResult {
   imported: number;
+  /** Already there (or twice in the file). */
   skipped: number;
+  /** Entries of the file that could not be read, and the first of them. */
+  unreadable: number;
+  firstUnreadable: { position: number; title: string | null } | null;
+  /** Pictures at outside addresses, replaced by the default picture. */
+  picturesReplaced: number;
 }
 
 /** The picture a zandel from a calendar gets: the one every new zandel starts with. */
@@ -53,24 +61,44 @@ export function defaultPicture(): string {
 
 /**
  * Adds each zandel of the file as a new document, skipping those already present (same title,
- * date, repeat and picture), and schedules their chosen reminders. Fails with an ImportError,
- * before anything is written, for a file that is malformed or not one of ours.
+ * day or instant and repeat, a repeating one by its series) and the entries that cannot be read,
+ * and schedules their chosen reminders. A repeating zandel comes in at its next date, and a
+ * picture at an outside address (which a device would fetch from wherever it points) is
+ * replaced by the default one. Fails with an ImportError, before anything is written, for a
+ * file that is malformed, not one of ours, or without a single readable entry.
  */
 export async function importZandels(
   repository: BackupRepository,
   uid: string,
   file: { fileName: string; mimeType: string | null; text: string },
   reminderServices?: RestoreServices,
+  now: () => Date = () => new Date(),
 ): Promise<ImportResult> {
   const kind = importKindOf(file.fileName, file.mimeType, file.text);
-  const incoming = kind === 'calendar' ? parseIcs(file.text) : parseBackup(file.text);
-  for (const zandel of incoming) if (zandel.imageUrl === '') zandel.imageUrl = defaultPicture();
-  const plan = planImport(incoming, await repository.allZandelsOnce(uid));
+  const read = kind === 'calendar' ? parseIcs(file.text) : parseBackup(file.text);
+  const replaced = new Set<Zandel>();
+  for (const zandel of read.zandels) {
+    if (zandel.imageUrl !== '' && !isOwnPictureAddress(zandel.imageUrl)) {
+      replaced.add(zandel);
+      zandel.imageUrl = '';
+    }
+    if (zandel.imageUrl === '') zandel.imageUrl = defaultPicture();
+  }
+  // Compared by their dates as the file gives them: the series decides, not the occurrence.
+  const plan = planImport(read.zandels, await repository.allZandelsOnce(uid));
   for (const zandel of plan.toAdd) {
+    zandel.date = currentOccurrence(zandel, now());
     zandel.remindersCreated = await scheduleChosenReminders(zandel, reminderServices);
     await repository.addZandel(uid, zandel);
   }
-  return { imported: plan.toAdd.length, skipped: plan.skipped };
+  const first = read.unreadable[0];
+  return {
+    imported: plan.toAdd.length,
+    skipped: plan.skipped,
+    unreadable: read.unreadable.length,
+    firstUnreadable: first ? { position: first.position, title: first.title } : null,
+    picturesReplaced: plan.toAdd.filter((zandel) => replaced.has(zandel)).length,
+  };
 }
 
 export { ImportError };

@@ -102,20 +102,23 @@ describe('DataRepository', () => {
   describe('home list query', () => {
     beforeEach(async () => {
       await Promise.all([
+        repository.addZandel(session.uid, zandelAt('Four days ago', new Date(NOW.getTime() - 4 * DAY))),
         repository.addZandel(session.uid, zandelAt('Yesterday', new Date(NOW.getTime() - DAY))),
         repository.addZandel(session.uid, zandelAt('Now', NOW)),
         repository.addZandel(session.uid, zandelAt('Tomorrow', new Date(NOW.getTime() + DAY))),
+        repository.addZandel(session.uid, zandelAt('In four days', new Date(NOW.getTime() + 4 * DAY))),
       ]);
       // One nanosecond after the bound: later as an instant, although the same millisecond.
       const justAfter = { ...zandelAt('Just after', NOW).toJson(), date: new Timestamp(NOW.getTime() / 1000, 1) };
       await setDoc(doc(repository.zandelsOf(session.uid)), justAfter);
     });
 
+    // The filters reach three days past now on the far side: the list keeps what each means on the device.
     it.each([
-      ['FilterOptions.FutureEventsOnly', ['Now', 'Just after', 'Tomorrow']],
-      ['FilterOptions.PastEventsOnly', ['Now', 'Yesterday']],
-      ['FilterOptions.AllZandels', ['Tomorrow', 'Just after', 'Now', 'Yesterday']],
-      ['anything else', ['Tomorrow', 'Just after', 'Now', 'Yesterday']],
+      ['FilterOptions.FutureEventsOnly', ['Yesterday', 'Now', 'Just after', 'Tomorrow', 'In four days']],
+      ['FilterOptions.PastEventsOnly', ['Tomorrow', 'Just after', 'Now', 'Yesterday', 'Four days ago']],
+      ['FilterOptions.AllZandels', ['In four days', 'Tomorrow', 'Just after', 'Now', 'Yesterday', 'Four days ago']],
+      ['anything else', ['In four days', 'Tomorrow', 'Just after', 'Now', 'Yesterday', 'Four days ago']],
     ])('%s lists %j, live and once', async (filter, titles) => {
       const built = repository.homeListQuery(session.uid, filter, NOW);
       expect(await firstResult(built)).toEqual(titles);
@@ -123,9 +126,10 @@ describe('DataRepository', () => {
     });
 
     it('widget setup and one-shot reads give every zandel', async () => {
-      expect((await firstResult(repository.widgetSetupQuery(session.uid))).sort()).toEqual(['Just after', 'Now', 'Tomorrow', 'Yesterday']);
+      const titles = ['Four days ago', 'In four days', 'Just after', 'Now', 'Tomorrow', 'Yesterday'];
+      expect((await firstResult(repository.widgetSetupQuery(session.uid))).sort()).toEqual(titles);
       const all = await repository.allZandelsOnce(session.uid);
-      expect(all.map((zandel) => zandel.title).sort()).toEqual(['Just after', 'Now', 'Tomorrow', 'Yesterday']);
+      expect(all.map((zandel) => zandel.title).sort()).toEqual(titles);
       expect(all.every((zandel) => zandel.id.length === 20 && zandel.date instanceof Date)).toBe(true);
     });
   });

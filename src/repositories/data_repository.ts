@@ -42,6 +42,8 @@ function batchCost(json: Record<string, unknown>): number {
 }
 
 export const USERS_COLLECTION = 'users';
+/** How far the home list's filter queries reach beyond now (see `homeListQuery`). */
+export const HOME_LIST_DAY_MARGIN_MS = 3 * 86_400_000;
 export const ZANDELS_COLLECTION = 'zandels';
 export const IMAGES_COLLECTION = 'images';
 
@@ -133,16 +135,18 @@ export class DataRepository {
 
   /**
    * The home list: future ones nearest first, past ones most recent first, everything else
-   * latest first. `now` is kept as the bound for the life of the query; a zandel dated
-   * exactly at it is in both the future and the past list.
+   * latest first. The bound reaches `HOME_LIST_DAY_MARGIN_MS` past `now` on the far side: an
+   * all-day zandel that is today here may have been chosen where the day started 14 hours
+   * earlier, and it counts as upcoming all day. The list keeps exactly what the filter means at
+   * each moment on the device (`filterZandels`), so the query only has to hold all of it.
    */
   homeListQuery(uid: string, filterText: string, now: Date): Query {
     const zandels = this.zandelsOf(uid);
     switch (filterText) {
       case 'FilterOptions.FutureEventsOnly':
-        return query(zandels, where('date', '>=', now), orderBy('date', 'asc'));
+        return query(zandels, where('date', '>=', new Date(now.getTime() - HOME_LIST_DAY_MARGIN_MS)), orderBy('date', 'asc'));
       case 'FilterOptions.PastEventsOnly':
-        return query(zandels, where('date', '<=', now), orderBy('date', 'desc'));
+        return query(zandels, where('date', '<=', new Date(now.getTime() + HOME_LIST_DAY_MARGIN_MS)), orderBy('date', 'desc'));
       default:
         return query(zandels, orderBy('date', 'desc'));
     }

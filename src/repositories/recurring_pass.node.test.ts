@@ -1,15 +1,17 @@
 import { startTestCloud } from '../../server/test/helpers';
-import { eventually } from '../../server/test/cloud_client';
+import { eventually, openClient, type TestClient } from '../../server/test/cloud_client';
 import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
 import type { ServerDocuments } from '../../server/documents/documents_api';
 import { setDebugLogger } from '../models/debug_log';
-import { TEST_TIME_ZONES, describeInTimeZones, localAt, wallClock } from '../test/time_zone';
+import { TEST_TIME_ZONES, describeInTimeZones, localAt, useTimeZone as switchTimeZone, wallClock } from '../test/time_zone';
+import { DisplayFormats } from '../models/enums';
+import { smartDateText } from '../models/smart_date';
 import { Zandel } from '../models/zandel';
 import { NotificationService, reminderChannel } from '../notifications';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
-import { toZonedDateTime } from '../models/zoned_date_time';
-import { onSnapshot } from '../platform/firebase/firestore';
+import { toZonedDateTime, zonedWallClockToInstant } from '../models/zoned_date_time';
+import { doc, getDoc, onSnapshot } from '../platform/firebase/firestore';
 import { DataRepository, newZandelRef } from './data_repository';
 import { keptOutcomeCount, recurringPassesSettled, setRecurringPassClock } from './recurring_pass';
 
@@ -357,3 +359,96 @@ describeInTimeZones(() => {
     });
   });
 }, [...TEST_TIME_ZONES, 'America/Havana']);
+
+describe('two devices of one account, in Paris and in Auckland', () => {
+  const restorers: Array<() => unknown> = [];
+  let now: Date;
+  let paris: TestClient;
+  let uid: string;
+
+  beforeEach(async () => {
+    await signOut(device.auth);
+    const user = (await signInAnonymously(device.auth)).user;
+    uid = user.uid;
+    // The other device, signed in to the same account, with its own connection and copy.
+    paris = openClient(cloud.url, { uid, idToken: await user.getIdToken() }, { name: 'paris-device' });
+    NotificationService.instance = new NotificationService(createMemoryNotifications({ now: () => now.getTime() }), () => undefined);
+    const previousLogger = setDebugLogger(() => undefined);
+    restorers.push(setRecurringPassClock({ now: () => now }), () => setDebugLogger(previousLogger));
+  });
+
+  afterEach(async () => {
+    await recurringPassesSettled();
+    while (restorers.length > 0) restorers.pop()!();
+    NotificationService.instance = undefined;
+    await paris.close();
+  });
+
+  /** The instant at which `zone` shows the given wall-clock time. */
+  const wall = (zone: string, year: number, month: number, day: number, hour = 0, minute = 0) =>
+    new Date(zonedWallClockToInstant(zone, { year, month, day, hour, minute, second: 0 }));
+
+  /** Runs `body` with the process in `zone`: the device there. */
+  async function inZone<T>(zone: string, body: () => Promise<T>): Promise<T> {
+    const restore = switchTimeZone(zone);
+    try {
+      return await body();
+    } finally {
+      restore();
+    }
+  }
+
+  /** What the Paris device reads of the zandel now: its stored date and its countdown in days. */
+  async function parisReads(id: string): Promise<{ date: number; text: string }> {
+    const snapshot = await getDoc(doc(paris.db, 'users', uid, 'zandels', id));
+    const zandel = Zandel.fromJson(snapshot.data()!, id);
+    return inZone('Europe/Paris', async () => {
+      const catalogue = { translate: (key: string) => key, plural: (key: string, count: number) => `${key}:${count}` };
+      const text = smartDateText(DisplayFormats.days, zandel.getDateTZAware(), now, catalogue, 'en-US', zandel.entireDay);
+      return { date: zandel.date!.getTime(), text };
+    });
+  }
+
+  it('the yearly birthday of 3 January stays "Today" in Paris while Auckland is on the 4th, and moves on after', async () => {
+    // Made in Paris: the start of 3 January 2027 there, and its zone.
+    const made = wall('Europe/Paris', 2027, 1, 3);
+    const ref = newZandelRef(uid);
+    const mum = new Zandel('Mum’s birthday', made, ref.id, '', ['on_event_date'], [], {
+      entireDay: true,
+      repeat: 'yearly',
+      timeZone: 'Europe/Paris',
+    });
+    await new DataRepository().addZandel(uid, mum, ref);
+
+    // Half past midnight on the 4th in Auckland: the device there runs its pass (and a background run its own).
+    now = wall('Pacific/Auckland', 2027, 1, 4, 0, 30);
+    await inZone('Pacific/Auckland', async () => {
+      const repository = new DataRepository();
+      await repository.updateRecurringZandels(uid);
+      await repository.updateRecurringZandel(uid, Zandel.fromJson(mum.toJson(), mum.id));
+      await recurringPassesSettled();
+    });
+    expect(await parisReads(ref.id)).toEqual({ date: made.getTime(), text: 'smartdate.today' });
+
+    // The last minute of the 3rd in Paris: still the same day there.
+    now = wall('Europe/Paris', 2027, 1, 3, 23, 59);
+    await inZone('Pacific/Auckland', async () => {
+      await new DataRepository().updateRecurringZandels(uid);
+      await recurringPassesSettled();
+    });
+    expect((await parisReads(ref.id)).text).toBe('smartdate.today');
+
+    // Once the 3rd is over in Paris, Auckland's pass moves it to next year's 3 January, at its start in Paris.
+    now = wall('Europe/Paris', 2027, 1, 4, 0, 1);
+    await inZone('Pacific/Auckland', async () => {
+      await new DataRepository().updateRecurringZandels(uid);
+      await recurringPassesSettled();
+    });
+    const moved = wall('Europe/Paris', 2028, 1, 3).getTime();
+    const stored = async () => Zandel.fromJson((await serverDocuments.get(`users/${uid}/zandels/${ref.id}`))!, ref.id);
+    await eventually(async () => expect((await stored()).date?.getTime()).toBe(moved));
+    expect((await stored()).timeZone).toBe('Europe/Paris');
+    await eventually(async () => expect((await parisReads(ref.id)).date).toBe(moved));
+    expect((await parisReads(ref.id)).text).toBe('smartdate.upcoming_desc');
+  });
+});

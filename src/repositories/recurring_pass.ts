@@ -10,8 +10,8 @@
  * passes over one zandel run one after the other, and a pass whose copy is the very state that
  * an earlier pass started from takes over that pass's result before it looks at the date.
  */
-import { localDateTime, nextRecurringDate } from '../models/calendar';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
+import { currentOccurrence } from '../models/event_day';
 import type { Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
 import { keptTranslations, scheduleReminders } from './reminders';
@@ -113,15 +113,6 @@ export function keptOutcomeCount(): number {
   return count;
 }
 
-/**
- * The instant from which a zandel's date counts as passed: now, or for a whole-day zandel the
- * start of today, so that it stays on its day (and reads "today") until that day has ended.
- */
-function passedBefore(zandel: Zandel, now: Date): Date {
-  if (!zandel.entireDay) return now;
-  return localDateTime(now.getFullYear(), now.getMonth(), now.getDate());
-}
-
 /** A zandel a pass moved on, to be written back; `before` is the stored form it started from. */
 interface Moved {
   zandel: Zandel;
@@ -133,13 +124,15 @@ interface Moved {
 async function runPass(zandel: Zandel, key: string, text: (key: string) => string): Promise<Moved | null> {
   catchUp(key, zandel);
   const date = zandel.date;
-  const bound = passedBefore(zandel, clock.now());
   // Any repeat value the app does not know counts as none.
-  if (!date || !REPEATS.has(zandel.repeat) || date.getTime() > bound.getTime()) return null;
-  if (zandel.entireDay && date.getTime() === bound.getTime()) return null;
+  if (!date || !REPEATS.has(zandel.repeat)) return null;
+  // A timed zandel moves once it has passed; an all-day one once its day is over both where it
+  // was chosen and here, so that every device reads "Today" the whole of that day.
+  const moved = currentOccurrence(zandel, clock.now());
+  if (!moved || moved.getTime() === date.getTime()) return null;
   const before = snapshotOf(zandel);
 
-  zandel.date = nextRecurringDate(date, zandel.repeat, bound);
+  zandel.date = moved;
 
   if (zandel.remindersCreated.length > 0) {
     const notifications = NotificationService.instance;
@@ -147,7 +140,7 @@ async function runPass(zandel: Zandel, key: string, text: (key: string) => strin
     zandel.remindersCreated = [];
   }
   if (zandel.remindersConfig.length > 0)
-    zandel.remindersCreated = await scheduleReminders(zandel, zandel.date, {
+    zandel.remindersCreated = await scheduleReminders(zandel, zandel.getDateTZAware(), {
       notifications: NotificationService.instance,
       random: () => clock.random(),
       idLimit: RECURRING_REMINDER_ID_LIMIT,

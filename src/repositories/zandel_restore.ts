@@ -27,7 +27,8 @@ const deviceServices: RestoreServices = { notifications: () => NotificationServi
  */
 export async function scheduleChosenReminders(zandel: Zandel, services: RestoreServices = deviceServices): Promise<number[]> {
   const ids: number[] = [];
-  const date = zandel.date;
+  // An all-day zandel reminds from the start of its date on this device.
+  const date = zandel.date ? zandel.getDateTZAware() : null;
   if (!date) return ids;
   const notifications = services.notifications();
   for (const kind of zandel.remindersConfig) {

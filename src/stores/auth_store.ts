@@ -1,7 +1,15 @@
-import { computed, makeObservable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observableRef } from 'mobx';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { AnalyticsEvents } from '../models/enums';
-import { getAuth, signInAnonymously, type Auth, type User } from '../platform/firebase/auth';
+import {
+  endedSessionOf,
+  forgetEndedSession,
+  getAuth,
+  signInAnonymously,
+  type Auth,
+  type EndedSession,
+  type User,
+} from '../platform/firebase/auth';
 import { getCrashlytics, setUserId } from '../platform/firebase/crashlytics';
 import { asyncAction, describeStore, write } from './store_base';
 
@@ -15,10 +23,40 @@ const STORE_NAME = '_AuthStoreBase';
  */
 export class AuthStore {
   user: User | null;
+  /**
+   * The account whose session the cloud ended on this device (its zandels are still here), until
+   * the person has chosen what to do: nobody is signed in for them silently meanwhile.
+   */
+  endedSession: EndedSession | null;
 
   constructor(private readonly auth: Auth = getAuth()) {
     this.user = auth.currentUser;
-    makeObservable(this, { user: observableRef, isAnonymous: computed, isLoggedIn: computed }, { name: STORE_NAME });
+    this.endedSession = endedSessionOf(auth);
+    makeObservable(
+      this,
+      { user: observableRef, endedSession: observableRef, isAnonymous: computed, isLoggedIn: computed, sessionHasEnded: action },
+      { name: STORE_NAME },
+    );
+  }
+
+  /** The cloud ended the signed-in session (see `onSessionEnded`): nobody is signed in now, and the screens say why. */
+  sessionHasEnded(ended: EndedSession): void {
+    if (this.user && this.user.uid !== ended.user.uid) return;
+    this.user = null;
+    this.endedSession = ended;
+  }
+
+  /** What the ended session left has been carried over or given up; the device forgets it. */
+  readonly forgetEndedSession = asyncAction(`${STORE_NAME}.forgetEndedSession`, async (): Promise<void> => {
+    await forgetEndedSession(this.auth);
+    write(() => {
+      this.endedSession = null;
+    });
+  });
+
+  /** The account service this store follows. */
+  get service(): Auth {
+    return this.auth;
   }
 
   get isAnonymous(): boolean {

@@ -61,6 +61,7 @@ function signedInAuthStore(): AuthStore {
 interface Recorded {
   added: ZandelJson[];
   updated: Array<ZandelJson & { id: string }>;
+  restored: Array<ZandelJson & { id: string }>;
   passes: string[];
   widget: Zandel[];
   uploads: Array<{ path: string; cacheControl: string }>;
@@ -76,12 +77,14 @@ interface Fakes {
   prepare?: (picked: PickedPicture) => Promise<Blob>;
   widget?: () => Promise<void>;
   now?: () => Date;
+  /** The ids of zandels deleted meanwhile (on another device). */
+  deleted?: string[];
   /** How the cloud answers a new zandel's write. */
   written?: () => Promise<unknown>;
 }
 
-function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now = () => new Date(), written }: Fakes = {}) {
-  const recorded: Recorded = { added: [], updated: [], passes: [], widget: [], uploads: [], foreground: [], snackbar: [] };
+function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now = () => new Date(), deleted = [], written }: Fakes = {}) {
+  const recorded: Recorded = { added: [], updated: [], restored: [], passes: [], widget: [], uploads: [], foreground: [], snackbar: [] };
   const repository: CreateZandelRepository = {
     addZandel: (_uid, zandel) => {
       recorded.added.push(zandel.toJson());
@@ -89,6 +92,10 @@ function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now 
     },
     updateZandel: async (_uid, zandel) => {
       recorded.updated.push({ ...zandel.toJson(), id: zandel.id });
+    },
+    zandelExists: async (_uid, id) => !deleted.includes(id),
+    restoreZandel: async (_uid, zandel) => {
+      recorded.restored.push({ ...zandel.toJson(), id: zandel.id });
     },
     updateRecurringZandel: async (_uid, zandel) => {
       recorded.passes.push(zandel.id);
@@ -232,6 +239,19 @@ describe('validation on save', () => {
     expect(screen.queryByText('Please enter a title')).toBeNull();
   });
 
+  test.each([
+    ['emoji families', '👨‍👩‍👧‍👦'],
+    ['flags', '🇵🇹'],
+    ['accented letters', 'e\u0301'],
+  ])('a title of %s counts each as one character and is never cut inside one', async (_case, character) => {
+    await renderCreate(stored('z1', new Date(Date.now() + 10 * DAY)));
+    typeTitle(character.repeat(20));
+    expect(screen.getByText('20/32')).toBeTruthy();
+    typeTitle(`${character.repeat(32)}!`);
+    expect(screen.getByTestId('create_view__title_field').props.value).toBe(character.repeat(32));
+    expect(screen.getByText('32/32')).toBeTruthy();
+  });
+
   test('a title is cut at 32 characters, and a cleared date is an error again', async () => {
     const { recorded } = await renderCreate(stored('z1', new Date(Date.now() + 10 * DAY)));
     typeTitle('x'.repeat(33));
@@ -241,6 +261,53 @@ describe('validation on save', () => {
     await save();
     expect(screen.getByText('Please choose a date')).toBeTruthy();
     expect(recorded.updated).toEqual([]);
+  });
+});
+
+describe('a zandel deleted on another device meanwhile', () => {
+  test('a save says so and offers to restore it with the changes; restoring writes it back under its id', async () => {
+    const { recorded, onClose } = await renderCreate(stored('z1', new Date(Date.now() + 10 * DAY)), { deleted: ['z1'] });
+    typeTitle('Trip to Porto');
+    await save();
+    expect(screen.getByText('This zandel was deleted')).toBeTruthy();
+    expect([recorded.updated, recorded.restored, onClose.mock.calls]).toEqual([[], [], []]);
+    await act(async () => fireEvent.press(screen.getByTestId('create_view__restore')));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(recorded.restored).toEqual([expect.objectContaining({ id: 'z1', title: 'Trip to Porto' })]);
+    expect(recorded.updated).toEqual([]);
+    expect(onClose.mock.calls[0]![0]).toBeInstanceOf(Zandel);
+  });
+
+  test('deleted between the check and the write: the update is refused, and the message offers it back', async () => {
+    const { services, recorded } = fakeServices();
+    const shown: Array<{ text: string; onAction?: () => void }> = [];
+    services.snackbar = { show: (request) => void shown.push(request) };
+    const repository = services.repository();
+    repository.updateZandel = async () => {
+      throw Object.assign(new Error('No document to update.'), { code: 'not-found' });
+    };
+    const onClose = jest.fn();
+    renderWithStores(<CreateZandelView zandel={stored('z1', new Date(Date.now() + 10 * DAY))} onClose={onClose} />, {
+      scope: { authStore: signedInAuthStore() },
+      services: { create: { ...services, repository: () => repository } },
+    });
+    await act(async () => undefined);
+    typeTitle('Trip to Porto');
+    await save();
+    await waitFor(() =>
+      expect(shown.map((request) => request.text)).toEqual(['This zandel was deleted on another device, so your changes were not saved.']),
+    );
+    await act(async () => shown[0]!.onAction?.());
+    expect(recorded.restored).toEqual([expect.objectContaining({ id: 'z1', title: 'Trip to Porto' })]);
+  });
+
+  test('left deleted, the screen goes without writing anything', async () => {
+    const { recorded, onClose } = await renderCreate(stored('z1', new Date(Date.now() + 10 * DAY)), { deleted: ['z1'] });
+    typeTitle('Trip to Porto');
+    await save();
+    await act(async () => fireEvent.press(screen.getByTestId('create_view__leave_deleted')));
+    await waitFor(() => expect(onClose).toHaveBeenCalledWith());
+    expect([recorded.updated, recorded.restored]).toEqual([[], []]);
   });
 });
 
@@ -273,6 +340,18 @@ describe('the date field', () => {
       const saved = recorded.updated[0]!;
       expect(wallClock(saved.date!)).toBe('2027-05-05 00:00');
       expect(saved.date!.getTime()).toBe(localAt(2027, 5, 5).getTime());
+      // The day is now chosen here, and the zandel says where.
+      expect(saved.time_zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    });
+
+    test('an all-day zandel chosen in Paris shows its own date, and is saved as it was unless a date is picked', async () => {
+      // The start of 14 February 2027 in Paris: the 13th in São Paulo, the 14th in Auckland.
+      const anna = stored('z1', new Date(Date.UTC(2027, 1, 13, 23)), { entire_day: true, time_zone: 'Europe/Paris' });
+      const { recorded } = await renderCreate(anna);
+      expect(screen.getByTestId('create_view__date_field')).toHaveTextContent(/^February 14, 2027$/);
+      typeTitle('Anna’s birthday');
+      await save();
+      expect(recorded.updated[0]).toMatchObject({ title: 'Anna’s birthday', date: anna.date, time_zone: 'Europe/Paris' });
     });
   }, ['Pacific/Auckland', 'America/Sao_Paulo']);
 });

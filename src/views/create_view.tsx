@@ -29,6 +29,8 @@ import {
   type CreateZandelResult,
 } from './create_view_state';
 import type { PictureSource } from '../platform/image_picker/types';
+import { pageLeave } from '../platform/page_leave';
+import { titleLength } from '../models/title';
 
 type OpenDialog = 'none' | 'repeat' | 'reminders' | 'gallery' | 'source';
 
@@ -96,6 +98,8 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
     state.start();
     return () => state.dispose();
   }, [state]);
+  // A reload or a closed tab would lose what was typed: the browser asks first.
+  useEffect(() => pageLeave.guard(() => state.hasUnsavedChanges), [state]);
 
   const closeDialog = useCallback(() => setDialog('none'), []);
 
@@ -120,6 +124,19 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
     const result = await state.save();
     if (result !== null && !state.isDisposed) setSavedResult({ result });
   };
+  const onRestore = async () => {
+    const result = await state.restoreAndSave();
+    if (result !== null && !state.isDisposed) setSavedResult({ result });
+  };
+  // Left deleted: the screen goes with nothing saved (and nothing to ask about).
+  const [leftDeleted, setLeftDeleted] = useState(false);
+  const leaveDeleted = () => {
+    state.leaveDeleted();
+    setLeftDeleted(true);
+  };
+  useEffect(() => {
+    if (leftDeleted) onClose();
+  }, [leftDeleted, onClose]);
   useEffect(() => {
     if (savedResult) onClose(savedResult.result);
   }, [savedResult, onClose]);
@@ -157,6 +174,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                 onChangeText={(text) => state.setTitleText(text)}
                 error={state.titleError ? translate(state.titleError) : null}
                 maxLength={TITLE_MAX_LENGTH}
+                length={titleLength}
                 colors={colors}
               />
 
@@ -339,6 +357,23 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
         }
       >
         <Text style={[dialogStyles.text, { color: colors.text }]}>{translate('create.discard_changes_text')}</Text>
+      </Dialog>
+
+      <Dialog
+        visible={state.deletedElsewhere}
+        onClose={() => state.dismissDeleted()}
+        label={translate('create.deleted_title')}
+        heading
+        alert
+        testID="create_view__deleted_dialog"
+        actions={
+          <>
+            <Button label={translate('create.leave_deleted')} onPress={leaveDeleted} testID="create_view__leave_deleted" />
+            <Button preset="filled" label={translate('create.restore')} onPress={() => void onRestore()} testID="create_view__restore" />
+          </>
+        }
+      >
+        <Text style={[dialogStyles.text, { color: colors.text }]}>{translate('create.deleted_text')}</Text>
       </Dialog>
 
       {state.isUploading ? <UploadingVeil text={translate('create.uploading_image')} /> : null}

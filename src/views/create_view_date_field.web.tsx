@@ -8,6 +8,7 @@ import React, { useRef, useState, type CSSProperties } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../widgets/ui';
 import { FieldFrame, IconButton, type DateFieldProps } from './create_view_parts';
+import { formatFieldDay, formatFieldTime } from './create_view_state';
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
@@ -66,9 +67,9 @@ export function DateField(props: DateFieldProps) {
   const [focused, setFocused] = useState(false);
   const min = dateInputValue(props.minimumDate);
   const max = dateInputValue(props.maximumDate);
-  // The date texts are "yMMMMd" and "Hm" joined by one blank; the time is the last part.
-  const timeText = !entireDay && value ? props.text.slice(props.text.lastIndexOf(' ') + 1) : '';
-  const dayText = timeText ? props.text.slice(0, props.text.length - timeText.length - 1) : props.text;
+  // The day and the time are shown apart, each over its own picker.
+  const timeText = !entireDay && value ? formatFieldTime(value) : '';
+  const dayText = timeText && value ? formatFieldDay(value) : props.text;
 
   const fillIfEmpty = () => {
     if (!value) props.onPick({ kind: 'cancelled' });

@@ -20,16 +20,31 @@ interface OutlinedTextFieldProps {
   onChangeText: (text: string) => void;
   helper: string;
   error: string | null;
+  /** The most characters, as the user counts them (see models/title.ts). */
   maxLength: number;
+  /** How many characters the value has, as the user counts them. */
+  length: (value: string) => number;
   colors: RoleColours;
   testID?: string;
 }
 
 /** A text field with its label above, and a helper line (or the error) and a counter below. */
-export function OutlinedTextField({ label, value, onChangeText, helper, error, maxLength, colors, testID }: OutlinedTextFieldProps) {
+export function OutlinedTextField({
+  label,
+  value,
+  onChangeText,
+  helper,
+  error,
+  maxLength,
+  length,
+  colors,
+  testID,
+}: OutlinedTextFieldProps) {
   const [focused, setFocused] = React.useState(false);
   const borderColor = error ? colors.danger : focused ? colors.accent : colors.border;
-  const count = Array.from(value).length;
+  // The limit is the state's to keep (it cuts between characters, never inside an emoji): the
+  // input's own limit counts UTF-16 units, which blocks typing while the counter shows room left.
+  const count = length(value);
   return (
     <View style={styles.field}>
       <Text style={[styles.fieldLabel, { color: error ? colors.danger : colors.muted }]}>{label}</Text>
@@ -38,7 +53,6 @@ export function OutlinedTextField({ label, value, onChangeText, helper, error, m
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
-        maxLength={maxLength}
         autoCapitalize="sentences"
         autoCorrect
         returnKeyType="done"

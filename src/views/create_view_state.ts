@@ -9,12 +9,15 @@ import { AppState } from 'react-native';
 import { getRandomBytes } from 'expo-crypto';
 import { clearPictureMemoryCache } from '../platform/picture';
 import { pushZandelToWidget } from '../background/index';
-import { activeLanguage, translate } from '../i18n';
+import { activeLanguage, deviceClockStyle, translate } from '../i18n';
+import type { ClockStyle } from '../models/smart_date';
 import { AnalyticsHelper, type AnalyticsPropertyMap } from '../mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
 import { isReminderKind, REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
+import { storableTitle, TITLE_MAX_CHARACTERS } from '../models/title';
+import { deviceTimeZone } from '../models/zoned_date_time';
 import { doc } from '../platform/firebase/firestore';
 import { getStorage, getDownloadURL, ref, StorageError, uploadBytes } from '../platform/firebase/storage';
 import type { User } from '../platform/firebase/auth';
@@ -32,7 +35,7 @@ import { appSnackbar, type SnackbarService } from '../widgets/ui/snackbar';
 
 /** Reminder ids drawn here lie below this bound (the whole positive 32-bit range). */
 export const REMINDER_ID_LIMIT = 2_147_483_647;
-export const TITLE_MAX_LENGTH = 32;
+export const TITLE_MAX_LENGTH = TITLE_MAX_CHARACTERS;
 /** Compression quality asked of the picker. */
 export const PICK_QUALITY = 0.95;
 export const EARLIEST_DATE = new Date(1900, 0, 1);
@@ -54,11 +57,30 @@ function isUploadedPicture(imageUrl: string): boolean {
   return imageUrl.includes(`/${settings.userImagesBucket}/o/`);
 }
 
-export function formatFieldDate(date: Date, entireDay: boolean, locale: string = activeLanguage()): string {
-  const day = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long', day: 'numeric' }).format(date);
+export function formatFieldDate(
+  date: Date,
+  entireDay: boolean,
+  locale: string = activeLanguage(),
+  clock: ClockStyle = deviceClockStyle(),
+): string {
+  const day = formatFieldDay(date, locale);
   if (entireDay) return day;
-  const time = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(date);
-  return `${day} ${time}`;
+  return `${day} ${formatFieldTime(date, locale, clock)}`;
+}
+
+/** The day part of the field's text ("yMMMMd"). */
+export function formatFieldDay(date: Date, locale: string = activeLanguage()): string {
+  return new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long', day: 'numeric' }).format(date);
+}
+
+/** The time part of the field's text, on the device's clock ("14:30", "09:05", "2:30 PM"). */
+export function formatFieldTime(date: Date, locale: string = activeLanguage(), clock: ClockStyle = deviceClockStyle()): string {
+  const twelve = clock === '12h';
+  return new Intl.DateTimeFormat(locale, {
+    hour: twelve ? 'numeric' : '2-digit',
+    minute: '2-digit',
+    hourCycle: twelve ? 'h12' : 'h23',
+  }).format(date);
 }
 
 export interface Choice {
@@ -81,6 +103,10 @@ export interface CreateZandelRepository {
   /** Starts writing a new zandel and gives its document id at once. */
   addZandel(uid: string, zandel: Zandel): { id: string; written: Promise<unknown> };
   updateZandel(uid: string, zandel: Zandel): Promise<void>;
+  /** Whether the stored zandel is still there: false once deleted (on this or another device), null when that cannot be told now. */
+  zandelExists(uid: string, id: string): Promise<boolean | null>;
+  /** Writes a zandel back under its own id with all its keys (one deleted meanwhile). */
+  restoreZandel(uid: string, zandel: Zandel): Promise<void>;
   updateRecurringZandel(uid: string, zandel: Zandel): Promise<void>;
   /** The addresses of the stock pictures, in the store's order. */
   stockPictures(): Promise<string[]>;
@@ -115,6 +141,16 @@ function dataRepositoryAdapter(): CreateZandelRepository {
       return { id: reference.id, written: repository.addZandel(uid, zandel, reference) };
     },
     updateZandel: (uid, zandel) => repository.updateZandel(uid, zandel),
+    async zandelExists(uid, id) {
+      try {
+        return (await repository.getZandel(uid, id)) !== null;
+      } catch (error) {
+        // Offline without a copy of it: the update goes as it is, and the cloud decides.
+        debugLog(`Checking that the zandel ${id} is still there failed: ${errorText(error)}`);
+        return null;
+      }
+    },
+    restoreZandel: (uid, zandel) => repository.restoreZandel(uid, zandel),
     updateRecurringZandel: (uid, zandel) => repository.updateRecurringZandel(uid, zandel),
     stockPictures: () => repository.stockPicturesOnce(),
   };
@@ -189,6 +225,8 @@ export class CreateZandelState {
   revision = 0;
   /** Set once a save has gone through: leaving then discards nothing. */
   saved = false;
+  /** A save found the zandel deleted meanwhile (on another device): the screen asks whether to restore it. */
+  deletedElsewhere = false;
 
   private disposed = false;
   private readonly uploadedImages: GalleryImage[] = [];
@@ -206,7 +244,7 @@ export class CreateZandelState {
   ) {
     this.currentUser = currentUser;
     this._zandel = zandel ? Zandel.fromJson(zandel.toJson(), zandel.id) : new Zandel('', null, '', '', [], []);
-    if (zandel?.date) this.dateController = formatFieldDate(this._zandel.date!, this._zandel.entireDay);
+    if (zandel?.date) this.dateController = formatFieldDate(this._zandel.getDateTZAware(), this._zandel.entireDay);
     this.titleText = this._zandel.title;
     this.originalEntry = this._zandel.imageUrl ? { imageUrl: this._zandel.imageUrl } : null;
     // An edited zandel's own picture is the selected first entry from the start, so the tile
@@ -232,6 +270,7 @@ export class CreateZandelState {
         notificationStatus: observable,
         revision: observable,
         saved: observable,
+        deletedElsewhere: observable,
         isEditMode: computed,
         selectedIsOwnPhoto: computed,
         hasUnsavedChanges: computed,
@@ -264,9 +303,13 @@ export class CreateZandelState {
     return this._zandel.entireDay;
   }
 
+  /**
+   * The date the field shows, on this device's clock: an all-day zandel chosen in another zone
+   * shows its own calendar date. The working copy keeps the stored instant until a pick.
+   */
   get date(): Date | null {
     void this.revision;
-    return this._zandel.date;
+    return this._zandel.date ? this._zandel.getDateTZAware() : null;
   }
 
   get repeat(): string {
@@ -352,21 +395,24 @@ export class CreateZandelState {
   }
 
   setTitleText(text: string): void {
-    this.titleText = Array.from(text).slice(0, TITLE_MAX_LENGTH).join('');
+    this.titleText = storableTitle(text);
     // A shown error goes as soon as the field holds a valid value again; it comes back on save.
     if (!isBlankTitle(this.titleText)) this.titleError = null;
   }
 
   /**
-   * Whole day on or off. A held date keeps its day and moves to that day's local midnight,
-   * so the calendar day the user sees never shifts, whatever the device's zone.
+   * Whole day on or off. A held date keeps the day the user sees and moves to that day's local
+   * midnight, so the calendar day never shifts, whatever the device's zone; it counts as chosen
+   * here from then on.
    */
   setEntireDay(entireDay: boolean): void {
     this.changed(() => {
+      const held = this._zandel.date ? this._zandel.getDateTZAware() : null;
       this._zandel.entireDay = entireDay;
-      const held = this._zandel.date;
       if (held) {
         this._zandel.date = new Date(held.getFullYear(), held.getMonth(), held.getDate());
+        if (held.getFullYear() < 100) this._zandel.date.setFullYear(held.getFullYear());
+        this._zandel.timeZone = deviceTimeZone();
         this.dateController = formatFieldDate(this._zandel.date, entireDay);
       }
     });
@@ -374,18 +420,26 @@ export class CreateZandelState {
 
   /** What the pickers start from: the field's value (the working copy's date), else now. */
   pickerInitialDate(): Date {
-    return this._zandel.date ?? this.services.now();
+    return this.date ?? this.services.now();
   }
 
-  /** A pick sets the date; a cancel keeps it, or fills an empty field with now. */
+  /**
+   * A pick sets the date, chosen in this device's zone; a cancel keeps it (and the zone it was
+   * chosen in), or fills an empty field with now.
+   */
   applyPick(result: DatePickResult): void {
+    if (result.kind === 'cancelled' && this._zandel.date) {
+      this.changed(() => {
+        this.dateController = formatFieldDate(this._zandel.getDateTZAware(), this._zandel.entireDay);
+        this.dateError = null;
+      });
+      return;
+    }
     let value: Date;
     if (result.kind === 'picked') {
       const { hours, minutes } = (!this._zandel.entireDay && result.time) || { hours: 0, minutes: 0 };
       value = new Date(result.year, result.month - 1, result.day, hours, minutes);
       if (result.year < 100) value.setFullYear(result.year);
-    } else if (this._zandel.date) {
-      value = this._zandel.date;
     } else {
       const now = this.services.now();
       value = this._zandel.entireDay
@@ -394,6 +448,7 @@ export class CreateZandelState {
     }
     this.changed(() => {
       this._zandel.date = value;
+      this._zandel.timeZone = deviceTimeZone();
       this.dateController = formatFieldDate(value, this._zandel.entireDay);
       this.dateError = null;
     });
@@ -554,6 +609,29 @@ export class CreateZandelState {
    * twice).
    */
   async save(): Promise<CreateZandelResult | null> {
+    return this.saveAs('update');
+  }
+
+  /** The zandel was deleted meanwhile: it comes back under its id, with the changes made here. */
+  async restoreAndSave(): Promise<CreateZandelResult | null> {
+    this.set(() => (this.deletedElsewhere = false));
+    return this.saveAs('restore');
+  }
+
+  /** Back to the form, the question put aside (a later save asks again). */
+  dismissDeleted(): void {
+    this.set(() => (this.deletedElsewhere = false));
+  }
+
+  /** Leaves the deleted zandel deleted; the screen goes without saving. */
+  leaveDeleted(): void {
+    this.set(() => {
+      this.deletedElsewhere = false;
+      this.saved = true;
+    });
+  }
+
+  private async saveAs(mode: 'update' | 'restore'): Promise<CreateZandelResult | null> {
     if (this.isSaving || !this.validate()) return null;
     const uid = this.currentUser?.uid;
     if (!uid) {
@@ -562,7 +640,12 @@ export class CreateZandelState {
     }
     this.set(() => (this.isSaving = true));
     try {
-      const result = await this.writeZandel(uid);
+      // An update of a zandel deleted meanwhile would store nothing: say so, and offer to restore it.
+      if (mode === 'update' && this._zandel.id !== '' && (await this.services.repository().zandelExists(uid, this._zandel.id)) === false) {
+        if (!this.disposed) this.set(() => (this.deletedElsewhere = true));
+        return null;
+      }
+      const result = await this.writeZandel(uid, mode);
       this.set(() => (this.saved = true));
       return result;
     } finally {
@@ -570,7 +653,7 @@ export class CreateZandelState {
     }
   }
 
-  private async writeZandel(uid: string): Promise<CreateZandelResult> {
+  private async writeZandel(uid: string, mode: 'update' | 'restore'): Promise<CreateZandelResult> {
     const zandel = this._zandel;
     const services = this.services;
     // The stored date is the one the screen holds (pickers, whole-day switch).
@@ -591,7 +674,21 @@ export class CreateZandelState {
     let result: CreateZandelResult;
     if (zandel.id !== '') {
       zandel.updatedAt = services.now();
-      repository.updateZandel(uid, zandel).catch(saveFailure('the update'));
+      if (mode === 'restore') repository.restoreZandel(uid, zandel).catch(saveFailure('the restore'));
+      else {
+        const saved = Zandel.fromJson(zandel.toJson(), zandel.id);
+        repository.updateZandel(uid, zandel).catch((error: unknown) => {
+          // Deleted on another device after the check above: the user is told, and may have it back.
+          if ((error as { code?: unknown } | null)?.code === 'not-found') {
+            services.snackbar.show({
+              text: translate('create.deleted_on_save'),
+              actionLabel: translate('create.restore'),
+              onAction: () => void repository.restoreZandel(uid, saved).catch(saveFailure('the restore')),
+            });
+          }
+          saveFailure('the update')(error);
+        });
+      }
       repository.updateRecurringZandel(uid, zandel).catch(saveFailure('the recurring pass'));
       services.track(AnalyticsEvents.UPDATE_ZANDEL, { [AnalyticsProperties.ZANDEL_ID]: zandel.id }).catch(saveFailure('the update event'));
       result = zandel;
@@ -621,7 +718,8 @@ export class CreateZandelState {
   }
 
   private scheduleReminders(zandel: Zandel, notifications: NotificationService): Promise<number[]> {
-    return scheduleReminders(zandel, zandel.date, {
+    // An all-day zandel reminds from the start of its date on this device.
+    return scheduleReminders(zandel, zandel.date ? zandel.getDateTZAware() : null, {
       notifications,
       random: () => this.services.random(),
       idLimit: REMINDER_ID_LIMIT,

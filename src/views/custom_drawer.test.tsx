@@ -442,6 +442,42 @@ describe('signing in', () => {
     expect(left.map((zandel) => zandel.id).sort()).toEqual(sources.map((zandel) => zandel.id).sort());
   });
 
+  test('into an account that already holds the same zandels, carries only the others and says how many of each', async () => {
+    const repository = new DataRepository();
+    const allDay = (title: string, date: Date, repeat = '') =>
+      new Zandel(title, date, '', '', [], [], { entireDay: true, repeat, timeZone: 'Europe/Paris' });
+    const add = async (zandels: Zandel[]) => {
+      for (const zandel of zandels) await repository.addZandel(currentUser().uid, zandel);
+    };
+    // The account, as another device left it: the trip, and the birthday the recurring pass moved on to 2027.
+    setSignInLayer(providerPage({ type: 'signs in', displayName: 'Grace Hopper' }));
+    const account = (await signInWithGoogle())!;
+    await add([
+      allDay('Trip to Lisbon', new Date(Date.UTC(2027, 4, 4, 22))),
+      allDay('Birthday', new Date(Date.UTC(2027, 5, 19, 22)), 'yearly'),
+    ]);
+    // This device, anonymous again, with the same two (the birthday still at its first year) and one of its own.
+    await signOut(getAuth());
+    await signInAnonymously(getAuth());
+    await add([
+      allDay('Trip to Lisbon', new Date(Date.UTC(2027, 4, 4, 22))),
+      allDay('Birthday', new Date(Date.UTC(1990, 5, 19, 22)), 'yearly'),
+      allDay('Exam', new Date(Date.UTC(2027, 0, 9, 23))),
+    ]);
+    const { authStore } = await renderMenu();
+
+    fireEvent.press(screen.getByLabelText('Sign in with Google'));
+    expect(await screen.findByText('1 zandel from this device was added to your account. 2 were already there.')).toBeTruthy();
+    expect(authStore.user?.uid).toBe(account.uid);
+    await waitFor(async () =>
+      expect((await repository.allZandelsOnce(account.uid)).map((zandel) => zandel.title).sort()).toEqual([
+        'Birthday',
+        'Exam',
+        'Trip to Lisbon',
+      ]),
+    );
+  });
+
   test('a closed account chooser brings the buttons back and copies nothing', async () => {
     await seed(THREE_ZANDELS.slice(0, 1));
     const anonymous = currentUser();
@@ -513,12 +549,12 @@ describe('signing in', () => {
     const target = (await signInWithGoogle())!;
     await seed([{ title: 'Already there', daysAhead: 9, reminders: [] }]);
 
-    await Promise.all(startCopies(repository, anonymous.uid, sources, target.uid));
+    await Promise.all((await startCopies(repository, anonymous.uid, sources, target.uid)).copies);
     const [first, ...others] = sources;
     const changed = Zandel.fromJson(first!.data, copyRefFor(repository, anonymous.uid, first!.id, target.uid).id);
     changed.title = 'Changed on the new account';
     await repository.updateZandel(target.uid, changed);
-    await Promise.all(startCopies(repository, anonymous.uid, sources, target.uid));
+    await Promise.all((await startCopies(repository, anonymous.uid, sources, target.uid)).copies);
 
     const titles = (await repository.allZandelsOnce(target.uid)).map((zandel) => zandel.title).sort();
     expect(titles).toEqual(['Already there', 'Changed on the new account', ...others.map((source) => String(source.data.title))].sort());

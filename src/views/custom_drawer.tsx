@@ -27,7 +27,8 @@ import {
   SectionHeading,
   type Choice,
 } from './custom_drawer_parts';
-import { BackupSection, CalendarFeedSection, UsageStatisticsSwitch } from './custom_drawer_data';
+import { BackupSection, CalendarFeedSection, Message, UsageStatisticsSwitch } from './custom_drawer_data';
+import type { DrawerMessage } from './custom_drawer_data_state';
 import { CustomDrawerState, deviceServices, type SignInFailure } from './custom_drawer_state';
 import { useScreenServices } from './screen_services';
 
@@ -107,6 +108,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
       <AccountSection
         colours={colours}
         isSigningIn={state.isSigningIn}
+        signInMessage={state.signInMessage}
         signInFailure={state.signInFailure}
         onGoogle={() => void state.signIn('google')}
         onApple={() => void state.signIn('apple')}
@@ -224,6 +226,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
 interface AccountSectionProps {
   colours: RoleColours;
   isSigningIn: boolean;
+  signInMessage: DrawerMessage | null;
   signInFailure: SignInFailure | null;
   onGoogle: () => void;
   onApple: () => void;
@@ -234,6 +237,7 @@ interface AccountSectionProps {
 const AccountSection = observer(function AccountSection({
   colours,
   isSigningIn,
+  signInMessage,
   signInFailure,
   onGoogle,
   onApple,
@@ -271,6 +275,7 @@ const AccountSection = observer(function AccountSection({
               <Icon name="check-circle" size={18} colour={colours.muted} />
               <Text style={[styles.syncText, { color: colours.muted }]}>{translate('drawer.sync_is_active')}</Text>
             </View>
+            <Message message={signInMessage} colours={colours} testID="drawer_sign_in_message" />
             <View style={styles.signOut}>
               <Button
                 preset="outlined"

@@ -1,17 +1,25 @@
 /**
  * What the side menu's account section does: signing in with a provider (carrying the
- * anonymous account's zandels over), signing out, and deleting the account. The menu wraps
- * these with its busy flags; they hold no state of their own.
+ * anonymous account's zandels over, see repositories/account_carry.ts), signing out, and
+ * deleting the account. The menu wraps these with its busy flags; they hold no state of their own.
  */
 import { signOutGoogle } from '../auth';
 import { emptyWidgetForNewAccount } from '../background/index';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, FilterOptions } from '../models/enums';
-import { Zandel } from '../models/zandel';
 import { NotificationService } from '../notifications';
 import { deleteUser, getAuth, type User } from '../platform/firebase/auth';
-import { doc, getDoc, getDocs, type DocumentData, type DocumentReference } from '../platform/firebase/firestore';
+import { carriedSource, settleEndedSession, startCopies, type CarryOutcome } from '../repositories/account_carry';
+
+export {
+  continueAfterEndedSession,
+  copyRefFor,
+  readStoredZandels,
+  startCopies,
+  type CarryOutcome,
+  type StoredZandel,
+} from '../repositories/account_carry';
 import { getFunctions, httpsCallable } from '../platform/firebase/functions';
 import type { DataRepository } from '../repositories/data_repository';
 import type { AuthStore } from '../stores/auth_store';
@@ -22,76 +30,11 @@ export const UNDEFINED_USER_ID = 'UNDEFINED_USER_ID';
 export const DELETE_USER_ACCOUNT_FUNCTION = 'deleteUserAccount';
 export const DELETE_USER_ACCOUNT_TIMEOUT_MS = 60_000;
 
-/** One stored zandel as read: its document id and its stored map. */
-export interface StoredZandel {
-  id: string;
-  data: DocumentData;
-}
-
-/** All of the user's zandel documents, read once, in the order read. */
-export async function readStoredZandels(repository: DataRepository, uid: string): Promise<StoredZandel[]> {
-  const snapshot = await getDocs(repository.zandelsOf(uid));
-  return snapshot.docs.map((document) => ({ id: document.id, data: document.data() }));
-}
-
-// Longest document id the cloud takes.
-const MAX_ID_LENGTH = 128;
-
-/**
- * The id of the copy of `sourceId` from the account `fromUid`: the same on every run, so that a
- * sign-in that runs again (after a failure, a double tap, a menu closed half-way) finds the
- * copies already made instead of making them twice. Ids are short (28 + 20 characters); a
- * longer pair would not make a valid id and gets a fresh one.
- */
-export function copyRefFor(repository: DataRepository, fromUid: string, sourceId: string, toUid: string): DocumentReference {
-  const copyId = `${fromUid}_${sourceId}`;
-  const zandels = repository.zandelsOf(toUid);
-  return copyId.length <= MAX_ID_LENGTH ? doc(zandels, copyId) : doc(zandels);
-}
-
-/**
- * Copies one zandel into the account `toUid`, unless its copy is there already (a copy the user
- * has changed since stays as it is). Offline, where the check cannot be made, the write is made
- * anyway: its id is fixed, so it still lands only once.
- */
-async function copyZandel(repository: DataRepository, fromUid: string, source: StoredZandel, toUid: string): Promise<void> {
-  const zandel = Zandel.fromJson(source.data, '');
-  const ref = copyRefFor(repository, fromUid, source.id, toUid);
-  let alreadyCopied = false;
-  try {
-    alreadyCopied = (await getDoc(ref)).exists();
-  } catch (error) {
-    debugLog(`Checking the copy of ${source.id} failed, copying it anyway: ${errorText(error)}`);
-  }
-  if (!alreadyCopied) await repository.addZandel(toUid, zandel, ref);
-}
-
-/**
- * Starts one copy per zandel, in list order, without waiting for any; each gets its own
- * promise, and a copy that fails is lost for the new account (the source stays where it is).
- * The copies keep their reminder ids, so the reminders already on the device stay theirs.
- */
-export function startCopies(
-  repository: DataRepository,
-  fromUid: string,
-  sources: readonly StoredZandel[],
-  toUid: string,
-): Array<Promise<void>> {
-  // A sign-in back into the same account has nothing to carry over.
-  if (fromUid === toUid) return [];
-  return sources.map((source) =>
-    copyZandel(repository, fromUid, source, toUid).catch((error: unknown) => {
-      debugLog(`Copying the zandel ${source.id} to the new account failed: ${errorText(error)}`);
-    }),
-  );
-}
-
 export type ProviderSignIn = () => Promise<User | null>;
 
-/** What a sign-in from the menu gave: the new user (none when the flow was closed) and the copies started. */
-export interface SignInOutcome {
+/** What a sign-in from the menu gave: the new user (none when the flow was closed) and what was carried over. */
+export interface SignInOutcome extends CarryOutcome {
   user: User | null;
-  copies: Array<Promise<void>>;
 }
 
 /**
@@ -102,17 +45,18 @@ export interface SignInOutcome {
  * and the zandels must follow it.
  */
 export async function signInAndCopy(authStore: AuthStore, repository: DataRepository, signIn: ProviderSignIn): Promise<SignInOutcome> {
-  const anonymous = authStore.user;
-  const sources = anonymous ? await readStoredZandels(repository, anonymous.uid) : [];
+  const from = await carriedSource(authStore, repository);
+  const ended = authStore.user ? null : authStore.endedSession;
   const user = await signIn();
-  if (!user) return { user: null, copies: [] };
-  let copies: Array<Promise<void>> = [];
+  if (!user) return { user: null, carried: 0, skipped: 0, copies: [] };
+  let carried: CarryOutcome = { carried: 0, skipped: 0, copies: [] };
   try {
     await authStore.setUser(user);
   } finally {
-    if (anonymous) copies = startCopies(repository, anonymous.uid, sources, user.uid);
+    if (from) carried = await startCopies(repository, from.uid, from.sources, user.uid);
   }
-  return { user, copies };
+  if (ended) await settleEndedSession(authStore, repository, ended, carried.copies);
+  return { user, ...carried };
 }
 
 /**

@@ -4,6 +4,7 @@ import { runInAction } from 'mobx';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DisplaySize } from '../models/enums';
 import { Zandel } from '../models/zandel';
+import { ensureLanguage, i18n, type SupportedLocale } from '../i18n';
 import { FileTooLargeError, type PickedFile } from '../platform/file_picker/types';
 import { CalendarFeedError, type CalendarFeedState } from '../platform/firebase/calendar_feed';
 import type { User } from '../platform/firebase/auth';
@@ -170,13 +171,13 @@ describe('export and import', () => {
 
     fakes.picks.push(exported);
     await press('drawer_import');
-    expect(await screen.findByText('0 imported, 2 already there')).toBeTruthy();
+    expect(await screen.findByText('0 zandels imported. 2 were already there.')).toBeTruthy();
     expect(fakes.repository.zandels).toHaveLength(2);
 
     fakes.repository.zandels.length = 0;
     fakes.picks.push(exported);
     await press('drawer_import');
-    expect(await screen.findByText('2 imported, 0 already there')).toBeTruthy();
+    expect(await screen.findByText('2 zandels imported.')).toBeTruthy();
     expect(fakes.repository.zandels.map((one) => one.title).sort()).toEqual(['Birthday', 'Trip']);
   });
 
@@ -198,7 +199,7 @@ describe('export and import', () => {
       screen.getByTestId('drawer_export').props.accessibilityState?.disabled ?? screen.getByTestId('drawer_export').props['aria-disabled'],
     ).toBeTruthy();
     await act(async () => finish());
-    expect(await screen.findByText('1 imported, 0 already there')).toBeTruthy();
+    expect(await screen.findByText('1 zandel imported.')).toBeTruthy();
     expect(screen.queryByTestId('drawer_importing')).toBeNull();
   });
 
@@ -227,6 +228,46 @@ describe('export and import', () => {
     await press('drawer_import');
     expect(await screen.findByText(message)).toBeTruthy();
     expect(fakes.repository.zandels).toHaveLength(1);
+  });
+
+  it('a file with a broken entry imports the others and names the first it could not read', async () => {
+    const fakes = newFakes();
+    fakes.repository.zandels.push(zandel('Trip', 10));
+    await renderMenu(fakes);
+    await press('drawer_export');
+    const backup = JSON.parse(fakes.saved[0]!.text);
+    const [trip] = backup.zandels;
+    backup.zandels = [
+      trip,
+      { ...trip, title: 'Broken', date: 'soon' },
+      { ...trip, title: 'New' },
+      { ...trip, title: 'Broken too', repeat: 'daily' },
+    ];
+    fakes.picks.push({ fileName: 'x.json', mimeType: null, text: JSON.stringify(backup) });
+    await press('drawer_import');
+    expect(
+      await screen.findByText('1 zandel imported. 1 was already there. 2 entries could not be read. The first one is entry 2, “Broken”.'),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    ['en-US', 1, 'Exported 1 zandel'],
+    ['fr-FR', 1, '1 zandel exporté'],
+    ['fr-FR', 0, '0 zandel exporté'],
+    ['pt-BR', 2, '2 zandels exportados'],
+    ['es-ES', 1, '1 zandel exportado'],
+  ])('in %s, an export of %d says so in the right form', async (locale, count, text) => {
+    const fakes = newFakes();
+    for (let index = 0; index < count; index++) fakes.repository.zandels.push(zandel(`Trip ${index}`, 10 + index));
+    await ensureLanguage(locale as SupportedLocale);
+    await act(async () => void (await i18n.changeLanguage(locale)));
+    try {
+      await renderMenu(fakes);
+      await press('drawer_export');
+      expect(await screen.findByText(text)).toBeTruthy();
+    } finally {
+      await act(async () => void (await i18n.changeLanguage('en-US')));
+    }
   });
 
   it('a cancelled choice of file changes nothing and says nothing', async () => {

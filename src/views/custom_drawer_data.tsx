@@ -11,10 +11,10 @@ import { useColours, type RoleColours } from '../theme';
 import { toggleOnEnter } from '../widgets/key_activation';
 import { Button, Spinner } from '../widgets/ui';
 import { ConfirmDialog, Divider, SectionHeading } from './custom_drawer_parts';
-import type { DrawerDataState, DrawerMessage } from './custom_drawer_data_state';
+import { messageText, type DrawerDataState, type DrawerMessage } from './custom_drawer_data_state';
 
-function Message({ message, colours, testID }: { message: DrawerMessage | null; colours: RoleColours; testID: string }) {
-  const { translate } = useCatalogue();
+export function Message({ message, colours, testID }: { message: DrawerMessage | null; colours: RoleColours; testID: string }) {
+  const catalogue = useCatalogue();
   if (!message) return null;
   return (
     <Text
@@ -23,7 +23,7 @@ function Message({ message, colours, testID }: { message: DrawerMessage | null; 
       accessibilityLiveRegion="polite"
       testID={testID}
     >
-      {translate(message.key, message.args)}
+      {messageText(message, catalogue)}
     </Text>
   );
 }

@@ -31,11 +31,50 @@ export interface DrawerDataServices {
   setShareUsageStatistics(allowed: boolean): Promise<void>;
 }
 
-/** A message to show: a catalogue key and its arguments; `failure` shows it as an alert. */
-export interface DrawerMessage {
+/** One sentence of a message: a catalogue key with its arguments, or a plural entry with its count. */
+export interface MessagePart {
   key: string;
+  args?: string[];
+  count?: number;
+}
+
+/** A message to show: a catalogue key and its arguments (or count), and sentences after it; `failure` shows it as an alert. */
+export interface DrawerMessage extends MessagePart {
   args: string[];
   failure: boolean;
+  more?: MessagePart[];
+}
+
+/** The message as the catalogue words it, its sentences one after the other. */
+export function messageText(
+  message: DrawerMessage,
+  catalogue: { translate(key: string, args?: string[]): string; plural(key: string, n: number): string },
+): string {
+  const part = ({ key, args, count }: MessagePart) => (count === undefined ? catalogue.translate(key, args) : catalogue.plural(key, count));
+  return [message, ...(message.more ?? [])].map(part).join(' ');
+}
+
+/** What an import says: what it added, what was there already, what it could not read (and the first of those), which pictures it replaced. */
+export function importMessage(result: ImportResult): DrawerMessage {
+  const more: MessagePart[] = [];
+  if (result.skipped > 0) more.push({ key: 'backup.already_there', count: result.skipped });
+  if (result.unreadable > 0) more.push({ key: 'backup.unreadable', count: result.unreadable }, ...firstUnreadable(result.firstUnreadable));
+  if (result.picturesReplaced > 0) more.push({ key: 'backup.pictures_replaced', count: result.picturesReplaced });
+  return { key: 'backup.imported', args: [], count: result.imported, failure: false, more };
+}
+
+function firstUnreadable(first: { position: number; title: string | null } | null | undefined): MessagePart[] {
+  if (!first) return [];
+  return first.title
+    ? [{ key: 'backup.first_unreadable', args: [String(first.position), first.title] }]
+    : [{ key: 'backup.first_unreadable_untitled', args: [String(first.position)] }];
+}
+
+/** An import that failed: why, and when the file's entries were the cause, which one came first. */
+export function importFailureMessage(error: unknown): DrawerMessage {
+  const unreadable = error instanceof Error ? (error as { unreadable?: unknown }).unreadable : undefined;
+  const first = Array.isArray(unreadable) ? (unreadable[0] as { position: number; title: string | null } | undefined) : undefined;
+  return { key: importFailureKey(error), args: [], failure: true, more: firstUnreadable(first) };
 }
 
 /** The catalogue key of an import failure: the file's own fault when the import says so. */
@@ -136,7 +175,7 @@ export class DrawerDataState {
       if (!uid) throw new Error('Nobody is signed in.');
       const file = await this.services.buildExport(uid);
       await this.services.saveExport(file, dialogTitle);
-      this.update({ backupMessage: { key: 'backup.export_done', args: [String(file.count)], failure: false } });
+      this.update({ backupMessage: { key: 'backup.export_done', args: [], count: file.count, failure: false } });
     } catch (error) {
       logFailure('Exporting the zandels')(error);
       this.update({ backupMessage: { key: 'general.something_went_wrong', args: [], failure: true } });
@@ -162,12 +201,10 @@ export class DrawerDataState {
     try {
       if (!uid) throw new Error('Nobody is signed in.');
       const result = await this.services.importFile(uid, file);
-      this.update({
-        backupMessage: { key: 'backup.import_result', args: [String(result.imported), String(result.skipped)], failure: false },
-      });
+      this.update({ backupMessage: importMessage(result) });
     } catch (error) {
       logFailure(`Importing ${file.fileName}`)(error);
-      this.update({ backupMessage: { key: importFailureKey(error), args: [], failure: true } });
+      this.update({ backupMessage: importFailureMessage(error) });
     } finally {
       this.update({ isImporting: false });
     }

@@ -32,7 +32,7 @@ import type { ConfigStore } from '../stores/config_store';
 import type { FilterStore } from '../stores/filter_store';
 import { getShareUsageStatistics, setShareUsageStatistics } from '../usage_statistics';
 import { deleteAccountAndStartAnonymously, signInAndCopy, signOutAndStartAnonymously, type ProviderSignIn } from './custom_drawer_account';
-import { DrawerDataState, IMPORT_ACCEPT, IMPORT_MAX_BYTES, type DrawerDataServices } from './custom_drawer_data_state';
+import { DrawerDataState, IMPORT_ACCEPT, IMPORT_MAX_BYTES, type DrawerDataServices, type DrawerMessage } from './custom_drawer_data_state';
 
 // The backup module pulls in the calendar reader: it is fetched when an export or import starts.
 const backupModule = () => import('../repositories/backup_repository');
@@ -87,6 +87,17 @@ export interface CustomDrawerContext {
   closeDrawer(): void;
 }
 
+/** What a sign-in says it carried into the account, and how many the account had already. */
+export function carriedMessage(outcome: { carried: number; skipped: number }): DrawerMessage {
+  return {
+    key: 'drawer.carried',
+    args: [],
+    count: outcome.carried,
+    failure: false,
+    more: outcome.skipped > 0 ? [{ key: 'backup.already_there', count: outcome.skipped }] : [],
+  };
+}
+
 /** Why a sign-in from the menu did not complete: a catalogue key in the user's words, and the failure's own text. */
 export interface SignInFailure {
   key: string;
@@ -126,6 +137,8 @@ export class CustomDrawerState {
   isPrivacyExpanded = false;
   isDeletingAccount = false;
   isDeleteDialogOpen = false;
+  /** What the last sign-in carried over from this device, and what the account already had. */
+  signInMessage: DrawerMessage | null = null;
   private open = true;
   private readonly repository: DataRepository;
   /** Export and import, the calendar feed and the usage-statistics switch. */
@@ -149,6 +162,7 @@ export class CustomDrawerState {
         isPrivacyExpanded: observable,
         isDeletingAccount: observable,
         isDeleteDialogOpen: observable,
+        signInMessage: observable,
         update: action,
       },
       { name: 'CustomDrawerState' },
@@ -160,7 +174,14 @@ export class CustomDrawerState {
     change: Partial<
       Pick<
         CustomDrawerState,
-        'displaySize' | 'packageInfo' | 'isSigningIn' | 'signInFailure' | 'isPrivacyExpanded' | 'isDeletingAccount' | 'isDeleteDialogOpen'
+        | 'displaySize'
+        | 'packageInfo'
+        | 'isSigningIn'
+        | 'signInFailure'
+        | 'isPrivacyExpanded'
+        | 'isDeletingAccount'
+        | 'isDeleteDialogOpen'
+        | 'signInMessage'
       >
     >,
   ): void {
@@ -231,13 +252,14 @@ export class CustomDrawerState {
     // One sign-in at a time, even when the button is pressed twice before the spinner shows.
     if (this.signingIn) return;
     this.signingIn = true;
-    this.update({ isSigningIn: true, signInFailure: null });
+    this.update({ isSigningIn: true, signInFailure: null, signInMessage: null });
     try {
-      await signInAndCopy(
+      const outcome = await signInAndCopy(
         this.context.authStore,
         this.repository,
         which === 'google' ? this.services.signInWithGoogle : this.services.signInWithApple,
       );
+      if (outcome.user && outcome.carried + outcome.skipped > 0) this.update({ signInMessage: carriedMessage(outcome) });
     } catch (error) {
       logFailure('Signing in')(error);
       this.update({ signInFailure: signInFailureOf(error) });

@@ -11,6 +11,8 @@ import { pushZandelToWidget } from '../background/index';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
+import { foreignZone } from '../models/event_day';
+import { fixedDateText, type ClockStyle } from '../models/smart_date';
 import { Zandel } from '../models/zandel';
 import { duplicateZandel } from '../models/zandel_copy';
 import type { ZandelRouteResult } from '../navigation';
@@ -142,12 +144,28 @@ export async function undoDelete(deleted: DeletedZandel, services: DetailZandelS
 }
 
 /**
- * The event's date as the detail screen shows it under the countdown, in `locale`: the whole
- * date, and for a zandel with a time of day the time too.
+ * The event's date as the detail screen shows it under the countdown, in `locale` on the
+ * device's clock, worded as the cards' fixed date: the whole date, and for a zandel with a time
+ * of day the time too, followed, when it was set in another zone than the device's, by its time
+ * there ("9:00 AM (15:00 Paris)").
  */
-export function eventDateText(date: Date, entireDay: boolean, locale: string): string {
-  const options: Intl.DateTimeFormatOptions = entireDay ? { dateStyle: 'full' } : { dateStyle: 'full', timeStyle: 'short' };
-  return new Intl.DateTimeFormat(locale, options).format(date);
+export function eventDateText(zandel: Zandel, locale: string, clock: ClockStyle): string {
+  if (!zandel.date) return '';
+  const text = fixedDateText(zandel.getDateTZAware(), locale, zandel.entireDay, clock);
+  const zone = zandel.entireDay ? null : foreignZone(zandel.timeZone);
+  if (!zone) return text;
+  const there = new Intl.DateTimeFormat(locale, {
+    hour: 'numeric',
+    minute: 'numeric',
+    hourCycle: clock === '12h' ? 'h12' : 'h23',
+    timeZone: zone,
+  }).format(zandel.date);
+  return `${text} (${there} ${zonePlaceName(zone)})`;
+}
+
+/** "Paris" for "Europe/Paris", "Buenos Aires" for "America/Argentina/Buenos_Aires". */
+export function zonePlaceName(zone: string): string {
+  return zone.slice(zone.lastIndexOf('/') + 1).replace(/_/g, ' ');
 }
 
 /** From this window width on, the detail screen uses its larger type. */

@@ -14,7 +14,8 @@ import {
   trackedEvents,
 } from '../test/render';
 import { Zandel } from '../models/zandel';
-import { i18n } from '../i18n';
+import { i18n, setDeviceClockStyle } from '../i18n';
+import type { ClockStyle } from '../models/smart_date';
 import { requestPayload, settleRequest, startRequest, type RootStackParamList } from '../navigation';
 import { NotificationService } from '../notifications';
 import { getApp } from '../platform/firebase/app';
@@ -420,14 +421,19 @@ describe('duplicating', () => {
 });
 
 describe('the date line', () => {
-  afterEach(() => act(() => void i18n.changeLanguage('en-US')));
+  afterEach(() => {
+    setDeviceClockStyle('24h');
+    return act(() => void i18n.changeLanguage('en-US'));
+  });
 
-  it.each([
-    ['en-US', 'a whole-day zandel', true, /^Monday, May 5, 2031$/],
-    ['en-US', 'a zandel with a time', false, /^Monday, May 5, 2031.*2:30\sPM$/],
-    ['fr-FR', 'a whole-day zandel', true, /^lundi 5 mai 2031$/],
-    ['fr-FR', 'a zandel with a time', false, /^lundi 5 mai 2031.*14:30$/],
-  ])('in %s shows for %s the date, with its time only when it has one', async (locale, _case, entireDay, shown) => {
+  it.each<[string, string, boolean, ClockStyle, RegExp]>([
+    ['en-US', 'a whole-day zandel', true, '12h', /^Monday, May 5, 2031$/],
+    ['en-US', 'a zandel with a time', false, '12h', /^Monday, May 5, 2031 2:30\sPM$/],
+    ['en-US', 'a zandel with a time', false, '24h', /^Monday, May 5, 2031 14:30$/],
+    ['fr-FR', 'a whole-day zandel', true, '24h', /^lundi 5 mai 2031$/],
+    ['fr-FR', 'a zandel with a time', false, '24h', /^lundi 5 mai 2031 14:30$/],
+  ])('in %s shows for %s the date, with its time only when it has one, on the %s clock', async (locale, _case, entireDay, clock, shown) => {
+    setDeviceClockStyle(clock);
     await act(async () => void (await i18n.changeLanguage(locale)));
     const { services } = fakeServices();
     const zandel = new Zandel('Lisbon trip', new Date(2031, 4, 5, 14, 30), 'z9', 'a.jpg', [], [], { entireDay });

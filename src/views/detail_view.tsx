@@ -21,16 +21,17 @@ import { observer } from 'mobx-react-lite';
 import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useCatalogue } from '../i18n';
+import { deviceClockStyle, useCatalogue } from '../i18n';
 // This screen's own `Picture` lays out two of them, one over the other.
 import { Picture as PlatformPicture } from '../platform/picture';
 import { logFailure } from '../models/debug_log';
+import { DisplayFormats } from '../models/enums';
 import { Zandel } from '../models/zandel';
 import { requestPayload, settleRequest, startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation';
 import { settings } from '../settings';
 import { AuthStore } from '../stores/auth_store';
 import { ConfigStore } from '../stores/config_store';
-import { StoreScopeProvider, useAuthStore, useZandelStore, type StoreScope } from '../stores/store_context';
+import { StoreScopeProvider, useAuthStore, useConfigStore, useZandelStore, type StoreScope } from '../stores/store_context';
 import { ZandelStore } from '../stores/zandel_store';
 import { pictureColours, useColours, type RoleColours } from '../theme';
 import { pictureRequestSize, transformImageURL } from '../utils';
@@ -71,6 +72,7 @@ export interface DetailZandelViewProps {
 export const DetailZandelView = observer(function DetailZandelView({ zandel: openedWith, onClose }: DetailZandelViewProps) {
   const authStore = useAuthStore();
   const zandelStore = useZandelStore();
+  const configStore = useConfigStore();
   const services = useScreenServices('detail', deviceServices);
   const navigation = useNavigation<DetailNavigation>();
   const { translate, language } = useCatalogue();
@@ -159,7 +161,8 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
 
   const typeScale = typeScaleFor(width);
   const titleSize = titleSizeFor(zandel.title, width - 2 * (TEXT_MARGIN + TEXT_PADDING), typeScale.title);
-  const dateText = zandel.date ? eventDateText(zandel.date, zandel.entireDay, language) : '';
+  // In the fixed-date format the countdown is the date itself: it is not written twice.
+  const dateText = configStore.defaultDisplayFormat === DisplayFormats.fixedDate ? '' : eventDateText(zandel, language, deviceClockStyle());
   const [blockHeight, setBlockHeight] = useState(0);
 
   const buttonsTop = insets.top + BUTTON_INSET;

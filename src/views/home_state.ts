@@ -3,10 +3,13 @@
  * recurring-date pass every 30 seconds while the screen is shown, and the review request (after
  * which the list builds its query anew, with a fresh "now").
  */
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties, DisplaySize, analyticsValue } from '../models/enums';
+import { onSessionEnded } from '../platform/firebase/auth';
+import { continueAfterEndedSession } from '../repositories/account_carry';
+import { DataRepository } from '../repositories/data_repository';
 import { reviewService, type ReviewService } from '../platform/store_review';
 import { displaySizeOf, getDisplaySizeKey, setHasReviewed } from '../repositories/config_repository';
 import type { AuthStore } from '../stores/auth_store';
@@ -39,13 +42,16 @@ export class HomeState {
    * it changes how the cards are drawn, never what the list asks for.
    */
   renders = 0;
+  /** Set while the zandels an ended session left are being carried into a new account. */
+  isContinuing = false;
   private shown = true;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private stopFollowingSession: (() => void) | undefined;
 
   constructor(private readonly services: HomeServices) {
     makeObservable(
       this,
-      { displaySize: observable, renders: observable, updateDisplaySize: action, renderListAnew: action },
+      { displaySize: observable, renders: observable, isContinuing: observable, updateDisplaySize: action, renderListAnew: action },
       { name: 'HomeState' },
     );
   }
@@ -57,6 +63,8 @@ export class HomeState {
   dispose(): void {
     this.shown = false;
     this.stopRecurringPasses();
+    this.stopFollowingSession?.();
+    this.stopFollowingSession = undefined;
   }
 
   updateDisplaySize(size: DisplaySize): void {
@@ -76,18 +84,42 @@ export class HomeState {
     this.updateDisplaySize(displaySizeOf(text));
   }
 
+  /**
+   * Signs in anonymously when nobody is signed in; but not when the cloud ended the session of
+   * the account this device was signed in to: the screen then says so, and the person chooses.
+   */
   async handleAuth(authStore: AuthStore): Promise<void> {
     debugLog('handling auth...');
-    if (!authStore.user) {
+    if (!authStore.user && !authStore.endedSession) {
       debugLog('Not logged in, signing in anonymously');
       await authStore.signInAnonymously();
     }
   }
 
-  /** Signs in when needed and reports the screen; again whenever the root hands over other stores. */
+  /**
+   * Signs in when needed and reports the screen; again whenever the root hands over other
+   * stores. Follows the session, so that a session the cloud ends while the list is shown is
+   * told at once rather than leaving the list loading.
+   */
   established(authStore: AuthStore): void {
+    this.stopFollowingSession?.();
+    this.stopFollowingSession = onSessionEnded(authStore.service, (ended) => authStore.sessionHasEnded(ended));
     this.handleAuth(authStore).catch(logFailure('Signing in'));
     this.services.track(AnalyticsEvents.VIEW_HOME_SCREEN).catch(logFailure('Reporting the home screen'));
+  }
+
+  /**
+   * After an ended session, goes on on this device: a new account, into which the ended
+   * anonymous account's zandels are carried.
+   */
+  async continueAfterEndedSession(authStore: AuthStore): Promise<void> {
+    if (this.isContinuing) return;
+    runInAction(() => (this.isContinuing = true));
+    try {
+      await continueAfterEndedSession(authStore, new DataRepository());
+    } finally {
+      runInAction(() => (this.isContinuing = false));
+    }
   }
 
   /** Reads the kept order of the list into the filter store that the list follows. */

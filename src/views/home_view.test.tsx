@@ -12,7 +12,9 @@ import { DisplaySize, FilterOptions } from '../models/enums';
 import { SortOrder } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
 import { requestPayload, settleRequest, type RootStackParamList } from '../navigation';
-import { getAuth, signOut } from '../platform/firebase/auth';
+import { getApp } from '../platform/firebase/app';
+import { endedSessionOf, getAuth, signOut } from '../platform/firebase/auth';
+import { sessionKey } from '../platform/firebase/auth_session';
 import { setReviewService } from '../platform/store_review';
 import { SORT_ORDER_KEY } from '../repositories/config_repository';
 import { DataRepository } from '../repositories/data_repository';
@@ -132,8 +134,9 @@ describe('the filtered list', () => {
   test.each([
     [FilterOptions.AllZandels, ['Next year', 'Tomorrow', 'Right now', 'Yesterday', 'Last year', 'review']],
     [FilterOptions.FutureEventsOnly, ['Right now', 'Tomorrow', 'Next year', 'review']],
-    [FilterOptions.PastEventsOnly, ['Right now', 'Yesterday', 'Last year', 'review']],
-  ])('%s lists its zandels in its order, one dated exactly now in both, the review block last', async (filter, expected) => {
+    // Today's all-day zandel is upcoming the whole day, never past.
+    [FilterOptions.PastEventsOnly, ['Yesterday', 'Last year', 'review']],
+  ])('%s lists its zandels in its order, today’s among the upcoming ones, the review block last', async (filter, expected) => {
     const { zandelStore } = showHome();
     await act(() => zandelStore.filterStore.selectFilter(filter));
     await waitFor(() => expect(entries()).toEqual(expected));
@@ -164,10 +167,10 @@ describe('the filtered list', () => {
       await act(() => zandelStore.filterStore.selectSortOrder(SortOrder.soonestFirst));
       await waitFor(() => expect(entries()).toEqual(['Right now', 'Tomorrow', 'Next year', 'Yesterday', 'Last year', 'review']));
       await act(() => zandelStore.filterStore.selectFilter(FilterOptions.PastEventsOnly));
-      await waitFor(() => expect(entries()).toEqual(['Right now', 'Yesterday', 'Last year', 'review']));
+      await waitFor(() => expect(entries()).toEqual(['Yesterday', 'Last year', 'review']));
       await act(() => zandelStore.filterStore.selectSortOrder(SortOrder.asListed));
       // Back to the order of the result; only the filter change built a new query.
-      await waitFor(() => expect(entries()).toEqual(['Right now', 'Yesterday', 'Last year', 'review']));
+      await waitFor(() => expect(entries()).toEqual(['Yesterday', 'Last year', 'review']));
       expect(homeListQuery).toHaveBeenCalledTimes(queries + 1);
     } finally {
       homeListQuery.mockRestore();
@@ -230,6 +233,78 @@ describe('the filtered list', () => {
     expect(trackedEvents()).toContain('AnalyticsEvents.REVIEW_APP_STORE');
     expect(requestReview).toHaveBeenCalledTimes(available ? 1 : 0);
     expect(testPreferences().entries.get('@hasReviewedReset2')).toBe(flag);
+  });
+});
+
+describe('the list follows the clock', () => {
+  test('a zandel that passes moves below those still to come, and leaves the upcoming filter, without a new query', async () => {
+    const uid = await userWith([]);
+    const repository = new DataRepository();
+    const timed = (title: string, offset: number) =>
+      repository.addZandel(uid, new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg', [], [], { entireDay: false }));
+    await timed('In one hour', 3_600_000);
+    await timed('In a second', 1_000);
+    await timed('An hour ago', -3_600_000);
+    resetTestPreferences({ [SORT_ORDER_KEY]: SortOrder.soonestFirst });
+    const homeListQuery = jest.spyOn(DataRepository.prototype, 'homeListQuery');
+    try {
+      const { zandelStore } = showHome();
+      await waitFor(() => expect(entries()).toEqual(['In a second', 'In one hour', 'An hour ago', 'review']));
+      await act(() => zandelStore.filterStore.selectFilter(FilterOptions.FutureEventsOnly));
+      await waitFor(() => expect(entries()).toEqual(['In a second', 'In one hour', 'review']));
+      const queries = homeListQuery.mock.calls.length;
+      // Two seconds later (the clock only; the list's own timer does the rest).
+      jest.setSystemTime(NOW.getTime() + 2_000);
+      await waitFor(() => expect(entries()).toEqual(['In one hour', 'review']), { timeout: 3_000 });
+      await act(() => zandelStore.filterStore.selectFilter(FilterOptions.AllZandels));
+      await waitFor(() => expect(entries()).toEqual(['In one hour', 'In a second', 'An hour ago', 'review']));
+      expect(homeListQuery).toHaveBeenCalledTimes(queries + 1);
+    } finally {
+      homeListQuery.mockRestore();
+    }
+  });
+});
+
+describe('a session the cloud ends', () => {
+  test('is told, not swapped for a new empty account; the zandels on the device go on into a new account when asked', async () => {
+    const uid = await userWith([
+      ['Trip to Lisbon', 10 * DAY],
+      ['Exam', 3 * DAY],
+    ]);
+    showHome();
+    await waitFor(() => expect(entries()).toEqual(['Trip to Lisbon', 'Exam', 'review']));
+
+    // Signed out on the cloud (elsewhere, or its session ran out): the next renewal is refused, also with the newest kept token.
+    const kept = JSON.parse((await getApp().persistence.getItem(sessionKey(getApp().name)))!) as { refreshToken: string };
+    await fetch(`${getApp().options.cloudUrl}/auth/v1/sign-out`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: kept.refreshToken }),
+    }).then((answer) => answer.text());
+    await act(async () => {
+      await getAuth()
+        .currentUser!.getIdToken(true)
+        .catch(() => undefined);
+    });
+
+    expect(await screen.findByText('Your session on this device has ended')).toBeTruthy();
+    expect(screen.getByText(/Your zandels are still on this device/)).toBeTruthy();
+    expect(getAuth().currentUser).toBeNull();
+    // Nobody was signed in for the person, not even after the screen is shown again.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(getAuth().currentUser).toBeNull();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Keep my zandels here'));
+      // The new account, the copies and the cards that show them.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    });
+    await waitFor(() => expect(entries()).toEqual(['Trip to Lisbon', 'Exam', 'review']), { timeout: 5_000 });
+    const now = getAuth().currentUser!;
+    expect(now.isAnonymous).toBe(true);
+    expect(now.uid).not.toBe(uid);
+    expect((await new DataRepository().allZandelsOnce(now.uid)).map((zandel) => zandel.title).sort()).toEqual(['Exam', 'Trip to Lisbon']);
+    expect(endedSessionOf(getAuth())).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCatalogue } from '../i18n';
 import { logFailure } from '../models/debug_log';
 import { FilterOptions, type DisplaySize } from '../models/enums';
-import { sortZandels } from '../models/sort_order';
+import { filterZandels, nextListChange, sortZandels } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
 import { startRequest, type RootStackParamList } from '../navigation';
 import { DataRepository } from '../repositories/data_repository';
@@ -13,7 +13,8 @@ import { useAuthStore, useZandelStore } from '../stores/store_context';
 import { nothingMatchesColours, useColours } from '../theme';
 import { APP_BAR_HEIGHT, CustomAppBar, pushCreateZandel } from '../widgets/custom_appbar';
 import { ScreenFrame } from '../widgets/screen_frame';
-import { CardList, Gradient, Icon, ScrollArea } from '../widgets/ui';
+import { Button, CardList, Gradient, Icon, ScrollArea } from '../widgets/ui';
+import { useScreenFrame } from '../widgets/screen_frame';
 import { useLiveQuery } from '../widgets/use_live_query';
 import { FadingText } from '../widgets/fading_text';
 import { ZandelCard, cardHeightFor } from '../widgets/zandel_card';
@@ -74,12 +75,13 @@ export const MyHomePage = observer(function MyHomePage() {
       appBar={<CustomAppBar preferredSize={{ height: APP_BAR_HEIGHT }} Menu={Menu} />}
       drawer={<CustomDrawer displaySize={state.displaySize} updateDisplaySize={updateDisplaySize} />}
     >
-      <HomeList displaySize={state.displaySize} renders={state.renders} onReview={onReview} />
+      <HomeList displaySize={state.displaySize} renders={state.renders} onReview={onReview} state={state} />
     </ScreenFrame>
   );
 });
 
 interface HomeListProps {
+  state: HomeState;
   displaySize: DisplaySize;
   /** Changes whenever the list is to build its query again with a fresh "now" (after the review button). */
   renders: number;
@@ -132,7 +134,7 @@ function focusElement(node: View | undefined): void {
 }
 
 /** The list area: follows the account and the filter, and renders the live result. */
-const HomeList = observer(function HomeList({ displaySize, renders, onReview }: HomeListProps) {
+const HomeList = observer(function HomeList({ state, displaySize, renders, onReview }: HomeListProps) {
   const authStore = useAuthStore();
   const zandelStore = useZandelStore();
   const navigation = useNavigation<HomeNavigation>();
@@ -145,9 +147,10 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
   const cardWidth = columns > 1 ? (window.width - 2 * CARD_MARGIN * columns) / columns : undefined;
 
   // A new query, with the bound taken now, for each account, filter and press of the review
-  // button; a zandel whose date passes while it is shown stays where it is until then. The card
-  // size is left out: the stored one arrives just after the first render, and a query built again
-  // then would be a second listen, not the one the web page opened while the app was loading.
+  // button. The card size is left out: the stored one arrives just after the first render, and a
+  // query built again then would be a second listen, not the one the web page opened while the
+  // app was loading. The query holds a little more than the filter keeps: what the list shows
+  // and in which order follows the clock below, without a new query.
   const query = useMemo(
     () => (uid ? repository.homeListQuery(uid, filter, new Date()) : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the render count only says when to build again
@@ -156,10 +159,14 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
   // The list follows the live result in the background: its cards are drawn in short slices,
   // and the page stays responsive meanwhile.
   const result = useDeferredValue(useLiveQuery(query, uid));
-  // The order is applied here, to the one live result: changing it never asks the cloud again.
+  const read = useMemo(() => (result.status === 'ready' ? zandelsOf(result.snapshot.docs) : null), [result]);
+  // The filter and the order are applied here, to the one live result, at the time of `now`,
+  // which moves on whenever a zandel passes or a day ends: "Today" stays first and upcoming all
+  // day, and a zandel that has just passed goes below those still to come, without a reload.
+  const now = useListClock(read);
   const zandels = useMemo(
-    () => (result.status === 'ready' ? sortZandels(zandelsOf(result.snapshot.docs), sortOrder, new Date()) : null),
-    [result, sortOrder],
+    () => (read ? sortZandels(filterZandels(read, filter, now), sortOrder, now) : null),
+    [read, filter, sortOrder, now],
   );
 
   // The card that opened the detail screen takes the focus back when the list is shown again.
@@ -204,6 +211,7 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
     [displaySize, cardWidth, eagerCards, openDetail],
   );
 
+  if (!uid && authStore.endedSession) return <SessionEndedCard state={state} />;
   if (!uid || !zandels) return <Loading />;
   if (zandels.length === 0) return <EmptyDataCard />;
   return (
@@ -220,6 +228,27 @@ const HomeList = observer(function HomeList({ displaySize, renders, onReview }: 
     />
   );
 });
+
+/** The longest the list waits before it looks at the clock again (clocks jump; timers sleep). */
+const LIST_CLOCK_MAX_WAIT_MS = 60 * 60 * 1000;
+
+/**
+ * The time the list is filtered and ordered at: taken when the zandels change, and again just
+ * after the next moment at which one of them passes, moves on or leaves its day.
+ */
+function useListClock(zandels: readonly Zandel[] | null): Date {
+  const [ticks, setTicks] = useState(0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the result and the ticks only say when to read the clock again
+  const now = useMemo(() => new Date(), [zandels, ticks]);
+  useEffect(() => {
+    if (!zandels) return undefined;
+    const next = nextListChange(zandels, now);
+    const wait = Math.min(LIST_CLOCK_MAX_WAIT_MS, next === null ? LIST_CLOCK_MAX_WAIT_MS : Math.max(0, next - Date.now()));
+    const timer = setTimeout(() => setTicks((count) => count + 1), wait);
+    return () => clearTimeout(timer);
+  }, [zandels, now]);
+  return now;
+}
 
 function keyOf(zandel: Zandel): string {
   return zandel.id;
@@ -240,6 +269,50 @@ function Loading() {
     </View>
   );
 }
+
+/**
+ * What the list shows once the cloud ended the session this device was signed in to: what
+ * happened, and the ways on. An anonymous account's zandels are still on the device, to keep
+ * in a new account here or in an account signed in to; a signed-in account's are in the cloud.
+ */
+const SessionEndedCard = observer(function SessionEndedCard({ state }: { state: HomeState }) {
+  const authStore = useAuthStore();
+  const frame = useScreenFrame();
+  const colours = useColours();
+  const { translate } = useCatalogue();
+  const anonymous = authStore.endedSession?.user.isAnonymous ?? true;
+  const goOn = () => void state.continueAfterEndedSession(authStore).catch(logFailure('Going on after the ended session'));
+  return (
+    <ScrollArea contentContainerStyle={styles.sessionEnded}>
+      <View style={[styles.sessionCard, { backgroundColor: colours.surface, borderColor: colours.border }]} testID="session_ended">
+        <Icon name="cloud-off" size={40} colour={colours.muted} />
+        <Text style={[styles.sessionTitle, { color: colours.text }]} accessibilityRole="header">
+          {translate('home.session_ended_title')}
+        </Text>
+        <Text style={[styles.sessionText, { color: colours.text }]}>
+          {translate(anonymous ? 'home.session_ended_anonymous' : 'home.session_ended_account')}
+        </Text>
+        <View style={styles.sessionActions}>
+          <Button
+            preset={anonymous ? 'filled' : 'outlined'}
+            label={translate(anonymous ? 'home.keep_zandels_here' : 'home.continue_without_account')}
+            busy={state.isContinuing}
+            onPress={goOn}
+            testID="session_ended_continue"
+          />
+          <Button
+            preset={anonymous ? 'outlined' : 'filled'}
+            label={translate('home.sign_in')}
+            icon="cloud-upload"
+            disabled={state.isContinuing}
+            onPress={() => frame.openDrawer()}
+            testID="session_ended_sign_in"
+          />
+        </View>
+      </View>
+    </ScrollArea>
+  );
+});
 
 /** The last entry of the list: an invitation to rate the app in the store. */
 function ReviewBlock({ onReview }: { onReview: () => Promise<void> }) {
@@ -350,6 +423,11 @@ const styles = StyleSheet.create({
   emptyText: { fontSize: 18, fontWeight: '400', textAlign: 'center' },
   emptyTextBox: { alignSelf: 'stretch' },
   onLightGrey: { color: nothingMatchesColours.text },
+  sessionEnded: { padding: 16, paddingTop: 24 },
+  sessionCard: { borderRadius: 10, borderWidth: StyleSheet.hairlineWidth, padding: 20, alignItems: 'center' },
+  sessionTitle: { fontSize: 20, fontWeight: '700', textAlign: 'center', marginTop: 12 },
+  sessionText: { fontSize: 16, lineHeight: 22, textAlign: 'center', marginTop: 8 },
+  sessionActions: { marginTop: 16, gap: 8, alignSelf: 'stretch' },
   resetButton: {
     marginTop: 8,
     minHeight: 48,

@@ -1,7 +1,7 @@
 import React, { useEffect, useReducer } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { deviceLocale, useCatalogue } from '../i18n';
+import { deviceClockStyle, useCatalogue } from '../i18n';
 import { logFailure } from '../models/debug_log';
 import { pictureColours } from '../theme';
 import { smartDateText } from '../models/smart_date';
@@ -51,8 +51,10 @@ export const SmartDateDisplay = observer(function SmartDateDisplay({ zandel, tex
     zandel.getDateTZAware(),
     new Date(),
     catalogue,
-    deviceLocale(),
+    // One language and one clock on every card and screen: the app's language, the device's clock.
+    catalogue.language,
     zandel.entireDay,
+    deviceClockStyle(),
   );
 
   useEffect(() => {

@@ -22,12 +22,25 @@ export interface AuthBridge {
   currentUid(): string | null;
   /** Called with the new uid (or null) whenever the signed-in user changes. */
   subscribe(listener: (uid: string | null) => void): () => void;
+  /**
+   * Whether the device keeps what it holds of `uid` (its copy of the documents, its unsent
+   * writes) although that user is no longer signed in: the cloud ended the session, and the
+   * person may carry them into another account.
+   */
+  keepsDataOf?(uid: string): boolean;
 }
 
 export interface FirebaseApp {
   readonly name: string;
   readonly options: FirebaseOptions;
   readonly persistence: Persistence;
+  /** Which kept session this app signs in with: its own name, unless it uses another app's. */
+  readonly sessionName: string;
+  /**
+   * Uses the session another app keeps (a background run, the user interface's): it takes and
+   * writes back that session's renewals, and never signs in or out on the device.
+   */
+  readonly borrowsSession: boolean;
   /** The device's copy of the documents; in memory unless the app gives a device store. */
   readonly documentCache?: DocumentCache;
   /** Installed by the auth part when it is first asked for; signed out until then. */
@@ -40,6 +53,10 @@ export interface AppSettings {
   name?: string;
   persistence?: Persistence;
   documentCache?: DocumentCache;
+  /** The kept session to use when it is not the app's own (see `FirebaseApp.sessionName`). */
+  sessionName?: string;
+  /** See `FirebaseApp.borrowsSession`; false unless given. */
+  borrowsSession?: boolean;
 }
 
 export const DEFAULT_APP_NAME = '[DEFAULT]';
@@ -59,6 +76,8 @@ export function initializeApp(options: FirebaseOptions, settings: AppSettings = 
     name,
     options: { ...options, cloudUrl: options.cloudUrl.replace(/\/+$/, '') },
     persistence: settings.persistence ?? memoryPersistence(),
+    sessionName: settings.sessionName ?? name,
+    borrowsSession: settings.borrowsSession ?? false,
     ...(settings.documentCache ? { documentCache: settings.documentCache } : {}),
     authBridge: signedOutBridge,
     services: new Map(),

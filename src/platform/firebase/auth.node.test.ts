@@ -4,6 +4,8 @@ import { localIdToken } from '../../../server/test/local_provider_flow';
 import { deleteApp, initializeApp, type FirebaseApp } from './app';
 import {
   deleteUser,
+  endedSessionOf,
+  forgetEndedSession,
   getAuth,
   GoogleAuthProvider,
   initializeAuthSession,
@@ -17,6 +19,10 @@ import {
 import { setDebugLogger } from '../../models/debug_log';
 import { sessionKey } from './auth_session';
 import { memoryPersistence } from './persistence';
+import { memoryDocumentCache } from './document_cache';
+import { doc, getFirestore, setDoc, type WebSocketConstructor } from './firestore';
+import WebSocket from 'ws';
+import { wireZandel } from '../../test/fixtures';
 
 describe('the auth client against the embedded cloud', () => {
   let cloud: Awaited<ReturnType<typeof startTestCloud>>;
@@ -258,7 +264,123 @@ describe('the auth client against the embedded cloud', () => {
     expect(auth.currentUser).toBeNull();
     expect(seen).toEqual([user.uid, null]);
     expect(uids).toEqual([null]);
-    expect((await restart(app)).currentUser).toBeNull();
+    // Not silently: the device remembers whose session ended, and keeps that account's data for now.
+    expect(endedSessionOf(auth)?.user).toMatchObject({ uid: user.uid, isAnonymous: true });
+    expect(app.authBridge.keepsDataOf?.(user.uid)).toBe(true);
+    const restarted = await restart(app);
+    expect(restarted.currentUser).toBeNull();
+    expect(endedSessionOf(restarted)?.user.uid).toBe(user.uid);
+    await forgetEndedSession(restarted);
+    expect(endedSessionOf(await restart(restarted.app))).toBeNull();
+  });
+
+  describe('with several clients over one kept session', () => {
+    /** Another client over the same device store and kept session: a second tab, or a background run that borrows it. */
+    function sharing(first: ReturnType<typeof client>, borrows: boolean) {
+      const app = initializeApp(first.app.options, {
+        name: `sharing-${apps.length}-${Math.random()}`,
+        persistence: first.persistence,
+        sessionName: first.app.sessionName,
+        borrowsSession: borrows,
+      });
+      apps.push(app);
+      return { app, auth: getAuth(app) };
+    }
+
+    const refreshCalls = (fetched: jest.SpyInstance) =>
+      fetched.mock.calls.filter(([url]) => String(url).endsWith('/auth/v1/refresh')).length;
+
+    it('a clock jumping 61 minutes and then 14 hours in two tabs renews once each time, and both stay on the same account', async () => {
+      const first = client();
+      const { user } = await signInAnonymously(first.auth);
+      const second = sharing(first, false);
+      await second.auth.authStateReady();
+      expect(second.auth.currentUser?.uid).toBe(user.uid);
+      const fetched = jest.spyOn(globalThis, 'fetch');
+      // The clocks of both tabs jump; the network keeps its own timers.
+      jest.useFakeTimers({
+        doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask'],
+      });
+      try {
+        for (const jump of [61 * 60 * 1000, 14 * 60 * 60 * 1000]) {
+          jest.setSystemTime(Date.now() + jump);
+          const before = refreshCalls(fetched);
+          const [a, b, c] = await Promise.all([
+            first.auth.currentUser!.getIdToken(),
+            second.auth.currentUser!.getIdToken(),
+            second.auth.currentUser!.getIdToken(),
+          ]);
+          expect(refreshCalls(fetched) - before).toBe(1);
+          expect(new Set([a, b, c]).size).toBe(1);
+        }
+      } finally {
+        jest.useRealTimers();
+      }
+      expect([first.auth.currentUser?.uid, second.auth.currentUser?.uid]).toEqual([user.uid, user.uid]);
+      expect(await refreshStillWorks(storedSession(first.persistence, first.app).refreshToken)).toBe(true);
+      expect(endedSessionOf(first.auth)).toBeNull();
+    });
+
+    it('the screens and a background run renewing again and again, together, never sign each other out', async () => {
+      const screens = client();
+      const { user } = await signInAnonymously(screens.auth);
+      const background = sharing(screens, true);
+      await background.auth.authStateReady();
+      const fetched = jest.spyOn(globalThis, 'fetch');
+      for (let round = 0; round < 6; round++) {
+        // Forced, as after the cloud refused a token; in every order the runtime may run them.
+        const users = [screens.auth.currentUser!, background.auth.currentUser!];
+        if (round % 2 === 1) users.reverse();
+        const tokens = await Promise.all(users.map((user) => user.getIdToken(true)));
+        for (const token of tokens) expect((await cloud.services.tokens.verifyIdToken(token)).uid).toBe(user.uid);
+      }
+      // One renewal a round: whoever comes second takes the first one's rather than retiring it.
+      expect(refreshCalls(fetched)).toBe(6);
+      expect([screens.auth.currentUser?.uid, background.auth.currentUser?.uid]).toEqual([user.uid, user.uid]);
+      // The device keeps the newest session, whoever renewed last, and it still works.
+      const kept = storedSession(screens.persistence, screens.app);
+      expect(kept.user.uid).toBe(user.uid);
+      expect(await refreshStillWorks(kept.refreshToken)).toBe(true);
+      // The background run never signs the device in or out, nor lets go of what the device keeps.
+      await signOut(background.auth);
+      expect(storedSession(screens.persistence, screens.app)?.user.uid).toBe(user.uid);
+      expect(background.app.authBridge.keepsDataOf?.(user.uid)).toBe(true);
+    });
+
+    it('a background run that finds the session over leaves the device copy to the screens', async () => {
+      const documentCache = memoryDocumentCache();
+      const screensApp = initializeApp(
+        { apiKey: 'key', appId: 'app', messagingSenderId: '0', projectId: 'zandels', storageBucket: 'bucket', cloudUrl: cloud.url },
+        { name: `screens-${Math.random()}`, persistence: memoryPersistence(), documentCache },
+      );
+      apps.push(screensApp);
+      const screens = {
+        app: screensApp,
+        auth: getAuth(screensApp),
+        persistence: screensApp.persistence as ReturnType<typeof memoryPersistence>,
+      };
+      const { user } = await signInAnonymously(screens.auth);
+      const screensDb = getFirestore(screensApp, { webSocket: WebSocket as unknown as WebSocketConstructor });
+      await setDoc(doc(screensDb, 'users', user.uid, 'zandels', 'trip'), wireZandel('Trip', new Date(Date.now() + 86_400_000)));
+      await screensDb._whenStored();
+      const background = initializeApp(screensApp.options, {
+        name: `background-${Math.random()}`,
+        persistence: screensApp.persistence,
+        documentCache,
+        sessionName: screensApp.sessionName,
+        borrowsSession: true,
+      });
+      apps.push(background);
+      await getAuth(background).authStateReady();
+      getFirestore(background, { webSocket: WebSocket as unknown as WebSocketConstructor });
+
+      // The session is over on the cloud; the background run is the first to find out.
+      await postJson(`${cloud.url}/auth/v1/sign-out`, { refreshToken: storedSession(screens.persistence, screensApp).refreshToken });
+      await expect(getAuth(background).currentUser!.getIdToken(true)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+      expect(getAuth(background).currentUser).toBeNull();
+      await getFirestore(background)._whenStored();
+      expect((await documentCache.load(user.uid)).documents.map((document) => document.id)).toEqual(['trip']);
+    });
   });
 
   it('tells listeners of each change of user, in order, once the kept session is known', async () => {

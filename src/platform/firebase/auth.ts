@@ -1,18 +1,24 @@
 import { getApp, serviceOf, type AuthBridge, type FirebaseApp } from './app';
-import { logFailure } from '../../models/debug_log';
+import { debugLog, logFailure } from '../../models/debug_log';
 import { AuthError, callAuthApi, endsSession } from './auth_api';
 import {
+  loadEndedSession,
   loadSession,
   localExpiry,
   REFRESH_MARGIN_MS,
+  removeRefusedSession,
+  saveEndedSession,
+  saveRenewedSession,
   saveSession,
   sessionAnswerSchema,
+  type EndedSession,
   type Profile,
   type SessionAnswer,
   type StoredSession,
 } from './auth_session';
 
 export { AuthError } from './auth_api';
+export type { EndedSession } from './auth_session';
 
 /** The signed-in account, as the app reads it. */
 export interface User {
@@ -144,29 +150,38 @@ class UserImpl implements User {
   }
 
   /**
-   * Renews the tokens. Tabs of the web app (and the phone's background runs) share the kept
-   * session, and each renewal retires the refresh token the others hold; so one renews at a
-   * time, and a renewal made elsewhere since this one read the session is taken rather than
-   * made again.
+   * Renews the tokens. Tabs of the web app, and on a phone the screens and the background runs,
+   * share the kept session, and each renewal retires the refresh token the others hold; so one
+   * renews at a time, a renewal made elsewhere since this one read the session is taken rather
+   * than made again, and a renewal is written back only over the session it was made from.
+   * A refresh token is thereby traded once, whatever the clocks do.
    */
   private refresh(): Promise<string> {
-    return oneAtATime(`zandels.auth.refresh:${this.auth.app.name}`, async () => {
+    return oneAtATime(refreshLockName(this.auth), async () => {
       const held = this.idToken;
       if ((await this.takeKeptRenewal()) && this.idToken !== held && this.expiresAt - Date.now() > REFRESH_MARGIN_MS) {
-        await this.auth.tokenRenewed(this);
+        this.auth.renewalTaken(this);
         return this.idToken;
       }
+      let renewedFrom = this.refreshToken;
       let answer: SessionAnswer;
       try {
-        answer = await this.renew().catch(async (error: unknown) => {
-          // Refused: a renewal made elsewhere meanwhile may have retired the token; once more with the kept one.
-          if (endsSession(error) && (await this.takeKeptRenewal())) return this.renew();
-          throw error;
-        });
+        answer = await this.renew(renewedFrom);
       } catch (error) {
-        // The account was deleted or signed out elsewhere: this device is signed out too.
-        if (endsSession(error)) await this.auth.sessionEnded(this);
-        throw error;
+        if (!endsSession(error)) throw error;
+        // Refused: a renewal made elsewhere meanwhile may have retired the token; once more with the newest kept one.
+        if (!(await this.takeKeptRenewal())) {
+          await this.auth.sessionRefused(this, renewedFrom);
+          throw error;
+        }
+        renewedFrom = this.refreshToken;
+        try {
+          answer = await this.renew(renewedFrom);
+        } catch (again) {
+          // The account was deleted or signed out elsewhere, or its session ran out: it is over on this device too.
+          if (endsSession(again)) await this.auth.sessionRefused(this, renewedFrom);
+          throw again;
+        }
       }
       this.idToken = answer.idToken;
       // The server hands out a new refresh token at each use; the one just sent stops working soon.
@@ -174,20 +189,18 @@ class UserImpl implements User {
       this.expiresAt = localExpiry(answer, Date.now());
       this.displayName = answer.user.displayName;
       this.email = answer.user.email;
-      await this.auth.tokenRenewed(this);
+      await this.auth.tokenRenewed(this, renewedFrom);
       return this.idToken;
     });
   }
 
-  private async renew(): Promise<SessionAnswer> {
-    return sessionAnswerSchema.parse(
-      await callAuthApi(this.auth.cloudUrl, '/auth/v1/refresh', { body: { refreshToken: this.refreshToken } }),
-    );
+  private async renew(refreshToken: string): Promise<SessionAnswer> {
+    return sessionAnswerSchema.parse(await callAuthApi(this.auth.cloudUrl, '/auth/v1/refresh', { body: { refreshToken } }));
   }
 
   /** Takes the kept session's tokens if another tab or run renewed this account's session since; says whether it did. */
   private async takeKeptRenewal(): Promise<boolean> {
-    const kept = await loadSession(this.auth.app.persistence, this.auth.app.name, this.auth.cloudUrl);
+    const kept = await loadSession(this.auth.app.persistence, this.auth.app.sessionName, this.auth.cloudUrl);
     if (!kept || kept.user.uid !== this.uid || kept.refreshToken === this.refreshToken) return false;
     this.refreshToken = kept.refreshToken;
     this.idToken = kept.idToken;
@@ -196,13 +209,30 @@ class UserImpl implements User {
   }
 }
 
+/** One renewal at a time per kept session and cloud: across the tabs, and within this runtime (screens and background runs). */
+function refreshLockName(auth: AuthImpl): string {
+  return `zandels.auth.refresh:${auth.cloudUrl}:${auth.app.sessionName}`;
+}
+
+/** The tail of the work waiting under each name in this runtime. */
+const localLocks = new Map<string, Promise<unknown>>();
+
 /**
- * Runs `work` once no other tab of the app runs work under the same name, where the browser
- * has Web Locks; elsewhere at once.
+ * Runs `work` once no other work under the same name runs: in this runtime always (a phone
+ * has no Web Locks, and its screens and background runs share one runtime), and across the
+ * browser's tabs where it has Web Locks.
  */
 function oneAtATime<T>(name: string, work: () => Promise<T>): Promise<T> {
   const locks = (globalThis as { navigator?: { locks?: LockRequests } }).navigator?.locks;
-  return locks ? locks.request(name, work) : work();
+  const guarded = locks ? () => locks.request(name, work) : work;
+  const previous = localLocks.get(name) ?? Promise.resolve();
+  const run = previous.then(guarded, guarded);
+  const tail = run.catch(() => undefined);
+  localLocks.set(name, tail);
+  void tail.then(() => {
+    if (localLocks.get(name) === tail) localLocks.delete(name);
+  });
+  return run;
 }
 
 interface LockRequests {
@@ -228,6 +258,9 @@ class AuthImpl implements Auth {
   private readonly uidListeners = new Set<(uid: string | null) => void>();
   private lastNotifiedUid: string | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The account whose session the cloud ended on this device, until the app has dealt with what it left. */
+  endedSession: EndedSession | null = null;
+  private readonly endedListeners = new Set<(ended: EndedSession) => void>();
 
   constructor(readonly app: FirebaseApp) {
     this.cloudUrl = app.options.cloudUrl;
@@ -246,6 +279,9 @@ class AuthImpl implements Auth {
         }
       },
       currentUid: () => this.currentUser?.uid ?? null,
+      // An app that borrows the session owns nothing on the device: whatever happens to its
+      // user, the owner of the session decides what the device keeps.
+      keepsDataOf: (uid) => this.app.borrowsSession || this.endedSession?.user.uid === uid,
       subscribe: (listener) => {
         this.uidListeners.add(listener);
         return () => {
@@ -260,7 +296,8 @@ class AuthImpl implements Auth {
   }
 
   private async restore(): Promise<void> {
-    const session = await loadSession(this.app.persistence, this.app.name, this.cloudUrl);
+    const session = await loadSession(this.app.persistence, this.app.sessionName, this.cloudUrl);
+    if (!this.app.borrowsSession) this.endedSession = await loadEndedSession(this.app.persistence, this.app.sessionName, this.cloudUrl);
     if (!session) return;
     this.currentUser = new UserImpl(this, session);
     this.lastNotifiedUid = session.user.uid;
@@ -273,18 +310,25 @@ class AuthImpl implements Auth {
     return run;
   }
 
-  private persist(): Promise<void> {
-    const write = this.writes.then(() =>
-      saveSession(this.app.persistence, this.app.name, this.currentUser ? this.currentUser.stored(this.cloudUrl) : null),
-    );
-    this.writes = write.catch(() => undefined);
-    return write;
+  /** Runs a write to the device store after those before it, so an old session can never come back. */
+  private inOrder(write: () => Promise<void>): Promise<void> {
+    const run = this.writes.then(write);
+    this.writes = run.catch(() => undefined);
+    return run;
   }
 
-  async setCurrentUser(user: UserImpl | null): Promise<void> {
+  /** Keeps the signed-in session (or none) on the device; an app that borrows its session never does. */
+  private persist(): Promise<void> {
+    if (this.app.borrowsSession) return this.writes;
+    return this.inOrder(() =>
+      saveSession(this.app.persistence, this.app.sessionName, this.currentUser ? this.currentUser.stored(this.cloudUrl) : null),
+    );
+  }
+
+  async setCurrentUser(user: UserImpl | null, persist = true): Promise<void> {
     this.currentUser = user;
     this.scheduleRefresh();
-    await this.persist();
+    if (persist) await this.persist();
     const uid = user?.uid ?? null;
     if (uid === this.lastNotifiedUid) return;
     this.lastNotifiedUid = uid;
@@ -295,14 +339,66 @@ class AuthImpl implements Auth {
     for (const listener of [...this.uidListeners]) listener(uid);
   }
 
-  async sessionEnded(user: UserImpl): Promise<void> {
+  /** The user is gone from this device by the app's own doing (the account was deleted). */
+  async signedOut(user: UserImpl): Promise<void> {
     if (this.currentUser === user) await this.setCurrentUser(null);
   }
 
-  async tokenRenewed(user: UserImpl): Promise<void> {
+  /**
+   * The cloud refused the newest refresh token there is: the session is over. The device lets
+   * go of it, but not silently: it remembers whose session ended, keeps that account's copy of
+   * the documents and its unsent writes (the app offers to carry them into another account),
+   * and tells whoever listens. An app that borrows the session only lets go of it in memory.
+   */
+  async sessionRefused(user: UserImpl, refreshToken: string): Promise<void> {
+    if (this.currentUser !== user) return;
+    if (this.app.borrowsSession) {
+      await this.setCurrentUser(null, false);
+      return;
+    }
+    const ended: EndedSession = { cloudUrl: this.cloudUrl, user: user.stored(this.cloudUrl).user, endedAt: Date.now() };
+    this.endedSession = ended;
+    await this.inOrder(async () => {
+      await saveEndedSession(this.app.persistence, this.app.sessionName, ended);
+      await removeRefusedSession(this.app.persistence, this.app.sessionName, this.cloudUrl, refreshToken);
+    });
+    await this.setCurrentUser(null, false);
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(ended);
+      } catch (error) {
+        logFailure('A session-ended listener')(error);
+      }
+    }
+  }
+
+  /** The app has dealt with what the ended session left; the device forgets it. */
+  async forgetEndedSession(): Promise<void> {
+    if (!this.endedSession) return;
+    this.endedSession = null;
+    await this.inOrder(() => saveEndedSession(this.app.persistence, this.app.sessionName, null));
+  }
+
+  onSessionEnded(listener: (ended: EndedSession) => void): Unsubscribe {
+    this.endedListeners.add(listener);
+    return () => {
+      this.endedListeners.delete(listener);
+    };
+  }
+
+  /** This user's tokens were renewed here from `renewedFrom`: written back over that session only. */
+  async tokenRenewed(user: UserImpl, renewedFrom: string): Promise<void> {
     if (this.currentUser !== user) return;
     this.scheduleRefresh();
-    await this.persist();
+    await this.inOrder(async () => {
+      const saved = await saveRenewedSession(this.app.persistence, this.app.sessionName, renewedFrom, user.stored(this.cloudUrl));
+      if (!saved) debugLog('[auth] the kept session changed during a renewal; the renewal is not written over it');
+    });
+  }
+
+  /** This user took the renewal another tab or run made: nothing to write. */
+  renewalTaken(user: UserImpl): void {
+    if (this.currentUser === user) this.scheduleRefresh();
   }
 
   subscribe(next: (user: User | null) => void): Unsubscribe {
@@ -350,6 +446,7 @@ class AuthImpl implements Auth {
     this.refreshTimer = null;
     this.subscribers.clear();
     this.uidListeners.clear();
+    this.endedListeners.clear();
   }
 }
 
@@ -440,11 +537,30 @@ export function deleteUser(user: User): Promise<void> {
     try {
       await callAuthApi(auth.cloudUrl, '/auth/v1/delete', { idToken });
     } catch (error) {
-      if (endsSession(error)) await auth.sessionEnded(user);
+      if (endsSession(error)) await auth.signedOut(user);
       throw error;
     }
-    await auth.sessionEnded(user);
+    await auth.signedOut(user);
   });
+}
+
+/**
+ * The account whose session the cloud ended while this device was signed in to it (its copy of
+ * the documents and its unsent writes are still on the device), or null.
+ */
+export function endedSessionOf(auth: Auth): EndedSession | null {
+  // An account service of another making (a test's stand-in) has no sessions that end.
+  return auth instanceof AuthImpl ? auth.endedSession : null;
+}
+
+/** Called when the cloud ends the signed-in session (not at a sign-out or an account deletion). */
+export function onSessionEnded(auth: Auth, listener: (ended: EndedSession) => void): Unsubscribe {
+  return auth instanceof AuthImpl ? auth.onSessionEnded(listener) : () => undefined;
+}
+
+/** The device has dealt with what an ended session left (carried it over, or let it go). */
+export function forgetEndedSession(auth: Auth): Promise<void> {
+  return auth instanceof AuthImpl ? auth.forgetEndedSession() : Promise.resolve();
 }
 
 /**

@@ -72,3 +72,64 @@ export async function saveSession(persistence: Persistence, appName: string, ses
   if (session) await persistence.setItem(sessionKey(appName), JSON.stringify(session));
   else await persistence.removeItem(sessionKey(appName));
 }
+
+/**
+ * Writes a renewed session back, but only over the one it was renewed from: the same account
+ * with the refresh token the renewal traded. Anything else there (a sign-out, another account,
+ * a renewal made elsewhere) is newer than this renewal and stays. Says whether it wrote.
+ * Renewals of one session run one at a time (see auth.ts), so the read and the write do not
+ * interleave with another renewal's.
+ */
+export async function saveRenewedSession(
+  persistence: Persistence,
+  name: string,
+  renewedFrom: string,
+  session: StoredSession,
+): Promise<boolean> {
+  const kept = await loadSession(persistence, name, session.cloudUrl);
+  if (!kept || kept.user.uid !== session.user.uid || kept.refreshToken !== renewedFrom) return false;
+  await saveSession(persistence, name, session);
+  return true;
+}
+
+/** Removes the kept session if it is still the one whose refresh token the cloud refused. */
+export async function removeRefusedSession(persistence: Persistence, name: string, cloudUrl: string, refused: string): Promise<void> {
+  const kept = await loadSession(persistence, name, cloudUrl);
+  if (kept && kept.refreshToken === refused) await saveSession(persistence, name, null);
+}
+
+/** An account whose session the cloud ended while this device was signed in to it. */
+const endedSessionSchema = z.object({
+  cloudUrl: z.string(),
+  user: profileSchema,
+  endedAt: z.number(),
+});
+
+export type EndedSession = z.infer<typeof endedSessionSchema>;
+
+export function endedSessionKey(name: string): string {
+  return `zandels.auth.ended:${name}`;
+}
+
+export async function loadEndedSession(persistence: Persistence, name: string, cloudUrl: string): Promise<EndedSession | null> {
+  let text: string | null;
+  try {
+    text = await persistence.getItem(endedSessionKey(name));
+  } catch {
+    return null;
+  }
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const parsed = endedSessionSchema.safeParse(value);
+  return parsed.success && parsed.data.cloudUrl === cloudUrl ? parsed.data : null;
+}
+
+export async function saveEndedSession(persistence: Persistence, name: string, ended: EndedSession | null): Promise<void> {
+  if (ended) await persistence.setItem(endedSessionKey(name), JSON.stringify(ended));
+  else await persistence.removeItem(endedSessionKey(name));
+}

@@ -25,7 +25,27 @@ export interface FirestoreSettings {
   reconnectDelay?: { initialMs: number; maxMs: number };
   /** The name under which the app's tabs tell each other of stored writes; one per app unless given. */
   tabChannel?: string;
+  /** Tells when the device is online again; the browser's "online" event unless given (none in plain Node). */
+  networkEvents?: NetworkEvents;
 }
+
+/** Where the connection hears that the device has a network again. */
+export interface NetworkEvents {
+  onOnline(listener: () => void): () => void;
+}
+
+/** The browser's own word: a window's "online" event (a phone's runtime and plain Node have none). */
+const browserNetworkEvents: NetworkEvents = {
+  onOnline(listener) {
+    const target = globalThis as {
+      addEventListener?: (type: string, listener: () => void) => void;
+      removeEventListener?: (type: string, listener: () => void) => void;
+    };
+    if (typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function') return () => undefined;
+    target.addEventListener('online', listener);
+    return () => target.removeEventListener?.('online', listener);
+  },
+};
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -113,12 +133,28 @@ export class Connection {
   /** Listens the page sent on the connection it handed over, until the app takes them up. */
   private earlyListens: EarlyListen[] = [];
   private earlyListenTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly stopHearingNetwork: () => void;
 
   constructor(
     private readonly app: FirebaseApp,
     private settings: FirestoreSettings,
     private readonly events: ConnectionEvents,
-  ) {}
+  ) {
+    this.stopHearingNetwork = (settings.networkEvents ?? browserNetworkEvents).onOnline(() => this.onlineAgain());
+  }
+
+  /**
+   * The device is online again: the wait for the next attempt (which grows while offline, up
+   * to many seconds) is cut short, and the waits start short again.
+   */
+  private onlineAgain(): void {
+    if (this.terminated) return;
+    this.attempts = 0;
+    if (this.socket) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.connect();
+  }
 
   adopt(settings: FirestoreSettings): void {
     this.settings = { ...this.settings, ...settings };
@@ -312,6 +348,7 @@ export class Connection {
   /** Closes the connection for good; the client is being deleted. */
   terminate(): void {
     this.terminated = true;
+    this.stopHearingNetwork();
     this.clearTimers();
     const socket = this.socket;
     this.lostConnection();

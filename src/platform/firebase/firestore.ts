@@ -350,6 +350,23 @@ export function getDocsFromLiveQuery<T>(source: CollectionReference<T>): QuerySn
   return docs ? new QuerySnapshot<T>(source, docs) : null;
 }
 
+/**
+ * What this device holds of a collection of another user than the signed-in one (whose
+ * session the cloud ended): the device's copy with that user's unsent writes. Nothing goes to
+ * the server.
+ */
+export async function getKeptDocs<T>(source: CollectionReference<T>, uid: string): Promise<QuerySnapshot<T>> {
+  return new QuerySnapshot<T>(source, await source.firestore.keptDocuments(uid, source.path));
+}
+
+/**
+ * Lets go of what the device keeps of `uid`: its copy of the documents and, unless `writes` is
+ * false, its unsent writes (which then wait for that user to sign in again).
+ */
+export function forgetKeptUser(firestore: Firestore, uid: string, options: { writes?: boolean } = {}): Promise<void> {
+  return firestore.forgetKeptUser(uid, options.writes ?? true);
+}
+
 type Observer<S> = { next?: (snapshot: S) => void; error?: (error: FirestoreError) => void };
 
 /** Follows a query or a document live; every call carries the full current result. Gives the function that stops it. */

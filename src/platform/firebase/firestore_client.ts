@@ -3,13 +3,15 @@ import { debugLog } from '../../models/debug_log';
 import type { AuthBridge, FirebaseApp } from './app';
 import { Connection, FirestoreError, type FirestoreSettings } from './connection';
 import { memoryDocumentCache, type DocumentCache } from './document_cache';
-import { LocalView, targetCollection, type Listener } from './local_view';
+import { LocalView, applyWrite, targetCollection, type Listener } from './local_view';
 import { pendingWriteSchema, writeParts, type PendingWrite, type WritePart } from './pending_writes';
 import {
   MAX_BATCH_MESSAGE_BYTES,
   MAX_BATCH_WRITES,
   MAX_MESSAGE_BYTES,
   generateId,
+  lastSegment,
+  parentPath,
   type WireData,
   type WireDocument,
   type WireTarget,
@@ -80,6 +82,7 @@ export class Firestore {
   private readonly connection: Connection;
   private readonly queue: WriteQueue;
   private readonly view: LocalView;
+  private readonly deviceCopy: DocumentCache;
   private readonly ready: Promise<void>;
   private viewOpening: Promise<void> = Promise.resolve();
   private terminated = false;
@@ -102,6 +105,7 @@ export class Firestore {
     settings: FirestoreSettings = {},
   ) {
     const deviceCopy: DocumentCache = app.documentCache ?? memoryDocumentCache();
+    this.deviceCopy = deviceCopy;
     this.queue = new WriteQueue(app.persistence, {
       changed: (collection) => {
         this.view.markDirty(collection);
@@ -311,6 +315,37 @@ export class Firestore {
     await this.view.whenStored();
   }
 
+  /**
+   * What this device holds of a collection of `uid`, who need not be signed in: the device's
+   * copy with that user's unsent writes laid over it (what the list showed last).
+   */
+  async keptDocuments(uid: string, collectionPath: string): Promise<WireDocument[]> {
+    await this.ready;
+    await this.view.whenStored();
+    const copy = await this.deviceCopy.load(uid);
+    const documents = new Map<string, WireData | null | undefined>();
+    for (const document of copy.documents) if (document.collection === collectionPath) documents.set(document.id, document.data);
+    for (const write of this.queue.of(uid)) {
+      if (parentPath(write.path) !== collectionPath) continue;
+      const id = lastSegment(write.path);
+      documents.set(id, applyWrite(documents.get(id), write));
+    }
+    const kept: WireDocument[] = [];
+    for (const [id, data] of documents) if (data) kept.push({ id, data });
+    return kept;
+  }
+
+  /**
+   * Lets go of what this device holds of `uid`: its copy of the documents, and with `writes`
+   * its unsent writes too (carried elsewhere, or given up); without, they wait for that user to
+   * sign in again.
+   */
+  async forgetKeptUser(uid: string, writes = true): Promise<void> {
+    if (writes && this.queue.dropUser(uid)) this.syncStateChanged();
+    await this.view.forget(uid);
+    await this._whenStored();
+  }
+
   /** Forgets the signed-in user's copy on this device (the account is being deleted). */
   async _forgetUser(uid: string): Promise<void> {
     await this.view.forget(uid);
@@ -354,8 +389,9 @@ export class Firestore {
     this.knownUid = uid;
     // Another account: nothing of the previous one may show. Its unconfirmed writes stay
     // queued (they are sent if it signs in again) but leave the local view. A user who signed
-    // out leaves no copy of their documents on the device.
-    if (previous) void this.view.forget(previous);
+    // out leaves no copy of their documents on the device; one whose session the cloud ended
+    // leaves it, for the person to carry into another account.
+    if (previous && !this.app.authBridge.keepsDataOf?.(previous)) void this.view.forget(previous);
     for (const listener of this.view.listeners) {
       listener.serverDocs = undefined;
       listener.fresh = false;

@@ -13,7 +13,9 @@ import {
   collection,
   deleteDoc,
   doc,
+  forgetKeptUser,
   getDocs,
+  getKeptDocs,
   onSnapshot,
   onWriteError,
   orderBy,
@@ -278,6 +280,35 @@ describe('the document client offline first, against the server as its own proce
     expect(storedOnServer().titles).toEqual(both);
   });
 
+  it('sends what was made offline at once when the device says it is online again, however long the waits had grown', async () => {
+    const device = await deviceWithThree();
+    let online: () => void = () => undefined;
+    const networkEvents = {
+      onOnline: (listener: () => void) => {
+        online = listener;
+        return () => undefined;
+      },
+    };
+    await down();
+    // Waits that would outlast the test: only the device's word can bring the connection back in time.
+    const client = openClient(url(), session, {
+      ...device,
+      settings: { reconnectDelay: { initialMs: 60_000, maxMs: 60_000 }, networkEvents },
+    });
+    clients.push(client);
+    const states: SyncState[] = [];
+    client.db.onSyncState((state) => states.push(state));
+    void addDoc(zandelsOf(client), zandel('Made offline', 2));
+    await eventually(() => expect(states[states.length - 1]).toEqual({ online: false, pendingWrites: 1 }));
+    await up();
+    online();
+    await eventually(() => expect(states[states.length - 1]).toEqual({ online: true, pendingWrites: 0 }), 5_000);
+    const titles = await elsewhere(async (other) =>
+      (await getDocs(zandelsOf(other))).docs.map((document) => String(document.data().title)),
+    );
+    expect(titles).toContain('Made offline');
+  });
+
   it('tells whether it is online and how many changes wait', async () => {
     const device = await deviceWithThree();
     await down();
@@ -299,4 +330,32 @@ describe('the document client offline first, against the server as its own proce
     await client.db._whenStored();
     expect(await device.documentCache.load(session.uid)).toEqual({ documents: [], complete: [] });
   });
+
+  it.each([
+    // An anonymous account's, carried into another account: nothing of it stays.
+    ['with its unsent writes', true, [], false],
+    // A provider account's: its copy goes as at a sign-out, its writes wait for it to sign in again.
+    ['without its unsent writes', false, ['Made offline'], true],
+  ])(
+    'keeps the copy and the unsent writes of a user whose session the cloud ended, until they are let go %s',
+    async (_case, writes, left, queued) => {
+      const device = await deviceWithThree();
+      const client = start(device);
+      const list = follow(homeList(client));
+      await eventually(() => expect(list.last()).toHaveLength(3));
+      await down();
+      void addDoc(zandelsOf(client), zandel('Made offline', 4));
+      await eventually(() => expect(list.last()).toHaveLength(4));
+      // The auth part says the session ended: that user's data stays on the device.
+      client.bridge.keepsDataOf = (uid) => uid === session.uid;
+      client.bridge.switchTo(null);
+      await client.db._whenStored();
+      const kept = async () =>
+        sorted((await getKeptDocs(zandelsOf(client), session.uid)).docs.map((document) => String(document.data().title)));
+      expect(await kept()).toEqual(['Birthday', 'Made offline', 'Trip', 'Wedding']);
+      await forgetKeptUser(client.db, session.uid, { writes });
+      expect(await kept()).toEqual(left);
+      expect(device.persistence.entries.has(PENDING_WRITES_KEY)).toBe(queued);
+    },
+  );
 });

@@ -181,6 +181,21 @@ export class WriteQueue {
     return entry;
   }
 
+  /** Takes out every write of `uid` (carried into another account, or given up); says whether there were any. */
+  dropUser(uid: string): boolean {
+    const before = this.entries.length;
+    for (let index = this.entries.length - 1; index >= 0; index--) {
+      const entry = this.entries[index]!;
+      if (entry.write.uid !== uid) continue;
+      this.entries.splice(index, 1);
+      this.taken.add(entry.write.mutationId);
+      for (const collection of collectionsOf(entry.write)) this.hooks.changed(collection);
+    }
+    if (this.entries.length === before) return false;
+    this.persist();
+    return true;
+  }
+
   /** The writes that show in the view: those of `uid`, a batch as its writes in order. */
   of(uid: string | null): PendingWrite[] {
     const writes: PendingWrite[] = [];
