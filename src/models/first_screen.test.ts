@@ -26,7 +26,13 @@ import { describeInTimeZones, localAt } from '../test/time_zone';
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 const ORIGIN = 'http://localhost:8080';
-const counts = { format: DisplayFormats.segments, language: 'en-US', deviceLocale: 'en-US', entries: countEntriesOf(enUS) };
+const counts = {
+  format: DisplayFormats.segments,
+  language: 'en-US',
+  dateLocale: 'en-US',
+  clock: '24h' as const,
+  entries: countEntriesOf(enUS),
+};
 
 const card = (overrides: Partial<FirstScreenCard> = {}) =>
   keptCard(ORIGIN, { date: Date.UTC(2030, 5, 1, 12), text: 'In 5 months, 22 days', ...overrides });
@@ -65,6 +71,7 @@ describe('reading the kept snapshot', () => {
     ['no cards', (kept) => ({ ...kept, cards: [] })],
     ['too many cards', (kept) => ({ ...kept, cards: Array.from({ length: FIRST_SCREEN_MAX_CARDS + 1 }, () => card()) })],
     ['an unknown theme', (kept) => ({ ...kept, theme: 'sepia' })],
+    ['an unknown clock', (kept) => ({ ...kept, counts: { ...kept.counts, clock: '25h' } })],
     ['a theme that is not a name', (kept) => ({ ...kept, theme: ['dark'] })],
     ['an unknown filter icon', (kept) => ({ ...kept, appBar: { ...kept.appBar, filterIcon: 'evil' } })],
     ['no columns', (kept) => ({ ...kept, layout: { ...kept.layout, columns: 0 } })],

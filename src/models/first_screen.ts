@@ -11,7 +11,7 @@
  */
 import { countText } from './count_text';
 import { DisplayFormats } from './enums';
-import { smartDateText, type SmartDateCatalogue } from './smart_date';
+import { smartDateText, type ClockStyle, type SmartDateCatalogue } from './smart_date';
 
 export const FIRST_SCREEN_VERSION = 1;
 /** How many window sizes are kept: a phone turned, a window resized. */
@@ -61,8 +61,9 @@ export interface FirstScreenCounts {
   format: string;
   /** The app's language ("fr-FR"): plural forms and digits. */
   language: string;
-  /** The device's own locale, for dates written out in full. */
-  deviceLocale: string;
+  /** The locale dates written out in full are in, and the clock their time of day is on. */
+  dateLocale: string;
+  clock: ClockStyle;
   /** The countdown texts of the app's language, as flat catalogue entries ("smartdate.today": "Today"). */
   entries: Record<string, string>;
 }
@@ -150,7 +151,8 @@ function readScreen(value: unknown): FirstScreen | null {
   if (!isObject(value)) return null;
   const { savedAt, theme, counts, appBar, layout, cards } = value;
   if (!isNumber(savedAt) || (theme !== 'light' && theme !== 'dark' && theme !== 'device')) return null;
-  if (!isObject(counts) || !isText(counts.format) || !isText(counts.language) || !isText(counts.deviceLocale)) return null;
+  if (!isObject(counts) || !isText(counts.format) || !isText(counts.language) || !isText(counts.dateLocale)) return null;
+  if (counts.clock !== '24h' && counts.clock !== '12h') return null;
   if (!isObject(counts.entries)) return null;
   const entries = Object.entries(counts.entries);
   if (entries.length > MAX_ENTRIES || !entries.every(([, entry]) => isText(entry))) return null;
@@ -173,7 +175,8 @@ function readScreen(value: unknown): FirstScreen | null {
     counts: {
       format: counts.format,
       language: counts.language,
-      deviceLocale: counts.deviceLocale,
+      dateLocale: counts.dateLocale,
+      clock: counts.clock,
       entries: Object.fromEntries(entries) as Record<string, string>,
     },
     appBar: { title: appBar.title, filterIcon: appBar.filterIcon as FirstScreenFilterIcon, filterDot: appBar.filterDot },
@@ -316,8 +319,9 @@ export function earlyCountText(card: FirstScreenCard, counts: FirstScreenCounts,
     date,
     new Date(now),
     catalogue ?? entriesCatalogue(counts.entries, counts.language),
-    counts.deviceLocale,
+    counts.dateLocale,
     card.entireDay,
+    counts.clock,
   );
 }
 
@@ -367,7 +371,7 @@ export function firstScreenOf(input: FirstScreenInput): FirstScreen {
         date,
         entireDay: card.entireDay,
         dateOffset: card.date.getTimezoneOffset(),
-        text: smartDateText(counts.format, card.date, new Date(now), input.catalogue, counts.deviceLocale, card.entireDay),
+        text: smartDateText(counts.format, card.date, new Date(now), input.catalogue, counts.dateLocale, card.entireDay, counts.clock),
         textUntil: countTextUntil(counts.format, date, now),
         countUntil: card.repeats ? date : null,
       };

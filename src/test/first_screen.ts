@@ -25,7 +25,13 @@ export function keptScreen(cards: FirstScreenCard[], overrides: Partial<FirstScr
   return {
     savedAt: 1_700_000_000_000,
     theme: 'light',
-    counts: { format: DisplayFormats.segments, language: 'en-US', deviceLocale: 'en-US', entries: countEntriesOf(enUS) },
+    counts: {
+      format: DisplayFormats.segments,
+      language: 'en-US',
+      dateLocale: 'en-US',
+      clock: '24h' as const,
+      entries: countEntriesOf(enUS),
+    },
     appBar: { title: 'Zandels', filterIcon: 'filter-list', filterDot: false },
     layout: {
       barHeight: 50,
