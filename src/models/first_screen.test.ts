@@ -113,6 +113,9 @@ describe('keeping a screen', () => {
     kept = withFirstScreen(kept, 'user-1', ORIGIN, '844x390@2', screen({ theme: 'dark' }));
     expect(Object.keys(kept.screens)).toEqual(['844x390@2', '1280x800@1', '820x1180@1']);
     expect(kept.screens['844x390@2']!.theme).toBe('dark');
+    // A list left with no cards forgets its size alone.
+    expect(Object.keys(withFirstScreen(kept, 'user-1', ORIGIN, '1280x800@1', null).screens)).toEqual(['844x390@2', '820x1180@1']);
+    expect(withFirstScreen(kept, 'user-2', ORIGIN, '844x390@2', null).screens).toEqual({});
   });
 
   test.each([

@@ -241,20 +241,21 @@ export function firstScreenFor(snapshot: FirstScreenSnapshot | null, page: First
 /**
  * `snapshot` with `screen` kept for the window size `key`, for `uid` at `origin`: the most
  * recent sizes first, at most `FIRST_SCREEN_SIZES_KEPT`. Another user's or address's snapshot
- * is replaced whole.
+ * is replaced whole. A null `screen` (a list with no cards, which a page must not paint as the
+ * cards it had before) forgets that size and keeps the others.
  */
 export function withFirstScreen(
   snapshot: FirstScreenSnapshot | null,
   uid: string,
   origin: string,
   key: string,
-  screen: FirstScreen,
+  screen: FirstScreen | null,
 ): FirstScreenSnapshot {
   const kept = snapshot && snapshot.uid === uid && snapshot.origin === origin ? snapshot.screens : {};
   const others = Object.entries(kept)
     .filter(([other]) => other !== key)
-    .slice(0, FIRST_SCREEN_SIZES_KEPT - 1);
-  return { version: FIRST_SCREEN_VERSION, uid, origin, screens: Object.fromEntries([[key, screen], ...others]) };
+    .slice(0, FIRST_SCREEN_SIZES_KEPT - (screen ? 1 : 0));
+  return { version: FIRST_SCREEN_VERSION, uid, origin, screens: Object.fromEntries(screen ? [[key, screen], ...others] : others) };
 }
 
 /**

@@ -3,13 +3,21 @@
  * nothing), that a kept text can never become markup, how it hands the page over to the app's
  * scripts, and the start run in stages. Then the app's side: keeping, forgetting and taking over.
  */
-import { screenSizeKey, withFirstScreen, type FirstScreen, type FirstScreenCard } from '../../models/first_screen';
+import {
+  entriesCatalogue,
+  readFirstScreenSnapshot,
+  screenSizeKey,
+  withFirstScreen,
+  type FirstScreen,
+  type FirstScreenCard,
+} from '../../models/first_screen';
 import { keptCard, keptScreen } from '../../test/first_screen';
 import { devicePersistence } from '../firebase/device_persistence';
 import { sessionKey } from '../firebase/auth_session';
 import { DEFAULT_APP_NAME } from '../firebase/app';
 import { SESSION_STORAGE_KEY, keptSessionUid, runEarlyPaint } from './early_paint';
-import { firstPaint } from './index.web';
+import { createFirstPaint } from './index.web';
+import * as keeper from './keeper';
 import {
   EARLY_CARD_ATTRIBUTE,
   EARLY_CARD_COUNTDOWN,
@@ -19,6 +27,7 @@ import {
   START_STAGE_GLOBAL,
 } from './markers';
 import { START_WAIT_MS } from './start_loader';
+import type { ShownFirstScreen } from './types';
 
 const UID = 'user-1';
 const SIZE = { width: 390, height: 844, pixelRatio: 2 };
@@ -236,18 +245,87 @@ describe('the start in stages', () => {
 });
 
 describe("the app's side", () => {
-  test('keeps a screen per window size and forgets them all at sign-out', () => {
-    firstPaint.keepFirstScreen(UID, screen([card('Exam')]), SIZE);
-    firstPaint.keepFirstScreen(UID, screen([card('Exam')], { theme: 'light' }), { width: 844, height: 390, pixelRatio: 2 });
-    const kept = JSON.parse(localStorage.getItem(FIRST_SCREEN_STORAGE_KEY)!) as { uid: string; screens: Record<string, FirstScreen> };
-    expect(kept.uid).toBe(UID);
-    expect(Object.keys(kept.screens)).toEqual(['844x390@2', '390x844@2']);
+  // The test's modules cannot fetch a file of their own: the keeper is handed over as the bundle's would arrive.
+  const firstPaint = createFirstPaint(() => Promise.resolve(keeper));
+
+  /** What a home list of `titles` shows, as the list hands it over for keeping. */
+  const shownList = (titles: string[], uid = UID): ShownFirstScreen => {
+    const kept = screen([]);
+    return {
+      uid,
+      input: {
+        now: NOW,
+        theme: kept.theme,
+        appBar: kept.appBar,
+        layout: kept.layout,
+        counts: kept.counts,
+        catalogue: entriesCatalogue(kept.counts.entries, kept.counts.language),
+        cards: titles.map((title) => ({
+          title,
+          picture: card(title).picture,
+          date: new Date(card(title).date),
+          entireDay: false,
+          repeats: false,
+        })),
+      },
+    };
+  };
+  const keptTitles = () => {
+    const kept = readFirstScreenSnapshot(localStorage.getItem(FIRST_SCREEN_STORAGE_KEY));
+    return kept && Object.fromEntries(Object.entries(kept.screens).map(([key, one]) => [key, one.cards.map((shown) => shown.title)]));
+  };
+  function hidePage(): void {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    delete (document as { visibilityState?: string }).visibilityState;
+  }
+  function resizeWindow(width: number, height: number): void {
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: { width, height, scale: 1 } });
+  }
+  afterEach(() => resizeWindow(SIZE.width, SIZE.height));
+
+  test('keeps what the list shows once idle and again as the page is hidden, per window size, until stopped; forgets it all at sign-out', async () => {
+    let shown = shownList(['Exam']);
+    const stop = firstPaint.keepFirstScreenWhileShown(() => shown);
+    expect(keptTitles()).toBeNull();
+    await tasks(3);
+    expect(keptTitles()).toEqual({ '390x844@2': ['Exam'] });
     // What the app keeps is what the page paints.
     signIn();
     expect(runEarlyPaint(window, SCRIPTS).painted).toBe(true);
+    expect(document.querySelector('.ep-card-title')?.textContent).toBe('Exam');
+
+    shown = shownList(['Exam', 'Trip']);
+    resizeWindow(844, 390);
+    hidePage();
+    expect(keptTitles()).toEqual({ '844x390@2': ['Exam', 'Trip'], '390x844@2': ['Exam'] });
+    window.dispatchEvent(new Event('pagehide'));
+    expect(keptTitles()).toEqual({ '844x390@2': ['Exam', 'Trip'], '390x844@2': ['Exam'] });
+
+    stop();
+    shown = shownList(['Moved']);
+    hidePage();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(keptTitles()).toEqual({ '844x390@2': ['Exam', 'Trip'], '390x844@2': ['Exam'] });
+
     firstPaint.forgetFirstScreen();
     freshPage();
     expect(runEarlyPaint(window, SCRIPTS)).toMatchObject({ painted: false, skipped: 'no snapshot' });
+  });
+
+  test.each<[string, ShownFirstScreen | null, Record<string, string[]> | null]>([
+    ['a list not as a start shows it keeps nothing new', null, { '390x844@2': ['Exam'] }],
+    ['a list left with no cards forgets its size', shownList([]), null],
+    ["another user's list replaces the snapshot", shownList(['Party'], 'user-2'), { '390x844@2': ['Party'] }],
+  ])('%s', async (_name, shown, expected) => {
+    const stopBefore = firstPaint.keepFirstScreenWhileShown(() => shownList(['Exam']));
+    await tasks(3);
+    stopBefore();
+    const stop = firstPaint.keepFirstScreenWhileShown(() => shown);
+    await tasks(3);
+    hidePage();
+    stop();
+    expect(keptTitles()).toEqual(expected);
   });
 
   /** An early layer over the app's own first screen, whose picture is still on its way. */

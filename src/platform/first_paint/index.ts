@@ -2,7 +2,7 @@
 import type { FirstPaintLayer } from './types';
 
 export const firstPaint = {
-  keepFirstScreen() {},
+  keepFirstScreenWhileShown: () => () => {},
   forgetFirstScreen() {},
   earlyLayerShown: () => false,
   takeOver: () => Promise.resolve(),

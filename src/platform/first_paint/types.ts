@@ -4,18 +4,25 @@
  * takes over. Phones show their own launch screen until the app draws, so there the layer does
  * nothing (index.ts).
  */
-import type { FirstScreen } from '../../models/first_screen';
-import type { WindowSize } from './window_size';
+import type { FirstScreenInput } from '../../models/first_screen';
 
 export type { WindowSize } from './window_size';
 
+/** What the home list shows, for keeping: whose list it is, and its first screen as drawn. */
+export interface ShownFirstScreen {
+  uid: string;
+  input: FirstScreenInput;
+}
+
 export interface FirstPaintLayer {
   /**
-   * Keeps `screen` as what the home list's first screen shows `uid` in a window of `size` (the
-   * app's own window measures), beside the few other sizes kept for that user. Failures (the
-   * device's storage full or refused) leave a debug line and keep nothing.
+   * Keeps what `shown` gives (read anew each time) as the home list's first screen: once the
+   * page is idle, and again whenever the page is hidden, until the returned function is called.
+   * `shown` gives null while the list shows what a start would not (another filter, no list
+   * yet): nothing is kept then. Failures (the device's storage full or refused) leave a debug
+   * line and keep nothing.
    */
-  keepFirstScreen(uid: string, screen: FirstScreen, size: WindowSize): void;
+  keepFirstScreenWhileShown(shown: () => ShownFirstScreen | null): () => void;
   /** Forgets every kept first screen: after sign-out or account deletion nothing of the user's is painted. */
   forgetFirstScreen(): void;
   /** Whether the page's early layer is on show. */
