@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { EARLY_CARD_COUNTDOWN } from '../src/platform/first_paint/markers';
 import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
-import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/platform/firebase/firestore';
+import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/sync/firestore';
 import { memoryPersistence } from '../src/platform/firebase/persistence';
 import { pictureRequestSize } from '../src/utils';
 
