@@ -14,7 +14,7 @@ import { EARLY_CARD_COUNTDOWN } from '../src/platform/first_paint/markers';
 import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
 import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/sync/firestore';
 import { memoryPersistence } from '../src/platform/firebase/persistence';
-import { pictureRequestSize } from '../src/utils';
+import { pictureRequestSize } from '../src/services/utils';
 
 const root = path.resolve(__dirname, '..');
 const DAY = 86_400_000;

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { collection, doc, getDocs, setDoc } from '../src/platform/firebase/firestore';
+import { collection, doc, getDocs, setDoc } from '../src/sync/firestore';
 import { EARLY_CARD_ATTRIBUTE, EARLY_LAYER_ID, EARLY_PAINT_GLOBAL, FIRST_SCREEN_STORAGE_KEY } from '../src/platform/first_paint/markers';
 import { wireZandel } from '../src/test/fixtures';
 import { snap, watchConsole } from './support/app';

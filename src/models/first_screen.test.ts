@@ -1,6 +1,5 @@
 import enUS from '../../assets/translations/en-US.json';
 import frFR from '../../assets/translations/fr-FR.json';
-import { captureDebugLog } from './debug_log';
 import { DisplayFormats } from './enums';
 import {
   FIRST_SCREEN_MAX_CARDS,
@@ -20,6 +19,8 @@ import {
   type FirstScreenSnapshot,
 } from './first_screen';
 import { smartDateText } from './smart_date';
+import type { TranslationKey } from './translation_key';
+import { captureDebugLines } from '../test/debug_lines';
 import { keptCard, keptScreen } from '../test/first_screen';
 import { describeInTimeZones, localAt } from '../test/time_zone';
 
@@ -161,7 +162,7 @@ describeInTimeZones(() => {
     const dates = [17_321, -4 * DAY - 9_999, 61 * DAY + 30_000, 2 * DAY, -400 * DAY + 59_999, 190 * DAY].map((offset) => base + offset);
     const text = (format: string, date: number, at: number) => smartDateText(format, new Date(date), new Date(at), catalogue, 'en-US');
     const wrong: string[] = [];
-    captureDebugLog(() => {
+    captureDebugLines(() => {
       for (const format of [DisplayFormats.segments, DisplayFormats.days]) {
         for (const date of dates) {
           for (let now = base; now < base + 3 * MINUTE; now += 7_777) {
@@ -189,7 +190,8 @@ describeInTimeZones(() => {
       theme: 'dark',
       appBar: screen().appBar,
       layout: screen().layout,
-      counts,
+      // The language's whole catalogue, as the app has it: only the countdown texts are kept.
+      counts: { ...counts, entries: enUS },
       catalogue,
       cards: dates.map((date, index) => ({
         title: `Zandel ${index}`,
@@ -201,8 +203,9 @@ describeInTimeZones(() => {
     });
     const read = readFirstScreenSnapshot(JSON.stringify(withFirstScreen(null, 'user-1', ORIGIN, KEY, first)))!.screens[KEY]!;
     expect(read).toEqual(first);
+    expect(read.counts).toEqual(counts);
     const wrong: string[] = [];
-    captureDebugLog(() => {
+    captureDebugLines(() => {
       for (const later of [0, 1_000, 49_999, 50_000, 3 * MINUTE + 7, 2 * DAY + 1]) {
         for (const [index, date] of dates.entries()) {
           const painted = earlyCountText(read.cards[index]!, read.counts, kept + later);
@@ -237,7 +240,7 @@ describe('the countdown texts of a language from its entries', () => {
     ['several, in the language’s digits', enUS, (catalogue) => catalogue.plural('smartdate.plural_day', 46374), '46,374 days'],
     ['French one for zero', frFR, (catalogue) => catalogue.plural('smartdate.plural_day', 0), '0 jour'],
     ['French many', frFR, (catalogue) => catalogue.plural('smartdate.plural_day', 1_000_000), '1 000 000 de jours'],
-    ['an entry it lacks, as the key', enUS, (catalogue) => catalogue.translate('smartdate.nothing'), 'smartdate.nothing'],
+    ['an entry it lacks, as the key', enUS, (catalogue) => catalogue.translate('smartdate.nothing' as TranslationKey), 'smartdate.nothing'],
   ])('%s', (_name, entries, text, expected) => {
     const language = entries === frFR ? 'fr-FR' : 'en-US';
     expect(text(entriesCatalogue(countEntriesOf(entries), language)).replace(/\u202f|\u00a0/g, ' ')).toBe(expected);

@@ -348,6 +348,7 @@ export interface FirstScreenInput {
   theme: FirstScreenTheme;
   appBar: FirstScreenAppBar;
   layout: FirstScreenLayout;
+  /** How the counts are written; of `entries` (the language's, all of them or not) only the countdown texts' are kept. */
   counts: FirstScreenCounts;
   /** The cards in sight, in the list's order. */
   cards: readonly FirstScreenCardInput[];
@@ -357,7 +358,8 @@ export interface FirstScreenInput {
 
 /** What the home list's first screen shows at `now`, as the snapshot keeps it. */
 export function firstScreenOf(input: FirstScreenInput): FirstScreen {
-  const { now, counts } = input;
+  const { now } = input;
+  const counts = { ...input.counts, entries: countEntriesOf(input.counts.entries) };
   return {
     savedAt: now,
     theme: input.theme,

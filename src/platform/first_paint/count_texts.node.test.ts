@@ -7,11 +7,11 @@ import enUS from '../../../assets/translations/en-US.json';
 import esES from '../../../assets/translations/es-ES.json';
 import frFR from '../../../assets/translations/fr-FR.json';
 import ptBR from '../../../assets/translations/pt-BR.json';
-import { catalogue, initI18n, type SupportedLocale } from '../../i18n';
-import { captureDebugLog } from '../../models/debug_log';
+import { catalogue, initI18n, type SupportedLocale } from '../../i18n/i18n';
 import { DisplayFormats } from '../../models/enums';
 import { countEntriesOf, entriesCatalogue } from '../../models/first_screen';
 import { smartDateText } from '../../models/smart_date';
+import { captureDebugLines } from '../../test/debug_lines';
 import { memoryPreferences } from '../preferences/memory';
 
 const files: Record<SupportedLocale, Record<string, string>> = { 'en-US': enUS, 'pt-BR': ptBR, 'fr-FR': frFR, 'es-ES': esES };
@@ -41,7 +41,7 @@ test.each(Object.keys(files) as SupportedLocale[])('in %s', async (locale) => {
     );
   let app: string[] = [];
   let worked: string[] = [];
-  captureDebugLog(() => {
+  captureDebugLines(() => {
     app = texts(catalogue);
     worked = texts(early);
   });

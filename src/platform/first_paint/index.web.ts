@@ -118,7 +118,9 @@ export function createFirstPaint(fetchKeeper: () => Promise<Keeper> = () => impo
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([Promise.all(own.map(shown)), new Promise<void>((resolve) => (timer = setTimeout(resolve, maxWaitMs)))]);
       clearTimeout(timer);
-      // In the frame that shows the app's screen without it.
+      // A frame later, once the app has drawn what its pictures' arrival changed (their cards'
+      // spinners go), in the frame that shows the app's screen without it.
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
       await new Promise<void>((resolve) =>
         requestAnimationFrame(() => {
           removeEarlyLayer();
