@@ -23,6 +23,8 @@ interface StartRecord {
   layerAtApp: { ariaHidden: string | null; inert: boolean } | null;
   /** How often each title was there for screen readers (outside anything aria-hidden or inert) as the app's cards came. */
   exposedAtApp: number[];
+  /** How many of the app's cards still waited for their pictures as the early layer went. */
+  waitingAtTakeOver: number | null;
   shifts: number[];
 }
 
@@ -30,13 +32,17 @@ interface StartRecord {
 async function recordStarts(page: Page, titles: readonly string[]): Promise<void> {
   await page.addInitScript(
     ([earlyCard, layerId, shown]) => {
-      const record: StartRecord = { early: null, app: null, layerAtApp: null, exposedAtApp: [], shifts: [] };
+      const record: StartRecord = { early: null, app: null, layerAtApp: null, exposedAtApp: [], waitingAtTakeOver: null, shifts: [] };
       (window as unknown as { __start: StartRecord }).__start = record;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) record.shifts.push((entry as PerformanceEntry & { value: number }).value);
       }).observe({ type: 'layout-shift', buffered: true });
       const observer = new MutationObserver(() => {
         if (record.early === null && document.querySelector(`[${earlyCard}]`)) record.early = performance.now();
+        if (record.app !== null && !document.getElementById(layerId)) {
+          record.waitingAtTakeOver = document.querySelectorAll('[data-testid="zandel_card_loading"]').length;
+          observer.disconnect();
+        }
         if (record.app !== null || !document.querySelector('[data-testid="zandel_card"]')) return;
         record.app = performance.now();
         const layer = document.getElementById(layerId);
@@ -45,7 +51,6 @@ async function recordStarts(page: Page, titles: readonly string[]): Promise<void
           (element) => element.children.length === 0 && !element.closest('[aria-hidden="true"], [inert]'),
         );
         record.exposedAtApp = shown.map((title) => texts.filter((element) => element.textContent === title).length);
-        observer.disconnect();
       });
       observer.observe(document, { childList: true, subtree: true });
     },
@@ -61,6 +66,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 test("a returning user's home shows the kept cards before the app's, then the app's own, with nothing moved and nothing read twice", async ({
   page,
+  context,
   baseURL,
 }) => {
   test.setTimeout(120_000);
@@ -105,15 +111,20 @@ test("a returning user's home shows the kept cards before the app's, then the ap
   // The early cards were still there as the app's came, out of reach of screen readers and input.
   expect(start.layerAtApp).toEqual({ ariaHidden: 'true', inert: true });
   expect(start.exposedAtApp).toEqual([1, 1, 1]);
+  // It went once the app's own cards had their pictures.
+  expect(start.waitingAtTakeOver).toBe(0);
   await page.waitForTimeout(500);
   expect((await startRecord(page)).shifts.reduce((sum, shift) => sum + shift, 0)).toBeLessThan(0.01);
   await snap(page, 'first_paint_taken_over');
 
-  // Another window size has nothing kept: nothing is painted early, and that size is kept beside the first.
-  await page.setViewportSize({ width: 820, height: 1180 });
-  await page.reload();
-  await expect(page.getByTestId('zandel_card')).toHaveCount(3);
-  expect(await earlyPaint(page)).toMatchObject({ painted: false, skipped: 'no snapshot for this window size' });
-  await expect.poll(() => keptTitles(page)).toEqual({ '820x1180@1': listed, '390x844@1': listed });
+  // A window of another size has nothing kept for it: nothing is painted early, and its size is then kept beside the first.
+  const tablet = await context.newPage();
+  const tabletProblems = watchConsole(tablet);
+  await tablet.setViewportSize({ width: 820, height: 1180 });
+  await tablet.goto('/');
+  await expect(tablet.getByTestId('zandel_card')).toHaveCount(3);
+  expect(await earlyPaint(tablet)).toMatchObject({ painted: false, skipped: 'no snapshot for this window size' });
+  await expect.poll(() => keptTitles(tablet)).toEqual({ '820x1180@1': listed, '390x844@1': listed });
+  expect(tabletProblems).toEqual([]);
   expect(problems).toEqual([]);
 });

@@ -103,18 +103,34 @@ export function shownFirstScreen(list: HomeListShown, now: number): ShownFirstSc
   };
 }
 
+/** What the first screen shows, as a text that changes whenever the kept screen would. */
+function firstScreenKey(list: HomeListShown): string {
+  const cards = (list.zandels ?? []).slice(0, list.firstCards).map((zandel) => [zandel.title, zandel.date?.getTime(), zandel.imageUrl]);
+  return JSON.stringify([
+    list.uid,
+    list.filter,
+    list.displaySize,
+    list.window,
+    list.themeMode,
+    list.format,
+    list.catalogue.language,
+    cards,
+  ]);
+}
+
 /**
  * Keeps the list's first screen for the page's early paint while the list is shown (anew for
- * each account), and takes the early layer away once the list has drawn something other than
+ * each change of what it shows), and takes the early layer away once the list has drawn something other than
  * "Loading": its cards with their pictures, the empty list or the ended session.
  */
 export function useFirstScreen(firstPaint: FirstPaintLayer, list: HomeListShown, drawn: boolean): void {
   const latest = useRef(list);
   latest.current = list;
-  const ready = list.uid !== null && list.zandels !== null;
+  // Kept anew at the next idle moment whenever what the first screen shows changes.
+  const shows = list.uid !== null && list.zandels !== null ? firstScreenKey(list) : null;
   useEffect(
-    () => (ready ? firstPaint.keepFirstScreenWhileShown(() => shownFirstScreen(latest.current, Date.now())) : undefined),
-    [firstPaint, ready, list.uid],
+    () => (shows !== null ? firstPaint.keepFirstScreenWhileShown(() => shownFirstScreen(latest.current, Date.now())) : undefined),
+    [firstPaint, shows],
   );
   const tookOver = useRef(false);
   useEffect(() => {
