@@ -17,6 +17,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Result } from 'lighthouse';
 import { startTestCloud } from '../server/test/helpers';
+import { EARLY_PAINT_GLOBAL, FIRST_SCREEN_STORAGE_KEY } from '../src/platform/first_paint/markers';
 import { chromiumPath, countArgument, median, option, writeFiguresIfAsked } from './figures';
 import { buildWebApp, floorPage, seedZandels, signedInSession } from './web_app';
 
@@ -114,13 +115,28 @@ export async function run(runs = 3, builtWebDir?: string): Promise<LighthouseFig
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     const context = browser.contexts()[0] ?? (await browser.newContext());
     const page = await context.newPage();
-    await page.setViewportSize({ width, height });
+    // On Lighthouse's own screen, so that what the app keeps of its first screen is for the audited page's size.
+    const screen = await context.newCDPSession(page);
+    await screen.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true });
     const { uid, idToken } = await signedInSession(page, cloud.url);
     const pictures = await seedZandels(cloud.url, uid, idToken, ZANDELS);
     fs.writeFileSync(path.join(webDir, 'floor-lighthouse.html'), floorPage(cloud.url, ZANDELS, pictures, phone));
-    // Once more with the cards, so that the image service has cut the pictures before the audits.
+    // Once more with the cards, so that the image service has cut the pictures before the audits,
+    // and the audits are a returning user's visits: the app has kept its first screen for the
+    // next start (a build without the early paint keeps nothing).
     await page.reload();
     await page.getByTestId('zandel_card').first().waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      ([storageKey, earlyPaint]) => {
+        if (!(earlyPaint in window)) return true;
+        const kept = JSON.parse(localStorage.getItem(storageKey) ?? 'null') as { screens?: Record<string, unknown> } | null;
+        const viewport = window.visualViewport!;
+        const size = `${Math.round(viewport.width * viewport.scale)}x${Math.round(viewport.height * viewport.scale)}@${Math.round(window.devicePixelRatio * 100) / 100}`;
+        return kept?.screens?.[size] !== undefined;
+      },
+      [FIRST_SCREEN_STORAGE_KEY, EARLY_PAINT_GLOBAL] as const,
+      { timeout: 30_000 },
+    );
     await page.close();
     await browser.close();
 
