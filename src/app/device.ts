@@ -8,6 +8,7 @@ import { alarmManager } from '../platform/alarm_manager';
 import { appUpdates } from '../platform/app_updates';
 import { clockWatch } from '../platform/clock_watch';
 import type { FirebaseApp } from '../platform/firebase/app';
+import { firstPaint } from '../platform/first_paint';
 import { homeWidget } from '../platform/home_widget';
 import { localNotifications } from '../platform/notifications';
 import { devicePreferences } from '../platform/preferences/device_store';
@@ -34,6 +35,7 @@ export function deviceLayers(app: FirebaseApp): DeviceLayers {
     appUpdates,
     // Loaded on demand: each platform has its own client.
     mixpanel: async () => (await import('../platform/mixpanel')).mixpanel,
+    firstPaint,
   };
 }
 
@@ -87,5 +89,6 @@ export function deviceStartUp(background: BackgroundEntryPoints): StartUp {
     background,
     completeSignInRedirect,
     lockToPortrait,
+    firstPaint,
   };
 }
