@@ -170,9 +170,12 @@ test.describe('the widget page across midnight and a change of zone', () => {
     await context.clock.runFor(30_000);
 
     // The page's zone moves five hours west, where it is still the evening before.
+    // Only the widget's page is left, so that no other tab's runs write the texts meanwhile.
+    await app.close();
     await zone('America/New_York');
     await context.clock.runFor(6_000);
-    await expect(widget.getByTestId('home_widget__description')).toHaveText('In 3 days');
+    // The zandels are read again from the cloud then, which takes longer on a busy machine.
+    await expect(widget.getByTestId('home_widget__description')).toHaveText('In 3 days', { timeout: 15_000 });
     expect(problems).toEqual([]);
   });
 });
