@@ -1,38 +1,9 @@
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { DEFAULT_APP_NAME, type FirebaseApp } from '../platform/firebase/app';
 import { serverMessageSchema, type ClientMessage, type ServerMessage, type WireDocument, type WireTarget } from '../protocol/wire';
-import type { SnapshotChanges } from '../protocol/snapshot_changes';
 import { channelUrl, sameTarget, takeEarlyConnection } from './early_connection';
-import type { WebSocketLike, WebSocketConstructor } from './web_socket';
-
-export type { WebSocketLike, WebSocketConstructor } from './web_socket';
-
-/** A refusal or failure of a document operation, with the server's code ("not-found", "permission-denied"…). */
-export class FirestoreError extends Error {
-  override readonly name = 'FirebaseError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export interface FirestoreSettings {
-  /** The WebSocket class; plain Node has none built in and passes the `ws` package's. */
-  webSocket?: WebSocketConstructor;
-  /** Waits between reconnection attempts: doubling from the first up to the longest. */
-  reconnectDelay?: { initialMs: number; maxMs: number };
-  /** The name under which the app's tabs tell each other of stored writes; one per app unless given. */
-  tabChannel?: string;
-  /** Tells when the device is online again; the browser's "online" event unless given (none in plain Node). */
-  networkEvents?: NetworkEvents;
-}
-
-/** Where the connection hears that the device has a network again. */
-export interface NetworkEvents {
-  onOnline(listener: () => void): () => void;
-}
+import { FirestoreError } from './firestore_error';
+import type { ClaimedListen, ConnectionEvents, FirestoreSettings, NetworkEvents, WebSocketConstructor, WebSocketLike } from './types';
 
 /** The browser's own word: a window's "online" event (a phone's runtime and plain Node have none). */
 const browserNetworkEvents: NetworkEvents = {
@@ -63,32 +34,6 @@ interface EarlyListen {
   targetId: number;
   target: WireTarget;
   messages: ServerMessage[];
-}
-
-/** A listen taken over from the page: its id, and a replay of what the server sent for it so far. */
-export interface ClaimedListen {
-  targetId: number;
-  replay(): void;
-}
-
-/** What the connection hands on to the rest of the client. */
-export interface ConnectionEvents {
-  /** A sign-in is about to ask for a token: the signed-in user may have changed meanwhile. */
-  authenticating(): void;
-  /** Signed in (again) as `uid`: every listen is to be registered anew and waiting writes sent. */
-  ready(): void;
-  /** The connection went, or a new sign-in started: nothing sent so far will be answered. */
-  reset(): void;
-  snapshot(targetId: number, docs: WireDocument[]): void;
-  /** What changed in a live query's result since the last snapshot or changes message. */
-  changes(targetId: number, changes: SnapshotChanges): void;
-  listenError(targetId: number, code: string, message: string): void;
-  /** A one-shot result, before the request's promise settles. */
-  result(target: WireTarget, docs: WireDocument[]): void;
-  ack(mutationId: string): void;
-  writeError(mutationId: string, code: string, message: string): void;
-  /** The connection became usable or stopped being so. */
-  stateChanged(): void;
 }
 
 interface Request {

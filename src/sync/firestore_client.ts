@@ -1,10 +1,11 @@
 import * as z from '../models/schema';
 import { debugLog } from '../models/debug_log';
 import type { AuthBridge, FirebaseApp } from '../platform/firebase/app';
-import { Connection, FirestoreError, type FirestoreSettings } from './connection';
+import { Connection } from './connection';
+import { FirestoreError } from './firestore_error';
 import { memoryDocumentCache, type DocumentCache } from '../platform/document_cache/document_cache';
-import { LocalView, applyLocally, targetCollection, type Listener } from './local_view';
-import { pendingWriteSchema, writeParts, type PendingWrite, type WritePart } from './pending_writes';
+import { LocalView, applyLocally, targetCollection } from './local_view';
+import { pendingWriteSchema, writeParts } from './pending_writes';
 import {
   MAX_BATCH_MESSAGE_BYTES,
   MAX_BATCH_WRITES,
@@ -17,19 +18,21 @@ import {
   type WireTarget,
   type WriteOperation,
 } from '../protocol/wire';
-import { callSafely, collectionsOf, RETRIED_CODES, WriteQueue, writeMessage, type QueuedWrite } from './write_queue';
+import { callSafely, collectionsOf, RETRIED_CODES, WriteQueue, writeMessage } from './write_queue';
+import type {
+  FirestoreSettings,
+  Listener,
+  PendingWrite,
+  QueuedWrite,
+  SyncState,
+  SyncStateListener,
+  WriteErrorListener,
+  WritePart,
+} from './types';
 import { applyChanges } from '../protocol/snapshot_changes';
 
-export { FirestoreError, type FirestoreSettings, type WebSocketConstructor, type WebSocketLike } from './connection';
-
-export type WriteErrorListener = (error: FirestoreError, write: { op: WriteOperation; path: string }) => void;
-
-/** What the app can show about syncing: whether the cloud is reachable, and how many changes wait for it. */
-export interface SyncState {
-  online: boolean;
-  pendingWrites: number;
-}
-export type SyncStateListener = (state: SyncState) => void;
+export { FirestoreError } from './firestore_error';
+export type { FirestoreSettings, SyncState, SyncStateListener, WebSocketConstructor, WebSocketLike, WriteErrorListener } from './types';
 
 /** How the web app's tabs tell each other that the stored queue changed. */
 interface TabChannel {

@@ -1,6 +1,6 @@
 import { memoryDocumentCache } from '../platform/document_cache/document_cache';
-import { LocalView, sameData, type Listener } from './local_view';
-import type { PendingWrite } from './pending_writes';
+import { LocalView, sameData } from './local_view';
+import type { Listener, PendingWrite } from './types';
 import type { WireDocument, WireTarget } from '../protocol/wire';
 
 const zandels = 'users/u1/zandels';

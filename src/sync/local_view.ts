@@ -7,32 +7,11 @@ import {
   type CachedDocument,
   type DocumentCache,
 } from '../platform/document_cache/document_cache';
-import type { PendingWrite } from './pending_writes';
+import type { Listener, PendingSource, PendingWrite } from './types';
 import { runQuery } from '../protocol/query_engine';
 import { applyWrite } from '../protocol/write_rule';
 import { isDocumentPath, lastSegment, parentPath, pathSegments, type WireData, type WireDocument, type WireTarget } from '../protocol/wire';
 import { callSafely } from './write_queue';
-import type { FirestoreError } from './connection';
-
-export interface Listener {
-  target: WireTarget;
-  isDocument: boolean;
-  collection: string;
-  /** The server's last result; undefined until it has answered on this connection or an earlier one. */
-  serverDocs: WireDocument[] | undefined;
-  /** Whether `serverDocs` came on the current connection (and so is kept current by the server). */
-  fresh?: boolean;
-  targetId: number | null;
-  lastDelivered: string | undefined;
-  next: (docs: WireDocument[]) => void;
-  error: (error: FirestoreError) => void;
-}
-
-/** What the view needs to know of the unconfirmed writes. */
-export interface PendingSource {
-  of(uid: string | null): PendingWrite[];
-  touches(uid: string | null, pathOrCollection: string): boolean;
-}
 
 interface Known {
   data: WireData | null;

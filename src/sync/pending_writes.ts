@@ -1,30 +1,8 @@
 import * as z from '../models/schema';
 import { debugLog, logFailure } from '../models/debug_log';
 import type { Persistence } from '../platform/firebase/persistence';
-import { MAX_BATCH_WRITES, MUTATION_ID, pathSegments, wireDataSchema, type WireData, type WriteOperation } from '../protocol/wire';
-
-/** One write as the local view applies it. */
-export interface WritePart {
-  op: WriteOperation;
-  path: string;
-  data?: WireData;
-}
-
-/** A write the server has not confirmed yet, as kept on the device. */
-export interface PendingWrite {
-  mutationId: string;
-  /** The user who made it; it is only ever sent on a connection signed in as that user. */
-  uid: string | null;
-  op: WriteOperation;
-  path: string;
-  data?: WireData;
-  createdAt: number;
-  /**
-   * A batch: these writes, applied together or not at all (`op`, `path` and `data` then
-   * repeat its first write).
-   */
-  batch?: WritePart[];
-}
+import { MAX_BATCH_WRITES, MUTATION_ID, pathSegments, wireDataSchema } from '../protocol/wire';
+import type { PendingWrite, WritePart } from './types';
 
 /** The writes a queued entry stands for, each with the entry's mutation id and user. */
 export function writeParts(write: PendingWrite): PendingWrite[] {

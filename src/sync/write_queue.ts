@@ -1,6 +1,7 @@
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import type { Persistence } from '../platform/firebase/persistence';
-import { loadPendingWrites, serializePendingWrites, writeParts, PENDING_WRITES_KEY, type PendingWrite } from './pending_writes';
+import { loadPendingWrites, serializePendingWrites, writeParts, PENDING_WRITES_KEY } from './pending_writes';
+import type { PendingWrite, QueuedWrite } from './types';
 import type { ClientMessage } from '../protocol/wire';
 
 /** Codes after which a write is sent again rather than given up. */
@@ -17,12 +18,6 @@ const TAKEN_REMEMBERED = 10_000;
 const TAKEN_STORE_MS = 200;
 // Taken when the module loads, so that a test that fakes the timers afterwards does not stall the queue.
 const timer = setTimeout;
-
-export interface QueuedWrite {
-  write: PendingWrite;
-  sent: boolean;
-  settle?: { resolve: () => void; reject: (error: Error) => void };
-}
 
 export interface WriteQueueHooks {
   /** The writes touching this collection changed: the local view is to be shown again. */
