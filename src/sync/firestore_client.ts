@@ -5,7 +5,7 @@ import { Connection } from './connection';
 import { FirestoreError } from './firestore_error';
 import { memoryDocumentCache, type DocumentCache } from '../platform/document_cache/document_cache';
 import { LocalView, applyLocally, targetCollection } from './local_view';
-import { pendingWriteSchema, writeParts } from './pending_writes';
+import { leadingWrite, pendingWriteSchema, writeParts } from './pending_writes';
 import {
   MAX_BATCH_MESSAGE_BYTES,
   MAX_BATCH_WRITES,
@@ -174,6 +174,7 @@ export class Firestore {
   write(op: WriteOperation, path: string, data?: WireData): Promise<void> {
     this.watchBridge();
     const write: PendingWrite = {
+      kind: 'write',
       mutationId: generateId(),
       uid: this.currentUid(),
       op,
@@ -200,13 +201,12 @@ export class Firestore {
     if (parts.length > MAX_BATCH_WRITES) {
       return Promise.reject(new FirestoreError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`));
     }
-    const [first] = parts;
     const write: PendingWrite = {
+      kind: 'batch',
       mutationId: generateId(),
       uid: this.currentUid(),
-      ...first!,
       createdAt: Date.now(),
-      batch: parts.map((part) => ({ ...part })),
+      writes: parts.map((part) => ({ ...part })),
     };
     if (utf8Length(JSON.stringify(writeMessage(write))) > MAX_BATCH_MESSAGE_BYTES) {
       return Promise.reject(new FirestoreError('invalid-argument', `The batch is larger than ${MAX_BATCH_MESSAGE_BYTES} bytes.`));
@@ -487,13 +487,14 @@ export class Firestore {
     if (!entry) return;
     this.flush();
     const error = new FirestoreError(code, text);
-    const what = entry.write.batch ? `batch of ${entry.write.batch.length} writes` : `${entry.write.op} of ${entry.write.path}`;
+    const what = entry.write.kind === 'batch' ? `batch of ${entry.write.writes.length} writes` : `${entry.write.op} of ${entry.write.path}`;
     debugLog(`[firestore] the server refused a ${what} (${code}): ${text}`);
     for (const collection of collectionsOf(entry.write)) this.view.markDirty(collection);
     this.syncStateChanged();
     entry.settle?.reject(error);
+    const { op, path } = leadingWrite(entry.write);
     for (const listener of this.writeErrorListeners) {
-      callSafely('[firestore] a write error listener', () => listener(error, { op: entry.write.op, path: entry.write.path }));
+      callSafely('[firestore] a write error listener', () => listener(error, { op, path }));
     }
   }
 

@@ -7,7 +7,7 @@ import {
   type CachedDocument,
   type DocumentCache,
 } from '../platform/document_cache/document_cache';
-import type { Listener, PendingSource, PendingWrite } from './types';
+import type { Listener, PendingSource, SingleWrite, WritePart } from './types';
 import { runQuery } from '../protocol/query_engine';
 import { applyWrite } from '../protocol/write_rule';
 import { isDocumentPath, lastSegment, parentPath, pathSegments, type WireData, type WireDocument, type WireTarget } from '../protocol/wire';
@@ -54,7 +54,7 @@ function sameValue(first: unknown, second: unknown): boolean {
  * the server stores by. An update of a document this device does not know shows nothing until
  * the server answers; a write the server will refuse leaves the document as it is.
  */
-export function applyLocally(current: WireData | null | undefined, write: PendingWrite): WireData | null | undefined {
+export function applyLocally(current: WireData | null | undefined, write: WritePart): WireData | null | undefined {
   if (current === undefined && write.op === 'update') return undefined;
   const result = applyWrite(current ?? null, write);
   return result.refused === null ? result.data : current;
@@ -185,7 +185,7 @@ export class LocalView {
   }
 
   /** The server confirmed a write: the copy takes it. Resolves once it is on the device. */
-  confirm(write: PendingWrite): Promise<void> {
+  confirm(write: SingleWrite): Promise<void> {
     const collection = parentPath(write.path);
     const id = lastSegment(write.path);
     if (this.loaded && this.copyUid !== null && write.uid === this.copyUid) {

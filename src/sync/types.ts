@@ -73,21 +73,30 @@ export interface WritePart {
   data?: WireData;
 }
 
-/** A write the server has not confirmed yet, as kept on the device. */
-export interface PendingWrite {
+/** Who made a write the server has not confirmed yet, and when, and the id by which the server knows it. */
+interface WriteOrigin {
   mutationId: string;
   /** The user who made it; it is only ever sent on a connection signed in as that user. */
   uid: string | null;
-  op: WriteOperation;
-  path: string;
-  data?: WireData;
   createdAt: number;
-  /**
-   * A batch: these writes, applied together or not at all (`op`, `path` and `data` then
-   * repeat its first write).
-   */
-  batch?: WritePart[];
 }
+
+/** One write the server has not confirmed yet. */
+export interface SingleWrite extends WriteOrigin, WritePart {
+  kind: 'write';
+}
+
+/** Writes the server applies together or not at all: kept, sent and settled as one (at least one write). */
+export interface BatchWrite extends WriteOrigin {
+  kind: 'batch';
+  writes: WritePart[];
+}
+
+/**
+ * A write the server has not confirmed yet. The device keeps it in another, older form
+ * (`StoredWrite` in pending_writes.ts); the queue converts as it reads and stores.
+ */
+export type PendingWrite = SingleWrite | BatchWrite;
 
 /** A write in the queue: whether it is on its way, and the caller's promise it settles. */
 export interface QueuedWrite {
@@ -98,7 +107,8 @@ export interface QueuedWrite {
 
 /** What the view needs to know of the unconfirmed writes. */
 export interface PendingSource {
-  of(uid: string | null): PendingWrite[];
+  /** The user's writes in order, a batch as its writes. */
+  of(uid: string | null): SingleWrite[];
   touches(uid: string | null, pathOrCollection: string): boolean;
 }
 
