@@ -21,7 +21,7 @@ import {
 import { callSafely, collectionsOf, RETRIED_CODES, WriteQueue, writeMessage } from './write_queue';
 import type {
   FirestoreSettings,
-  Listener,
+  LiveQuery,
   PendingWrite,
   QueuedWrite,
   SyncState,
@@ -94,7 +94,6 @@ export class Firestore {
   private unsubscribeBridge: (() => void) | null = null;
   private knownUid: string | null | undefined = undefined;
 
-  private readonly listenersByTarget = new Map<number, Listener>();
   /** Writes the server confirmed that wait for the device copy to hold them. */
   private confirmed: QueuedWrite[] = [];
   private nextTargetId = 1;
@@ -122,20 +121,16 @@ export class Firestore {
     this.connection = new Connection(app, settings, {
       authenticating: () => this.watchBridge(),
       ready: () => {
-        for (const listener of this.view.listeners) this.register(listener);
+        for (const listener of this.view.queries) this.register(listener);
         this.flush();
       },
       reset: () => {
-        for (const listener of this.view.listeners) {
-          listener.targetId = null;
-          listener.fresh = false;
-        }
-        this.listenersByTarget.clear();
+        this.view.unregisterAll();
         this.queue.unsend();
       },
       snapshot: (targetId, docs) => this.snapshot(targetId, docs),
       changes: (targetId, changes) => {
-        const listener = this.listenersByTarget.get(targetId);
+        const listener = this.view.queryOf(targetId);
         if (listener) this.snapshot(targetId, applyChanges(listener.serverDocs ?? [], changes));
       },
       listenError: (targetId, code, message) => this.listenError(targetId, code, message),
@@ -156,7 +151,7 @@ export class Firestore {
     }
     this.watchBridge();
     this.ready = Promise.all([this.queue.load(), this.viewOpening]).then(() => {
-      for (const listener of this.view.listeners) this.register(listener);
+      for (const listener of this.view.queries) this.register(listener);
       this.flush();
       this.syncStateChanged();
     });
@@ -219,30 +214,16 @@ export class Firestore {
 
   listen(target: WireTarget, next: (docs: WireDocument[]) => void, error: (error: FirestoreError) => void): () => void {
     this.watchBridge();
-    const { isDocument, collection } = targetCollection(target);
-    const listener: Listener = {
-      target,
-      isDocument,
-      collection,
-      serverDocs: undefined,
-      targetId: null,
-      lastDelivered: undefined,
-      next,
-      error,
-    };
-    this.view.listeners.add(listener);
+    const listener = this.view.watch(target, next, error);
     void this.whenReady().then(() => {
-      if (!this.view.listeners.has(listener)) return;
+      if (!this.view.watching(listener)) return;
       this.view.deliver(listener);
       this.register(listener);
     });
     this.connection.ensure();
     return () => {
-      if (!this.view.listeners.delete(listener)) return;
-      if (listener.targetId !== null) {
-        this.listenersByTarget.delete(listener.targetId);
-        this.connection.send({ type: 'unlisten', targetId: listener.targetId });
-      }
+      if (!this.view.unwatch(listener)) return;
+      if (listener.targetId !== null) this.connection.send({ type: 'unlisten', targetId: listener.targetId });
     };
   }
 
@@ -287,7 +268,7 @@ export class Firestore {
    */
   readLive(collectionPath: string): WireDocument[] | null {
     if (!this.connection.isReady() || !this.view.loaded) return null;
-    for (const listener of this.view.listeners) {
+    for (const listener of this.view.queries) {
       if (listener.isDocument || listener.target.path !== collectionPath || listener.target.filter) continue;
       if (listener.targetId === null || !listener.fresh || listener.serverDocs === undefined) continue;
       return this.view.view({ path: collectionPath }, listener.serverDocs);
@@ -395,10 +376,7 @@ export class Firestore {
     // out leaves no copy of their documents on the device; one whose session the cloud ended
     // leaves it, for the person to carry into another account.
     if (previous && !this.app.authBridge.keepsDataOf?.(previous)) void this.view.forget(previous);
-    for (const listener of this.view.listeners) {
-      listener.serverDocs = undefined;
-      listener.fresh = false;
-    }
+    this.view.forgetResults();
     this.viewOpening = this.view.open(uid);
     this.syncStateChanged();
     if (previous !== undefined && this.connection.isOpen()) void this.connection.authenticate(false);
@@ -407,42 +385,35 @@ export class Firestore {
   // -------------------------------------------------------------------------------------
   // Listens and writes on the connection
 
-  private register(listener: Listener): void {
+  private register(listener: LiveQuery): void {
     if (!this.connection.isReady() || listener.targetId !== null || !this.queue.loaded || !this.view.loaded) return;
     const early = this.connection.claimEarlyListen(listener.target);
     if (early) {
       // The page asked for this query before the app started: its answers are already here or on their way.
-      listener.targetId = early.targetId;
-      this.listenersByTarget.set(early.targetId, listener);
+      this.view.registered(listener, early.targetId);
       early.replay();
       return;
     }
     const targetId = this.nextTargetId++;
-    listener.targetId = targetId;
-    this.listenersByTarget.set(targetId, listener);
+    this.view.registered(listener, targetId);
     this.connection.send({ type: 'listen', targetId, target: listener.target });
   }
 
   private snapshot(targetId: number, docs: WireDocument[]): void {
-    const listener = this.listenersByTarget.get(targetId);
-    if (!listener) return;
-    this.view.remember(listener.target, docs, listener.serverDocs);
-    listener.serverDocs = docs;
-    listener.fresh = true;
-    this.view.deliver(listener);
+    const listener = this.view.queryOf(targetId);
+    if (listener) this.view.answered(listener, docs);
   }
 
   private listenError(targetId: number, code: string, message: string): void {
-    const listener = this.listenersByTarget.get(targetId);
+    const listener = this.view.queryOf(targetId);
     if (!listener) return;
-    this.listenersByTarget.delete(targetId);
     if (code === 'unauthenticated') {
       // The token ran out; signing in afresh registers the listen again.
-      listener.targetId = null;
+      this.view.unregister(listener);
       if (!this.connection.signingIn) void this.connection.authenticate(true);
       return;
     }
-    this.view.listeners.delete(listener);
+    this.view.unwatch(listener);
     listener.error(new FirestoreError(code, message));
   }
 

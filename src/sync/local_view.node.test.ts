@@ -1,6 +1,6 @@
 import { memoryDocumentCache } from '../platform/document_cache/document_cache';
 import { LocalView, sameData } from './local_view';
-import type { Listener, SingleWrite } from './types';
+import type { SingleWrite } from './types';
 import type { WireDocument, WireTarget } from '../protocol/wire';
 
 const zandels = 'users/u1/zandels';
@@ -80,17 +80,11 @@ describe('the local view over the device copy', () => {
     });
     await view.open('u1');
     const results: string[][] = [];
-    const listener: Listener = {
-      target: { path: zandels, order: { field: 'title', direction: 'asc' } },
-      isDocument: false,
-      collection: zandels,
-      serverDocs: undefined,
-      targetId: null,
-      lastDelivered: undefined,
-      next: (docs) => results.push(docs.map((document) => String(document.data.title))),
-      error: () => undefined,
-    };
-    view.listeners.add(listener);
+    const listener = view.watch(
+      { path: zandels, order: { field: 'title', direction: 'asc' } },
+      (docs) => results.push(docs.map((document) => String(document.data.title))),
+      () => undefined,
+    );
     view.deliver(listener);
     expect(results).toEqual([['B', 'C']]);
   });

@@ -115,18 +115,19 @@ export interface PendingSource {
 // -------------------------------------------------------------------------------------
 // Live queries
 
-export interface Listener {
-  target: WireTarget;
-  isDocument: boolean;
-  collection: string;
+/** A live query as the local view keeps it: the view alone changes it, the rest of the client asks it. */
+export interface LiveQuery {
+  readonly target: WireTarget;
+  readonly isDocument: boolean;
+  readonly collection: string;
   /** The server's last result; undefined until it has answered on this connection or an earlier one. */
-  serverDocs: WireDocument[] | undefined;
+  readonly serverDocs: WireDocument[] | undefined;
   /** Whether `serverDocs` came on the current connection (and so is kept current by the server). */
-  fresh?: boolean;
-  targetId: number | null;
-  lastDelivered: string | undefined;
-  next: (docs: WireDocument[]) => void;
-  error: (error: FirestoreError) => void;
+  readonly fresh: boolean;
+  /** The id it is registered under on the current connection; null while it is not. */
+  readonly targetId: number | null;
+  readonly next: (docs: WireDocument[]) => void;
+  readonly error: (error: FirestoreError) => void;
 }
 
 // -------------------------------------------------------------------------------------
