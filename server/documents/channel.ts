@@ -80,6 +80,8 @@ export class DocumentChannel {
     changes: ChangeFeed,
     /** How many documents clients may keep in a collection. */
     readonly capOf: CollectionCap = () => null,
+    /** The clock an ID token's expiry is held against. */
+    readonly now: () => number = () => Date.now(),
   ) {
     this.fanout = new Fanout((collection) => store.list(collection), changes);
     this.unsubscribe = [
@@ -340,7 +342,7 @@ class Connection {
   }
 
   private currentCaller(): Caller | null {
-    if (this.caller && Date.now() >= this.caller.expiresAt) {
+    if (this.caller && this.channel.now() >= this.caller.expiresAt) {
       throw new DocumentError('unauthenticated', 'The ID token has expired; send a fresh one.');
     }
     return this.caller;

@@ -12,18 +12,19 @@ import {
   setUpTestEnvironment,
   tearDownTestEnvironment,
   trackedEvents,
+  signedInAuthStore,
+  testUser,
 } from '../test/render';
 import { Zandel } from '../models/zandel';
-import { i18n, setDeviceClockStyle } from '../i18n';
+import { i18n, initI18n } from '../i18n/i18n';
 import type { ClockStyle } from '../models/smart_date';
-import { requestPayload, settleRequest, startRequest, type RootStackParamList } from '../navigation';
-import { NotificationService } from '../notifications';
-import { getApp } from '../platform/firebase/app';
-import type { Auth, User } from '../platform/firebase/auth';
+import { requestPayload, settleRequest, startRequest, type RootStackParamList } from '../navigation/navigation';
+import { NotificationService } from '../services/notifications';
+import { memoryPreferences } from '../platform/preferences/memory';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import type { ShareLayer } from '../platform/share/types';
-import { settings } from '../settings';
-import { AuthStore } from '../stores/auth_store';
+import { settings } from '../config/settings';
 import { darkColours, darkTheme, lightColours, lightTheme } from '../theme';
 import { Snackbar, SnackbarStore, escapeTopLayer } from '../widgets/ui';
 import { restoreDeletedZandel } from '../repositories/zandel_restore';
@@ -41,19 +42,8 @@ import {
 const UID = 'u1';
 const DAY = 86_400_000;
 
-const user: User = {
-  uid: UID,
-  isAnonymous: true,
-  displayName: null,
-  email: null,
-  providerId: 'anonymous',
-  getIdToken: async () => 'token',
-};
-
-function signedInAuthStore(): AuthStore {
-  const auth: Auth = { app: getApp(), currentUser: user, authStateReady: async () => undefined };
-  return new AuthStore(auth);
-}
+/** The device's clock, as start-up reads it with the device's languages. */
+const useDeviceClock = (deviceClock: ClockStyle) => initI18n({ deviceLocales: ['en-US'], preferences: memoryPreferences(), deviceClock });
 
 function zandelOf(
   id: string,
@@ -117,7 +107,10 @@ function fakeServices({ widgetId = null, offered = [], opens = true, capture = a
       return opens;
     },
   };
+  const reminders = new NotificationService(notifications, () => undefined);
   const services: DetailZandelServices = {
+    notifications: reminders,
+    track: (event, properties) => AnalyticsHelper.track(event, properties ? { properties } : {}),
     repository: () => ({
       deleteZandel: async (uid, zandel) => {
         recorded.deleted.push({ id: zandel.id, uid, cancelledBefore: [...notifications.cancelled] });
@@ -127,14 +120,15 @@ function fakeServices({ widgetId = null, offered = [], opens = true, capture = a
       },
       getRandomZandel: async (_uid, exceptId) => offered.find((zandel) => zandel.id !== exceptId) ?? null,
     }),
-    currentUser: () => user,
+    currentUser: () => testUser(UID),
     pushZandelToWidget: async (zandel) => {
       recorded.widget.push(zandel ? zandel.id : null);
     },
     widgetZandelId: async () => widgetId,
     share,
     snackbar,
-    restoreDeletedZandel: (repository, uid, deleted) => restoreDeletedZandel(repository, uid, deleted),
+    restoreDeletedZandel: (repository, uid, deleted) =>
+      restoreDeletedZandel(repository, uid, deleted, { notifications: reminders, random: Math.random }),
   };
   return { services, recorded, snackbar };
 }
@@ -185,7 +179,7 @@ async function renderDetail(zandel: Zandel, services: DetailZandelServices, snac
     </>
   );
   const result = renderWithStores(ui, {
-    scope: { authStore: signedInAuthStore() },
+    scope: { authStore: signedInAuthStore(UID) },
     services: { detail: services },
     routes: { CreateZandel: StubCreate },
   });
@@ -210,12 +204,10 @@ beforeAll(() => setUpTestEnvironment());
 afterAll(() => tearDownTestEnvironment());
 beforeEach(() => {
   notifications = createMemoryNotifications();
-  NotificationService.instance = new NotificationService(notifications, () => undefined);
   clearAnalyticsCalls();
   clearDebugLog();
 });
 afterEach(() => {
-  NotificationService.instance = undefined;
   for (const snackbar of snackbars.splice(0)) snackbar.dismiss();
 });
 
@@ -421,9 +413,8 @@ describe('duplicating', () => {
 });
 
 describe('the date line', () => {
-  afterEach(() => {
-    setDeviceClockStyle('24h');
-    return act(() => void i18n.changeLanguage('en-US'));
+  afterEach(async () => {
+    await act(async () => void (await useDeviceClock('24h')));
   });
 
   it.each<[string, string, boolean, ClockStyle, RegExp]>([
@@ -433,8 +424,10 @@ describe('the date line', () => {
     ['fr-FR', 'a whole-day zandel', true, '24h', /^lundi 5 mai 2031$/],
     ['fr-FR', 'a zandel with a time', false, '24h', /^lundi 5 mai 2031 14:30$/],
   ])('in %s shows for %s the date, with its time only when it has one, on the %s clock', async (locale, _case, entireDay, clock, shown) => {
-    setDeviceClockStyle(clock);
-    await act(async () => void (await i18n.changeLanguage(locale)));
+    await act(async () => {
+      await useDeviceClock(clock);
+      await i18n.changeLanguage(locale);
+    });
     const { services } = fakeServices();
     const zandel = new Zandel('Lisbon trip', new Date(2031, 4, 5, 14, 30), 'z9', 'a.jpg', [], [], { entireDay });
     await renderDetail(zandel, services);
@@ -508,7 +501,7 @@ describe('menus and dialogs', () => {
   ])('follow the app’s %s theme, not the device', async (_name, theme, raised) => {
     const { services } = fakeServices();
     renderWithStores(<DetailZandelView zandel={zandelOf('z9')} onClose={() => undefined} />, {
-      scope: { authStore: signedInAuthStore() },
+      scope: { authStore: signedInAuthStore(UID) },
       services: { detail: services },
       theme: theme(),
     });

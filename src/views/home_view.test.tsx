@@ -11,24 +11,25 @@ import { Image } from 'expo-image';
 import { DisplaySize, FilterOptions } from '../models/enums';
 import { SortOrder } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
-import { requestPayload, settleRequest, type RootStackParamList } from '../navigation';
-import { getApp } from '../platform/firebase/app';
-import { endedSessionOf, getAuth, signOut } from '../platform/firebase/auth';
+import { requestPayload, settleRequest, type RootStackParamList } from '../navigation/navigation';
+import { endedSessionOf, signOut } from '../platform/firebase/auth';
 import { sessionKey } from '../platform/firebase/auth_session';
-import { setReviewService } from '../platform/store_review';
+import type { ReviewService } from '../platform/store_review';
 import { SORT_ORDER_KEY } from '../repositories/config_repository';
 import { DataRepository } from '../repositories/data_repository';
-import { AuthStore } from '../stores/auth_store';
 import {
   analyticsCalls,
   clearAnalyticsCalls,
   clearDebugLog,
   debugLogLines,
+  HOME_PIECES,
   renderWithStores,
   resetTestPreferences,
   setUpTestEnvironment,
   tearDownTestEnvironment,
+  testEnvironment,
   testPreferences,
+  testServices,
   trackedEvents,
 } from '../test/render';
 import { MyHomePage, firstScreenCardCount, listColumnsFor } from './home_view';
@@ -63,18 +64,20 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
-  setReviewService(undefined);
 });
+
+const getApp = () => testEnvironment().app;
+const getAuth = () => testEnvironment().auth;
+const repository = () => testEnvironment().services.repository;
 
 /** A new anonymous account holding `zandels`; the next screen's account store starts with it. */
 async function userWith(zandels: Array<[title: string, offsetMs: number]>): Promise<string> {
   const auth = getAuth();
   if (auth.currentUser) await signOut(auth);
-  const user = await new AuthStore().signInAnonymously();
+  const user = await testServices().stores.authStore().signInAnonymously();
   const uid = user!.uid;
-  const repository = new DataRepository();
   for (const [title, offset] of zandels)
-    await repository.addZandel(uid, new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg'));
+    await repository().addZandel(uid, new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg'));
   return uid;
 }
 
@@ -117,8 +120,11 @@ function CreateStub({ route, navigation }: NativeStackScreenProps<RootStackParam
   );
 }
 
-function showHome() {
-  return renderWithStores(<MyHomePage />, { routes: { DetailZandel: DetailStub, CreateZandel: CreateStub } });
+function showHome(review?: ReviewService) {
+  return renderWithStores(<MyHomePage {...HOME_PIECES} />, {
+    routes: { DetailZandel: DetailStub, CreateZandel: CreateStub },
+    app: review ? { review } : {},
+  });
 }
 
 describe('the filtered list', () => {
@@ -213,8 +219,7 @@ describe('the filtered list', () => {
     ['not available', false, undefined],
   ])('the review button with the prompt %s', async (_case, available, flag) => {
     const requestReview = jest.fn(async () => undefined);
-    setReviewService({ isAvailableAsync: async () => available, requestReview });
-    showHome();
+    showHome({ isAvailableAsync: async () => available, requestReview });
     const button = await screen.findByText(Platform.OS === 'ios' ? 'Rate us on the App Store' : 'Rate us on Google Play');
     const profileReports = () =>
       analyticsCalls().filter((call) => call.method === 'peopleSet' && call.name === 'AnalyticsProperties.ACTIVE_DISPLAY_SIZE').length;
@@ -239,9 +244,11 @@ describe('the filtered list', () => {
 describe('the list follows the clock', () => {
   test('a zandel that passes moves below those still to come, and leaves the upcoming filter, without a new query', async () => {
     const uid = await userWith([]);
-    const repository = new DataRepository();
     const timed = (title: string, offset: number) =>
-      repository.addZandel(uid, new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg', [], [], { entireDay: false }));
+      repository().addZandel(
+        uid,
+        new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg', [], [], { entireDay: false }),
+      );
     await timed('In one hour', 3_600_000);
     await timed('In a second', 1_000);
     await timed('An hour ago', -3_600_000);
@@ -275,13 +282,14 @@ describe('a session the cloud ends', () => {
     await waitFor(() => expect(entries()).toEqual(['Trip to Lisbon', 'Exam', 'review']));
 
     // Signed out on the cloud (elsewhere, or its session ran out): the next renewal is refused, also with the newest kept token.
-    const kept = JSON.parse((await getApp().persistence.getItem(sessionKey(getApp().name)))!) as { refreshToken: string };
-    await fetch(`${getApp().options.cloudUrl}/auth/v1/sign-out`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ refreshToken: kept.refreshToken }),
-    }).then((answer) => answer.text());
+    // In act: the cards just shown draw their countdowns again meanwhile.
     await act(async () => {
+      const kept = JSON.parse((await getApp().persistence.getItem(sessionKey(getApp().name)))!) as { refreshToken: string };
+      await fetch(`${getApp().options.cloudUrl}/auth/v1/sign-out`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken: kept.refreshToken }),
+      }).then((answer) => answer.text());
       await getAuth()
         .currentUser!.getIdToken(true)
         .catch(() => undefined);
@@ -296,14 +304,21 @@ describe('a session the cloud ends', () => {
 
     await act(async () => {
       fireEvent.press(screen.getByText('Keep my zandels here'));
-      // The new account, the copies and the cards that show them.
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // The new account, the copies and the cards that show them; a card's countdown draws again
+      // as soon as it has read the format, so that too happens in here.
+      const carried = () => Boolean(getAuth().currentUser && getAuth().currentUser!.uid !== uid && entries().length === 3);
+      for (let waited = 0; waited < 5_000 && !carried(); waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 200));
     });
     await waitFor(() => expect(entries()).toEqual(['Trip to Lisbon', 'Exam', 'review']), { timeout: 5_000 });
     const now = getAuth().currentUser!;
     expect(now.isAnonymous).toBe(true);
     expect(now.uid).not.toBe(uid);
-    expect((await new DataRepository().allZandelsOnce(now.uid)).map((zandel) => zandel.title).sort()).toEqual(['Exam', 'Trip to Lisbon']);
+    let stored: string[] = [];
+    await act(async () => {
+      stored = (await repository().allZandelsOnce(now.uid)).map((zandel) => zandel.title).sort();
+    });
+    expect(stored).toEqual(['Exam', 'Trip to Lisbon']);
     expect(endedSessionOf(getAuth())).toBeNull();
   });
 });
