@@ -4,6 +4,7 @@
  */
 import { clientMessageSchemas } from '../../src/protocol/wire';
 import { describeIssue, validateClientDocument } from './rules';
+import { latestStartYear } from '../../src/models/count_fields';
 
 const ZANDELS = 'users/u1/zandels';
 const DOCUMENT = `${ZANDELS}/z1`;
@@ -124,6 +125,16 @@ describe('why the cloud refuses a zandel', () => {
       '"date.__timestamp.0" Invalid input: expected int, received number',
     ],
     ['an extra key', { colour: 'red' }, 'Unrecognized key: "colour"'],
+    ['a start year 0', { start_year: 0 }, '"start_year" is not a year from 1 to the current one'],
+    ['a start year still to come', { start_year: latestStartYear(new Date()) + 1 }, '"start_year" is not a year from 1 to the current one'],
+    ['a start year with a fraction', { start_year: 1990.5 }, '"start_year" is not a year from 1 to the current one'],
+    ['a kind of its own', { kind: 'cousin' }, `"kind" Invalid option: expected one of "birthday"|"anniversary"`],
+    [
+      'a count it does not know',
+      { count_style: 'months' },
+      `"count_style" Invalid option: expected one of "weeks_days"|"hours"|"sleeps"|"working_days"`,
+    ],
+    ['a progress start that is text', { progress_start: '2026-01-01' }, '"progress_start" Invalid input: expected object, received string'],
     ['a missing key', { entire_day: undefined }, '"entire_day" Invalid input: expected boolean, received undefined'],
     ['a reminder id beyond 32 bits', { reminders_created: [2 ** 31] }, '"reminders_created.0" Too big: expected number to be <=2147483647'],
     [
@@ -140,6 +151,18 @@ describe('why the cloud refuses a zandel', () => {
   it.each<[string, Record<string, unknown>]>([
     ['the ten keys alone, as documents written before the zone was kept', {}],
     ['the zone the date was chosen in', { time_zone: 'Pacific/Auckland' }],
+    [
+      'the count fields',
+      {
+        repeat: 'yearly',
+        start_year: 1,
+        kind: 'birthday',
+        count_style: 'working_days',
+        progress_start: { __timestamp: [1_700_000_000, 0] },
+      },
+    ],
+    ['this year as the start year', { start_year: new Date().getUTCFullYear(), kind: 'anniversary', count_style: 'sleeps' }],
+    ['the count fields cleared by an update', { start_year: null, kind: null, count_style: null, progress_start: null }],
     // Counted as the user sees them: each family, flag and accented letter is one.
     ['32 emoji families', { title: '👨‍👩‍👧‍👦'.repeat(32) }],
     ['32 flags', { title: '🇫🇷'.repeat(32) }],

@@ -3,6 +3,7 @@ import { DocumentError } from './store';
 import { isDocumentPath, type WireData } from '../../src/protocol/wire';
 import { isStorableTitle, TITLE_TOO_LONG } from '../../src/models/title';
 import { isStorableTimeZone } from '../../src/models/zandel';
+import { COUNT_STYLES, isStorableStartYear, ZANDEL_KINDS } from '../../src/models/count_fields';
 import type { CollectionCap } from '../persistence/types';
 
 export type AccessKind = 'get' | 'list' | 'write';
@@ -52,6 +53,15 @@ export const zandelDocumentSchema = z
     reminders_created: z.array(z.number().int().min(0).max(INT32_MAX)).max(10),
     appear_on_home_screen_widget: z.boolean(),
     time_zone: z.string().refine(isStorableTimeZone, 'is not a time zone name').optional(),
+    // The count fields: each may be left out, or null where an update clears it.
+    start_year: z
+      .number()
+      .refine((year) => isStorableStartYear(year), 'is not a year from 1 to the current one')
+      .nullable()
+      .optional(),
+    kind: z.enum(ZANDEL_KINDS).nullable().optional(),
+    count_style: z.enum(COUNT_STYLES).nullable().optional(),
+    progress_start: timestamp.nullable().optional(),
   })
   .strict();
 
