@@ -171,3 +171,30 @@ describe('why the cloud refuses a zandel', () => {
     expect(() => validateClientDocument(['users', 'u1', 'zandels', 'z1'], { ...zandel, ...change } as never)).not.toThrow();
   });
 });
+
+describe('why the cloud refuses an account’s working days', () => {
+  const settings = { weekend_days: [6, 0], holidays: ['2027-01-01', '2027-12-25'], holiday_names: ['New year', 'Christmas'] };
+  const check = (data: Record<string, unknown>) => () => validateClientDocument(['users', 'u1', 'settings', 'working_days'], data as never);
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a day of the week beyond Saturday', { weekend_days: [7] }, '"weekend_days.0" Too big: expected number to be <=6'],
+    ['a day named twice', { weekend_days: [0, 0] }, '"weekend_days" names a day twice'],
+    ['a date that is not one', { holidays: ['2027-02-30', '2027-12-25'] }, '"holidays.0" is not a date (YYYY-MM-DD)'],
+    ['dates out of order', { holidays: ['2027-12-25', '2027-01-01'] }, '"holidays" are not one per date in order'],
+    ['a date twice', { holidays: ['2027-01-01', '2027-01-01'] }, '"holidays" are not one per date in order'],
+    ['a name missing', { holiday_names: ['New year'] }, '"holiday_names" has a name for each holiday'],
+    [
+      'a name too long',
+      { holiday_names: ['New year', 'x'.repeat(49)] },
+      '"holiday_names.1" Too big: expected string to have <=48 characters',
+    ],
+    ['a key of its own', { colour: 'red' }, 'Unrecognized key: "colour"'],
+  ])('%s', (_case, change, reason) => {
+    expect(check({ ...settings, ...change })).toThrow(`The working days are not valid: ${reason}`);
+  });
+
+  it('takes a sound document, and one with no weekend and no holiday', () => {
+    expect(check(settings)).not.toThrow();
+    expect(check({ weekend_days: [], holidays: [], holiday_names: [] })).not.toThrow();
+  });
+});

@@ -4,6 +4,13 @@ import { isDocumentPath, type WireData } from '../../src/protocol/wire';
 import { isStorableTitle, TITLE_TOO_LONG } from '../../src/models/title';
 import { isStorableTimeZone } from '../../src/models/zandel';
 import { COUNT_STYLES, isStorableStartYear, ZANDEL_KINDS } from '../../src/models/count_fields';
+import {
+  HOLIDAY_NAME_MAX_LENGTH,
+  isIsoDate,
+  MAX_HOLIDAYS,
+  SETTINGS_COLLECTION,
+  WORKING_DAYS_DOCUMENT,
+} from '../../src/models/working_days';
 import type { CollectionCap } from '../persistence/types';
 
 export type AccessKind = 'get' | 'list' | 'write';
@@ -16,7 +23,7 @@ const DENIED = 'Missing or insufficient permissions.';
 
 /**
  * Who may do what, as the app's data layout needs it: a user only reaches
- * users/{own uid}/zandels and its documents, the stock gallery "images" is readable by
+ * users/{own uid}/zandels and its documents and users/{own uid}/settings/working_days, the stock gallery "images" is readable by
  * every signed-in user and written by the server alone, and a signed-out client reaches nothing.
  */
 export function checkAccess(caller: DocumentCaller | null, segments: readonly string[], access: AccessKind): void {
@@ -29,6 +36,15 @@ export function checkAccess(caller: DocumentCaller | null, segments: readonly st
     return;
   }
   if (top === 'users' && owner === caller.uid && sub === 'zandels' && segments.length <= 4) return;
+  // The account's working days: one document of its own, which every device of the account reads.
+  if (
+    top === 'users' &&
+    owner === caller.uid &&
+    sub === SETTINGS_COLLECTION &&
+    segments[3] === WORKING_DAYS_DOCUMENT &&
+    segments.length === 4
+  )
+    return;
   throw new DocumentError('permission-denied', DENIED);
 }
 
@@ -65,8 +81,35 @@ export const zandelDocumentSchema = z
   })
   .strict();
 
-/** Refuses a document that may not be stored at its path (only zandels are written by clients). */
+/**
+ * The account's weekend days (0 Sunday … 6 Saturday, each once) and holidays: their dates, one
+ * per date and in order, and a name for each at the same place.
+ */
+export const workingDaysDocumentSchema = z
+  .object({
+    weekend_days: z
+      .array(z.number().int().min(0).max(6))
+      .max(7)
+      .refine((days) => new Set(days).size === days.length, 'names a day twice'),
+    holidays: z
+      .array(z.string().refine(isIsoDate, 'is not a date (YYYY-MM-DD)'))
+      .max(MAX_HOLIDAYS)
+      .refine((dates) => dates.every((date, index) => index === 0 || dates[index - 1]! < date), 'are not one per date in order'),
+    holiday_names: z.array(z.string().max(HOLIDAY_NAME_MAX_LENGTH)).max(MAX_HOLIDAYS),
+  })
+  .strict()
+  .refine((data) => data.holiday_names.length === data.holidays.length, {
+    message: 'has a name for each holiday',
+    path: ['holiday_names'],
+  });
+
+/** Refuses a document that may not be stored at its path (clients write zandels and their working days). */
 export function validateClientDocument(segments: readonly string[], data: WireData): void {
+  if (segments[0] === 'users' && segments[2] === SETTINGS_COLLECTION && segments[3] === WORKING_DAYS_DOCUMENT) {
+    const parsed = workingDaysDocumentSchema.safeParse(data);
+    if (!parsed.success) throw new DocumentError('invalid-argument', `The working days are not valid: ${describeIssue(parsed.error)}`);
+    return;
+  }
   if (segments[0] !== 'users' || segments[2] !== 'zandels') throw new DocumentError('permission-denied', DENIED);
   const parsed = zandelDocumentSchema.safeParse(data);
   if (!parsed.success) throw new DocumentError('invalid-argument', `The zandel is not valid: ${describeIssue(parsed.error)}`);

@@ -54,22 +54,24 @@ describe('the settings as stored', () => {
     expect(
       readWorkingDaySettings({
         weekend_days: [0, 5, 7, 'x', 5],
-        holidays: [
-          { date: '2027-12-25', name: 'Christmas' },
-          { date: '2027-02-30' },
-          'x',
-          { date: '2027-01-01' },
-          { date: '2027-12-25', name: 'Again' },
-        ],
+        holidays: ['2027-12-25', '2027-02-30', 3, '2027-01-01', '2027-12-25'],
+        holiday_names: ['Christmas', 'Never', 'x', null, 'Again'],
       }),
     ).toEqual({ weekendDays: [5, 0], holidays: [holiday('2027-01-01'), holiday('2027-12-25', 'Christmas')] });
   });
 
-  test('are written in order, one holiday per date, names trimmed and cut', () => {
-    const long = 'x'.repeat(70);
-    expect(
-      workingDaysJson({ weekendDays: [0, 6, 6], holidays: [holiday('2027-05-01', `  ${long} `), holiday('2027-01-01', 'New year')] }),
-    ).toEqual({ weekend_days: [6, 0], holidays: [holiday('2027-01-01', 'New year'), holiday('2027-05-01', 'x'.repeat(64))] });
+  test('are written in order, one holiday per date, names trimmed and cut, and read back the same', () => {
+    const settings = {
+      weekendDays: [0, 6, 6],
+      holidays: [holiday('2027-05-01', `  May\nday ${'x'.repeat(60)} `), holiday('2027-01-01', 'New year')],
+    };
+    const json = workingDaysJson(settings);
+    expect(json).toEqual({
+      weekend_days: [6, 0],
+      holidays: ['2027-01-01', '2027-05-01'],
+      holiday_names: ['New year', `May day ${'x'.repeat(40)}`],
+    });
+    expect(workingDaysJson(readWorkingDaySettings(json))).toEqual(json);
   });
 
   test('merging keeps the names already there and stops at the limit', () => {

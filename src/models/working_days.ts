@@ -5,7 +5,8 @@
  *
  * Days of the week are numbered as `Date.getDay` numbers them: 0 for Sunday to 6 for Saturday.
  * Holidays are calendar dates written "YYYY-MM-DD", with the name they had where they came from
- * (an event's title, or what the user typed), which may be empty.
+ * (an event's title, or what the user typed), which may be empty. Documents hold scalars and
+ * lists of scalars only, so the dates and their names are two lists of the same length.
  */
 import { daysInMonth, epochDay } from './calendar';
 import type { CalendarDate } from './event_day';
@@ -14,12 +15,16 @@ export const SETTINGS_COLLECTION = 'settings';
 export const WORKING_DAYS_DOCUMENT = 'working_days';
 export const WEEKEND_DAYS_KEY = 'weekend_days';
 export const HOLIDAYS_KEY = 'holidays';
+export const HOLIDAY_NAMES_KEY = 'holiday_names';
 
 /** Saturday and Sunday: Monday to Friday are working days unless the settings say otherwise. */
 export const DEFAULT_WEEKEND_DAYS: readonly number[] = Object.freeze([6, 0]);
-/** Some years of a country's public holidays and a few of one's own, with room to spare. */
-export const MAX_HOLIDAYS = 500;
-export const HOLIDAY_NAME_MAX_LENGTH = 64;
+/**
+ * Twenty years of a country's public holidays and some of one's own: small enough that the
+ * document, names at their longest, stays within one message of the document channel.
+ */
+export const MAX_HOLIDAYS = 300;
+export const HOLIDAY_NAME_MAX_LENGTH = 48;
 
 export interface Holiday {
   /** "YYYY-MM-DD" */
@@ -39,7 +44,10 @@ export const DEFAULT_WORKING_DAY_SETTINGS: WorkingDaySettings = Object.freeze({ 
 /** The stored document. */
 export interface WorkingDaysJson {
   weekend_days: number[];
-  holidays: Array<{ date: string; name: string }>;
+  /** "YYYY-MM-DD", in order, one per date */
+  holidays: string[];
+  /** the name of each holiday, at the same place */
+  holiday_names: string[];
 }
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -69,7 +77,9 @@ export function isWeekday(value: unknown): value is number {
 
 /** A holiday's name as kept: trimmed, cut to the longest the cloud keeps (never inside a surrogate pair). */
 export function holidayName(name: string): string {
-  const trimmed = name.trim().replace(/\s+/g, ' ');
+  // eslint-disable-next-line no-control-regex -- control characters are what this drops
+  const visible = name.replace(/[\u0000-\u001F\u007F]/g, ' ');
+  const trimmed = visible.trim().replace(/\s+/g, ' ');
   if (trimmed.length <= HOLIDAY_NAME_MAX_LENGTH) return trimmed;
   let cut = trimmed.slice(0, HOLIDAY_NAME_MAX_LENGTH);
   if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
@@ -101,11 +111,11 @@ export function readWorkingDaySettings(data: unknown): WorkingDaySettings {
   if (!data || typeof data !== 'object') return DEFAULT_WORKING_DAY_SETTINGS;
   const map = data as Record<string, unknown>;
   const weekend = Array.isArray(map[WEEKEND_DAYS_KEY]) ? normalWeekendDays(map[WEEKEND_DAYS_KEY] as unknown[] as number[]) : null;
-  const rawHolidays = Array.isArray(map[HOLIDAYS_KEY]) ? (map[HOLIDAYS_KEY] as unknown[]) : [];
+  const dates = Array.isArray(map[HOLIDAYS_KEY]) ? (map[HOLIDAYS_KEY] as unknown[]) : [];
+  const names = Array.isArray(map[HOLIDAY_NAMES_KEY]) ? (map[HOLIDAY_NAMES_KEY] as unknown[]) : [];
   const holidays = normalHolidays(
-    rawHolidays.flatMap((entry) => {
-      if (!entry || typeof entry !== 'object') return [];
-      const { date, name } = entry as Record<string, unknown>;
+    dates.flatMap((date, index) => {
+      const name = names[index];
       return isIsoDate(date) ? [{ date, name: typeof name === 'string' ? name : '' }] : [];
     }),
   ).slice(0, MAX_HOLIDAYS);
@@ -114,11 +124,11 @@ export function readWorkingDaySettings(data: unknown): WorkingDaySettings {
 
 /** The stored document of the settings, normalised (weekend days ordered, holidays ordered and one per date). */
 export function workingDaysJson(settings: WorkingDaySettings): WorkingDaysJson {
+  const holidays = normalHolidays(settings.holidays).slice(0, MAX_HOLIDAYS);
   return {
     weekend_days: normalWeekendDays(settings.weekendDays),
-    holidays: normalHolidays(settings.holidays)
-      .slice(0, MAX_HOLIDAYS)
-      .map(({ date, name }) => ({ date, name })),
+    holidays: holidays.map((holiday) => holiday.date),
+    holiday_names: holidays.map((holiday) => holiday.name),
   };
 }
 
