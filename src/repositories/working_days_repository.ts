@@ -34,6 +34,12 @@ export class WorkingDaysRepository {
     return readWorkingDaySettings((await getDoc(this.documentOf(uid))).data());
   }
 
+  /** The settings the account has stored, or null while it has none (and counts Monday to Friday). */
+  async readStored(uid: string): Promise<WorkingDaySettings | null> {
+    const data = (await getDoc(this.documentOf(uid))).data();
+    return data ? readWorkingDaySettings(data) : null;
+  }
+
   /** Follows the settings live, from the device's copy at once and then as any device changes them; gives the function that stops. */
   follow(uid: string, listener: (settings: WorkingDaySettings) => void, onError?: (error: Error) => void): () => void {
     return onSnapshot(this.documentOf(uid), (snapshot) => listener(readWorkingDaySettings(snapshot.data())), onError);
