@@ -7,7 +7,7 @@
  * ("smartdate.plural_day_one", "_other") that write the count as {{count}}.
  */
 import type { CountCatalogue } from '../../src/models/count_forms';
-import { flatCatalogue } from '../../src/models/flat_catalogue';
+import { flatCatalogue, localeForAcceptLanguage } from '../../src/models/flat_catalogue';
 
 export const PAGE_LOCALES = ['en-US', 'pt-BR', 'fr-FR', 'es-ES'] as const;
 export type PageLocale = (typeof PAGE_LOCALES)[number];
@@ -45,25 +45,7 @@ export function isPageKey(key: string): boolean {
  * read French, "pt-PT" reads Brazilian Portuguese); en-US when nothing matches.
  */
 export function pageLocaleFor(acceptLanguage: string | undefined): PageLocale {
-  if (!acceptLanguage) return FALLBACK_LOCALE;
-  const wanted = acceptLanguage
-    .slice(0, 1000)
-    .split(',')
-    .map((part, index) => {
-      const [tag = '', ...parameters] = part.trim().split(';');
-      const weight = parameters.map((parameter) => /^\s*q=([0-9.]+)\s*$/.exec(parameter)?.[1]).find((value) => value !== undefined);
-      return { tag: tag.trim().toLowerCase().replace(/_/g, '-'), weight: weight === undefined ? 1 : Number(weight), index };
-    })
-    .filter((entry) => entry.tag !== '' && entry.tag !== '*' && entry.weight > 0)
-    .sort((a, b) => b.weight - a.weight || a.index - b.index);
-  for (const { tag } of wanted) {
-    const exact = PAGE_LOCALES.find((locale) => locale.toLowerCase() === tag);
-    if (exact) return exact;
-    const language = tag.split('-')[0];
-    const sameLanguage = PAGE_LOCALES.find((locale) => locale.split('-')[0]!.toLowerCase() === language);
-    if (sameLanguage) return sameLanguage;
-  }
-  return FALLBACK_LOCALE;
+  return localeForAcceptLanguage(acceptLanguage, PAGE_LOCALES, FALLBACK_LOCALE);
 }
 
 export interface PageCatalogue extends CountCatalogue {

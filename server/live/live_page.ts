@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { build, stop } from 'esbuild';
@@ -9,6 +8,7 @@ import type { RequestContext } from '../http';
 import { imageObjectOf } from '../images/image_service';
 import { clientAddress } from '../http/limits';
 import { logFailure } from '../log';
+import { readCatalogueEntries, TRANSLATIONS_DIR } from '../translations';
 import { BUCKETS, DEFAULT_BUCKET } from '../storage/object_paths';
 import type { ObjectStorage } from '../persistence/types';
 import { countStyleOf, readCountFields } from '../../src/models/count_fields';
@@ -17,8 +17,6 @@ import { liveCountText } from './live_count';
 import { LiveUpdates, type PublicCounting, type PublicZandel, type StreamLimits } from './live_updates';
 import { isPageKey, pageCatalogue, pageLocaleFor, type PageCatalogue, type PageLocale } from './live_catalogue';
 
-/** The app's own catalogue files, read at every request so that an edited text shows at once. */
-export const TRANSLATIONS_DIR = path.resolve(__dirname, '..', '..', 'assets', 'translations');
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const DEFAULT_PICTURE = 'public/0007.jpg';
 
@@ -35,19 +33,8 @@ function scriptJson(value: unknown): string {
 }
 
 function readCatalogue(locale: PageLocale, folder: string): PageCatalogue {
-  let entries: Record<string, string> = {};
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(folder, `${locale}.json`), 'utf8')) as unknown;
-    if (parsed && typeof parsed === 'object') {
-      entries = Object.fromEntries(
-        Object.entries(parsed).filter((entry): entry is [string, string] => isPageKey(entry[0]) && typeof entry[1] === 'string'),
-      );
-    }
-  } catch (error) {
-    // A catalogue that is missing or being rewritten: the page's own defaults stand in.
-    logFailure('live', `reading the ${locale} catalogue`)(error);
-  }
-  return pageCatalogue(locale, entries);
+  // A catalogue that is missing or being rewritten: the page's own defaults stand in.
+  return pageCatalogue(locale, readCatalogueEntries(locale, folder, isPageKey, 'live'));
 }
 
 function millisecondsOf(value: unknown): number | null {

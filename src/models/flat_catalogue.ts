@@ -9,6 +9,9 @@
 import { countText } from './count_text';
 import type { CountCatalogue } from './count_forms';
 
+/** The languages of the app's catalogue files, in the order the app offers them. */
+export const CATALOGUE_FILE_LOCALES = ['en-US', 'pt-BR', 'fr-FR', 'es-ES'] as const;
+
 function fill(text: string, values: Record<string, string>): string {
   return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name: string) => values[name] ?? whole);
 }
@@ -48,4 +51,35 @@ export function flatCatalogue(locale: string, lookup: (key: string) => string | 
       return fill(text, { count: countText(count, locale) });
     },
   };
+}
+
+/**
+ * The language of `locales` an Accept-Language header asks for: the languages by weight, each
+ * matched by language and country first and by language alone next ("fr-CA" and "fr" read
+ * "fr-FR"); `fallback` when nothing matches.
+ */
+export function localeForAcceptLanguage<Locale extends string>(
+  acceptLanguage: string | undefined,
+  locales: readonly Locale[],
+  fallback: Locale,
+): Locale {
+  if (!acceptLanguage) return fallback;
+  const wanted = acceptLanguage
+    .slice(0, 1000)
+    .split(',')
+    .map((part, index) => {
+      const [tag = '', ...parameters] = part.trim().split(';');
+      const weight = parameters.map((parameter) => /^\s*q=([0-9.]+)\s*$/.exec(parameter)?.[1]).find((value) => value !== undefined);
+      return { tag: tag.trim().toLowerCase().replace(/_/g, '-'), weight: weight === undefined ? 1 : Number(weight), index };
+    })
+    .filter((entry) => entry.tag !== '' && entry.tag !== '*' && entry.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.index - b.index);
+  for (const { tag } of wanted) {
+    const exact = locales.find((locale) => locale.toLowerCase() === tag);
+    if (exact) return exact;
+    const language = tag.split('-')[0];
+    const sameLanguage = locales.find((locale) => locale.split('-')[0]!.toLowerCase() === language);
+    if (sameLanguage) return sameLanguage;
+  }
+  return fallback;
 }
