@@ -3,6 +3,7 @@ import { sleepsUntil, workingDaysUntil, zandelCountText } from './count_forms';
 import { startOfDayIn } from './event_day';
 import {
   calendarDateOfIso,
+  joinedWorkingDays,
   MAX_HOLIDAYS,
   mergeHolidays,
   readWorkingDaySettings,
@@ -72,6 +73,17 @@ describe('the settings as stored', () => {
       holiday_names: ['New year', `May day ${'x'.repeat(40)}`],
     });
     expect(workingDaysJson(readWorkingDaySettings(json))).toEqual(json);
+  });
+
+  test('joined from elsewhere: taken whole by an account without its own, else only the holidays it lacks', () => {
+    const incoming = { weekendDays: [5, 6], holidays: [holiday('2027-12-25', 'Noël'), holiday('2027-05-01', 'Fête du travail')] };
+    const own = { weekendDays: [6, 0], holidays: [holiday('2027-12-25', 'Christmas')] };
+    expect(joinedWorkingDays(null, incoming)).toEqual({ settings: incoming, added: 2 });
+    expect(joinedWorkingDays(own, incoming)).toEqual({
+      settings: { weekendDays: [6, 0], holidays: [holiday('2027-05-01', 'Fête du travail'), holiday('2027-12-25', 'Christmas')] },
+      added: 1,
+    });
+    expect(joinedWorkingDays(own, { weekendDays: [], holidays: [holiday('2027-12-25')] })).toEqual({ settings: null, added: 0 });
   });
 
   test('merging keeps the names already there and stops at the limit', () => {

@@ -161,6 +161,20 @@ export function mergeHolidays(existing: readonly Holiday[], incoming: Iterable<H
   return { holidays: normalHolidays(kept), added, known, overLimit };
 }
 
+/**
+ * An account's working days once others join them (from an import or a carried account): an
+ * account with none of its own takes them whole; one with its own keeps its weekend days and
+ * gains the holidays it lacks. `settings` is what to store, null when nothing changes.
+ */
+export function joinedWorkingDays(
+  own: WorkingDaySettings | null,
+  incoming: WorkingDaySettings,
+): { settings: WorkingDaySettings | null; added: number } {
+  if (own === null) return { settings: incoming, added: normalHolidays(incoming.holidays).length };
+  const merge = mergeHolidays(own.holidays, incoming.holidays);
+  return { settings: merge.added > 0 ? { weekendDays: own.weekendDays, holidays: merge.holidays } : null, added: merge.added };
+}
+
 /** 1970-01-01 was a Thursday. */
 function weekdayOfEpochDay(day: number): number {
   return (((day + 4) % 7) + 7) % 7;

@@ -9,7 +9,7 @@
 import { buildBackup, backupFileName, backupText, ImportError, parseBackup, planImport } from '../models/backup';
 import { currentOccurrence } from '../models/event_day';
 import { parseHolidayIcs, parseIcs } from '../models/ics_import';
-import { DEFAULT_WEEKEND_DAYS, mergeHolidays, type WorkingDaySettings } from '../models/working_days';
+import { DEFAULT_WEEKEND_DAYS, joinedWorkingDays, mergeHolidays, type WorkingDaySettings } from '../models/working_days';
 import type { Zandel } from '../models/zandel';
 import { settings } from '../settings';
 import { isOwnPictureAddress } from '../utils';
@@ -71,25 +71,16 @@ export interface ImportResult {
   holidaysAdded: number;
 }
 
-/**
- * A file's working days into the account's: an account with none takes the file's weekend
- * days and holidays; one that has its own keeps its weekend days and gains the file's holidays.
- * Gives how many holidays were added.
- */
-async function importWorkingDays(store: WorkingDaysStore, uid: string, incoming: WorkingDaySettings): Promise<number> {
-  const stored = await store.readStored(uid);
-  if (stored === null) {
-    await store.save(uid, incoming);
-    return mergeHolidays([], incoming.holidays).added;
-  }
-  const merge = mergeHolidays(stored.holidays, incoming.holidays);
-  if (merge.added > 0) await store.save(uid, { weekendDays: stored.weekendDays, holidays: merge.holidays });
-  return merge.added;
-}
-
 /** The picture a zandel from a calendar gets: the one every new zandel starts with. */
 export function defaultPicture(): string {
   return `${settings.storageBaseUrl}/v0/b/${settings.defaultBucket}/o/0007.jpg?alt=media`;
+}
+
+/** A file's working days into the account's (see `joinedWorkingDays`); gives how many holidays were added. */
+async function importWorkingDays(store: WorkingDaysStore, uid: string, incoming: WorkingDaySettings): Promise<number> {
+  const { settings, added } = joinedWorkingDays(await store.readStored(uid), incoming);
+  if (settings) await store.save(uid, settings);
+  return added;
 }
 
 /**
