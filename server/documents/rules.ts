@@ -4,13 +4,7 @@ import { isDocumentPath, type WireData } from '../../src/protocol/wire';
 import { isStorableTitle, TITLE_TOO_LONG } from '../../src/models/title';
 import { isStorableTimeZone } from '../../src/models/zandel';
 import { COUNT_STYLES, isStorableStartYear, ZANDEL_KINDS } from '../../src/models/count_fields';
-import {
-  HOLIDAY_NAME_MAX_LENGTH,
-  isIsoDate,
-  MAX_HOLIDAYS,
-  SETTINGS_COLLECTION,
-  WORKING_DAYS_DOCUMENT,
-} from '../../src/models/working_days';
+import { SETTINGS_COLLECTION, WORKING_DAYS_DOCUMENT, workingDaysDocumentSchema } from '../../src/models/working_days';
 import type { CollectionCap } from '../persistence/types';
 
 export type AccessKind = 'get' | 'list' | 'write';
@@ -80,28 +74,6 @@ export const zandelDocumentSchema = z
     progress_start: timestamp.nullable().optional(),
   })
   .strict();
-
-/**
- * The account's weekend days (0 Sunday … 6 Saturday, each once) and holidays: their dates, one
- * per date and in order, and a name for each at the same place.
- */
-export const workingDaysDocumentSchema = z
-  .object({
-    weekend_days: z
-      .array(z.number().int().min(0).max(6))
-      .max(7)
-      .refine((days) => new Set(days).size === days.length, 'names a day twice'),
-    holidays: z
-      .array(z.string().refine(isIsoDate, 'is not a date (YYYY-MM-DD)'))
-      .max(MAX_HOLIDAYS)
-      .refine((dates) => dates.every((date, index) => index === 0 || dates[index - 1]! < date), 'are not one per date in order'),
-    holiday_names: z.array(z.string().max(HOLIDAY_NAME_MAX_LENGTH)).max(MAX_HOLIDAYS),
-  })
-  .strict()
-  .refine((data) => data.holiday_names.length === data.holidays.length, {
-    message: 'has a name for each holiday',
-    path: ['holiday_names'],
-  });
 
 /** Refuses a document that may not be stored at its path (clients write zandels and their working days). */
 export function validateClientDocument(segments: readonly string[], data: WireData): void {

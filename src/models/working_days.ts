@@ -10,6 +10,7 @@
  */
 import { daysInMonth, epochDay } from './calendar';
 import type { CalendarDate } from './event_day';
+import * as z from './schema';
 
 export const SETTINGS_COLLECTION = 'settings';
 export const WORKING_DAYS_DOCUMENT = 'working_days';
@@ -131,6 +132,30 @@ export function workingDaysJson(settings: WorkingDaySettings): WorkingDaysJson {
     holiday_names: holidays.map((holiday) => holiday.name),
   };
 }
+
+/**
+ * What the cloud accepts as an account's working days: the weekend days (0 Sunday … 6 Saturday,
+ * each once) and the holidays' dates, one per date and in order, with a name for each at the same
+ * place. The app reads more leniently (`readWorkingDaySettings`) and writes only what this takes.
+ */
+export const workingDaysDocumentSchema = z
+  .strictObject({
+    weekend_days: z.array(z.number().check(z.int(), z.minimum(0), z.maximum(6))).check(
+      z.maxLength(7),
+      z.refine((days) => new Set(days).size === days.length, 'names a day twice'),
+    ),
+    holidays: z.array(z.string().check(z.refine(isIsoDate, 'is not a date (YYYY-MM-DD)'))).check(
+      z.maxLength(MAX_HOLIDAYS),
+      z.refine((dates) => dates.every((date, index) => index === 0 || dates[index - 1]! < date), 'are not one per date in order'),
+    ),
+    holiday_names: z.array(z.string().check(z.maxLength(HOLIDAY_NAME_MAX_LENGTH))).check(z.maxLength(MAX_HOLIDAYS)),
+  })
+  .check(
+    z.refine((data) => data.holiday_names.length === data.holidays.length, {
+      message: 'has a name for each holiday',
+      path: ['holiday_names'],
+    }),
+  );
 
 export interface HolidayMerge {
   holidays: Holiday[];
