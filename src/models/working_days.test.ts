@@ -6,8 +6,10 @@ import {
   joinedWorkingDays,
   MAX_HOLIDAYS,
   mergeHolidays,
+  readTypedHoliday,
   readWorkingDaySettings,
   WorkingDayCalendar,
+  withWeekendDay,
   workingDaysJson,
   type Holiday,
   type WorkingDaySettings,
@@ -94,6 +96,28 @@ describe('the settings as stored', () => {
     );
     expect([merge.added, merge.known, merge.overLimit, merge.holidays.length]).toEqual([1, 1, 1, MAX_HOLIDAYS]);
     expect(merge.holidays.find((entry) => entry.date === '2027-12-25')?.name).toBe('Christmas');
+  });
+
+  test.each<[string, string, string, number, ReturnType<typeof readTypedHoliday>]>([
+    ['a date and a name', ' 2027-05-01 ', '  May day ', 1, { holiday: holiday('2027-05-01', 'May day') }],
+    ['a date without a name', '2027-05-01', '', 1, { holiday: holiday('2027-05-01') }],
+    ['a day that does not exist', '2027-02-30', 'x', 1, { error: 'not-a-date' }],
+    ['a date written otherwise', '01/05/2027', 'x', 1, { error: 'not-a-date' }],
+    ['a date already there', '2027-12-25', 'Noël', 1, { error: 'known' }],
+    ['a full list', '2027-05-01', 'x', MAX_HOLIDAYS, { error: 'full' }],
+  ])('a holiday typed in: %s', (_case, date, name, kept, expected) => {
+    const existing = [
+      holiday('2027-12-25', 'Christmas'),
+      ...Array.from({ length: kept - 1 }, (_, index) => holiday(`${2100 + index}-01-01`)),
+    ];
+    expect(readTypedHoliday(date, name, existing)).toEqual(expected);
+  });
+
+  test('a day of the week made a weekend day or a working day again, the holidays kept', () => {
+    const settings = { weekendDays: [6, 0], holidays: [holiday('2027-12-25')] };
+    expect(withWeekendDay(settings, 5, true)).toEqual({ weekendDays: [5, 6, 0], holidays: settings.holidays });
+    expect(withWeekendDay(settings, 6, false).weekendDays).toEqual([0]);
+    expect(withWeekendDay(settings, 6, true).weekendDays).toEqual([6, 0]);
   });
 });
 

@@ -273,3 +273,24 @@ export class WorkingDayCalendar {
     return low;
   }
 }
+
+/** What the settings make of a holiday typed in: the holiday, or why it cannot be one. */
+export type TypedHoliday = { holiday: Holiday } | { error: 'not-a-date' | 'known' | 'full' };
+
+/**
+ * A holiday as the user types it in beside `existing`: a date "YYYY-MM-DD" (what a date field
+ * gives) and a name, which may be empty; a date already there or a full list is refused.
+ */
+export function readTypedHoliday(date: string, name: string, existing: readonly Holiday[]): TypedHoliday {
+  const trimmed = date.trim();
+  if (!isIsoDate(trimmed)) return { error: 'not-a-date' };
+  if (existing.some((holiday) => holiday.date === trimmed)) return { error: 'known' };
+  if (existing.length >= MAX_HOLIDAYS) return { error: 'full' };
+  return { holiday: { date: trimmed, name: holidayName(name) } };
+}
+
+/** The settings with `day` of the week made a weekend day (`weekend` true) or a working day. */
+export function withWeekendDay(settings: WorkingDaySettings, day: number, weekend: boolean): WorkingDaySettings {
+  const others = settings.weekendDays.filter((kept) => kept !== day);
+  return { ...settings, weekendDays: normalWeekendDays(weekend ? [...others, day] : others) };
+}
