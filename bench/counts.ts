@@ -7,7 +7,7 @@
  *     npx tsx bench/counts.ts [pairs]        (TZ=Europe/Paris … to try another zone)
  */
 import { zandelCountText, type CountCatalogue, type CountedZandel } from '../src/models/count_forms';
-import { setDebugLogger } from '../src/models/debug_log';
+import { takeDebugLines } from '../src/test/debug_lines';
 import { DisplayFormats } from '../src/models/enums';
 import { flatCatalogue } from '../src/models/flat_catalogue';
 import { smartDateText } from '../src/models/smart_date';
@@ -39,7 +39,7 @@ function seededRandom(seed: number): () => number {
 }
 
 export function run(pairs = 200_000): CountFigures {
-  const previousLogger = setDebugLogger(() => undefined);
+  const restoreLines = takeDebugLines(() => undefined);
   const entries: Record<string, string> = enUS;
   const catalogue: CountCatalogue = flatCatalogue('en-US', (key) => entries[key]);
   const random = seededRandom(20_270_214);
@@ -110,7 +110,7 @@ export function run(pairs = 200_000): CountFigures {
       zandelCountText(zandel(index, { repeat: 'yearly', startYear: 1990, kind: 'birthday' }), context(index)),
     ),
   };
-  setDebugLogger(previousLogger);
+  restoreLines();
   return figures;
 }
 

@@ -16,7 +16,7 @@
 
 import { zandelKindOf, readCountFields } from '../../src/models/count_fields';
 import { ageText, type CountCatalogue } from '../../src/models/count_forms';
-import { isStorableTimeZone } from '../../src/models/zandel';
+import { isStorableTimeZone } from '../../src/models/zandel_document';
 
 export interface FeedZandel {
   id: string;

@@ -5,9 +5,11 @@
  */
 import * as z from './schema';
 import { countStyleOf, isStorableStartYear, zandelKindOf } from './count_fields';
-import { storableTitle, TITLE_MAX_CHARACTERS } from './title';
+import { storableTitle } from './title';
+import type { TranslationKey } from './translation_key';
 import { isIsoDate, readWorkingDaySettings, workingDaysJson, type WorkingDaySettings } from './working_days';
-import { isStorableTimeZone, REPEAT_VALUES, Zandel } from './zandel';
+import { REPEAT_VALUES, Zandel } from './zandel';
+import { isStorableTimeZone, storedFields } from './zandel_document';
 import { newZandels } from './zandel_identity';
 
 export const BACKUP_FORMAT = 'zandels-backup';
@@ -18,23 +20,19 @@ export const MAX_BACKUP_BYTES = 20 * 1024 * 1024;
 
 const isoDate = z.iso.datetime({ offset: true });
 
-/** The longest title the cloud stores, in characters as the user sees them (see title.ts). */
-export const MAX_TITLE_CHARACTERS = TITLE_MAX_CHARACTERS;
-export { storableTitle };
-
 const backupZandelSchema = z.object({
   // A longer title (an older export, a file edited by hand) is cut where the cloud would refuse it.
   title: z.string(),
   date: isoDate,
   entire_day: z.boolean(),
   repeat: z.enum(REPEAT_VALUES),
-  image_url: z.string().check(z.maxLength(2048)),
-  reminders_config: z.array(z.string().check(z.maxLength(32))).check(z.maxLength(10)),
+  image_url: storedFields.image_url(),
+  reminders_config: storedFields.reminders_config(),
   appear_on_home_screen_widget: z.boolean(),
   created_at: z.nullable(isoDate),
   updated_at: z.nullable(isoDate),
   // Where an all-day date was chosen; exports made before the zone was kept have none.
-  time_zone: z.optional(z.string().check(z.refine(isStorableTimeZone, 'is not a time zone name'))),
+  time_zone: storedFields.time_zone(),
   // How it counts (see count_fields.ts); exports made before have none. A kind or count of a later
   // version is left out on import rather than costing the entry, as the cloud would refuse it.
   start_year: z.optional(z.nullable(z.number().check(z.int(), z.minimum(1)))),
@@ -91,7 +89,7 @@ export interface ReadFile {
 /** Why a file cannot be imported; `messageKey` is the catalogue key of what the user is told. */
 export type ImportErrorCode = 'too-large' | 'not-json' | 'foreign' | 'newer-version' | 'invalid' | 'not-calendar' | 'empty';
 
-export const IMPORT_ERROR_KEYS: Readonly<Record<ImportErrorCode, string>> = Object.freeze({
+export const IMPORT_ERROR_KEYS: Readonly<Record<ImportErrorCode, TranslationKey>> = Object.freeze({
   'too-large': 'backup.error_too_large',
   'not-json': 'backup.error_unreadable',
   foreign: 'backup.error_foreign',
@@ -102,7 +100,7 @@ export const IMPORT_ERROR_KEYS: Readonly<Record<ImportErrorCode, string>> = Obje
 });
 
 export class ImportError extends Error {
-  readonly messageKey: string;
+  readonly messageKey: TranslationKey;
 
   constructor(
     readonly code: ImportErrorCode,

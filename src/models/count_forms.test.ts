@@ -1,4 +1,4 @@
-import { captureDebugLog } from './debug_log';
+import { captureDebugLines } from '../test/debug_lines';
 import { DisplayFormats } from './enums';
 import { zandelCountText, type CountContext } from './count_forms';
 import type { CountFields } from './count_fields';
@@ -31,7 +31,7 @@ function zandelOf({ date, repeat = '', count = {} }: Case): Zandel {
 
 function textIn(locale: CatalogueLocale, given: Case, workingDays?: CountContext['workingDays']): string {
   let text = '';
-  captureDebugLog(() => {
+  captureDebugLines(() => {
     text = zandelCountText(zandelOf(given), {
       format: given.format ?? DisplayFormats.segments,
       now: localAt(...given.now),
@@ -268,7 +268,7 @@ describe('a zandel without a count of its own or an age reads exactly as before'
         const given: Case = { date, now, repeat, count, format };
         const zandel = zandelOf(given);
         let plain = '';
-        captureDebugLog(() => {
+        captureDebugLines(() => {
           plain = smartDateText(format, zandel.getDateTZAware(), localAt(...now), realCatalogue('fr-FR'), 'fr-FR', zandel.entireDay);
         });
         expect(textIn('fr-FR', given)).toBe(plain);

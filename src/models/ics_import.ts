@@ -12,8 +12,9 @@
  */
 import ICAL from 'ical.js';
 import { localDateTime } from './calendar';
-import { ImportError, MAX_BACKUP_BYTES, storableTitle, type ReadFile, type UnreadableEntry } from './backup';
+import { ImportError, MAX_BACKUP_BYTES, type ReadFile, type UnreadableEntry } from './backup';
 import { isStorableStartYear, type ZandelKind } from './count_fields';
+import { storableTitle } from './title';
 import { holidayName, isoDateOf, type Holiday } from './working_days';
 import { Zandel } from './zandel';
 import { deviceTimeZone, isKnownTimeZone, utcMillisecondsOf, zonedWallClockToInstant } from './zoned_date_time';

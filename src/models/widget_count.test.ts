@@ -1,4 +1,4 @@
-import { captureDebugLog } from './debug_log';
+import { captureDebugLines } from '../test/debug_lines';
 import { DisplayFormats } from './enums';
 import { widgetDescription } from './smart_date';
 import { readWidgetCounting, widgetCountingText, widgetCountText, widgetProgressText } from './widget_count';
@@ -24,7 +24,7 @@ function refreshed(
   const kept = readWidgetCounting(widgetCountingText(zandel, workingDays));
   const stored = new Date(zandel.getDateTZAware().getTime());
   let text = '';
-  captureDebugLog(() => {
+  captureDebugLines(() => {
     text = widgetCountText(formatText, stored, zandel.entireDay, kept, now, catalogue, 'en-US');
   });
   return [text, widgetProgressText(stored, zandel.entireDay, kept, now)];
@@ -52,11 +52,11 @@ describe('the widget counts as the app does, from its own data', () => {
     const now = localAt(2027, 3, 1, 9);
     for (const format of [DisplayFormats.segments, DisplayFormats.days, DisplayFormats.fixedDate, 'DisplayFormats.smart', '']) {
       let before = '';
-      const expectedLines = captureDebugLog(() => {
+      const expectedLines = captureDebugLines(() => {
         before = widgetDescription(format, plain.getDateTZAware(), now, catalogue, 'en-US', false);
       });
       let after = '';
-      const lines = captureDebugLog(() => {
+      const lines = captureDebugLines(() => {
         after = widgetCountText(format, plain.getDateTZAware(), false, null, now, catalogue, 'en-US');
       });
       expect([after, lines]).toEqual([before, expectedLines]);

@@ -2,11 +2,12 @@ import { startTestCloud } from '../../server/test/helpers';
 import { anonymousSession, openClient, type TestClient, type TestSession } from '../../server/test/cloud_client';
 import { duplicateZandel } from '../models/zandel_copy';
 import { Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { exportZandels, importHolidays, importZandels } from './backup_repository';
 import { WorkingDaysRepository } from './working_days_repository';
-import { DataRepository } from './data_repository';
+import { collection } from '../sync/firestore';
+import { DataRepository, USERS_COLLECTION } from './data_repository';
 import { restoreDeletedZandel } from './zandel_restore';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -20,7 +21,7 @@ describe('export, import, undo and duplicate against the cloud', () => {
   let client: TestClient;
   let repository: DataRepository;
   let notifications: MemoryNotifications;
-  let services: { notifications: () => NotificationService; random: () => number };
+  let services: { notifications: NotificationService; random: () => number };
 
   let logged: jest.SpyInstance;
 
@@ -30,11 +31,11 @@ describe('export, import, undo and duplicate against the cloud', () => {
     cloud = await startTestCloud();
     session = await anonymousSession(cloud.url);
     client = openClient(cloud.url, session, { name: '[DEFAULT]' });
-    repository = new DataRepository();
+    repository = new DataRepository(collection(client.db, USERS_COLLECTION));
     notifications = createMemoryNotifications({ timeZone: 'UTC' });
     const service = new NotificationService(notifications, () => undefined);
     let next = 0;
-    services = { notifications: () => service, random: () => (next += 0.001) };
+    services = { notifications: service, random: () => (next += 0.001) };
   });
 
   afterEach(async () => {
@@ -76,7 +77,7 @@ describe('export, import, undo and duplicate against the cloud', () => {
   });
 
   it('an export into another account keeps the start year, the kind, the count, the progress start and the working days', async () => {
-    const workingDays = new WorkingDaysRepository();
+    const workingDays = new WorkingDaysRepository(collection(client.db, USERS_COLLECTION));
     const birthday = new Zandel('Anna', inDays(40), '', 'public/0001.jpg', [], [], {
       repeat: 'yearly',
       count: { startYear: 1997, kind: 'birthday', countStyle: 'working_days', progressStart: inDays(-10) },
@@ -89,10 +90,10 @@ describe('export, import, undo and duplicate against the cloud', () => {
     await client.close();
     session = await anonymousSession(cloud.url);
     client = openClient(cloud.url, session, { name: '[DEFAULT]' });
-    const own = new WorkingDaysRepository();
+    const own = new WorkingDaysRepository(collection(client.db, USERS_COLLECTION));
     await own.save(session.uid, { weekendDays: [6, 0], holidays: [{ date: '2027-01-01', name: 'New year' }] });
     const result = await importZandels(
-      new DataRepository(),
+      new DataRepository(collection(client.db, USERS_COLLECTION)),
       session.uid,
       { fileName: 'backup.json', mimeType: null, text: file.text },
       services,
@@ -100,7 +101,7 @@ describe('export, import, undo and duplicate against the cloud', () => {
       own,
     );
     expect(result).toMatchObject({ imported: 1, holidaysAdded: 1 });
-    const [imported] = await new DataRepository().allZandelsOnce(session.uid);
+    const [imported] = await new DataRepository(collection(client.db, USERS_COLLECTION)).allZandelsOnce(session.uid);
     expect([imported!.startYear, imported!.kind, imported!.countStyle, imported!.progressStart?.getTime()]).toEqual([
       1997,
       'birthday',
@@ -118,7 +119,7 @@ describe('export, import, undo and duplicate against the cloud', () => {
   });
 
   it('takes holidays from a calendar file into the account’s, once', async () => {
-    const workingDays = new WorkingDaysRepository();
+    const workingDays = new WorkingDaysRepository(collection(client.db, USERS_COLLECTION));
     const ics = [
       'BEGIN:VCALENDAR',
       'VERSION:2.0',

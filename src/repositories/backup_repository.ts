@@ -11,8 +11,8 @@ import { currentOccurrence } from '../models/event_day';
 import { parseHolidayIcs, parseIcs } from '../models/ics_import';
 import { DEFAULT_WEEKEND_DAYS, joinedWorkingDays, mergeHolidays, type WorkingDaySettings } from '../models/working_days';
 import type { Zandel } from '../models/zandel';
-import { settings } from '../settings';
-import { isOwnPictureAddress } from '../utils';
+import { settings } from '../config/settings';
+import { isOwnPictureAddress } from '../services/utils';
 import { scheduleChosenReminders, type RestoreServices } from './zandel_restore';
 
 export interface BackupRepository {
@@ -95,7 +95,7 @@ export async function importZandels(
   repository: BackupRepository,
   uid: string,
   file: { fileName: string; mimeType: string | null; text: string },
-  reminderServices?: RestoreServices,
+  reminderServices: RestoreServices,
   now: () => Date = () => new Date(),
   workingDays?: WorkingDaysStore,
 ): Promise<ImportResult> {

@@ -1,6 +1,6 @@
 import { startTestCloud } from '../../server/test/helpers';
 import { anonymousSession, eventually, openClient, type TestClient, type TestSession } from '../../server/test/cloud_client';
-import { collection } from '../platform/firebase/firestore';
+import { collection } from '../sync/firestore';
 import type { WorkingDaySettings } from '../models/working_days';
 import { WorkingDaysRepository } from './working_days_repository';
 

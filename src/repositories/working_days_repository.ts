@@ -1,14 +1,4 @@
-import { getApp } from '../platform/firebase/app';
-import {
-  collection,
-  doc,
-  getDoc,
-  getFirestore,
-  onSnapshot,
-  setDoc,
-  type CollectionReference,
-  type DocumentReference,
-} from '../platform/firebase/firestore';
+import { doc, getDoc, onSnapshot, setDoc, type CollectionReference, type DocumentReference } from '../sync/firestore';
 import {
   readWorkingDaySettings,
   SETTINGS_COLLECTION,
@@ -16,7 +6,6 @@ import {
   workingDaysJson,
   type WorkingDaySettings,
 } from '../models/working_days';
-import { USERS_COLLECTION } from './data_repository';
 
 /**
  * The account's weekend days and holidays, kept in one document of its own
@@ -24,7 +13,7 @@ import { USERS_COLLECTION } from './data_repository';
  * days the same. A missing document reads as Monday to Friday without holidays.
  */
 export class WorkingDaysRepository {
-  constructor(readonly users: CollectionReference = collection(getFirestore(getApp()), USERS_COLLECTION)) {}
+  constructor(readonly users: CollectionReference) {}
 
   documentOf(uid: string): DocumentReference {
     return doc(this.users, uid, SETTINGS_COLLECTION, WORKING_DAYS_DOCUMENT);
