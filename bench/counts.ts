@@ -39,6 +39,8 @@ function seededRandom(seed: number): () => number {
 }
 
 export function run(pairs = 200_000): CountFigures {
+  // The figures go to the console as it was; the debug lines the counts write are dropped.
+  const print = console.log.bind(console);
   const restoreLines = takeDebugLines(() => undefined);
   const entries: Record<string, string> = enUS;
   const catalogue: CountCatalogue = flatCatalogue('en-US', (key) => entries[key]);
@@ -88,11 +90,11 @@ export function run(pairs = 200_000): CountFigures {
       best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e9);
     }
     const perSecond = pairs / best;
-    console.log(`${name.padEnd(48)} ${Math.round(perSecond).toLocaleString('en-US').padStart(12)} /s  (checksum ${sink})`);
+    print(`${name.padEnd(48)} ${Math.round(perSecond).toLocaleString('en-US').padStart(12)} /s  (checksum ${sink})`);
     return perSecond;
   }
 
-  console.log(
+  print(
     `${pairs.toLocaleString('en-US')} date pairs, time zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}, best of ${ROUNDS} rounds`,
   );
   const figures: CountFigures = {

@@ -1,5 +1,5 @@
 /** The record of one dated event, and its stored form as a cloud document. */
-import { readCountFields, writeCountFields, type CountFields } from './count_fields';
+import { writeCountFields, type CountFields } from './count_fields';
 import { allDayDate, shownDate, type CalendarDate } from './event_day';
 import type { TranslationKey } from './translation_key';
 import { readZandelDocument, type ZandelJson } from './zandel_document';
