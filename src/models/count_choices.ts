@@ -6,10 +6,11 @@
  */
 import { localDateTime } from './calendar';
 import { latestStartYear, type CountStyle, type ZandelKind } from './count_fields';
+import type { TranslationKey } from './translation_key';
 
 export interface CountChoice<Value> {
   value: Value;
-  labelKey: string;
+  labelKey: TranslationKey;
 }
 
 /** The zandel's own count, the app-wide display format first. */
@@ -27,7 +28,7 @@ export const KIND_CHOICES: ReadonlyArray<CountChoice<ZandelKind>> = Object.freez
 ]);
 
 /** The label of a stored count: a later version's count reads as the display format's, as it counts. */
-export function countStyleLabelKey(countStyle: string | null): string {
+export function countStyleLabelKey(countStyle: string | null): TranslationKey {
   return (COUNT_STYLE_CHOICES.find((choice) => choice.value === countStyle) ?? COUNT_STYLE_CHOICES[0]!).labelKey;
 }
 
