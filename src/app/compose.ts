@@ -101,6 +101,7 @@ export function composeApp(device: DeviceLayers): AppServices {
     },
     cloudApp: async () => app,
     feed,
+    workingDays: () => workingDays.settings,
   };
 
   const services: AppServices = {
