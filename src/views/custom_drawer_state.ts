@@ -232,6 +232,7 @@ export class CustomDrawerState {
         this.context.authStore,
         this.repository,
         which === 'google' ? this.services.signInWithGoogle : this.services.signInWithApple,
+        this.services.workingDays.source,
       );
       if (outcome.user && outcome.carried + outcome.skipped > 0) this.update({ signInMessage: carriedMessage(outcome) });
     } catch (error) {
