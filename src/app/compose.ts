@@ -101,7 +101,7 @@ export function composeApp(device: DeviceLayers): AppServices {
     },
     cloudApp: async () => app,
     feed,
-    workingDays: () => workingDays.settings,
+    workingDays: () => workingDays.settingsNow(),
   };
 
   const services: AppServices = {

@@ -198,7 +198,7 @@ export interface UserInterfaceContext extends TaskContext {
   /** The texts' language, the device's locale and the preferences, as the screens have them now. */
   feed(): FeedContext;
   /** The signed-in account's weekend days and holidays, as the screens count with them. */
-  workingDays?(): WorkingDaySettings;
+  workingDays?(): Promise<WorkingDaySettings>;
 }
 
 /**
@@ -221,7 +221,8 @@ export class WidgetFeed {
     debugLog(`*** pushZandelToWidget - ${zandel ? zandel.title : 'null'}`);
     const feed = this.userInterface.feed();
     if (zandel?.date) {
-      await writeZandel(widget, zandel, zandel.getDateTZAware(), feed, this.userInterface.workingDays?.() ?? null);
+      const workingDays = countStyleOf(zandel) === 'working_days' ? ((await this.userInterface.workingDays?.()) ?? null) : null;
+      await writeZandel(widget, zandel, zandel.getDateTZAware(), feed, workingDays);
       return;
     }
     debugLog(NOT_FOUND_LINE);

@@ -32,6 +32,10 @@ describe('the account’s working days as the screens see them', () => {
     const store = new WorkingDaysStore(source);
     expect([store.settings, store.followsAccount]).toEqual([weekdays, false]);
     store.followAccount('ana');
+    // Nothing is followed until something counts with the settings or shows them.
+    expect(listeners.size).toBe(0);
+    store.want();
+    expect(listeners.has('ana')).toBe(true);
     expect(store.calendar.isWorkingDay({ year: 2027, month: 12, day: 24 })).toBe(true);
     arrive('ana', { weekendDays: [5, 6], holidays: [christmas] });
     expect(store.calendar.isWorkingDay({ year: 2027, month: 12, day: 24 })).toBe(false);
@@ -40,7 +44,7 @@ describe('the account’s working days as the screens see them', () => {
     store.followAccount('bea');
     expect([store.settings, listeners.has('ana')]).toEqual([weekdays, false]);
     previous({ weekendDays: [], holidays: [] });
-    expect(store.settings).toEqual(weekdays);
+    expect([store.settings, listeners.has('bea')]).toEqual([weekdays, true]);
     store.followAccount(null);
     expect([store.followsAccount, listeners.size]).toEqual([false, 0]);
   });
@@ -59,6 +63,16 @@ describe('the account’s working days as the screens see them', () => {
     await store.removeHoliday('2027-05-01');
     expect(state.saves.map(([uid]) => uid)).toEqual(['ana', 'ana', 'ana', 'ana', 'ana']);
     expect(state.saves.at(-1)).toEqual(['ana', { weekendDays: [5, 6], holidays: [christmas] }]);
+  });
+
+  test('a change made before the account’s settings arrive starts from what is stored, not from the default week', async () => {
+    const { source, state } = memorySource();
+    await source.save('ana', { weekendDays: [5, 6], holidays: [christmas] });
+    const store = new WorkingDaysStore(source);
+    store.followAccount('ana');
+    await store.addHoliday('2027-05-01', '');
+    expect(state.saves.at(-1)).toEqual(['ana', { weekendDays: [5, 6], holidays: [{ date: '2027-05-01', name: '' }, christmas] }]);
+    expect(await store.settingsNow()).toEqual(state.saves.at(-1)![1]);
   });
 
   test('a change the cloud refuses is taken back and reported; none is made without an account', async () => {

@@ -31,11 +31,18 @@ const loadImporter: HolidayImporter = async (source, uid, text) =>
  * The signed-in account's weekend days and holidays, followed live so that a change made on one
  * device counts on every other at once; Monday to Friday without holidays while the account has
  * set none (or while nobody is signed in). Counts read `calendar`, which is built once per change.
+ *
+ * The account's document is followed only once something needs it (`want`: a count of working
+ * days on screen, the settings): a device whose zandels count otherwise opens no more listens than
+ * it did before working days existed.
  */
 export class WorkingDaysStore {
   settings: WorkingDaySettings = DEFAULT_WORKING_DAY_SETTINGS;
   private uid: string | null = null;
   private stop: (() => void) | null = null;
+  private wanted = false;
+  /** The followed account's settings have arrived at least once. */
+  private loaded = false;
 
   constructor(
     readonly source: WorkingDaysSource,
@@ -62,27 +69,54 @@ export class WorkingDaysStore {
     if (uid === this.uid) return;
     this.stop?.();
     this.stop = null;
+    this.loaded = false;
     write(() => {
       this.uid = uid;
       this.settings = DEFAULT_WORKING_DAY_SETTINGS;
     });
-    if (uid === null) return;
+    if (this.wanted) this.startFollowing();
+  }
+
+  /** Something counts with the settings or shows them: from now on the account's document is followed. */
+  want(): void {
+    this.wanted = true;
+    this.startFollowing();
+  }
+
+  private startFollowing(): void {
+    const uid = this.uid;
+    if (uid === null || this.stop) return;
     this.stop = this.source.follow(
       uid,
       (settings) => {
         // A late answer for an account no longer followed is dropped.
-        if (this.uid === uid)
-          write(() => {
-            this.settings = settings;
-          });
+        if (this.uid !== uid) return;
+        this.loaded = true;
+        write(() => {
+          this.settings = settings;
+        });
       },
       logFailure('Following the working days'),
     );
   }
 
-  private async keep(settings: WorkingDaySettings): Promise<void> {
-    const uid = this.uid;
-    if (uid === null) throw new Error('No account to keep the working days with.');
+  /** The settings a change starts from: those followed, or, before they first arrive, those stored. */
+  private async current(uid: string): Promise<WorkingDaySettings> {
+    if (this.loaded) return this.settings;
+    return (await this.source.readStored(uid)) ?? this.settings;
+  }
+
+  /** The account's settings now, read from the store when they have not arrived yet (for the widget's feed). */
+  async settingsNow(): Promise<WorkingDaySettings> {
+    return this.uid === null ? this.settings : this.current(this.uid);
+  }
+
+  private account(): string {
+    if (this.uid === null) throw new Error('No account to keep the working days with.');
+    return this.uid;
+  }
+
+  private async keep(uid: string, settings: WorkingDaySettings): Promise<void> {
     const before = this.settings;
     write(() => {
       this.settings = settings;
@@ -100,24 +134,28 @@ export class WorkingDaysStore {
   }
 
   readonly setWeekendDay = asyncAction(`${STORE_NAME}.setWeekendDay`, async (day: number, weekend: boolean): Promise<void> => {
-    await this.keep(withWeekendDay(this.settings, day, weekend));
+    const uid = this.account();
+    await this.keep(uid, withWeekendDay(await this.current(uid), day, weekend));
   });
 
   /** Adds a holiday typed in; gives why it was not added, or the holiday added. */
   readonly addHoliday = asyncAction(`${STORE_NAME}.addHoliday`, async (date: string, name: string): Promise<TypedHoliday> => {
-    const typed = readTypedHoliday(date, name, this.settings.holidays);
-    if ('holiday' in typed) await this.keep({ ...this.settings, holidays: normalHolidays([...this.settings.holidays, typed.holiday]) });
+    const uid = this.account();
+    const settings = await this.current(uid);
+    const typed = readTypedHoliday(date, name, settings.holidays);
+    if ('holiday' in typed) await this.keep(uid, { ...settings, holidays: normalHolidays([...settings.holidays, typed.holiday]) });
     return typed;
   });
 
   readonly removeHoliday = asyncAction(`${STORE_NAME}.removeHoliday`, async (date: string): Promise<void> => {
-    await this.keep({ ...this.settings, holidays: this.settings.holidays.filter((holiday) => holiday.date !== date) });
+    const uid = this.account();
+    const settings = await this.current(uid);
+    await this.keep(uid, { ...settings, holidays: settings.holidays.filter((holiday) => holiday.date !== date) });
   });
 
   /** Adds the days of a calendar file (.ics); fails with an ImportError for a file that gives none. */
   readonly importHolidays = asyncAction(`${STORE_NAME}.importHolidays`, async (text: string): Promise<HolidayImportResult> => {
-    const uid = this.uid;
-    if (uid === null) throw new Error('No account to keep the holidays with.');
+    const uid = this.account();
     // The import saves through the source; the live follow then brings the new list here.
     return this.importer(this.source, uid, text);
   });

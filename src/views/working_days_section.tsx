@@ -3,7 +3,7 @@
  * changed) and the holidays, typed in or imported from a calendar file (each event's day is one).
  * They are kept with the account, so every device of the account counts working days the same.
  */
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useCatalogue } from '../i18n/i18n';
@@ -45,6 +45,8 @@ export const WorkingDaysSection = observer(function WorkingDaysSection({ store, 
   const [name, setName] = useState('');
   const [message, setMessage] = useState<Message>(null);
   const [importing, setImporting] = useState(false);
+  // The settings follow the account's document from when they are first shown.
+  useEffect(() => store.want(), [store]);
   const weekend = new Set(store.settings.weekendDays);
   const failed = (what: string) => (error: unknown) => {
     logFailure(what)(error);

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { deviceClockStyle, useCatalogue } from '../i18n/i18n';
 import { logFailure } from '../models/debug_log';
 import { pictureColours } from '../theme';
+import { countStyleOf } from '../models/count_fields';
 import { zandelCountText } from '../models/count_forms';
 import type { Zandel } from '../models/zandel';
 import { useConfigStore } from '../stores/store_context';
@@ -52,13 +53,18 @@ export const SmartDateDisplay = observer(function SmartDateDisplay({ zandel, tex
   // The display format's text unless the zandel counts in its own way (working days by the
   // account's weekend and holidays) or keeps an age; one language and one clock on every card and
   // screen: the app's language, the device's clock.
+  const countsWorkingDays = countStyleOf(zandel) === 'working_days';
+  useEffect(() => {
+    if (countsWorkingDays) workingDays.want();
+  }, [countsWorkingDays, workingDays]);
   const text = zandelCountText(zandel, {
     format: configStore.defaultDisplayFormat,
     now: new Date(),
     catalogue,
     locale: catalogue.language,
     clock: deviceClockStyle(),
-    workingDays: workingDays.calendar,
+    // Only a count of working days reads (and so follows) the account's weekend and holidays.
+    workingDays: countsWorkingDays ? workingDays.calendar : undefined,
   });
 
   useEffect(() => {
