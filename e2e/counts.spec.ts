@@ -38,6 +38,9 @@ test('a birthday with its year reads "Turns … in …" on its card, its detail 
   // The year comes from the birth date picked.
   await expect(page.getByLabel('Counting from the year', { exact: true })).toHaveValue('1990');
   await page.getByTestId('create_view__progress').click();
+  await expect(page.getByTestId('create_view__kind_dialog')).toHaveCount(0);
+  await expect(page.getByTestId('create_view__repeat_dialog')).toHaveCount(0);
+  await page.waitForTimeout(400);
   await snap(page, 'counts-create-form');
   await page.getByTestId('create_view__save').click();
 

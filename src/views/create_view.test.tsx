@@ -920,7 +920,7 @@ describe('how it counts', () => {
     fireEvent.press(screen.getByRole('radio', { name: label }));
   };
 
-  test('a yearly birthday: the year filled in from its date, an impossible year refused, its own count and its progress from the day it was made', async () => {
+  test('a yearly birthday: the year filled in from its date, an impossible year refused, its own count, and its progress from a day picked once the one it was made is cleared', async () => {
     const birthday = stored('z1', new Date(1990, 4, 20, 12), { repeat: 'yearly', created_at: new Date(2026, 0, 5, 18) });
     const { recorded } = await renderCreate(birthday);
     expect(screen.queryByTestId('create_view__start_year')).toBeNull();
@@ -929,23 +929,28 @@ describe('how it counts', () => {
 
     fireEvent.changeText(screen.getByTestId('create_view__start_year'), '3000');
     fireEvent(screen.getByTestId('create_view__progress'), 'valueChange', true);
-    fireEvent.changeText(screen.getByTestId('create_view__progress_start'), '2026-02-30');
+    expect(screen.getByTestId('create_view__progress_start')).toHaveTextContent(formatFieldDate(new Date(2026, 0, 5), true));
+    // The progress field's clear control comes after the date field's.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Clear date' }).at(-1)!);
     await save();
     expect(recorded.updated).toEqual([]);
     expect(screen.getByText(`Enter a year from 1 to ${latestStartYear(new Date())}`)).toBeTruthy();
-    expect(screen.getByText('Enter a date such as 2027-01-31')).toBeTruthy();
+    expect(screen.getByText('Choose the day the progress starts')).toBeTruthy();
 
     fireEvent.changeText(screen.getByTestId('create_view__start_year'), '1990');
-    fireEvent.changeText(screen.getByTestId('create_view__progress_start'), '2026-01-05');
-    expect(screen.queryByText(/Enter a/)).toBeNull();
+    // The picker opens on today, the day picked.
+    fireEvent.press(screen.getByTestId('create_view__progress_start'));
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.queryByText(/Enter a|Choose the day/)).toBeNull();
     chooseIn('create_view__count_tile', 'Sleeps');
     await save();
     expect(recorded.updated).toHaveLength(1);
+    const today = new Date();
     expect(recorded.updated[0]).toMatchObject({
       start_year: 1990,
       kind: 'birthday',
       count_style: 'sleeps',
-      progress_start: new Date(2026, 0, 5),
+      progress_start: new Date(today.getFullYear(), today.getMonth(), today.getDate()),
     });
   });
 
@@ -959,7 +964,7 @@ describe('how it counts', () => {
     });
     const { recorded } = await renderCreate(counted);
     expect(screen.getByRole('button', { name: 'Count in, Hours in the last days' })).toBeTruthy();
-    expect(screen.getByTestId('create_view__progress_start').props.value).toBe('2026-06-01');
+    expect(screen.getByTestId('create_view__progress_start')).toHaveTextContent(formatFieldDate(new Date(2026, 5, 1), true));
     chooseIn('create_view__count_tile', 'As in the settings');
     fireEvent(screen.getByTestId('create_view__progress'), 'valueChange', false);
     chooseIn('create_view__repeat_tile', 'Every week');
@@ -971,6 +976,6 @@ describe('how it counts', () => {
 
     await renderCreate(stored('z2', new Date(Date.now() + 5 * DAY), { created_at: new Date(2026, 2, 9, 23, 30) }));
     fireEvent(screen.getByTestId('create_view__progress'), 'valueChange', true);
-    expect(screen.getByTestId('create_view__progress_start').props.value).toBe('2026-03-09');
+    expect(screen.getByTestId('create_view__progress_start')).toHaveTextContent(formatFieldDate(new Date(2026, 2, 9), true));
   });
 });

@@ -10,6 +10,8 @@ import type { RoleColours } from '../theme';
 import { SingleChoiceDialog } from '../widgets/ui/choice_dialogs';
 import type { CountFormState } from './create_view_count_state';
 import { OutlinedTextField, Tile } from './create_view_parts';
+import { DateField } from './create_view_date_field';
+import { EARLIEST_DATE, formatFieldDate, LATEST_DATE } from './create_view_state';
 
 const textLength = (value: string) => value.length;
 
@@ -74,16 +76,25 @@ export const CountSection = observer(function CountSection({ state, yearly, colo
         />
       </View>
       {state.showsProgress ? (
-        <OutlinedTextField
+        <DateField
           testID="create_view__progress_start"
           label={translate('create.progress_start')}
-          helper=""
-          value={state.progressStartText}
-          onChangeText={(text) => state.setProgressStartText(text)}
+          text={state.progressStart ? formatFieldDate(state.progressStart, true) : ''}
+          value={state.progressStart}
+          entireDay
           error={state.progressStartError ? translate(state.progressStartError) : null}
-          maxLength={10}
-          length={textLength}
+          minimumDate={EARLIEST_DATE}
+          maximumDate={LATEST_DATE}
           colours={colours}
+          labels={{
+            clear: translate('create.clear_date'),
+            cancel: translate('create.cancel'),
+            done: translate('create.done'),
+            time: translate('create.time'),
+          }}
+          initialDate={() => state.progressPickerStart()}
+          onPick={(result) => state.pickProgressStart(result)}
+          onClear={() => state.clearProgressStart()}
         />
       ) : null}
 

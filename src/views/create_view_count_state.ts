@@ -17,8 +17,7 @@ import {
 } from '../models/count_choices';
 import { localDateTime } from '../models/calendar';
 import type { TranslationKey } from '../models/translation_key';
-import { calendarDateOfIso, isoDateOf } from '../models/working_days';
-import type { Choice } from './create_view_state';
+import type { Choice, DatePickResult } from './create_view_state';
 
 /** What the part reads of the form: the date and repeat as they stand, and the clock. */
 export interface CountFormSource {
@@ -29,8 +28,6 @@ export interface CountFormSource {
 
 const NONE = '';
 
-const isoDay = (date: Date) => isoDateOf({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() });
-
 export class CountFormState {
   /** "birthday", "anniversary" or "" for none. */
   kind: string;
@@ -40,8 +37,8 @@ export class CountFormState {
   /** The zandel's own count, "" for the display format's. */
   countStyle: string;
   showsProgress: boolean;
-  /** "YYYY-MM-DD", as the field shows it. */
-  progressStartText: string;
+  /** The day the progress starts (its local midnight), null once the field is cleared. */
+  progressStart: Date | null;
   progressStartError: TranslationKey | null = null;
   private readonly keptStartYear: number | null;
 
@@ -55,20 +52,21 @@ export class CountFormState {
     // A later version's count is kept as it is stored until the user chooses another.
     this.countStyle = fields.countStyle ?? NONE;
     this.showsProgress = fields.progressStart !== null;
-    this.progressStartText = isoDay(fields.progressStart ?? defaultProgressStart(createdAt, source.now()));
+    this.progressStart = fields.progressStart ?? defaultProgressStart(createdAt, source.now());
     makeObservable(this, {
       kind: observable,
       typedStartYear: observable,
       startYearError: observable,
       countStyle: observable,
       showsProgress: observable,
-      progressStartText: observable,
+      progressStart: observable,
       progressStartError: observable,
       setKind: action,
       setStartYearText: action,
       setCountStyle: action,
       setShowsProgress: action,
-      setProgressStartText: action,
+      pickProgressStart: action,
+      clearProgressStart: action,
       validate: action,
     });
   }
@@ -114,17 +112,27 @@ export class CountFormState {
     if (!shows) this.progressStartError = null;
   }
 
-  setProgressStartText(text: string): void {
-    this.progressStartText = text;
-    if (this.progressStartError && calendarDateOfIso(text.trim())) this.progressStartError = null;
+  /** A day picked in the field starts the progress (at its local midnight); a cancelled pick changes nothing. */
+  pickProgressStart(result: DatePickResult): void {
+    if (result.kind !== 'picked') return;
+    this.progressStart = localDateTime(result.year, result.month - 1, result.day);
+    this.progressStartError = null;
+  }
+
+  /** Where the progress start's picker opens: its day, else today. */
+  progressPickerStart(): Date {
+    return this.progressStart ?? this.source.now();
+  }
+
+  clearProgressStart(): void {
+    this.progressStart = null;
   }
 
   /** Shows the part's errors; says whether it may be saved. */
   validate(): boolean {
     const year = readStartYear(this.isYearly && this.kind !== NONE ? this.startYearText : '', this.source.now());
     this.startYearError = 'error' in year ? { key: year.error, latest: year.latest } : null;
-    this.progressStartError =
-      this.showsProgress && !calendarDateOfIso(this.progressStartText.trim()) ? 'create.progress_start_error' : null;
+    this.progressStartError = this.showsProgress && this.progressStart === null ? 'create.progress_start_error' : null;
     return this.startYearError === null && this.progressStartError === null;
   }
 
@@ -132,12 +140,11 @@ export class CountFormState {
   fields(): CountFields {
     const year = readStartYear(this.startYearText, this.source.now());
     const startYear = this.isYearly && this.kind !== NONE && 'year' in year ? year.year : null;
-    const day = this.showsProgress ? calendarDateOfIso(this.progressStartText.trim()) : null;
     return {
       startYear,
       kind: startYear === null ? null : this.kind,
       countStyle: this.countStyle === NONE ? null : this.countStyle,
-      progressStart: day ? localDateTime(day.year, day.month - 1, day.day) : null,
+      progressStart: this.showsProgress && this.progressStart ? new Date(this.progressStart.getTime()) : null,
     };
   }
 
