@@ -244,7 +244,11 @@ describe('a zandel that counts in its own way on the widget', () => {
     ]);
 
     await pushZandelToWidget(new Zandel('Beach', new Date(2024, 5, 20), 'z1', 'beach.jpg'));
-    expect([widget.data.get('description'), widget.data.get('counting'), widget.data.get('progress')]).toEqual(['In 5 days, 15 hours', '', '']);
+    expect([widget.data.get('description'), widget.data.get('counting'), widget.data.get('progress')]).toEqual([
+      'In 5 days, 15 hours',
+      '',
+      '',
+    ]);
   });
 });
 
