@@ -48,8 +48,9 @@ describe('the working-days settings', () => {
     expect(screen.getByRole('checkbox', { name: 'Saturday' })).toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'Friday' })).not.toBeChecked();
     await act(async () => fireEvent.press(screen.getByRole('checkbox', { name: 'Friday' })));
+    await waitFor(() => expect(screen.getByRole('checkbox', { name: 'Friday' })).toBeChecked());
     await act(async () => fireEvent.press(screen.getByRole('checkbox', { name: 'Sunday' })));
-    expect(account.stored()?.weekendDays).toEqual([5, 6]);
+    await waitFor(() => expect(account.stored()?.weekendDays).toEqual([5, 6]));
     expect(screen.getByRole('checkbox', { name: 'Friday' })).toBeChecked();
   });
 
@@ -61,17 +62,19 @@ describe('the working-days settings', () => {
       fireEvent.changeText(screen.getByTestId('drawer_holiday_name'), name);
       await act(async () => fireEvent.press(screen.getByTestId('drawer_holiday_add')));
     };
+    // Each add is waited for by what it shows: the saves run through the store's actions.
     await addHoliday('2027-12-25', 'Christmas');
+    await waitFor(() => expect(screen.getByText('2027-12-25 Christmas')).toBeTruthy());
     await addHoliday('2027-05-01', '');
-    expect(screen.getByTestId('drawer_holiday_date').props.value).toBe('');
+    await waitFor(() => expect(screen.getByTestId('drawer_holiday_date').props.value).toBe(''));
     await addHoliday('2027-12-25', 'Again');
-    expect(screen.getByText('That date is a holiday already')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('That date is a holiday already')).toBeTruthy());
     await addHoliday('25/12/2027', '');
-    expect(screen.getByText('Enter a date such as 2027-12-25')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Enter a date such as 2027-12-25')).toBeTruthy());
     expect(screen.getAllByText(/^2027-/).map((entry) => entry.props.children)).toEqual(['2027-05-01', '2027-12-25 Christmas']);
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Remove 2027-05-01' })));
-    expect(account.stored()?.holidays).toEqual([{ date: '2027-12-25', name: 'Christmas' }]);
+    await waitFor(() => expect(account.stored()?.holidays).toEqual([{ date: '2027-12-25', name: 'Christmas' }]));
   });
 
   test('a calendar of holidays adds its days and says how many; a file that is not one says so', async () => {
