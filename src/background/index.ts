@@ -10,7 +10,9 @@
  */
 import type { Catalogue } from '../i18n/i18n';
 import { debugLog, logFailure } from '../models/debug_log';
-import { widgetDescription, widgetText } from '../models/smart_date';
+import { countStyleOf } from '../models/count_fields';
+import { readWidgetCounting, widgetCountingText, widgetCountText, widgetProgressText, type WidgetCounting } from '../models/widget_count';
+import type { WorkingDaySettings } from '../models/working_days';
 import type { Zandel } from '../models/zandel';
 import type { FirebaseApp } from '../platform/firebase/app';
 import { collection, getFirestore } from '../sync/firestore';
@@ -18,6 +20,7 @@ import { WIDGET_KEYS, WIDGET_PROVIDER } from '../platform/home_widget/texts';
 import type { HomeWidget } from '../platform/home_widget/types';
 import { ConfigRepository, type PreferencesSource } from '../repositories/config_repository';
 import { DataRepository, USERS_COLLECTION } from '../repositories/data_repository';
+import { WorkingDaysRepository } from '../repositories/working_days_repository';
 import { settings } from '../config/settings';
 import { transformImageURL } from '../services/utils';
 import { refreshWidgetViews, viewsAreShown, writeWidgetViews, type ViewWriting } from './widget_views';
@@ -60,26 +63,52 @@ function started(write: Promise<void>, key: string): void {
 
 /**
  * How the widgets beside the rotation write their texts (and when the next change of one is
- * found): with the display format kept on the device, read now, in the feed's language.
+ * found): with the display format kept on the device, read now, in the feed's language, or as
+ * the zandel counts of its own (the same text the rotation writes for it).
  */
 export async function viewWriting(feed: FeedContext): Promise<ViewWriting> {
   const formatText = await new ConfigRepository(feed.preferences).getDisplayFormatKey();
   return {
-    describe: (date, entireDay, at) => widgetText(formatText, date, at, feed.catalogue, feed.deviceLocale, entireDay),
+    describe: (date, entireDay, at, counting = null) =>
+      widgetCountText(formatText, date, entireDay, counting, at, feed.catalogue, feed.deviceLocale, true),
     translate: (key) => feed.catalogue.translate(key),
     picture: (imageUrl) => transformImageURL(imageUrl, WIDGET_PICTURE_SIZE, WIDGET_PICTURE_SIZE),
   };
 }
 
-async function countdownText(date: Date, entireDay: boolean, feed: FeedContext): Promise<string> {
-  const formatText = await new ConfigRepository(feed.preferences).getDisplayFormatKey();
-  return widgetDescription(formatText, date, new Date(), feed.catalogue, feed.deviceLocale, entireDay);
+/**
+ * Writes a key the widget reads only beside the others (how the zandel counts, its progress)
+ * when it changes: a zandel that counts as the display format does, without progress, leaves
+ * the widget's writes exactly as they always were.
+ */
+async function writeIfChanged(widget: HomeWidget, key: string, value: string): Promise<void> {
+  if (((await widget.getWidgetData(key)) ?? '') !== value) await widget.saveWidgetData(key, value);
 }
 
-/** The texts of a shown zandel, then the redraw request. */
-async function writeZandel(widget: HomeWidget, zandel: Zandel, date: Date, feed: FeedContext): Promise<void> {
-  const description = await countdownText(date, zandel.entireDay, feed);
+/**
+ * The countdown text as the display format writes it, or as the zandel counts of its own (its
+ * age, weeks and days, sleeps, working days), from what the widget keeps beside the date.
+ */
+async function countdownText(date: Date, entireDay: boolean, feed: FeedContext, counting: WidgetCounting | null): Promise<string> {
+  const formatText = await new ConfigRepository(feed.preferences).getDisplayFormatKey();
+  return widgetCountText(formatText, date, entireDay, counting, new Date(), feed.catalogue, feed.deviceLocale);
+}
+
+/** The texts of a shown zandel, then the redraw request; `workingDays` only matters to a count of working days. */
+async function writeZandel(
+  widget: HomeWidget,
+  zandel: Zandel,
+  date: Date,
+  feed: FeedContext,
+  workingDays: WorkingDaySettings | null,
+): Promise<void> {
+  const countingText = widgetCountingText(zandel, workingDays);
+  const counting = readWidgetCounting(countingText);
+  const description = await countdownText(date, zandel.entireDay, feed, counting);
   started(widget.saveWidgetData(WIDGET_KEYS.description, description), WIDGET_KEYS.description);
+  // Before the timestamp, as the whole-day mark: the minute's refresh reads them together.
+  await writeIfChanged(widget, WIDGET_KEYS.counting, countingText);
+  await writeIfChanged(widget, WIDGET_KEYS.progress, widgetProgressText(date, zandel.entireDay, counting, new Date()));
   // Before the timestamp: the minute's refresh reads the two together.
   await widget.saveWidgetData(WIDGET_KEYS.entireDay, String(zandel.entireDay));
   await widget.saveWidgetData(WIDGET_KEYS.zandelId, zandel.id);
@@ -95,8 +124,10 @@ async function writeZandel(widget: HomeWidget, zandel: Zandel, date: Date, feed:
 async function refreshDescription(widget: HomeWidget, timestampMs: number, feed: FeedContext): Promise<void> {
   debugLog('*** updateExistingWidgetZandel - START');
   const entireDay = (await widget.getWidgetData(WIDGET_KEYS.entireDay)) === 'true';
-  const description = await countdownText(new Date(timestampMs), entireDay, feed);
+  const counting = readWidgetCounting(await widget.getWidgetData(WIDGET_KEYS.counting));
+  const description = await countdownText(new Date(timestampMs), entireDay, feed, counting);
   started(widget.saveWidgetData(WIDGET_KEYS.description, description), WIDGET_KEYS.description);
+  await writeIfChanged(widget, WIDGET_KEYS.progress, widgetProgressText(new Date(timestampMs), entireDay, counting, new Date()));
   await widget.requestRedraw(WIDGET_PROVIDER_NAME);
   debugLog('*** updateExistingWidgetZandel - end');
 }
@@ -114,9 +145,18 @@ async function writeEmptyState(widget: HomeWidget, feed: FeedContext): Promise<v
   await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate('widgets.create_first_zandel'));
   await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');
   await widget.saveWidgetData(WIDGET_KEYS.description, '');
+  await writeIfChanged(widget, WIDGET_KEYS.progress, '');
   await widget.saveWidgetData(WIDGET_KEYS.zandelId, '');
   await widget.saveWidgetData(WIDGET_KEYS.imageUrl, emptyWidgetPicture());
   await widget.requestRedraw(WIDGET_PROVIDER_NAME);
+}
+
+/** The account's weekend and holidays, read only when one of `zandels` counts working days. */
+async function workingDaysFor(
+  zandels: readonly Zandel[],
+  read: () => Promise<WorkingDaySettings | null>,
+): Promise<WorkingDaySettings | null> {
+  return zandels.some((zandel) => countStyleOf(zandel) === 'working_days') ? read() : null;
 }
 
 export interface AlarmManagerTaskOptions {
@@ -168,7 +208,15 @@ export async function alarmManagerTask(
   }
   const zandelId = (await widget.getWidgetData(WIDGET_KEYS.zandelId)) ?? '';
   const repository = new DataRepository(collection(getFirestore(app), USERS_COLLECTION));
-  if (views) await writeWidgetViews(widget, await repository.allZandelsOnce(uid), views, new Date());
+  const readWorkingDays = () =>
+    new WorkingDaysRepository(collection(getFirestore(app), USERS_COLLECTION)).readStored(uid).catch((error: unknown) => {
+      debugLog(`*** reading the working days failed: ${String(error)}`);
+      return null;
+    });
+  if (views) {
+    const zandels = await repository.allZandelsOnce(uid);
+    await writeWidgetViews(widget, zandels, views, new Date(), await workingDaysFor(zandels, readWorkingDays));
+  }
   if (timestamp && !shuffleZandels && !readAgain) return true;
   const stored = !shuffleZandels && zandelId !== '' ? await repository.getZandel(uid, zandelId) : null;
   // A zandel switched off the widget since it was shown does not come back through its id.
@@ -178,7 +226,9 @@ export async function alarmManagerTask(
     await writeEmptyState(widget, feed);
     return true;
   }
-  await writeZandel(widget, zandel, zandel.getDateTZAware(), feed);
+  // A count of working days needs the account's weekend and holidays: read only for such a zandel.
+  const workingDays = await workingDaysFor([zandel], readWorkingDays);
+  await writeZandel(widget, zandel, zandel.getDateTZAware(), feed, workingDays);
   debugLog('*** alarmManagerTask - end');
   return true;
 }
@@ -203,6 +253,8 @@ export async function widgetZandelChoices(context: TaskContext): Promise<Array<{
 export interface UserInterfaceContext extends TaskContext {
   /** The texts' language, the device's locale and the preferences, as the screens have them now. */
   feed(): FeedContext;
+  /** The signed-in account's weekend days and holidays, as the screens count with them. */
+  workingDays?(): Promise<WorkingDaySettings>;
 }
 
 /**
@@ -227,13 +279,15 @@ export class WidgetFeed {
     // The other widgets' zandels may have changed with it (a save, a deletion, a switch).
     const views = () => this.refreshViews().catch(logFailure("writing the other widgets' zandels", 'named'));
     if (zandel?.date) {
-      await writeZandel(widget, zandel, zandel.getDateTZAware(), feed);
+      const workingDays = countStyleOf(zandel) === 'working_days' ? ((await this.userInterface.workingDays?.()) ?? null) : null;
+      await writeZandel(widget, zandel, zandel.getDateTZAware(), feed, workingDays);
       await views();
       return;
     }
     debugLog(NOT_FOUND_LINE);
     await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate('widgets.create_first_zandel'));
     await widget.saveWidgetData(WIDGET_KEYS.description, '');
+    await writeIfChanged(widget, WIDGET_KEYS.progress, '');
     await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');
     await widget.saveWidgetData(WIDGET_KEYS.imageUrl, emptyWidgetPicture());
     await widget.requestRedraw(WIDGET_PROVIDER_NAME);
@@ -251,7 +305,9 @@ export class WidgetFeed {
     if (!uid) return;
     const repository = new DataRepository(collection(getFirestore(app), USERS_COLLECTION));
     const writing = await viewWriting(this.userInterface.feed());
-    await writeWidgetViews(this.widget, await repository.allZandelsOnce(uid), writing, new Date());
+    const zandels = await repository.allZandelsOnce(uid);
+    const workingDays = await workingDaysFor(zandels, async () => (await this.userInterface.workingDays?.()) ?? null);
+    await writeWidgetViews(this.widget, zandels, writing, new Date(), workingDays);
   }
 
   /**

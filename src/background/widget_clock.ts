@@ -7,7 +7,8 @@
  * Everything this needs comes in as arguments, so that the screens and the background runs each
  * hand it their own alarm service, widget store and texts.
  */
-import { nextTextChange, widgetRefreshPlan, type WidgetRefreshPlan } from '../models/widget_refresh';
+import { countChangesCovered, readWidgetCounting } from '../models/widget_count';
+import { nextShownChange, widgetRefreshPlan, type WidgetRefreshPlan } from '../models/widget_refresh';
 import type { AlarmManager, RepeatingAlarm } from '../platform/alarm_manager/types';
 import { WIDGET_KEYS, WIDGET_PROVIDER } from '../platform/home_widget/texts';
 import type { HomeWidget } from '../platform/home_widget/types';
@@ -24,7 +25,9 @@ export async function shownTextChanges(widget: HomeWidget, writing: ViewWriting,
   if (timestamp && /^-?\d+$/.test(timestamp)) {
     const date = new Date(Number(timestamp));
     const entireDay = (await widget.getWidgetData(WIDGET_KEYS.entireDay)) === 'true';
-    changes.push(nextTextChange(date, now.getTime(), (at) => writing.describe(date, entireDay, at)));
+    const counting = readWidgetCounting(await widget.getWidgetData(WIDGET_KEYS.counting));
+    const textAt = (at: Date) => writing.describe(date, entireDay, at, counting);
+    changes.push(nextShownChange(date, now.getTime(), textAt, countChangesCovered(date, counting, now)));
   }
   return changes;
 }

@@ -2,6 +2,8 @@ import { refreshWidgetViews, viewChanges, writeWidgetViews, type ViewWriting } f
 import { captureDebugLines as captureDebugLog } from '../test/debug_lines';
 import { DisplayFormats } from '../models/enums';
 import { widgetDescription } from '../models/smart_date';
+import { widgetCountText } from '../models/widget_count';
+import { realCatalogue } from '../test/catalogues';
 import { Zandel } from '../models/zandel';
 import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
 import { WIDGET_PROVIDER } from '../platform/home_widget/texts';
@@ -91,5 +93,36 @@ describe('the other widgets’ views', () => {
 
     // The trip passes at 09:00: "next up" is to be chosen again.
     expect(await refreshWidgetViews(widget, writing, localAt(2027, 3, 13, 9, 0, 1))).toBe(true);
+  });
+
+  it("carry a zandel's own count and progress, the same texts the rotation writes, and refresh both", async () => {
+    const english = realCatalogue('en-US');
+    const counting: ViewWriting = {
+      ...writing,
+      describe: (date, entireDay, at, kept = null) =>
+        widgetCountText(DisplayFormats.segments, date, entireDay, kept, at, english, 'en-US', true),
+    };
+    const sleeps = new Zandel('Holiday', localAt(2027, 3, 20), 'exam', '', [], [], {
+      entireDay: true,
+      count: { countStyle: 'sleeps', progressStart: localAt(2027, 3, 10) },
+    });
+    const days = { weekendDays: [6, 0], holidays: [] };
+    const work = new Zandel('Deadline', localAt(2027, 3, 19), 'trip', '', [], [], {
+      entireDay: true,
+      count: { countStyle: 'working_days' },
+    });
+    await writeWidgetViews(widget, [sleeps, work], counting, localAt(2027, 3, 15, 12, 0), days);
+    const shown = async () => (await readView(widget, VIEW_KEYS.upcoming))?.entries.map((entry) => [entry.description, entry.progress]);
+    expect(await shown()).toEqual([
+      ['4 working days', ''],
+      ['5 sleeps', '55'],
+    ]);
+    expect(await refreshWidgetViews(widget, counting, localAt(2027, 3, 16, 0, 0, 10))).toBe(false);
+    expect(await shown()).toEqual([
+      ['3 working days', ''],
+      ['4 sleeps', '60'],
+    ]);
+    // The bar still fills: looked at again within the minute.
+    expect(Math.min(...(await viewChanges(widget, counting, localAt(2027, 3, 16, 0, 0, 10))))).toBe(localAt(2027, 3, 16, 0, 1).getTime());
   });
 });

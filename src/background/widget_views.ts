@@ -12,7 +12,15 @@
 import { LIST_LENGTH, lineUpChangesAt, widgetDateOf, widgetLineUp } from '../models/widget_choice';
 import type { TranslationKey } from '../models/translation_key';
 import type { Zandel } from '../models/zandel';
-import { nextTextChange } from '../models/widget_refresh';
+import {
+  countChangesCovered,
+  readWidgetCounting,
+  widgetCountingText,
+  widgetProgressText,
+  type WidgetCounting,
+} from '../models/widget_count';
+import { nextShownChange } from '../models/widget_refresh';
+import type { WorkingDaySettings } from '../models/working_days';
 import { WIDGET_PROVIDER } from '../platform/home_widget/texts';
 import type { HomeWidget } from '../platform/home_widget/types';
 import {
@@ -35,18 +43,25 @@ const FIXED_IDS_KEY = 'view.zandel_ids';
 
 /** How the views' texts are written in one execution context. */
 export interface ViewWriting {
-  /** The countdown text of `date` at `at`, as the widget writes it (the display format kept on the device). */
-  describe(date: Date, entireDay: boolean, at: Date): string;
+  /**
+   * The countdown text of `date` at `at`, as the widget writes it: the display format kept on the
+   * device, or the zandel's own count (its age, weeks and days, hours, sleeps, working days).
+   */
+  describe(date: Date, entireDay: boolean, at: Date, counting?: WidgetCounting | null): string;
   translate(key: TranslationKey): string;
   /** The picture's address at the widget's size (the rotation's "image_url" form). */
   picture(imageUrl: string): string;
 }
 
-function entryOf(zandel: Zandel, date: Date, writing: ViewWriting, now: Date): WidgetEntry {
+function entryOf(zandel: Zandel, date: Date, writing: ViewWriting, now: Date, workingDays: WorkingDaySettings | null): WidgetEntry {
+  const countingText = widgetCountingText(zandel, workingDays);
+  const counting = readWidgetCounting(countingText);
   return {
     id: zandel.id,
     title: zandel.title,
-    description: writing.describe(date, zandel.entireDay, now),
+    description: writing.describe(date, zandel.entireDay, now, counting),
+    counting: countingText,
+    progress: widgetProgressText(date, zandel.entireDay, counting, now),
     timestamp: date.getTime(),
     entireDay: zandel.entireDay,
     imageUrl: writing.picture(zandel.imageUrl),
@@ -100,12 +115,19 @@ export async function redrawAll(widget: HomeWidget): Promise<void> {
 /**
  * Writes "next up", the list and the views of the zandels placed widgets are fixed on from all
  * of the user's zandels, then asks the widgets to draw. A fixed zandel that is gone has no view:
- * its widgets show "next up".
+ * its widgets show "next up". `workingDays` (the account's weekend and holidays) only matters to
+ * a zandel that counts working days.
  */
-export async function writeWidgetViews(widget: HomeWidget, zandels: readonly Zandel[], writing: ViewWriting, now: Date): Promise<void> {
+export async function writeWidgetViews(
+  widget: HomeWidget,
+  zandels: readonly Zandel[],
+  writing: ViewWriting,
+  now: Date,
+  workingDays: WorkingDaySettings | null = null,
+): Promise<void> {
   const shown = (zandel: Zandel): WidgetEntry | null => {
     const date = widgetDateOf(zandel, now);
-    return date ? entryOf(zandel, date, writing, now) : null;
+    return date ? entryOf(zandel, date, writing, now, workingDays) : null;
   };
   const lineUp = widgetLineUp(zandels, now, LIST_LENGTH)
     .map(shown)
@@ -148,9 +170,13 @@ export async function refreshWidgetViews(widget: HomeWidget, writing: ViewWritin
     if (!view) continue;
     let viewChanged = false;
     for (const entry of view.entries) {
-      const description = writing.describe(new Date(entry.timestamp), entry.entireDay, now);
-      if (description !== entry.description) {
+      const date = new Date(entry.timestamp);
+      const counting = readWidgetCounting(entry.counting);
+      const description = writing.describe(date, entry.entireDay, now, counting);
+      const progress = widgetProgressText(date, entry.entireDay, counting, now);
+      if (description !== entry.description || progress !== entry.progress) {
         entry.description = description;
+        entry.progress = progress;
         viewChanged = true;
       }
     }
@@ -170,7 +196,9 @@ export async function viewChanges(widget: HomeWidget, writing: ViewWriting, now:
   for (const key of await viewKeys(widget)) {
     for (const entry of (await readView(widget, key))?.entries ?? []) {
       const date = new Date(entry.timestamp);
-      changes.push(nextTextChange(date, now.getTime(), (at) => writing.describe(date, entry.entireDay, at)));
+      const counting = readWidgetCounting(entry.counting);
+      const textAt = (at: Date) => writing.describe(date, entry.entireDay, at, counting);
+      changes.push(nextShownChange(date, now.getTime(), textAt, countChangesCovered(date, counting, now)));
     }
   }
   const again = Number((await widget.getWidgetData(VIEW_KEYS.chooseAgainAt)) || NaN);

@@ -1,7 +1,11 @@
 import { captureDebugLines as captureDebugLog } from '../test/debug_lines';
 import { DisplayFormats } from './enums';
 import { widgetDescription, type SmartDateCatalogue } from './smart_date';
-import { nextTextChange, widgetRefreshPlan } from './widget_refresh';
+import { nextShownChange, nextTextChange, widgetRefreshPlan } from './widget_refresh';
+import { countChangesCovered, readWidgetCounting, widgetCountText, widgetCountingText } from './widget_count';
+import { Zandel } from './zandel';
+import type { CountFields } from './count_fields';
+import { realCatalogue } from '../test/catalogues';
 import { localAt, useTimeZone } from '../test/time_zone';
 
 const catalogue: SmartDateCatalogue = {
@@ -131,6 +135,66 @@ describe('the next change of a widget text', () => {
       const textAt = (moment: Date) => quietly(() => widgetDescription(DisplayFormats.segments, date, moment, catalogue, 'en-US'));
       const change = nextTextChange(date, date.getTime() - 5 * MINUTE, textAt);
       expect(change).toBe(date.getTime() - 5 * MINUTE + 1);
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe("the next change of a zandel's own count on the widget", () => {
+  const HOUR = 60 * MINUTE;
+  // [case, the zandel's date, entire day, its own count, now, where its texts next change]
+  test.each<[string, Fields, boolean, Partial<CountFields>, Fields, Fields | 'next minute']>([
+    ['hours, each hour from the date', [2027, 3, 14, 15, 30], false, { countStyle: 'hours' }, [2027, 3, 13, 10, 0], [2027, 3, 13, 10, 30]],
+    ['weeks and days, at midnight', [2027, 5, 20], true, { countStyle: 'weeks_days' }, [2027, 3, 12, 18, 0], [2027, 3, 13]],
+    ['sleeps, at midnight', [2027, 3, 20], true, { countStyle: 'sleeps' }, [2027, 3, 12, 23, 59, 30], [2027, 3, 13]],
+    ['working days, at midnight', [2027, 3, 26], true, { countStyle: 'working_days' }, [2027, 3, 15, 18, 0], [2027, 3, 16]],
+    [
+      'an age with its year, at midnight',
+      [2027, 3, 20],
+      true,
+      { startYear: 1990, kind: 'birthday', countStyle: 'sleeps' },
+      [2027, 3, 12, 9, 0],
+      [2027, 3, 13],
+    ],
+    [
+      'an age with its year, in segments',
+      [2027, 3, 20],
+      true,
+      { startYear: 1990, kind: 'birthday' },
+      [2027, 3, 12, 9, 0, 20],
+      [2027, 3, 12, 9, 1],
+    ],
+    // Its percent moves at any moment, which the candidates never look at: looked at each minute.
+    [
+      'a progress bar still filling',
+      [2027, 6, 20],
+      true,
+      { countStyle: 'sleeps', progressStart: localAt(2027, 1, 1) },
+      [2027, 3, 12, 9, 0, 20],
+      'next minute',
+    ],
+  ])('%s', (_case, date, entireDay, count, now, expected) => {
+    const restore = useTimeZone('Europe/Paris');
+    try {
+      const zandel = new Zandel('Z', at(date), 'z1', '', [], [], { entireDay, repeat: count.startYear ? 'yearly' : '', count });
+      const when = zandel.getDateTZAware();
+      const counting = readWidgetCounting(widgetCountingText(zandel, null));
+      const catalogue = realCatalogue('en-US');
+      const textAt = (moment: Date) =>
+        quietly(() => widgetCountText(DisplayFormats.segments, when, entireDay, counting, moment, catalogue, 'en-US'));
+      const from = at(now).getTime();
+      const change = nextShownChange(when, from, textAt, countChangesCovered(when, counting, at(now)));
+      if (expected === 'next minute') {
+        expect(change).toBe(Math.floor(from / MINUTE) * MINUTE + MINUTE);
+        return;
+      }
+      const expectedAt = at(expected).getTime();
+      expect(change - expectedAt).toBeGreaterThanOrEqual(0);
+      expect(change - expectedAt).toBeLessThanOrEqual(1);
+      expect(textAt(new Date(change))).not.toBe(textAt(new Date(from)));
+      expect(textAt(new Date(change - 1))).toBe(textAt(new Date(from)));
+      expect(change - from).toBeLessThan(25 * HOUR);
     } finally {
       restore();
     }

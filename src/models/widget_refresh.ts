@@ -72,6 +72,21 @@ export function nextTextChange(date: Date, now: number, textAt: (at: Date) => st
   return candidates.find((candidate) => textAt(new Date(candidate)) !== current) ?? candidates[candidates.length - 1]!;
 }
 
+/** The start of the wall clock's next minute after `now`. */
+export function nextMinute(now: number): number {
+  return Math.floor(now / MINUTE_MS) * MINUTE_MS + MINUTE_MS;
+}
+
+/**
+ * As `nextTextChange`, for a shown zandel whose texts may also change at instants the candidates
+ * above never look at (`covered` false: a progress bar's percent, or a count style this version
+ * does not know): such a zandel is looked at again each minute, so its texts are never left wrong.
+ */
+export function nextShownChange(date: Date, now: number, textAt: (at: Date) => string, covered: boolean): number {
+  const change = nextTextChange(date, now, textAt);
+  return covered ? change : Math.min(change, nextMinute(now));
+}
+
 /** How the widget's refresh is aimed, for one platform's alarms. */
 export interface WidgetRefreshPlan {
   /** when the first shown text changes (or is to be looked at again); null when nothing is shown */

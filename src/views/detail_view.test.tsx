@@ -1,6 +1,6 @@
 import React from 'react';
 import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import {
@@ -231,6 +231,27 @@ describe('opening the detail screen', () => {
       await waitFor(() => expect(recorded.widget).toEqual([...pushed, ...pushed]));
     },
   );
+
+  it('an anniversary with its year and its progress: the ordinal in the count, and in the picture that is shared the bar and its percentage', async () => {
+    const { services } = fakeServices();
+    const DAY = 86_400_000;
+    const date = new Date(Date.now() + 12 * DAY + 30_000);
+    const wedding = new Zandel('Wedding', date, 'z8', 'beach.jpg', [], [], {
+      entireDay: false,
+      repeat: 'yearly',
+      count: {
+        startYear: date.getFullYear() - 5,
+        kind: 'anniversary',
+        countStyle: 'weeks_days',
+        progressStart: new Date(date.getTime() - 18 * DAY),
+      },
+    });
+    await renderDetail(wedding, services);
+    const captured = within(screen.getByTestId('detail_view__capture'));
+    expect(captured.getByText('5th anniversary in 1 week, 5 days')).toBeTruthy();
+    expect(captured.getByTestId('zandel_progress_percent')).toHaveTextContent('33%');
+    expect(captured.getByRole('progressbar', { name: 'Progress: 33%' })).toBeTruthy();
+  });
 
   it('shows the title and the countdown', async () => {
     const { services } = fakeServices();

@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute, useTheme, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { deviceLocale, useCatalogue } from '../i18n/i18n';
-import { readWidgetTexts, showsZandel, type WidgetTexts } from '../platform/home_widget/texts';
+import { percentText } from '../models/progress';
+import { parseProgress, readWidgetTexts, showsZandel, type WidgetTexts } from '../platform/home_widget/texts';
 import { VIEW_KEYS, readView, shownView, writeChoice, type WidgetEntry, type WidgetView } from '../platform/home_widget/views';
 import { ROTATE, parseWidgetShow, parseWidgetSize, widgetShowText, type WidgetShow, type WidgetSize } from '../models/widget_choice';
 import { Picture } from '../platform/picture';
@@ -24,7 +25,15 @@ export const LIST_WIDGET_HEIGHT = 250;
 /** The one widget of each kind the web has: the page keeps its choice as that widget's. */
 const WEB_WIDGET_ID = 1;
 
-const NEVER_FED: WidgetTexts = { title: '', description: '', timestamp: '', imageUrl: '', imageFile: '', refreshedAt: null };
+const NEVER_FED: WidgetTexts = {
+  title: '',
+  description: '',
+  timestamp: '',
+  imageUrl: '',
+  imageFile: '',
+  refreshedAt: null,
+  progress: null,
+};
 
 interface Drawn {
   /** the rotating widget's own texts (its picture and the time of its last refresh among them) */
@@ -139,7 +148,32 @@ function rotationEntry(texts: WidgetTexts): WidgetEntry | null {
     entireDay: false,
     imageUrl: texts.imageUrl,
     imageFile: '',
+    counting: '',
+    progress: texts.progress === null ? '' : String(texts.progress),
   };
+}
+
+/** The entry's progress in whole percent, or null while it draws no bar. */
+function progressOfEntry(entry: WidgetEntry | null): number | null {
+  return entry ? parseProgress(entry.progress) : null;
+}
+
+/** What a screen reader says of an entry: its title, its count and, with a bar, its progress in words. */
+function entryLabel(title: string, entry: WidgetEntry | null, { translate, language }: ReturnType<typeof useCatalogue>): string {
+  const percent = progressOfEntry(entry);
+  const progress = percent !== null ? translate('count.progress', [percentText(percent, language)]) : '';
+  return [title, entry ? entry.description : '', progress].filter((part) => part !== '').join(', ');
+}
+
+/** The bar whose filled length tells how far along the zandel is; the widget's label says it in words. */
+function ProgressBar({ entry }: { entry: WidgetEntry | null }) {
+  const percent = progressOfEntry(entry);
+  if (percent === null) return null;
+  return (
+    <View style={styles.progressTrack} testID="home_widget__progress">
+      <View style={[styles.progressFill, { width: `${percent}%` }]} />
+    </View>
+  );
 }
 
 interface CardProps {
@@ -156,10 +190,11 @@ const pressedStyle = ({ pressed, focused }: { pressed: boolean; focused?: boolea
 
 /** The medium widget: the zandel's picture, its title and its count. */
 function MediumWidget({ entry, emptyText, pictureUrl, refreshed, onOpen }: CardProps & { pictureUrl: string }) {
-  const { translate } = useCatalogue();
+  const catalogue = useCatalogue();
+  const { translate } = catalogue;
   // Before the first feed the widget draws its empty state, as a freshly placed one does.
   const title = entry?.title || emptyText || translate('widgets.create_first_zandel');
-  const label = entry && entry.description ? `${title}, ${entry.description}` : title;
+  const label = entryLabel(title, entry, catalogue);
   return (
     <Pressable
       onPress={onOpen}
@@ -189,6 +224,7 @@ function MediumWidget({ entry, emptyText, pictureUrl, refreshed, onOpen }: CardP
             {entry.description}
           </Text>
         ) : null}
+        <ProgressBar entry={entry} />
       </View>
       {refreshed ? (
         <View style={styles.refreshed} pointerEvents="none">
@@ -203,9 +239,10 @@ function MediumWidget({ entry, emptyText, pictureUrl, refreshed, onOpen }: CardP
 
 /** The small widget: the zandel's title and its count, nothing else. */
 function SmallWidget({ entry, emptyText, refreshed, onOpen }: CardProps) {
-  const { translate } = useCatalogue();
+  const catalogue = useCatalogue();
+  const { translate } = catalogue;
   const title = entry?.title || emptyText || translate('widgets.create_first_zandel');
-  const label = entry && entry.description ? `${title}, ${entry.description}` : title;
+  const label = entryLabel(title, entry, catalogue);
   return (
     <View style={styles.column}>
       <Pressable
@@ -224,6 +261,7 @@ function SmallWidget({ entry, emptyText, refreshed, onOpen }: CardProps) {
             {entry.description}
           </Text>
         ) : null}
+        <ProgressBar entry={entry} />
       </Pressable>
       {refreshed ? (
         <View style={styles.belowChip}>
@@ -248,7 +286,8 @@ function ListWidget({
   onOpen: (id: string) => void;
   onOpenApp: () => void;
 }) {
-  const { translate } = useCatalogue();
+  const catalogue = useCatalogue();
+  const { translate } = catalogue;
   const entries = view?.entries ?? [];
   return (
     <View style={styles.column}>
@@ -279,7 +318,7 @@ function ListWidget({
               key={entry.id}
               onPress={() => onOpen(entry.id)}
               accessibilityRole="button"
-              accessibilityLabel={`${entry.title}, ${entry.description}`}
+              accessibilityLabel={entryLabel(entry.title, entry, catalogue)}
               testID="home_widget__row"
               style={(state: { pressed: boolean; focused?: boolean }) => [
                 styles.row,
@@ -359,6 +398,17 @@ const styles = StyleSheet.create({
   title: { color: pictureColours.text, fontSize: 20, lineHeight: 25, fontWeight: '700', ...TEXT_SHADOW },
   emptyTitle: { textAlign: 'center' },
   description: { color: pictureColours.text, fontSize: 15, lineHeight: 20, marginTop: 2, ...TEXT_SHADOW },
+  progressTrack: {
+    alignSelf: 'stretch',
+    height: 4,
+    marginTop: 6,
+    borderRadius: 2,
+    overflow: 'hidden',
+    backgroundColor: pictureColours.progressTrack,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: pictureColours.progressFill,
+  },
+  progressFill: { height: '100%', backgroundColor: pictureColours.progressFill },
   refreshed: {
     position: 'absolute',
     top: 10,

@@ -45,6 +45,8 @@ const entry = (id: string, title: string, description: string): WidgetEntry => (
   entireDay: true,
   imageUrl: `https://img.example/c_fill,h_1200,w_1200/${id}.jpg`,
   imageFile: `file:///data/widget-pictures/${id}.jpg`,
+  counting: '',
+  progress: '',
 });
 
 let widget: MemoryHomeWidget;
@@ -98,6 +100,21 @@ describe('each placed widget draws its size and its own choice', () => {
     const tree = buildWidgetTree(await renderPlacedWidget(widget, { widgetName: WIDGET_PROVIDER, widgetId: 7, width: 250, height: 110 }));
     expect(JSON.stringify(tree)).toContain('file:///data/widget-pictures/oslo.jpg');
     expect(JSON.stringify(tree)).not.toContain('tokyo.jpg');
+  });
+
+  it.each([WIDGET_PROVIDER, SMALL_WIDGET_PROVIDER])('%s fixed on a zandel with progress draws its bar, filled as far', async (provider) => {
+    await writeView(widget, fixedViewKey('oslo'), {
+      entries: [{ ...entry('oslo', 'Oslo', '4 sleeps'), counting: '{"countStyle":"sleeps"}', progress: '60' }],
+      heading: '',
+      emptyText: '',
+    });
+    await writeChoice(widget, 7, { kind: 'zandel', id: 'oslo' });
+    const tree = JSON.stringify(
+      buildWidgetTree(await renderPlacedWidget(widget, { widgetName: provider, widgetId: 7, width: 250, height: 110 })),
+    );
+    expect(tree).toContain('"weight":60');
+    expect(tree).toContain('"weight":40');
+    expect((await draw(provider, 7)).texts).toEqual(['Oslo', '4 sleeps']);
   });
 
   it('the list widget draws as many of the next zandels as fit, each opening its detail screen', async () => {

@@ -5,9 +5,9 @@
  */
 import React from 'react';
 import { FlexWidget, TextWidget } from 'react-native-android-widget';
-import { ZandelsHomeWidget } from './android_widget';
+import { ProgressStrip, ZandelsHomeWidget } from './android_widget';
 import { LIST_LENGTH, LIST_LENGTH_SMALLEST, zandelLinkPath } from '../../models/widget_choice';
-import { WIDGET_PROVIDER, type WidgetTexts } from './texts';
+import { WIDGET_PROVIDER, parseProgress, type WidgetTexts } from './texts';
 import type { HomeWidget } from './types';
 import { LIST_WIDGET_PROVIDER, SMALL_WIDGET_PROVIDER, VIEW_KEYS, readChoice, readView, shownView, type WidgetView } from './views';
 
@@ -33,6 +33,7 @@ interface SizedProps {
 /** The small widget: the zandel's title and its count, or the empty state. */
 export function ZandelsSmallWidget({ view }: SizedProps) {
   const entry = view.entries[0];
+  const percent = entry ? parseProgress(entry.progress) : null;
   return (
     <FlexWidget
       clickAction="OPEN_APP"
@@ -56,6 +57,7 @@ export function ZandelsSmallWidget({ view }: SizedProps) {
       {entry?.description ? (
         <TextWidget text={entry.description} maxLines={1} truncate="END" style={{ color: MUTED, fontSize: 13, marginTop: 2 }} />
       ) : null}
+      {percent !== null ? <ProgressStrip percent={percent} /> : null}
     </FlexWidget>
   );
 }
@@ -118,7 +120,7 @@ export function ZandelsListWidget({ view, height }: SizedProps) {
 /** A view's zandel in the medium widget's texts. */
 export function textsOfView(view: WidgetView, refreshedAt: Date | null = null): WidgetTexts {
   const entry = view.entries[0];
-  if (!entry) return { title: view.emptyText, description: '', timestamp: '', imageUrl: '', imageFile: '', refreshedAt };
+  if (!entry) return { title: view.emptyText, description: '', timestamp: '', imageUrl: '', imageFile: '', refreshedAt, progress: null };
   return {
     title: entry.title,
     description: entry.description,
@@ -126,6 +128,7 @@ export function textsOfView(view: WidgetView, refreshedAt: Date | null = null): 
     imageUrl: entry.imageUrl,
     imageFile: entry.imageFile,
     refreshedAt,
+    progress: parseProgress(entry.progress),
   };
 }
 

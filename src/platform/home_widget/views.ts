@@ -36,8 +36,12 @@ export function choiceKey(widgetId: number): string {
 const entrySchema = z.object({
   id: z.string(),
   title: z.string(),
-  /** the countdown text, in the display format kept on the device */
+  /** the countdown text, in the display format kept on the device or as the zandel counts of its own */
   description: z.string(),
+  /** how the zandel counts of its own, as the rotation's "counting" text ("" for the display format's count) */
+  counting: z._default(z.string(), ''),
+  /** the progress bar's whole percent, as the rotation's "progress" ("" for no bar) */
+  progress: z._default(z.string(), ''),
   /** the date shown, in milliseconds since the epoch */
   timestamp: z.number(),
   entireDay: z.boolean(),
@@ -96,6 +100,9 @@ function rotationView(texts: WidgetTexts): WidgetView {
         entireDay: false,
         imageUrl: texts.imageUrl,
         imageFile: texts.imageFile,
+        // The rotation keeps its count's own way under its own keys; its text is written already.
+        counting: '',
+        progress: texts.progress === null ? '' : String(texts.progress),
       },
     ],
     heading: '',
