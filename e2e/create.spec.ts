@@ -93,7 +93,8 @@ for (const { name, viewport } of sizes) {
       const pending = await page.evaluate(
         () => JSON.parse(localStorage.getItem('zandels.pending_reminders') ?? '[]') as Array<{ title: string }>,
       );
-      expect(pending.map((reminder) => reminder.title)).toEqual(['Reminder: Trip to Lisbon', 'Reminder: Trip to Lisbon']);
+      // Each names the zandel and how far away it is.
+      expect(pending.map((reminder) => reminder.title).sort()).toEqual(['Trip to Lisbon: in 1 week', 'Trip to Lisbon: now']);
       expect(problems).toEqual([]);
     });
 

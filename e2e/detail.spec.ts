@@ -194,7 +194,7 @@ test.describe('the detail screen on a phone with a sharp display', () => {
     await page.getByRole('button', { name: 'Select', exact: true }).click();
     await page.getByTestId('create_view__save').click();
     await expect(page.getByRole('button', { name: new RegExp(`^${title}, `) })).toBeVisible();
-    await expect.poll(async () => (await pendingReminders(page)).map((reminder) => reminder.title)).toEqual([`Reminder: ${title}`]);
+    await expect.poll(async () => (await pendingReminders(page)).map((reminder) => reminder.title)).toEqual([`${title}: in 1 week`]);
 
     // Opening the card shows the card's picture at once, with no loading ring, while the sharp
     // one (at the display's density: twice the screen's logical size) is on its way.
@@ -245,7 +245,7 @@ test.describe('the detail screen on a phone with a sharp display', () => {
     await snackbar.getByRole('button', { name: 'Undo' }).click();
     await expect(snackbar).toHaveCount(0);
     await expect(page.getByRole('button', { name: new RegExp(`^${title}, `) })).toBeVisible();
-    await expect.poll(async () => (await pendingReminders(page)).map((reminder) => reminder.title)).toEqual([`Reminder: ${title}`]);
+    await expect.poll(async () => (await pendingReminders(page)).map((reminder) => reminder.title)).toEqual([`${title}: in 1 week`]);
     await openDetail(page, title, { width: 780, height: 1688 });
     await expect(page.getByTestId('detail_view__date')).toHaveText('Monday, May 5, 2031');
 

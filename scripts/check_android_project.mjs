@@ -110,16 +110,18 @@ async function checkProject(scratch) {
   }
   const all = [manifest, ...Object.values(libraryManifests)];
 
-  // The home-screen widget.
-  const widget = components(manifest, 'receiver').find((receiver) => nameOf(receiver)?.endsWith('.ZandelsHomeWidgetProvider'));
-  check(widget, 'the widget provider ZandelsHomeWidgetProvider is missing from the app manifest');
-  if (widget) {
-    check(actions(widget).includes('android.appwidget.action.APPWIDGET_UPDATE'), 'the widget provider does not hear APPWIDGET_UPDATE');
-    const info = metaData(widget)['android.appwidget.provider'];
-    check(
-      info && fs.existsSync(path.join(res, 'xml', `${info.replace('@xml/', '')}.xml`)),
-      `the widget's provider info ${info} is missing`,
-    );
+  // The home-screen widgets: the medium one under its own provider name, the small and the list one.
+  for (const provider of ['ZandelsHomeWidgetProvider', 'ZandelsSmallWidgetProvider', 'ZandelsListWidgetProvider']) {
+    const widget = components(manifest, 'receiver').find((receiver) => nameOf(receiver)?.endsWith(`.${provider}`));
+    check(widget, `the widget provider ${provider} is missing from the app manifest`);
+    if (widget) {
+      check(actions(widget).includes('android.appwidget.action.APPWIDGET_UPDATE'), 'the widget provider does not hear APPWIDGET_UPDATE');
+      const info = metaData(widget)['android.appwidget.provider'];
+      check(
+        info && fs.existsSync(path.join(res, 'xml', `${info.replace('@xml/', '')}.xml`)),
+        `the widget's provider info ${info} is missing`,
+      );
+    }
   }
 
   // The minute alarm: a receiver that hands each firing to WorkManager, and no service it
@@ -133,10 +135,22 @@ async function checkProject(scratch) {
     alarm && components(alarm, 'service').length === 0,
     'the alarm module declares a service, which Android 8 and later may refuse to start from an alarm',
   );
+  const minuteReceiver =
+    alarm && components(alarm, 'receiver').find((receiver) => nameOf(receiver) === 'app.zandels.alarm.ZandelsAlarmReceiver');
   check(
-    alarm && components(alarm, 'receiver').every((receiver) => !actions(receiver).includes('android.intent.action.BOOT_COMPLETED')),
-    'the alarm is restored at boot, but it should come back with the next work run',
+    minuteReceiver && !actions(minuteReceiver).includes('android.intent.action.BOOT_COMPLETED'),
+    'the alarm receiver hears the boot, but the alarms come back with the refresh that the clock receiver runs',
   );
+  // The clock receiver: the widget is drawn again for a new time, zone, date or language, and
+  // after a start or an update, at once; only the system may send it these.
+  const clock = alarm && components(alarm, 'receiver').find((receiver) => nameOf(receiver) === 'app.zandels.alarm.ZandelsClockReceiver');
+  check(clock, 'the clock receiver is missing');
+  if (clock) {
+    check(clock.$['android:exported'] === 'false', 'the clock receiver is exported');
+    for (const action of ['TIME_SET', 'TIMEZONE_CHANGED', 'DATE_CHANGED', 'LOCALE_CHANGED', 'BOOT_COMPLETED', 'MY_PACKAGE_REPLACED']) {
+      check(actions(clock).includes(`android.intent.action.${action}`), `the clock receiver does not hear ${action}`);
+    }
+  }
 
   // The work module: its worker, and the names the alarm receiver uses to reach it (the two
   // modules do not link against each other, so only this check ties them together).
@@ -171,6 +185,15 @@ async function checkProject(scratch) {
   check(
     tsConstant('zandels-alarm/types.ts', 'ALARM_TASK_NAME') === constant(alarmReceiver, 'TASK_NAME'),
     'the alarm receiver starts a headless task the app does not register',
+  );
+  const clockReceiver = fs.readFileSync(
+    path.join(root, 'modules', 'zandels-alarm', 'android', 'src', 'main', 'java', 'app', 'zandels', 'alarm', 'ZandelsClockReceiver.kt'),
+    'utf8',
+  );
+  check(
+    fs.readFileSync(path.join(root, 'modules', 'zandels-alarm', 'types.ts'), 'utf8').match(/CLOCK_CHANGE_ALARM_ID = (\d+)/)?.[1] ===
+      clockReceiver.match(/const val CLOCK_CHANGE_ALARM_ID = (\d+)/)?.[1],
+    'the clock receiver runs the alarm task with an id the app does not read as a change of the clock',
   );
   check(
     /androidx\.work:work-runtime/.test(fs.readFileSync(path.join(root, 'modules', 'zandels-work', 'android', 'build.gradle'), 'utf8')),
@@ -279,6 +302,12 @@ async function checkProject(scratch) {
   check(
     /"OPEN_APP"[\s\S]*PendingIntent\.getActivity/.test(fs.readFileSync(path.join(widgetSources, 'RNWidget.java'), 'utf8')),
     'a tap on the widget does not open the app as an activity (is the patch applied?)',
+  );
+  check(
+    /"OPEN_URI"[\s\S]*setPackage\(appContext\.getPackageName\(\)\)/.test(
+      fs.readFileSync(path.join(widgetSources, 'RNWidget.java'), 'utf8'),
+    ),
+    "a tap on a row of the list widget may open another app that claims the app's scheme",
   );
   check(
     /grantUriPermission/.test(fs.readFileSync(path.join(widgetSources, 'RNWidgetImageProvider.java'), 'utf8')),

@@ -1,5 +1,6 @@
-// Takes the README's two screenshots (phone size, light and dark) of the home list with a few
-// zandels: `npx tsx scripts/readme_screenshots.ts`. Starts its own server on a free loopback port
+// Takes the README's screenshots of the home list with a few zandels (phone size, light and dark)
+// and of the home-screen widgets as the web's widget page draws them (small, medium and list):
+// `npx tsx scripts/readme_screenshots.ts`. Starts its own server on a free loopback port
 // with a temporary data folder and stops it afterwards.
 import { chromium } from '@playwright/test';
 import { execSync, spawn } from 'node:child_process';
@@ -92,6 +93,22 @@ async function main(): Promise<void> {
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(800);
       await page.screenshot({ path: path.join(out, `home-${scheme}.png`) });
+    }
+    // The widgets on their home-screen background: the top of the page holds each.
+    await page.emulateMedia({ colorScheme: 'light' });
+    for (const [name, query, height] of [
+      ['widget-small', 'size=small&show=next', 170],
+      ['widget-medium', 'size=medium&show=next', 230],
+      ['widget-list', 'size=list', 330],
+    ] as const) {
+      await page.goto(`${baseURL}/widget?${query}`);
+      await page
+        .getByTestId(name === 'widget-list' ? 'home_widget__row' : 'home_widget__description')
+        .first()
+        .waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: path.join(out, `${name}.png`), clip: { x: 0, y: 0, width: 390, height } });
     }
     await browser.close();
   } finally {

@@ -1,4 +1,4 @@
-import { ALARM_TASK_NAME, type ZandelsAlarmModule } from './types';
+import { ALARM_TASK_NAME, SHORTEST_WINDOW_MS, type ZandelsAlarmModule } from './types';
 
 export type { ZandelsAlarmModule } from './types';
 
@@ -9,7 +9,11 @@ function notAvailable(): Error {
 // Every platform but Android: there is no alarm service to call.
 export const ZandelsAlarm: ZandelsAlarmModule = {
   ALARM_TASK_NAME,
+  SHORTEST_WINDOW_MS,
   async setInexactRepeating() {
+    throw notAvailable();
+  },
+  async setWindow() {
     throw notAvailable();
   },
   async cancel() {

@@ -78,7 +78,7 @@ export function composeApp(device: DeviceLayers): AppServices {
   const consent = new UsageConsent(preferences);
   const notifications = new NotificationService(device.localNotifications);
   const documents = getFirestore(app);
-  const recurringPass = new RecurringPass({ notifications, clock });
+  const recurringPass = new RecurringPass({ notifications, clock, preferences });
   const repository = new DataRepository(collection(documents, USERS_COLLECTION), recurringPass);
   const config = new ConfigRepository(preferences);
   const auth = getAuth(app);

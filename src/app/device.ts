@@ -6,6 +6,7 @@
 import { lockToPortrait } from '../platform/orientation';
 import { alarmManager } from '../platform/alarm_manager';
 import { appUpdates } from '../platform/app_updates';
+import { clockWatch } from '../platform/clock_watch';
 import type { FirebaseApp } from '../platform/firebase/app';
 import { firstPaint } from '../platform/first_paint';
 import { homeWidget } from '../platform/home_widget';
@@ -16,7 +17,7 @@ import { workScheduler } from '../platform/work_scheduler';
 import type { WorkScheduler } from '../platform/work_scheduler/types';
 import type { BackgroundContext } from '../background/context';
 import { backgroundEntryPoints, type BackgroundEntryPoints } from '../background/entry_points';
-import { initI18n } from '../i18n/i18n';
+import { catalogue, deviceLocale, initI18n } from '../i18n/i18n';
 import { AnalyticsHelper } from '../services/mixpanel_helper';
 import type { DeviceLayers } from './compose';
 import { initFirebaseApp } from './firebase_init';
@@ -70,6 +71,8 @@ export function composeBackground(): BackgroundEntryPoints {
     alarmManager,
     widget: homeWidget,
     openContext: openContextOnDemand,
+    feed: () => ({ catalogue, deviceLocale: deviceLocale(), preferences: devicePreferences }),
+    clockWatch,
     takeWorkFailures: async () => (await (workScheduler as WorkScheduler).takeFailures?.()) ?? [],
   });
 }

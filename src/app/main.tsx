@@ -175,8 +175,9 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 // On the web each screen has an address; the home list is the root.
 const linking = {
-  prefixes: [],
-  config: { screens: { Home: '', Widget: 'widget' } },
+  prefixes: ['zandels://'],
+  // zandels://zandel/<id> (a row of the list widget) opens that zandel over the list.
+  config: { screens: { Home: { path: '', alias: ['zandel/:open'] }, Widget: 'widget' } },
 };
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -278,7 +279,7 @@ const fadeStyles = StyleSheet.create({ root: { flex: 1 } });
 
 /** The application root: themes, languages, navigation and the home scope. */
 export const MyApp = observer(function MyApp() {
-  const { snackbar } = useAppServices();
+  const { snackbar, notifications } = useAppServices();
   const configStore = useConfigStore();
   const deviceScheme = useColorScheme();
   const { language } = useCatalogue();
@@ -287,6 +288,14 @@ export const MyApp = observer(function MyApp() {
   const reportScreenView = useScreenViewReporting();
   const theme = themeFor(themeMode, deviceScheme === 'light' || deviceScheme === 'dark' ? deviceScheme : null);
   useEffect(preloadViews, []);
+  // A tapped reminder opens its zandel's detail screen over the list.
+  useEffect(
+    () =>
+      notifications.onOpened(({ zandelId }) => {
+        if (navigationRef.isReady()) navigationRef.navigate('Home', { open: zandelId });
+      }),
+    [notifications],
+  );
   useEffect(() => {
     loadTitleFont().catch(logFailure('Loading the title font'));
   }, []);

@@ -47,6 +47,8 @@ import { recordError } from '../platform/telemetry/crashlytics';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { ConfigRepository } from '../repositories/config_repository';
 import { AnalyticsHelper } from '../services/mixpanel_helper';
+import { NotificationService } from '../services/notifications';
+import { createMemoryNotifications } from '../platform/notifications/memory';
 import { AppServicesProvider, type AppServices } from '../views/app_services';
 import { SnackbarStore } from '../widgets/ui/snackbar';
 import { MyApp, navigationRef } from './main';
@@ -69,6 +71,7 @@ const services = {
   },
   crashReports: {},
   appAnalytics: {},
+  notifications: new NotificationService(createMemoryNotifications()),
   snackbar: new SnackbarStore(),
 } as unknown as AppServices;
 

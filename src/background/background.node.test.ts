@@ -6,14 +6,17 @@ import { SqlDocuments } from '../../server/persistence/sql_documents';
 import { WIDGET_PROVIDER_NAME, WidgetFeed, alarmManagerTask as widgetTask, type AlarmManagerTaskOptions } from './index';
 import { openBackgroundContext } from './context';
 import { WIDGET_ALARM, backgroundEntryPoints, type BackgroundEntryPoints, type BackgroundFacilities } from './entry_points';
+import { WIDGET_CHANGE_ALARM_ID } from './widget_clock';
 import { catalogue, deviceLocale, translate } from '../i18n/i18n';
 import { takeDebugLines } from '../test/debug_lines';
 import { Zandel } from '../models/zandel';
 import { alarmManager as webAlarms } from '../platform/alarm_manager/index.web';
 import type { AlarmManager } from '../platform/alarm_manager/types';
+import type { ClockChange, ClockWatch } from '../platform/clock_watch/types';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
 import { collection, doc, getFirestore, type WebSocketConstructor } from '../sync/firestore';
 import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
+import { SMALL_WIDGET_PROVIDER, shownView, writeChoice } from '../platform/home_widget/views';
 import { createMemoryNotifications } from '../platform/notifications/memory';
 import { memoryPreferences } from '../platform/preferences/memory';
 import type { Preferences } from '../platform/preferences/types';
@@ -105,6 +108,7 @@ function setBackgroundFacilities(facilities: Partial<BackgroundFacilities>): voi
     alarmManager: recordingAlarms(),
     widget,
     openContext: backgroundContext,
+    feed: () => ({ catalogue, deviceLocale: deviceLocale(), preferences: async () => preferences }),
     takeWorkFailures: async () => [],
     ...facilities,
   });
@@ -496,36 +500,81 @@ describe('the schedules on the web', () => {
     for (let round = 0; round < 20; round++) await new Promise((resolve) => setImmediate(resolve));
   }
 
-  it('the first work run creates the alarm, which refreshes the text every minute until the next work run replaces it', async () => {
+  it('the work run aims one timer at the next change of the text, and each refresh aims it at the one after', async () => {
     await signOut(device.auth);
-    jest.useFakeTimers({ now: new Date(2024, 5, 13, 9, 0), doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
+    jest.useFakeTimers({
+      now: new Date(2024, 5, 13, 9, 0, 30),
+      doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'],
+    });
     setBackgroundFacilities({ alarmManager: webAlarms, openContext: backgroundContext });
     showing('z1', 'Lunch', new Date(2024, 5, 13, 12, 0));
     const refreshes = () => widget.writes.filter(([key]) => key === 'description').map(([, value]) => value);
     const work = callbackDispatcherWorkManager();
 
     await work('widgetBackgroundUpdate', null);
-    expect(refreshes()).toEqual(['In 3 hours']);
+    expect(refreshes()).toEqual(['In 2 hours, 59 minutes']);
+    // The text changes the moment less than 2 hours 59 minutes are left, a millisecond after 09:01.
     for (const [wait, expected] of [
-      [59_000, ['In 3 hours']],
-      [1_000, ['In 3 hours', 'In 2 hours, 59 minutes']],
-      [60_000, ['In 3 hours', 'In 2 hours, 59 minutes', 'In 2 hours, 58 minutes']],
+      [30_000, ['In 2 hours, 59 minutes']],
+      [1, ['In 2 hours, 59 minutes', 'In 2 hours, 58 minutes']],
+      [59_999, ['In 2 hours, 59 minutes', 'In 2 hours, 58 minutes']],
+      [1, ['In 2 hours, 59 minutes', 'In 2 hours, 58 minutes', 'In 2 hours, 57 minutes']],
     ] as const) {
       await jest.advanceTimersByTimeAsync(wait);
       await settle();
       expect(refreshes()).toEqual(expected);
     }
+    // A timer comes on time in the browser, so no minute beat runs beside it.
+    expect(await webAlarms.isSet(WIDGET_ALARM.id)).toBe(false);
+    expect(await webAlarms.isSet(WIDGET_CHANGE_ALARM_ID)).toBe(true);
+    await webAlarms.cancel(WIDGET_CHANGE_ALARM_ID);
+  });
+});
 
-    widget.writes.length = 0;
-    await work('widgetBackgroundUpdate', null);
-    await jest.advanceTimersByTimeAsync(30_000);
-    await settle();
-    // The old alarm would have fired by now; the new one fires a minute after the run.
-    expect(refreshes()).toEqual(['In 2 hours, 58 minutes']);
-    await jest.advanceTimersByTimeAsync(30_000);
-    await settle();
-    expect(refreshes()).toEqual(['In 2 hours, 58 minutes', 'In 2 hours, 57 minutes']);
-    await webAlarms.cancel(WIDGET_ALARM.id);
+/** A clock watch whose listeners the test calls itself. */
+function clockWatchWith(listeners: Array<(change: ClockChange) => void>): ClockWatch {
+  return {
+    subscribe(listener) {
+      listeners.push(listener);
+      return () => listeners.splice(listeners.indexOf(listener), 1);
+    },
+  };
+}
+
+describe('after a change of the clock', () => {
+  it('the page coming into view rewrites the texts; a new clock or zone reads the shown zandel and the other widgets’ again', async () => {
+    const uid = await newUser();
+    const exam = await storedZandel(uid, 'Exam', new Date(Date.now() + 3 * DAY));
+    showing(exam.id, 'Old title', exam.date!);
+    widget.placedBy[SMALL_WIDGET_PROVIDER] = [2];
+    await writeChoice(widget, 2, { kind: 'next' });
+    const listeners: Array<(change: ClockChange) => void> = [];
+    setBackgroundFacilities({ alarmManager: recordingAlarms(), openContext: backgroundContext, clockWatch: clockWatchWith(listeners) });
+    keepWidgetAlarmAfterRedraws();
+    expect(listeners).toHaveLength(1);
+
+    listeners[0]!('visible');
+    await eventually(async () => expect(widget.data.get('description')).toMatch(/^In 2 days, 23 hours/));
+    expect(widget.data.get('title')).toBe('Old title');
+
+    listeners[0]!('zone');
+    await eventually(async () => expect(widget.data.get('title')).toBe('Exam'));
+    await eventually(async () => expect((await shownView(widget, { kind: 'next' })).entries.map((entry) => entry.title)).toEqual(['Exam']));
+    expect(logged.filter((line) => line.includes('Error'))).toEqual([]);
+  });
+});
+
+describe('the widget configuration screen’s entry points', () => {
+  it('offer the user’s zandels, keep a widget’s own zandel and write its view at once', async () => {
+    const uid = await newUser();
+    const exam = await storedZandel(uid, 'Exam', new Date(Date.now() + 3 * DAY));
+    widget.placedBy[SMALL_WIDGET_PROVIDER] = [4];
+    setBackgroundFacilities({ alarmManager: recordingAlarms(), openContext: backgroundContext });
+    expect(await entryPoints.widgetChoices(4)).toEqual({ current: { kind: 'rotate' }, zandels: [{ id: exam.id, title: 'Exam' }] });
+
+    await entryPoints.chooseForWidget(4, { kind: 'zandel', id: exam.id });
+    expect((await entryPoints.widgetChoices(4)).current).toEqual({ kind: 'zandel', id: exam.id });
+    expect((await shownView(widget, { kind: 'zandel', id: exam.id })).entries.map((entry) => entry.title)).toEqual(['Exam']);
   });
 });
 
@@ -559,7 +608,7 @@ describe('the minute alarm between runs', () => {
   });
 
   it('follows the widget from the empty state to a zandel and back, once the app has started', async () => {
-    setBackgroundFacilities({ alarmManager: recordingAlarms(), openContext: backgroundContext });
+    setBackgroundFacilities({ alarmManager: recordingAlarms(), openContext: backgroundContext, clockWatch: clockWatchWith([]) });
     keepWidgetAlarmAfterRedraws();
     await keepWidgetAlarm();
     expect(alarmCalls).toEqual([]);

@@ -11,6 +11,7 @@ import { signInAnonymously, signOut } from '../platform/firebase/auth';
 import { type WebSocketConstructor } from '../sync/firestore';
 import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
 import { createMemoryNotifications } from '../platform/notifications/memory';
+import { catalogue, deviceLocale } from '../i18n/i18n';
 import { memoryPreferences } from '../platform/preferences/memory';
 
 // The work run where the alarm service is missing (iOS) or refused a minute's run (Android).
@@ -50,7 +51,12 @@ let entryPoints: BackgroundEntryPoints;
 
 /** The runtime's entry points over the test's widget, with these facilities of the test's. */
 function setBackgroundFacilities(facilities: Pick<BackgroundFacilities, 'alarmManager' | 'openContext'>): void {
-  entryPoints = backgroundEntryPoints({ widget, takeWorkFailures: async () => [], ...facilities });
+  entryPoints = backgroundEntryPoints({
+    widget,
+    feed: () => ({ catalogue, deviceLocale: deviceLocale(), preferences: async () => memoryPreferences() }),
+    takeWorkFailures: async () => [],
+    ...facilities,
+  });
 }
 const callbackDispatcherWorkManager = () => entryPoints.callbackDispatcherWorkManager();
 

@@ -5,19 +5,24 @@
  * own and relies on nothing that start-up prepared; every error is caught here, written to the
  * crash reporter's log and recorded as a non-fatal report.
  *
- * The minute alarm runs only while it has something to do: a widget is on the home screen and
- * shows a zandel (the empty state has no countdown). Every run, the start of the app, the
- * widget's placing and removal and every redraw bring the alarm in line with that.
+ * The widgets' refresh is aimed at the next change of a text they show: a one-off alarm then,
+ * and the minute alarm only while a text is about to change or counts minutes, while a widget
+ * is on the home screen and shows a zandel (the empty state has no countdown). Every run, the
+ * start of the app, the widget's placing and removal, every redraw and every change of the
+ * clock bring the alarms in line with that.
  *
  * A runtime has one set of entry points (`backgroundEntryPoints`, made by the composition root
  * when the bundle loads), which the system's schedules and the start-up share.
  */
-import { WIDGET_PROVIDER_NAME, alarmManagerTask } from './index';
+import { alarmManagerTask, viewWriting, widgetZandelChoices, type FeedContext } from './index';
 import type { BackgroundContext } from './context';
+import { aimWidgetRefresh } from './widget_clock';
 import { debugLog } from '../models/debug_log';
 import type { AlarmManager, RepeatingAlarm } from '../platform/alarm_manager/types';
+import type { ClockWatch } from '../platform/clock_watch/types';
+import { readChoice, writeChoice } from '../platform/home_widget/views';
+import type { WidgetShow } from '../models/widget_choice';
 import { log, recordError } from '../platform/telemetry/crashlytics';
-import { WIDGET_KEYS } from '../platform/home_widget/texts';
 import type { HomeWidget } from '../platform/home_widget/types';
 import type { WorkHandler } from '../platform/work_scheduler/types';
 
@@ -40,6 +45,10 @@ export interface BackgroundFacilities {
   /** The widget's data store, which every execution context shares. */
   widget: HomeWidget;
   openContext(): BackgroundContext;
+  /** What the widgets' texts are written with in this runtime, for finding when the next one changes. */
+  feed(): FeedContext;
+  /** Word that the page came into view, or the clock or the zone moved; none where nothing tells. */
+  clockWatch?: ClockWatch;
   /**
    * Work runs that failed before or outside the JavaScript run's own guard since the last call
    * (the system refused to start one, or the headless task itself failed), each handed out once.
@@ -51,14 +60,20 @@ export interface BackgroundFacilities {
 export interface BackgroundEntryPoints {
   /** The work scheduler's entry point: the handler that runs every due work item. */
   callbackDispatcherWorkManager(): WorkHandler;
-  /** The one-minute alarm's entry point. */
+  /** The one-minute alarm's entry point, and that of the one-off alarm at the next change of a shown text. */
   callbackDispatcherAlarmManager(): Promise<void>;
-  /** Brings the minute alarm in line with what the widget needs; `removedWidget` is being taken off the home screen. */
+  /** The entry point of a change of the clock: the time, the zone, the date or the language changed, or the device started. */
+  callbackDispatcherClockChange(): Promise<void>;
+  /** Aims the widgets' refresh at the next change of a shown text; `removedWidget` is being taken off the home screen. */
   keepWidgetAlarm(removedWidget?: number): Promise<void>;
-  /** For the app's start: the alarm in line now and after every redraw of the widget. */
+  /** For the app's start: the alarms in line now, after every redraw of the widget and after every change of the clock. */
   keepWidgetAlarmAfterRedraws(): void;
   /** What the widget host may start, with the address it was opened with; only logs. */
   backgroundCallback(uri?: string | null): Promise<void>;
+  /** For the widget's configuration screen: the widget's choice now and the zandels it may be fixed on. */
+  widgetChoices(widgetId: number): Promise<{ current: WidgetShow; zandels: Array<{ id: string; title: string }> }>;
+  /** Keeps what the placed widget `widgetId` shows, writes its zandels and aims the refresh anew. */
+  chooseForWidget(widgetId: number, show: WidgetShow): Promise<void>;
 }
 
 /** A local date and time as "2024-06-13 09:05:07.042". */
@@ -107,32 +122,26 @@ export function backgroundEntryPoints(facilities: BackgroundFacilities): Backgro
     }
   }
 
-  /** Whether the minute alarm has work: a widget on the home screen (but `removedWidget`) that shows a zandel. */
-  async function widgetNeedsAlarm(removedWidget?: number): Promise<boolean> {
-    const placed = (await widget.placedWidgets(WIDGET_PROVIDER_NAME)).filter((id) => id !== removedWidget);
-    return placed.length > 0 && Boolean(await widget.getWidgetData(WIDGET_KEYS.timestamp));
-  }
-
-  let keeping: Promise<void> = Promise.resolve();
-
   /**
-   * Sets the minute alarm when the widget needs it and it is not set, and cancels it when the
-   * widget does not need it; an alarm that is set and needed is left on its beat. Calls wait for
-   * each other, so two of them never set or cancel at once.
+   * Aims the refresh at the next change of a text the widgets show (widget_clock.ts): a one-off
+   * alarm then, and the minute alarm only while a text is about to change or counts minutes;
+   * neither while no widget is on the home screen or nothing is shown. A minute alarm that is set
+   * and needed is left on its beat. Calls wait for each other.
    */
-  function keepWidgetAlarm(removedWidget?: number): Promise<void> {
-    const next = keeping.then(async () => {
-      if (alarms.available === false) return;
-      const needed = await widgetNeedsAlarm(removedWidget);
-      if (needed === (await alarms.isSet(WIDGET_ALARM.id))) return;
-      if (needed) await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
-      else await alarms.cancel(WIDGET_ALARM.id);
+  async function keepWidgetAlarm(removedWidget?: number): Promise<void> {
+    await aimWidgetRefresh({
+      widget,
+      alarms,
+      writing: await viewWriting(facilities.feed()),
+      minuteAlarm: WIDGET_ALARM,
+      onMinute: callbackDispatcherAlarmManager,
+      onChange: callbackDispatcherAlarmManager,
+      ...(removedWidget === undefined ? {} : { removedWidget }),
     });
-    keeping = next.catch(() => undefined);
-    return next;
   }
 
   let keptRedraws: (() => void) | null = null;
+  let keptClock: (() => void) | null = null;
 
   /**
    * Brings the alarm in line once (after a reboot it is gone until a run sets it) and again
@@ -144,6 +153,12 @@ export function backgroundEntryPoints(facilities: BackgroundFacilities): Backgro
       keepWidgetAlarm().catch((error: unknown) => debugLog(`*** keeping the minute alarm failed: ${String(error)}`));
     };
     keptRedraws ??= widget.subscribe(keep);
+    // The page came back into view, or the clock or the zone moved under the aimed timers.
+    keptClock ??=
+      facilities.clockWatch?.subscribe((change) => {
+        const run = change === 'visible' ? callbackDispatcherAlarmManager() : callbackDispatcherClockChange();
+        run.catch((error: unknown) => debugLog(`*** the widget's refresh after a change of the clock failed: ${String(error)}`));
+      }) ?? null;
     keep();
   }
 
@@ -169,7 +184,7 @@ export function backgroundEntryPoints(facilities: BackgroundFacilities): Backgro
       }
       if (withAlarm && initialized) {
         try {
-          if (await widgetNeedsAlarm()) await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
+          await keepWidgetAlarm();
         } catch (error) {
           await report(context, error, [`callbackDispatcherWorkManager - Error: ${String(error)}`], 'callbackDispatcherWorkManager error');
         }
@@ -203,6 +218,43 @@ export function backgroundEntryPoints(facilities: BackgroundFacilities): Backgro
     debugLog('******** Running callbackDispatcherAlarmManager - END');
   }
 
+  /**
+   * The widgets' zandels are read again, since a whole-day zandel's day may have moved, their
+   * texts written for the new clock, and their refresh aimed anew.
+   */
+  async function callbackDispatcherClockChange(): Promise<void> {
+    debugLog('******** Running callbackDispatcherClockChange - START');
+    const context = facilities.openContext();
+    try {
+      await alarmManagerTask(widget, { shuffleZandels: false, readAgain: true, context });
+      await keepWidgetAlarm();
+    } catch (error) {
+      await report(context, error, [`callbackDispatcherClockChange - Error: ${String(error)}`], 'callbackDispatcherClockChange error');
+    }
+    await context.close();
+    debugLog('******** Running callbackDispatcherClockChange - END');
+  }
+
+  async function widgetChoices(widgetId: number) {
+    const context = facilities.openContext();
+    try {
+      return { current: await readChoice(widget, widgetId), zandels: await widgetZandelChoices(context) };
+    } finally {
+      await context.close();
+    }
+  }
+
+  async function chooseForWidget(widgetId: number, show: WidgetShow): Promise<void> {
+    await writeChoice(widget, widgetId, show);
+    const context = facilities.openContext();
+    try {
+      await alarmManagerTask(widget, { shuffleZandels: false, readAgain: true, context });
+      await keepWidgetAlarm();
+    } finally {
+      await context.close();
+    }
+  }
+
   async function backgroundCallback(uri?: string | null): Promise<void> {
     debugLog('*** backgroundCallback');
     if (uri) debugLog(uri);
@@ -211,8 +263,11 @@ export function backgroundEntryPoints(facilities: BackgroundFacilities): Backgro
   return {
     callbackDispatcherWorkManager,
     callbackDispatcherAlarmManager,
+    callbackDispatcherClockChange,
     keepWidgetAlarm,
     keepWidgetAlarmAfterRedraws,
     backgroundCallback,
+    widgetChoices,
+    chooseForWidget,
   };
 }

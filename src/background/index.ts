@@ -9,7 +9,7 @@
  * the user interface's `WidgetFeed` holds it with the interface's own context.
  */
 import type { Catalogue } from '../i18n/i18n';
-import { debugLog } from '../models/debug_log';
+import { debugLog, logFailure } from '../models/debug_log';
 import { countStyleOf } from '../models/count_fields';
 import { readWidgetCounting, widgetCountingText, widgetCountText, widgetProgressText, type WidgetCounting } from '../models/widget_count';
 import type { WorkingDaySettings } from '../models/working_days';
@@ -23,6 +23,7 @@ import { DataRepository, USERS_COLLECTION } from '../repositories/data_repositor
 import { WorkingDaysRepository } from '../repositories/working_days_repository';
 import { settings } from '../config/settings';
 import { transformImageURL } from '../services/utils';
+import { refreshWidgetViews, viewsAreShown, writeWidgetViews, type ViewWriting } from './widget_views';
 
 export const WIDGET_PROVIDER_NAME = WIDGET_PROVIDER;
 export const WIDGET_PICTURE_SIZE = 1200;
@@ -58,6 +59,21 @@ export interface TaskContext {
 // Writes that are only started, never awaited, still say when they fail.
 function started(write: Promise<void>, key: string): void {
   write.catch((error: unknown) => debugLog(`*** writing widget "${key}" failed: ${String(error)}`));
+}
+
+/**
+ * How the widgets beside the rotation write their texts (and when the next change of one is
+ * found): with the display format kept on the device, read now, in the feed's language, or as
+ * the zandel counts of its own (the same text the rotation writes for it).
+ */
+export async function viewWriting(feed: FeedContext): Promise<ViewWriting> {
+  const formatText = await new ConfigRepository(feed.preferences).getDisplayFormatKey();
+  return {
+    describe: (date, entireDay, at, counting = null) =>
+      widgetCountText(formatText, date, entireDay, counting, at, feed.catalogue, feed.deviceLocale, true),
+    translate: (key) => feed.catalogue.translate(key),
+    picture: (imageUrl) => transformImageURL(imageUrl, WIDGET_PICTURE_SIZE, WIDGET_PICTURE_SIZE),
+  };
 }
 
 /**
@@ -135,9 +151,22 @@ async function writeEmptyState(widget: HomeWidget, feed: FeedContext): Promise<v
   await widget.requestRedraw(WIDGET_PROVIDER_NAME);
 }
 
+/** The account's weekend and holidays, read only when one of `zandels` counts working days. */
+async function workingDaysFor(
+  zandels: readonly Zandel[],
+  read: () => Promise<WorkingDaySettings | null>,
+): Promise<WorkingDaySettings | null> {
+  return zandels.some((zandel) => countStyleOf(zandel) === 'working_days') ? read() : null;
+}
+
 export interface AlarmManagerTaskOptions {
   /** true: pick a random offered zandel after refreshing the shown one; false: only refresh */
   shuffleZandels?: boolean;
+  /**
+   * true: read the shown zandel and the other widgets' zandels again rather than only rewriting
+   * their texts (the clock or the zone changed, which may move a whole-day zandel's day)
+   */
+  readAgain?: boolean;
   /** the execution context of the run */
   context: TaskContext;
 }
@@ -149,16 +178,23 @@ export interface AlarmManagerTaskOptions {
  * even when not shuffling: the zandel whose id is still stored, else a random one. Resolves
  * false when nobody is signed in, true otherwise; failures are not caught here.
  */
-export async function alarmManagerTask(widget: HomeWidget, { shuffleZandels = true, context }: AlarmManagerTaskOptions): Promise<boolean> {
+export async function alarmManagerTask(
+  widget: HomeWidget,
+  { shuffleZandels = true, readAgain = false, context }: AlarmManagerTaskOptions,
+): Promise<boolean> {
   debugLog(`*** alarmManagerTask - START - shuffleZandels ${shuffleZandels}`);
   const feed = await context.prepare();
   debugLog(`### using display as ${await new ConfigRepository(feed.preferences).getDisplayFormatKey()}`);
+  // The other widgets (small, list, or fixed on one zandel) are fed only while one is placed.
+  const views = (await viewsAreShown(widget)) ? await viewWriting(feed) : null;
 
   const timestamp = await widget.getWidgetData(WIDGET_KEYS.timestamp);
   if (timestamp) {
     debugLog(`!!! zandel already stored in widgetdata, should only update description - shuffle ${shuffleZandels}`);
     await refreshDescription(widget, parseTimestamp(timestamp), feed);
-    if (!shuffleZandels) {
+    // Their texts are rewritten from the dates they hold until one of their zandels is over.
+    const chooseViewsAgain = views !== null && (await refreshWidgetViews(widget, views, new Date()));
+    if (!shuffleZandels && !readAgain && !chooseViewsAgain) {
       debugLog('!!! widget updated, should not shuffle, end execution');
       return true;
     }
@@ -172,6 +208,16 @@ export async function alarmManagerTask(widget: HomeWidget, { shuffleZandels = tr
   }
   const zandelId = (await widget.getWidgetData(WIDGET_KEYS.zandelId)) ?? '';
   const repository = new DataRepository(collection(getFirestore(app), USERS_COLLECTION));
+  const readWorkingDays = () =>
+    new WorkingDaysRepository(collection(getFirestore(app), USERS_COLLECTION)).readStored(uid).catch((error: unknown) => {
+      debugLog(`*** reading the working days failed: ${String(error)}`);
+      return null;
+    });
+  if (views) {
+    const zandels = await repository.allZandelsOnce(uid);
+    await writeWidgetViews(widget, zandels, views, new Date(), await workingDaysFor(zandels, readWorkingDays));
+  }
+  if (timestamp && !shuffleZandels && !readAgain) return true;
   const stored = !shuffleZandels && zandelId !== '' ? await repository.getZandel(uid, zandelId) : null;
   // A zandel switched off the widget since it was shown does not come back through its id.
   const zandel = (stored?.appearOnHomeScreenWidget ? stored : null) ?? (await repository.getRandomZandel(uid));
@@ -181,16 +227,26 @@ export async function alarmManagerTask(widget: HomeWidget, { shuffleZandels = tr
     return true;
   }
   // A count of working days needs the account's weekend and holidays: read only for such a zandel.
-  const workingDays =
-    countStyleOf(zandel) === 'working_days'
-      ? await new WorkingDaysRepository(collection(getFirestore(app), USERS_COLLECTION)).readStored(uid).catch((error: unknown) => {
-          debugLog(`*** reading the working days failed: ${String(error)}`);
-          return null;
-        })
-      : null;
+  const workingDays = await workingDaysFor([zandel], readWorkingDays);
   await writeZandel(widget, zandel, zandel.getDateTZAware(), feed, workingDays);
   debugLog('*** alarmManagerTask - end');
   return true;
+}
+
+/**
+ * The signed-in user's zandels that a widget may be fixed on, by title, read in `context` (whose
+ * translations it prepares); none while nobody is signed in.
+ */
+export async function widgetZandelChoices(context: TaskContext): Promise<Array<{ id: string; title: string }>> {
+  await context.prepare();
+  const app = await context.cloudApp();
+  const uid = app.authBridge.currentUid();
+  if (!uid) return [];
+  const repository = new DataRepository(collection(getFirestore(app), USERS_COLLECTION));
+  return (await repository.allZandelsOnce(uid))
+    .filter((zandel) => zandel.date !== null)
+    .map(({ id, title }) => ({ id, title }))
+    .sort((a, b) => a.title.localeCompare(b.title));
 }
 
 /** The user interface's own context: what it writes the widget's texts with, and how a task run there prepares. */
@@ -220,9 +276,12 @@ export class WidgetFeed {
     const widget = this.widget;
     debugLog(`*** pushZandelToWidget - ${zandel ? zandel.title : 'null'}`);
     const feed = this.userInterface.feed();
+    // The other widgets' zandels may have changed with it (a save, a deletion, a switch).
+    const views = () => this.refreshViews().catch(logFailure("writing the other widgets' zandels", 'named'));
     if (zandel?.date) {
       const workingDays = countStyleOf(zandel) === 'working_days' ? ((await this.userInterface.workingDays?.()) ?? null) : null;
       await writeZandel(widget, zandel, zandel.getDateTZAware(), feed, workingDays);
+      await views();
       return;
     }
     debugLog(NOT_FOUND_LINE);
@@ -232,6 +291,23 @@ export class WidgetFeed {
     await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');
     await widget.saveWidgetData(WIDGET_KEYS.imageUrl, emptyWidgetPicture());
     await widget.requestRedraw(WIDGET_PROVIDER_NAME);
+    await views();
+  }
+
+  /**
+   * Writes "next up", the list and the fixed zandels' views from the signed-in user's zandels,
+   * while a widget that shows them is placed.
+   */
+  async refreshViews(): Promise<void> {
+    if (!(await viewsAreShown(this.widget))) return;
+    const app = await this.userInterface.cloudApp();
+    const uid = app.authBridge.currentUid();
+    if (!uid) return;
+    const repository = new DataRepository(collection(getFirestore(app), USERS_COLLECTION));
+    const writing = await viewWriting(this.userInterface.feed());
+    const zandels = await repository.allZandelsOnce(uid);
+    const workingDays = await workingDaysFor(zandels, async () => (await this.userInterface.workingDays?.()) ?? null);
+    await writeWidgetViews(this.widget, zandels, writing, new Date(), workingDays);
   }
 
   /**

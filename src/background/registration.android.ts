@@ -1,12 +1,17 @@
 import { AppRegistry } from 'react-native';
-import { registerWidgetTaskHandler } from 'react-native-android-widget';
+import React from 'react';
+import { registerWidgetConfigurationScreen, registerWidgetTaskHandler } from 'react-native-android-widget';
 import { WIDGET_ALARM, type BackgroundEntryPoints } from './entry_points';
 import { settledTask } from '../platform/work_scheduler/headless_task';
 import { PERIODIC_WORK } from './periodic_work';
-import { ALARM_TASK_NAME } from '../../modules/zandels-alarm/types';
+import { WIDGET_CHANGE_ALARM_ID } from './widget_clock';
+import { ALARM_TASK_NAME, CLOCK_CHANGE_ALARM_ID } from '../../modules/zandels-alarm/types';
 import { ZandelsWork } from '../../modules/zandels-work';
 import { alarmRunner } from '../platform/alarm_manager/entry_points';
 import { widgetTaskHandler } from '../platform/home_widget/android_task';
+import { renderPlacedWidget } from '../platform/home_widget/android_widgets';
+import { homeWidget } from '../platform/home_widget';
+import { WidgetConfigurationScreen } from '../views/widget_configuration_view';
 import { workScheduler } from '../platform/work_scheduler';
 
 /**
@@ -14,16 +19,41 @@ import { workScheduler } from '../platform/work_scheduler';
  * work run, an alarm or a widget redraw alone, without its screens and without start-up.
  */
 export function registerBackgroundEntryPoints(entryPoints: BackgroundEntryPoints): void {
-  const { backgroundCallback, callbackDispatcherAlarmManager, callbackDispatcherWorkManager, keepWidgetAlarm } = entryPoints;
+  const {
+    backgroundCallback,
+    callbackDispatcherAlarmManager,
+    callbackDispatcherClockChange,
+    callbackDispatcherWorkManager,
+    keepWidgetAlarm,
+  } = entryPoints;
   workScheduler.defineTask(PERIODIC_WORK.taskName);
   void workScheduler.initialize(callbackDispatcherWorkManager());
-  const runAlarm = alarmRunner(new Map([[WIDGET_ALARM.id, callbackDispatcherAlarmManager]]));
+  const runAlarm = alarmRunner(
+    new Map([
+      [WIDGET_ALARM.id, callbackDispatcherAlarmManager],
+      [WIDGET_CHANGE_ALARM_ID, callbackDispatcherAlarmManager],
+      // The clock receiver's run: the time, the zone, the date or the language changed, or the device started.
+      [CLOCK_CHANGE_ALARM_ID, callbackDispatcherClockChange],
+    ]),
+  );
   AppRegistry.registerHeadlessTask(ALARM_TASK_NAME, () =>
     settledTask(
       ALARM_TASK_NAME,
       (data: { alarmId?: number } | undefined) => runAlarm(data?.alarmId ?? WIDGET_ALARM.id),
       ZandelsWork.recordFailure,
     ),
+  );
+  // The small and medium widgets' choice, when placed and from a long press.
+  registerWidgetConfigurationScreen(({ widgetInfo, renderWidget, setResult }) =>
+    React.createElement(WidgetConfigurationScreen, {
+      load: () => entryPoints.widgetChoices(widgetInfo.widgetId),
+      async choose(show) {
+        await entryPoints.chooseForWidget(widgetInfo.widgetId, show);
+        renderWidget(await renderPlacedWidget(homeWidget, widgetInfo));
+        setResult('ok');
+      },
+      cancel: () => setResult('cancel'),
+    }),
   );
   registerWidgetTaskHandler(
     widgetTaskHandler({

@@ -5,10 +5,18 @@ const at = (iso: string) => new Date(iso);
 
 function sample(): Zandel[] {
   return [
-    new Zandel('Trip', at('2027-03-10T09:30:00.000Z'), 'a1', 'https://cloud.test/v0/b/u/o/x.jpg?alt=media', ['1day_before'], [77], {
-      entireDay: false,
-      createdAt: at('2026-01-01T10:00:00.000Z'),
-    }),
+    new Zandel(
+      'Trip',
+      at('2027-03-10T09:30:00.000Z'),
+      'a1',
+      'https://cloud.test/v0/b/u/o/x.jpg?alt=media',
+      ['1day_before', 'custom:90m'],
+      [77],
+      {
+        entireDay: false,
+        createdAt: at('2026-01-01T10:00:00.000Z'),
+      },
+    ),
     new Zandel('Birthday', at('1990-06-20T00:00:00.000Z'), 'b2', 'public/0003.jpg', [], [], {
       repeat: 'yearly',
       appearOnHomeScreenWidget: false,

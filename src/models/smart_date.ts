@@ -166,15 +166,25 @@ export function widgetDescription(
   entireDay = false,
 ): string {
   debugLog(`### using display as ${formatText}`);
-  if (formatText === DisplayFormats.fixedDate) {
-    debugLog('*** Using fixed date display format');
-    return fixedDateText(date, deviceLocale, entireDay);
+  if (formatText === DisplayFormats.fixedDate) debugLog('*** Using fixed date display format');
+  else if (formatText === DisplayFormats.days) debugLog('*** Using date format in days');
+  else {
+    const hours = Math.trunc((now.getTime() - date.getTime()) / HOUR_MS) + 0;
+    debugLog(`*** Using date format in segments with diff in hours = ${hours} `);
   }
-  if (formatText === DisplayFormats.days) {
-    debugLog('*** Using date format in days');
-    return daysText(calendarDaysBetween(date, now), catalogue);
-  }
-  const hours = Math.trunc((now.getTime() - date.getTime()) / HOUR_MS) + 0;
-  debugLog(`*** Using date format in segments with diff in hours = ${hours} `);
+  return widgetText(formatText, date, now, catalogue, deviceLocale, entireDay);
+}
+
+/** The same text as `widgetDescription`, without its debug lines: for work that asks for many texts at once. */
+export function widgetText(
+  formatText: string,
+  date: Date,
+  now: Date,
+  catalogue: SmartDateCatalogue,
+  deviceLocale: string,
+  entireDay = false,
+): string {
+  if (formatText === DisplayFormats.fixedDate) return fixedDateText(date, deviceLocale, entireDay);
+  if (formatText === DisplayFormats.days) return daysText(calendarDaysBetween(date, now), catalogue);
   return segmentsText(date, now, catalogue, entireDay);
 }

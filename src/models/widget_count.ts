@@ -10,7 +10,7 @@ import { countStyleOf, type CountFields } from './count_fields';
 import { hasOwnCount, zandelCountText, type CountCatalogue, type CountedZandel } from './count_forms';
 import { DisplayFormats } from './enums';
 import { progressOf, progressPercent } from './progress';
-import { widgetDescription } from './smart_date';
+import { widgetDescription, widgetText } from './smart_date';
 import { normalHolidays, normalWeekendDays, type WorkingDaySettings } from './working_days';
 
 /** What the widget keeps beside the shown date to count a zandel as the app does. */
@@ -96,7 +96,8 @@ function countedOf(date: Date, entireDay: boolean, counting: WidgetCounting): Co
 
 /**
  * The widget's countdown text: the display format's (from the stored preference text, as the
- * widget has always read it) unless the zandel counts in its own way.
+ * widget has always read it) unless the zandel counts in its own way. `quiet`: without the display
+ * format's debug lines, for work that asks for many texts at once.
  */
 export function widgetCountText(
   formatText: string,
@@ -106,9 +107,11 @@ export function widgetCountText(
   now: Date,
   catalogue: CountCatalogue,
   deviceLocale: string,
+  quiet = false,
 ): string {
   const counted = counting ? countedOf(date, entireDay, counting) : null;
-  if (!counted || !hasOwnCount(counted)) return widgetDescription(formatText, date, now, catalogue, deviceLocale, entireDay);
+  if (!counted || !hasOwnCount(counted))
+    return (quiet ? widgetText : widgetDescription)(formatText, date, now, catalogue, deviceLocale, entireDay);
   const format = formatText === DisplayFormats.fixedDate || formatText === DisplayFormats.days ? formatText : DisplayFormats.segments;
   return zandelCountText(counted, {
     format,
@@ -124,4 +127,14 @@ export function widgetProgressText(date: Date, entireDay: boolean, counting: Wid
   if (!counting || counting.progressStart === null) return '';
   const progress = progressOf({ ...countedOf(date, entireDay, counting), progressStart: new Date(counting.progressStart) }, now);
   return progress === null ? '' : String(progressPercent(progress));
+}
+
+/**
+ * Whether the widget's texts for `date` change only at the instants its refresh looks at (a
+ * minute or an hour from the date, midnight, the date's time of day): not while a progress bar
+ * is still filling (its percent moves at any moment). Every count style, and a kind's age, changes
+ * at those instants; a style this version does not know counts as the display format does.
+ */
+export function countChangesCovered(date: Date, counting: WidgetCounting | null, now: Date): boolean {
+  return !counting || counting.progressStart === null || date.getTime() <= now.getTime();
 }

@@ -6,12 +6,16 @@ import type { Zandel } from '../models/zandel';
  * "CreateZandel" and "DetailZandel" are the names reported as screen views.
  */
 export type RootStackParamList = {
-  Home: undefined;
+  /** `open`: the id of a zandel whose detail screen opens over the list (a tapped reminder, a row of the list widget). */
+  Home: { open?: string } | undefined;
   CreateZandel: { requestId: string } | undefined;
   DetailZandel: { requestId: string };
   WidgetSetup: undefined;
-  /** The home-screen widget as the web build shows it. */
-  Widget: undefined;
+  /**
+   * The home-screen widget as the web build shows it: `size` "small", "medium" (the default) or
+   * "list"; `show` "rotate" (the default), "next" or a zandel's id.
+   */
+  Widget: { size?: string; show?: string } | undefined;
 };
 
 interface PendingRequest {

@@ -49,7 +49,7 @@ describe('export, import, undo and duplicate against the cloud', () => {
   it('an export imported again skips everything; into an empty account it adds everything with reminders', async () => {
     await repository.addZandel(
       session.uid,
-      new Zandel('Trip', inDays(30), '', 'public/0001.jpg', ['1day_before', '4week_before'], [], { entireDay: false }),
+      new Zandel('Trip', inDays(30), '', 'public/0001.jpg', ['1day_before', '4week_before', 'custom:36h'], [], { entireDay: false }),
     );
     await repository.addZandel(session.uid, new Zandel('Past', inDays(-3), '', 'public/0002.jpg', ['on_event_date']));
     const file = await exportZandels(repository, session.uid, new Date(2026, 5, 15));
@@ -70,8 +70,10 @@ describe('export, import, undo and duplicate against the cloud', () => {
     expect(result).toMatchObject({ imported: 2, skipped: 0 });
     const imported = await repository.allZandelsOnce(session.uid);
     const trip = imported.find((zandel) => zandel.title === 'Trip')!;
-    // Both of the trip's reminders lie ahead; the past zandel's is not scheduled.
-    expect(trip.remindersCreated).toHaveLength(2);
+    // The trip's reminders, its custom one too, lie ahead; the past zandel's is not scheduled.
+    expect(trip.remindersConfig).toEqual(['1day_before', '4week_before', 'custom:36h']);
+    expect(trip.remindersCreated).toHaveLength(3);
+    expect(notifications.scheduled.map((request) => request.title)).toContain('Trip: in 36 hours');
     expect(imported.find((zandel) => zandel.title === 'Past')!.remindersCreated).toEqual([]);
     expect(notifications.scheduled.map((request) => request.id).sort()).toEqual([...trip.remindersCreated].sort());
   });

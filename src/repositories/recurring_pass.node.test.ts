@@ -10,7 +10,7 @@ import { Zandel } from '../models/zandel';
 import { NotificationService, reminderChannel } from '../services/notifications';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
-import { toZonedDateTime, zonedWallClockToInstant } from '../models/zoned_date_time';
+import { instantOf, toZonedDateTime, zonedWallClockToInstant } from '../models/zoned_date_time';
 import { collection, doc, getDoc, getFirestore, onSnapshot } from '../sync/firestore';
 import { DataRepository, USERS_COLLECTION } from './data_repository';
 import { RecurringPass } from './recurring_pass';
@@ -192,29 +192,35 @@ describeInTimeZones(() => {
       expect(id).toBeGreaterThanOrEqual(0);
       expect(id).toBeLessThan(9_999_999);
       expect(await notifications.listPending()).toEqual([
-        { id, title: 'Reminder: Trip', body: 'It’s today!', fireAt: at([2024, 6, 17, 9]).getTime() },
+        { id, title: 'Trip: today', body: 'Monday, June 17, 2024', fireAt: at([2024, 6, 17, 9]).getTime() },
       ]);
       // The kind already past is refused by the scheduler; the pass logs which one, with the error's text.
       expect(logged).toContain('updateRecurringZandel: the 2week_before reminder of Zandel<Trip> failed: Must be a date in the future');
       await eventually(async () => expect((await onServer(zandel.id)).remindersCreated).toEqual([id]));
     });
 
-    it('draws an id for every entry before looking at it, and keeps entries it does not know', async () => {
-      const draws = [0.1, 0.5, 0.9999999999];
+    it('draws an id for every entry before looking at it, re-arms custom offsets, and keeps entries it does not know', async () => {
+      const draws = [0.1, 0.5, 0.3, 0.9999999999];
       random = () => draws.shift()!;
-      const config = ['on_event_date', 'someday', '1day_before'];
+      const config = ['on_event_date', 'someday', 'custom:3d', '1day_before'];
       const zandel = await store(new Zandel('Trip', at([2024, 6, 10, 9]), '', '', [...config], [], { repeat: 'weekly' }));
       await repository.updateRecurringZandel(uid, zandel);
 
-      expect(zandel.remindersCreated).toEqual([999_999, 9_999_998]);
+      expect(zandel.remindersCreated).toEqual([999_999, 2_999_999, 9_999_998]);
       expect(draws).toEqual([]);
       expect(zandel.remindersConfig).toEqual(config);
-      expect(notifications.scheduled.map(({ id, body }) => [id, body])).toEqual([
-        [999_999, 'It’s today!'],
-        [9_999_998, 'It’s tomorrow!'],
+      expect(notifications.scheduled.map(({ id, title, zonedDateTime }) => [id, title, instantOf(zonedDateTime)])).toEqual([
+        [999_999, 'Trip: today', at([2024, 6, 17, 9]).getTime()],
+        [2_999_999, 'Trip: in 3 days', at([2024, 6, 14, 9]).getTime()],
+        [9_999_998, 'Trip: tomorrow', at([2024, 6, 16, 9]).getTime()],
       ]);
+      // A tap on any of them opens the zandel.
+      expect(new Set(notifications.scheduled.map(({ target }) => target?.zandelId))).toEqual(new Set([zandel.id]));
       await eventually(async () =>
-        expect((await onServer(zandel.id)).toJson()).toMatchObject({ reminders_config: config, reminders_created: [999_999, 9_999_998] }),
+        expect((await onServer(zandel.id)).toJson()).toMatchObject({
+          reminders_config: config,
+          reminders_created: [999_999, 2_999_999, 9_999_998],
+        }),
       );
     });
 

@@ -14,10 +14,11 @@
  */
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { currentOccurrence } from '../models/event_day';
-import type { TranslationKey } from '../models/translation_key';
+import type { ReminderCatalogue } from '../models/reminder_kinds';
 import type { Clock } from '../models/clock';
 import type { Zandel } from '../models/zandel';
 import type { NotificationService } from '../services/notifications';
+import type { PreferencesSource } from './config_repository';
 import { keptTranslations, scheduleReminders } from './reminders';
 
 /** What the pass needs of the data repository. */
@@ -66,6 +67,8 @@ interface Moved {
 export interface RecurringPassServices {
   notifications: NotificationService;
   clock: Clock;
+  /** the device's preferences, where the reminder time of day for whole-day zandels is kept */
+  preferences?: PreferencesSource;
 }
 
 export class RecurringPass {
@@ -96,9 +99,9 @@ export class RecurringPass {
     debugLog(`${line} - START`);
     const zandels = await repository.zandelsThatMayRepeat(uid);
     // One language for the whole pass: each reminder text is looked up once, not once per zandel.
-    const text = keptTranslations();
+    const catalogue = keptTranslations();
     const passes = zandels.map((zandel) =>
-      this.queuePass(uid, zandel, text).catch((error: unknown) => {
+      this.queuePass(uid, zandel, catalogue).catch((error: unknown) => {
         logFailure(`updateRecurringZandel: the pass over ${zandel.toString()}`, 'named')(error);
         return null;
       }),
@@ -164,7 +167,7 @@ export class RecurringPass {
   }
 
   /** Moves the zandel on when it is due; gives what is to be written, or null when nothing changed. */
-  private async runPass(zandel: Zandel, key: string, text: (key: TranslationKey) => string): Promise<Moved | null> {
+  private async runPass(zandel: Zandel, key: string, catalogue: ReminderCatalogue): Promise<Moved | null> {
     this.catchUp(key, zandel);
     const date = zandel.date;
     // Any repeat value the app does not know counts as none.
@@ -185,7 +188,8 @@ export class RecurringPass {
         notifications,
         random: () => clock.random(),
         idLimit: RECURRING_REMINDER_ID_LIMIT,
-        text,
+        catalogue,
+        ...(this.services.preferences ? { preferences: this.services.preferences } : {}),
         failureLine: (kind, error) => `updateRecurringZandel: the ${kind} reminder of ${zandel.toString()} failed: ${errorText(error)}`,
       });
     this.remember(key, before, zandel);
@@ -217,14 +221,14 @@ export class RecurringPass {
   }
 
   /** Runs the pass over a zandel once the earlier passes over it have settled. */
-  private queuePass(uid: string, zandel: Zandel, text: (key: TranslationKey) => string): Promise<Moved | null> {
+  private queuePass(uid: string, zandel: Zandel, catalogue: ReminderCatalogue): Promise<Moved | null> {
     if (zandel.id === '') {
       debugLog(`updateRecurringZandel: ${zandel.toString()} has no id yet, nothing to do`);
       return Promise.resolve(null);
     }
     const key = `${uid}/${zandel.id}`;
     const previous = this.queues.get(key) ?? Promise.resolve();
-    const pass = previous.then(() => this.runPass(zandel, key, text));
+    const pass = previous.then(() => this.runPass(zandel, key, catalogue));
     // The queue only waits for the pass to settle; its failure is the caller's to report (`pass`).
     const tail = pass.then(
       () => undefined,

@@ -2,10 +2,11 @@
  * Undoing a delete: the zandel comes back under the same id with all its fields, and the
  * reminders that were cancelled with it are scheduled again.
  */
-import { errorText, debugLog } from '../models/debug_log';
-import { isReminderKind, reminderOffsetMs, Zandel } from '../models/zandel';
-import { translate } from '../i18n/i18n';
+import { errorText } from '../models/debug_log';
+import { Zandel } from '../models/zandel';
 import type { NotificationService } from '../services/notifications';
+import type { PreferencesSource } from './config_repository';
+import { scheduleReminders } from './reminders';
 
 /** The same range as reminders scheduled by the create screen. */
 const REMINDER_ID_LIMIT = 2_147_483_647;
@@ -17,34 +18,23 @@ export interface RestoreRepository {
 export interface RestoreServices {
   notifications: NotificationService;
   random(): number;
+  /** the device's preferences, where the reminder time of day for whole-day zandels is kept */
+  preferences?: PreferencesSource;
 }
 
 /**
  * Schedules one reminder per chosen kind whose time has not passed and gives their ids; a
  * reminder that cannot be scheduled (due in the past, typically) is left out with a log line.
  */
-export async function scheduleChosenReminders(zandel: Zandel, services: RestoreServices): Promise<number[]> {
-  const ids: number[] = [];
-  // An all-day zandel reminds from the start of its date on this device.
-  const date = zandel.date ? zandel.getDateTZAware() : null;
-  if (!date) return ids;
-  const notifications = services.notifications;
-  for (const kind of zandel.remindersConfig) {
-    if (!isReminderKind(kind)) continue;
-    const id = Math.floor(services.random() * REMINDER_ID_LIMIT);
-    try {
-      await notifications.scheduleNotification(
-        id,
-        `${translate('reminders.prefix')}: ${zandel.title}`,
-        translate(`reminders.text.${kind}`),
-        new Date(date.getTime() - reminderOffsetMs(kind)),
-      );
-      ids.push(id);
-    } catch (error) {
-      debugLog(`The reminder "${kind}" of ${zandel.toString()} was not scheduled: ${errorText(error)}`);
-    }
-  }
-  return ids;
+export function scheduleChosenReminders(zandel: Zandel, services: RestoreServices): Promise<number[]> {
+  // An all-day zandel reminds on its date on this device.
+  return scheduleReminders(zandel, zandel.date ? zandel.getDateTZAware() : null, {
+    notifications: services.notifications,
+    random: () => services.random(),
+    idLimit: REMINDER_ID_LIMIT,
+    ...(services.preferences ? { preferences: services.preferences } : {}),
+    failureLine: (kind, error) => `The reminder "${kind}" of ${zandel.toString()} was not scheduled: ${errorText(error)}`,
+  });
 }
 
 /**

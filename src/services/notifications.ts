@@ -8,6 +8,7 @@ import type {
   NotificationChannelSettings,
   NotificationPermissionRequest,
   NotificationPermissionStatus,
+  ReminderTarget,
 } from '../platform/notifications/types';
 import { formatZonedDateTime, isKnownTimeZone, toZonedDateTime } from '../models/zoned_date_time';
 import { debugLog } from '../models/debug_log';
@@ -60,11 +61,17 @@ export class NotificationService {
     this.localTimeZone = timeZone;
   }
 
-  async scheduleNotification(id: number, title: string, body: string, date: Date): Promise<void> {
+  /** `target`: the zandel whose detail screen a tap on the reminder opens. */
+  async scheduleNotification(id: number, title: string, body: string, date: Date, target?: ReminderTarget): Promise<void> {
     const timeZone = await this.client.getTimeZoneName();
     const zonedDateTime = toZonedDateTime(date.getTime(), timeZone);
     this.log(`Stored date: ${date.toISOString()}, local datetime: ${formatZonedDateTime(zonedDateTime)}`);
-    await this.client.schedule({ id, title, body, zonedDateTime, channel: reminderChannel });
+    await this.client.schedule({ id, title, body, zonedDateTime, channel: reminderChannel, ...(target ? { target } : {}) });
+  }
+
+  /** Calls `listener` with the zandel of each reminder the user taps (on the phone, the one that started the app too); gives the function that stops it. */
+  onOpened(listener: (target: ReminderTarget) => void): () => void {
+    return this.client.onOpened(listener);
   }
 
   async cancelNotification(id: number): Promise<void> {

@@ -189,6 +189,11 @@ export const darkColours: RoleColours = {
 export const widgetPreviewColours = {
   wallpaperLight: ['#B0BEC5', '#78909C'],
   wallpaperDark: ['#263238', '#0B1114'],
+  /** the small and the list widgets, as the phone draws them: dark in both themes */
+  panel: '#1B1B1F',
+  panelText: '#FFFFFF',
+  panelMuted: '#C9C9D1',
+  panelDivider: '#3A3A40',
 } as const;
 
 /** The card that says no zandel matches the filter: light in both themes. */

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { instantOf } from '../models/zoned_date_time';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
@@ -53,6 +54,7 @@ interface Recorded {
   uploads: Array<{ path: string; cacheControl: string }>;
   foreground: Array<() => void>;
   snackbar: string[];
+  reminderTimes: Array<number | null>;
 }
 
 interface Fakes {
@@ -67,14 +69,38 @@ interface Fakes {
   deleted?: string[];
   /** How the cloud answers a new zandel's write. */
   written?: () => Promise<unknown>;
+  /** The reminder time of day kept on the device, in minutes after midnight. */
+  reminderTime?: number | null;
 }
 
-function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now = () => new Date(), deleted = [], written }: Fakes = {}) {
-  const recorded: Recorded = { added: [], updated: [], restored: [], passes: [], widget: [], uploads: [], foreground: [], snackbar: [] };
+function fakeServices({
+  stock = STOCK,
+  picks = [],
+  upload,
+  prepare,
+  widget,
+  now = () => new Date(),
+  deleted = [],
+  written,
+  reminderTime = null,
+}: Fakes = {}) {
+  const recorded: Recorded = {
+    added: [],
+    updated: [],
+    restored: [],
+    passes: [],
+    widget: [],
+    uploads: [],
+    foreground: [],
+    snackbar: [],
+    reminderTimes: [],
+  };
+  let keptTime = reminderTime;
   const repository: CreateZandelRepository = {
-    addZandel: (_uid, zandel) => {
+    newZandelId: () => `new-${recorded.added.length + 1}`,
+    addZandel: (_uid, zandel, id) => {
       recorded.added.push(zandel.toJson());
-      return { id: `new-${recorded.added.length}`, written: written ? written() : Promise.resolve() };
+      return { id, written: written ? written() : Promise.resolve() };
     },
     updateZandel: async (_uid, zandel) => {
       recorded.updated.push({ ...zandel.toJson(), id: zandel.id });
@@ -95,6 +121,13 @@ function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now 
   const services: CreateZandelServices = {
     repository: () => repository,
     notifications: () => reminders,
+    reminderTime: {
+      read: async () => keptTime,
+      change: async (minutes) => {
+        keptTime = minutes;
+        recorded.reminderTimes.push(minutes);
+      },
+    },
     track: (event, properties) => AnalyticsHelper.track(event, properties ? { properties } : {}),
     pushZandelToWidget: async (zandel) => {
       recorded.widget.push(zandel);
@@ -353,7 +386,8 @@ describe('reminders', () => {
 
     expect(notifications.scheduled).toHaveLength(1);
     const [reminder] = notifications.scheduled;
-    expect(reminder).toMatchObject({ title: 'Reminder: Trip', body: 'It’s today!' });
+    // It names the zandel and its count, and a tap on it opens the zandel under the id it is stored with.
+    expect(reminder).toMatchObject({ title: 'Trip: now', target: { zandelId: 'new-1' } });
     expect(reminder!.id).toBeGreaterThanOrEqual(0);
     expect(reminder!.id).toBeLessThan(REMINDER_ID_LIMIT);
     expect(recorded.added[0]!.reminders_created).toEqual([reminder!.id]);
@@ -364,6 +398,63 @@ describe('reminders', () => {
       '------### [' + reminder!.id + ']',
     ]);
     expect(trackedProperties('AnalyticsEvents.CREATE_ZANDEL')).toEqual({ REMINDER_COUNT: 2, HAS_CUSTOM_BACKGROUND: false });
+  });
+
+  /** Types an amount, picks a unit and presses Add. */
+  async function addCustom(amount: string, unit: string) {
+    fireEvent.changeText(screen.getByTestId('create_view__custom_amount'), amount);
+    fireEvent.press(screen.getByTestId('create_view__custom_unit'));
+    fireEvent.press(within(await screen.findByTestId('create_view__custom_unit_list')).getByText(unit));
+    fireEvent.press(screen.getByTestId('create_view__custom_add'));
+  }
+
+  test.each<[string, string, string, string | null]>([
+    ['not a number', 'soon', 'days before', 'Enter a whole number from 1.'],
+    ['nought', '0', 'hours before', 'Enter a whole number from 1.'],
+    ['over a year', '53', 'weeks before', 'A reminder can come at most a year before.'],
+    ['before the zandel was made', '3', 'weeks before', 'That reminder would come before now.'],
+    ['the same time as a fixed kind already chosen', '7', 'days before', 'A reminder at that time is already chosen.'],
+    ['36 hours', '36', 'hours before', null],
+  ])('a custom reminder of %s', async (_case, amount, unit, refusal) => {
+    const trip = stored('z1', new Date(Date.now() + 10 * DAY), { reminders_config: ['1week_before'], created_at: new Date() });
+    const { recorded } = await renderCreate(trip);
+    await addCustom(amount, unit);
+    if (refusal !== null) {
+      expect(screen.getByTestId('create_view__custom_error')).toHaveTextContent(refusal);
+      expect(screen.getByText('Reminders (1)')).toBeTruthy();
+      return;
+    }
+    expect(screen.queryByTestId('create_view__custom_error')).toBeNull();
+    expect(screen.getByText('1 week before, 36 hours before')).toBeTruthy();
+    await save();
+    expect(recorded.updated[0]!.reminders_config).toEqual(['1week_before', 'custom:36h']);
+    expect(notifications.scheduled.map((request) => [request.title, request.target?.zandelId])).toEqual([
+      ['Trip: in 1 week', 'z1'],
+      ['Trip: in 36 hours', 'z1'],
+    ]);
+    // It is offered among the choices, where it can be taken off again.
+    await chooseReminders('36 hours before');
+    expect(screen.getByText('Reminders (1)')).toBeTruthy();
+  });
+
+  test('a whole-day zandel’s reminders ring at the time of day kept on the device, which the screen shows and changes', async () => {
+    const day = new Date(Date.now() + 10 * DAY);
+    const exam = stored('z1', new Date(day.getFullYear(), day.getMonth(), day.getDate()), {
+      entire_day: true,
+      reminders_config: ['1day_before'],
+    });
+    const { recorded } = await renderCreate(exam, { reminderTime: 9 * 60 });
+    expect(screen.getByTestId('create_view__reminder_time')).toHaveTextContent('All-day reminders at 09:00');
+    await save();
+    const fireAt = new Date(instantOf(notifications.scheduled[0]!.zonedDateTime));
+    expect([fireAt.getDate(), fireAt.getHours(), fireAt.getMinutes()]).toEqual([new Date(day.getTime() - DAY).getDate(), 9, 0]);
+
+    const { recorded: again } = await renderCreate(exam, { reminderTime: 9 * 60 });
+    fireEvent.press(screen.getByTestId('create_view__reminder_time_field'));
+    fireEvent.press(within(await screen.findByTestId('create_view__reminder_time_field_list')).getByText('Start of the day (00:00)'));
+    expect(screen.getByTestId('create_view__reminder_time')).toHaveTextContent('All-day reminders at 00:00');
+    expect(again.reminderTimes).toEqual([null]);
+    expect(recorded.reminderTimes).toEqual([]);
   });
 
   test('editing cancels every old id before drawing new ones; choosing none leaves no ids', async () => {

@@ -18,6 +18,7 @@ import { Dialog, dialogStyles } from '../widgets/ui/dialog';
 import { useAuthStore } from '../stores/store_context';
 import { DateField } from './create_view_date_field';
 import { OutlinedTextField, Tile } from './create_view_parts';
+import { CreateReminderExtras } from './create_view_reminders';
 import { CountSection } from './create_view_count';
 import { MultipleChoiceDialog, SingleChoiceDialog } from '../widgets/ui/choice_dialogs';
 import { GalleryDialog, PictureTile, SourceSheet, UploadingVeil, galleryTitle } from './create_view_picture';
@@ -243,14 +244,17 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                   </Text>
                 ) : null}
                 {state.notificationStatus === 'granted' ? (
-                  <Tile
-                    testID="create_view__reminders_tile"
-                    icon="notifications-active"
-                    title={`${translate('create.configure_reminders')} (${reminderCount})`}
-                    subtitle={reminderCount === 0 ? translate('create.configure_reminders_description') : state.reminderLabels.join(', ')}
-                    onPress={() => setDialog('reminders')}
-                    colours={colours}
-                  />
+                  <>
+                    <Tile
+                      testID="create_view__reminders_tile"
+                      icon="notifications-active"
+                      title={`${translate('create.configure_reminders')} (${reminderCount})`}
+                      subtitle={reminderCount === 0 ? translate('create.configure_reminders_description') : state.reminderLabels.join(', ')}
+                      onPress={() => setDialog('reminders')}
+                      colours={colours}
+                    />
+                    <CreateReminderExtras state={state} colours={colours} />
+                  </>
                 ) : (
                   <RemindersPrompt
                     colours={colours}

@@ -6,12 +6,24 @@
  */
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { CountFormState } from './create_view_count_state';
-import { activeLanguage, deviceClockStyle, translate } from '../i18n/i18n';
+import { activeLanguage, deviceClockStyle, plural, translate } from '../i18n/i18n';
 import type { ClockStyle } from '../models/smart_date';
 import type { AnalyticsPropertyMap } from '../services/mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
-import { isReminderKind, REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, Zandel } from '../models/zandel';
+import { REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, Zandel } from '../models/zandel';
+import {
+  customOffsetProblem,
+  customOffsetProblemKey,
+  customReminderKind,
+  isSchedulableKind,
+  orderedReminderKinds,
+  parseCustomReminderKind,
+  reminderKindLabel,
+  type OffsetUnit,
+  type ReminderCatalogue,
+  type TimeOfDay,
+} from '../models/reminder_kinds';
 import type { NotificationService } from '../services/notifications';
 import { storableTitle } from '../models/title';
 import type { TranslationKey } from '../models/translation_key';
@@ -26,6 +38,9 @@ import { UPLOAD_CACHE_CONTROL, uploadObjectPath } from '../repositories/upload_n
 import { settings } from '../config/settings';
 import { COLLECTION_FULL } from '../protocol/wire';
 import type { SnackbarService } from '../widgets/ui/snackbar';
+import type { ReminderTimeServices } from './reminder_time_field';
+
+const reminderCatalogue: ReminderCatalogue = { translate, plural };
 
 /** Reminder ids drawn here lie below this bound (the whole positive 32-bit range). */
 export const REMINDER_ID_LIMIT = 2_147_483_647;
@@ -93,8 +108,10 @@ export type DatePickResult =
 export type CreateZandelResult = true | Zandel;
 
 export interface CreateZandelRepository {
-  /** Starts writing a new zandel and gives its document id at once. */
-  addZandel(uid: string, zandel: Zandel): { id: string; written: Promise<unknown> };
+  /** A new document id, for a zandel about to be added (its reminders carry it). */
+  newZandelId(uid: string): string;
+  /** Starts writing a new zandel under `id` and gives that id at once. */
+  addZandel(uid: string, zandel: Zandel, id: string): { id: string; written: Promise<unknown> };
   updateZandel(uid: string, zandel: Zandel): Promise<void>;
   /** Whether the stored zandel is still there: false once deleted (on this or another device), null when that cannot be told now. */
   zandelExists(uid: string, id: string): Promise<boolean | null>;
@@ -108,6 +125,8 @@ export interface CreateZandelRepository {
 export interface CreateZandelServices {
   repository(): CreateZandelRepository;
   notifications(): NotificationService;
+  /** The reminder time of day for whole-day zandels, which the screen shows beside the reminders. */
+  reminderTime: ReminderTimeServices;
   track(event: AnalyticsEvents, properties?: AnalyticsPropertyMap): Promise<void>;
   pushZandelToWidget(zandel: Zandel): Promise<void>;
   imagePicker: ImagePicker;
@@ -147,8 +166,12 @@ export class CreateZandelState {
   /** True until the stock read has completed or failed. */
   isLoadingImages = true;
   notificationStatus: NotificationPermissionStatus = 'unknown';
-  readonly reminderChoices: readonly Choice[];
+  private readonly fixedReminderChoices: readonly Choice[];
   readonly repeatChoices: readonly Choice[];
+  /** The reminder time of day for whole-day zandels kept on the device; undefined until read. */
+  reminderTimeOfDay: TimeOfDay | null | undefined = undefined;
+  /** Why the last custom reminder could not be added (a message key); null once one is. */
+  customReminderError: TranslationKey | null = null;
   /** Bumped whenever the working copy changes, which is what its readers observe. */
   revision = 0;
   /** Set once a save has gone through: leaving then discards nothing. */
@@ -187,7 +210,7 @@ export class CreateZandelState {
     });
     this.initialForm = this.formSnapshot();
     this.repeatChoices = REPEAT_VALUES.map((value) => ({ label: translate(REPEAT_LABEL_KEYS[value]), value }));
-    this.reminderChoices = REMINDER_KINDS.map((kind) => ({ label: translate(`reminders.${kind}`), value: kind }));
+    this.fixedReminderChoices = REMINDER_KINDS.map((kind) => ({ label: translate(`reminders.${kind}`), value: kind }));
     makeObservable<CreateZandelState, 'changed'>(
       this,
       {
@@ -203,6 +226,8 @@ export class CreateZandelState {
         isSaving: observable,
         isLoadingImages: observable,
         notificationStatus: observable,
+        reminderTimeOfDay: observable,
+        customReminderError: observable,
         revision: observable,
         saved: observable,
         deletedElsewhere: observable,
@@ -221,6 +246,8 @@ export class CreateZandelState {
         clearDate: action,
         setRepeat: action,
         setRemindersConfig: action,
+        addCustomReminder: action,
+        changeReminderTime: action,
         selectImage: action,
       },
       { name: STATE_NAME },
@@ -296,9 +323,15 @@ export class CreateZandelState {
     return this.repeatChoices.find((choice) => choice.value === value)?.label ?? value;
   }
 
-  /** The selected kinds' labels; a kind the app does not know shows as it is stored. */
+  /** The kinds offered: the fixed ones, then the custom ones chosen (so that they can be taken off). */
+  get reminderChoices(): readonly Choice[] {
+    const custom = orderedReminderKinds(this.remindersConfig.filter((kind) => parseCustomReminderKind(kind) !== null));
+    return [...this.fixedReminderChoices, ...custom.map((kind) => ({ label: reminderKindLabel(kind, reminderCatalogue), value: kind }))];
+  }
+
+  /** The selected kinds' labels ("1 day before", "90 minutes before"); a kind the app does not know shows as it is stored. */
   get reminderLabels(): string[] {
-    return this.remindersConfig.map((kind) => this.reminderChoices.find((choice) => choice.value === kind)?.label ?? kind);
+    return orderedReminderKinds(this.remindersConfig).map((kind) => reminderKindLabel(kind, reminderCatalogue));
   }
 
   /** Whether the reminder settings should say that reminders may come late on this device. */
@@ -311,6 +344,7 @@ export class CreateZandelState {
     this.disposed = false;
     void this.checkNotificationPermissions();
     void this.loadImages();
+    void this.readReminderTime();
     this.stopForeground = this.services.onForeground(() => void this.checkNotificationPermissions());
   }
 
@@ -409,10 +443,56 @@ export class CreateZandelState {
    */
   setRemindersConfig(selected: readonly string[]): void {
     const known = REMINDER_KINDS.filter((kind) => selected.includes(kind));
-    const unknown = this._zandel.remindersConfig.filter((kind) => !isReminderKind(kind));
+    const custom = orderedReminderKinds(selected.filter((kind) => parseCustomReminderKind(kind) !== null));
+    const unknown = this._zandel.remindersConfig.filter((kind) => !isSchedulableKind(kind));
     this.changed(() => {
-      this._zandel.remindersConfig = [...known, ...unknown];
+      this._zandel.remindersConfig = [...known, ...custom, ...unknown];
     });
+  }
+
+  /**
+   * Adds a reminder `amountText` `unit` before the zandel, when it may be added (a whole number,
+   * at most a year before, after the zandel was made, not already chosen); otherwise says why
+   * and changes nothing. Resolves whether it was added.
+   */
+  addCustomReminder(amountText: string, unit: OffsetUnit): boolean {
+    const amount = /^\s*\d{1,7}\s*$/.test(amountText) ? Number(amountText) : Number.NaN;
+    const date = this.date;
+    const problem = customOffsetProblem(amount, unit, {
+      target: date ? { date, entireDay: this.entireDay } : null,
+      repeat: this.repeat,
+      chosen: this.remindersConfig,
+      createdAt: this._zandel.createdAt ?? this.services.now(),
+      timeOfDay: this.reminderTimeOfDay ?? null,
+    });
+    if (problem) {
+      this.customReminderError = customOffsetProblemKey(problem);
+      return false;
+    }
+    this.customReminderError = null;
+    const kind = customReminderKind({ amount, unit });
+    this.setRemindersConfig([...this.remindersConfig, kind]);
+    return true;
+  }
+
+  /** Keeps the reminder time of day for whole-day zandels and re-arms theirs, as the side menu does. */
+  changeReminderTime(minutes: TimeOfDay | null): void {
+    this.reminderTimeOfDay = minutes;
+    this.services.reminderTime.change(minutes).catch(logFailure('Changing the reminder time of day', 'named'));
+  }
+
+  /** Reads the reminder time of day kept on the device; the start of the day when it cannot be read. */
+  private async readReminderTime(): Promise<TimeOfDay | null> {
+    let kept: TimeOfDay | null = null;
+    try {
+      kept = await this.services.reminderTime.read();
+    } catch (error) {
+      logFailure('Reading the reminder time of day')(error);
+    }
+    this.set(() => {
+      if (this.reminderTimeOfDay === undefined) this.reminderTimeOfDay = kept;
+    });
+    return this.reminderTimeOfDay ?? null;
   }
 
   selectImage(index: number): void {
@@ -605,7 +685,10 @@ export class CreateZandelState {
       for (const id of zandel.remindersCreated) await notifications.cancelNotification(id);
       zandel.remindersCreated = [];
     }
-    if (zandel.remindersConfig.length > 0) zandel.remindersCreated = await this.scheduleReminders(zandel, notifications);
+    // A new zandel's id is taken now, so that its reminders open it when tapped.
+    const newId = zandel.id === '' ? repository.newZandelId(uid) : null;
+    if (zandel.remindersConfig.length > 0)
+      zandel.remindersCreated = await this.scheduleReminders(zandel, notifications, newId ?? zandel.id);
 
     const saveFailure = (what: string) => logFailure(`save: ${what} of ${zandel.toString()}`, 'named');
     let result: CreateZandelResult;
@@ -631,7 +714,7 @@ export class CreateZandelState {
       result = zandel;
     } else {
       zandel.createdAt = services.now();
-      const added = repository.addZandel(uid, zandel);
+      const added = repository.addZandel(uid, zandel, newId!);
       added.written.catch((error: unknown) => {
         // The cloud keeps only so many zandels per account: the new one is taken back, and the user is told why.
         if ((error as { code?: unknown } | null)?.code === COLLECTION_FULL)
@@ -654,12 +737,15 @@ export class CreateZandelState {
     return result;
   }
 
-  private scheduleReminders(zandel: Zandel, notifications: NotificationService): Promise<number[]> {
-    // An all-day zandel reminds from the start of its date on this device.
+  private async scheduleReminders(zandel: Zandel, notifications: NotificationService, zandelId: string): Promise<number[]> {
+    // An all-day zandel reminds on its date on this device, at the reminder time of day kept there.
+    const timeOfDay = this.reminderTimeOfDay !== undefined ? this.reminderTimeOfDay : await this.readReminderTime();
     return scheduleReminders(zandel, zandel.date ? zandel.getDateTZAware() : null, {
       notifications,
       random: () => this.services.random(),
       idLimit: REMINDER_ID_LIMIT,
+      timeOfDay,
+      zandelId,
       afterEach: (ids) => debugLog(`------### [${ids.join(', ')}]`),
     });
   }

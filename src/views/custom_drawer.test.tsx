@@ -363,6 +363,35 @@ test('the countdown format is stored through the configuration store, then the w
   expect(screen.getByTestId('drawer_display_format').props.accessibilityLabel).toBe('Countdown format: Days only');
 });
 
+test('a reminder time of day re-arms the whole-day zandels’ reminders at that hour, leaves the timed ones, and is kept', async () => {
+  const repository = deviceRepository();
+  const uid = currentUser().uid;
+  const day = new Date(Date.now() + 10 * DAY_MS);
+  const exam = new Zandel('Exam', new Date(day.getFullYear(), day.getMonth(), day.getDate()), '', '', ['1day_before'], [], {
+    entireDay: true,
+  });
+  const flight = new Zandel('Flight', new Date(day.getTime()), '', '', ['1day_before'], [55], { entireDay: false });
+  await reminders.scheduleNotification(55, 'Flight: tomorrow', 'soon', new Date(day.getTime() - DAY_MS));
+  for (const zandel of [exam, flight]) zandel.id = (await repository.addZandel(uid, zandel)).id;
+  await renderMenu();
+
+  fireEvent.press(screen.getByTestId('drawer_reminder_time'));
+  await act(async () => {
+    fireEvent.press(within(await screen.findByTestId('drawer_reminder_time_list')).getByText('09:00'));
+  });
+
+  await waitFor(async () => expect((await repository.getZandel(uid, exam.id))?.remindersCreated).toHaveLength(1));
+  const [rearmed] = (await repository.getZandel(uid, exam.id))!.remindersCreated;
+  const pending = (await notifications.listPending()).find((reminder) => reminder.id === rearmed)!;
+  expect(pending.title).toBe('Exam: tomorrow');
+  const fireAt = new Date(pending.fireAt!);
+  expect([fireAt.getDate(), fireAt.getHours(), fireAt.getMinutes()]).toEqual([new Date(day.getTime() - DAY_MS).getDate(), 9, 0]);
+  expect(notifications.cancelled).not.toContain(55);
+  expect((await repository.getZandel(uid, flight.id))?.remindersCreated).toEqual([55]);
+  expect(testPreferences().entries.get('reminder_time_of_day')).toBe('09:00');
+  expect(screen.getByTestId('drawer_reminder_time').props.accessibilityLabel).toBe('Reminder time for all-day zandels: 09:00');
+});
+
 test('the theme is set on the configuration store and logged; the field follows it', async () => {
   const { configStore } = await renderMenu();
   await choose('drawer_color_mode', 'Dark');

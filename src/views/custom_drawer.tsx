@@ -14,6 +14,7 @@ import type { RootStackParamList } from '../navigation/navigation';
 import type { PackageInfo } from '../platform/package_info/types';
 import { useAuthStore, useConfigStore, useFilterStore } from '../stores/store_context';
 import { useColours, type RoleColours } from '../theme';
+import { ReminderTimeField, useReminderTime, type ReminderTimeServices } from './reminder_time_field';
 import { useScreenFrame } from '../widgets/screen_frame';
 import { Button, Icon, Spinner } from '../widgets/ui';
 // Straight from its module: a name this lazily loaded screen takes from the kit's index is kept in the start-up bundle.
@@ -69,6 +70,11 @@ const PADDING = 16;
 /** The version line's tail: "1.4.0R (#27)", nothing before the package information is known. */
 export function versionText(info: PackageInfo | null): string {
   return info ? `${info.version}R (#${info.buildNumber})` : '';
+}
+
+function DrawerReminderTime({ services, colours }: { services: ReminderTimeServices; colours: RoleColours }) {
+  const [time, change] = useReminderTime(services);
+  return <ReminderTimeField time={time} onChange={change} colours={colours} testID="drawer_reminder_time" />;
 }
 
 export const CustomDrawer = observer(function CustomDrawer({ displaySize, updateDisplaySize }: CustomDrawerProps) {
@@ -146,6 +152,10 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           colours={colours}
           testID="drawer_display_format"
         />
+
+        <Divider colours={colours} />
+        <SectionHeading text={translate('reminders.time_of_day')} colours={colours} />
+        <DrawerReminderTime services={services.reminderTime} colours={colours} />
 
         <Divider colours={colours} />
         <SectionHeading text={translate('drawer.color_mode')} colours={colours} />

@@ -33,6 +33,7 @@ import {
   type ProviderSignIn,
 } from './custom_drawer_account';
 import { DrawerDataState, type DrawerDataServices, type DrawerMessage } from './custom_drawer_data_state';
+import type { ReminderTimeServices } from './reminder_time_field';
 
 export interface CustomDrawerServices extends DrawerDataServices, AccountServices {
   readPackageInfo(): Promise<PackageInfo>;
@@ -49,6 +50,8 @@ export interface CustomDrawerServices extends DrawerDataServices, AccountService
   track(event: AnalyticsEvents, properties?: Record<string, unknown>): Promise<void>;
   setProfile(property: AnalyticsProperties, value: string): Promise<void>;
   repository(): DataRepository;
+  /** The reminder time of day for whole-day zandels. */
+  reminderTime: ReminderTimeServices;
 }
 
 /** What the menu's view hands its state: the stores and what the home screen shows. */

@@ -1,7 +1,7 @@
 import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { AccessibilityInfo, PixelRatio, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useCatalogue } from '../i18n/i18n';
 import { logFailure } from '../models/debug_log';
 import { FilterOptions, type DisplaySize } from '../models/enums';
@@ -203,6 +203,20 @@ const HomeList = observer(function HomeList({ state, displaySize, renders, onRev
     },
     [navigation],
   );
+
+  // A tapped reminder or a row of the list widget names a zandel to open over the list.
+  const route = useRoute<RouteProp<RootStackParamList, 'Home'>>();
+  const toOpen = route.params?.open;
+  useEffect(() => {
+    if (!toOpen || !uid) return;
+    navigation.setParams({ open: undefined });
+    repository.getZandel(uid, toOpen).then(
+      (zandel) => {
+        if (zandel) openDetail(zandel);
+      },
+      logFailure('Opening the zandel named by the address', 'named'),
+    );
+  }, [toOpen, uid, repository, navigation, openDetail]);
 
   const eagerCards = firstScreenCardCount(displaySize, window.height, columns);
   const renderItem = useCallback(

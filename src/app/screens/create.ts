@@ -11,12 +11,14 @@ import { uuidFromRandomBytes } from '../../repositories/upload_naming';
 import { doc } from '../../sync/firestore';
 import type { AppServices } from '../../views/app_services';
 import type { CreateZandelRepository, CreateZandelServices } from '../../views/create_view_state';
+import { reminderTimeServices } from './reminder_time';
 
 /** What the create screen asks of the data repository. */
 function createRepository(repository: DataRepository): CreateZandelRepository {
   return {
-    addZandel(uid, zandel) {
-      const reference = doc(repository.zandelsOf(uid));
+    newZandelId: (uid) => doc(repository.zandelsOf(uid)).id,
+    addZandel(uid, zandel, id) {
+      const reference = doc(repository.zandelsOf(uid), id);
       return { id: reference.id, written: repository.addZandel(uid, zandel, reference) };
     },
     updateZandel: (uid, zandel) => repository.updateZandel(uid, zandel),
@@ -41,6 +43,7 @@ export function createZandelServices(app: AppServices): CreateZandelServices {
   return {
     repository: () => repository,
     notifications: () => app.notifications,
+    reminderTime: reminderTimeServices(app),
     track: (event, properties) => app.analytics.track(event, properties ? { properties } : {}),
     pushZandelToWidget: (zandel) => app.widget.pushZandelToWidget(zandel),
     imagePicker,

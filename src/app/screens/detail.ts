@@ -15,6 +15,10 @@ export function detailServices(app: AppServices): DetailZandelServices {
     share: shareLayer,
     snackbar: app.snackbar,
     restoreDeletedZandel: (repository, uid, deleted) =>
-      restoreDeletedZandel(repository, uid, deleted, { notifications: app.notifications, random: () => app.clock.random() }),
+      restoreDeletedZandel(repository, uid, deleted, {
+        notifications: app.notifications,
+        random: () => app.clock.random(),
+        preferences: app.preferences,
+      }),
   };
 }

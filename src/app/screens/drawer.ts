@@ -13,6 +13,7 @@ import type { AppServices } from '../../views/app_services';
 import { DELETE_USER_ACCOUNT_FUNCTION, DELETE_USER_ACCOUNT_TIMEOUT_MS } from '../../views/custom_drawer_account';
 import { IMPORT_ACCEPT, IMPORT_MAX_BYTES } from '../../views/custom_drawer_data_state';
 import type { CustomDrawerServices } from '../../views/custom_drawer_state';
+import { reminderTimeServices } from './reminder_time';
 
 // The backup module pulls in the calendar reader: it is fetched when an export or import starts.
 const backupModule = () => import('../../repositories/backup_repository');
@@ -28,8 +29,9 @@ function deviceTimeZone(): string {
 export function drawerServices(app: AppServices): CustomDrawerServices {
   const { auth } = app.cloud;
   const signIn = new SignIn({ auth, layer: signInLayer, language: activeLanguage });
-  const reminders = { notifications: app.notifications, random: () => app.clock.random() };
+  const reminders = { notifications: app.notifications, random: () => app.clock.random(), preferences: app.preferences };
   return {
+    reminderTime: reminderTimeServices(app),
     readPackageInfo: () => packageInfo.read(),
     // The menu says why a sign-in did not complete, so the flow's own errors fail here too.
     signInWithGoogle: () => signIn.signInWithGoogle({ failOnFlowError: true }),

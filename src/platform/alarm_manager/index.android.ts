@@ -13,6 +13,12 @@ export const alarmManager = {
     }
     await ZandelsAlarm.setInexactRepeating(alarm.id, alarm.firstRunDelayMs, alarm.periodMs, alarm.wakeup);
   },
+  // Without the exact-alarm permission (which the app does not ask for) the system gives a one-off
+  // alarm a window of at least ten minutes.
+  onceWindowMs: ZandelsAlarm.SHORTEST_WINDOW_MS,
+  async once(alarm, _entryPoint) {
+    await ZandelsAlarm.setWindow(alarm.id, alarm.at, ZandelsAlarm.SHORTEST_WINDOW_MS);
+  },
   async cancel(id) {
     await ZandelsAlarm.cancel(id);
   },

@@ -1,6 +1,5 @@
-import React from 'react';
 import type { WidgetTaskHandler } from 'react-native-android-widget';
-import { ZandelsHomeWidget } from './android_widget';
+import { renderPlacedWidget } from './android_widgets';
 import { homeWidget, refreshWidgetPicture } from './index';
 import { readWidgetTexts, showsZandel } from './texts';
 import { logFailure } from '../../models/debug_log';
@@ -9,8 +8,11 @@ import { logFailure } from '../../models/debug_log';
 export interface WidgetEvents {
   /** A tap on an area whose action is not handled by the widget itself. */
   onClick(action: string | undefined): Promise<void>;
-  /** A widget was placed; `fed` is false while the widget has never been given a zandel. */
-  onPlaced(fed: boolean): Promise<void>;
+  /**
+   * A widget of `provider` was placed; `fed` is false while the widget has never been given a
+   * zandel.
+   */
+  onPlaced(fed: boolean, provider: string): Promise<void>;
   /** The widget `widgetId` was taken off the home screen. */
   onRemoved(widgetId: number): Promise<void>;
 }
@@ -32,10 +34,12 @@ export function widgetTaskHandler(events: WidgetEvents): WidgetTaskHandler {
         await events.onClick(clickAction);
         return;
       }
-      const texts = await readWidgetTexts(homeWidget);
-      renderWidget(React.createElement(ZandelsHomeWidget, { texts, width: widgetInfo.width, height: widgetInfo.height }));
+      renderWidget(await renderPlacedWidget(homeWidget, widgetInfo));
       if (widgetAction === 'WIDGET_ADDED' || widgetAction === 'WIDGET_RESIZED') await refreshWidgetPicture();
-      if (widgetAction === 'WIDGET_ADDED') await events.onPlaced(showsZandel(texts) || texts.title !== '');
+      if (widgetAction === 'WIDGET_ADDED') {
+        const texts = await readWidgetTexts(homeWidget);
+        await events.onPlaced(showsZandel(texts) || texts.title !== '', widgetInfo.widgetName);
+      }
     } catch (error) {
       logFailure(`the widget's ${widgetAction}`, 'named')(error);
     }

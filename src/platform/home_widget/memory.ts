@@ -1,4 +1,5 @@
 /** The widget data store's twin for tests: a map, with every write and redraw request recorded in order. */
+import { WIDGET_PROVIDER } from './texts';
 import { REFRESHED_AT_KEY, type HomeWidget } from './types';
 
 export interface MemoryHomeWidget extends HomeWidget {
@@ -6,8 +7,10 @@ export interface MemoryHomeWidget extends HomeWidget {
   readonly writes: Array<[key: string, value: string]>;
   /** The providers asked to redraw, in order. */
   readonly redraws: string[];
-  /** The ids of the widgets on the home screen; one at first. */
+  /** The ids of the rotating medium widgets on the home screen; one at first. */
   placed: number[];
+  /** The ids of the placed widgets of the other providers, by provider; none at first. */
+  placedBy: Record<string, number[]>;
 }
 
 export function createMemoryHomeWidget(): MemoryHomeWidget {
@@ -17,6 +20,7 @@ export function createMemoryHomeWidget(): MemoryHomeWidget {
     writes: [],
     redraws: [],
     placed: [1],
+    placedBy: {},
     async saveWidgetData(key, value) {
       widget.writes.push([key, value]);
       widget.data.set(key, value);
@@ -30,8 +34,8 @@ export function createMemoryHomeWidget(): MemoryHomeWidget {
       widget.redraws.push(providerName);
       for (const listener of listeners) listener(providerName);
     },
-    async placedWidgets() {
-      return [...widget.placed];
+    async placedWidgets(providerName) {
+      return [...(providerName === WIDGET_PROVIDER ? widget.placed : (widget.placedBy[providerName] ?? []))];
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -35,6 +35,11 @@ export interface WidgetTexts {
   progress: number | null;
 }
 
+/** A stored progress text ("62") as whole percent; null for "" or anything that is not one. */
+export function parseProgress(text: string | null | undefined): number | null {
+  return text && /^\d{1,3}$/.test(text) ? Math.min(100, Number(text)) : null;
+}
+
 /** Absent keys read as empty texts: a widget that was never fed draws its empty state. */
 export async function readWidgetTexts(widget: HomeWidget): Promise<WidgetTexts> {
   const [title, description, timestamp, imageUrl, imageFile, refreshedAt, progress] = await Promise.all(
@@ -56,7 +61,7 @@ export async function readWidgetTexts(widget: HomeWidget): Promise<WidgetTexts> 
     imageUrl: imageUrl ?? '',
     imageFile: imageFile ?? '',
     refreshedAt: refreshedAtMs === null ? null : new Date(refreshedAtMs),
-    progress: progress && /^\d{1,3}$/.test(progress) ? Math.min(100, Number(progress)) : null,
+    progress: parseProgress(progress),
   };
 }
 

@@ -25,4 +25,11 @@ export interface HomeWidget {
   placedWidgets(providerName: string): Promise<number[]>;
   /** Called with the provider's name after every redraw request, from this page or another. */
   subscribe(listener: (providerName: string) => void): () => void;
+  /**
+   * Where the widget draws pictures from local files (the phone): keeps a file of each of these
+   * pictures of the other widgets' zandels, beside the one of "image_url", and drops the others.
+   */
+  keepPictures?(imageUrls: readonly string[]): Promise<void>;
+  /** The local file kept for that picture; "" while there is none. */
+  pictureFile?(imageUrl: string): Promise<string>;
 }

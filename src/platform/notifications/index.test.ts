@@ -18,6 +18,9 @@ jest.mock('expo-notifications', () => ({
   getPermissionsAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(),
   getAllScheduledNotificationsAsync: jest.fn(async () => []),
+  DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+  getLastNotificationResponseAsync: jest.fn(async () => null),
 }));
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 // As the icon plugin leaves the app config of a build (Jest reads app.json without plugins).
@@ -68,6 +71,32 @@ describe('the native notification layer', () => {
       },
       trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: inAnHour, channelId: 'zandels-reminders' },
     });
+  });
+
+  it('carries the zandel a reminder is for, and hands out each tap on one once, the one that started the app too', async () => {
+    await localNotifications.schedule({ ...request(44, inAnHour), target: { zandelId: 'trip' } });
+    expect(mocked.scheduleNotificationAsync.mock.calls[0]?.[0].content.data).toEqual({ zandelId: 'trip' });
+
+    const tap = (zandelId: unknown, actionIdentifier = Notifications.DEFAULT_ACTION_IDENTIFIER) =>
+      ({
+        actionIdentifier,
+        notification: { request: { content: { data: { zandelId } } } },
+      }) as unknown as Notifications.NotificationResponse;
+    mocked.getLastNotificationResponseAsync.mockResolvedValue(tap('birthday'));
+    const opened: string[] = [];
+    localNotifications.onOpened(({ zandelId }) => opened.push(zandelId));
+    await Promise.resolve();
+    await Promise.resolve();
+    const [listener] = mocked.addNotificationResponseReceivedListener.mock.calls[0]!;
+    listener(tap('trip'));
+    // A reminder of an older build, and a tap on one of its buttons rather than the reminder.
+    listener(tap(undefined));
+    listener(tap('exam', 'snooze'));
+    expect(opened).toEqual(['birthday', 'trip']);
+    // A second screen that listens later is not handed the start's tap again.
+    localNotifications.onOpened(({ zandelId }) => opened.push(`again ${zandelId}`));
+    await Promise.resolve();
+    expect(opened).toEqual(['birthday', 'trip']);
   });
 
   it('refuses a past time before reaching the system', async () => {

@@ -11,11 +11,12 @@ import type {
   NotificationChannelSettings,
   NotificationPermissionStatus,
   PendingNotification,
+  ReminderTarget,
   ScheduleRequest,
 } from './types';
 import { BUILT_ICON_KEY, defaultIconMismatch } from './icon';
 import { checkScheduleRequest } from './validation';
-import { debugLog } from '../../models/debug_log';
+import { debugLog, logFailure } from '../../models/debug_log';
 
 export function toPermissionStatus(response: Notifications.NotificationPermissionsStatus): NotificationPermissionStatus {
   if (response.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
@@ -42,7 +43,7 @@ export function toRequestInput(request: ScheduleRequest, fireAt: number): Notifi
     content: {
       title: request.title,
       body: request.body,
-      data: {},
+      data: request.target ? { zandelId: request.target.zandelId } : {},
       sound: request.channel.sound,
       priority: Notifications.AndroidNotificationPriority.HIGH,
       autoDismiss: request.channel.autoCancel,
@@ -51,6 +52,17 @@ export function toRequestInput(request: ScheduleRequest, fireAt: number): Notifi
     trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: fireAt, channelId: request.channel.id },
   };
 }
+
+/** The zandel a tapped reminder is for; null for a tap on anything else (its text is the system's). */
+export function targetOf(response: Notifications.NotificationResponse): ReminderTarget | null {
+  if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return null;
+  const zandelId = (response.notification.request.content.data as Record<string, unknown> | null)?.zandelId;
+  return typeof zandelId === 'string' && zandelId !== '' ? { zandelId } : null;
+}
+
+// The tap that started the app is handed out once per process, and never again after the user
+// tapped another.
+let launchTapHandled = false;
 
 // A channel keeps the settings it was first made with, so each is set up once per process.
 const channelsMade = new Set<string>();
@@ -129,5 +141,26 @@ export const localNotifications = {
     const timeZone = getCalendars()[0]?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
     if (!timeZone) throw new Error('The device did not report its time zone');
     return timeZone;
+  },
+
+  onOpened(listener) {
+    let stopped = false;
+    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+      launchTapHandled = true;
+      const target = targetOf(response);
+      if (target) listener(target);
+    });
+    if (!launchTapHandled) {
+      Notifications.getLastNotificationResponseAsync().then((response) => {
+        if (stopped || launchTapHandled || !response) return;
+        launchTapHandled = true;
+        const target = targetOf(response);
+        if (target) listener(target);
+      }, logFailure('reading the reminder that opened the app'));
+    }
+    return () => {
+      stopped = true;
+      subscription.remove();
+    };
   },
 } satisfies LocalNotifications;

@@ -39,12 +39,19 @@ class FakeNotification {
   static permission: NotificationPermission = 'granted';
   static answer: NotificationPermission = 'granted';
   static shown: Shown[] = [];
+  static made: FakeNotification[] = [];
+  onclick: (() => void) | null = null;
+  closed = false;
+  close() {
+    this.closed = true;
+  }
   static async requestPermission(): Promise<NotificationPermission> {
     FakeNotification.permission = FakeNotification.answer;
     return FakeNotification.permission;
   }
   constructor(title: string, options: NotificationOptions = {}) {
     FakeNotification.shown.push({ title, body: options.body, tag: options.tag });
+    FakeNotification.made.push(this);
   }
 }
 
@@ -76,6 +83,7 @@ beforeEach(() => {
   FakeNotification.permission = 'granted';
   FakeNotification.answer = 'granted';
   FakeNotification.shown = [];
+  FakeNotification.made = [];
   Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
   Object.defineProperty(globalThis, 'Notification', { value: FakeNotification, configurable: true });
 });
@@ -198,6 +206,35 @@ describe('the web notification layer', () => {
     const layer = startLayer();
     expect(await layer.requestPermission({ sound: true, alert: true, badge: true })).toBe(expected);
     expect(await layer.getPermissionStatus()).toBe(expected);
+  });
+
+  it('opens, on a click, the zandel the reminder is for; one kept by an older build opens only the page', async () => {
+    storage.setItem(pendingRemindersKey, stored({ id: 1, fireAt: now + minute }));
+    const layer = startLayer();
+    const opened: string[] = [];
+    const stop = layer.onOpened(({ zandelId }) => opened.push(zandelId));
+    await layer.schedule({ ...request(2, now + minute), target: { zandelId: 'trip' } });
+    jest.advanceTimersByTime(minute);
+    const [older, forTrip] = FakeNotification.made;
+    older!.onclick?.();
+    forTrip!.onclick?.();
+    expect(opened).toEqual(['trip']);
+    expect([older!.closed, forTrip!.closed]).toEqual([true, true]);
+    stop();
+    forTrip!.onclick?.();
+    expect(opened).toEqual(['trip']);
+  });
+
+  it('keeps the zandel of a pending reminder across a reload', async () => {
+    await startLayer().schedule({ ...request(7, now + minute), target: { zandelId: 'trip' } });
+    layers[0]!.stop();
+    const reloaded = startLayer();
+    const opened: string[] = [];
+    reloaded.onOpened(({ zandelId }) => opened.push(zandelId));
+    await reloaded.init('ic_notification');
+    jest.advanceTimersByTime(minute);
+    FakeNotification.made[0]!.onclick?.();
+    expect(opened).toEqual(['trip']);
   });
 
   it('reports denied where the browser has no Notification API', async () => {

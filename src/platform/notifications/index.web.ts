@@ -5,7 +5,7 @@
  * closed are shown once, marked as late, when the app starts again.
  */
 import * as z from '../../models/schema';
-import type { LocalNotifications, NotificationPermissionStatus, PendingNotification, ScheduleRequest } from './types';
+import type { LocalNotifications, NotificationPermissionStatus, PendingNotification, ReminderTarget, ScheduleRequest } from './types';
 import { checkScheduleRequest } from './validation';
 import { debugLog, errorText } from '../../models/debug_log';
 
@@ -19,6 +19,8 @@ const storedReminderSchema = z.object({
   title: z.string(),
   body: z.string(),
   fireAt: z.number(),
+  /** the zandel whose detail screen a click on the reminder opens; absent in reminders kept by older builds */
+  zandelId: z.optional(z.string()),
 });
 const storedRemindersSchema = z.array(storedReminderSchema);
 type StoredReminder = z.infer<typeof storedReminderSchema>;
@@ -44,6 +46,7 @@ export function createWebNotifications({ log = debugLog }: WebNotificationsOptio
   let unsavedReminders: StoredReminder[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   let started = false;
+  const openListeners = new Set<(target: ReminderTarget) => void>();
 
   const storage = (): Storage | undefined => globalThis.localStorage;
   const notificationApi = (): typeof Notification | undefined => globalThis.Notification;
@@ -88,11 +91,18 @@ export function createWebNotifications({ log = debugLog }: WebNotificationsOptio
     if (!api || api.permission !== 'granted') return;
     try {
       // The tag makes a second open tab that shows the same reminder replace it, not repeat it.
-      new api(reminder.title, {
+      const shown = new api(reminder.title, {
         body: late ? `${reminder.body}${lateMarker}` : reminder.body,
         tag: String(reminder.id),
-        data: { id: reminder.id, fireAt: reminder.fireAt, late },
+        data: { id: reminder.id, fireAt: reminder.fireAt, late, zandelId: reminder.zandelId },
       });
+      const { zandelId } = reminder;
+      shown.onclick = () => {
+        // The page that showed it comes to the front, on the zandel the reminder is for.
+        globalThis.focus?.();
+        shown.close();
+        if (zandelId) for (const listener of openListeners) listener({ zandelId });
+      };
     } catch (error) {
       log(`Could not show reminder ${reminder.id}: ${errorText(error, 'named')}`);
     }
@@ -138,7 +148,10 @@ export function createWebNotifications({ log = debugLog }: WebNotificationsOptio
       const fireAt = checkScheduleRequest(request, Date.now());
       if (!started) start();
       const { id, title, body } = request;
-      write([...read().filter((reminder) => reminder.id !== id), { id, title, body, fireAt }]);
+      const reminder: StoredReminder = request.target
+        ? { id, title, body, fireAt, zandelId: request.target.zandelId }
+        : { id, title, body, fireAt };
+      write([...read().filter((kept) => kept.id !== id), reminder]);
       arm();
     },
 
@@ -175,6 +188,11 @@ export function createWebNotifications({ log = debugLog }: WebNotificationsOptio
       const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
       if (!timeZone) throw new Error('The browser did not report its time zone');
       return timeZone;
+    },
+
+    onOpened(listener) {
+      openListeners.add(listener);
+      return () => void openListeners.delete(listener);
     },
 
     stop() {

@@ -3,7 +3,7 @@
  * device would keep and records every call; it reads its clock at each call, so Jest's fake
  * timers or a `now` of the test's own hold it still.
  */
-import type { LocalNotifications, NotificationPermissionStatus, PendingNotification, ScheduleRequest } from './types';
+import type { LocalNotifications, NotificationPermissionStatus, PendingNotification, ReminderTarget, ScheduleRequest } from './types';
 import { checkScheduleRequest } from './validation';
 
 export interface MemoryNotificationsOptions {
@@ -25,11 +25,15 @@ export interface MemoryNotifications extends LocalNotifications {
   readonly cancelAllCalls: number;
   permission: NotificationPermissionStatus;
   timeZone: string;
+  /** As the user tapping the shown reminder `id`: its listeners hear of its zandel. */
+  tap(id: number): void;
 }
 
 export function createMemoryNotifications(options: MemoryNotificationsOptions = {}): MemoryNotifications {
   const now = options.now ?? (() => Date.now());
   const pending = new Map<number, PendingNotification>();
+  const targets = new Map<number, ReminderTarget>();
+  const openListeners = new Set<(target: ReminderTarget) => void>();
   let cancelAllCalls = 0;
   const layer: MemoryNotifications = {
     remindersMayBeLate: options.remindersMayBeLate ?? false,
@@ -48,6 +52,8 @@ export function createMemoryNotifications(options: MemoryNotificationsOptions = 
       const fireAt = checkScheduleRequest(request, now());
       layer.scheduled.push(request);
       pending.set(request.id, { id: request.id, title: request.title, body: request.body, fireAt });
+      if (request.target) targets.set(request.id, { ...request.target });
+      else targets.delete(request.id);
     },
     async cancel(id: number) {
       layer.cancelled.push(id);
@@ -69,6 +75,14 @@ export function createMemoryNotifications(options: MemoryNotificationsOptions = 
     },
     async getTimeZoneName() {
       return layer.timeZone;
+    },
+    onOpened(listener) {
+      openListeners.add(listener);
+      return () => void openListeners.delete(listener);
+    },
+    tap(id) {
+      const target = targets.get(id);
+      if (target) for (const listener of openListeners) listener(target);
     },
   };
   return layer;

@@ -39,6 +39,11 @@ export interface NotificationChannelSettings {
   allowWhileIdle: boolean;
 }
 
+/** What a reminder carries for when it is tapped: the zandel it is for, whose detail screen opens. */
+export interface ReminderTarget {
+  zandelId: string;
+}
+
 export interface ScheduleRequest {
   /** signed 32-bit; a new reminder with the id of a pending one replaces it */
   id: number;
@@ -46,6 +51,8 @@ export interface ScheduleRequest {
   body: string;
   zonedDateTime: ZonedDateTime;
   channel: NotificationChannelSettings;
+  /** the zandel the reminder is for; none for a reminder that opens only the app */
+  target?: ReminderTarget;
 }
 
 export interface PendingNotification {
@@ -77,4 +84,10 @@ export interface LocalNotifications {
   listPending(): Promise<PendingNotification[]>;
   /** The device's IANA time-zone name, such as "Europe/Paris". */
   getTimeZoneName(): Promise<string>;
+  /**
+   * Calls `listener` with the zandel of each reminder the user taps from now on; on the phone also
+   * with the one whose tap started the app, if it was not handed out before. Gives the
+   * function that stops it.
+   */
+  onOpened(listener: (target: ReminderTarget) => void): () => void;
 }

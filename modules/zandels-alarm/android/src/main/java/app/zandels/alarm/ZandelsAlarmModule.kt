@@ -30,6 +30,15 @@ class ZandelsAlarmModule : Module() {
       )
     }
 
+    // A one-off alarm on the wall clock (so a change of the time or the zone moves it with the
+    // clock), delivered somewhere in its window and only while the device is awake: the widget's
+    // text needs no refresh that nobody sees, and an alarm due while the screen was off is
+    // delivered when it comes on. A window shorter than the system's own least (ten minutes for
+    // an app without the exact-alarm permission) is widened by the system.
+    AsyncFunction("setWindow") { id: Int, atEpochMs: Double, windowMs: Double ->
+      alarmManager.setWindow(AlarmManager.RTC, atEpochMs.toLong(), windowMs.toLong(), ZandelsAlarmReceiver.pendingIntent(context, id))
+    }
+
     AsyncFunction("cancel") { id: Int ->
       val pending = ZandelsAlarmReceiver.pendingIntent(context, id)
       alarmManager.cancel(pending)

@@ -15,44 +15,51 @@ import androidx.work.workDataOf
 import org.json.JSONArray
 
 /**
- * Hears a repeating alarm go off and hands its JavaScript run to WorkManager as one-time work:
+ * Hears an alarm (the repeating minute or a one-off one) go off and hands its JavaScript run to WorkManager as one-time work:
  * Android 8 and later may refuse a service started from an alarm's receiver, never the work.
  * A refusal is kept on the device; the next 15-minute work run reports it and re-creates the
  * alarm.
  */
 class ZandelsAlarmReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    val alarmId = intent.getIntExtra(EXTRA_ALARM_ID, 0)
-    try {
-      val builder =
-        OneTimeWorkRequest.Builder(workerClass())
-          .setInputData(workDataOf(KEY_TASK to TASK_NAME, KEY_TIMEOUT_MS to TIMEOUT_MS, "alarmId" to alarmId))
-      // Expedited work is plain job scheduling from Android 12 on; before, it would need a
-      // foreground service, so older versions take ordinary work, which starts as soon.
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) builder.setExpedited(OutOfQuotaPolicy.RUN_AS_NON_EXPEDITED_WORK_REQUEST)
-      // A run still waiting or running covers this minute too.
-      WorkManager.getInstance(context).enqueueUniqueWork("$UNIQUE_WORK_PREFIX$alarmId", ExistingWorkPolicy.KEEP, builder.build())
-    } catch (error: Exception) {
-      Log.w(TAG, "Could not start the alarm task for alarm $alarmId", error)
-      recordRefusal(context, "alarm $alarmId could not start its run: $error")
-    }
-  }
-
-  /** Writes the failure store that the work module reads (see its BackgroundFailures). */
-  private fun recordRefusal(context: Context, message: String) {
-    synchronized(ZandelsAlarmReceiver::class.java) {
-      val store = context.getSharedPreferences(FAILURE_STORE, Context.MODE_PRIVATE)
-      val kept = JSONArray(store.getString(TASK_NAME, "[]"))
-      kept.put(message)
-      // The latest ones are kept, as the work module does.
-      val trimmed = JSONArray()
-      for (index in maxOf(0, kept.length() - KEPT_REFUSALS) until kept.length()) trimmed.put(kept.getString(index))
-      store.edit().putString(TASK_NAME, trimmed.toString()).commit()
-    }
+    enqueueRun(context, intent.getIntExtra(EXTRA_ALARM_ID, 0), ExistingWorkPolicy.KEEP)
   }
 
   companion object {
     private const val TAG = "ZandelsAlarm"
+
+    /**
+     * Hands the run of the alarm `alarmId` to WorkManager as one-time work. `policy`: what a run
+     * of the same alarm still waiting or running does to this one (KEEP: it covers it too).
+     */
+    fun enqueueRun(context: Context, alarmId: Int, policy: ExistingWorkPolicy) {
+      try {
+        val builder =
+          OneTimeWorkRequest.Builder(workerClass())
+            .setInputData(workDataOf(KEY_TASK to TASK_NAME, KEY_TIMEOUT_MS to TIMEOUT_MS, "alarmId" to alarmId))
+        // Expedited work is plain job scheduling from Android 12 on; before, it would need a
+        // foreground service, so older versions take ordinary work, which starts as soon.
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) builder.setExpedited(OutOfQuotaPolicy.RUN_AS_NON_EXPEDITED_WORK_REQUEST)
+        WorkManager.getInstance(context).enqueueUniqueWork("$UNIQUE_WORK_PREFIX$alarmId", policy, builder.build())
+      } catch (error: Exception) {
+        Log.w(TAG, "Could not start the alarm task for alarm $alarmId", error)
+        recordRefusal(context, "alarm $alarmId could not start its run: $error")
+      }
+    }
+
+    /** Writes the failure store that the work module reads (see its BackgroundFailures). */
+    private fun recordRefusal(context: Context, message: String) {
+      synchronized(ZandelsAlarmReceiver::class.java) {
+        val store = context.getSharedPreferences(FAILURE_STORE, Context.MODE_PRIVATE)
+        val kept = JSONArray(store.getString(TASK_NAME, "[]"))
+        kept.put(message)
+        // The latest ones are kept, as the work module does.
+        val trimmed = JSONArray()
+        for (index in maxOf(0, kept.length() - KEPT_REFUSALS) until kept.length()) trimmed.put(kept.getString(index))
+        store.edit().putString(TASK_NAME, trimmed.toString()).commit()
+      }
+    }
+
     const val EXTRA_ALARM_ID = "app.zandels.alarm.ALARM_ID"
     /** The headless JavaScript task each firing runs. */
     const val TASK_NAME = "ZandelsAlarm"
