@@ -6,6 +6,7 @@ import { DisplayFormats } from '../../src/models/enums';
 import { shownDate } from '../../src/models/event_day';
 import { smartDateText } from '../../src/models/smart_date';
 import { pageCatalogue, type PageLocale } from './live_catalogue';
+import { backdropSources, calendarFileAddress, liveDateText } from './live_event';
 
 interface LiveData {
   date: number;
@@ -25,7 +26,13 @@ interface LiveUpdate {
 
 const REFRESH_MS = 15_000;
 
-const image = (picture: string, width: number, height: number) => `/img/c_fill,h_${height},w_${width}/${picture}`;
+function visitorZone(): string | null {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+  } catch {
+    return null;
+  }
+}
 
 function start(): void {
   const source = document.getElementById('live-data');
@@ -34,6 +41,19 @@ function start(): void {
   const data = JSON.parse(source.textContent ?? '{}') as LiveData;
   const catalogue = pageCatalogue(data.locale, data.entries);
   let date = new Date(data.date);
+  const dateLine = document.getElementById('event-date');
+  const calendarLink = document.getElementById('add-to-calendar');
+  // The date on the visitor's own clock, and the calendar file placing an all-day date there.
+  const writeDate = () => {
+    const text = liveDateText(
+      { date: date.getTime(), entireDay: data.entireDay === true, timeZone: data.timeZone ?? null },
+      data.locale,
+      null,
+    );
+    if (dateLine && dateLine.textContent !== text) dateLine.textContent = text;
+  };
+  writeDate();
+  calendarLink?.setAttribute('href', calendarFileAddress(visitorZone()));
   const update = () => {
     const entireDay = data.entireDay === true;
     const shown = shownDate({ date, entireDay, timeZone: data.timeZone ?? null }) ?? date;
@@ -47,23 +67,38 @@ function start(): void {
   if (typeof EventSource !== 'function') return;
   const events = new EventSource('events');
   const brand = catalogue.translate('general.zandels');
+  let gone = false;
   events.addEventListener('update', (event) => {
+    // Back after being gone (the owner undid a delete): the page is drawn afresh.
+    if (gone) {
+      window.location.reload();
+      return;
+    }
     const changed = JSON.parse((event as MessageEvent<string>).data) as LiveUpdate;
     const title = document.querySelector('.title');
     if (title) title.textContent = changed.title;
     document.title = changed.title ? `${changed.title} · ${brand}` : brand;
     date = new Date(changed.date);
     update();
+    writeDate();
+    const sources = backdropSources(changed.picture);
     const portrait = document.querySelector('.backdrop source');
     const landscape = document.querySelector('.backdrop img');
-    const portraitSet = image(changed.picture, 900, 1600);
-    const landscapeSource = image(changed.picture, 1600, 1000);
-    if (portrait && portrait.getAttribute('srcset') !== portraitSet) portrait.setAttribute('srcset', portraitSet);
-    if (landscape && landscape.getAttribute('src') !== landscapeSource) landscape.setAttribute('src', landscapeSource);
+    if (portrait && portrait.getAttribute('srcset') !== sources.upright) portrait.setAttribute('srcset', sources.upright);
+    if (landscape && landscape.getAttribute('srcset') !== sources.lying) landscape.setAttribute('srcset', sources.lying);
+    if (landscape && landscape.getAttribute('src') !== sources.fallback) landscape.setAttribute('src', sources.fallback);
+  });
+  // Once gone, the page listens on while the server keeps the stream, in case the zandel comes
+  // back; when the stream ends it stops rather than asking again and again.
+  events.addEventListener('error', () => {
+    if (gone) events.close();
   });
   events.addEventListener('gone', () => {
-    events.close();
+    if (gone) return;
+    gone = true;
     window.clearInterval(timer);
+    dateLine?.remove();
+    calendarLink?.remove();
     const stage = document.querySelector('.stage');
     const notFound = catalogue.translate('live.not_found_title');
     document.title = `${notFound} · ${brand}`;
