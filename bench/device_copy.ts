@@ -8,12 +8,12 @@
  */
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
-import { memoryDocumentCache, type DocumentCache } from '../src/platform/firebase/document_cache';
-import { indexedDbDocumentCache } from '../src/platform/firebase/document_cache_idb';
-import { sqlDocumentCache } from '../src/platform/firebase/document_cache_sql';
-import { LocalView, type Listener } from '../src/platform/firebase/local_view';
+import { memoryDocumentCache, type DocumentCache } from '../src/platform/document_cache/document_cache';
+import { indexedDbDocumentCache } from '../src/platform/document_cache/document_cache_idb';
+import { sqlDocumentCache } from '../src/platform/document_cache/document_cache_sql';
+import { LocalView, type Listener } from '../src/sync/local_view';
 import type { WireDocument } from '../src/protocol/wire';
-import { setDebugLogger } from '../src/models/debug_log';
+import { takeDebugLines } from '../src/test/debug_lines';
 import { countArgument, median, writeFiguresIfAsked } from './figures';
 import { nodeSqlite } from '../src/test/node_sqlite';
 
@@ -82,7 +82,7 @@ async function measure(make: () => DocumentCache, count: number, runs: number): 
 }
 
 async function run(runs: number): Promise<DeviceCopyFigures> {
-  setDebugLogger(() => undefined);
+  takeDebugLines(() => undefined);
   let databases = 0;
   const kinds: Array<[string, () => DocumentCache]> = [
     ['memory', () => memoryDocumentCache()],

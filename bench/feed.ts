@@ -14,7 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { anonymousSession, openClient, type TestSession } from '../server/test/cloud_client';
 import { freePort, startServerProcess } from '../server/test/server_process';
-import { collection, doc, writeBatch } from '../src/platform/firebase/firestore';
+import { collection, doc, writeBatch } from '../src/sync/firestore';
 import { wireZandel } from '../src/test/fixtures';
 import { countArgument, writeFiguresIfAsked } from './figures';
 

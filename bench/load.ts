@@ -36,7 +36,7 @@ import { MUTATION_MEMORY_PER_USER } from '../server/documents/store';
 import { deleteApp, initializeApp, type FirebaseApp } from '../src/platform/firebase/app';
 import { initializeAuthSession, signInAnonymously } from '../src/platform/firebase/auth';
 import { sessionKey } from '../src/platform/firebase/auth_session';
-import { collection, doc, getFirestore, onSnapshot, type WebSocketConstructor } from '../src/platform/firebase/firestore';
+import { collection, doc, getFirestore, onSnapshot, type WebSocketConstructor } from '../src/sync/firestore';
 import { memoryPersistence } from '../src/platform/firebase/persistence';
 import { DataRepository } from '../src/repositories/data_repository';
 import { FilterOptions } from '../src/models/enums';

@@ -11,15 +11,16 @@
 import { performance } from 'node:perf_hooks';
 import { startTestCloud } from '../server/test/helpers';
 import { startDefaultApp, type AppUnderTest } from '../server/test/app_cloud';
-import { setDebugLogger } from '../src/models/debug_log';
+import { takeDebugLines } from '../src/test/debug_lines';
 import { Zandel } from '../src/models/zandel';
-import { NotificationService, reminderChannel } from '../src/notifications';
+import { NotificationService, reminderChannel } from '../src/services/notifications';
 import { signInAnonymously, signOut } from '../src/platform/firebase/auth';
-import { doc, setDoc } from '../src/platform/firebase/firestore';
+import { collection, doc, getFirestore, setDoc } from '../src/sync/firestore';
 import { createMemoryNotifications, type MemoryNotifications } from '../src/platform/notifications/memory';
 import { toZonedDateTime } from '../src/models/zoned_date_time';
-import { DataRepository } from '../src/repositories/data_repository';
-import { recurringPassesSettled } from '../src/repositories/recurring_pass';
+import { DataRepository, USERS_COLLECTION } from '../src/repositories/data_repository';
+import { RecurringPass } from '../src/repositories/recurring_pass';
+import { systemClock } from '../src/models/clock';
 import { countArgument, median, writeFiguresIfAsked } from './figures';
 
 const ZANDELS = 1000;
@@ -104,22 +105,23 @@ async function measureOnce(
 ): Promise<{ passMs: number; floorMs: number; writes: number; cancelled: number; scheduled: number }> {
   const now = Date.now();
   const notifications = createMemoryNotifications();
-  NotificationService.instance = new NotificationService(notifications, () => undefined);
+  const pass = new RecurringPass({ notifications: new NotificationService(notifications, () => undefined), clock: systemClock });
+  const users = collection(getFirestore(device.app), USERS_COLLECTION);
 
   const uid = await freshUser(device);
-  const repository = new TrackedRepository();
+  const repository = new TrackedRepository(users, pass);
   await seed(repository, uid, notifications, now);
   const cancelledBefore = notifications.cancelled.length;
   const scheduledBefore = notifications.scheduled.length;
 
   const started = performance.now();
   await repository.updateRecurringZandels(uid);
-  await recurringPassesSettled();
+  await pass.settled();
   await Promise.all(repository.writes);
   const passMs = performance.now() - started;
 
   const floorUid = await freshUser(device);
-  const plain = new DataRepository();
+  const plain = new DataRepository(users);
   await seed(plain, floorUid, createMemoryNotifications(), now);
   const floorStarted = performance.now();
   await Promise.all(repository.written.map((zandel) => plain.updateZandel(floorUid, zandel)));
@@ -135,7 +137,7 @@ async function measureOnce(
 }
 
 export async function run(runs = 5): Promise<RecurringPassFigures> {
-  const previousLogger = setDebugLogger(() => undefined);
+  const previousLogger = takeDebugLines(() => undefined);
   const cloud = await startTestCloud({ providers: { google: null, apple: null } });
   const device = await startDefaultApp(cloud.url);
   try {
@@ -154,8 +156,7 @@ export async function run(runs = 5): Promise<RecurringPassFigures> {
       runs,
     };
   } finally {
-    NotificationService.instance = undefined;
-    setDebugLogger(previousLogger);
+    previousLogger();
     await device.close();
     await cloud.close();
   }

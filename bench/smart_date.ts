@@ -6,7 +6,7 @@
  */
 import { DateTime } from 'luxon';
 import { calendarPeriod, type CalendarPeriod } from '../src/models/calendar';
-import { setDebugLogger } from '../src/models/debug_log';
+import { takeDebugLines } from '../src/test/debug_lines';
 import { DisplayFormats } from '../src/models/enums';
 import { smartDateText, type SmartDateCatalogue } from '../src/models/smart_date';
 import { countArgument, writeFiguresIfAsked } from './figures';
@@ -97,7 +97,7 @@ function explain(date: Date, now: Date, mine: CalendarPeriod, luxon: CalendarPer
 export function run(pairs = 200_000): SmartDateFigures {
   const sample = Math.min(pairs, 50_000);
   const warmUp = Math.min(pairs, 20_000);
-  const previousLogger = setDebugLogger(() => undefined);
+  const previousLogger = takeDebugLines(() => undefined);
   const random = seededRandom(20_240_612);
   const nowBase = Date.UTC(2024, 5, 12, 15, 0);
   const yearMs = 365.25 * 86_400_000;
@@ -171,7 +171,7 @@ export function run(pairs = 200_000): SmartDateFigures {
   for (const [reason, count] of [...reasons].sort((a, b) => b[1] - a[1])) {
     console.log(`  ${percent(count).padStart(7)}  ${reason}`);
   }
-  setDebugLogger(previousLogger);
+  previousLogger();
   return {
     pairs: pairs,
     segmentsText: ours,

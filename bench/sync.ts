@@ -15,16 +15,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { startTestCloud } from '../server/test/helpers';
 import { anonymousSession, openClient, type TestClient, type TestSession } from '../server/test/cloud_client';
-import {
-  collection,
-  deleteDoc,
-  doc,
-  getDocs,
-  onSnapshot,
-  setDoc,
-  writeBatch,
-  type CollectionReference,
-} from '../src/platform/firebase/firestore';
+import { collection, deleteDoc, doc, getDocs, onSnapshot, setDoc, writeBatch, type CollectionReference } from '../src/sync/firestore';
 import { encodeData } from '../src/protocol/wire';
 import { countArgument, option, writeFiguresIfAsked } from './figures';
 

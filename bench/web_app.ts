@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
-import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/platform/firebase/firestore';
+import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/sync/firestore';
 import { memoryPersistence } from '../src/platform/firebase/persistence';
 
 const root = path.resolve(__dirname, '..');

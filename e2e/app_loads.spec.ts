@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { EARLY_TARGET_ID } from '../src/platform/firebase/early_connection';
+import { EARLY_TARGET_ID } from '../src/sync/early_connection';
 
 test('the web build loads and shows the app title', async ({ page }) => {
   const errors: string[] = [];

@@ -6,7 +6,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { collection, deleteDoc, doc, getDocs, setDoc } from '../src/platform/firebase/firestore';
+import { collection, deleteDoc, doc, getDocs, setDoc } from '../src/sync/firestore';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/platform/firebase/storage';
 import { wireZandel } from '../src/test/fixtures';
 import { pictureLoaded, snap, watchConsole } from './support/app';

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { deleteDoc, doc, setDoc } from '../src/platform/firebase/firestore';
+import { deleteDoc, doc, setDoc } from '../src/sync/firestore';
 import { openCloud, pageSession } from './support/cloud';
 import { wireZandel } from '../src/test/fixtures';
 

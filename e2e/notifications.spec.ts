@@ -6,9 +6,9 @@ import path from 'node:path';
 // scheduler of the web build directly, in a real browser with a real Notification API.
 const harnessPath = '/__harness/notifications';
 const harnessSource = `
-  import { NotificationService } from './src/notifications';
+  import { NotificationService } from './src/services/notifications';
   import { localNotifications } from './src/platform/notifications';
-  Object.assign(window, { harness: { service: NotificationService.instance, layer: localNotifications } });
+  Object.assign(window, { harness: { service: new NotificationService(localNotifications), layer: localNotifications } });
 `;
 
 interface Shown {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort, startServerProcess, type ServerProcess } from '../server/test/server_process';
-import { collection, getDocs } from '../src/platform/firebase/firestore';
+import { collection, getDocs } from '../src/sync/firestore';
 import { catalogue } from './support/app';
 import { openCloud, pageSession } from './support/cloud';
 

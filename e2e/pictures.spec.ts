@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { collection, doc, getDocs, setDoc } from '../src/platform/firebase/firestore';
+import { collection, doc, getDocs, setDoc } from '../src/sync/firestore';
 import { wireZandel } from '../src/test/fixtures';
 import { snap, watchConsole } from './support/app';
 import { openCloud, pageSession } from './support/cloud';

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
-import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/platform/firebase/firestore';
+import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/sync/firestore';
 import { memoryPersistence } from '../src/platform/firebase/persistence';
 import { Zandel } from '../src/models/zandel';
 import { pageSession } from '../e2e/support/cloud';

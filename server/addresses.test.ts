@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type os from 'node:os';
 import { decodeJwt } from 'jose';
-import { parseHost, serverAddresses } from './addresses';
+import { serverAddresses } from './addresses';
+import { parseHost } from './hosts';
 import { readConfig, type ServerConfig } from './config';
 import { expectConsole } from '../src/test/console';
 import { startTestCloud } from './test/helpers';

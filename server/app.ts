@@ -9,8 +9,17 @@ import { openStorage } from './persistence/storages';
 import { HttpError, Router, sendError } from './http';
 import { serveWebApp } from './static_files';
 
+/** What the cloud takes from its process besides its settings; tests give their own. */
+export interface CloudFacilities {
+  /** The clock (Date.now unless given). */
+  now?: () => number;
+}
+
 /** Starts the embedded cloud; tests call this with a temporary data folder and port 0. */
-export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise<RunningCloud<CloudServices>> {
+export async function startCloud(
+  overrides: Partial<ServerConfig> = {},
+  facilities: CloudFacilities = {},
+): Promise<RunningCloud<CloudServices>> {
   const config = readConfig(process.env, overrides);
   const db = openDatabase(config.dataDir);
   // The one choice of storage: PostgreSQL when a database address is set, else this SQLite file.
@@ -25,6 +34,7 @@ export async function startCloud(overrides: Partial<ServerConfig> = {}): Promise
     addresses: serverAddresses(config),
     db,
     router,
+    now: facilities.now ?? (() => Date.now()),
     upgrades: new Map(),
     onClose: (fn) => closers.push(fn),
     onListening: (fn) => listeners.push(fn),

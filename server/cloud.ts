@@ -19,6 +19,8 @@ export interface CloudContext {
   addresses: ServerAddresses;
   db: Db;
   router: Router;
+  /** The time now, in milliseconds since the epoch: the process's clock, unless a test moves it. */
+  now(): number;
   /** WebSocket endpoints by path. */
   upgrades: Map<string, UpgradeHandler>;
   /** Work to run when the server stops, last registered first. */

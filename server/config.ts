@@ -1,6 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
-import { parseHost } from './addresses';
+import { parseHost } from './hosts';
 
 /** Settings of the embedded cloud, read from the environment once at start. */
 export interface ServerConfig {

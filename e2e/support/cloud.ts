@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { deleteApp, initializeApp, type AuthBridge, type FirebaseApp } from '../../src/platform/firebase/app';
-import { getFirestore, type Firestore, type WebSocketConstructor } from '../../src/platform/firebase/firestore';
+import { getFirestore, type Firestore, type WebSocketConstructor } from '../../src/sync/firestore';
 import { memoryPersistence } from '../../src/platform/firebase/persistence';
 
 export interface PageSession {

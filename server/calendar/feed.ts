@@ -11,7 +11,7 @@
  * milliseconds, so that a feed of thousands of zandels holds up no other request.
  */
 
-import { isStorableTimeZone } from '../../src/models/zandel';
+import { isStorableTimeZone } from '../../src/models/zandel_document';
 
 export interface FeedZandel {
   id: string;

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addDoc, collection, onSnapshot } from '../../src/platform/firebase/firestore';
-import type { SyncState } from '../../src/platform/firebase/firestore_client';
+import { addDoc, collection, onSnapshot } from '../../src/sync/firestore';
+import type { SyncState } from '../../src/sync/firestore_client';
 import { wireZandel } from '../../src/test/fixtures';
 import { anonymousSession, eventually, openClient, type TestClient, type TestSession } from '../test/cloud_client';
 import { cloudTestsOnPostgres } from '../test/helpers';

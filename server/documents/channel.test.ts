@@ -28,9 +28,11 @@ describe('document channel', () => {
   let session: TestSession;
   let channel: RawChannel;
   let own: string;
+  /** How far the cloud's clock runs ahead of the process's. */
+  let ahead = 0;
 
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    cloud = await startTestCloud({}, { now: () => Date.now() + ahead });
     session = await anonymousSession(cloud.url);
     own = `users/${session.uid}/zandels`;
   });
@@ -357,10 +359,16 @@ describe('document channel', () => {
     });
 
     it('a token that runs out while connected stops further operations until a fresh one comes', async () => {
-      channel.send({ type: 'auth', token: await token(serverKey, 1) });
+      channel.send({ type: 'auth', token: await token(serverKey, 60) });
       expect(await channel.next((answer) => answer.type.startsWith('auth'))).toMatchObject({ type: 'auth-ok' });
-      await new Promise((resolve) => setTimeout(resolve, 1100));
-      expect(await write({ op: 'create', path: `${own}/${generateId()}`, data: validZandel })).toMatchObject({ code: 'unauthenticated' });
+      expect(await read({ path: own })).toMatchObject({ type: 'result' });
+      ahead = 61_000;
+      try {
+        expect(await read({ path: own })).toMatchObject({ type: 'request-error', code: 'unauthenticated' });
+        expect(await write({ op: 'create', path: `${own}/${generateId()}`, data: validZandel })).toMatchObject({ code: 'unauthenticated' });
+      } finally {
+        ahead = 0;
+      }
       channel.send({ type: 'auth', token: session.idToken });
       await channel.next((answer) => answer.type === 'auth-ok');
       await stillServing();

@@ -68,6 +68,8 @@ export class DocumentChannel {
     private readonly changes: ChangeFeed,
     /** How many documents clients may keep in a collection. */
     readonly capOf: CollectionCap = () => null,
+    /** The clock an ID token's expiry is held against. */
+    readonly now: () => number = () => Date.now(),
   ) {
     this.fanout = new Fanout((collection) => store.list(collection));
     this.unsubscribe = [
@@ -296,7 +298,7 @@ class Connection {
   }
 
   private currentCaller(): Caller | null {
-    if (this.caller && Date.now() >= this.caller.expiresAt) {
+    if (this.caller && this.channel.now() >= this.caller.expiresAt) {
       throw new DocumentError('unauthenticated', 'The ID token has expired; send a fresh one.');
     }
     return this.caller;

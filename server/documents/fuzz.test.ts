@@ -15,7 +15,7 @@ import { startTestCloud } from '../test/helpers';
 import { anonymousSession, openClient, type TestSession } from '../test/cloud_client';
 import { openChannel } from '../test/raw_channel';
 import { CHANNEL_PATH, MAX_TIMESTAMP_SECONDS, MIN_TIMESTAMP_SECONDS, generateId } from '../../src/protocol/wire';
-import { collection, doc, getDoc, getDocs, setDoc } from '../../src/platform/firebase/firestore';
+import { collection, doc, getDoc, getDocs, setDoc } from '../../src/sync/firestore';
 
 const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : Math.floor(Math.random() * 2 ** 32);
 const MESSAGE_COUNT = 10_000;

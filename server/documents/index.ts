@@ -64,7 +64,7 @@ export const documentsModule: CloudModule<{ storage: CloudStorage; tokens: Token
   { storage, tokens },
 ) => {
   const store = storage.documents;
-  const channel = new DocumentChannel(store, tokens, storage.changes, clientCollectionCap(ctx.config.maxZandelsPerUser));
+  const channel = new DocumentChannel(store, tokens, storage.changes, clientCollectionCap(ctx.config.maxZandelsPerUser), () => ctx.now());
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   ctx.upgrades.set(CHANNEL_PATH, (req, socket, head) => {

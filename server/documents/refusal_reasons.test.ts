@@ -2,7 +2,8 @@
  * The reasons the cloud gives for a message or a zandel it refuses, word for word: clients show
  * and log them, so a change of schema library or of a schema's form must not change one.
  */
-import { clientMessageSchemas } from '../../src/protocol/wire';
+import { Zandel } from '../../src/models/zandel';
+import { clientMessageSchemas, decodeData, encodeData } from '../../src/protocol/wire';
 import { describeIssue, validateClientDocument } from './rules';
 
 const ZANDELS = 'users/u1/zandels';
@@ -146,5 +147,31 @@ describe('why the cloud refuses a zandel', () => {
     ['32 letters with two accents each', { title: 'e\u0301\u0323'.repeat(32) }],
   ])('takes %s', (_case, change) => {
     expect(() => validateClientDocument(['users', 'u1', 'zandels', 'z1'], { ...zandel, ...change } as never)).not.toThrow();
+  });
+});
+
+describe('the app and the cloud agree on the zandel document', () => {
+  const day = new Date(Date.UTC(2027, 1, 14, 23));
+  it.each<[string, Zandel]>([
+    ['a new zandel', new Zandel('Trip', day)],
+    [
+      'a zandel with every field, at the title limit',
+      new Zandel('👨‍👩‍👧‍👦'.repeat(32), day, 'z1', 'https://x.test/a.jpg', ['1day_before', 'on_event_date'], [12, 2 ** 31 - 1], {
+        entireDay: false,
+        repeat: 'yearly',
+        createdAt: day,
+        updatedAt: day,
+        appearOnHomeScreenWidget: false,
+        timeZone: 'Pacific/Auckland',
+      }),
+    ],
+  ])('the cloud takes %s as the app writes it, and the app reads back the same zandel', (_case, zandel) => {
+    const stored = encodeData(zandel.toJson());
+    expect(() => validateClientDocument(['users', 'u1', 'zandels', zandel.id || 'z1'], stored)).not.toThrow();
+    const read = Zandel.fromJson(
+      decodeData(stored, (seconds, nanoseconds) => ({ seconds, nanoseconds })),
+      zandel.id,
+    );
+    expect(read).toEqual(zandel);
   });
 });

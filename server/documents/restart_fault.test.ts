@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { freePort, startServerProcess, type ServerProcess } from '../test/server_process';
 import { anonymousSession, openClient, startRelay, type Relay, type TestClient, type TestSession } from '../test/cloud_client';
 import { memoryPersistence } from '../../src/platform/firebase/persistence';
-import { collection, doc } from '../../src/platform/firebase/firestore';
+import { collection, doc } from '../../src/sync/firestore';
 import { encodeData } from '../../src/protocol/wire';
 import { DataRepository } from '../../src/repositories/data_repository';
 import { Zandel } from '../../src/models/zandel';

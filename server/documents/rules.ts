@@ -1,8 +1,7 @@
 import { z } from 'zod';
 import { DocumentError } from './store';
 import { isDocumentPath, type WireData } from '../../src/protocol/wire';
-import { isStorableTitle, TITLE_TOO_LONG } from '../../src/models/title';
-import { isStorableTimeZone } from '../../src/models/zandel';
+import { zandelDocumentSchema as storedZandelSchema } from '../../src/models/zandel_document';
 import type { CollectionCap } from '../persistence/types';
 
 export type AccessKind = 'get' | 'list' | 'write';
@@ -32,28 +31,9 @@ export function checkAccess(caller: DocumentCaller | null, segments: readonly st
 }
 
 const timestamp = z.object({ __timestamp: z.tuple([z.number().int(), z.number().int()]) }).strict();
-const INT32_MAX = 2 ** 31 - 1;
 
-/**
- * The stored form of a zandel: exactly these ten keys, with these types, and the zone its date
- * was chosen in when the writer knows it. The title is counted as the app counts it (characters
- * as the user sees them).
- */
-export const zandelDocumentSchema = z
-  .object({
-    title: z.string().refine(isStorableTitle, TITLE_TOO_LONG),
-    date: timestamp,
-    image_url: z.string().max(2048),
-    entire_day: z.boolean(),
-    repeat: z.string().max(16),
-    created_at: timestamp.nullable(),
-    updated_at: timestamp.nullable(),
-    reminders_config: z.array(z.string().max(32)).max(10),
-    reminders_created: z.array(z.number().int().min(0).max(INT32_MAX)).max(10),
-    appear_on_home_screen_widget: z.boolean(),
-    time_zone: z.string().refine(isStorableTimeZone, 'is not a time zone name').optional(),
-  })
-  .strict();
+/** The stored form of a zandel, as the app and the cloud share it (src/models/zandel_document.ts), with timestamps as they travel. */
+export const zandelDocumentSchema = storedZandelSchema(timestamp);
 
 /** Refuses a document that may not be stored at its path (only zandels are written by clients). */
 export function validateClientDocument(segments: readonly string[], data: WireData): void {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createLocalJWKSet, exportJWK, generateKeyPair, importJWK, SignJWT, type CryptoKey, type JWK, type JWTVerifyGetKey } from 'jose';
 import { z } from 'zod';
-import { isLoopbackHost } from '../addresses';
+import { isLoopbackHost } from '../hosts';
 import type { CloudContext } from '../cloud';
 import { HttpError, readBody, sendJson } from '../http';
 import { clientAddress, RateLimiter } from '../http/limits';

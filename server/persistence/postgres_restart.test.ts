@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addDoc, collection } from '../../src/platform/firebase/firestore';
+import { addDoc, collection } from '../../src/sync/firestore';
 import { wireZandel } from '../../src/test/fixtures';
 import { anonymousSession, eventually, openClient, type TestClient, type TestSession } from '../test/cloud_client';
 import { freshDatabaseOn, postgresBinDir, startTemporaryCluster, storedZandelsOn, type TemporaryCluster } from '../test/postgres';

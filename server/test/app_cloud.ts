@@ -6,11 +6,13 @@
 import WebSocket from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from '../../src/platform/firebase/app';
 import { initializeAuthSession, type Auth } from '../../src/platform/firebase/auth';
-import { getFirestore, type WebSocketConstructor } from '../../src/platform/firebase/firestore';
-import { memoryDocumentCache, type DocumentCache } from '../../src/platform/firebase/document_cache';
+import { getFirestore, type WebSocketConstructor } from '../../src/sync/firestore';
+import { memoryDocumentCache, type DocumentCache } from '../../src/platform/document_cache/document_cache';
 import { memoryPersistence } from '../../src/platform/firebase/persistence';
-import type { AnalyticsServices } from '../../src/mixpanel_helper';
+import type { AnalyticsServices } from '../../src/services/mixpanel_helper';
 import { createMemoryMixpanel, type MemoryMixpanel } from '../../src/platform/mixpanel/memory';
+import { memoryPreferences } from '../../src/platform/preferences/memory';
+import { UsageConsent } from '../../src/platform/usage_consent';
 
 export interface AppUnderTest {
   app: FirebaseApp;
@@ -40,7 +42,11 @@ export async function startDefaultApp(
  * Analytics over the in-memory Mixpanel twin, with the app analytics noted as
  * "call argument" lines, in order.
  */
-export function recordingAnalytics(): { mixpanel: MemoryMixpanel; appCalls: string[]; services: AnalyticsServices } {
+export function recordingAnalytics(consent = new UsageConsent(async () => memoryPreferences())): {
+  mixpanel: MemoryMixpanel;
+  appCalls: string[];
+  services: AnalyticsServices;
+} {
   const mixpanel = createMemoryMixpanel();
   const appCalls: string[] = [];
   const note = async (line: string) => {
@@ -59,6 +65,7 @@ export function recordingAnalytics(): { mixpanel: MemoryMixpanel; appCalls: stri
         resetAnalyticsData: () => note('reset'),
         discardPending: async () => undefined,
       }),
+      consent,
     },
   };
 }

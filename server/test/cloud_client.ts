@@ -13,9 +13,9 @@ import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../accounts/tokens';
 import type { CloudContext } from '../cloud';
 import { postJson } from './helpers';
 import { deleteApp, initializeApp, type AuthBridge, type FirebaseApp } from '../../src/platform/firebase/app';
-import type { DocumentCache } from '../../src/platform/firebase/document_cache';
+import type { DocumentCache } from '../../src/platform/document_cache/document_cache';
 import { memoryPersistence, type Persistence } from '../../src/platform/firebase/persistence';
-import { getFirestore, type Firestore, type FirestoreSettings, type WebSocketConstructor } from '../../src/platform/firebase/firestore';
+import { getFirestore, type Firestore, type FirestoreSettings, type WebSocketConstructor } from '../../src/sync/firestore';
 
 export interface TestSession {
   uid: string;

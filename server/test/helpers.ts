@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startCloud } from '../app';
+import { startCloud, type CloudFacilities } from '../app';
 import type { RunningCloud } from '../cloud';
 import type { CloudServices } from '../compose';
 import type { ServerConfig } from '../config';
@@ -29,17 +29,23 @@ export async function freshTestDatabase(): Promise<ServerConfig['database'] | un
 }
 
 /** A cloud on a free loopback port with its own temporary data folder. */
-export async function startTestCloud(overrides: Partial<ServerConfig> = {}): Promise<RunningCloud<CloudServices> & { dataDir: string }> {
+export async function startTestCloud(
+  overrides: Partial<ServerConfig> = {},
+  facilities: CloudFacilities = {},
+): Promise<RunningCloud<CloudServices> & { dataDir: string }> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-cloud-'));
   const database = overrides.database ?? (await freshTestDatabase());
-  const cloud = await startCloud({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    webDir: path.join(dataDir, 'no-web'),
-    ...overrides,
-    ...(database ? { database } : {}),
-  });
+  const cloud = await startCloud(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      webDir: path.join(dataDir, 'no-web'),
+      ...overrides,
+      ...(database ? { database } : {}),
+    },
+    facilities,
+  );
   return { ...cloud, dataDir };
 }
 

@@ -3,31 +3,22 @@ import { startTestCloud } from '../../server/test/helpers';
 import { eventually } from '../../server/test/cloud_client';
 import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
 import { SqlDocuments } from '../../server/persistence/sql_storage';
-import { WIDGET_PROVIDER_NAME, alarmManagerTask, pushZandelToWidget, setHomeWidget } from './index';
+import { WIDGET_PROVIDER_NAME, WidgetFeed, alarmManagerTask as widgetTask, type AlarmManagerTaskOptions } from './index';
 import { openBackgroundContext } from './context';
-import {
-  WIDGET_ALARM,
-  callbackDispatcherAlarmManager,
-  callbackDispatcherWorkManager,
-  keepWidgetAlarm,
-  keepWidgetAlarmAfterRedraws,
-  setBackgroundFacilities,
-} from './entry_points';
-import { translate } from '../i18n';
-import { setDebugLogger } from '../models/debug_log';
+import { WIDGET_ALARM, backgroundEntryPoints, type BackgroundEntryPoints, type BackgroundFacilities } from './entry_points';
+import { catalogue, deviceLocale, translate } from '../i18n/i18n';
+import { takeDebugLines } from '../test/debug_lines';
 import { Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
 import { alarmManager as webAlarms } from '../platform/alarm_manager/index.web';
 import type { AlarmManager } from '../platform/alarm_manager/types';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
-import { collection, doc, getFirestore, type WebSocketConstructor } from '../platform/firebase/firestore';
+import { collection, doc, getFirestore, type WebSocketConstructor } from '../sync/firestore';
 import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
 import { createMemoryNotifications } from '../platform/notifications/memory';
 import { memoryPreferences } from '../platform/preferences/memory';
-import { replaceProcessPreferences } from '../platform/preferences/process_store';
 import type { Preferences } from '../platform/preferences/types';
 import { DataRepository } from '../repositories/data_repository';
-import { settings } from '../settings';
+import { settings } from '../config/settings';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
@@ -105,29 +96,51 @@ function clockAt(now: Date | number): void {
   });
 }
 
+let feed: WidgetFeed;
+let entryPoints: BackgroundEntryPoints;
+
+/** The runtime's entry points over the test's widget, with these facilities of the test's. */
+function setBackgroundFacilities(facilities: Partial<BackgroundFacilities>): void {
+  entryPoints = backgroundEntryPoints({
+    alarmManager: recordingAlarms(),
+    widget,
+    openContext: backgroundContext,
+    takeWorkFailures: async () => [],
+    ...facilities,
+  });
+}
+
+const pushZandelToWidget = (zandel: Zandel | null) => feed.pushZandelToWidget(zandel);
+const alarmManagerTask = (options: AlarmManagerTaskOptions) => widgetTask(widget, options);
+const callbackDispatcherAlarmManager = () => entryPoints.callbackDispatcherAlarmManager();
+const callbackDispatcherWorkManager = () => entryPoints.callbackDispatcherWorkManager();
+const keepWidgetAlarm = (removedWidget?: number) => entryPoints.keepWidgetAlarm(removedWidget);
+const keepWidgetAlarmAfterRedraws = () => entryPoints.keepWidgetAlarmAfterRedraws();
+
 beforeEach(() => {
   widget = createMemoryHomeWidget();
-  setHomeWidget(widget);
   preferences = memoryPreferences();
-  replaceProcessPreferences(preferences);
-  NotificationService.instance = new NotificationService(createMemoryNotifications(), () => undefined);
+  // The user interface's feed, as the app's composition root makes it.
+  feed = new WidgetFeed(widget, {
+    prepare: async () => ({ catalogue, deviceLocale: deviceLocale(), preferences: async () => preferences }),
+    cloudApp: async () => device.app,
+    feed: () => ({ catalogue, deviceLocale: deviceLocale(), preferences: async () => preferences }),
+  });
   alarmCalls = [];
   setBackgroundFacilities({ alarmManager: recordingAlarms(), openContext: backgroundContext });
   logged = [];
-  setDebugLogger((line) => {
+  restoreDebugLines = takeDebugLines((line) => {
     logged.push(line);
     if (process.env.SHOW_LOG) process.stdout.write(`LOG ${line}\n`);
   });
 });
 
+let restoreDebugLines: () => void = () => undefined;
+
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
-  setHomeWidget(undefined);
-  replaceProcessPreferences(undefined);
-  setBackgroundFacilities(undefined);
-  NotificationService.instance = undefined;
-  setDebugLogger(undefined);
+  restoreDebugLines();
 });
 
 /** A fresh anonymous account, signed in on the device. */

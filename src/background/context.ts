@@ -1,5 +1,7 @@
 /**
- * The execution context of one background run. The system may start a run while the user
+ * The execution context of one background run, and the bundle of services it runs with: made
+ * here from the device's own layers (each can be given instead, as tests do), as the app's
+ * composition root makes the user interface's. The system may start a run while the user
  * interface is open, in the same JavaScript runtime (always so on the web), so a run shares no
  * instance with the user interface: it reads its own language and preferences, makes its own
  * reminder scheduler and its own cloud app (no analytics at all), and drops them when it ends.
@@ -11,18 +13,18 @@
  * user interface still has pending.
  */
 import type { TaskContext } from './index';
-import { ensureLanguage, fallbackLocale, loadCatalogue, localePreferenceKey, matchLocale, resolveDeviceLocale } from '../i18n';
+import { ensureLanguage, fallbackLocale, loadCatalogue, localePreferenceKey, matchLocale, resolveDeviceLocale } from '../i18n/i18n';
 import { debugLog } from '../models/debug_log';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { DEFAULT_APP_NAME, deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from '../platform/firebase/app';
 import { initializeAuthSession } from '../platform/firebase/auth';
-import { getCrashlytics, type Crashlytics } from '../platform/firebase/crashlytics';
-import { getFirestore, type FirestoreSettings } from '../platform/firebase/firestore';
-import type { DocumentCache } from '../platform/firebase/document_cache';
-import { PENDING_WRITES_KEY } from '../platform/firebase/pending_writes';
+import { getCrashlytics, type Crashlytics } from '../platform/telemetry/crashlytics';
+import { getFirestore, type FirestoreSettings } from '../sync/firestore';
+import type { DocumentCache } from '../platform/document_cache/document_cache';
+import { PENDING_WRITES_KEY } from '../sync/pending_writes';
 import { memoryPersistence, type Persistence } from '../platform/firebase/persistence';
 import type { LocalNotifications } from '../platform/notifications/types';
-import { processPreferences } from '../platform/preferences/process_store';
+import { devicePreferences } from '../platform/preferences/device_store';
 import type { PreferencesSource } from '../repositories/config_repository';
 
 export const BACKGROUND_APP_NAME = 'background';
@@ -51,9 +53,9 @@ export interface BackgroundContext extends TaskContext {
 }
 
 const deviceFacilities = {
-  firebaseOptions: async () => (await import('../firebase_options')).DefaultFirebaseOptions.currentPlatform,
+  firebaseOptions: async () => (await import('../config/firebase_options')).DefaultFirebaseOptions.currentPlatform,
   devicePersistence: async () => (await import('../platform/firebase/device_persistence')).devicePersistence(),
-  documentCache: async () => (await import('../platform/firebase/device_document_cache')).deviceDocumentCache(),
+  documentCache: async () => (await import('../platform/document_cache/device_document_cache')).deviceDocumentCache(),
   notifications: async () => ((await import('../platform/notifications')) as { localNotifications: LocalNotifications }).localNotifications,
   deviceLocales: async () => (await import('../platform/localization')).deviceLocaleTags(),
 } satisfies BackgroundContextOptions;
@@ -103,7 +105,7 @@ function acquireApp(make: () => Promise<FirebaseApp>): { app: Promise<FirebaseAp
 }
 
 export function openBackgroundContext(options: BackgroundContextOptions = {}): BackgroundContext {
-  const preferences = options.preferences ?? processPreferences;
+  const preferences = options.preferences ?? devicePreferences;
   const id = Math.floor(Math.random() * 2 ** 31);
   let cloud: ReturnType<typeof acquireApp> | null = null;
   let crashlytics: Crashlytics | null = null;

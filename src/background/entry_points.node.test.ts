@@ -2,19 +2,16 @@ import WebSocket from 'ws';
 import { startTestCloud } from '../../server/test/helpers';
 import { eventually } from '../../server/test/cloud_client';
 import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
-import { setHomeWidget } from './index';
 import { openBackgroundContext } from './context';
-import { WIDGET_ALARM, callbackDispatcherWorkManager, setBackgroundFacilities } from './entry_points';
-import { setDebugLogger } from '../models/debug_log';
-import { NotificationService } from '../notifications';
+import { WIDGET_ALARM, backgroundEntryPoints, type BackgroundEntryPoints, type BackgroundFacilities } from './entry_points';
+import { takeDebugLines } from '../test/debug_lines';
 import { alarmManager as iosAlarms } from '../platform/alarm_manager/index';
 import type { AlarmManager } from '../platform/alarm_manager/types';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
-import { type WebSocketConstructor } from '../platform/firebase/firestore';
+import { type WebSocketConstructor } from '../sync/firestore';
 import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
 import { createMemoryNotifications } from '../platform/notifications/memory';
 import { memoryPreferences } from '../platform/preferences/memory';
-import { replaceProcessPreferences } from '../platform/preferences/process_store';
 
 // The work run where the alarm service is missing (iOS) or refused a minute's run (Android).
 
@@ -49,23 +46,26 @@ function backgroundContext() {
   });
 }
 
+let entryPoints: BackgroundEntryPoints;
+
+/** The runtime's entry points over the test's widget, with these facilities of the test's. */
+function setBackgroundFacilities(facilities: Pick<BackgroundFacilities, 'alarmManager' | 'openContext'>): void {
+  entryPoints = backgroundEntryPoints({ widget, takeWorkFailures: async () => [], ...facilities });
+}
+const callbackDispatcherWorkManager = () => entryPoints.callbackDispatcherWorkManager();
+
 beforeEach(async () => {
   widget = createMemoryHomeWidget();
-  setHomeWidget(widget);
-  replaceProcessPreferences(memoryPreferences());
-  NotificationService.instance = new NotificationService(createMemoryNotifications(), () => undefined);
   logged = [];
-  setDebugLogger((line) => void logged.push(line));
+  restoreDebugLines = takeDebugLines((line) => void logged.push(line));
   await signOut(device.auth);
   await signInAnonymously(device.auth);
 });
 
+let restoreDebugLines: () => void = () => undefined;
+
 afterEach(() => {
-  setHomeWidget(undefined);
-  replaceProcessPreferences(undefined);
-  setBackgroundFacilities(undefined);
-  NotificationService.instance = undefined;
-  setDebugLogger(undefined);
+  restoreDebugLines();
 });
 
 /** Gives the cloud time to take any report a run might have sent. */

@@ -8,14 +8,17 @@
  * The minute alarm runs only while it has something to do: a widget is on the home screen and
  * shows a zandel (the empty state has no countdown). Every run, the start of the app, the
  * widget's placing and removal and every redraw bring the alarm in line with that.
+ *
+ * A runtime has one set of entry points (`backgroundEntryPoints`, made by the composition root
+ * when the bundle loads), which the system's schedules and the start-up share.
  */
-import { WIDGET_PROVIDER_NAME, alarmManagerTask, currentHomeWidget } from './index';
-import { openBackgroundContext, type BackgroundContext } from './context';
+import { WIDGET_PROVIDER_NAME, alarmManagerTask } from './index';
+import type { BackgroundContext } from './context';
 import { debugLog } from '../models/debug_log';
-import { alarmManager } from '../platform/alarm_manager';
 import type { AlarmManager, RepeatingAlarm } from '../platform/alarm_manager/types';
-import { log, recordError } from '../platform/firebase/crashlytics';
+import { log, recordError } from '../platform/telemetry/crashlytics';
 import { WIDGET_KEYS } from '../platform/home_widget/texts';
+import type { HomeWidget } from '../platform/home_widget/types';
 import type { WorkHandler } from '../platform/work_scheduler/types';
 
 /** The one-minute alarm that every work run registers anew. */
@@ -34,6 +37,8 @@ const ALARM_ENTRY_POINT_TEXT = 'callbackDispatcherAlarmManager';
 
 export interface BackgroundFacilities {
   alarmManager: AlarmManager;
+  /** The widget's data store, which every execution context shares. */
+  widget: HomeWidget;
   openContext(): BackgroundContext;
   /**
    * Work runs that failed before or outside the JavaScript run's own guard since the last call
@@ -42,16 +47,18 @@ export interface BackgroundFacilities {
   takeWorkFailures(): Promise<string[]>;
 }
 
-const deviceFacilities: BackgroundFacilities = {
-  alarmManager,
-  openContext: () => openBackgroundContext(),
-  takeWorkFailures: async () => [],
-};
-let facilities = deviceFacilities;
-
-/** Tests put their own alarm service and contexts here; undefined goes back to the device's. */
-export function setBackgroundFacilities(replacement: Partial<BackgroundFacilities> | undefined): void {
-  facilities = { ...deviceFacilities, ...replacement };
+/** What the system's schedules, the widget's host and the start-up call. */
+export interface BackgroundEntryPoints {
+  /** The work scheduler's entry point: the handler that runs every due work item. */
+  callbackDispatcherWorkManager(): WorkHandler;
+  /** The one-minute alarm's entry point. */
+  callbackDispatcherAlarmManager(): Promise<void>;
+  /** Brings the minute alarm in line with what the widget needs; `removedWidget` is being taken off the home screen. */
+  keepWidgetAlarm(removedWidget?: number): Promise<void>;
+  /** For the app's start: the alarm in line now and after every redraw of the widget. */
+  keepWidgetAlarmAfterRedraws(): void;
+  /** What the widget host may start, with the address it was opened with; only logs. */
+  backgroundCallback(uri?: string | null): Promise<void>;
 }
 
 /** A local date and time as "2024-06-13 09:05:07.042". */
@@ -72,136 +79,140 @@ async function report(context: BackgroundContext, error: unknown, lines: readonl
   }
 }
 
-/**
- * Minute runs that the system refused before they reached JavaScript are reported here, as
- * failed alarm runs; the work run then registers the alarm anew, which is the retry. Work runs
- * that failed outside their own guard are reported as failed work runs.
- */
-async function reportEarlierFailures(alarms: AlarmManager, context: BackgroundContext): Promise<void> {
-  for (const [take, entryPoint] of [
-    [() => alarms.takeRefusals?.(), 'callbackDispatcherAlarmManager'],
-    [() => facilities.takeWorkFailures(), 'callbackDispatcherWorkManager'],
-  ] as const) {
-    let failures: string[] = [];
-    try {
-      failures = (await take()) ?? [];
-    } catch (error) {
-      debugLog(
-        `*** reading the ${entryPoint === 'callbackDispatcherWorkManager' ? 'failed work' : 'refused alarm'} runs failed: ${String(error)}`,
-      );
-    }
-    for (const failure of failures) {
-      await report(context, new Error(failure), [`${entryPoint} - Error: ${failure}`], `${entryPoint} error`);
+/** The entry points of one runtime over `facilities`. */
+export function backgroundEntryPoints(facilities: BackgroundFacilities): BackgroundEntryPoints {
+  const { alarmManager: alarms, widget } = facilities;
+
+  /**
+   * Minute runs that the system refused before they reached JavaScript are reported here, as
+   * failed alarm runs; the work run then registers the alarm anew, which is the retry. Work runs
+   * that failed outside their own guard are reported as failed work runs.
+   */
+  async function reportEarlierFailures(context: BackgroundContext): Promise<void> {
+    for (const [take, entryPoint] of [
+      [() => alarms.takeRefusals?.(), 'callbackDispatcherAlarmManager'],
+      [() => facilities.takeWorkFailures(), 'callbackDispatcherWorkManager'],
+    ] as const) {
+      let failures: string[] = [];
+      try {
+        failures = (await take()) ?? [];
+      } catch (error) {
+        debugLog(
+          `*** reading the ${entryPoint === 'callbackDispatcherWorkManager' ? 'failed work' : 'refused alarm'} runs failed: ${String(error)}`,
+        );
+      }
+      for (const failure of failures) {
+        await report(context, new Error(failure), [`${entryPoint} - Error: ${failure}`], `${entryPoint} error`);
+      }
     }
   }
-}
 
-/** Whether the minute alarm has work: a widget on the home screen (but `removedWidget`) that shows a zandel. */
-async function widgetNeedsAlarm(removedWidget?: number): Promise<boolean> {
-  const widget = currentHomeWidget();
-  const placed = (await widget.placedWidgets(WIDGET_PROVIDER_NAME)).filter((id) => id !== removedWidget);
-  return placed.length > 0 && Boolean(await widget.getWidgetData(WIDGET_KEYS.timestamp));
-}
+  /** Whether the minute alarm has work: a widget on the home screen (but `removedWidget`) that shows a zandel. */
+  async function widgetNeedsAlarm(removedWidget?: number): Promise<boolean> {
+    const placed = (await widget.placedWidgets(WIDGET_PROVIDER_NAME)).filter((id) => id !== removedWidget);
+    return placed.length > 0 && Boolean(await widget.getWidgetData(WIDGET_KEYS.timestamp));
+  }
 
-let keeping: Promise<void> = Promise.resolve();
+  let keeping: Promise<void> = Promise.resolve();
 
-/**
- * Sets the minute alarm when the widget needs it and it is not set, and cancels it when the
- * widget does not need it; an alarm that is set and needed is left on its beat. Calls wait for
- * each other, so two of them never set or cancel at once. `removedWidget`: the widget that is
- * being taken off the home screen, which may still be listed.
- */
-export function keepWidgetAlarm(removedWidget?: number): Promise<void> {
-  const alarms = facilities.alarmManager;
-  const next = keeping.then(async () => {
-    if (alarms.available === false) return;
-    const needed = await widgetNeedsAlarm(removedWidget);
-    if (needed === (await alarms.isSet(WIDGET_ALARM.id))) return;
-    if (needed) await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
-    else await alarms.cancel(WIDGET_ALARM.id);
-  });
-  keeping = next.catch(() => undefined);
-  return next;
-}
+  /**
+   * Sets the minute alarm when the widget needs it and it is not set, and cancels it when the
+   * widget does not need it; an alarm that is set and needed is left on its beat. Calls wait for
+   * each other, so two of them never set or cancel at once.
+   */
+  function keepWidgetAlarm(removedWidget?: number): Promise<void> {
+    const next = keeping.then(async () => {
+      if (alarms.available === false) return;
+      const needed = await widgetNeedsAlarm(removedWidget);
+      if (needed === (await alarms.isSet(WIDGET_ALARM.id))) return;
+      if (needed) await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
+      else await alarms.cancel(WIDGET_ALARM.id);
+    });
+    keeping = next.catch(() => undefined);
+    return next;
+  }
 
-let keptWidget: { widget: ReturnType<typeof currentHomeWidget>; unsubscribe: () => void } | null = null;
+  let keptRedraws: (() => void) | null = null;
 
-/**
- * For the app's start: brings the alarm in line once (after a reboot it is gone until a run
- * sets it) and again after every redraw of the widget, which may have gone from the empty state
- * to a zandel or back. One subscription per runtime (per widget store, which tests replace).
- */
-export function keepWidgetAlarmAfterRedraws(): void {
-  const widget = currentHomeWidget();
-  if (keptWidget?.widget === widget) return;
-  keptWidget?.unsubscribe();
-  const keep = () => {
-    keepWidgetAlarm().catch((error: unknown) => debugLog(`*** keeping the minute alarm failed: ${String(error)}`));
-  };
-  keptWidget = { widget, unsubscribe: widget.subscribe(keep) };
-  keep();
-}
+  /**
+   * Brings the alarm in line once (after a reboot it is gone until a run sets it) and again
+   * after every redraw of the widget, which may have gone from the empty state to a zandel or
+   * back. One subscription, however often it is called.
+   */
+  function keepWidgetAlarmAfterRedraws(): void {
+    const keep = () => {
+      keepWidgetAlarm().catch((error: unknown) => debugLog(`*** keeping the minute alarm failed: ${String(error)}`));
+    };
+    keptRedraws ??= widget.subscribe(keep);
+    keep();
+  }
 
-/**
- * The work scheduler's entry point: gives the handler that runs every due work item, whatever
- * its task name or input data. The item always answers success. The minute alarm is set again
- * after the run, whether the run worked or not, when the widget needs it.
- */
-export function callbackDispatcherWorkManager(): WorkHandler {
-  return async () => {
-    debugLog('******** Running callbackDispatcherWorkManager - START');
-    const { alarmManager: alarms, openContext } = facilities;
-    const context = openContext();
-    // iOS has no alarm service: the work run is the widget's only refresh there.
-    const withAlarm = alarms.available !== false;
-    let initialized = false;
-    try {
-      await alarms.initialize();
-      initialized = true;
-      if (withAlarm) await reportEarlierFailures(alarms, context);
-      if (withAlarm) await alarms.cancel(WIDGET_ALARM.id);
-      await alarmManagerTask({ shuffleZandels: true, context });
-    } catch (error) {
-      await report(context, error, [`callbackDispatcherWorkManager - Error: ${String(error)}`], 'callbackDispatcherWorkManager error');
-    }
-    if (withAlarm && initialized) {
+  /**
+   * The item always answers success. The minute alarm is set again after the run, whether the
+   * run worked or not, when the widget needs it.
+   */
+  function callbackDispatcherWorkManager(): WorkHandler {
+    return async () => {
+      debugLog('******** Running callbackDispatcherWorkManager - START');
+      const context = facilities.openContext();
+      // iOS has no alarm service: the work run is the widget's only refresh there.
+      const withAlarm = alarms.available !== false;
+      let initialized = false;
       try {
-        if (await widgetNeedsAlarm()) await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
+        await alarms.initialize();
+        initialized = true;
+        if (withAlarm) await reportEarlierFailures(context);
+        if (withAlarm) await alarms.cancel(WIDGET_ALARM.id);
+        await alarmManagerTask(widget, { shuffleZandels: true, context });
       } catch (error) {
         await report(context, error, [`callbackDispatcherWorkManager - Error: ${String(error)}`], 'callbackDispatcherWorkManager error');
       }
+      if (withAlarm && initialized) {
+        try {
+          if (await widgetNeedsAlarm()) await alarms.periodic(WIDGET_ALARM, callbackDispatcherAlarmManager);
+        } catch (error) {
+          await report(context, error, [`callbackDispatcherWorkManager - Error: ${String(error)}`], 'callbackDispatcherWorkManager error');
+        }
+      }
+      await context.close();
+      debugLog('******** Running callbackDispatcherWorkManager - END');
+      return true;
+    };
+  }
+
+  /**
+   * Refreshes the shown zandel's countdown, then cancels the alarm if the widget no longer needs
+   * it (taken off the home screen, or showing the empty state).
+   */
+  async function callbackDispatcherAlarmManager(): Promise<void> {
+    debugLog('******** Running callbackDispatcherAlarmManager - START');
+    const context = facilities.openContext();
+    debugLog(`[${localDateTimeText(new Date())}] isolate=${context.id} function='${ALARM_ENTRY_POINT_TEXT}'`);
+    try {
+      await alarmManagerTask(widget, { shuffleZandels: false, context });
+      await keepWidgetAlarm();
+    } catch (error) {
+      await report(
+        context,
+        error,
+        [`callbackDispatcherAlarmManager - Isolate ID: ${context.id}`, `callbackDispatcherAlarmManager - Error: ${String(error)}`],
+        'callbackDispatcherAlarmManager error',
+      );
     }
     await context.close();
-    debugLog('******** Running callbackDispatcherWorkManager - END');
-    return true;
-  };
-}
-
-/**
- * The one-minute alarm's entry point: refreshes the shown zandel's countdown, then cancels the
- * alarm if the widget no longer needs it (taken off the home screen, or showing the empty state).
- */
-export async function callbackDispatcherAlarmManager(): Promise<void> {
-  debugLog('******** Running callbackDispatcherAlarmManager - START');
-  const context = facilities.openContext();
-  debugLog(`[${localDateTimeText(new Date())}] isolate=${context.id} function='${ALARM_ENTRY_POINT_TEXT}'`);
-  try {
-    await alarmManagerTask({ shuffleZandels: false, context });
-    await keepWidgetAlarm();
-  } catch (error) {
-    await report(
-      context,
-      error,
-      [`callbackDispatcherAlarmManager - Isolate ID: ${context.id}`, `callbackDispatcherAlarmManager - Error: ${String(error)}`],
-      'callbackDispatcherAlarmManager error',
-    );
+    debugLog('******** Running callbackDispatcherAlarmManager - END');
   }
-  await context.close();
-  debugLog('******** Running callbackDispatcherAlarmManager - END');
-}
 
-/** What the widget host may start, with the address it was opened with; only logs. */
-export async function backgroundCallback(uri?: string | null): Promise<void> {
-  debugLog('*** backgroundCallback');
-  if (uri) debugLog(uri);
+  async function backgroundCallback(uri?: string | null): Promise<void> {
+    debugLog('*** backgroundCallback');
+    if (uri) debugLog(uri);
+  }
+
+  return {
+    callbackDispatcherWorkManager,
+    callbackDispatcherAlarmManager,
+    keepWidgetAlarm,
+    keepWidgetAlarmAfterRedraws,
+    backgroundCallback,
+  };
 }

@@ -5,45 +5,26 @@
  * rotates to another offered zandel every 15 minutes.
  *
  * The widget data is shared by every execution context (screens and background runs) and is
- * written key by key: the last write of each key wins.
+ * written key by key: the last write of each key wins. Every function here is handed that store;
+ * the user interface's `WidgetFeed` holds it with the interface's own context.
  */
-import { catalogue as activeCatalogue, deviceLocale, initI18n, type Catalogue } from '../i18n';
+import type { Catalogue } from '../i18n/i18n';
 import { debugLog } from '../models/debug_log';
 import { widgetDescription } from '../models/smart_date';
 import type { Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
 import type { FirebaseApp } from '../platform/firebase/app';
-import { collection, getFirestore } from '../platform/firebase/firestore';
+import { collection, getFirestore } from '../sync/firestore';
 import { WIDGET_KEYS, WIDGET_PROVIDER } from '../platform/home_widget/texts';
 import type { HomeWidget } from '../platform/home_widget/types';
-import { processPreferences } from '../platform/preferences/process_store';
 import { ConfigRepository, type PreferencesSource } from '../repositories/config_repository';
 import { DataRepository, USERS_COLLECTION } from '../repositories/data_repository';
-import { settings } from '../settings';
-import { transformImageURL } from '../utils';
+import { settings } from '../config/settings';
+import { transformImageURL } from '../services/utils';
 
 export const WIDGET_PROVIDER_NAME = WIDGET_PROVIDER;
 export const WIDGET_PICTURE_SIZE = 1200;
 const NOT_FOUND_LINE = `ZANDEL NOT FOUND${'!'.repeat(65)}`;
 const NOT_SIGNED_IN_LINE = `USUARIO NÃO LOGADO${'!'.repeat(65)}`;
-
-let replacement: HomeWidget | undefined;
-let deviceWidget: HomeWidget | undefined;
-
-/** Tests put an in-memory store here; undefined goes back to the device's. */
-export function setHomeWidget(widget: HomeWidget | undefined): void {
-  replacement = widget;
-}
-
-/** The widget data store in use (the widget's own page reads it too). */
-export function currentHomeWidget(): HomeWidget {
-  if (replacement) return replacement;
-  // Loaded on first use rather than imported, so that plain Node (tests, tools), which cannot
-  // load the phone's widget module, can still import this one.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  deviceWidget ??= (require('../platform/home_widget') as { homeWidget: HomeWidget }).homeWidget;
-  return deviceWidget;
-}
 
 /** A plain black picture, shown while the widget has no zandel. */
 export function emptyWidgetPicture(): string {
@@ -71,32 +52,6 @@ export interface TaskContext {
   cloudApp(): Promise<FirebaseApp>;
 }
 
-function userInterfaceFeed(): FeedContext {
-  return { catalogue: activeCatalogue, deviceLocale: deviceLocale(), preferences: processPreferences };
-}
-
-/**
- * The user interface's own context (the side menu runs the task right after a format change):
- * preparing it starts the translation layer again, so the language it loads is the active one
- * there as well.
- */
-export const userInterfaceContext: TaskContext = {
-  async prepare() {
-    try {
-      await initI18n();
-    } catch (error) {
-      // The language already active stays.
-      debugLog(`*** loading the translations failed: ${String(error)}`);
-    }
-    await NotificationService.instance.init();
-    return userInterfaceFeed();
-  },
-  async cloudApp() {
-    // Loaded on demand: the backend options need the platform, which plain Node lacks.
-    return (await import('../firebase_init')).initFirebaseApp();
-  },
-};
-
 // Writes that are only started, never awaited, still say when they fail.
 function started(write: Promise<void>, key: string): void {
   write.catch((error: unknown) => debugLog(`*** writing widget "${key}" failed: ${String(error)}`));
@@ -108,8 +63,7 @@ async function countdownText(date: Date, entireDay: boolean, feed: FeedContext):
 }
 
 /** The texts of a shown zandel, then the redraw request. */
-async function writeZandel(zandel: Zandel, date: Date, feed: FeedContext): Promise<void> {
-  const widget = currentHomeWidget();
+async function writeZandel(widget: HomeWidget, zandel: Zandel, date: Date, feed: FeedContext): Promise<void> {
   const description = await countdownText(date, zandel.entireDay, feed);
   started(widget.saveWidgetData(WIDGET_KEYS.description, description), WIDGET_KEYS.description);
   // Before the timestamp: the minute's refresh reads the two together.
@@ -124,52 +78,13 @@ async function writeZandel(zandel: Zandel, date: Date, feed: FeedContext): Promi
   await widget.requestRedraw(WIDGET_PROVIDER_NAME);
 }
 
-/**
- * Shows the zandel on the widget, or the empty state without one (the stored zandel id is
- * then left as it is, so that the next minute's run can bring that zandel back). The countdown
- * text follows the display format kept on the device.
- */
-export async function pushZandelToWidget(zandel: Zandel | null): Promise<void> {
-  const widget = currentHomeWidget();
-  debugLog(`*** pushZandelToWidget - ${zandel ? zandel.title : 'null'}`);
-  const feed = userInterfaceFeed();
-  if (zandel?.date) {
-    await writeZandel(zandel, zandel.getDateTZAware(), feed);
-    return;
-  }
-  debugLog(NOT_FOUND_LINE);
-  await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate('widgets.create_first_zandel'));
-  await widget.saveWidgetData(WIDGET_KEYS.description, '');
-  await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');
-  await widget.saveWidgetData(WIDGET_KEYS.imageUrl, emptyWidgetPicture());
-  await widget.requestRedraw(WIDGET_PROVIDER_NAME);
-}
-
-/**
- * The widget forgets the zandel it showed and draws its empty state, at once: for when the
- * account whose zandels it showed is gone from the device (signed out or deleted).
- */
-export async function emptyWidgetForNewAccount(): Promise<void> {
-  await currentHomeWidget().saveWidgetData(WIDGET_KEYS.zandelId, '');
-  await pushZandelToWidget(null);
-}
-
-async function refreshDescription(timestampMs: number, feed: FeedContext): Promise<void> {
-  const widget = currentHomeWidget();
+async function refreshDescription(widget: HomeWidget, timestampMs: number, feed: FeedContext): Promise<void> {
   debugLog('*** updateExistingWidgetZandel - START');
   const entireDay = (await widget.getWidgetData(WIDGET_KEYS.entireDay)) === 'true';
   const description = await countdownText(new Date(timestampMs), entireDay, feed);
   started(widget.saveWidgetData(WIDGET_KEYS.description, description), WIDGET_KEYS.description);
   await widget.requestRedraw(WIDGET_PROVIDER_NAME);
   debugLog('*** updateExistingWidgetZandel - end');
-}
-
-/**
- * Rewrites only the countdown text of the zandel already shown, from its date as stored under
- * "timestamp"; the zandel itself is not read again.
- */
-export async function updateExistingWidgetZandel(timestampMs: number): Promise<void> {
-  await refreshDescription(timestampMs, userInterfaceFeed());
 }
 
 /** The stored "timestamp" as milliseconds; anything but a whole number is an error of the run. */
@@ -180,8 +95,7 @@ function parseTimestamp(text: string): number {
   return milliseconds;
 }
 
-async function writeEmptyState(feed: FeedContext): Promise<void> {
-  const widget = currentHomeWidget();
+async function writeEmptyState(widget: HomeWidget, feed: FeedContext): Promise<void> {
   debugLog(NOT_FOUND_LINE);
   await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate('widgets.create_first_zandel'));
   await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');
@@ -194,30 +108,26 @@ async function writeEmptyState(feed: FeedContext): Promise<void> {
 export interface AlarmManagerTaskOptions {
   /** true: pick a random offered zandel after refreshing the shown one; false: only refresh */
   shuffleZandels?: boolean;
-  /** the execution context of the run; the user interface's when absent */
-  context?: TaskContext;
+  /** the execution context of the run */
+  context: TaskContext;
 }
 
 /**
- * The body of the widget's periodic background work: refreshes the shown zandel's countdown
- * and, when shuffling, replaces it with a random zandel offered to the widget (the empty state
- * when there is none). Without a shown zandel it feeds the widget even when not shuffling: the
- * zandel whose id is still stored, else a random one. Resolves false when nobody is signed in,
- * true otherwise; failures are not caught here.
+ * The body of the widget's periodic background work, over the widget data `widget`: refreshes
+ * the shown zandel's countdown and, when shuffling, replaces it with a random zandel offered to
+ * the widget (the empty state when there is none). Without a shown zandel it feeds the widget
+ * even when not shuffling: the zandel whose id is still stored, else a random one. Resolves
+ * false when nobody is signed in, true otherwise; failures are not caught here.
  */
-export async function alarmManagerTask({
-  shuffleZandels = true,
-  context = userInterfaceContext,
-}: AlarmManagerTaskOptions = {}): Promise<boolean> {
+export async function alarmManagerTask(widget: HomeWidget, { shuffleZandels = true, context }: AlarmManagerTaskOptions): Promise<boolean> {
   debugLog(`*** alarmManagerTask - START - shuffleZandels ${shuffleZandels}`);
-  const widget = currentHomeWidget();
   const feed = await context.prepare();
   debugLog(`### using display as ${await new ConfigRepository(feed.preferences).getDisplayFormatKey()}`);
 
   const timestamp = await widget.getWidgetData(WIDGET_KEYS.timestamp);
   if (timestamp) {
     debugLog(`!!! zandel already stored in widgetdata, should only update description - shuffle ${shuffleZandels}`);
-    await refreshDescription(parseTimestamp(timestamp), feed);
+    await refreshDescription(widget, parseTimestamp(timestamp), feed);
     if (!shuffleZandels) {
       debugLog('!!! widget updated, should not shuffle, end execution');
       return true;
@@ -237,10 +147,75 @@ export async function alarmManagerTask({
   const zandel = (stored?.appearOnHomeScreenWidget ? stored : null) ?? (await repository.getRandomZandel(uid));
 
   if (!zandel?.date) {
-    await writeEmptyState(feed);
+    await writeEmptyState(widget, feed);
     return true;
   }
-  await writeZandel(zandel, zandel.getDateTZAware(), feed);
+  await writeZandel(widget, zandel, zandel.getDateTZAware(), feed);
   debugLog('*** alarmManagerTask - end');
   return true;
+}
+
+/** The user interface's own context: what it writes the widget's texts with, and how a task run there prepares. */
+export interface UserInterfaceContext extends TaskContext {
+  /** The texts' language, the device's locale and the preferences, as the screens have them now. */
+  feed(): FeedContext;
+}
+
+/**
+ * The widget as the screens feed it: the widget data store with the user interface's context.
+ * One per user interface, made by the app's composition root.
+ */
+export class WidgetFeed {
+  constructor(
+    readonly widget: HomeWidget,
+    private readonly userInterface: UserInterfaceContext,
+  ) {}
+
+  /**
+   * Shows the zandel on the widget, or the empty state without one (the stored zandel id is
+   * then left as it is, so that the next minute's run can bring that zandel back). The countdown
+   * text follows the display format kept on the device.
+   */
+  async pushZandelToWidget(zandel: Zandel | null): Promise<void> {
+    const widget = this.widget;
+    debugLog(`*** pushZandelToWidget - ${zandel ? zandel.title : 'null'}`);
+    const feed = this.userInterface.feed();
+    if (zandel?.date) {
+      await writeZandel(widget, zandel, zandel.getDateTZAware(), feed);
+      return;
+    }
+    debugLog(NOT_FOUND_LINE);
+    await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate('widgets.create_first_zandel'));
+    await widget.saveWidgetData(WIDGET_KEYS.description, '');
+    await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');
+    await widget.saveWidgetData(WIDGET_KEYS.imageUrl, emptyWidgetPicture());
+    await widget.requestRedraw(WIDGET_PROVIDER_NAME);
+  }
+
+  /**
+   * The widget forgets the zandel it showed and draws its empty state, at once: for when the
+   * account whose zandels it showed is gone from the device (signed out or deleted).
+   */
+  async emptyWidgetForNewAccount(): Promise<void> {
+    await this.widget.saveWidgetData(WIDGET_KEYS.zandelId, '');
+    await this.pushZandelToWidget(null);
+  }
+
+  /**
+   * Rewrites only the countdown text of the zandel already shown, from its date as stored under
+   * "timestamp"; the zandel itself is not read again.
+   */
+  async updateExistingWidgetZandel(timestampMs: number): Promise<void> {
+    await refreshDescription(this.widget, timestampMs, this.userInterface.feed());
+  }
+
+  /** The widget's task run here (the side menu runs it right after a format change), or in `options.context`. */
+  alarmManagerTask(options: Partial<AlarmManagerTaskOptions> = {}): Promise<boolean> {
+    return alarmManagerTask(this.widget, { ...options, context: options.context ?? this.userInterface });
+  }
+
+  /** The id of the zandel that the widget shows, or showed last; null when it was never fed. */
+  zandelId(): Promise<string | null> {
+    return this.widget.getWidgetData(WIDGET_KEYS.zandelId);
+  }
 }

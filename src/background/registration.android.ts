@@ -1,19 +1,11 @@
 import { AppRegistry } from 'react-native';
 import { registerWidgetTaskHandler } from 'react-native-android-widget';
-import {
-  WIDGET_ALARM,
-  backgroundCallback,
-  callbackDispatcherAlarmManager,
-  callbackDispatcherWorkManager,
-  keepWidgetAlarm,
-  setBackgroundFacilities,
-} from './entry_points';
+import { WIDGET_ALARM, type BackgroundEntryPoints } from './entry_points';
 import { settledTask } from './headless_task';
-import { PERIODIC_WORK } from '../main';
+import { PERIODIC_WORK } from './periodic_work';
 import { ALARM_TASK_NAME } from '../../modules/zandels-alarm/types';
-import { WORK_TASK_NAME } from '../../modules/zandels-work/types';
 import { ZandelsWork } from '../../modules/zandels-work';
-import { runAlarm, setAlarmEntryPoint } from '../platform/alarm_manager/entry_points';
+import { alarmRunner } from '../platform/alarm_manager/entry_points';
 import { widgetTaskHandler } from '../platform/home_widget/android_task';
 import { workScheduler } from '../platform/work_scheduler';
 
@@ -21,11 +13,11 @@ import { workScheduler } from '../platform/work_scheduler';
  * Names the background entry points when the bundle loads: the system may start the app for a
  * work run, an alarm or a widget redraw alone, without its screens and without start-up.
  */
-export function registerBackgroundEntryPoints(): void {
-  setBackgroundFacilities({ takeWorkFailures: () => ZandelsWork.takeFailures(WORK_TASK_NAME) });
+export function registerBackgroundEntryPoints(entryPoints: BackgroundEntryPoints): void {
+  const { backgroundCallback, callbackDispatcherAlarmManager, callbackDispatcherWorkManager, keepWidgetAlarm } = entryPoints;
   workScheduler.defineTask(PERIODIC_WORK.taskName);
   void workScheduler.initialize(callbackDispatcherWorkManager());
-  setAlarmEntryPoint(WIDGET_ALARM.id, callbackDispatcherAlarmManager);
+  const runAlarm = alarmRunner(new Map([[WIDGET_ALARM.id, callbackDispatcherAlarmManager]]));
   AppRegistry.registerHeadlessTask(ALARM_TASK_NAME, () =>
     settledTask(
       ALARM_TASK_NAME,

@@ -4,8 +4,10 @@
  * a file never touches the user's data; `planImport` decides what an import adds and skips.
  */
 import * as z from './schema';
-import { storableTitle, TITLE_MAX_CHARACTERS } from './title';
-import { isStorableTimeZone, REPEAT_VALUES, Zandel } from './zandel';
+import { storableTitle } from './title';
+import type { TranslationKey } from './translation_key';
+import { REPEAT_VALUES, Zandel } from './zandel';
+import { isStorableTimeZone, storedFields } from './zandel_document';
 import { newZandels } from './zandel_identity';
 
 export const BACKUP_FORMAT = 'zandels-backup';
@@ -16,23 +18,19 @@ export const MAX_BACKUP_BYTES = 20 * 1024 * 1024;
 
 const isoDate = z.iso.datetime({ offset: true });
 
-/** The longest title the cloud stores, in characters as the user sees them (see title.ts). */
-export const MAX_TITLE_CHARACTERS = TITLE_MAX_CHARACTERS;
-export { storableTitle };
-
 const backupZandelSchema = z.object({
   // A longer title (an older export, a file edited by hand) is cut where the cloud would refuse it.
   title: z.string(),
   date: isoDate,
   entire_day: z.boolean(),
   repeat: z.enum(REPEAT_VALUES),
-  image_url: z.string().check(z.maxLength(2048)),
-  reminders_config: z.array(z.string().check(z.maxLength(32))).check(z.maxLength(10)),
+  image_url: storedFields.image_url(),
+  reminders_config: storedFields.reminders_config(),
   appear_on_home_screen_widget: z.boolean(),
   created_at: z.nullable(isoDate),
   updated_at: z.nullable(isoDate),
   // Where an all-day date was chosen; exports made before the zone was kept have none.
-  time_zone: z.optional(z.string().check(z.refine(isStorableTimeZone, 'is not a time zone name'))),
+  time_zone: storedFields.time_zone(),
 });
 export type BackupZandel = z.infer<typeof backupZandelSchema>;
 
@@ -69,7 +67,7 @@ export interface ReadFile {
 /** Why a file cannot be imported; `messageKey` is the catalogue key of what the user is told. */
 export type ImportErrorCode = 'too-large' | 'not-json' | 'foreign' | 'newer-version' | 'invalid' | 'not-calendar' | 'empty';
 
-export const IMPORT_ERROR_KEYS: Readonly<Record<ImportErrorCode, string>> = Object.freeze({
+export const IMPORT_ERROR_KEYS: Readonly<Record<ImportErrorCode, TranslationKey>> = Object.freeze({
   'too-large': 'backup.error_too_large',
   'not-json': 'backup.error_unreadable',
   foreign: 'backup.error_foreign',
@@ -80,7 +78,7 @@ export const IMPORT_ERROR_KEYS: Readonly<Record<ImportErrorCode, string>> = Obje
 });
 
 export class ImportError extends Error {
-  readonly messageKey: string;
+  readonly messageKey: TranslationKey;
 
   constructor(
     readonly code: ImportErrorCode,

@@ -40,13 +40,4 @@ describe('the default debug writer', () => {
     log.logFailure('Saving')(new Error('disk full'));
     expect(printed.mock.calls).toEqual(prints ? [['a line'], ['Saving failed: disk full']] : []);
   });
-
-  test('a production build still hands every line to a writer put in its place, and gets its silence back', () => {
-    const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const log = loadAs({ dev: false });
-    expect(log.captureDebugLog(() => log.debugLog('kept'))).toEqual(['kept']);
-    log.setDebugLogger(undefined);
-    log.debugLog('dropped');
-    expect(printed).not.toHaveBeenCalled();
-  });
 });

@@ -1,9 +1,8 @@
 /**
- * The debug log: plain lines for developers, never shown to the user. Tests and benchmarks
- * swap the writer so that hot paths can be checked or measured without console noise.
- *
- * The default writer prints only in development builds (and in plain Node, for tests and
- * tools): a production build drops the lines, so the user's device spends nothing on them.
+ * The debug log: plain lines for developers, never shown to the user. They are printed only
+ * in development builds (and in plain Node, for tests and tools): a production build drops
+ * them, so the user's device spends nothing on them. Tests and benchmarks take them from the
+ * console (src/test/debug_lines.ts).
  */
 export type DebugLogger = (line: string) => void;
 
@@ -15,32 +14,13 @@ export function isDevelopmentBuild(): boolean {
   return (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.NODE_ENV !== 'production';
 }
 
+// Read at each line, so that whoever takes the console's lines (tests, benchmarks) takes these too.
 const consoleLogger: DebugLogger = (line) => console.log(line);
 const silentLogger: DebugLogger = () => undefined;
-const defaultLogger: DebugLogger = isDevelopmentBuild() ? consoleLogger : silentLogger;
-let currentLogger: DebugLogger = defaultLogger;
+const logger: DebugLogger = isDevelopmentBuild() ? consoleLogger : silentLogger;
 
 export function debugLog(line: string): void {
-  currentLogger(line);
-}
-
-/** Replaces the writer (undefined restores the default one) and returns the previous one. */
-export function setDebugLogger(logger: DebugLogger | undefined): DebugLogger {
-  const previous = currentLogger;
-  currentLogger = logger ?? defaultLogger;
-  return previous;
-}
-
-/** Runs `body` with every line collected instead of written; returns the lines. */
-export function captureDebugLog(body: () => void): string[] {
-  const lines: string[] = [];
-  const previous = setDebugLogger((line) => lines.push(line));
-  try {
-    body();
-  } finally {
-    setDebugLogger(previous);
-  }
-  return lines;
+  logger(line);
 }
 
 /**

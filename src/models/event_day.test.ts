@@ -1,4 +1,4 @@
-import { captureDebugLog } from './debug_log';
+import { captureDebugLines } from '../test/debug_lines';
 import { DisplayFormats } from './enums';
 import { allDayIsOver, currentOccurrence, isUpcoming, nextChangeOf, type DatedZandel } from './event_day';
 import { smartDateText, type SmartDateCatalogue } from './smart_date';
@@ -34,7 +34,7 @@ function onDeviceIn<T>(zone: string, body: () => T): T {
 /** The countdown text, without the days format's debug lines. */
 function text(format: string, zandel: Zandel, now: Date): string {
   let result = '';
-  captureDebugLog(() => {
+  captureDebugLines(() => {
     result = smartDateText(format, zandel.getDateTZAware(), now, catalogue, 'en-US', zandel.entireDay);
   });
   return result;

@@ -7,7 +7,8 @@
  */
 import ICAL from 'ical.js';
 import { localDateTime } from './calendar';
-import { ImportError, MAX_BACKUP_BYTES, storableTitle, type ReadFile, type UnreadableEntry } from './backup';
+import { ImportError, MAX_BACKUP_BYTES, type ReadFile, type UnreadableEntry } from './backup';
+import { storableTitle } from './title';
 import { Zandel } from './zandel';
 import { deviceTimeZone, isKnownTimeZone, utcMillisecondsOf, zonedWallClockToInstant } from './zoned_date_time';
 

@@ -1,4 +1,4 @@
-import { captureDebugLog } from './debug_log';
+import { captureDebugLines } from '../test/debug_lines';
 import { DisplayFormats } from './enums';
 import { smartDateText, widgetDescription, type SmartDateCatalogue } from './smart_date';
 import { describeInTimeZones, localAt } from '../test/time_zone';
@@ -54,7 +54,7 @@ describeInTimeZones(() => {
       ['10 days ago over the autumn change in Europe', [2024, 10, 20, 9, 0], [2024, 10, 30, 8, 0], past('smartdate.plural_day:10'), 10],
     ])('%s', (_name, date, now, expected, dayDifference) => {
       let text = '';
-      const lines = captureDebugLog(() => {
+      const lines = captureDebugLines(() => {
         text = smartDateText(DisplayFormats.days, at(date), at(now), catalogue, 'en-US');
       });
       expect(text).toBe(expected);
@@ -116,7 +116,7 @@ describeInTimeZones(() => {
       ['displayformats.days', past('smartdate.plural_hour:2', 'smartdate.plural_minute:30'), [segmentsLine]],
     ])('stored format %j', (formatText, expected, formatLines) => {
       let text = '';
-      const lines = captureDebugLog(() => {
+      const lines = captureDebugLines(() => {
         text = widgetDescription(formatText, at(date), at(NOW), catalogue, 'en-US');
       });
       expect(text).toBe(expected);
@@ -128,12 +128,12 @@ describeInTimeZones(() => {
       [[2024, 6, 12, 14, 30], 0],
       [[2024, 6, 11, 15, 0], 24],
     ])('segments log the signed whole hours for %j', (widgetDate, hours) => {
-      const lines = captureDebugLog(() => widgetDescription('DisplayFormats.segments', at(widgetDate), at(NOW), catalogue, 'en-US'));
+      const lines = captureDebugLines(() => widgetDescription('DisplayFormats.segments', at(widgetDate), at(NOW), catalogue, 'en-US'));
       expect(lines[1]).toBe(`*** Using date format in segments with diff in hours = ${hours} `);
     });
 
     test('days count calendar days over a clock change', () => {
-      const lines = captureDebugLog(() => {
+      const lines = captureDebugLines(() => {
         expect(widgetDescription('DisplayFormats.days', at([2024, 4, 5, 0, 0]), at([2024, 3, 26, 8, 0]), catalogue, 'en-US')).toBe(
           upcoming('smartdate.plural_day:10'),
         );
@@ -161,7 +161,7 @@ describeInTimeZones(() => {
       ['a minute before its day ends', () => localAt(year, month, day, 23, 59)],
     ])('reads today %s in segments and days', (_name, now) => {
       // The days format and the widget leave their debug lines (checked above); here only the texts count.
-      captureDebugLog(() => {
+      captureDebugLines(() => {
         for (const format of [DisplayFormats.segments, DisplayFormats.days]) {
           expect(smartDateText(format, eventDay(), now(), catalogue, 'en-US', true)).toBe('smartdate.today');
         }

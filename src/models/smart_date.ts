@@ -6,11 +6,12 @@
 import { calendarDaysBetween, calendarPeriodInto, type CalendarPeriod } from './calendar';
 import { debugLog } from './debug_log';
 import { DisplayFormats } from './enums';
+import type { PluralKey, TranslationKey } from './translation_key';
 
 /** The active translation catalogue, as the countdown text needs it. */
 export interface SmartDateCatalogue {
-  translate(key: string, args?: string[]): string;
-  plural(key: string, count: number): string;
+  translate(key: TranslationKey, args?: string[]): string;
+  plural(key: PluralKey, count: number): string;
 }
 
 const HOUR_MS = 3_600_000;

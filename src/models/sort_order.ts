@@ -4,6 +4,7 @@
  * then what has passed, most recent first. A repeating zandel counts by its next occurrence, so
  * a yearly birthday whose stored date is last year still sorts by this year's.
  */
+import type { TranslationKey } from './translation_key';
 import { FilterOptions } from './enums';
 import { calendarDateIn, currentOccurrence, foreignZone, isUpcomingAt, localStartOf, nextChangeOf, type DatedZandel } from './event_day';
 import { deviceTimeZone } from './zoned_date_time';
@@ -22,7 +23,7 @@ export const SORT_ORDERS: readonly SortOrder[] = [SortOrder.asListed, SortOrder.
 export const DEFAULT_SORT_ORDER: SortOrder = SortOrder.asListed;
 
 /** Catalogue keys of the choice's labels. */
-export const SORT_ORDER_LABEL_KEYS: Readonly<Record<SortOrder, string>> = Object.freeze({
+export const SORT_ORDER_LABEL_KEYS: Readonly<Record<SortOrder, TranslationKey>> = Object.freeze({
   [SortOrder.asListed]: 'sort.as_listed',
   [SortOrder.soonestFirst]: 'sort.soonest_first',
 });

@@ -29,11 +29,6 @@ function platformSegmenter(): GraphemeSegmenter | null {
   return segmenter;
 }
 
-/** Tests run the fallback on a platform that has a segmenter; `undefined` asks the platform again. */
-export function setTitleSegmenterForTests(replacement: GraphemeSegmenter | null | undefined): void {
-  segmenter = replacement;
-}
-
 function isCombiningMark(code: number): boolean {
   return (
     (code >= 0x0300 && code <= 0x036f) ||

@@ -1,15 +1,6 @@
 import { describeInTimeZones } from '../test/time_zone';
-import {
-  REMINDER_KINDS,
-  REPEAT_LABEL_KEYS,
-  REPEAT_VALUES,
-  isReminderKind,
-  reminderLabelKey,
-  reminderOffsetMs,
-  reminderTextKey,
-  timestampToDate,
-  Zandel,
-} from './zandel';
+import { REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, isReminderKind, reminderOffsetMs, Zandel } from './zandel';
+import { timestampToDate } from './zandel_document';
 
 /** Stands in for the cloud client's timestamp class: only numeric seconds and nanoseconds count. */
 class Timestamp {
@@ -178,7 +169,6 @@ describe('vocabularies', () => {
     ['4week_before', 2_419_200_000],
   ])('reminder %s fires %i ms before', (kind, offset) => {
     expect(reminderOffsetMs(kind)).toBe(offset);
-    expect([reminderLabelKey(kind), reminderTextKey(kind)]).toEqual([`reminders.${kind}`, `reminders.text.${kind}`]);
   });
 
   test('the kinds are offered in order, and nothing else is a kind', () => {

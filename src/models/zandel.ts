@@ -1,11 +1,12 @@
 /** The record of one dated event, and its stored form as a cloud document. */
 import { allDayDate, shownDate, type CalendarDate } from './event_day';
-import { isKnownTimeZone } from './zoned_date_time';
+import type { TranslationKey } from './translation_key';
+import { readZandelDocument, type ZandelJson } from './zandel_document';
 
 export const REPEAT_VALUES = ['', 'weekly', 'monthly', 'yearly'] as const;
 export type RepeatValue = (typeof REPEAT_VALUES)[number];
 
-export const REPEAT_LABEL_KEYS: Readonly<Record<RepeatValue, string>> = Object.freeze({
+export const REPEAT_LABEL_KEYS: Readonly<Record<RepeatValue, TranslationKey>> = Object.freeze({
   '': 'repeat.none',
   weekly: 'repeat.weekly',
   monthly: 'repeat.monthly',
@@ -39,14 +40,6 @@ export function reminderOffsetMs(kind: ReminderKind): number {
   return REMINDER_OFFSETS_MS[kind];
 }
 
-export function reminderLabelKey(kind: ReminderKind): string {
-  return `reminders.${kind}`;
-}
-
-export function reminderTextKey(kind: ReminderKind): string {
-  return `reminders.text.${kind}`;
-}
-
 export interface ZandelOptions {
   entireDay?: boolean;
   repeat?: string;
@@ -55,96 +48,6 @@ export interface ZandelOptions {
   appearOnHomeScreenWidget?: boolean;
   timeZone?: string | null;
 }
-
-/**
- * The optional key beside the ten: the IANA zone in which the date was chosen. An all-day
- * zandel is the calendar date its instant falls on there; a document without it (written before
- * the zone was kept) is read on the device's own clock.
- */
-export const TIME_ZONE_KEY = 'time_zone';
-
-/** The longest zone name a zandel keeps; the IANA names run to some 30 characters. */
-export const TIME_ZONE_MAX_LENGTH = 64;
-
-/** Whether a zandel may keep this as the zone its date was chosen in: a zone name the platform knows. */
-export function isStorableTimeZone(value: string): boolean {
-  return value.length > 0 && value.length <= TIME_ZONE_MAX_LENGTH && isKnownTimeZone(value);
-}
-
-/** The stored document, keyed as in the cloud store, in the order in which it is written. */
-export type ZandelJson = {
-  title: string;
-  date: Date | null;
-  image_url: string;
-  entire_day: boolean;
-  repeat: string;
-  created_at: Date | null;
-  updated_at: Date | null;
-  reminders_config: string[];
-  reminders_created: number[];
-  appear_on_home_screen_widget: boolean;
-  /** Only when the zone is known. */
-  time_zone?: string;
-};
-
-/** Anything the cloud client hands back as a timestamp: whole seconds and nanoseconds since the epoch. */
-export interface TimestampLike {
-  seconds: number;
-  nanoseconds: number;
-}
-
-function isTimestampLike(value: unknown): value is TimestampLike {
-  if (typeof value !== 'object' || value === null) return false;
-  const { seconds, nanoseconds } = value as Partial<Record<keyof TimestampLike, unknown>>;
-  return typeof seconds === 'number' && typeof nanoseconds === 'number';
-}
-
-/** A stored timestamp as a Date; JavaScript dates hold milliseconds, so finer parts are dropped. */
-export function timestampToDate(timestamp: TimestampLike): Date {
-  return new Date(timestamp.seconds * 1000 + Math.floor(timestamp.nanoseconds / 1_000_000));
-}
-
-function readDate(map: Readonly<Record<string, unknown>>, key: string): Date | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (value instanceof Date) return new Date(value.getTime());
-  if (isTimestampLike(value)) return timestampToDate(value);
-  throw new TypeError(`Zandel field "${key}" is neither a timestamp nor a date`);
-}
-
-function readString(map: Readonly<Record<string, unknown>>, key: string, fallback: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string') return value;
-  throw new TypeError(`Zandel field "${key}" is not a string`);
-}
-
-function readOptionalString(map: Readonly<Record<string, unknown>>, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  throw new TypeError(`Zandel field "${key}" is not a string`);
-}
-
-function readBoolean(map: Readonly<Record<string, unknown>>, key: string, fallback: boolean): boolean {
-  const value = map[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'boolean') return value;
-  throw new TypeError(`Zandel field "${key}" is not a boolean`);
-}
-
-function readList<Item>(map: Readonly<Record<string, unknown>>, key: string, isItem: (item: unknown) => item is Item): Item[] {
-  const value = map[key];
-  if (value === undefined || value === null) return [];
-  const isSequence = typeof value === 'object' && typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === 'function';
-  if (!isSequence) throw new TypeError(`Zandel field "${key}" is not a list`);
-  const items = Array.from(value as Iterable<unknown>);
-  if (!items.every(isItem)) throw new TypeError(`Zandel field "${key}" holds an entry of the wrong type`);
-  return items;
-}
-
-const isText = (item: unknown): item is string => typeof item === 'string';
-const isInteger = (item: unknown): item is number => Number.isSafeInteger(item);
 
 export class Zandel {
   id: string;
@@ -186,26 +89,20 @@ export class Zandel {
 
   /**
    * Reads a stored document (timestamps as the cloud client gives them) or a map made by
-   * `toJson`. Dates and lists are copied, so the zandel shares nothing with the map. Note that a
-   * missing "entire_day" reads as false, unlike a new zandel's default.
+   * `toJson`, as `readZandelDocument` reads it (more leniently than the cloud checks a write).
+   * Dates and lists are copied, so the zandel shares nothing with the map. Note that a missing
+   * "entire_day" reads as false, unlike a new zandel's default.
    */
   static fromJson(map: Readonly<Record<string, unknown>>, id: string): Zandel {
-    return new Zandel(
-      readString(map, 'title', ''),
-      readDate(map, 'date'),
-      id,
-      readString(map, 'image_url', ''),
-      readList(map, 'reminders_config', isText),
-      readList(map, 'reminders_created', isInteger),
-      {
-        entireDay: readBoolean(map, 'entire_day', false),
-        repeat: readString(map, 'repeat', ''),
-        createdAt: readDate(map, 'created_at'),
-        updatedAt: readDate(map, 'updated_at'),
-        appearOnHomeScreenWidget: readBoolean(map, 'appear_on_home_screen_widget', true),
-        timeZone: readOptionalString(map, TIME_ZONE_KEY) || null,
-      },
-    );
+    const read = readZandelDocument(map);
+    return new Zandel(read.title, read.date, id, read.imageUrl, read.remindersConfig, read.remindersCreated, {
+      entireDay: read.entireDay,
+      repeat: read.repeat,
+      createdAt: read.createdAt,
+      updatedAt: read.updatedAt,
+      appearOnHomeScreenWidget: read.appearOnHomeScreenWidget,
+      timeZone: read.timeZone,
+    });
   }
 
   /**

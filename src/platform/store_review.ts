@@ -7,18 +7,7 @@ export interface ReviewService {
 }
 
 // The web has no review prompt: expo-store-review answers "not available" there.
-const platformReview: ReviewService = {
+export const reviewService: ReviewService = {
   isAvailableAsync: () => StoreReview.isAvailableAsync(),
   requestReview: () => StoreReview.requestReview(),
 };
-
-let current: ReviewService = platformReview;
-
-export function reviewService(): ReviewService {
-  return current;
-}
-
-/** Tests put a service of their own here; undefined goes back to the platform's. */
-export function setReviewService(replacement: ReviewService | undefined): void {
-  current = replacement ?? platformReview;
-}

@@ -8,15 +8,7 @@ import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
 import { newZandels } from '../models/zandel_identity';
 import type { EndedSession } from '../platform/firebase/auth';
-import {
-  doc,
-  forgetKeptUser,
-  getDoc,
-  getDocs,
-  getKeptDocs,
-  type DocumentData,
-  type DocumentReference,
-} from '../platform/firebase/firestore';
+import { doc, forgetKeptUser, getDoc, getDocs, getKeptDocs, type DocumentData, type DocumentReference } from '../sync/firestore';
 import type { AuthStore } from '../stores/auth_store';
 import type { DataRepository } from './data_repository';
 

@@ -2,10 +2,11 @@ import { startTestCloud } from '../../server/test/helpers';
 import { anonymousSession, openClient, type TestClient, type TestSession } from '../../server/test/cloud_client';
 import { duplicateZandel } from '../models/zandel_copy';
 import { Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { exportZandels, importZandels } from './backup_repository';
-import { DataRepository } from './data_repository';
+import { collection } from '../sync/firestore';
+import { DataRepository, USERS_COLLECTION } from './data_repository';
 import { restoreDeletedZandel } from './zandel_restore';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -19,7 +20,7 @@ describe('export, import, undo and duplicate against the cloud', () => {
   let client: TestClient;
   let repository: DataRepository;
   let notifications: MemoryNotifications;
-  let services: { notifications: () => NotificationService; random: () => number };
+  let services: { notifications: NotificationService; random: () => number };
 
   let logged: jest.SpyInstance;
 
@@ -29,11 +30,11 @@ describe('export, import, undo and duplicate against the cloud', () => {
     cloud = await startTestCloud();
     session = await anonymousSession(cloud.url);
     client = openClient(cloud.url, session, { name: '[DEFAULT]' });
-    repository = new DataRepository();
+    repository = new DataRepository(collection(client.db, USERS_COLLECTION));
     notifications = createMemoryNotifications({ timeZone: 'UTC' });
     const service = new NotificationService(notifications, () => undefined);
     let next = 0;
-    services = { notifications: () => service, random: () => (next += 0.001) };
+    services = { notifications: service, random: () => (next += 0.001) };
   });
 
   afterEach(async () => {

@@ -10,8 +10,8 @@ import { buildBackup, backupFileName, backupText, ImportError, parseBackup, plan
 import { currentOccurrence } from '../models/event_day';
 import { parseIcs } from '../models/ics_import';
 import type { Zandel } from '../models/zandel';
-import { settings } from '../settings';
-import { isOwnPictureAddress } from '../utils';
+import { settings } from '../config/settings';
+import { isOwnPictureAddress } from '../services/utils';
 import { scheduleChosenReminders, type RestoreServices } from './zandel_restore';
 
 export interface BackupRepository {
@@ -71,7 +71,7 @@ export async function importZandels(
   repository: BackupRepository,
   uid: string,
   file: { fileName: string; mimeType: string | null; text: string },
-  reminderServices?: RestoreServices,
+  reminderServices: RestoreServices,
   now: () => Date = () => new Date(),
 ): Promise<ImportResult> {
   const kind = importKindOf(file.fileName, file.mimeType, file.text);

@@ -2,7 +2,6 @@ import * as z from '../models/schema';
 import { DisplayFormats, DisplaySize, ThemeMode } from '../models/enums';
 import { DEFAULT_SORT_ORDER, SORT_ORDERS, type SortOrder } from '../models/sort_order';
 import { logFailure } from '../models/debug_log';
-import { processPreferences } from '../platform/preferences/process_store';
 import type { Preferences } from '../platform/preferences/types';
 
 export const THEME_KEY = 'theme-v4.1.0';
@@ -31,7 +30,7 @@ function startWrite(write: Promise<void>, key: string): void {
 
 /** The two preferences behind the configuration store: the theme and the default countdown format. */
 export class ConfigRepository {
-  constructor(private readonly preferencesSource: PreferencesSource = processPreferences) {}
+  constructor(private readonly preferencesSource: PreferencesSource) {}
 
   /** The stored theme text, as stored; "ThemeMode.system" when there is none. */
   async getThemeKey(): Promise<string> {
@@ -65,7 +64,7 @@ export class ConfigRepository {
 }
 
 /** The stored list display size text; "DisplaySize.medium" when there is none. */
-export async function getDisplaySizeKey(preferencesSource: PreferencesSource = processPreferences): Promise<string> {
+export async function getDisplaySizeKey(preferencesSource: PreferencesSource): Promise<string> {
   return (await (await preferencesSource()).getString(DISPLAY_SIZE_KEY)) ?? DisplaySize.medium;
 }
 
@@ -75,11 +74,11 @@ export function displaySizeOf(text: string): DisplaySize {
 }
 
 /** Stores the size's qualified name; completes when the write has reached storage. */
-export async function setDisplaySizeKey(size: DisplaySize, preferencesSource: PreferencesSource = processPreferences): Promise<void> {
+export async function setDisplaySizeKey(size: DisplaySize, preferencesSource: PreferencesSource): Promise<void> {
   await (await preferencesSource()).setString(DISPLAY_SIZE_KEY, size);
 }
 
 /** Notes that an in-app store review was requested; completes when the write has reached storage. */
-export async function setHasReviewed(preferencesSource: PreferencesSource = processPreferences): Promise<void> {
+export async function setHasReviewed(preferencesSource: PreferencesSource): Promise<void> {
   await (await preferencesSource()).setBool(HAS_REVIEWED_KEY, true);
 }

@@ -1,10 +1,10 @@
 import { startTestCloud } from '../../server/test/helpers';
 import { anonymousSession, eventually, openClient, type TestClient, type TestSession } from '../../server/test/cloud_client';
 import type { ServerDocuments } from '../../server/documents/documents_api';
-import { setDebugLogger } from '../models/debug_log';
+import { takeDebugLines } from '../test/debug_lines';
 import { Zandel } from '../models/zandel';
-import { Timestamp, doc, getDocs, onSnapshot, setDoc, type Query } from '../platform/firebase/firestore';
-import { DataRepository, newZandelRef } from './data_repository';
+import { Timestamp, collection, doc, getDocs, onSnapshot, setDoc, type Query } from '../sync/firestore';
+import { DataRepository, USERS_COLLECTION } from './data_repository';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 
@@ -39,7 +39,7 @@ describe('DataRepository', () => {
     cloud = await startTestCloud();
     session = await anonymousSession(cloud.url);
     client = openClient(cloud.url, session, { name: '[DEFAULT]' });
-    repository = new DataRepository();
+    repository = new DataRepository(collection(client.db, USERS_COLLECTION));
     serverDocuments = cloud.services.documents;
   });
 
@@ -54,7 +54,7 @@ describe('DataRepository', () => {
   }
 
   it('adds, reads, updates and deletes a zandel; the new id is known before the write completes', async () => {
-    const ref = newZandelRef(session.uid);
+    const ref = doc(repository.zandelsOf(session.uid));
     const seen: string[][] = [];
     const stop = onSnapshot(repository.widgetSetupQuery(session.uid), (snapshot) =>
       seen.push(snapshot.docs.map((document) => document.id)),
@@ -89,11 +89,11 @@ describe('DataRepository', () => {
     const zandel = zandelAt('Ghost', NOW);
     zandel.id = id;
     const logged: string[] = [];
-    const previous = setDebugLogger((line) => logged.push(line));
+    const previous = takeDebugLines((line) => logged.push(line));
     try {
       await expect(repository.updateZandel(session.uid, zandel)).rejects.toMatchObject({ code });
     } finally {
-      setDebugLogger(previous);
+      previous();
     }
     expect(logged.map((line) => line.replace(session.uid, 'UID').replace(/: .*$/, ''))).toEqual(lines);
     expect(await repository.allZandelsOnce(session.uid)).toEqual([]);

@@ -1,4 +1,3 @@
-import { getApp } from '../platform/firebase/app';
 import {
   collection,
   deleteDoc,
@@ -6,7 +5,6 @@ import {
   getDoc,
   getDocs,
   getDocsFromLiveQuery,
-  getFirestore,
   orderBy,
   query,
   setDoc,
@@ -16,10 +14,10 @@ import {
   type CollectionReference,
   type DocumentReference,
   type Query,
-} from '../platform/firebase/firestore';
+} from '../sync/firestore';
 import { logFailure } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
-import { updateRecurringZandel, updateRecurringZandels } from './recurring_pass';
+import type { RecurringPass } from './recurring_pass';
 import { MAX_BATCH_MESSAGE_BYTES, MAX_BATCH_WRITES } from '../protocol/wire';
 
 /** The most a date takes on the wire: {"__timestamp":[-62135596800,999999999]}. */
@@ -47,18 +45,21 @@ export const HOME_LIST_DAY_MARGIN_MS = 3 * 86_400_000;
 export const ZANDELS_COLLECTION = 'zandels';
 export const IMAGES_COLLECTION = 'images';
 
-function usersOfDefaultApp(): CollectionReference {
-  return collection(getFirestore(getApp()), USERS_COLLECTION);
-}
-
-/** A reference for a zandel not written yet: its id is made on the device, so it is known at once. */
-export function newZandelRef(uid: string): DocumentReference {
-  return doc(collection(usersOfDefaultApp(), uid, ZANDELS_COLLECTION));
-}
-
-/** Reads and writes the zandels of a user under users/{uid}/zandels. Holds nothing but the "users" reference. */
+/**
+ * Reads and writes the zandels of a user under users/{uid}/zandels. Holds nothing but the "users"
+ * reference and the recurring pass its zandels go through (a background run's has none: it runs
+ * no pass).
+ */
 export class DataRepository {
-  constructor(readonly users: CollectionReference = usersOfDefaultApp()) {}
+  constructor(
+    readonly users: CollectionReference,
+    private readonly recurringPass: RecurringPass | null = null,
+  ) {}
+
+  private pass(): RecurringPass {
+    if (!this.recurringPass) throw new Error('This repository runs no recurring pass.');
+    return this.recurringPass;
+  }
 
   zandelsOf(uid: string): CollectionReference {
     return collection(this.users, uid, ZANDELS_COLLECTION);
@@ -187,12 +188,12 @@ export class DataRepository {
 
   /** The recurring-date pass over one stored zandel (see recurring_pass.ts). */
   updateRecurringZandel(uid: string, zandel: Zandel): Promise<void> {
-    return updateRecurringZandel(this, uid, zandel);
+    return this.pass().updateRecurringZandel(this, uid, zandel);
   }
 
   /** The recurring-date pass over all of the user's zandels (see recurring_pass.ts). */
   updateRecurringZandels(uid: string): Promise<void> {
-    return updateRecurringZandels(this, uid);
+    return this.pass().updateRecurringZandels(this, uid);
   }
 
   /** The picture addresses of the stock gallery. */

@@ -2,18 +2,18 @@ import { startTestCloud } from '../../server/test/helpers';
 import { eventually, openClient, type TestClient } from '../../server/test/cloud_client';
 import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
 import type { ServerDocuments } from '../../server/documents/documents_api';
-import { setDebugLogger } from '../models/debug_log';
+import { takeDebugLines } from '../test/debug_lines';
 import { TEST_TIME_ZONES, describeInTimeZones, localAt, useTimeZone as switchTimeZone, wallClock } from '../test/time_zone';
 import { DisplayFormats } from '../models/enums';
 import { smartDateText } from '../models/smart_date';
 import { Zandel } from '../models/zandel';
-import { NotificationService, reminderChannel } from '../notifications';
+import { NotificationService, reminderChannel } from '../services/notifications';
 import { signInAnonymously, signOut } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { toZonedDateTime, zonedWallClockToInstant } from '../models/zoned_date_time';
-import { doc, getDoc, onSnapshot } from '../platform/firebase/firestore';
-import { DataRepository, newZandelRef } from './data_repository';
-import { keptOutcomeCount, recurringPassesSettled, setRecurringPassClock } from './recurring_pass';
+import { collection, doc, getDoc, getFirestore, onSnapshot } from '../sync/firestore';
+import { DataRepository, USERS_COLLECTION } from './data_repository';
+import { RecurringPass } from './recurring_pass';
 
 const DAY = 86_400_000;
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -34,36 +34,50 @@ afterAll(async () => {
   await cloud.close();
 });
 
+/** The pass of the device under test, on the test's clock and random draws, and its repositories. */
+let pass: RecurringPass;
+let now: Date;
+let random: () => number;
+
+function startPass(notifications: MemoryNotifications): void {
+  random = Math.random;
+  pass = new RecurringPass({
+    notifications: new NotificationService(notifications, () => undefined),
+    clock: { now: () => now, random: () => random() },
+  });
+}
+
+/** A repository of the device, through its one pass. */
+const deviceRepository = () => new DataRepository(collection(getFirestore(device.app), USERS_COLLECTION), pass);
+
 describeInTimeZones(() => {
   let uid: string;
   let repository: DataRepository;
   let notifications: MemoryNotifications;
   let logged: string[];
-  let now: Date;
   const restorers: Array<() => unknown> = [];
 
   beforeEach(async () => {
     await signOut(device.auth);
     uid = (await signInAnonymously(device.auth)).user.uid;
-    repository = new DataRepository();
     notifications = createMemoryNotifications({ now: () => now.getTime() });
-    NotificationService.instance = new NotificationService(notifications, () => undefined);
+    startPass(notifications);
+    repository = deviceRepository();
     logged = [];
-    const previousLogger = setDebugLogger((line) => logged.push(line));
-    restorers.push(() => setDebugLogger(previousLogger), setRecurringPassClock({ now: () => now }));
+    const previousLogger = takeDebugLines((line) => logged.push(line));
+    restorers.push(() => previousLogger());
   });
 
   afterEach(async () => {
-    await recurringPassesSettled();
+    await pass.settled();
     while (restorers.length > 0) restorers.pop()!();
-    NotificationService.instance = undefined;
   });
 
   const at = ([year, month, day, hours]: LocalTime) => localAt(year, month, day, hours);
 
   /** Stores the zandel (the server has it when this settles) and gives it its id. */
   async function store(zandel: Zandel): Promise<Zandel> {
-    const ref = newZandelRef(uid);
+    const ref = doc(repository.zandelsOf(uid));
     await repository.addZandel(uid, zandel, ref);
     zandel.id = ref.id;
     return zandel;
@@ -187,7 +201,7 @@ describeInTimeZones(() => {
 
     it('draws an id for every entry before looking at it, and keeps entries it does not know', async () => {
       const draws = [0.1, 0.5, 0.9999999999];
-      restorers.push(setRecurringPassClock({ random: () => draws.shift()! }));
+      random = () => draws.shift()!;
       const config = ['on_event_date', 'someday', '1day_before'];
       const zandel = await store(new Zandel('Trip', at([2024, 6, 10, 9]), '', '', [...config], [], { repeat: 'weekly' }));
       await repository.updateRecurringZandel(uid, zandel);
@@ -232,7 +246,7 @@ describeInTimeZones(() => {
         'two copies read from the store',
         async (zandel) => {
           const copies = [Zandel.fromJson(zandel.toJson(), zandel.id), Zandel.fromJson(zandel.toJson(), zandel.id)];
-          await Promise.all(copies.map((copy) => new DataRepository().updateRecurringZandel(uid, copy)));
+          await Promise.all(copies.map((copy) => deviceRepository().updateRecurringZandel(uid, copy)));
           return copies;
         },
       ],
@@ -248,7 +262,7 @@ describeInTimeZones(() => {
       [
         'two passes over all zandels',
         async () => {
-          await Promise.all([repository.updateRecurringZandels(uid), new DataRepository().updateRecurringZandels(uid)]);
+          await Promise.all([repository.updateRecurringZandels(uid), deviceRepository().updateRecurringZandels(uid)]);
           return [];
         },
       ],
@@ -260,7 +274,7 @@ describeInTimeZones(() => {
       );
       const scheduledBefore = notifications.scheduled.length;
       const instances = await run(zandel);
-      await recurringPassesSettled();
+      await pass.settled();
 
       expect(notifications.scheduled.length - scheduledBefore).toBe(2);
       const pending = await pendingIds();
@@ -284,7 +298,7 @@ describeInTimeZones(() => {
         `updateRecurringZandel: UPDATING zandel recurring: ${uid} - START`,
         `updateRecurringZandel: UPDATING zandel recurring: ${uid} - END`,
       ]);
-      await recurringPassesSettled();
+      await pass.settled();
       await eventually(async () => {
         expect(wallClock((await onServer(due.id)).date!)).toBe('2024-06-17 09:00');
         expect(wallClock((await onServer(ahead.id)).date!)).toBe('2024-06-20 09:00');
@@ -317,10 +331,10 @@ describeInTimeZones(() => {
           this.batches.push(zandels.length);
           return super.updateZandels(user, zandels);
         }
-      })();
+      })(repository.users, pass);
       try {
         await counted.updateRecurringZandels(uid);
-        await recurringPassesSettled();
+        await pass.settled();
         expect([counted.reads, counted.single, counted.batches]).toEqual([0, 0, [3]]);
         await eventually(async () => {
           for (const zandel of due) expect(wallClock((await onServer(zandel.id)).date!)).toBe('2024-06-17 09:00');
@@ -336,7 +350,7 @@ describeInTimeZones(() => {
       await serverDocuments.set(`users/${uid}/zandels/broken`, { title: 42, date: at([2024, 6, 10, 9]), repeat: 'weekly' });
       await eventually(async () => expect((await repository.allZandelsOnce(uid)).map((zandel) => zandel.id)).toEqual([due.id]));
       await repository.updateRecurringZandels(uid);
-      await recurringPassesSettled();
+      await pass.settled();
       expect(logged).toContain('Reading the zandel document broken failed: Zandel field "title" is not a string');
       await eventually(async () => expect(wallClock((await onServer(due.id)).date!)).toBe('2024-06-17 09:00'));
     });
@@ -347,7 +361,7 @@ describeInTimeZones(() => {
         const zandel = await store(new Zandel(title, at([2024, 6, 10, 9]), '', '', [], [], { repeat: 'weekly' }));
         await repository.updateRecurringZandel(uid, zandel);
       }
-      await eventually(() => expect(keptOutcomeCount()).toBe(0));
+      await eventually(() => expect(pass.keptOutcomeCount()).toBe(0));
     });
 
     it('fails when the zandels cannot be read', async () => {
@@ -362,7 +376,6 @@ describeInTimeZones(() => {
 
 describe('two devices of one account, in Paris and in Auckland', () => {
   const restorers: Array<() => unknown> = [];
-  let now: Date;
   let paris: TestClient;
   let uid: string;
 
@@ -372,15 +385,14 @@ describe('two devices of one account, in Paris and in Auckland', () => {
     uid = user.uid;
     // The other device, signed in to the same account, with its own connection and copy.
     paris = openClient(cloud.url, { uid, idToken: await user.getIdToken() }, { name: 'paris-device' });
-    NotificationService.instance = new NotificationService(createMemoryNotifications({ now: () => now.getTime() }), () => undefined);
-    const previousLogger = setDebugLogger(() => undefined);
-    restorers.push(setRecurringPassClock({ now: () => now }), () => setDebugLogger(previousLogger));
+    startPass(createMemoryNotifications({ now: () => now.getTime() }));
+    const previousLogger = takeDebugLines(() => undefined);
+    restorers.push(() => previousLogger());
   });
 
   afterEach(async () => {
-    await recurringPassesSettled();
+    await pass.settled();
     while (restorers.length > 0) restorers.pop()!();
-    NotificationService.instance = undefined;
     await paris.close();
   });
 
@@ -412,37 +424,37 @@ describe('two devices of one account, in Paris and in Auckland', () => {
   it('the yearly birthday of 3 January stays "Today" in Paris while Auckland is on the 4th, and moves on after', async () => {
     // Made in Paris: the start of 3 January 2027 there, and its zone.
     const made = wall('Europe/Paris', 2027, 1, 3);
-    const ref = newZandelRef(uid);
+    const ref = doc(deviceRepository().zandelsOf(uid));
     const mum = new Zandel('Mum’s birthday', made, ref.id, '', ['on_event_date'], [], {
       entireDay: true,
       repeat: 'yearly',
       timeZone: 'Europe/Paris',
     });
-    await new DataRepository().addZandel(uid, mum, ref);
+    await deviceRepository().addZandel(uid, mum, ref);
 
     // Half past midnight on the 4th in Auckland: the device there runs its pass (and a background run its own).
     now = wall('Pacific/Auckland', 2027, 1, 4, 0, 30);
     await inZone('Pacific/Auckland', async () => {
-      const repository = new DataRepository();
+      const repository = deviceRepository();
       await repository.updateRecurringZandels(uid);
       await repository.updateRecurringZandel(uid, Zandel.fromJson(mum.toJson(), mum.id));
-      await recurringPassesSettled();
+      await pass.settled();
     });
     expect(await parisReads(ref.id)).toEqual({ date: made.getTime(), text: 'smartdate.today' });
 
     // The last minute of the 3rd in Paris: still the same day there.
     now = wall('Europe/Paris', 2027, 1, 3, 23, 59);
     await inZone('Pacific/Auckland', async () => {
-      await new DataRepository().updateRecurringZandels(uid);
-      await recurringPassesSettled();
+      await deviceRepository().updateRecurringZandels(uid);
+      await pass.settled();
     });
     expect((await parisReads(ref.id)).text).toBe('smartdate.today');
 
     // Once the 3rd is over in Paris, Auckland's pass moves it to next year's 3 January, at its start in Paris.
     now = wall('Europe/Paris', 2027, 1, 4, 0, 1);
     await inZone('Pacific/Auckland', async () => {
-      await new DataRepository().updateRecurringZandels(uid);
-      await recurringPassesSettled();
+      await deviceRepository().updateRecurringZandels(uid);
+      await pass.settled();
     });
     const moved = wall('Europe/Paris', 2028, 1, 3).getTime();
     const stored = async () => Zandel.fromJson((await serverDocuments.get(`users/${uid}/zandels/${ref.id}`))!, ref.id);

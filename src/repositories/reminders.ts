@@ -2,10 +2,11 @@
  * Scheduling a zandel's reminders: the one place the create screen's save and the recurring
  * pass both go through, so that both word, time and log reminders alike.
  */
-import { translate } from '../i18n';
+import { translate } from '../i18n/i18n';
 import { debugLog, errorText } from '../models/debug_log';
+import type { TranslationKey } from '../models/translation_key';
 import { isReminderKind, reminderOffsetMs, type Zandel } from '../models/zandel';
-import type { NotificationService } from '../notifications';
+import type { NotificationService } from '../services/notifications';
 
 export interface ReminderScheduling {
   notifications: NotificationService;
@@ -18,12 +19,12 @@ export interface ReminderScheduling {
   /** The log line for a kind that could not be scheduled; by default the failure's named text. */
   failureLine?(kind: string, error: unknown): string;
   /** The catalogue's text for a key; by default looked up anew (a pass over many zandels keeps them, see `keptTranslations`). */
-  text?(key: string): string;
+  text?(key: TranslationKey): string;
 }
 
 /** A lookup that keeps each key's text, for work that words many reminders at once. */
-export function keptTranslations(): (key: string) => string {
-  const kept = new Map<string, string>();
+export function keptTranslations(): (key: TranslationKey) => string {
+  const kept = new Map<TranslationKey, string>();
   return (key) => {
     let text = kept.get(key);
     if (text === undefined) {

@@ -4,8 +4,8 @@
  */
 import { errorText, debugLog } from '../models/debug_log';
 import { isReminderKind, reminderOffsetMs, Zandel } from '../models/zandel';
-import { translate } from '../i18n';
-import { NotificationService } from '../notifications';
+import { translate } from '../i18n/i18n';
+import type { NotificationService } from '../services/notifications';
 
 /** The same range as reminders scheduled by the create screen. */
 const REMINDER_ID_LIMIT = 2_147_483_647;
@@ -15,22 +15,20 @@ export interface RestoreRepository {
 }
 
 export interface RestoreServices {
-  notifications(): NotificationService;
+  notifications: NotificationService;
   random(): number;
 }
-
-const deviceServices: RestoreServices = { notifications: () => NotificationService.instance, random: Math.random };
 
 /**
  * Schedules one reminder per chosen kind whose time has not passed and gives their ids; a
  * reminder that cannot be scheduled (due in the past, typically) is left out with a log line.
  */
-export async function scheduleChosenReminders(zandel: Zandel, services: RestoreServices = deviceServices): Promise<number[]> {
+export async function scheduleChosenReminders(zandel: Zandel, services: RestoreServices): Promise<number[]> {
   const ids: number[] = [];
   // An all-day zandel reminds from the start of its date on this device.
   const date = zandel.date ? zandel.getDateTZAware() : null;
   if (!date) return ids;
-  const notifications = services.notifications();
+  const notifications = services.notifications;
   for (const kind of zandel.remindersConfig) {
     if (!isReminderKind(kind)) continue;
     const id = Math.floor(services.random() * REMINDER_ID_LIMIT);
@@ -58,11 +56,11 @@ export async function restoreDeletedZandel(
   repository: RestoreRepository,
   uid: string,
   deleted: Zandel,
-  services: RestoreServices = deviceServices,
+  services: RestoreServices,
 ): Promise<Zandel> {
   if (deleted.id === '') throw new Error('Only a zandel that was stored can be restored.');
   const restored = Zandel.fromJson(deleted.toJson(), deleted.id);
-  const notifications = services.notifications();
+  const notifications = services.notifications;
   // Whatever may still be pending under the old ids goes first, so no reminder fires twice.
   for (const id of deleted.remindersCreated) await notifications.cancelNotification(id);
   restored.remindersCreated = await scheduleChosenReminders(restored, services);

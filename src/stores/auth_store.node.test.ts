@@ -2,10 +2,10 @@ import { autorun, getDebugName } from 'mobx';
 import { startTestCloud } from '../../server/test/helpers';
 import { localIdToken } from '../../server/test/local_provider_flow';
 import { recordingAnalytics, startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
-import { AnalyticsHelper } from '../mixpanel_helper';
-import { setDebugLogger } from '../models/debug_log';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
+import { takeDebugLines } from '../test/debug_lines';
 import { GoogleAuthProvider, signInAnonymously, signInWithCredential, signOut, type Auth, type User } from '../platform/firebase/auth';
-import { getCrashlytics } from '../platform/firebase/crashlytics';
+import { getCrashlytics } from '../platform/telemetry/crashlytics';
 import { AuthStore } from './auth_store';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -23,8 +23,8 @@ afterAll(() => cloud.close());
 let restoreLogger: () => void;
 
 beforeEach(async () => {
-  const previous = setDebugLogger(() => undefined);
-  restoreLogger = () => setDebugLogger(previous);
+  const previous = takeDebugLines(() => undefined);
+  restoreLogger = () => previous();
   device = await startDefaultApp(cloud.url);
   analytics = recordingAnalytics();
   await AnalyticsHelper.init(analytics.services);
@@ -69,13 +69,13 @@ describe('AuthStore', () => {
     ['a provider user', (auth) => signInAsPerson(auth), false, true],
   ])('with %s, isAnonymous and isLoggedIn read it', async (_case, signIn, isAnonymous, isLoggedIn) => {
     await signIn(device.auth);
-    const store = new AuthStore(device.auth);
+    const store = new AuthStore(device.auth, AnalyticsHelper, getCrashlytics(device.app));
     expect(store.user).toBe(device.auth.currentUser);
     expect([store.isAnonymous, store.isLoggedIn]).toEqual([isAnonymous, isLoggedIn]);
   });
 
   it('registers its members under the store’s names, and its computed values follow the user', async () => {
-    const store = new AuthStore(device.auth);
+    const store = new AuthStore(device.auth, AnalyticsHelper, getCrashlytics(device.app));
     expect(['user', 'isAnonymous', 'isLoggedIn'].map((member) => getDebugName(store, member))).toEqual([
       '_AuthStoreBase.user',
       '_AuthStoreBase.isAnonymous',
@@ -94,7 +94,7 @@ describe('AuthStore', () => {
   });
 
   it('signs in anonymously when nobody is signed in, identifying the new account without a login', async () => {
-    const store = new AuthStore(device.auth);
+    const store = new AuthStore(device.auth, AnalyticsHelper, getCrashlytics(device.app));
     const accounts = accountCount();
     const user = await store.signInAnonymously();
     expect(accountCount()).toBe(accounts + 1);
@@ -110,7 +110,7 @@ describe('AuthStore', () => {
     ['a provider user', (auth) => signInAsPerson(auth)],
   ])('with %s already signed in, signInAnonymously makes no account and reports no login', async (_case, signIn) => {
     // Made before the sign-in, as the instances of routes pushed earlier are.
-    const store = new AuthStore(device.auth);
+    const store = new AuthStore(device.auth, AnalyticsHelper, getCrashlytics(device.app));
     await signIn(device.auth);
     const signedIn = device.auth.currentUser!;
     const accounts = accountCount();
@@ -122,7 +122,7 @@ describe('AuthStore', () => {
   });
 
   it('setUser with a user identifies it, reports the login and tells the crash reporter', async () => {
-    const store = new AuthStore(device.auth);
+    const store = new AuthStore(device.auth, AnalyticsHelper, getCrashlytics(device.app));
     const user = await signInAsPerson(device.auth);
     expect(store.user).toBeNull();
     await store.setUser(user);
@@ -138,7 +138,7 @@ describe('AuthStore', () => {
   });
 
   it('setUser(null) only forgets the user', async () => {
-    const store = new AuthStore(device.auth);
+    const store = new AuthStore(device.auth, AnalyticsHelper, getCrashlytics(device.app));
     await store.signInAnonymously();
     const identified = crashUserId();
     forgetTold();
@@ -149,7 +149,7 @@ describe('AuthStore', () => {
   });
 
   it('after a restart holds the provider user at once, and signs in anonymously no more', async () => {
-    const store = new AuthStore(device.auth);
+    const store = new AuthStore(device.auth, AnalyticsHelper, getCrashlytics(device.app));
     await store.signInAnonymously();
     const user = await signInAsPerson(device.auth);
     await store.setUser(user);
@@ -157,7 +157,7 @@ describe('AuthStore', () => {
     await device.close();
     device = await startDefaultApp(cloud.url, device.persistence);
     const accounts = accountCount();
-    const restored = new AuthStore(device.auth);
+    const restored = new AuthStore(device.auth, AnalyticsHelper, getCrashlytics(device.app));
     expect(restored.user).toMatchObject({ uid: user.uid, isAnonymous: false, email: user.email });
     expect(restored.isLoggedIn).toBe(true);
     expect((await restored.signInAnonymously())?.uid).toBe(user.uid);
@@ -165,7 +165,7 @@ describe('AuthStore', () => {
   });
 
   it('a sign-out followed by signInAnonymously gives a new anonymous account', async () => {
-    const store = new AuthStore(device.auth);
+    const store = new AuthStore(device.auth, AnalyticsHelper, getCrashlytics(device.app));
     const anonymous = await store.signInAnonymously();
     await store.setUser(await signInAsPerson(device.auth));
     await signOut(device.auth);

@@ -1,16 +1,8 @@
 import { action, computed, makeObservable, observableRef } from 'mobx';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import type { ProductAnalytics } from '../services/mixpanel_helper';
 import { AnalyticsEvents } from '../models/enums';
-import {
-  endedSessionOf,
-  forgetEndedSession,
-  getAuth,
-  signInAnonymously,
-  type Auth,
-  type EndedSession,
-  type User,
-} from '../platform/firebase/auth';
-import { getCrashlytics, setUserId } from '../platform/firebase/crashlytics';
+import { endedSessionOf, forgetEndedSession, signInAnonymously, type Auth, type EndedSession, type User } from '../platform/firebase/auth';
+import { setUserId, type Crashlytics } from '../platform/telemetry/crashlytics';
 import { asyncAction, describeStore, write } from './store_base';
 
 const STORE_NAME = '_AuthStoreBase';
@@ -29,7 +21,11 @@ export class AuthStore {
    */
   endedSession: EndedSession | null;
 
-  constructor(private readonly auth: Auth = getAuth()) {
+  constructor(
+    private readonly auth: Auth,
+    private readonly analytics: ProductAnalytics,
+    private readonly crashReports: Crashlytics,
+  ) {
     this.user = auth.currentUser;
     this.endedSession = endedSessionOf(auth);
     makeObservable(
@@ -79,8 +75,8 @@ export class AuthStore {
     });
     const signedIn = this.user;
     if (signedIn) {
-      await AnalyticsHelper.identify(signedIn.uid);
-      await setUserId(getCrashlytics(this.auth.app), signedIn.uid);
+      await this.analytics.identify(signedIn.uid);
+      await setUserId(this.crashReports, signedIn.uid);
     }
     return this.user;
   });
@@ -91,9 +87,9 @@ export class AuthStore {
       this.user = user;
     });
     if (!user) return;
-    await AnalyticsHelper.identify(user.uid);
-    await AnalyticsHelper.track(AnalyticsEvents.LOGIN);
-    await setUserId(getCrashlytics(this.auth.app), user.uid);
+    await this.analytics.identify(user.uid);
+    await this.analytics.track(AnalyticsEvents.LOGIN);
+    await setUserId(this.crashReports, user.uid);
   });
 
   toString(): string {

@@ -1,5 +1,5 @@
 import { getDebugName, reaction } from 'mobx';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { recordingAnalytics, type RecordingAnalytics } from '../test/analytics_recording';
 import { DisplayFormats, ThemeMode } from '../models/enums';
 import { memoryPreferences } from '../platform/preferences/memory';
@@ -19,7 +19,7 @@ afterEach(() => logged.mockRestore());
 
 function storeOver(stored: Record<string, string> = {}) {
   const preferences = memoryPreferences(stored);
-  return { preferences, store: new ConfigStore(new ConfigRepository(async () => preferences)) };
+  return { preferences, store: new ConfigStore(new ConfigRepository(async () => preferences), AnalyticsHelper) };
 }
 
 /** How many times observers of a field were told of a change. */
@@ -184,6 +184,7 @@ describe('the asynchronous actions', () => {
       new ConfigRepository(async () => {
         throw new Error('store closed');
       }),
+      AnalyticsHelper,
     );
     await store.setTheme(ThemeMode.dark);
     await store.setDefaultDisplayFormat(DisplayFormats.days);
@@ -199,6 +200,7 @@ describe('the asynchronous actions', () => {
       new ConfigRepository(async () => {
         throw new Error('store closed');
       }),
+      AnalyticsHelper,
     );
     await expect(store.loadConfig()).rejects.toThrow('store closed');
     expect(analytics.calls).toEqual([]);

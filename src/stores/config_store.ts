@@ -1,7 +1,7 @@
 import { makeObservable, observable } from 'mobx';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import type { ProductAnalytics } from '../services/mixpanel_helper';
 import { AnalyticsEvents, AnalyticsProperties, DisplayFormats, ThemeMode, analyticsValue, memberOf } from '../models/enums';
-import { ConfigRepository } from '../repositories/config_repository';
+import type { ConfigRepository } from '../repositories/config_repository';
 import { logFailure } from '../models/debug_log';
 import { asyncAction, describeStore, write } from './store_base';
 
@@ -37,7 +37,10 @@ export class ConfigStore {
   defaultDisplayFormat: DisplayFormats = DisplayFormats.segments;
   themeMode: ThemeMode = ThemeMode.system;
 
-  constructor(readonly repository: ConfigRepository = new ConfigRepository()) {
+  constructor(
+    readonly repository: ConfigRepository,
+    private readonly analytics: ProductAnalytics,
+  ) {
     makeObservable(this, { defaultDisplayFormat: observable, themeMode: observable }, { name: STORE_NAME });
   }
 
@@ -52,7 +55,7 @@ export class ConfigStore {
     write(() => {
       this.themeMode = mode;
     });
-    await AnalyticsHelper.setProfile(AnalyticsProperties.ACTIVE_COLOR_MODE, analyticsValue(this.themeMode));
+    await this.analytics.setProfile(AnalyticsProperties.ACTIVE_COLOR_MODE, analyticsValue(this.themeMode));
     return this.themeMode;
   });
 
@@ -65,7 +68,7 @@ export class ConfigStore {
       });
     }
     // What is stored is reported as it stands, even a text that changed nothing above.
-    await AnalyticsHelper.setProfile(AnalyticsProperties.ACTIVE_DISPLAY_FORMAT, analyticsValue(stored));
+    await this.analytics.setProfile(AnalyticsProperties.ACTIVE_DISPLAY_FORMAT, analyticsValue(stored));
     return this.defaultDisplayFormat;
   });
 
@@ -75,8 +78,8 @@ export class ConfigStore {
       this.themeMode = mode;
     });
     const reported = analyticsValue(this.themeMode);
-    await AnalyticsHelper.track(AnalyticsEvents.CHANGE_COLOR_MODE, { properties: { [AnalyticsProperties.COLOR_MODE]: reported } });
-    await AnalyticsHelper.setProfile(AnalyticsProperties.ACTIVE_COLOR_MODE, reported);
+    await this.analytics.track(AnalyticsEvents.CHANGE_COLOR_MODE, { properties: { [AnalyticsProperties.COLOR_MODE]: reported } });
+    await this.analytics.setProfile(AnalyticsProperties.ACTIVE_COLOR_MODE, reported);
   });
 
   readonly setDefaultDisplayFormat = asyncAction(`${STORE_NAME}.setDefaultDisplayFormat`, async (format: DisplayFormats): Promise<void> => {
@@ -85,8 +88,8 @@ export class ConfigStore {
     });
     startWrite(this.repository.setDisplayFormatKey(format));
     const reported = analyticsValue(format);
-    await AnalyticsHelper.track(AnalyticsEvents.CHANGE_DISPLAY_FORMAT, { properties: { [AnalyticsProperties.DISPLAY_FORMAT]: reported } });
-    await AnalyticsHelper.setProfile(AnalyticsProperties.ACTIVE_DISPLAY_FORMAT, reported);
+    await this.analytics.track(AnalyticsEvents.CHANGE_DISPLAY_FORMAT, { properties: { [AnalyticsProperties.DISPLAY_FORMAT]: reported } });
+    await this.analytics.setProfile(AnalyticsProperties.ACTIVE_DISPLAY_FORMAT, reported);
   });
 
   toString(): string {

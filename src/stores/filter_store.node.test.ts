@@ -1,5 +1,5 @@
 import { getDebugName, reaction } from 'mobx';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { recordingAnalytics, type RecordingAnalytics } from '../test/analytics_recording';
 import { FilterOptions } from '../models/enums';
 import { SortOrder } from '../models/sort_order';
@@ -23,7 +23,7 @@ test.each([
   // Already selected: still tracked, nobody told.
   [FilterOptions.AllZandels, 'ALL_ZANDELS', 0],
 ])('selecting %s tracks FILTER_TYPE %p and notifies %p times', async (option, filterType, notified) => {
-  const store = new FilterStore();
+  const store = new FilterStore(new ConfigRepository(async () => memoryPreferences()), AnalyticsHelper);
   let count = 0;
   const dispose = reaction(
     () => store.selectedFilter,
@@ -39,7 +39,7 @@ test.each([
 });
 
 test('a failed report fails the selection, which is kept', async () => {
-  const store = new FilterStore();
+  const store = new FilterStore(new ConfigRepository(async () => memoryPreferences()), AnalyticsHelper);
   analytics.onAppCall = () => {
     throw new Error('analytics down');
   };
@@ -48,7 +48,7 @@ test('a failed report fails the selection, which is kept', async () => {
 });
 
 test('the registered names and the description', () => {
-  const store = new FilterStore();
+  const store = new FilterStore(new ConfigRepository(async () => memoryPreferences()), AnalyticsHelper);
   expect([getDebugName(store, 'selectedFilter'), store.selectFilter.actionName]).toEqual([
     '_FilterStoreBase.selectedFilter',
     '_FilterStoreBase.selectFilter',
@@ -65,19 +65,19 @@ describe('the sort choice', () => {
   it('starts as listed, and a chosen order is kept for the next store', async () => {
     const preferences = memoryPreferences();
     const repository = new ConfigRepository(async () => preferences);
-    const store = new FilterStore(repository);
+    const store = new FilterStore(repository, AnalyticsHelper);
     expect(await store.loadSortOrder()).toBe(SortOrder.asListed);
     await store.selectSortOrder(SortOrder.soonestFirst);
     expect(store.sortOrder).toBe(SortOrder.soonestFirst);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const next = new FilterStore(repository);
+    const next = new FilterStore(repository, AnalyticsHelper);
     expect(next.sortOrder).toBe(SortOrder.asListed);
     expect(await next.loadSortOrder()).toBe(SortOrder.soonestFirst);
     expect(getDebugName(next, 'sortOrder')).toBe('_FilterStoreBase.sortOrder');
   });
 
   it.each(['SortOrder.byColour', '', '{"x":1}'])('reads the stored text %p as listed', async (stored) => {
-    const store = new FilterStore(new ConfigRepository(async () => memoryPreferences({ sort_order: stored })));
+    const store = new FilterStore(new ConfigRepository(async () => memoryPreferences({ sort_order: stored })), AnalyticsHelper);
     expect(await store.loadSortOrder()).toBe(SortOrder.asListed);
   });
 });

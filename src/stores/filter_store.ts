@@ -1,8 +1,8 @@
 import { makeObservable, observable } from 'mobx';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import type { ProductAnalytics } from '../services/mixpanel_helper';
 import { AnalyticsEvents, AnalyticsProperties, FilterOptions, constantCase } from '../models/enums';
 import { DEFAULT_SORT_ORDER, type SortOrder } from '../models/sort_order';
-import { ConfigRepository } from '../repositories/config_repository';
+import type { ConfigRepository } from '../repositories/config_repository';
 import { asyncAction, describeStore, write } from './store_base';
 
 const STORE_NAME = '_FilterStoreBase';
@@ -13,7 +13,10 @@ export class FilterStore {
   /** "As listed" until the stored choice is loaded. */
   sortOrder: SortOrder = DEFAULT_SORT_ORDER;
 
-  constructor(private readonly configRepository: ConfigRepository = new ConfigRepository()) {
+  constructor(
+    private readonly configRepository: ConfigRepository,
+    private readonly analytics: ProductAnalytics,
+  ) {
     makeObservable(this, { selectedFilter: observable, sortOrder: observable }, { name: STORE_NAME });
   }
 
@@ -40,7 +43,7 @@ export class FilterStore {
     });
     const memberName = this.selectedFilter.split('.')[1] ?? '';
     // Tracked on every selection, the one already selected too.
-    await AnalyticsHelper.track(AnalyticsEvents.FILTER_EVENTS, {
+    await this.analytics.track(AnalyticsEvents.FILTER_EVENTS, {
       properties: { [AnalyticsProperties.FILTER_TYPE]: constantCase(memberName) },
     });
   });

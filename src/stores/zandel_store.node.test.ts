@@ -3,16 +3,21 @@ import { startTestCloud } from '../../server/test/helpers';
 import { eventually } from '../../server/test/cloud_client';
 import { recordingAnalytics, startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
 import type { ServerDocuments } from '../../server/documents/documents_api';
-import { AnalyticsHelper } from '../mixpanel_helper';
-import { setDebugLogger } from '../models/debug_log';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
+import { takeDebugLines } from '../test/debug_lines';
 import { FilterOptions } from '../models/enums';
 import { Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { signOut } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
-import { newZandelRef } from '../repositories/data_repository';
-import { recurringPassesSettled, setRecurringPassClock } from '../repositories/recurring_pass';
+import { memoryPreferences } from '../platform/preferences/memory';
+import { getCrashlytics } from '../platform/telemetry/crashlytics';
+import { ConfigRepository } from '../repositories/config_repository';
+import { DataRepository, USERS_COLLECTION } from '../repositories/data_repository';
+import { RecurringPass } from '../repositories/recurring_pass';
+import { collection, doc, getFirestore } from '../sync/firestore';
 import { AuthStore } from './auth_store';
+import { FilterStore } from './filter_store';
 import { ZandelStore } from './zandel_store';
 
 const NOW = new Date('2024-06-13T09:00:00Z');
@@ -22,6 +27,8 @@ type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 let cloud: Cloud;
 let device: AppUnderTest;
 let notifications: MemoryNotifications;
+let pass: RecurringPass;
+let repository: DataRepository;
 let logged: string[];
 const restorers: Array<() => unknown> = [];
 
@@ -37,26 +44,32 @@ afterAll(async () => {
 
 beforeEach(async () => {
   logged = [];
-  const previousLogger = setDebugLogger((line) => logged.push(line));
-  restorers.push(() => setDebugLogger(previousLogger), setRecurringPassClock({ now: () => NOW }));
+  const previousLogger = takeDebugLines((line) => logged.push(line));
+  restorers.push(() => previousLogger());
   await signOut(device.auth);
   await AnalyticsHelper.init(recordingAnalytics().services);
   notifications = createMemoryNotifications({ now: () => NOW.getTime() });
-  NotificationService.instance = new NotificationService(notifications, () => undefined);
+  pass = new RecurringPass({
+    notifications: new NotificationService(notifications, () => undefined),
+    clock: { now: () => NOW, random: Math.random },
+  });
+  repository = new DataRepository(collection(getFirestore(device.app), USERS_COLLECTION), pass);
   logged.length = 0;
 });
 
 afterEach(async () => {
-  await recurringPassesSettled();
+  await pass.settled();
   while (restorers.length > 0) restorers.pop()!();
-  NotificationService.instance = undefined;
 });
+
+const newAuthStore = () => new AuthStore(device.auth, AnalyticsHelper, getCrashlytics(device.app));
+const newZandelStore = (authStore: AuthStore) =>
+  new ZandelStore(authStore, repository, new FilterStore(new ConfigRepository(async () => memoryPreferences()), AnalyticsHelper));
 
 /** A weekly zandel three days past, with a reminder on the day. */
 async function storedZandel(uid: string): Promise<Zandel> {
   const zandel = new Zandel('Weekly', new Date(NOW.getTime() - 3 * DAY), '', '', ['on_event_date'], [], { repeat: 'weekly' });
-  const ref = newZandelRef(uid);
-  const repository = new ZandelStore(new AuthStore(device.auth)).repository;
+  const ref = doc(repository.zandelsOf(uid));
   await repository.addZandel(uid, zandel, ref);
   zandel.id = ref.id;
   return zandel;
@@ -65,26 +78,25 @@ async function storedZandel(uid: string): Promise<Zandel> {
 const storeLines = () => logged.filter((line) => line.startsWith('** '));
 
 describe('ZandelStore', () => {
-  it('has its own repository and its own filter store, at all zandels', () => {
-    const authStore = new AuthStore(device.auth);
-    const [first, second] = [new ZandelStore(authStore), new ZandelStore(authStore)];
+  it('has its own filter store, at all zandels', () => {
+    const authStore = newAuthStore();
+    const [first, second] = [newZandelStore(authStore), newZandelStore(authStore)];
     expect(first.authStore).toBe(authStore);
     expect(first.filterStore.selectedFilter).toBe(FilterOptions.AllZandels);
     expect(first.filterStore).not.toBe(second.filterStore);
-    expect(first.repository).not.toBe(second.repository);
   });
 
   describe('without a signed-in user', () => {
     it('updateRecurringZandels only says it tried', async () => {
-      await new ZandelStore(new AuthStore(device.auth)).updateRecurringZandels();
+      await newZandelStore(newAuthStore()).updateRecurringZandels();
       expect(logged).toEqual(['** trying updateRecurringZandels (all)']);
     });
 
     it('updateRecurringZandel does nothing', async () => {
       const zandel = new Zandel('Weekly', new Date(NOW.getTime() - 3 * DAY), 'someId', '', ['on_event_date'], [], { repeat: 'weekly' });
       const before = zandel.toJson();
-      new ZandelStore(new AuthStore(device.auth)).updateRecurringZandel(zandel);
-      await recurringPassesSettled();
+      newZandelStore(newAuthStore()).updateRecurringZandel(zandel);
+      await pass.settled();
       expect(zandel.toJson()).toEqual(before);
       expect(logged).toEqual([]);
       expect(notifications.scheduled).toEqual([]);
@@ -97,7 +109,7 @@ describe('ZandelStore', () => {
     let serverDocuments: ServerDocuments;
 
     beforeEach(async () => {
-      authStore = new AuthStore(device.auth);
+      authStore = newAuthStore();
       uid = (await authStore.signInAnonymously())!.uid;
       serverDocuments = cloud.services.documents;
       logged.length = 0;
@@ -107,18 +119,18 @@ describe('ZandelStore', () => {
 
     it('updateRecurringZandels runs the pass over all of the user’s zandels', async () => {
       const zandel = await storedZandel(uid);
-      const store = new ZandelStore(authStore);
+      const store = newZandelStore(authStore);
       expect(store.updateRecurringZandels.actionName).toBe('_ZandelStoreBase.updateRecurringZandels');
       await store.updateRecurringZandels();
       expect(storeLines()).toEqual(['** trying updateRecurringZandels (all)', `** updateRecurringZandels (all): ${uid}`]);
-      await recurringPassesSettled();
+      await pass.settled();
       await eventually(async () => expect(await storedDate(zandel.id)).toEqual(new Date(NOW.getTime() + 4 * DAY)));
       expect((await notifications.listPending()).map((reminder) => reminder.fireAt)).toEqual([NOW.getTime() + 4 * DAY]);
     });
 
     it('updateRecurringZandel starts the pass as a named action and returns at once', async () => {
       const zandel = await storedZandel(uid);
-      const store = new ZandelStore(authStore);
+      const store = newZandelStore(authStore);
       const actions: string[] = [];
       const stopSpying = spy((event) => {
         if (event.type === 'action') actions.push(event.name);
@@ -131,7 +143,7 @@ describe('ZandelStore', () => {
       expect(actions).toEqual(['_ZandelStoreBase.updateRecurringZandel']);
       expect(storeLines()).toEqual([`** updateRecurringZandel: ${uid} / ${zandel.id}`]);
 
-      await recurringPassesSettled();
+      await pass.settled();
       // The very instance is moved, so a screen holding it shows the new date.
       expect(zandel.date).toEqual(new Date(NOW.getTime() + 4 * DAY));
       expect(zandel.remindersCreated).toHaveLength(1);
@@ -139,7 +151,7 @@ describe('ZandelStore', () => {
     });
 
     it('follows the account store’s current user', async () => {
-      const store = new ZandelStore(authStore);
+      const store = newZandelStore(authStore);
       await authStore.setUser(null);
       await store.updateRecurringZandels();
       expect(storeLines()).toEqual(['** trying updateRecurringZandels (all)']);

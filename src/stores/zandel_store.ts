@@ -1,9 +1,9 @@
 import { action } from 'mobx';
 import { debugLog, errorText } from '../models/debug_log';
 import type { Zandel } from '../models/zandel';
-import { DataRepository } from '../repositories/data_repository';
+import type { DataRepository } from '../repositories/data_repository';
 import type { AuthStore } from './auth_store';
-import { FilterStore } from './filter_store';
+import type { FilterStore } from './filter_store';
 import { asyncAction, describeStore } from './store_base';
 
 const STORE_NAME = '_ZandelStoreBase';
@@ -14,11 +14,12 @@ const STORE_NAME = '_ZandelStoreBase';
  * the filter that the home list follows.
  */
 export class ZandelStore {
-  readonly repository = new DataRepository();
-  /** The home list and its app bar read and change this one. */
-  readonly filterStore = new FilterStore();
-
-  constructor(readonly authStore: AuthStore) {}
+  constructor(
+    readonly authStore: AuthStore,
+    readonly repository: DataRepository,
+    /** The home list and its app bar read and change this one. */
+    readonly filterStore: FilterStore,
+  ) {}
 
   /** The pass over all of the user's zandels; nothing without a signed-in user. */
   readonly updateRecurringZandels = asyncAction(`${STORE_NAME}.updateRecurringZandels`, async (): Promise<void> => {

@@ -2,7 +2,9 @@
  * A stand-in for both analytics services that writes every call, in order, to one list, so
  * that store tests can check what was reported where, and in which order, without a cloud.
  */
-import type { AnalyticsServices, AnalyticsValue } from '../mixpanel_helper';
+import { memoryPreferences } from '../platform/preferences/memory';
+import { UsageConsent } from '../platform/usage_consent';
+import type { AnalyticsServices, AnalyticsValue } from '../services/mixpanel_helper';
 
 export type ReportedCall =
   | { service: 'mixpanel'; call: 'track'; name: string; properties: Record<string, unknown> }
@@ -21,7 +23,8 @@ export interface RecordingAnalytics {
   onAppCall: (call: ReportedCall) => Promise<void> | void;
 }
 
-export function recordingAnalytics(): RecordingAnalytics {
+/** Over `consent`: the usage-statistics choice of a fresh context with nothing stored, unless given. */
+export function recordingAnalytics(consent = new UsageConsent(async () => memoryPreferences())): RecordingAnalytics {
   const calls: ReportedCall[] = [];
   const recorder: RecordingAnalytics = {
     calls,
@@ -44,6 +47,7 @@ export function recordingAnalytics(): RecordingAnalytics {
         resetAnalyticsData: () => app({ service: 'app', call: 'reset' }),
         discardPending: async () => undefined,
       }),
+      consent,
     },
   };
   async function app(call: ReportedCall): Promise<void> {

@@ -5,7 +5,7 @@
  * A declared line is swallowed, and the test fails if it never came: declaring is asserting.
  * The app's debug log writes console.log in development, so a debug line a test does not
  * declare fails it too; tests that look at debug lines capture them instead
- * (`captureDebugLog` / `setDebugLogger` in src/models/debug_log.ts).
+ * (`captureDebugLines` / `takeDebugLines` in src/test/debug_lines.ts).
  */
 import { format } from 'node:util';
 

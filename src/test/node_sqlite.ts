@@ -3,7 +3,7 @@
  * and benchmark in plain Node: an in-memory database of its own per call.
  */
 import Database from 'better-sqlite3';
-import type { SqlDatabase } from '../platform/firebase/document_cache_sql';
+import type { SqlDatabase } from '../platform/document_cache/document_cache_sql';
 
 export function nodeSqlite(): SqlDatabase {
   const db = new Database(':memory:');

@@ -1,10 +1,11 @@
 /**
- * The one render helper of the component tests: it provides the stores a screen reads, and the
- * environment they need (translations, analytics, preferences, the cloud app).
+ * The one render helper of the component tests: it provides the app's services (one bundle, as
+ * the composition root makes it, over in-memory device layers) and the stores a screen reads,
+ * and the environment they need (translations, analytics, preferences, the cloud app).
  *
  *     beforeAll(() => setUpTestEnvironment());            // or { cloud: true } for a real cloud
  *     afterAll(() => tearDownTestEnvironment());
- *     const { getByText, configStore } = renderWithStores(<MyScreen />);
+ *     const { getByText, configStore } = renderWithStores(<MyScreen />, { services: { detail: fakes } });
  *
  * With `{ cloud: true }` the embedded cloud runs in a child process on a free loopback port with
  * its own temporary data folder (the app's test environment cannot load the server's modules),
@@ -19,24 +20,36 @@ import { NavigationContainer, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '../widgets/stack_navigator';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import WebSocket from 'ws';
-import { initI18n } from '../i18n';
-import { AnalyticsHelper } from '../mixpanel_helper';
-import { setDebugLogger } from '../models/debug_log';
+import { composeApp } from '../app/compose';
+import { createZandelServices } from '../app/screens/create';
+import { detailServices } from '../app/screens/detail';
+import { drawerServices } from '../app/screens/drawer';
+import { homeServices } from '../app/screens/home';
+import { widgetSetupServices } from '../app/screens/widget_setup';
+import { initI18n } from '../i18n/i18n';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
+import { takeDebugLines } from './debug_lines';
+import type { AppUpdates } from '../platform/app_updates/types';
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from '../platform/firebase/app';
-import { initializeAuthSession } from '../platform/firebase/auth';
-import { getFirestore, type WebSocketConstructor, type WebSocketLike } from '../platform/firebase/firestore';
+import { getAuth, initializeAuthSession, type Auth } from '../platform/firebase/auth';
+import { getFirestore, type WebSocketConstructor, type WebSocketLike } from '../sync/firestore';
 import { memoryPersistence } from '../platform/firebase/persistence';
+import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
 import { createMemoryMixpanel, type RecordedCall } from '../platform/mixpanel/memory';
+import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { memoryPreferences } from '../platform/preferences/memory';
-import { replaceProcessPreferences } from '../platform/preferences/process_store';
-import type { RootStackParamList } from '../navigation';
-import { AuthStore } from '../stores/auth_store';
-import { ConfigStore } from '../stores/config_store';
-import { FilterStore } from '../stores/filter_store';
+import type { ReviewService } from '../platform/store_review';
+import type { RootStackParamList } from '../navigation/navigation';
+import type { AuthStore } from '../stores/auth_store';
+import type { ConfigStore } from '../stores/config_store';
+import type { FilterStore } from '../stores/filter_store';
 import { StoreScopeProvider, type StoreScope } from '../stores/store_context';
 import { lightTheme } from '../theme';
-import { ScreenServicesProvider, type ScreenServices } from '../views/screen_services';
-import { ZandelStore } from '../stores/zandel_store';
+import { AppServicesProvider, type AppServices, type ScreenFactories, type ScreenServices } from '../views/app_services';
+import type { ZandelStore } from '../stores/zandel_store';
+import { CustomDrawer } from '../views/custom_drawer';
+import type { HomePieces } from '../views/home_view';
+import { Menu } from '../widgets/ui/menu';
 
 // ---------------------------------------------------------------------------------------
 // What the app reported to analytics, as the product-analytics service saw it (qualified names)
@@ -86,10 +99,13 @@ export function clearDebugLog(): void {
 
 let preferences = memoryPreferences();
 
-/** A fresh preference store (optionally holding `initial`) in the device store's place. */
+/**
+ * A fresh preference store (optionally holding `initial`) in the device store's place, and the
+ * services a fresh start makes over it (a usage-statistics choice read from it anew, say).
+ */
 export function resetTestPreferences(initial: Record<string, string> = {}): ReturnType<typeof memoryPreferences> {
   preferences = memoryPreferences(initial);
-  replaceProcessPreferences(preferences);
+  if (environment) environment.services = composeTestServices(environment);
   return preferences;
 }
 
@@ -179,25 +195,72 @@ async function startCloudProcess(): Promise<string> {
 // ---------------------------------------------------------------------------------------
 // Environment
 
+/** No newer version is ever waiting in the tests. */
+const noUpdates: AppUpdates = {
+  start: () => undefined,
+  isUpdateReady: () => false,
+  subscribe: () => () => undefined,
+  applyUpdate: () => undefined,
+};
+
+/** The platform's review prompt, unavailable unless a test says otherwise. */
+export const testReview: ReviewService & { available: boolean; requested: number } = {
+  available: false,
+  requested: 0,
+  isAvailableAsync: async () => testReview.available,
+  requestReview: async () => {
+    testReview.requested += 1;
+  },
+};
+
 export interface TestEnvironment {
   app: FirebaseApp;
+  auth: Auth;
   /** The test cloud's base address, or null when the client has no cloud. */
   cloudUrl: string | null;
+  /** The app's services over the in-memory device layers below; `resetTestPreferences` makes them anew. */
+  services: AppServices;
+  /** The device's local notifications, which the services' reminder scheduler fills. */
+  notifications: MemoryNotifications;
+  /** The home-screen widget's data store. */
+  widget: MemoryHomeWidget;
 }
 
 let environment: TestEnvironment | null = null;
+let restoreDebugLines: (() => void) | null = null;
+
+/** The services over the environment's device layers and the current preference store, with analytics started on them. */
+function composeTestServices(layers: Omit<TestEnvironment, 'services'>): AppServices {
+  const services = composeApp({
+    app: layers.app,
+    localNotifications: layers.notifications,
+    preferences: async () => preferences,
+    homeWidget: layers.widget,
+    review: testReview,
+    appUpdates: noUpdates,
+    mixpanel: async () => recordingMixpanel,
+  });
+  void AnalyticsHelper.init({ mixpanel: async () => recordingMixpanel, appAnalytics: () => silentAppAnalytics, consent: services.consent });
+  return services;
+}
+
+/** The environment set up for this test file. */
+export function testEnvironment(): TestEnvironment {
+  if (!environment) throw new Error('Call setUpTestEnvironment() in beforeAll first.');
+  return environment;
+}
 
 /**
  * Makes the default cloud app, the translations (en-US on an en-US device), a fresh preference
- * store and the analytics recorder. With `cloud`, a real embedded cloud serves the app; without,
- * the cloud client stays offline (live queries then only see what this test wrote).
+ * store, in-memory notifications and widget, the analytics recorder and the app's services
+ * over them. With `cloud`, a real embedded cloud serves the app; without, the cloud client stays
+ * offline (live queries then only see what this test wrote).
  */
 export async function setUpTestEnvironment(options: { cloud?: boolean } = {}): Promise<TestEnvironment> {
   if (environment) return environment;
-  setDebugLogger((line) => debugLines.push(line));
-  resetTestPreferences();
+  restoreDebugLines = takeDebugLines((line) => debugLines.push(line));
+  preferences = memoryPreferences();
   await initI18n({ deviceLocales: ['en-US'], preferences: memoryPreferences() });
-  await AnalyticsHelper.init({ mixpanel: async () => recordingMixpanel, appAnalytics: () => silentAppAnalytics });
   const cloudUrl = options.cloud ? await startCloudProcess() : null;
   if (cloudUrl) globalThis.fetch = loopbackFetch as unknown as typeof fetch;
   const app = initializeApp(
@@ -213,7 +276,14 @@ export async function setUpTestEnvironment(options: { cloud?: boolean } = {}): P
   );
   getFirestore(app, { webSocket: cloudUrl ? (WebSocket as unknown as WebSocketConstructor) : UnconnectedSocket });
   await initializeAuthSession(app);
-  environment = { app, cloudUrl };
+  const layers = { app, auth: getAuth(app), cloudUrl, notifications: createMemoryNotifications(), widget: createMemoryHomeWidget() };
+  const services = composeTestServices(layers);
+  await AnalyticsHelper.init({
+    mixpanel: async () => recordingMixpanel,
+    appAnalytics: () => silentAppAnalytics,
+    consent: services.consent,
+  });
+  environment = { ...layers, services };
   return environment;
 }
 
@@ -223,6 +293,8 @@ export async function tearDownTestEnvironment(): Promise<void> {
   const child = cloudProcess;
   cloudProcess = null;
   environment = null;
+  restoreDebugLines?.();
+  restoreDebugLines = null;
   if (child && child.exitCode === null) {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.stdin?.end();
@@ -252,8 +324,42 @@ export interface RenderWithStoresOptions extends RenderOptions {
   routes?: RouteComponents;
   /** The light theme unless given. */
   theme?: Theme;
-  /** Fakes for the screens' services; a screen left out takes its device services. */
-  services?: ScreenServices;
+  /** Fakes for the screens' services; a screen left out takes its own, made from the bundle. */
+  services?: Partial<ScreenServices>;
+  /** Services of the bundle to replace (the screens' own are then made over these). */
+  app?: Partial<Omit<AppServices, 'screens'>>;
+}
+
+/** Each factory's result, made at its first call and kept. */
+function once<Result>(make: () => Result): () => Result {
+  let made: { result: Result } | null = null;
+  return () => {
+    made ??= { result: make() };
+    return made.result;
+  };
+}
+
+/**
+ * The environment's bundle with `app`'s services in place of its own, and `screens`' fakes in
+ * place of the screens' own services, which are otherwise made over the bundle as the app makes them.
+ */
+export function testServices(app: Partial<Omit<AppServices, 'screens'>> = {}, screens: Partial<ScreenServices> = {}): AppServices {
+  const given = Object.fromEntries(
+    Object.entries(screens).map(([screen, services]) => [screen, () => services]),
+  ) as Partial<ScreenFactories>;
+  const bundle: AppServices = {
+    ...testEnvironment().services,
+    ...app,
+    screens: {
+      home: once(() => homeServices(bundle)),
+      create: once(() => createZandelServices(bundle)),
+      detail: once(() => detailServices(bundle)),
+      drawer: once(() => drawerServices(bundle)),
+      widgetSetup: once(() => widgetSetupServices(bundle)),
+      ...given,
+    },
+  };
+  return bundle;
 }
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -267,16 +373,17 @@ const safeAreaMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets
  */
 export function renderWithStores(
   ui: ReactElement,
-  { scope = {}, routes = {}, theme, services = {}, ...options }: RenderWithStoresOptions = {},
-): RenderResult & TestStores {
+  { scope = {}, routes = {}, theme, services = {}, app = {}, ...options }: RenderWithStoresOptions = {},
+): RenderResult & TestStores & { services: AppServices } {
   if (!environment) throw new Error('Call setUpTestEnvironment() in beforeAll before rendering.');
-  const configStore = scope.configStore ?? new ConfigStore();
-  const authStore = scope.authStore ?? new AuthStore();
+  const bundle = testServices(app, services);
+  const configStore = scope.configStore ?? bundle.stores.configStore();
+  const authStore = scope.authStore ?? bundle.stores.authStore();
   const stores: TestStores = {
     configStore,
     authStore,
-    filterStore: scope.filterStore ?? new FilterStore(),
-    zandelStore: scope.zandelStore ?? new ZandelStore(authStore),
+    filterStore: scope.filterStore ?? bundle.stores.filterStore(),
+    zandelStore: scope.zandelStore ?? bundle.stores.zandelStore(authStore),
   };
   const Home = () => ui;
   const content = (
@@ -291,11 +398,14 @@ export function renderWithStores(
   );
   const result = render(
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <ScreenServicesProvider services={services}>
+      <AppServicesProvider services={bundle}>
         <StoreScopeProvider scope={stores}>{content}</StoreScopeProvider>
-      </ScreenServicesProvider>
+      </AppServicesProvider>
     </SafeAreaProvider>,
     options,
   );
-  return Object.assign(result, stores);
+  return Object.assign(result, stores, { services: bundle });
 }
+
+/** The side menu and the pop-up menu, as the root hands them to the home screen (here without the web's fetching). */
+export const HOME_PIECES: HomePieces = { Drawer: CustomDrawer, Menu };

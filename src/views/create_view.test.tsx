@@ -11,12 +11,14 @@ import {
   renderWithStores,
   setUpTestEnvironment,
   tearDownTestEnvironment,
+  testEnvironment,
 } from '../test/render';
 import { describeInTimeZones, localAt, wallClock } from '../test/time_zone';
-import { Zandel, type ZandelJson } from '../models/zandel';
-import { settleRequest, startRequest, type RootStackParamList } from '../navigation';
-import { NotificationService } from '../notifications';
-import { getApp } from '../platform/firebase/app';
+import { Zandel } from '../models/zandel';
+import type { ZandelJson } from '../models/zandel_document';
+import { settleRequest, startRequest, type RootStackParamList } from '../navigation/navigation';
+import { NotificationService } from '../services/notifications';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import type { Auth, User } from '../platform/firebase/auth';
 import { StorageError } from '../platform/firebase/storage';
 import { createMemoryImagePicker, memoryPicture, type MemoryPickAnswer } from '../platform/image_picker/memory';
@@ -30,7 +32,6 @@ import { CreateZandel, CreateZandelView } from './create_view';
 import {
   REMINDER_ID_LIMIT,
   defaultPictureUrl,
-  deviceServices,
   formatFieldDate,
   type CreateZandelRepository,
   type CreateZandelServices,
@@ -54,8 +55,9 @@ const user: User = {
 };
 
 function signedInAuthStore(): AuthStore {
-  const auth: Auth = { app: getApp(), currentUser: user, authStateReady: async () => undefined };
-  return new AuthStore(auth);
+  const { app, services } = testEnvironment();
+  const auth: Auth = { app, currentUser: user, authStateReady: async () => undefined };
+  return new AuthStore(auth, AnalyticsHelper, services.crashReports);
 }
 
 interface Recorded {
@@ -108,8 +110,8 @@ function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now 
   let uuid = 0;
   const services: CreateZandelServices = {
     repository: () => repository,
-    notifications: () => NotificationService.instance,
-    track: deviceServices.track,
+    notifications: () => reminders,
+    track: (event, properties) => AnalyticsHelper.track(event, properties ? { properties } : {}),
     pushZandelToWidget: async (zandel) => {
       recorded.widget.push(zandel);
       await widget?.();
@@ -135,11 +137,13 @@ function fakeServices({ stock = STOCK, picks = [], upload, prepare, widget, now 
 }
 
 let notifications: MemoryNotifications;
+/** The reminder scheduler over `notifications`. */
+let reminders: NotificationService;
 const log = () => debugLogLines();
 
 function useNotifications(permission: NotificationPermissionStatus = 'granted'): void {
   notifications = createMemoryNotifications({ permission });
-  NotificationService.instance = new NotificationService(notifications, () => undefined);
+  reminders = new NotificationService(notifications, () => undefined);
 }
 
 beforeAll(() => setUpTestEnvironment());
@@ -149,10 +153,6 @@ beforeEach(() => {
   clearDebugLog();
   clearAnalyticsCalls();
 });
-afterEach(() => {
-  NotificationService.instance = undefined;
-});
-
 async function renderCreate(zandel?: Zandel, fakes: Fakes = {}) {
   const { services, recorded } = fakeServices(fakes);
   const onClose = jest.fn();
@@ -427,7 +427,7 @@ describe('reminders', () => {
     ['says nothing where reminders come on time', false],
   ])('the reminder settings %s', async (_case, mayBeLate) => {
     notifications = createMemoryNotifications({ permission: 'granted', remindersMayBeLate: mayBeLate });
-    NotificationService.instance = new NotificationService(notifications, () => undefined);
+    reminders = new NotificationService(notifications, () => undefined);
     await renderCreate();
     fireEvent.press(screen.getByTestId('create_view__reminders_tile'));
     const note = screen.queryByText('On Android, the system may hold a reminder back by up to an hour to save battery.');

@@ -9,28 +9,22 @@ import { observer } from 'mobx-react-lite';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useIsFocused, useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
-import { useCatalogue } from '../i18n';
+import { useCatalogue } from '../i18n/i18n';
 import { Zandel } from '../models/zandel';
-import { isRequestPending, requestPayload, settleRequest, type RootStackParamList } from '../navigation';
+import { isRequestPending, requestPayload, settleRequest, type RootStackParamList } from '../navigation/navigation';
 import { useColours, type RoleColours } from '../theme';
-import { Button, Icon, useEscapeLayer } from '../widgets/ui';
+import { Button, Icon, IconButton, useEscapeLayer } from '../widgets/ui';
 import { Dialog, dialogStyles } from '../widgets/ui/dialog';
 import { useAuthStore } from '../stores/store_context';
 import { DateField } from './create_view_date_field';
-import { IconButton, MultipleChoiceDialog, OutlinedTextField, SingleChoiceDialog, Tile } from './create_view_parts';
+import { OutlinedTextField, Tile } from './create_view_parts';
+import { MultipleChoiceDialog, SingleChoiceDialog } from '../widgets/ui/choice_dialogs';
 import { GalleryDialog, PictureTile, SourceSheet, UploadingVeil, galleryTitle } from './create_view_picture';
-import { useScreenServices } from './screen_services';
-import {
-  CreateZandelState,
-  EARLIEST_DATE,
-  LATEST_DATE,
-  TITLE_MAX_LENGTH,
-  deviceServices,
-  type CreateZandelResult,
-} from './create_view_state';
+import { useScreenServices } from './app_services';
+import { CreateZandelState, EARLIEST_DATE, LATEST_DATE, type CreateZandelResult } from './create_view_state';
 import type { PictureSource } from '../platform/image_picker/types';
 import { pageLeave } from '../platform/page_leave';
-import { titleLength } from '../models/title';
+import { TITLE_MAX_CHARACTERS, titleLength } from '../models/title';
 
 type OpenDialog = 'none' | 'repeat' | 'reminders' | 'gallery' | 'source';
 
@@ -45,29 +39,29 @@ export interface CreateZandelViewProps {
 }
 
 function RemindersPrompt({
-  colors,
+  colours,
   title,
   text,
   button,
   onPress,
 }: {
-  colors: RoleColours;
+  colours: RoleColours;
   title: string;
   text: string;
   button: string;
   onPress: () => void;
 }) {
   return (
-    <View style={[styles.prompt, { borderColor: colors.border }]} testID="create_view__reminders_prompt">
+    <View style={[styles.prompt, { borderColor: colours.border }]} testID="create_view__reminders_prompt">
       <View style={styles.promptHeader}>
-        <Icon name="notification-important" size={24} colour={colors.muted} />
-        <Text style={[styles.promptTitle, { color: colors.text }]}>{title}</Text>
+        <Icon name="notification-important" size={24} colour={colours.muted} />
+        <Text style={[styles.promptTitle, { color: colours.text }]}>{title}</Text>
       </View>
-      <Text style={[styles.promptText, { color: colors.muted }]}>{text}</Text>
+      <Text style={[styles.promptText, { color: colours.muted }]}>{text}</Text>
       <View style={styles.promptAction}>
         <Button
           preset="outlined"
-          colour={colors.accent}
+          colour={colours.accent}
           testID="create_view__activate_reminders"
           label={button}
           onPress={onPress}
@@ -80,9 +74,9 @@ function RemindersPrompt({
 
 /** The screen's body, given its record and where to close to. */
 export const CreateZandelView = observer(function CreateZandelView({ zandel, onClose }: CreateZandelViewProps) {
-  const services = useScreenServices('create', deviceServices);
+  const services = useScreenServices('create');
   const authStore = useAuthStore();
-  const colors = useColours();
+  const colours = useColours();
   const { translate } = useCatalogue();
   const insets = useSafeAreaInsets();
   const [state] = useState(() => new CreateZandelState(zandel, authStore.user, services));
@@ -157,12 +151,12 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
   const reminderCount = state.remindersConfig.length;
 
   return (
-    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+    <View style={[styles.screen, { backgroundColor: colours.background }]}>
       <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
         <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
             <View style={styles.form}>
-              <Text testID="create_view__title" accessibilityRole="header" style={[styles.heading, { color: colors.text }]}>
+              <Text testID="create_view__title" accessibilityRole="header" style={[styles.heading, { color: colours.text }]}>
                 {translate(editing ? 'create.edit_zandel' : 'create.add_new_zandel')}
               </Text>
 
@@ -173,13 +167,13 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                 value={state.titleText}
                 onChangeText={(text) => state.setTitleText(text)}
                 error={state.titleError ? translate(state.titleError) : null}
-                maxLength={TITLE_MAX_LENGTH}
+                maxLength={TITLE_MAX_CHARACTERS}
                 length={titleLength}
-                colors={colors}
+                colours={colours}
               />
 
               <View style={styles.switchRow}>
-                <Text style={[styles.switchLabel, { color: colors.text }]} nativeID="create_view__entire_day_label">
+                <Text style={[styles.switchLabel, { color: colours.text }]} nativeID="create_view__entire_day_label">
                   {translate('create.entire_day')}
                 </Text>
                 <Switch
@@ -187,9 +181,9 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                   accessibilityLabel={translate('create.entire_day')}
                   value={state.entireDay}
                   onValueChange={(value) => state.setEntireDay(value)}
-                  trackColor={{ false: colors.switchOffTrack, true: colors.accent }}
-                  thumbColor={Platform.OS === 'ios' ? undefined : colors.switchKnob}
-                  {...(Platform.OS === 'web' ? { activeThumbColor: colors.switchKnob } : {})}
+                  trackColor={{ false: colours.switchOffTrack, true: colours.accent }}
+                  thumbColor={Platform.OS === 'ios' ? undefined : colours.switchKnob}
+                  {...(Platform.OS === 'web' ? { activeThumbColor: colours.switchKnob } : {})}
                 />
               </View>
 
@@ -202,7 +196,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                 error={state.dateError ? translate(state.dateError) : null}
                 minimumDate={EARLIEST_DATE}
                 maximumDate={LATEST_DATE}
-                colors={colors}
+                colours={colours}
                 labels={{
                   clear: translate('create.clear_date'),
                   cancel: translate('create.cancel'),
@@ -221,7 +215,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                   title={translate('create.configure_repeat')}
                   subtitle={state.repeatLabel}
                   onPress={() => setDialog('repeat')}
-                  colors={colors}
+                  colours={colours}
                 />
                 <PictureTile
                   title={translate('create.background_image')}
@@ -233,12 +227,16 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                         : galleryTitle(translate('create.image'), state.selectedImageIndex)
                   }
                   imageUrl={state.pictureUrl}
-                  colors={colors}
+                  colours={colours}
                   loadingLabel={translate('general.loading')}
                   onPress={() => setDialog('gallery')}
                 />
                 {state.uploadError ? (
-                  <Text testID="create_view__upload_error" accessibilityRole="alert" style={[styles.uploadError, { color: colors.danger }]}>
+                  <Text
+                    testID="create_view__upload_error"
+                    accessibilityRole="alert"
+                    style={[styles.uploadError, { color: colours.danger }]}
+                  >
                     {translate(state.uploadError)}
                   </Text>
                 ) : null}
@@ -249,11 +247,11 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                     title={`${translate('create.configure_reminders')} (${reminderCount})`}
                     subtitle={reminderCount === 0 ? translate('create.configure_reminders_description') : state.reminderLabels.join(', ')}
                     onPress={() => setDialog('reminders')}
-                    colors={colors}
+                    colours={colours}
                   />
                 ) : (
                   <RemindersPrompt
-                    colors={colors}
+                    colours={colours}
                     title={translate('create.activate_reminders_title')}
                     text={translate(
                       state.notificationStatus === 'blocked' ? 'create.notifications_blocked_text' : 'create.activate_reminders_text',
@@ -283,8 +281,9 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
         testID="create_view__close"
         icon="clear"
         size={28}
+        target={44}
         label={translate('create.close')}
-        color={colors.text}
+        colour={colours.text}
         onPress={() => onClose()}
         style={[styles.close, { top: insets.top + 10 - 8, right: 10 - 8 + insets.right }]}
       />
@@ -299,7 +298,6 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
           state.setRepeat(value);
           closeDialog();
         }}
-        colors={colors}
         onClose={closeDialog}
       />
       <MultipleChoiceDialog
@@ -311,7 +309,6 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
         onChange={(values) => state.setRemindersConfig(values)}
         actionLabel={translate('create.select_reminders')}
         note={state.remindersMayBeLate ? translate('create.reminders_may_be_late') : undefined}
-        colors={colors}
         onClose={closeDialog}
       />
       <GalleryDialog
@@ -319,7 +316,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
         images={state.galleryImages}
         selectedIndex={state.selectedImageIndex}
         loadingMore={state.isLoadingImages}
-        colors={colors}
+        colours={colours}
         texts={{
           title: translate('create.background_image'),
           instructions: translate('create.background_image_instructions'),
@@ -336,7 +333,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
       />
       <SourceSheet
         visible={dialog === 'source'}
-        colors={colors}
+        colours={colours}
         texts={{ gallery: translate('create.photo_gallery'), camera: translate('create.camera') }}
         onChoose={onChooseSource}
         onClose={closeDialog}
@@ -356,7 +353,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
           </>
         }
       >
-        <Text style={[dialogStyles.text, { color: colors.text }]}>{translate('create.discard_changes_text')}</Text>
+        <Text style={[dialogStyles.text, { color: colours.text }]}>{translate('create.discard_changes_text')}</Text>
       </Dialog>
 
       <Dialog
@@ -373,7 +370,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
           </>
         }
       >
-        <Text style={[dialogStyles.text, { color: colors.text }]}>{translate('create.deleted_text')}</Text>
+        <Text style={[dialogStyles.text, { color: colours.text }]}>{translate('create.deleted_text')}</Text>
       </Dialog>
 
       {state.isUploading ? <UploadingVeil text={translate('create.uploading_image')} /> : null}

@@ -6,8 +6,8 @@
 import React, { useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker from '@react-native-community/datetimepicker';
-import { Button, Icon } from '../widgets/ui';
-import { FieldFrame, IconButton, type DateFieldProps } from './create_view_parts';
+import { Button, Icon, IconButton } from '../widgets/ui';
+import { FieldFrame, type DateFieldProps } from './create_view_parts';
 
 type Phase = 'closed' | 'date' | 'time';
 interface PickedDay {
@@ -17,7 +17,7 @@ interface PickedDay {
 }
 
 export function DateField(props: DateFieldProps) {
-  const { colors, entireDay, value } = props;
+  const { colours, entireDay, value } = props;
   const [phase, setPhase] = useState<Phase>('closed');
   const [draft, setDraft] = useState<Date>(() => new Date());
   const pickedDay = useRef<PickedDay | null>(null);
@@ -59,13 +59,13 @@ export function DateField(props: DateFieldProps) {
         label={props.label}
         error={props.error}
         focused={phase !== 'closed'}
-        colors={colors}
+        colours={colours}
         trailing={
           value ? (
-            <IconButton icon="clear" label={props.labels.clear} onPress={props.onClear} color={colors.muted} />
+            <IconButton icon="clear" target={44} label={props.labels.clear} onPress={props.onClear} colour={colours.muted} />
           ) : (
             <View style={localStyles.calendarIcon}>
-              <Icon name="event" size={22} colour={colors.muted} />
+              <Icon name="event" size={22} colour={colours.muted} />
             </View>
           )
         }
@@ -77,7 +77,7 @@ export function DateField(props: DateFieldProps) {
           onPress={open}
           style={localStyles.pressArea}
         >
-          <Text style={[localStyles.text, { color: colors.text }]} numberOfLines={1}>
+          <Text style={[localStyles.text, { color: colours.text }]} numberOfLines={1}>
             {props.text}
           </Text>
         </Pressable>
@@ -97,11 +97,11 @@ export function DateField(props: DateFieldProps) {
         <Modal visible={phase !== 'closed'} transparent animationType="slide" onRequestClose={() => finish(null)}>
           <View style={localStyles.sheetRoot}>
             <Pressable
-              style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]}
+              style={[StyleSheet.absoluteFill, { backgroundColor: colours.scrim }]}
               onPress={() => finish(null)}
               accessible={false}
             />
-            <View style={[localStyles.sheet, { backgroundColor: colors.surface }]}>
+            <View style={[localStyles.sheet, { backgroundColor: colours.surface }]}>
               {phase !== 'closed' ? (
                 <DateTimePicker
                   testID={`${props.testID ?? 'date_field'}__picker`}
@@ -109,14 +109,14 @@ export function DateField(props: DateFieldProps) {
                   mode={phase}
                   display={phase === 'date' ? 'inline' : 'spinner'}
                   is24Hour
-                  themeVariant={!colors.dark ? 'light' : 'dark'}
+                  themeVariant={!colours.dark ? 'light' : 'dark'}
                   minimumDate={props.minimumDate}
                   maximumDate={props.maximumDate}
                   onValueChange={(_event, date) => setDraft(date)}
                 />
               ) : null}
               <View style={localStyles.sheetActions}>
-                <Button preset="outlined" colour={colors.accent} label={props.labels.cancel} onPress={() => finish(null)} compact />
+                <Button preset="outlined" colour={colours.accent} label={props.labels.cancel} onPress={() => finish(null)} compact />
                 <View style={localStyles.gap} />
                 <Button preset="filled" label={props.labels.done} onPress={() => finish(draft)} compact />
               </View>

@@ -6,8 +6,8 @@
  */
 import React, { useRef, useState, type CSSProperties } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Icon } from '../widgets/ui';
-import { FieldFrame, IconButton, type DateFieldProps } from './create_view_parts';
+import { Icon, IconButton } from '../widgets/ui';
+import { FieldFrame, type DateFieldProps } from './create_view_parts';
 import { formatFieldDay, formatFieldTime } from './create_view_state';
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
@@ -62,7 +62,7 @@ const overlayInput: CSSProperties = {
 };
 
 export function DateField(props: DateFieldProps) {
-  const { colors, entireDay, value } = props;
+  const { colours, entireDay, value } = props;
   const timeRef = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
   const min = dateInputValue(props.minimumDate);
@@ -110,26 +110,27 @@ export function DateField(props: DateFieldProps) {
       label={props.label}
       error={props.error}
       focused={focused}
-      colors={colors}
+      colours={colours}
       trailing={
         value ? (
           <IconButton
             testID={`${props.testID ?? 'date_field'}__clear`}
             icon="clear"
+            target={44}
             label={props.labels.clear}
             onPress={props.onClear}
-            color={colors.muted}
+            colour={colours.muted}
           />
         ) : (
           <View style={localStyles.calendarIcon} pointerEvents="none">
-            <Icon name="event" size={22} colour={colors.muted} />
+            <Icon name="event" size={22} colour={colours.muted} />
           </View>
         )
       }
     >
       <View style={localStyles.row}>
         <View style={[localStyles.part, timeText ? null : localStyles.grow]}>
-          <Text style={[localStyles.text, { color: colors.text }]} numberOfLines={1}>
+          <Text style={[localStyles.text, { color: colours.text }]} numberOfLines={1}>
             {dayText}
           </Text>
           <input
@@ -152,7 +153,7 @@ export function DateField(props: DateFieldProps) {
         </View>
         {!entireDay ? (
           <View style={[localStyles.part, localStyles.grow, localStyles.timePart]}>
-            <Text style={[localStyles.text, { color: colors.text }]} numberOfLines={1}>
+            <Text style={[localStyles.text, { color: colours.text }]} numberOfLines={1}>
               {timeText}
             </Text>
             <input

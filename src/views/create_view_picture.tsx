@@ -6,7 +6,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Picture, type PictureProgress } from '../platform/picture';
-import { transformImageURL } from '../utils';
+import { transformImageURL } from '../services/utils';
 import { pictureColours, useColours, type RoleColours } from '../theme';
 import { Button, Icon, Spinner, escapeTopLayer, useEscapeLayer, type IconName } from '../widgets/ui';
 import { Dialog } from '../widgets/ui/dialog';
@@ -42,11 +42,11 @@ export function galleryTitle(imageLabel: string, index: number): string {
 }
 
 /** The round 80 × 80 picture at the tile's end, with its progress while loading. */
-export function PictureThumbnail({ imageUrl, colors, loadingLabel }: { imageUrl: string; colors: RoleColours; loadingLabel: string }) {
+export function PictureThumbnail({ imageUrl, colours, loadingLabel }: { imageUrl: string; colours: RoleColours; loadingLabel: string }) {
   const address = transformImageURL(imageUrl, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
   const { load, onProgress, onLoad, onError } = useLoadState(address);
   return (
-    <View style={[styles.thumbnail, { backgroundColor: colors.placeholder }]} testID="create_view__thumbnail">
+    <View style={[styles.thumbnail, { backgroundColor: colours.placeholder }]} testID="create_view__thumbnail">
       {load.phase !== 'failed' ? (
         <Picture
           testID="create_view__thumbnail_image"
@@ -60,22 +60,22 @@ export function PictureThumbnail({ imageUrl, colors, loadingLabel }: { imageUrl:
       {load.phase === 'loading' ? (
         <View style={styles.centred} pointerEvents="none">
           {load.fraction === null ? (
-            <Spinner size={36} stroke={3} colour={colors.text} label={loadingLabel} />
+            <Spinner size={36} stroke={3} colour={colours.text} label={loadingLabel} />
           ) : (
             <View
               accessibilityRole="progressbar"
               accessibilityLabel={loadingLabel}
               accessibilityValue={{ min: 0, max: 100, now: Math.round(load.fraction * 100) }}
-              style={[styles.progressTrack, { backgroundColor: colors.track }]}
+              style={[styles.progressTrack, { backgroundColor: colours.track }]}
             >
-              <View style={[styles.progressFill, { width: `${Math.round(load.fraction * 100)}%`, backgroundColor: colors.text }]} />
+              <View style={[styles.progressFill, { width: `${Math.round(load.fraction * 100)}%`, backgroundColor: colours.text }]} />
             </View>
           )}
         </View>
       ) : null}
       {load.phase === 'failed' ? (
         <View style={styles.centred} pointerEvents="none">
-          <Icon name="broken-image" size={32} colour={colors.muted} />
+          <Icon name="broken-image" size={32} colour={colours.muted} />
         </View>
       ) : null}
     </View>
@@ -86,21 +86,21 @@ interface PictureTileProps {
   title: string;
   subtitle: string;
   imageUrl: string;
-  colors: RoleColours;
+  colours: RoleColours;
   loadingLabel: string;
   onPress: () => void;
 }
 
-export function PictureTile({ title, subtitle, imageUrl, colors, loadingLabel, onPress }: PictureTileProps) {
+export function PictureTile({ title, subtitle, imageUrl, colours, loadingLabel, onPress }: PictureTileProps) {
   return (
     <Tile
       testID="create_view__picture_tile"
       title={title}
       subtitle={subtitle}
       onPress={onPress}
-      colors={colors}
+      colours={colours}
       icon="image"
-      trailing={<PictureThumbnail imageUrl={imageUrl} colors={colors} loadingLabel={loadingLabel} />}
+      trailing={<PictureThumbnail imageUrl={imageUrl} colours={colours} loadingLabel={loadingLabel} />}
     />
   );
 }
@@ -110,7 +110,7 @@ function GalleryCell({
   title,
   selected,
   size,
-  colors,
+  colours,
   loadingLabel,
   onPress,
   onArrow,
@@ -120,7 +120,7 @@ function GalleryCell({
   title: string;
   selected: boolean;
   size: number;
-  colors: RoleColours;
+  colours: RoleColours;
   loadingLabel: string;
   onPress: () => void;
   /** An arrow key on the cell: how many cells on (negative: back). */
@@ -140,19 +140,19 @@ function GalleryCell({
       {...galleryKeys(onPress, onArrow)}
       style={({ pressed }) => [
         styles.cell,
-        { width: size, height: size, backgroundColor: colors.header },
+        { width: size, height: size, backgroundColor: colours.header },
         pressed ? { opacity: 0.8 } : null,
       ]}
     >
       {load.phase !== 'failed' ? <Picture uri={address} style={StyleSheet.absoluteFill} onLoad={onLoad} onError={onError} /> : null}
       {load.phase === 'loading' ? (
         <View style={styles.centred} pointerEvents="none">
-          <Spinner size={Math.min(50, size * 0.5)} stroke={4} colour={colors.emphasis} label={loadingLabel} />
+          <Spinner size={Math.min(50, size * 0.5)} stroke={4} colour={colours.emphasis} label={loadingLabel} />
         </View>
       ) : null}
       {load.phase === 'failed' ? (
         <View style={styles.centred} pointerEvents="none">
-          <Icon name="broken-image" size={32} colour={colors.muted} />
+          <Icon name="broken-image" size={32} colour={colours.muted} />
         </View>
       ) : null}
       {selected ? (
@@ -171,7 +171,7 @@ interface GalleryDialogProps {
   images: readonly GalleryImage[];
   selectedIndex: number;
   loadingMore: boolean;
-  colors: RoleColours;
+  colours: RoleColours;
   texts: { title: string; instructions: string; image: string; customPicture: string; loading: string };
   onSelect: (index: number) => void;
   onCustomPicture: () => void;
@@ -206,7 +206,7 @@ export function GalleryDialog({
   images,
   selectedIndex,
   loadingMore,
-  colors,
+  colours,
   texts,
   onSelect,
   onCustomPicture,
@@ -230,10 +230,10 @@ export function GalleryDialog({
   };
   return (
     <Dialog visible={visible} onClose={onClose} maxWidth={DIALOG_MAX_WIDTH} testID="create_view__gallery" label={texts.title}>
-      <Text style={[styles.galleryTitle, { color: colors.text }]} accessibilityRole="header">
+      <Text style={[styles.galleryTitle, { color: colours.text }]} accessibilityRole="header">
         {texts.title}
       </Text>
-      <Text style={[styles.galleryInstructions, { color: colors.muted }]}>{texts.instructions}</Text>
+      <Text style={[styles.galleryInstructions, { color: colours.muted }]}>{texts.instructions}</Text>
       <ScrollView style={styles.galleryBody} contentContainerStyle={styles.galleryContent}>
         <View style={styles.grid} onLayout={onLayout} accessibilityRole="radiogroup">
           {images.map((image, index) => (
@@ -244,7 +244,7 @@ export function GalleryDialog({
               title={galleryTitle(texts.image, index)}
               selected={index === shown}
               size={cellSize}
-              colors={colors}
+              colours={colours}
               loadingLabel={texts.loading}
               onPress={() => onSelect(index)}
               onArrow={(step) => moveFrom(index, step)}
@@ -256,7 +256,7 @@ export function GalleryDialog({
         </View>
         {loadingMore ? (
           <View style={styles.loadingMore}>
-            <Spinner size={32} stroke={3} colour={colors.text} label={texts.loading} />
+            <Spinner size={32} stroke={3} colour={colours.text} label={texts.loading} />
           </View>
         ) : null}
       </ScrollView>
@@ -276,14 +276,14 @@ export function GalleryDialog({
 
 interface SourceSheetProps {
   visible: boolean;
-  colors: RoleColours;
+  colours: RoleColours;
   texts: { gallery: string; camera: string };
   onChoose: (source: PictureSource) => void;
   onClose: () => void;
 }
 
 /** The bottom sheet that asks where an own picture comes from. */
-export function SourceSheet({ visible, colors, texts, onChoose, onClose }: SourceSheetProps) {
+export function SourceSheet({ visible, colours, texts, onChoose, onClose }: SourceSheetProps) {
   const rows: Array<{ source: PictureSource; icon: IconName; label: string }> = [
     { source: 'gallery', icon: 'photo-library', label: texts.gallery },
     { source: 'camera', icon: 'photo-camera', label: texts.camera },
@@ -293,25 +293,25 @@ export function SourceSheet({ visible, colors, texts, onChoose, onClose }: Sourc
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={Platform.OS === 'web' ? undefined : () => escapeTopLayer()}>
       <View style={styles.sheetRoot}>
-        <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]} onPress={onClose} accessible={false} />
+        <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: colours.scrim }]} onPress={onClose} accessible={false} />
         <View
           ref={sheet}
-          style={[styles.sheet, { backgroundColor: colors.surface }]}
+          style={[styles.sheet, { backgroundColor: colours.surface }]}
           testID="create_view__source_sheet"
           role="dialog"
           aria-modal
         >
-          <View style={[styles.sheetHandle, { backgroundColor: colors.border }]} />
+          <View style={[styles.sheetHandle, { backgroundColor: colours.border }]} />
           {rows.map((row) => (
             <Pressable
               key={row.source}
               accessibilityRole="button"
               accessibilityLabel={row.label}
               onPress={() => onChoose(row.source)}
-              style={({ pressed }) => [styles.sheetRow, pressed ? { backgroundColor: colors.pressed } : null]}
+              style={({ pressed }) => [styles.sheetRow, pressed ? { backgroundColor: colours.pressed } : null]}
             >
-              <Icon name={row.icon} colour={colors.muted} />
-              <Text style={[styles.sheetLabel, { color: colors.text }]}>{row.label}</Text>
+              <Icon name={row.icon} colour={colours.muted} />
+              <Text style={[styles.sheetLabel, { color: colours.text }]}>{row.label}</Text>
             </Pressable>
           ))}
         </View>
@@ -322,12 +322,12 @@ export function SourceSheet({ visible, colors, texts, onChoose, onClose }: Sourc
 
 /** Over the whole screen while an own picture uploads, in the colour opposite to the theme. */
 export function UploadingVeil({ text }: { text: string }) {
-  const colors = useColours();
-  const foreground = colors.onVeil;
+  const colours = useColours();
+  const foreground = colours.onVeil;
   return (
     <View
       testID="create_view__uploading"
-      style={[StyleSheet.absoluteFill, styles.veil, { backgroundColor: colors.veil }]}
+      style={[StyleSheet.absoluteFill, styles.veil, { backgroundColor: colours.veil }]}
       accessibilityViewIsModal
       accessibilityLiveRegion="polite"
     >

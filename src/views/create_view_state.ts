@@ -5,37 +5,29 @@
  * analytics, widget, picker) goes through `CreateZandelServices`, so tests can stand in for it.
  */
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { AppState } from 'react-native';
-import { getRandomBytes } from 'expo-crypto';
-import { clearPictureMemoryCache } from '../platform/picture';
-import { pushZandelToWidget } from '../background/index';
-import { activeLanguage, deviceClockStyle, translate } from '../i18n';
+import { activeLanguage, deviceClockStyle, translate } from '../i18n/i18n';
 import type { ClockStyle } from '../models/smart_date';
-import { AnalyticsHelper, type AnalyticsPropertyMap } from '../mixpanel_helper';
+import type { AnalyticsPropertyMap } from '../services/mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
 import { isReminderKind, REMINDER_KINDS, REPEAT_LABEL_KEYS, REPEAT_VALUES, Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
-import { storableTitle, TITLE_MAX_CHARACTERS } from '../models/title';
+import type { NotificationService } from '../services/notifications';
+import { storableTitle } from '../models/title';
+import type { TranslationKey } from '../models/translation_key';
 import { deviceTimeZone } from '../models/zoned_date_time';
-import { doc } from '../platform/firebase/firestore';
-import { getStorage, getDownloadURL, ref, StorageError, uploadBytes } from '../platform/firebase/storage';
 import type { User } from '../platform/firebase/auth';
-import { imagePicker } from '../platform/image_picker';
-import { ImagePickerError, type ImagePicker, type PickedPicture, type PictureSource } from '../platform/image_picker/types';
-import { pictureScaler } from '../platform/picture_scaling';
-import { NotAPictureError, jpegFileName } from '../platform/picture_scaling/types';
+import type { ImagePicker, PickedPicture, PictureSource } from '../platform/image_picker/types';
+import { jpegFileName } from '../platform/picture_scaling/types';
 import type { NotificationPermissionStatus } from '../platform/notifications/types';
-import { DataRepository } from '../repositories/data_repository';
 import { scheduleReminders } from '../repositories/reminders';
-import { UPLOAD_CACHE_CONTROL, uploadObjectPath, uuidFromRandomBytes } from '../repositories/upload_naming';
-import { settings } from '../settings';
+import { isPlatformFailure, uploadErrorKey } from '../repositories/upload_errors';
+import { UPLOAD_CACHE_CONTROL, uploadObjectPath } from '../repositories/upload_naming';
+import { settings } from '../config/settings';
 import { COLLECTION_FULL } from '../protocol/wire';
-import { appSnackbar, type SnackbarService } from '../widgets/ui/snackbar';
+import type { SnackbarService } from '../widgets/ui/snackbar';
 
 /** Reminder ids drawn here lie below this bound (the whole positive 32-bit range). */
 export const REMINDER_ID_LIMIT = 2_147_483_647;
-export const TITLE_MAX_LENGTH = TITLE_MAX_CHARACTERS;
 /** Compression quality asked of the picker. */
 export const PICK_QUALITY = 0.95;
 export const EARLIEST_DATE = new Date(1900, 0, 1);
@@ -133,72 +125,7 @@ export interface CreateZandelServices {
   snackbar: SnackbarService;
 }
 
-function dataRepositoryAdapter(): CreateZandelRepository {
-  const repository = new DataRepository();
-  return {
-    addZandel(uid, zandel) {
-      const reference = doc(repository.zandelsOf(uid));
-      return { id: reference.id, written: repository.addZandel(uid, zandel, reference) };
-    },
-    updateZandel: (uid, zandel) => repository.updateZandel(uid, zandel),
-    async zandelExists(uid, id) {
-      try {
-        return (await repository.getZandel(uid, id)) !== null;
-      } catch (error) {
-        // Offline without a copy of it: the update goes as it is, and the cloud decides.
-        debugLog(`Checking that the zandel ${id} is still there failed: ${errorText(error)}`);
-        return null;
-      }
-    },
-    restoreZandel: (uid, zandel) => repository.restoreZandel(uid, zandel),
-    updateRecurringZandel: (uid, zandel) => repository.updateRecurringZandel(uid, zandel),
-    stockPictures: () => repository.stockPicturesOnce(),
-  };
-}
-
-export const deviceServices: CreateZandelServices = {
-  repository: dataRepositoryAdapter,
-  notifications: () => NotificationService.instance,
-  track: (event, properties) => AnalyticsHelper.track(event, properties ? { properties } : {}),
-  pushZandelToWidget,
-  imagePicker,
-  preparePicture: (picked) => pictureScaler.scaleForUpload(picked),
-  async uploadPicture(path, data, cacheControl) {
-    const reference = ref(getStorage(undefined, settings.userImagesBucket), path);
-    await uploadBytes(reference, data, { cacheControl });
-    return getDownloadURL(reference);
-  },
-  clearImageMemoryCache: clearPictureMemoryCache,
-  randomUUID: () => uuidFromRandomBytes(getRandomBytes(16)),
-  now: () => new Date(),
-  random: Math.random,
-  onForeground(listener) {
-    let previous = AppState.currentState;
-    const subscription = AppState.addEventListener('change', (next) => {
-      if (next === 'active' && previous !== 'active') listener();
-      previous = next;
-    });
-    return () => subscription.remove();
-  },
-  snackbar: appSnackbar,
-};
-
 const STATE_NAME = '_CreateZandelState';
-
-/** The message key that tells the user why an own picture did not upload. */
-export function uploadErrorKey(error: unknown): string {
-  if (error instanceof NotAPictureError) return 'create.upload_error_not_picture';
-  if (error instanceof ImagePickerError) return 'create.upload_error_picker';
-  if (error instanceof StorageError) {
-    if (error.status === null) return 'create.upload_error_offline';
-    if (error.status === 413) return 'create.upload_error_too_large';
-    if (error.code === 'storage/invalid-format') return 'create.upload_error_not_picture';
-    if (error.status === 401 || error.status === 403) return 'create.upload_error_refused';
-  }
-  // A fetch that never reached the cloud.
-  if (error instanceof TypeError && /fetch|network/i.test(error.message)) return 'create.upload_error_offline';
-  return 'create.upload_error_failed';
-}
 
 export class CreateZandelState {
   readonly currentUser: User | null;
@@ -207,14 +134,14 @@ export class CreateZandelState {
   /** The text of the date field. */
   dateController = '';
   titleText: string;
-  titleError: string | null = null;
-  dateError: string | null = null;
+  titleError: TranslationKey | null = null;
+  dateError: TranslationKey | null = null;
   galleryImages: GalleryImage[];
   selectedImageIndex = 0;
   hasCustomBackground = false;
   isUploading = false;
   /** Why the last own-picture upload failed (a message key); null once another starts. */
-  uploadError: string | null = null;
+  uploadError: TranslationKey | null = null;
   isSaving = false;
   /** True until the stock read has completed or failed. */
   isLoadingImages = true;
@@ -240,7 +167,7 @@ export class CreateZandelState {
   constructor(
     zandel: Zandel | undefined,
     currentUser: User | null,
-    private readonly services: CreateZandelServices = deviceServices,
+    private readonly services: CreateZandelServices,
   ) {
     this.currentUser = currentUser;
     this._zandel = zandel ? Zandel.fromJson(zandel.toJson(), zandel.id) : new Zandel('', null, '', '', [], []);
@@ -583,8 +510,7 @@ export class CreateZandelState {
       });
       await this.services.track(AnalyticsEvents.CUSTOM_BACKGROUND_UPLOAD);
     } catch (error) {
-      const platform = error instanceof ImagePickerError || error instanceof StorageError || error instanceof NotAPictureError;
-      debugLog(`${platform ? 'Platform exception ' : 'Unknown error: '}${errorText(error, 'named')}`);
+      debugLog(`${isPlatformFailure(error) ? 'Platform exception ' : 'Unknown error: '}${errorText(error, 'named')}`);
       if (!this.disposed) {
         this.set(() => {
           this.isUploading = false;

@@ -3,35 +3,37 @@ import React, { useEffect } from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import WebSocket from 'ws';
-import { setConfiguredProviders, setSignInLayer, SignInCancelledError, signInWithGoogle } from '../auth';
-import { alarmManagerTask } from '../background/index';
-import { setActiveLanguage } from '../i18n';
+import { SignIn, SignInCancelledError, type SignInServices } from '../services/auth';
+import { activeLanguage, setActiveLanguage } from '../i18n/i18n';
+import { drawerServices } from '../app/screens/drawer';
 import { DisplaySize, FilterOptions, ThemeMode } from '../models/enums';
 import { Zandel } from '../models/zandel';
-import { NotificationService } from '../notifications';
-import { deleteApp, getApp, initializeApp } from '../platform/firebase/app';
-import { initializeAuthSession, signInAnonymously, signOut, getAuth, type User } from '../platform/firebase/auth';
+import { NotificationService } from '../services/notifications';
+import { deleteApp, initializeApp } from '../platform/firebase/app';
+import { initializeAuthSession, signInAnonymously, signOut, type User } from '../platform/firebase/auth';
 import { AuthError } from '../platform/firebase/auth_api';
 import { sessionKey } from '../platform/firebase/auth_session';
-import { collection, getFirestore, type WebSocketConstructor } from '../platform/firebase/firestore';
+import { collection, getFirestore, type WebSocketConstructor } from '../sync/firestore';
 import * as functions from '../platform/firebase/functions';
 import { memoryPersistence } from '../platform/firebase/persistence';
-import { homeWidget } from '../platform/home_widget';
-import type { MemoryHomeWidget } from '../platform/home_widget/memory';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import { packageInfo } from '../platform/package_info';
 import { SignInProviderError } from '../platform/sign_in/openid';
 import type { AuthorizationRequest, SignInLayer } from '../platform/sign_in/types';
 import { DataRepository } from '../repositories/data_repository';
+import type { CustomDrawerServices } from './custom_drawer_state';
 import {
   analyticsCalls,
   clearAnalyticsCalls,
   debugLogLines,
+  HOME_PIECES,
   renderWithStores,
   resetTestPreferences,
   setUpTestEnvironment,
   tearDownTestEnvironment,
+  testEnvironment,
   testPreferences,
+  testServices,
 } from '../test/render';
 import { cardHeightFor } from '../widgets/zandel_card';
 import { ScreenFrame, useScreenFrame } from '../widgets/screen_frame';
@@ -40,15 +42,21 @@ import { copyRefFor, readStoredZandels, startCopies } from './custom_drawer_acco
 import { signInFailureOf } from './custom_drawer_state';
 import { MyHomePage } from './home_view';
 
-jest.mock('../platform/home_widget', () => ({
-  homeWidget: jest.requireActual('../platform/home_widget/memory').createMemoryHomeWidget(),
-}));
 jest.mock('../platform/package_info', () => ({ packageInfo: { read: jest.fn() } }));
-jest.mock('../background/index', () => ({ ...jest.requireActual('../background'), alarmManagerTask: jest.fn(async () => true) }));
 
-const widget = homeWidget as unknown as MemoryHomeWidget;
 const readPackageInfo = packageInfo.read as jest.Mock;
-const runWidgetTask = alarmManagerTask as jest.Mock;
+/** The widget's task run from the menu (a format change); it only says it ran. */
+let runWidgetTask: jest.SpyInstance;
+
+const getApp = () => testEnvironment().app;
+const getAuth = () => testEnvironment().auth;
+const deviceRepository = () => testEnvironment().services.repository;
+const widget = {
+  get data() {
+    return testEnvironment().widget.data;
+  },
+  saveWidgetData: (key: string, value: string) => testEnvironment().widget.saveWidgetData(key, value),
+};
 
 const PASSWORD = 'correct horse battery';
 const REDIRECT = 'zandels://oauthredirect';
@@ -57,13 +65,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const SLIDE_IN_MS = 300;
 
 let notifications: MemoryNotifications;
+/** The reminder scheduler over `notifications`, in the bundle's place. */
+let reminders: NotificationService;
 let people = 0;
+let signInLayer: SignInLayer;
+let providers: SignInServices['providers'] = {};
 
 beforeAll(() => setUpTestEnvironment({ cloud: true }), 60_000);
 
 afterAll(async () => {
-  setSignInLayer(undefined);
-  NotificationService.instance = undefined;
   await tearDownTestEnvironment();
 });
 
@@ -74,11 +84,41 @@ beforeEach(async () => {
   clearAnalyticsCalls();
   widget.data.clear();
   notifications = createMemoryNotifications();
-  NotificationService.instance = new NotificationService(notifications, () => undefined);
+  reminders = new NotificationService(notifications, () => undefined);
   readPackageInfo.mockReset().mockResolvedValue({ version: '1.4.0', buildNumber: '27' });
-  runWidgetTask.mockClear();
+  runWidgetTask = jest.spyOn(testEnvironment().services.widget, 'alarmManagerTask').mockResolvedValue(true);
   setSignInLayer(providerPage({ type: 'signs in', displayName: 'Ada Lovelace' }));
+  setConfiguredProviders({});
 });
+
+afterEach(() => runWidgetTask.mockRestore());
+
+/** The device's sign-in layer from now on: the provider's page as the test has it answer. */
+function setSignInLayer(layer: SignInLayer): void {
+  signInLayer = layer;
+}
+
+function setConfiguredProviders(configured: NonNullable<SignInServices['providers']>): void {
+  providers = configured;
+}
+
+/** The sign-ins over the device's account service, with the layer and providers of the moment. */
+const signIn = () => new SignIn({ auth: getAuth(), layer: signInLayer, providers, language: activeLanguage });
+const signInWithGoogle = () => signIn().signInWithGoogle();
+
+/** The menu's own services over the test's bundle, its reminders and the test's sign-in layer. */
+function menuServices(): CustomDrawerServices {
+  return {
+    ...drawerServices(testServices({ notifications: reminders })),
+    signInWithGoogle: () => signIn().signInWithGoogle({ failOnFlowError: true }),
+    signInWithApple: () => signIn().signInWithApple(),
+    signOut: () => signIn().signOutGoogle(),
+  };
+}
+
+function renderWithMenuServices(ui: React.ReactElement) {
+  return renderWithStores(ui, { app: { notifications: reminders }, services: { drawer: menuServices() } });
+}
 
 afterEach(async () => {
   await act(() => setActiveLanguage('en-US'));
@@ -158,7 +198,7 @@ const THREE_ZANDELS: Seed[] = [
 
 /** Writes the zandels to the signed-in user's collection and waits for the cloud to have them. */
 async function seed(zandels: readonly Seed[]): Promise<Zandel[]> {
-  const repository = new DataRepository();
+  const repository = deviceRepository();
   const uid = currentUser().uid;
   const written: Zandel[] = [];
   for (const { title, daysAhead, reminders, offered = true } of zandels) {
@@ -228,14 +268,14 @@ async function menuShown() {
 }
 
 async function renderMenu(props: React.ComponentProps<typeof Menu> = {}) {
-  const result = renderWithStores(<Menu {...props} />);
+  const result = renderWithMenuServices(<Menu {...props} />);
   await menuShown();
   return result;
 }
 
 /** The home screen with its list, and the menu opened from its app bar. */
 async function renderHomeWithMenu() {
-  const result = renderWithStores(<MyHomePage />);
+  const result = renderWithMenuServices(<MyHomePage {...HOME_PIECES} />);
   fireEvent.press(screen.getByLabelText('Open menu'));
   await menuShown();
   return result;
@@ -429,7 +469,7 @@ describe('signing in', () => {
     const signedIn = authStore.user;
     expect(signedIn?.isAnonymous).toBe(false);
     expect(signedIn?.uid).not.toBe(anonymous.uid);
-    const repository = new DataRepository();
+    const repository = deviceRepository();
     let copies: Zandel[] = [];
     await waitFor(async () => {
       copies = await repository.allZandelsOnce(signedIn!.uid);
@@ -443,7 +483,7 @@ describe('signing in', () => {
   });
 
   test('into an account that already holds the same zandels, carries only the others and says how many of each', async () => {
-    const repository = new DataRepository();
+    const repository = deviceRepository();
     const allDay = (title: string, date: Date, repeat = '') =>
       new Zandel(title, date, '', '', [], [], { entireDay: true, repeat, timeZone: 'Europe/Paris' });
     const add = async (zandels: Zandel[]) => {
@@ -536,13 +576,13 @@ describe('signing in', () => {
     expect(await screen.findByText('Grace Hopper')).toBeTruthy();
     expect(screen.queryByTestId('drawer_sign_in_error')).toBeNull();
     const uid = authStore.user!.uid;
-    await waitFor(async () => expect(await new DataRepository().allZandelsOnce(uid)).toHaveLength(3));
+    await waitFor(async () => expect(await deviceRepository().allZandelsOnce(uid)).toHaveLength(3));
   });
 
   test('copying again into the same account adds nothing and leaves a changed copy as it is', async () => {
     await seed(THREE_ZANDELS);
     const anonymous = currentUser();
-    const repository = new DataRepository();
+    const repository = deviceRepository();
     const sources = await readStoredZandels(repository, anonymous.uid);
     // The account's own, from another device, is simply kept beside the copies.
     setSignInLayer(providerPage({ type: 'signs in', displayName: 'Grace Hopper' }));
@@ -563,12 +603,12 @@ describe('signing in', () => {
 
 test('signing out cancels every reminder, empties the widget, resets the menu’s filter store but not the list’s, and invites to sign in again', async () => {
   const provider = (await signInWithGoogle())!;
-  await NotificationService.instance.scheduleNotification(7, 'Trip', 'soon', new Date(Date.now() + DAY_MS));
+  await reminders.scheduleNotification(7, 'Trip', 'soon', new Date(Date.now() + DAY_MS));
   const [shown] = await seed(THREE_ZANDELS.slice(0, 1));
   await widget.saveWidgetData('zandel_id', shown!.id);
   await widget.saveWidgetData('title', shown!.title);
   await widget.saveWidgetData('timestamp', String(shown!.date!.getTime()));
-  const { filterStore, zandelStore, authStore } = renderWithStores(<Menu />);
+  const { filterStore, zandelStore, authStore } = renderWithMenuServices(<Menu />);
   await menuShown();
   await act(() => filterStore.selectFilter(FilterOptions.PastEventsOnly));
   await act(() => zandelStore.filterStore.selectFilter(FilterOptions.FutureEventsOnly));
@@ -606,7 +646,7 @@ describe('account deletion', () => {
   test('deletes the account and leaves a new anonymous one with an empty list, no reminders and an empty widget; the dialog and the menu close', async () => {
     const provider = (await signInWithGoogle())!;
     const [shown] = await seed(THREE_ZANDELS.slice(0, 1));
-    await NotificationService.instance.scheduleNotification(101, 'Trip', 'soon', new Date(Date.now() + DAY_MS));
+    await reminders.scheduleNotification(101, 'Trip', 'soon', new Date(Date.now() + DAY_MS));
     await widget.saveWidgetData('zandel_id', shown!.id);
     await widget.saveWidgetData('title', shown!.title);
     await widget.saveWidgetData('timestamp', String(shown!.date!.getTime()));

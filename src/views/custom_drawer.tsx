@@ -7,30 +7,24 @@ import React, { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCatalogue, type SupportedLocale } from '../i18n';
+import { useCatalogue, type SupportedLocale } from '../i18n/i18n';
 import { logFailure } from '../models/debug_log';
 import { DisplayFormats, DisplaySize, ThemeMode } from '../models/enums';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../navigation/navigation';
 import type { PackageInfo } from '../platform/package_info/types';
 import { useAuthStore, useConfigStore, useFilterStore } from '../stores/store_context';
 import { useColours, type RoleColours } from '../theme';
 import { useScreenFrame } from '../widgets/screen_frame';
 import { Button, Icon, Spinner } from '../widgets/ui';
+// Straight from its module: a name this lazily loaded screen takes from the kit's index is kept in the start-up bundle.
+import { RadioGroup } from '../widgets/ui/radio_group';
+import { ConfirmDialog } from '../widgets/ui/confirm_dialog';
 import { AppleSignInButton } from './custom_drawer_apple_button';
-import {
-  CollapsiblePanel,
-  ConfirmDialog,
-  Divider,
-  DropdownField,
-  GoogleSignInButton,
-  RadioRow,
-  SectionHeading,
-  type Choice,
-} from './custom_drawer_parts';
+import { CollapsiblePanel, Divider, DropdownField, GoogleSignInButton, SectionHeading, type Choice } from './custom_drawer_parts';
 import { BackupSection, CalendarFeedSection, Message, UsageStatisticsSwitch } from './custom_drawer_data';
 import type { DrawerMessage } from './custom_drawer_data_state';
-import { CustomDrawerState, deviceServices, type SignInFailure } from './custom_drawer_state';
-import { useScreenServices } from './screen_services';
+import { CustomDrawerState, type SignInFailure } from './custom_drawer_state';
+import { useScreenServices } from './app_services';
 
 export { languageValue } from './custom_drawer_state';
 
@@ -84,7 +78,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
   const filterStore = useFilterStore();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const frame = useScreenFrame();
-  const services = useScreenServices('drawer', deviceServices);
+  const services = useScreenServices('drawer');
   const [state] = useState(
     () =>
       new CustomDrawerState(displaySize, services, {
@@ -130,18 +124,16 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           {translate('drawer.settings')}
         </Text>
         <SectionHeading text={translate('drawer.display_size')} colours={colours} />
-        <View accessibilityRole="radiogroup" aria-label={translate('drawer.display_size')}>
-          {SIZE_CHOICES.map((choice) => (
-            <RadioRow
-              key={choice.value}
-              label={translate(choice.key)}
-              checked={state.displaySize === choice.value}
-              onPress={() => state.chooseSize(choice.value)}
-              colours={colours}
-              testID={`drawer_size_${choice.value}`}
-            />
-          ))}
-        </View>
+        <RadioGroup
+          label={translate('drawer.display_size')}
+          choices={SIZE_CHOICES.map((choice) => ({ value: choice.value, label: translate(choice.key) }))}
+          selected={state.displaySize}
+          // The arrows choose, as a tap does: the size applies at once.
+          onMove={(size) => state.chooseSize(size)}
+          onChoose={(size) => state.chooseSize(size)}
+          markColour={colours.text}
+          choiceTestID={(size) => `drawer_size_${size}`}
+        />
 
         <Divider colours={colours} />
         <SectionHeading text={translate('drawer.display_format')} colours={colours} />
@@ -216,7 +208,6 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
         busy={state.isDeletingAccount}
         onConfirm={() => void state.deleteAccount()}
         onCancel={() => state.closeDeleteDialog()}
-        colours={colours}
         testID="drawer_delete_dialog"
       />
     </ScrollView>

@@ -3,13 +3,10 @@
  * anonymous account's zandels over, see repositories/account_carry.ts), signing out, and
  * deleting the account. The menu wraps these with its busy flags; they hold no state of their own.
  */
-import { signOutGoogle } from '../auth';
-import { emptyWidgetForNewAccount } from '../background/index';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import type { ProductAnalytics } from '../services/mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, FilterOptions } from '../models/enums';
-import { NotificationService } from '../notifications';
-import { deleteUser, getAuth, type User } from '../platform/firebase/auth';
+import { deleteUser, type User } from '../platform/firebase/auth';
 import { carriedSource, settleEndedSession, startCopies, type CarryOutcome } from '../repositories/account_carry';
 
 export {
@@ -20,7 +17,6 @@ export {
   type CarryOutcome,
   type StoredZandel,
 } from '../repositories/account_carry';
-import { getFunctions, httpsCallable } from '../platform/firebase/functions';
 import type { DataRepository } from '../repositories/data_repository';
 import type { AuthStore } from '../stores/auth_store';
 import type { FilterStore } from '../stores/filter_store';
@@ -31,6 +27,20 @@ export const DELETE_USER_ACCOUNT_FUNCTION = 'deleteUserAccount';
 export const DELETE_USER_ACCOUNT_TIMEOUT_MS = 60_000;
 
 export type ProviderSignIn = () => Promise<User | null>;
+
+/** What the account actions use besides the stores. */
+export interface AccountServices {
+  /** Signs out of the device's sign-in client, then of the cloud (`signOutGoogle`). */
+  signOut(): Promise<void>;
+  /** The user signed in to the account service now. */
+  currentUser(): User | null;
+  /** Calls the cloud function "deleteUserAccount" for `userId`. */
+  deleteUserAccount(userId: string): Promise<unknown>;
+  /** The widget forgets the account's zandel and shows its empty state. */
+  emptyWidgetForNewAccount(): Promise<void>;
+  cancelAllNotifications(): Promise<void>;
+  analytics: Pick<ProductAnalytics, 'track' | 'reset'>;
+}
 
 /** What a sign-in from the menu gave: the new user (none when the flow was closed) and what was carried over. */
 export interface SignInOutcome extends CarryOutcome {
@@ -63,16 +73,16 @@ export async function signInAndCopy(authStore: AuthStore, repository: DataReposi
  * Sign-out, each step waited for; a failing step ends it there. The filter reset goes to the
  * filter store of the menu's scope, not to the one the home list follows.
  */
-export async function signOutAndStartAnonymously(authStore: AuthStore, filterStore: FilterStore): Promise<void> {
-  await signOutGoogle();
+export async function signOutAndStartAnonymously(authStore: AuthStore, filterStore: FilterStore, services: AccountServices): Promise<void> {
+  await services.signOut();
   await authStore.setUser(null);
   // The widget must not keep showing the signed-out account's zandel until its next rotation.
-  await emptyWidgetForNewAccount().catch(logFailure('Emptying the widget after signing out'));
+  await services.emptyWidgetForNewAccount().catch(logFailure('Emptying the widget after signing out'));
   await authStore.signInAnonymously();
-  await AnalyticsHelper.track(AnalyticsEvents.LOGOUT);
-  await AnalyticsHelper.reset();
+  await services.analytics.track(AnalyticsEvents.LOGOUT);
+  await services.analytics.reset();
   await filterStore.selectFilter(FilterOptions.AllZandels);
-  await NotificationService.instance.cancelAllNotifications();
+  await services.cancelAllNotifications();
 }
 
 function describe(data: unknown): string {
@@ -89,10 +99,10 @@ function describe(data: unknown): string {
  * cancelled and the widget goes to its empty state, forgetting the zandel it showed. Each step
  * is tried on its own; the account is gone whatever they do.
  */
-async function forgetDeletedAccountOnDevice(): Promise<void> {
+async function forgetDeletedAccountOnDevice(services: AccountServices): Promise<void> {
   const steps: Array<[string, () => Promise<void>]> = [
-    ['Cancelling the reminders', () => NotificationService.instance.cancelAllNotifications()],
-    ['Emptying the widget', emptyWidgetForNewAccount],
+    ['Cancelling the reminders', () => services.cancelAllNotifications()],
+    ['Emptying the widget', () => services.emptyWidgetForNewAccount()],
   ];
   for (const [what, step] of steps) {
     try {
@@ -108,13 +118,10 @@ async function forgetDeletedAccountOnDevice(): Promise<void> {
  * failing function call fails the whole operation before anything else has changed; a failing
  * deletion of the local user is ignored (the function may already have removed it).
  */
-export async function deleteAccountAndStartAnonymously(authStore: AuthStore): Promise<void> {
-  const deleteUserAccount = httpsCallable<{ userId: string }, unknown>(getFunctions(), DELETE_USER_ACCOUNT_FUNCTION, {
-    timeout: DELETE_USER_ACCOUNT_TIMEOUT_MS,
-  });
-  const response = await deleteUserAccount({ userId: authStore.user?.uid ?? UNDEFINED_USER_ID });
-  debugLog(`User deletion function response: ${describe(response.data)}`);
-  const current = getAuth().currentUser;
+export async function deleteAccountAndStartAnonymously(authStore: AuthStore, services: AccountServices): Promise<void> {
+  const response = await services.deleteUserAccount(authStore.user?.uid ?? UNDEFINED_USER_ID);
+  debugLog(`User deletion function response: ${describe(response)}`);
+  const current = services.currentUser();
   if (current) {
     try {
       await deleteUser(current);
@@ -123,6 +130,6 @@ export async function deleteAccountAndStartAnonymously(authStore: AuthStore): Pr
     }
   }
   await authStore.signInAnonymously();
-  await AnalyticsHelper.track(AnalyticsEvents.DELETE_ACCOUNT);
-  await forgetDeletedAccountOnDevice();
+  await services.analytics.track(AnalyticsEvents.DELETE_ACCOUNT);
+  await forgetDeletedAccountOnDevice(services);
 }

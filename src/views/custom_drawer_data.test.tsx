@@ -4,21 +4,29 @@ import { runInAction } from 'mobx';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DisplaySize } from '../models/enums';
 import { Zandel } from '../models/zandel';
-import { ensureLanguage, i18n, type SupportedLocale } from '../i18n';
+import { ensureLanguage, i18n, type SupportedLocale } from '../i18n/i18n';
 import { FileTooLargeError, type PickedFile } from '../platform/file_picker/types';
 import { CalendarFeedError, type CalendarFeedState } from '../platform/firebase/calendar_feed';
 import type { User } from '../platform/firebase/auth';
-import { forgetUsageSharing, usageSharingAllowed } from '../platform/usage_consent';
+import { UsageConsent } from '../platform/usage_consent';
 import { exportZandels, importZandels, type BackupRepository } from '../repositories/backup_repository';
 import type { RestoreServices } from '../repositories/zandel_restore';
-import { NotificationService } from '../notifications';
+import { NotificationService } from '../services/notifications';
 import { createMemoryNotifications } from '../platform/notifications/memory';
-import { AuthStore } from '../stores/auth_store';
-import { debugLogLines, renderWithStores, resetTestPreferences, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
-import { getShareUsageStatistics, setShareUsageStatistics } from '../usage_statistics';
+import type { AuthStore } from '../stores/auth_store';
+import {
+  debugLogLines,
+  renderWithStores,
+  resetTestPreferences,
+  setUpTestEnvironment,
+  tearDownTestEnvironment,
+  testPreferences,
+  testServices,
+} from '../test/render';
+import { drawerServices } from '../app/screens/drawer';
 import { ScreenFrame, useScreenFrame } from '../widgets/screen_frame';
 import { CustomDrawer } from './custom_drawer';
-import { deviceServices, type CustomDrawerServices } from './custom_drawer_state';
+import type { CustomDrawerServices } from './custom_drawer_state';
 
 beforeAll(() => setUpTestEnvironment(), 60_000);
 afterAll(() => tearDownTestEnvironment());
@@ -54,7 +62,8 @@ function fakeServices(fakes: Fakes): CustomDrawerServices {
     return change();
   };
   return {
-    ...deviceServices,
+    // The menu's own services over the test's bundle (the usage-statistics switch among them), with these in their place.
+    ...drawerServices(testServices()),
     readPackageInfo: async () => ({ version: '1.4.0', buildNumber: '27' }),
     buildExport: (uid) => exportZandels(fakes.repository, uid, new Date(2026, 5, 15)),
     saveExport: async (file) => {
@@ -82,8 +91,6 @@ function fakeServices(fakes: Fakes): CustomDrawerServices {
     copyText: async (text) => {
       fakes.copied.push(text);
     },
-    getShareUsageStatistics,
-    setShareUsageStatistics,
   };
 }
 
@@ -100,13 +107,13 @@ function newFakes(): Fakes {
     picks: [],
     feed: { enabled: false, addresses: 0, fails: false },
     copied: [],
-    reminders: { notifications: () => new NotificationService(createMemoryNotifications(), () => undefined), random: Math.random },
+    reminders: { notifications: new NotificationService(createMemoryNotifications(), () => undefined), random: Math.random },
   };
 }
 
 /** An account store signed in (anonymously) as UID. */
 function signedInStore(): AuthStore {
-  const authStore = new AuthStore();
+  const authStore = testServices().stores.authStore();
   runInAction(() => {
     authStore.user = { uid: UID, isAnonymous: true } as User;
   });
@@ -155,7 +162,6 @@ async function press(testID: string) {
 
 beforeEach(() => {
   resetTestPreferences();
-  forgetUsageSharing();
 });
 
 describe('export and import', () => {
@@ -373,8 +379,8 @@ describe('usage statistics', () => {
     await act(async () => {
       fireEvent(toggle, 'valueChange', false);
     });
-    forgetUsageSharing();
-    expect(await usageSharingAllowed()).toBe(false);
+    // Another execution context reads the stored choice.
+    expect(await new UsageConsent(async () => testPreferences()).allowed()).toBe(false);
     first.unmount();
 
     await renderMenu(fakes);

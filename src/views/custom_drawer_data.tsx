@@ -5,12 +5,13 @@
 import React from 'react';
 import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { useCatalogue } from '../i18n';
+import { useCatalogue } from '../i18n/i18n';
 import { logFailure } from '../models/debug_log';
 import { useColours, type RoleColours } from '../theme';
 import { toggleOnEnter } from '../widgets/key_activation';
 import { Button, Spinner } from '../widgets/ui';
-import { ConfirmDialog, Divider, SectionHeading } from './custom_drawer_parts';
+import { Divider, SectionHeading } from './custom_drawer_parts';
+import { ConfirmDialog } from '../widgets/ui/confirm_dialog';
 import { messageText, type DrawerDataState, type DrawerMessage } from './custom_drawer_data_state';
 
 export function Message({ message, colours, testID }: { message: DrawerMessage | null; colours: RoleColours; testID: string }) {
@@ -139,7 +140,6 @@ export const CalendarFeedSection = observer(function CalendarFeedSection({ data 
         busy={data.isFeedBusy}
         onConfirm={() => void data.replaceFeed()}
         onCancel={() => data.closeReplaceFeedDialog()}
-        colours={colours}
         testID="drawer_feed_replace_dialog"
       />
     </View>

@@ -4,7 +4,9 @@
  * its own (a result or a clear failure); a result that arrives after the menu closed is dropped.
  */
 import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
+import type { Catalogue } from '../i18n/i18n';
 import { logFailure } from '../models/debug_log';
+import type { PluralKey, TranslationKey } from '../models/translation_key';
 import type { PickedFile } from '../platform/file_picker/types';
 import type { CalendarFeedState } from '../platform/firebase/calendar_feed';
 import type { ExportFile, ImportResult } from '../repositories/backup_repository';
@@ -32,25 +34,19 @@ export interface DrawerDataServices {
 }
 
 /** One sentence of a message: a catalogue key with its arguments, or a plural entry with its count. */
-export interface MessagePart {
-  key: string;
-  args?: string[];
-  count?: number;
-}
+export type MessagePart = { key: TranslationKey; args?: string[]; count?: undefined } | { key: PluralKey; args?: string[]; count: number };
 
 /** A message to show: a catalogue key and its arguments (or count), and sentences after it; `failure` shows it as an alert. */
-export interface DrawerMessage extends MessagePart {
+export type DrawerMessage = MessagePart & {
   args: string[];
   failure: boolean;
   more?: MessagePart[];
-}
+};
 
 /** The message as the catalogue words it, its sentences one after the other. */
-export function messageText(
-  message: DrawerMessage,
-  catalogue: { translate(key: string, args?: string[]): string; plural(key: string, n: number): string },
-): string {
-  const part = ({ key, args, count }: MessagePart) => (count === undefined ? catalogue.translate(key, args) : catalogue.plural(key, count));
+export function messageText(message: DrawerMessage, catalogue: Pick<Catalogue, 'translate' | 'plural'>): string {
+  const part = (sentence: MessagePart) =>
+    sentence.count === undefined ? catalogue.translate(sentence.key, sentence.args) : catalogue.plural(sentence.key, sentence.count);
   return [message, ...(message.more ?? [])].map(part).join(' ');
 }
 
@@ -78,11 +74,11 @@ export function importFailureMessage(error: unknown): DrawerMessage {
 }
 
 /** The catalogue key of an import failure: the file's own fault when the import says so. */
-export function importFailureKey(error: unknown): string {
+export function importFailureKey(error: unknown): TranslationKey {
   if (error instanceof Error) {
     if (error.name === 'FileTooLargeError') return 'backup.error_too_large';
     const key = (error as { messageKey?: unknown }).messageKey;
-    if (error.name === 'ImportError' && typeof key === 'string') return key;
+    if (error.name === 'ImportError' && typeof key === 'string') return key as TranslationKey;
   }
   return 'general.something_went_wrong';
 }

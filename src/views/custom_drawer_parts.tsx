@@ -1,6 +1,6 @@
 /**
- * The side menu's building blocks: radio rows, drop-down fields with their pop-up
- * list, the Google sign-in button, the collapsible panel and the confirmation dialog.
+ * The side menu's building blocks: drop-down fields with their pop-up list, the Google sign-in
+ * button and the collapsible panel. Its radio group and dialogs are the UI kit's.
  */
 import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
@@ -18,9 +18,7 @@ import {
   type ViewProps,
 } from 'react-native';
 import { brandColours, densityHeight, pictureColours, useVisualDensity, type RoleColours } from '../theme';
-import { pressOnSpace } from '../widgets/key_activation';
-import { Button, Icon, escapeTopLayer, useEscapeLayer } from '../widgets/ui';
-import { Dialog, dialogStyles } from '../widgets/ui/dialog';
+import { Icon, escapeTopLayer, useEscapeLayer } from '../widgets/ui';
 
 const isWeb = Platform.OS === 'web';
 
@@ -47,32 +45,6 @@ export function SectionHeading({ text, colours, testID }: { text: string; colour
     <Text style={[styles.sectionHeading, { color: colours.muted }]} accessibilityRole="header" testID={testID}>
       {text}
     </Text>
-  );
-}
-
-interface RadioRowProps {
-  label: string;
-  checked: boolean;
-  onPress: () => void;
-  colours: RoleColours;
-  testID?: string;
-}
-
-export function RadioRow({ label, checked, onPress, colours, testID }: RadioRowProps) {
-  const density = useVisualDensity();
-  return (
-    <Pressable
-      role="radio"
-      aria-checked={checked}
-      accessibilityLabel={label}
-      onPress={onPress}
-      {...pressOnSpace(onPress)}
-      testID={testID}
-      style={({ pressed }) => [styles.row, { minHeight: densityHeight(48, density) }, pressed && { backgroundColor: colours.pressed }]}
-    >
-      <Icon name={checked ? 'radio-button-checked' : 'radio-button-unchecked'} size={24} colour={checked ? colours.text : colours.muted} />
-      <Text style={[styles.rowLabel, { color: colours.text }]}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -370,68 +342,9 @@ export function CollapsiblePanel({ title, expanded, onToggle, colours, children,
   );
 }
 
-interface ConfirmDialogProps {
-  visible: boolean;
-  title: string;
-  text: string;
-  confirmLabel: string;
-  cancelLabel: string;
-  busy: boolean;
-  onConfirm: () => void;
-  onCancel: () => void;
-  colours: RoleColours;
-  testID?: string;
-}
-
-/** A question with a red, destructive action first and a way out after it; while the action runs nothing else can be pressed. */
-export function ConfirmDialog({
-  visible,
-  title,
-  text,
-  confirmLabel,
-  cancelLabel,
-  busy,
-  onConfirm,
-  onCancel,
-  colours,
-  testID,
-}: ConfirmDialogProps) {
-  return (
-    <Dialog
-      visible={visible}
-      onClose={onCancel}
-      busy={busy}
-      alert
-      heading
-      label={title}
-      maxWidth={400}
-      testID={testID}
-      actions={
-        <>
-          <Button
-            preset="danger"
-            label={confirmLabel}
-            icon="warning"
-            onPress={onConfirm}
-            busy={busy}
-            testID={testID ? `${testID}_confirm` : undefined}
-          />
-          <Button label={cancelLabel} onPress={onCancel} disabled={busy} bold={false} testID={testID ? `${testID}_cancel` : undefined} />
-        </>
-      }
-    >
-      <Text style={[dialogStyles.text, { color: colours.text }]} accessibilityLiveRegion="polite">
-        {text}
-      </Text>
-    </Dialog>
-  );
-}
-
 export const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
   sectionHeading: { fontSize: 14, fontWeight: '600', marginBottom: 4, letterSpacing: 0.2 },
-  row: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, borderRadius: 8 },
-  rowLabel: { fontSize: 16, marginLeft: 16, flex: 1 },
   field: {
     minHeight: 48,
     borderWidth: 1,
@@ -491,11 +404,4 @@ export const styles = StyleSheet.create({
   },
   panelTitle: { fontSize: 16, fontWeight: '600', flex: 1 },
   panelBody: { position: 'absolute', left: 0, right: 0, top: 0, paddingHorizontal: 4, paddingTop: 4, paddingBottom: 8 },
-  dialogRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { width: '100%', maxWidth: 400, borderRadius: 16, paddingTop: 20, paddingBottom: 8, paddingHorizontal: 20 },
-  dialogTitle: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
-  dialogText: { fontSize: 16, lineHeight: 22 },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16 },
-  textButton: { minHeight: 44, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, borderRadius: 22, marginLeft: 4 },
-  faded: { opacity: 0.5 },
 });

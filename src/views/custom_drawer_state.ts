@@ -4,10 +4,8 @@
  * once; the account actions are those of custom_drawer_account.
  */
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { SignInCancelledError, signInWithApple, signInWithGoogle } from '../auth';
-import { alarmManagerTask } from '../background/index';
-import { setActiveLanguage, type SupportedLocale } from '../i18n';
-import { AnalyticsHelper } from '../mixpanel_helper';
+import { SignInCancelledError } from '../services/auth';
+import type { SupportedLocale } from '../i18n/i18n';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import {
   AnalyticsEvents,
@@ -17,31 +15,24 @@ import {
   type DisplaySize,
   type ThemeMode,
 } from '../models/enums';
-import { fileExport } from '../platform/file_export';
-import { filePicker } from '../platform/file_picker';
 import { AuthError } from '../platform/firebase/auth_api';
-import { calendarFeedStatus, disableCalendarFeed, enableCalendarFeed } from '../platform/firebase/calendar_feed';
-import { packageInfo } from '../platform/package_info';
 import { SignInProviderError } from '../platform/sign_in/openid';
-import { shareLayer } from '../platform/share';
 import type { PackageInfo } from '../platform/package_info/types';
-import { setDisplaySizeKey } from '../repositories/config_repository';
-import { DataRepository } from '../repositories/data_repository';
+import type { TranslationKey } from '../models/translation_key';
+import type { DataRepository } from '../repositories/data_repository';
 import type { AuthStore } from '../stores/auth_store';
 import type { ConfigStore } from '../stores/config_store';
 import type { FilterStore } from '../stores/filter_store';
-import { getShareUsageStatistics, setShareUsageStatistics } from '../usage_statistics';
-import { deleteAccountAndStartAnonymously, signInAndCopy, signOutAndStartAnonymously, type ProviderSignIn } from './custom_drawer_account';
-import { DrawerDataState, IMPORT_ACCEPT, IMPORT_MAX_BYTES, type DrawerDataServices, type DrawerMessage } from './custom_drawer_data_state';
+import {
+  deleteAccountAndStartAnonymously,
+  signInAndCopy,
+  signOutAndStartAnonymously,
+  type AccountServices,
+  type ProviderSignIn,
+} from './custom_drawer_account';
+import { DrawerDataState, type DrawerDataServices, type DrawerMessage } from './custom_drawer_data_state';
 
-// The backup module pulls in the calendar reader: it is fetched when an export or import starts.
-const backupModule = () => import('../repositories/backup_repository');
-
-function deviceTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-}
-
-export interface CustomDrawerServices extends DrawerDataServices {
+export interface CustomDrawerServices extends DrawerDataServices, AccountServices {
   readPackageInfo(): Promise<PackageInfo>;
   signInWithGoogle: ProviderSignIn;
   signInWithApple: ProviderSignIn;
@@ -53,29 +44,6 @@ export interface CustomDrawerServices extends DrawerDataServices {
   setProfile(property: AnalyticsProperties, value: string): Promise<void>;
   repository(): DataRepository;
 }
-
-export const deviceServices: CustomDrawerServices = {
-  readPackageInfo: () => packageInfo.read(),
-  // The menu says why a sign-in did not complete, so the flow's own errors fail here too.
-  signInWithGoogle: () => signInWithGoogle({ failOnFlowError: true }),
-  signInWithApple,
-  refreshWidget: () => alarmManagerTask(),
-  setLanguage: setActiveLanguage,
-  storeDisplaySize: setDisplaySizeKey,
-  track: (event, properties) => AnalyticsHelper.track(event, properties ? { properties: properties as never } : {}),
-  setProfile: (property, value) => AnalyticsHelper.setProfile(property, value),
-  repository: () => new DataRepository(),
-  buildExport: async (uid) => (await backupModule()).exportZandels(new DataRepository(), uid),
-  saveExport: (file, dialogTitle) => fileExport.saveFile(file, dialogTitle),
-  pickImportFile: () => filePicker.pickTextFile(IMPORT_ACCEPT, IMPORT_MAX_BYTES),
-  importFile: async (uid, file) => (await backupModule()).importZandels(new DataRepository(), uid, file),
-  feedStatus: () => calendarFeedStatus(),
-  enableFeed: () => enableCalendarFeed(deviceTimeZone()),
-  disableFeed: () => disableCalendarFeed(),
-  copyText: (text) => shareLayer.copyText(text),
-  getShareUsageStatistics,
-  setShareUsageStatistics,
-};
 
 /** What the menu's view hands its state: the stores and what the home screen shows. */
 export interface CustomDrawerContext {
@@ -100,7 +68,7 @@ export function carriedMessage(outcome: { carried: number; skipped: number }): D
 
 /** Why a sign-in from the menu did not complete: a catalogue key in the user's words, and the failure's own text. */
 export interface SignInFailure {
-  key: string;
+  key: TranslationKey;
   detail: string;
 }
 
@@ -111,8 +79,8 @@ export interface SignInFailure {
 export function signInFailureOf(error: unknown): SignInFailure | null {
   if (error instanceof SignInCancelledError || (error as { code?: unknown } | null)?.code === 'ERR_REQUEST_CANCELED') return null;
   const detail = errorText(error);
-  const unreachable = { key: 'drawer.sign_in_error_unreachable', detail };
-  const refused = { key: 'drawer.sign_in_error_refused', detail };
+  const unreachable: SignInFailure = { key: 'drawer.sign_in_error_unreachable', detail };
+  const refused: SignInFailure = { key: 'drawer.sign_in_error_refused', detail };
   if (error instanceof SignInProviderError) return error.kind === 'unreachable' ? unreachable : refused;
   if (error instanceof AuthError) {
     if (error.code === 'auth/network-request-failed') return unreachable;
@@ -270,13 +238,13 @@ export class CustomDrawerState {
   }
 
   signOut(): void {
-    signOutAndStartAnonymously(this.context.authStore, this.context.filterStore).catch(logFailure('Signing out'));
+    signOutAndStartAnonymously(this.context.authStore, this.context.filterStore, this.services).catch(logFailure('Signing out'));
   }
 
   async deleteAccount(): Promise<void> {
     this.update({ isDeletingAccount: true });
     try {
-      await deleteAccountAndStartAnonymously(this.context.authStore);
+      await deleteAccountAndStartAnonymously(this.context.authStore, this.services);
     } catch (error) {
       // The dialog stays, with its question again; a failed function call has changed nothing.
       logFailure('Deleting the account')(error);

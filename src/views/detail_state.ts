@@ -7,23 +7,17 @@
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { pushZandelToWidget } from '../background/index';
-import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
 import { foreignZone } from '../models/event_day';
 import { fixedDateText, type ClockStyle } from '../models/smart_date';
 import { Zandel } from '../models/zandel';
 import { duplicateZandel } from '../models/zandel_copy';
-import type { ZandelRouteResult } from '../navigation';
-import { NotificationService } from '../notifications';
-import { getAuth } from '../platform/firebase/auth';
-import { homeWidget } from '../platform/home_widget';
-import { shareLayer } from '../platform/share';
+import type { ZandelRouteResult } from '../navigation/navigation';
+import type { AnalyticsPropertyMap } from '../services/mixpanel_helper';
+import type { NotificationService } from '../services/notifications';
 import type { CaptureSize, ShareLayer } from '../platform/share/types';
-import { DataRepository } from '../repositories/data_repository';
-import { restoreDeletedZandel } from '../repositories/zandel_restore';
-import { appSnackbar, type SnackbarService } from '../widgets/ui/snackbar';
+import type { SnackbarService } from '../widgets/ui/snackbar';
 
 /** The shared image's file name in the documents folder; every share replaces the previous file. */
 export const SHARED_IMAGE_NAME = 'zandel.png';
@@ -43,6 +37,9 @@ export interface DetailZandelServices {
   repository(): DetailZandelRepository;
   /** The user signed in to the account service now (not the route's account store). */
   currentUser(): { uid: string } | null;
+  /** The reminder scheduler, whose reminders of a deleted zandel are cancelled. */
+  notifications: Pick<NotificationService, 'cancelNotification'>;
+  track(event: AnalyticsEvents, properties?: AnalyticsPropertyMap): Promise<void>;
   pushZandelToWidget(zandel: Zandel | null): Promise<void>;
   /** The id of the zandel that the home-screen widget shows, or showed last; null when it was never fed. */
   widgetZandelId(): Promise<string | null>;
@@ -52,16 +49,6 @@ export interface DetailZandelServices {
   /** Writes the deleted zandel back and schedules its reminders again; resolves with the restored copy. */
   restoreDeletedZandel(repository: DetailZandelRepository, uid: string, deleted: Zandel): Promise<Zandel>;
 }
-
-export const deviceServices: DetailZandelServices = {
-  repository: () => new DataRepository(),
-  currentUser: () => getAuth().currentUser,
-  pushZandelToWidget,
-  widgetZandelId: () => homeWidget.getWidgetData('zandel_id'),
-  share: shareLayer,
-  snackbar: appSnackbar,
-  restoreDeletedZandel: (repository, uid, deleted) => restoreDeletedZandel(repository, uid, deleted),
-};
 
 /** The address of the zandel's public page: the base address, the user id, "/", the zandel id and "/". */
 export function liveLink(baseUrl: string, uid: string, zandelId: string): string {
@@ -111,14 +98,14 @@ export interface DeletedZandel {
 export async function deleteShownZandel(zandel: Zandel, services: DetailZandelServices): Promise<DeletedZandel> {
   const user = services.currentUser();
   if (!user) throw new Error('Nobody is signed in, so there is no zandel to delete.');
-  for (const id of zandel.remindersCreated) await NotificationService.instance.cancelNotification(id);
+  for (const id of zandel.remindersCreated) await services.notifications.cancelNotification(id);
   const repository = services.repository();
   repository.deleteZandel(user.uid, zandel).catch(logFailure(`Deleting ${zandel.toString()}`));
   const widgetMoved = handWidgetOn(repository, user.uid, zandel, services).catch((error: unknown) => {
     logFailure('Handing the widget on')(error);
     return false;
   });
-  await AnalyticsHelper.track(AnalyticsEvents.DELETE_ZANDEL);
+  await services.track(AnalyticsEvents.DELETE_ZANDEL);
   return { uid: user.uid, zandel, repository, widgetMoved };
 }
 
@@ -255,8 +242,8 @@ export class DetailZandelState {
     );
   }
 
-  private zandelProperties() {
-    return { properties: { [AnalyticsProperties.ZANDEL_ID]: this.zandel.id } };
+  private zandelProperties(): AnalyticsPropertyMap {
+    return { [AnalyticsProperties.ZANDEL_ID]: this.zandel.id };
   }
 
   setOverlay(overlay: DetailOverlay): void {
@@ -270,7 +257,7 @@ export class DetailZandelState {
   /** On first showing, and again when the window's size changes: reported, recurring pass, widget. */
   async established(): Promise<void> {
     const shown = this.zandel;
-    await AnalyticsHelper.track(AnalyticsEvents.VIEW_ZANDEL, { properties: { [AnalyticsProperties.ZANDEL_ID]: shown.id } });
+    await this.services.track(AnalyticsEvents.VIEW_ZANDEL, { [AnalyticsProperties.ZANDEL_ID]: shown.id });
     this.context.updateRecurringZandel(shown);
     if (shown.appearOnHomeScreenWidget) await this.services.pushZandelToWidget(shown);
   }
@@ -289,10 +276,10 @@ export class DetailZandelState {
   async chooseShare(choice: ShareChoice, capture: { view: RefObject<View | null>; size: CaptureSize }): Promise<void> {
     this.closeOverlay();
     if (choice === ShareChoice.image) {
-      await AnalyticsHelper.track(AnalyticsEvents.SHARE_IMAGE, this.zandelProperties());
+      await this.services.track(AnalyticsEvents.SHARE_IMAGE, this.zandelProperties());
       void _takeScreenshotandShare(capture.view, capture.size, this.zandel.title, this.services.share);
     } else {
-      await AnalyticsHelper.track(AnalyticsEvents.SHARE_LIVE, this.zandelProperties());
+      await this.services.track(AnalyticsEvents.SHARE_LIVE, this.zandelProperties());
       runInAction(() => (this.linkCopied = false));
       this.showLiveWeb();
     }
@@ -337,14 +324,14 @@ export class DetailZandelState {
   }
 
   async copyLink(): Promise<void> {
-    await AnalyticsHelper.track(AnalyticsEvents.SHARE_LIVE_LINK_COPIED, this.zandelProperties());
+    await this.services.track(AnalyticsEvents.SHARE_LIVE_LINK_COPIED, this.zandelProperties());
     await this.services.share.copyText(this.linkText);
     debugLog('COPIED');
     runInAction(() => (this.linkCopied = true));
   }
 
   async openLink(): Promise<void> {
-    await AnalyticsHelper.track(AnalyticsEvents.SHARE_LIVE_OPEN_LINK, this.zandelProperties());
+    await this.services.track(AnalyticsEvents.SHARE_LIVE_OPEN_LINK, this.zandelProperties());
     if (!(await this.services.share.openAddress(this.linkText))) throw new Error(`Could not launch ${this.linkText}`);
   }
 }

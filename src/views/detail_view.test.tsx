@@ -11,18 +11,20 @@ import {
   renderWithStores,
   setUpTestEnvironment,
   tearDownTestEnvironment,
+  testEnvironment,
   trackedEvents,
 } from '../test/render';
 import { Zandel } from '../models/zandel';
-import { i18n, setDeviceClockStyle } from '../i18n';
+import { i18n, initI18n } from '../i18n/i18n';
 import type { ClockStyle } from '../models/smart_date';
-import { requestPayload, settleRequest, startRequest, type RootStackParamList } from '../navigation';
-import { NotificationService } from '../notifications';
-import { getApp } from '../platform/firebase/app';
+import { requestPayload, settleRequest, startRequest, type RootStackParamList } from '../navigation/navigation';
+import { NotificationService } from '../services/notifications';
+import { memoryPreferences } from '../platform/preferences/memory';
+import { AnalyticsHelper } from '../services/mixpanel_helper';
 import type { Auth, User } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import type { ShareLayer } from '../platform/share/types';
-import { settings } from '../settings';
+import { settings } from '../config/settings';
 import { AuthStore } from '../stores/auth_store';
 import { darkColours, darkTheme, lightColours, lightTheme } from '../theme';
 import { Snackbar, SnackbarStore, escapeTopLayer } from '../widgets/ui';
@@ -51,9 +53,13 @@ const user: User = {
 };
 
 function signedInAuthStore(): AuthStore {
-  const auth: Auth = { app: getApp(), currentUser: user, authStateReady: async () => undefined };
-  return new AuthStore(auth);
+  const { app, services } = testEnvironment();
+  const auth: Auth = { app, currentUser: user, authStateReady: async () => undefined };
+  return new AuthStore(auth, AnalyticsHelper, services.crashReports);
 }
+
+/** The device's clock, as start-up reads it with the device's languages. */
+const useDeviceClock = (deviceClock: ClockStyle) => initI18n({ deviceLocales: ['en-US'], preferences: memoryPreferences(), deviceClock });
 
 function zandelOf(
   id: string,
@@ -117,7 +123,10 @@ function fakeServices({ widgetId = null, offered = [], opens = true, capture = a
       return opens;
     },
   };
+  const reminders = new NotificationService(notifications, () => undefined);
   const services: DetailZandelServices = {
+    notifications: reminders,
+    track: (event, properties) => AnalyticsHelper.track(event, properties ? { properties } : {}),
     repository: () => ({
       deleteZandel: async (uid, zandel) => {
         recorded.deleted.push({ id: zandel.id, uid, cancelledBefore: [...notifications.cancelled] });
@@ -134,7 +143,8 @@ function fakeServices({ widgetId = null, offered = [], opens = true, capture = a
     widgetZandelId: async () => widgetId,
     share,
     snackbar,
-    restoreDeletedZandel: (repository, uid, deleted) => restoreDeletedZandel(repository, uid, deleted),
+    restoreDeletedZandel: (repository, uid, deleted) =>
+      restoreDeletedZandel(repository, uid, deleted, { notifications: reminders, random: Math.random }),
   };
   return { services, recorded, snackbar };
 }
@@ -210,12 +220,10 @@ beforeAll(() => setUpTestEnvironment());
 afterAll(() => tearDownTestEnvironment());
 beforeEach(() => {
   notifications = createMemoryNotifications();
-  NotificationService.instance = new NotificationService(notifications, () => undefined);
   clearAnalyticsCalls();
   clearDebugLog();
 });
 afterEach(() => {
-  NotificationService.instance = undefined;
   for (const snackbar of snackbars.splice(0)) snackbar.dismiss();
 });
 
@@ -421,9 +429,8 @@ describe('duplicating', () => {
 });
 
 describe('the date line', () => {
-  afterEach(() => {
-    setDeviceClockStyle('24h');
-    return act(() => void i18n.changeLanguage('en-US'));
+  afterEach(async () => {
+    await act(async () => void (await useDeviceClock('24h')));
   });
 
   it.each<[string, string, boolean, ClockStyle, RegExp]>([
@@ -433,8 +440,10 @@ describe('the date line', () => {
     ['fr-FR', 'a whole-day zandel', true, '24h', /^lundi 5 mai 2031$/],
     ['fr-FR', 'a zandel with a time', false, '24h', /^lundi 5 mai 2031 14:30$/],
   ])('in %s shows for %s the date, with its time only when it has one, on the %s clock', async (locale, _case, entireDay, clock, shown) => {
-    setDeviceClockStyle(clock);
-    await act(async () => void (await i18n.changeLanguage(locale)));
+    await act(async () => {
+      await useDeviceClock(clock);
+      await i18n.changeLanguage(locale);
+    });
     const { services } = fakeServices();
     const zandel = new Zandel('Lisbon trip', new Date(2031, 4, 5, 14, 30), 'z9', 'a.jpg', [], [], { entireDay });
     await renderDetail(zandel, services);

@@ -21,23 +21,20 @@ import { observer } from 'mobx-react-lite';
 import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { deviceClockStyle, useCatalogue } from '../i18n';
+import { deviceClockStyle, useCatalogue } from '../i18n/i18n';
 // This screen's own `Picture` lays out two of them, one over the other.
 import { Picture as PlatformPicture } from '../platform/picture';
 import { logFailure } from '../models/debug_log';
 import { DisplayFormats } from '../models/enums';
 import { Zandel } from '../models/zandel';
-import { requestPayload, settleRequest, startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation';
-import { settings } from '../settings';
-import { AuthStore } from '../stores/auth_store';
-import { ConfigStore } from '../stores/config_store';
+import { requestPayload, settleRequest, startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation/navigation';
+import { settings } from '../config/settings';
 import { StoreScopeProvider, useAuthStore, useConfigStore, useZandelStore, type StoreScope } from '../stores/store_context';
-import { ZandelStore } from '../stores/zandel_store';
 import { pictureColours, useColours, type RoleColours } from '../theme';
-import { pictureRequestSize, transformImageURL } from '../utils';
+import { pictureRequestSize, transformImageURL } from '../services/utils';
 import { pictureSizeFor } from '../widgets/zandel_card';
 import { SmartDateDisplay } from '../widgets/smartdate_text';
-import { Button, Gradient, Icon, Spinner, showsFocus, useEscapeLayer, type GradientProps } from '../widgets/ui';
+import { Button, Gradient, Icon, IconButton, Spinner, showsFocus, useEscapeLayer, type GradientProps } from '../widgets/ui';
 import { Dialog, dialogStyles } from '../widgets/ui/dialog';
 import { Menu, type MenuEntry } from '../widgets/ui/menu';
 import {
@@ -45,14 +42,12 @@ import {
   MoreChoice,
   ShareChoice,
   claimsSwipe,
-  deviceServices,
   eventDateText,
   swipeCloses,
   titleSizeFor,
   typeScaleFor,
 } from './detail_state';
-import { OverlayButton } from './detail_view_parts';
-import { useScreenServices } from './screen_services';
+import { useAppServices, useScreenServices } from './app_services';
 
 type DetailNavigation = NavigationProp<RootStackParamList>;
 
@@ -73,7 +68,7 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
   const authStore = useAuthStore();
   const zandelStore = useZandelStore();
   const configStore = useConfigStore();
-  const services = useScreenServices('detail', deviceServices);
+  const services = useScreenServices('detail');
   const navigation = useNavigation<DetailNavigation>();
   const { translate, language } = useCatalogue();
   const window = useWindowDimensions();
@@ -204,7 +199,9 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
             ) : null}
           </View>
           <View style={[styles.menuButtons, { top: buttonsTop, right: moreRight }]}>
-            <OverlayButton
+            <IconButton
+              overPicture
+              colour={pictureColours.text}
               icon="share"
               size={30}
               label={translate('detail.share_menu')}
@@ -212,7 +209,9 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
               expanded={overlay === 'share_menu'}
               testID="detail_view__share_menu"
             />
-            <OverlayButton
+            <IconButton
+              overPicture
+              colour={pictureColours.text}
               icon="more-horiz"
               size={30}
               label={translate('detail.more_menu')}
@@ -222,7 +221,15 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
             />
           </View>
           <View style={[styles.closeButton, { top: buttonsTop, left: insets.left + BUTTON_INSET }]}>
-            <OverlayButton icon="close" size={28} label={translate('detail.close')} onPress={onClose} testID="detail_view__close" />
+            <IconButton
+              overPicture
+              colour={pictureColours.text}
+              icon="close"
+              size={28}
+              label={translate('detail.close')}
+              onPress={onClose}
+              testID="detail_view__close"
+            />
           </View>
         </View>
       </Animated.View>
@@ -439,9 +446,10 @@ export function DetailZandel({ route, navigation }: NativeStackScreenProps<RootS
     const payload = requestPayload<unknown>(requestId);
     return payload instanceof Zandel ? payload : undefined;
   });
+  const { stores } = useAppServices();
   const [scope] = useState<StoreScope>(() => {
-    const authStore = new AuthStore();
-    return { authStore, configStore: new ConfigStore(), zandelStore: new ZandelStore(authStore) };
+    const authStore = stores.authStore();
+    return { authStore, configStore: stores.configStore(), zandelStore: stores.zandelStore(authStore) };
   });
 
   useEffect(() => () => settleRequest(requestId), [requestId]);

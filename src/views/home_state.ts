@@ -4,14 +4,13 @@
  * which the list builds its query anew, with a fresh "now").
  */
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { AnalyticsHelper } from '../mixpanel_helper';
 import { debugLog, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, AnalyticsProperties, DisplaySize, analyticsValue } from '../models/enums';
 import { onSessionEnded } from '../platform/firebase/auth';
 import { continueAfterEndedSession } from '../repositories/account_carry';
-import { DataRepository } from '../repositories/data_repository';
-import { reviewService, type ReviewService } from '../platform/store_review';
-import { displaySizeOf, getDisplaySizeKey, setHasReviewed } from '../repositories/config_repository';
+import type { DataRepository } from '../repositories/data_repository';
+import type { ReviewService } from '../platform/store_review';
+import { displaySizeOf } from '../repositories/config_repository';
 import type { AuthStore } from '../stores/auth_store';
 import type { ZandelStore } from '../stores/zandel_store';
 
@@ -25,15 +24,9 @@ export interface HomeServices {
   setProfile(property: AnalyticsProperties, value: string): Promise<void>;
   review(): ReviewService;
   markReviewed(): Promise<void>;
+  /** The zandels an ended session's zandels are carried into. */
+  repository: DataRepository;
 }
-
-export const deviceServices: HomeServices = {
-  readDisplaySize: getDisplaySizeKey,
-  track: (event) => AnalyticsHelper.track(event),
-  setProfile: (property, value) => AnalyticsHelper.setProfile(property, value),
-  review: reviewService,
-  markReviewed: setHasReviewed,
-};
 
 export class HomeState {
   displaySize: DisplaySize = DisplaySize.large;
@@ -116,7 +109,7 @@ export class HomeState {
     if (this.isContinuing) return;
     runInAction(() => (this.isContinuing = true));
     try {
-      await continueAfterEndedSession(authStore, new DataRepository());
+      await continueAfterEndedSession(authStore, this.services.repository);
     } finally {
       runInAction(() => (this.isContinuing = false));
     }

@@ -11,24 +11,25 @@ import { Image } from 'expo-image';
 import { DisplaySize, FilterOptions } from '../models/enums';
 import { SortOrder } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
-import { requestPayload, settleRequest, type RootStackParamList } from '../navigation';
-import { getApp } from '../platform/firebase/app';
-import { endedSessionOf, getAuth, signOut } from '../platform/firebase/auth';
+import { requestPayload, settleRequest, type RootStackParamList } from '../navigation/navigation';
+import { endedSessionOf, signOut } from '../platform/firebase/auth';
 import { sessionKey } from '../platform/firebase/auth_session';
-import { setReviewService } from '../platform/store_review';
+import type { ReviewService } from '../platform/store_review';
 import { SORT_ORDER_KEY } from '../repositories/config_repository';
 import { DataRepository } from '../repositories/data_repository';
-import { AuthStore } from '../stores/auth_store';
 import {
   analyticsCalls,
   clearAnalyticsCalls,
   clearDebugLog,
   debugLogLines,
+  HOME_PIECES,
   renderWithStores,
   resetTestPreferences,
   setUpTestEnvironment,
   tearDownTestEnvironment,
+  testEnvironment,
   testPreferences,
+  testServices,
   trackedEvents,
 } from '../test/render';
 import { MyHomePage, firstScreenCardCount, listColumnsFor } from './home_view';
@@ -63,18 +64,20 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
-  setReviewService(undefined);
 });
+
+const getApp = () => testEnvironment().app;
+const getAuth = () => testEnvironment().auth;
+const repository = () => testEnvironment().services.repository;
 
 /** A new anonymous account holding `zandels`; the next screen's account store starts with it. */
 async function userWith(zandels: Array<[title: string, offsetMs: number]>): Promise<string> {
   const auth = getAuth();
   if (auth.currentUser) await signOut(auth);
-  const user = await new AuthStore().signInAnonymously();
+  const user = await testServices().stores.authStore().signInAnonymously();
   const uid = user!.uid;
-  const repository = new DataRepository();
   for (const [title, offset] of zandels)
-    await repository.addZandel(uid, new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg'));
+    await repository().addZandel(uid, new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg'));
   return uid;
 }
 
@@ -117,8 +120,11 @@ function CreateStub({ route, navigation }: NativeStackScreenProps<RootStackParam
   );
 }
 
-function showHome() {
-  return renderWithStores(<MyHomePage />, { routes: { DetailZandel: DetailStub, CreateZandel: CreateStub } });
+function showHome(review?: ReviewService) {
+  return renderWithStores(<MyHomePage {...HOME_PIECES} />, {
+    routes: { DetailZandel: DetailStub, CreateZandel: CreateStub },
+    app: review ? { review } : {},
+  });
 }
 
 describe('the filtered list', () => {
@@ -213,8 +219,7 @@ describe('the filtered list', () => {
     ['not available', false, undefined],
   ])('the review button with the prompt %s', async (_case, available, flag) => {
     const requestReview = jest.fn(async () => undefined);
-    setReviewService({ isAvailableAsync: async () => available, requestReview });
-    showHome();
+    showHome({ isAvailableAsync: async () => available, requestReview });
     const button = await screen.findByText(Platform.OS === 'ios' ? 'Rate us on the App Store' : 'Rate us on Google Play');
     const profileReports = () =>
       analyticsCalls().filter((call) => call.method === 'peopleSet' && call.name === 'AnalyticsProperties.ACTIVE_DISPLAY_SIZE').length;
@@ -239,9 +244,11 @@ describe('the filtered list', () => {
 describe('the list follows the clock', () => {
   test('a zandel that passes moves below those still to come, and leaves the upcoming filter, without a new query', async () => {
     const uid = await userWith([]);
-    const repository = new DataRepository();
     const timed = (title: string, offset: number) =>
-      repository.addZandel(uid, new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg', [], [], { entireDay: false }));
+      repository().addZandel(
+        uid,
+        new Zandel(title, new Date(NOW.getTime() + offset), '', 'public/beach.jpg', [], [], { entireDay: false }),
+      );
     await timed('In one hour', 3_600_000);
     await timed('In a second', 1_000);
     await timed('An hour ago', -3_600_000);
@@ -303,7 +310,7 @@ describe('a session the cloud ends', () => {
     const now = getAuth().currentUser!;
     expect(now.isAnonymous).toBe(true);
     expect(now.uid).not.toBe(uid);
-    expect((await new DataRepository().allZandelsOnce(now.uid)).map((zandel) => zandel.title).sort()).toEqual(['Exam', 'Trip to Lisbon']);
+    expect((await repository().allZandelsOnce(now.uid)).map((zandel) => zandel.title).sort()).toEqual(['Exam', 'Trip to Lisbon']);
     expect(endedSessionOf(getAuth())).toBeNull();
   });
 });

@@ -1,8 +1,6 @@
 import React from 'react';
 import { act, screen } from '@testing-library/react-native';
-import { AuthStore } from '../stores/auth_store';
-import { ZandelStore } from '../stores/zandel_store';
-import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
+import { HOME_PIECES, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment, testServices } from '../test/render';
 import { MyHomePage, RECURRING_PASS_MS } from './home_view';
 
 beforeAll(() => setUpTestEnvironment());
@@ -11,13 +9,14 @@ afterEach(() => jest.useRealTimers());
 
 test('the recurring-date pass starts after the first frame, repeats every 30 seconds and stops with the screen', async () => {
   jest.useFakeTimers();
-  const authStore = new AuthStore();
+  const { stores } = testServices();
+  const authStore = stores.authStore();
   // Nobody can sign in without a cloud: the list stays on "loading".
   jest.spyOn(authStore, 'signInAnonymously').mockResolvedValue(null);
-  const zandelStore = new ZandelStore(authStore);
+  const zandelStore = stores.zandelStore(authStore);
   const pass = jest.spyOn(zandelStore, 'updateRecurringZandels').mockResolvedValue(undefined);
 
-  const { unmount } = renderWithStores(<MyHomePage />, { scope: { authStore, zandelStore } });
+  const { unmount } = renderWithStores(<MyHomePage {...HOME_PIECES} />, { scope: { authStore, zandelStore } });
   expect(screen.getByText('Loading…')).toBeTruthy();
   expect(pass).not.toHaveBeenCalled();
 

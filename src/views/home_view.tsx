@@ -1,39 +1,48 @@
-import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCatalogue } from '../i18n';
+import { useCatalogue } from '../i18n/i18n';
 import { logFailure } from '../models/debug_log';
 import { FilterOptions, type DisplaySize } from '../models/enums';
 import { filterZandels, nextListChange, sortZandels } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
-import { startRequest, type RootStackParamList } from '../navigation';
-import { DataRepository } from '../repositories/data_repository';
+import { startRequest, type RootStackParamList } from '../navigation/navigation';
 import { useAuthStore, useZandelStore } from '../stores/store_context';
 import { nothingMatchesColours, useColours } from '../theme';
-import { APP_BAR_HEIGHT, CustomAppBar, pushCreateZandel } from '../widgets/custom_appbar';
+import { APP_BAR_HEIGHT, CustomAppBar, pushCreateZandel, type MenuComponent } from '../widgets/custom_appbar';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { Button, CardList, Gradient, Icon, ScrollArea } from '../widgets/ui';
 import { useScreenFrame } from '../widgets/screen_frame';
 import { useLiveQuery } from '../widgets/use_live_query';
 import { FadingText } from '../widgets/fading_text';
 import { ZandelCard, cardHeightFor } from '../widgets/zandel_card';
-import { HomeState, deviceServices } from './home_state';
-import { CustomDrawer, Menu } from './lazy_views';
-import { useScreenServices } from './screen_services';
+import type { CustomDrawerProps } from './custom_drawer';
+import { HomeState } from './home_state';
+import { useAppServices, useScreenServices } from './app_services';
 
 export { RECURRING_PASS_MS } from './home_state';
 
 type HomeNavigation = NavigationProp<RootStackParamList>;
 
 /**
+ * The pieces the home screen opens now and then: the side menu and the pop-up menu, which the
+ * app's root hands it (the web build fetches them when they are first needed).
+ */
+export interface HomePieces {
+  Drawer: ComponentType<CustomDrawerProps>;
+  Menu: MenuComponent;
+}
+
+/**
  * The main screen: the signed-in user's zandels as a live list of cards, filtered by the app
  * bar's filter, with the side menu and the recurring-date pass. Its state is `HomeState`'s.
  */
-export const MyHomePage = observer(function MyHomePage() {
+export const MyHomePage = observer(function MyHomePage({ Drawer, Menu }: HomePieces) {
   const authStore = useAuthStore();
   const zandelStore = useZandelStore();
-  const services = useScreenServices('home', deviceServices);
+  const services = useScreenServices('home');
+  const { documents } = useAppServices().cloud;
   const [state] = useState(() => new HomeState(services));
 
   useEffect(() => {
@@ -72,8 +81,8 @@ export const MyHomePage = observer(function MyHomePage() {
 
   return (
     <ScreenFrame
-      appBar={<CustomAppBar preferredSize={{ height: APP_BAR_HEIGHT }} Menu={Menu} />}
-      drawer={<CustomDrawer displaySize={state.displaySize} updateDisplaySize={updateDisplaySize} />}
+      appBar={<CustomAppBar preferredSize={{ height: APP_BAR_HEIGHT }} Menu={Menu} sync={documents} />}
+      drawer={<Drawer displaySize={state.displaySize} updateDisplaySize={updateDisplaySize} />}
     >
       <HomeList displaySize={state.displaySize} renders={state.renders} onReview={onReview} state={state} />
     </ScreenFrame>
@@ -138,7 +147,7 @@ const HomeList = observer(function HomeList({ state, displaySize, renders, onRev
   const authStore = useAuthStore();
   const zandelStore = useZandelStore();
   const navigation = useNavigation<HomeNavigation>();
-  const [repository] = useState(() => new DataRepository());
+  const repository = zandelStore.repository;
   const uid = authStore.isLoggedIn || authStore.isAnonymous ? (authStore.user?.uid ?? null) : null;
   const filter = zandelStore.filterStore.selectedFilter;
   const sortOrder = zandelStore.filterStore.sortOrder;

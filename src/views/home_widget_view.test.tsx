@@ -1,22 +1,21 @@
 import React from 'react';
 import { act, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import { pushZandelToWidget, setHomeWidget } from '../background/index';
 import { Zandel } from '../models/zandel';
-import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
-import { settings } from '../settings';
-import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
+import type { MemoryHomeWidget } from '../platform/home_widget/memory';
+import { settings } from '../config/settings';
+import { renderWithStores, setUpTestEnvironment, tearDownTestEnvironment, testEnvironment } from '../test/render';
 import { HomeWidgetPage } from './home_widget_view';
 
 let widget: MemoryHomeWidget;
+const pushZandelToWidget = (zandel: Zandel | null) => testEnvironment().services.widget.pushZandelToWidget(zandel);
 
 beforeAll(() => setUpTestEnvironment());
 afterAll(() => tearDownTestEnvironment());
 beforeEach(() => {
-  widget = createMemoryHomeWidget();
-  setHomeWidget(widget);
+  widget = testEnvironment().widget;
+  widget.data.clear();
 });
-afterEach(() => setHomeWidget(undefined));
 
 // Half a minute past three days, so the countdown reads whole days while the test runs.
 const beach = new Zandel('Beach', new Date(Date.now() + 3 * 86_400_000 + 30_000), 'z1', 'beach.jpg');

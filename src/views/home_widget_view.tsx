@@ -2,14 +2,14 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { currentHomeWidget } from '../background/index';
-import { deviceLocale, useCatalogue } from '../i18n';
+import { deviceLocale, useCatalogue } from '../i18n/i18n';
 import { readWidgetTexts, showsZandel, type WidgetTexts } from '../platform/home_widget/texts';
 import { Picture } from '../platform/picture';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../navigation/navigation';
 import { logFailure } from '../models/debug_log';
 import { pictureColours, widgetPreviewColours } from '../theme';
 import { Gradient } from '../widgets/ui';
+import { useAppServices } from './app_services';
 
 /** A 4 × 2 cell widget on a phone's home screen. */
 export const WIDGET_WIDTH = 320;
@@ -19,9 +19,9 @@ const NEVER_FED: WidgetTexts = { title: '', description: '', timestamp: '', imag
 
 /** The widget's texts, read again at every redraw request, from this page or another tab. */
 function useWidgetTexts(): WidgetTexts {
+  const { widget } = useAppServices().widget;
   const [texts, setTexts] = useState<WidgetTexts>(NEVER_FED);
   useEffect(() => {
-    const widget = currentHomeWidget();
     let current = true;
     let reads = 0;
     const read = () => {
@@ -40,7 +40,7 @@ function useWidgetTexts(): WidgetTexts {
       current = false;
       unsubscribe();
     };
-  }, []);
+  }, [widget]);
   return texts;
 }
 

@@ -2,10 +2,9 @@
  * The widget setup screen's state and actions: which zandels the list shows, and the switch
  * that offers one to the home-screen widget (stored at once and fed to the widget straight away).
  */
-import { pushZandelToWidget } from '../background/index';
 import { debugLog, logFailure } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
-import type { QueryDocumentSnapshot } from '../platform/firebase/firestore';
+import type { QueryDocumentSnapshot } from '../sync/firestore';
 
 export interface WidgetSetupRepository {
   updateZandel(uid: string, zandel: Zandel): Promise<void>;
@@ -16,8 +15,6 @@ export interface WidgetSetupRepository {
 export interface WidgetSetupServices {
   pushZandelToWidget(zandel: Zandel | null): Promise<void>;
 }
-
-export const deviceServices: WidgetSetupServices = { pushZandelToWidget };
 
 /** Keeps what can be read of the result; a document that cannot be read is left out. */
 export function zandelsOf(documents: ReadonlyArray<QueryDocumentSnapshot>): Zandel[] {

@@ -3,19 +3,20 @@ import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Zandel } from '../models/zandel';
-import type { RootStackParamList } from '../navigation';
-import { getAuth, signInAnonymously, signOut } from '../platform/firebase/auth';
-import { homeWidget } from '../platform/home_widget';
-import type { MemoryHomeWidget } from '../platform/home_widget/memory';
-import { DataRepository } from '../repositories/data_repository';
-import { clearDebugLog, debugLogLines, renderWithStores, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
+import type { RootStackParamList } from '../navigation/navigation';
+import { signInAnonymously, signOut } from '../platform/firebase/auth';
+import {
+  clearDebugLog,
+  debugLogLines,
+  renderWithStores,
+  setUpTestEnvironment,
+  tearDownTestEnvironment,
+  testEnvironment,
+} from '../test/render';
 import { WidgetSetup, WidgetSetupRoute } from './widget_setup_view';
 
-jest.mock('../platform/home_widget', () => ({
-  homeWidget: jest.requireActual('../platform/home_widget/memory').createMemoryHomeWidget(),
-}));
-
-const widget = homeWidget as unknown as MemoryHomeWidget;
+const widget = () => testEnvironment().widget;
+const repository = () => testEnvironment().services.repository;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 beforeAll(() => setUpTestEnvironment({ cloud: true }), 60_000);
@@ -24,19 +25,19 @@ afterAll(() => tearDownTestEnvironment());
 let uid: string;
 beforeEach(async () => {
   // A new account each time, so that each test sees only its own zandels.
-  await signOut(getAuth());
-  uid = (await signInAnonymously(getAuth())).user.uid;
-  widget.data.clear();
+  const { auth } = testEnvironment();
+  await signOut(auth);
+  uid = (await signInAnonymously(auth)).user.uid;
+  widget().data.clear();
   clearDebugLog();
 });
 
 /** Writes the zandels, offered or not, and waits for the cloud to have them. */
 async function seed(zandels: ReadonlyArray<[title: string, offered: boolean]>): Promise<Zandel[]> {
-  const repository = new DataRepository();
   const written: Zandel[] = [];
   for (const [title, offered] of zandels) {
     const zandel = new Zandel(title, new Date(Date.now() + 10 * DAY_MS), '', '', [], [], { appearOnHomeScreenWidget: offered });
-    zandel.id = (await repository.addZandel(uid, zandel)).id;
+    zandel.id = (await repository().addZandel(uid, zandel)).id;
     written.push(zandel);
   }
   return written;
@@ -84,25 +85,25 @@ describe('changing a switch', () => {
 
     await turn(exam!, true);
 
-    await waitFor(() => expect(widget.data.get('title')).toBe('Exam'));
-    expect(widget.data.get('zandel_id')).toBe(exam!.id);
-    expect(widget.data.get('timestamp')).toBe(String(exam!.date!.getTime()));
-    expect((await new DataRepository().getZandel(uid, exam!.id))?.appearOnHomeScreenWidget).toBe(true);
+    await waitFor(() => expect(widget().data.get('title')).toBe('Exam'));
+    expect(widget().data.get('zandel_id')).toBe(exam!.id);
+    expect(widget().data.get('timestamp')).toBe(String(exam!.date!.getTime()));
+    expect((await repository().getZandel(uid, exam!.id))?.appearOnHomeScreenWidget).toBe(true);
     await waitFor(() => expect(switchOf(exam!).props.value).toBe(true));
     expect(debugLogLines()).toContain('true');
   });
 
   test('off for the only offered zandel: the widget shows its empty state and keeps the zandel id', async () => {
     const [trip] = await seed([['Trip', true]]);
-    await widget.saveWidgetData('zandel_id', trip!.id);
+    await widget().saveWidgetData('zandel_id', trip!.id);
     renderWithStores(<WidgetSetup />);
     await screen.findByText('Trip');
 
     await turn(trip!, false);
 
-    await waitFor(() => expect(widget.data.get('title')).toBe('Create your first zandel'));
-    expect(widget.data.get('timestamp')).toBe('');
-    expect(widget.data.get('zandel_id')).toBe(trip!.id);
+    await waitFor(() => expect(widget().data.get('title')).toBe('Create your first zandel'));
+    expect(widget().data.get('timestamp')).toBe('');
+    expect(widget().data.get('zandel_id')).toBe(trip!.id);
     await waitFor(() => expect(switchOf(trip!).props.value).toBe(false));
   });
 
@@ -112,14 +113,14 @@ describe('changing a switch', () => {
       ['Exam', true],
       ['Not offered', false],
     ]);
-    await widget.saveWidgetData('zandel_id', trip!.id);
+    await widget().saveWidgetData('zandel_id', trip!.id);
     renderWithStores(<WidgetSetup />);
     await screen.findByText('Trip');
 
     await turn(trip!, false);
 
-    await waitFor(() => expect(widget.data.get('zandel_id')).toBe(exam!.id));
-    expect(widget.data.get('title')).toBe('Exam');
+    await waitFor(() => expect(widget().data.get('zandel_id')).toBe(exam!.id));
+    expect(widget().data.get('title')).toBe('Exam');
   });
 });
 

@@ -8,19 +8,16 @@ import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 
 import { observer } from 'mobx-react-lite';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useCatalogue } from '../i18n';
+import { useCatalogue } from '../i18n/i18n';
 import { debugLog, logFailure } from '../models/debug_log';
 import type { Zandel } from '../models/zandel';
-import { AuthStore } from '../stores/auth_store';
-import { ConfigStore } from '../stores/config_store';
 import { StoreScopeProvider, useAuthStore, useZandelStore } from '../stores/store_context';
-import { ZandelStore } from '../stores/zandel_store';
 import { useColours, type RoleColours } from '../theme';
 import { useLiveQuery } from '../widgets/use_live_query';
 import { toggleOnEnter } from '../widgets/key_activation';
 import { Icon } from '../widgets/ui';
-import { useScreenServices } from './screen_services';
-import { WidgetSetupState, deviceServices, zandelsOf } from './widget_setup_state';
+import { useAppServices, useScreenServices } from './app_services';
+import { WidgetSetupState, zandelsOf } from './widget_setup_state';
 
 const CLOSE_SIZE = 48;
 const MARGIN = 16;
@@ -30,9 +27,10 @@ const MARGIN = 16;
  * signed in now), a configuration store nobody loads, and a zandel store around that account.
  */
 export function WidgetSetupRoute() {
+  const { stores } = useAppServices();
   const [scope] = useState(() => {
-    const authStore = new AuthStore();
-    return { authStore, configStore: new ConfigStore(), zandelStore: new ZandelStore(authStore) };
+    const authStore = stores.authStore();
+    return { authStore, configStore: stores.configStore(), zandelStore: stores.zandelStore(authStore) };
   });
   return (
     <StoreScopeProvider scope={scope}>
@@ -48,7 +46,7 @@ export const WidgetSetup = observer(function WidgetSetup() {
   const { translate } = useCatalogue();
   const authStore = useAuthStore();
   const zandelStore = useZandelStore();
-  const services = useScreenServices('widgetSetup', deviceServices);
+  const services = useScreenServices('widgetSetup');
   const uid = authStore.user?.uid ?? null;
   const repository = zandelStore.repository;
   const state = useMemo(() => new WidgetSetupState(services, repository, uid), [services, repository, uid]);

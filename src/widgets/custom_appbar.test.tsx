@@ -3,7 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FilterOptions } from '../models/enums';
-import { settleRequest, type RootStackParamList } from '../navigation';
+import { settleRequest, type RootStackParamList } from '../navigation/navigation';
 import { SortOrder } from '../models/sort_order';
 import { SORT_ORDER_KEY } from '../repositories/config_repository';
 import {
@@ -14,6 +14,7 @@ import {
   resetTestPreferences,
   setUpTestEnvironment,
   tearDownTestEnvironment,
+  testEnvironment,
   testPreferences,
 } from '../test/render';
 import { CustomAppBar } from './custom_appbar';
@@ -25,7 +26,7 @@ afterAll(() => tearDownTestEnvironment());
 
 function HomeWithBar() {
   return (
-    <ScreenFrame appBar={<CustomAppBar Menu={Menu} />} drawer={<Text>side menu</Text>}>
+    <ScreenFrame appBar={<CustomAppBar Menu={Menu} sync={testEnvironment().services.cloud.documents} />} drawer={<Text>side menu</Text>}>
       <Text>list</Text>
     </ScreenFrame>
   );

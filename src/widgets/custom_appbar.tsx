@@ -1,19 +1,19 @@
 import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, useColorScheme, type View as ViewType } from 'react-native';
+import { Platform, StyleSheet, Text, View, useColorScheme, type View as ViewType } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useCatalogue } from '../i18n';
+import { useCatalogue } from '../i18n/i18n';
 import { debugLog, logFailure } from '../models/debug_log';
 import { FilterOptions } from '../models/enums';
 import { SORT_ORDERS, SORT_ORDER_LABEL_KEYS, type SortOrder } from '../models/sort_order';
-import { startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation';
+import { startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation/navigation';
 import { isLightAppearance } from '../stores/config_store';
 import { useConfigStore, useZandelStore } from '../stores/store_context';
 import { useColours } from '../theme';
 import { useScreenFrame, type ScreenFrameControls } from './screen_frame';
-import { SyncIndicator } from './sync_indicator';
-import { Icon, type IconName } from './ui';
+import { SyncIndicator, type SyncSource } from './sync_indicator';
+import { IconButton, type IconName } from './ui';
 import type { MenuEntry, MenuProps } from './ui/menu';
 
 /** The height the home screen gives its app bar. */
@@ -59,12 +59,15 @@ export interface CustomAppBarProps {
    * passes the one that comes with the on-demand screens, so the menu stays off the first screen's code.
    */
   Menu: MenuComponent;
+  /** Where the sync mark hears of the sync state. */
+  sync: SyncSource;
 }
 
-type MenuComponent = <Value>(props: MenuProps<Value>) => React.ReactElement | null;
+/** The kit's pop-up menu, as the root hands it (the web build fetches it when first needed). */
+export type MenuComponent = <Value>(props: MenuProps<Value>) => React.ReactElement | null;
 
 /** The home screen's bar: side-menu button, title, filter menu and add button. */
-export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { height: APP_BAR_HEIGHT }, Menu }: CustomAppBarProps) {
+export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { height: APP_BAR_HEIGHT }, Menu, sync }: CustomAppBarProps) {
   const colours = useColours();
   const insets = useSafeAreaInsets();
   const frame = useScreenFrame();
@@ -93,6 +96,7 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
       accessibilityRole="toolbar"
     >
       <IconButton
+        size={26}
         icon="menu"
         colour={iconColour}
         label={translate('custom_appbar.open_menu')}
@@ -102,9 +106,10 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
       <Text style={[styles.title, { color: colours.text }]} accessibilityRole="header" numberOfLines={1}>
         {translate('custom_appbar.title')}
       </Text>
-      <SyncIndicator colour={iconColour} />
+      <SyncIndicator colour={iconColour} sync={sync} />
       <FilterMenu iconColour={iconColour} Menu={Menu} />
       <IconButton
+        size={26}
         icon="add-circle-outline"
         colour={iconColour}
         label={translate('custom_appbar.add_zandel')}
@@ -115,46 +120,13 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
   );
 });
 
-interface IconButtonProps {
-  icon: IconName;
-  colour: string;
-  label: string;
-  onPress: () => void;
-  testID: string;
-  expanded?: boolean;
-  /** A dot on the icon: something other than the usual is on. */
-  dot?: string;
-}
-
-const IconButton = React.forwardRef<ViewType, IconButtonProps>(function IconButton(
-  { icon, colour, label, onPress, testID, expanded, dot },
-  ref,
-) {
-  return (
-    <Pressable
-      ref={ref}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={expanded === undefined ? undefined : { expanded }}
-      aria-expanded={expanded}
-      testID={testID}
-      hitSlop={2}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-    >
-      <Icon name={icon} size={26} colour={colour} />
-      {dot ? <View style={[styles.dot, { backgroundColor: dot }]} testID={`${testID}_dot`} /> : null}
-    </Pressable>
-  );
-});
-
 const FILTER_ITEMS = [
   { key: 'filters.all_zandels', option: FilterOptions.AllZandels },
   { key: 'filters.future_events_only', option: FilterOptions.FutureEventsOnly },
   { key: 'filters.past_events_only', option: FilterOptions.PastEventsOnly },
 ] as const;
 
-function filterIcon(selectedFilter: string): IconButtonProps['icon'] {
+function filterIcon(selectedFilter: string): IconName {
   if (selectedFilter === FilterOptions.AllZandels) return 'filter-list';
   if (selectedFilter === FilterOptions.PastEventsOnly) return 'align-horizontal-right';
   return 'align-horizontal-left';
@@ -236,6 +208,7 @@ const FilterMenu = observer(function FilterMenu({ iconColour, Menu }: { iconColo
     <>
       <IconButton
         ref={button}
+        size={26}
         icon={filterIcon(selectedFilter)}
         colour={iconColour}
         label={label}
@@ -270,7 +243,4 @@ const styles = StyleSheet.create({
       default: 'TitilliumWeb_600SemiBold',
     }),
   },
-  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
-  pressed: { opacity: 0.6 },
-  dot: { position: 'absolute', top: 9, right: 9, width: 10, height: 10, borderRadius: 5 },
 });

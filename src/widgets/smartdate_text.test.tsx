@@ -4,7 +4,14 @@ import { DisplayFormats } from '../models/enums';
 import { Zandel } from '../models/zandel';
 import { ConfigRepository } from '../repositories/config_repository';
 import { ConfigStore } from '../stores/config_store';
-import { debugLogLines, renderWithStores, resetTestPreferences, setUpTestEnvironment, tearDownTestEnvironment } from '../test/render';
+import {
+  debugLogLines,
+  renderWithStores,
+  resetTestPreferences,
+  setUpTestEnvironment,
+  tearDownTestEnvironment,
+  testEnvironment,
+} from '../test/render';
 import { SmartDateDisplay } from './smartdate_text';
 
 const NOW = new Date(2030, 4, 10, 9, 0, 0);
@@ -73,7 +80,10 @@ test.each([
 });
 
 test('a failing reload keeps the format the store holds', async () => {
-  const configStore = new ConfigStore(new ConfigRepository(() => Promise.reject(new Error('storage unavailable'))));
+  const configStore = new ConfigStore(
+    new ConfigRepository(() => Promise.reject(new Error('storage unavailable'))),
+    testEnvironment().services.analytics,
+  );
   show(threeMinutesAhead(), configStore);
   await settle();
   expect(screen.getByText('In 3 minutes')).toBeTruthy();

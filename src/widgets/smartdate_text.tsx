@@ -1,7 +1,7 @@
 import React, { useEffect, useReducer } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { observer } from 'mobx-react-lite';
-import { deviceClockStyle, useCatalogue } from '../i18n';
+import { deviceClockStyle, useCatalogue } from '../i18n/i18n';
 import { logFailure } from '../models/debug_log';
 import { pictureColours } from '../theme';
 import { smartDateText } from '../models/smart_date';

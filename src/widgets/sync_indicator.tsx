@@ -1,9 +1,14 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useCatalogue } from '../i18n';
-import { DEFAULT_APP_NAME, getApps } from '../platform/firebase/app';
-import { getFirestore, onSyncState, type SyncState } from '../platform/firebase/firestore';
+import { useCatalogue } from '../i18n/i18n';
+import type { SyncState, SyncStateListener } from '../sync/firestore';
 import { Icon } from './ui';
+
+/** Where the indicator hears of the sync state: the user interface's documents client. */
+export interface SyncSource {
+  /** Calls the listener with the state now and at every change; the result stops listening. */
+  onSyncState(listener: SyncStateListener): () => void;
+}
 
 /** A short loss of the connection (a start-up, a reconnect) shows nothing. */
 const SHOW_AFTER_MS = 2_000;
@@ -15,14 +20,12 @@ function shownFor(state: SyncState): Shown {
   return state.pendingWrites > 0 ? 'waiting' : null;
 }
 
-/** What the indicator shows now: nothing while the cloud client is in sync, or not made yet. */
-export function useSyncShown(delayMs = SHOW_AFTER_MS): Shown {
+/** What the indicator shows now: nothing while the cloud client is in sync. */
+export function useSyncShown(sync: SyncSource, delayMs = SHOW_AFTER_MS): Shown {
   const [shown, setShown] = useState<Shown>(null);
   useEffect(() => {
-    const app = getApps().find((candidate) => candidate.name === DEFAULT_APP_NAME);
-    if (!app) return undefined;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const stop = onSyncState(getFirestore(app), (state) => {
+    const stop = sync.onSyncState((state) => {
       if (timer) clearTimeout(timer);
       timer = null;
       const next = shownFor(state);
@@ -33,13 +36,13 @@ export function useSyncShown(delayMs = SHOW_AFTER_MS): Shown {
       stop();
       if (timer) clearTimeout(timer);
     };
-  }, [delayMs]);
+  }, [sync, delayMs]);
   return shown;
 }
 
 /** A quiet mark in the app bar while the cloud is out of reach or changes wait to reach it. */
-export function SyncIndicator({ colour }: { colour: string }) {
-  const shown = useSyncShown();
+export function SyncIndicator({ colour, sync }: { colour: string; sync: SyncSource }) {
+  const shown = useSyncShown(sync);
   const { translate } = useCatalogue();
   if (shown === null) return null;
   const label = translate(shown === 'offline' ? 'custom_appbar.sync_offline' : 'custom_appbar.sync_waiting');

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ThemeProvider } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { initI18n } from '../i18n';
+import { initI18n } from '../i18n/i18n';
 import type { AppUpdates } from '../platform/app_updates';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { lightTheme } from '../theme';

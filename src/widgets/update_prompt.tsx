@@ -1,6 +1,6 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { useCatalogue } from '../i18n';
-import { appUpdates, type AppUpdates } from '../platform/app_updates';
+import { useCatalogue } from '../i18n/i18n';
+import type { AppUpdates } from '../platform/app_updates/types';
 import { Snackbar, SnackbarStore } from './ui/snackbar';
 
 /**
@@ -13,7 +13,7 @@ import { Snackbar, SnackbarStore } from './ui/snackbar';
  * whatever the root shows, its error screen too) but inside the root's theme provider: the
  * line's colours come from the theme. The app's own messages neither replace it nor wait for it.
  */
-export function UpdatePrompt({ updates = appUpdates }: { updates?: AppUpdates }) {
+export function UpdatePrompt({ updates }: { updates: AppUpdates }) {
   const { translate } = useCatalogue();
   const [line] = useState(() => new SnackbarStore());
   const ready = useSyncExternalStore(updates.subscribe, updates.isUpdateReady, updates.isUpdateReady);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { onSnapshot, type DocumentData, type FirestoreError, type Query, type QuerySnapshot } from '../platform/firebase/firestore';
+import { onSnapshot, type DocumentData, type FirestoreError, type Query, type QuerySnapshot } from '../sync/firestore';
 
 export type LiveQueryResult<T> =
   { status: 'waiting' } | { status: 'error'; error: FirestoreError } | { status: 'ready'; snapshot: QuerySnapshot<T> };

@@ -4,7 +4,7 @@ import { DisplaySize } from '../models/enums';
 import type { Zandel } from '../models/zandel';
 import { Picture } from '../platform/picture';
 import { pictureColours } from '../theme';
-import { pictureRequestSize, transformImageURL } from '../utils';
+import { pictureRequestSize, transformImageURL } from '../services/utils';
 import { FadingText } from './fading_text';
 import { Gradient, Icon, Spinner } from './ui';
 import { SmartDateDisplay } from './smartdate_text';

@@ -1,4 +1,4 @@
-import type { DocumentCache } from './document_cache';
+import type { DocumentCache } from '../document_cache/document_cache';
 import { memoryPersistence, type Persistence } from './persistence';
 
 /** Options of the cloud project, as the build settings give them. */

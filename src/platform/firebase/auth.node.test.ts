@@ -16,11 +16,11 @@ import {
   signOut,
   type User,
 } from './auth';
-import { setDebugLogger } from '../../models/debug_log';
+import { takeDebugLines } from '../../test/debug_lines';
 import { sessionKey } from './auth_session';
 import { memoryPersistence } from './persistence';
-import { memoryDocumentCache } from './document_cache';
-import { doc, getFirestore, setDoc, type WebSocketConstructor } from './firestore';
+import { memoryDocumentCache } from '../document_cache/document_cache';
+import { doc, getFirestore, setDoc, type WebSocketConstructor } from '../../sync/firestore';
 import WebSocket from 'ws';
 import { wireZandel } from '../../test/fixtures';
 
@@ -414,7 +414,7 @@ describe('the auth client against the embedded cloud', () => {
     const { auth } = client();
     await auth.authStateReady();
     const logged: string[] = [];
-    const previous = setDebugLogger((line) => logged.push(line));
+    const previous = takeDebugLines((line) => logged.push(line));
     try {
       const seen: Array<string | null> = [];
       onAuthStateChanged(auth, () => {
@@ -426,7 +426,7 @@ describe('the auth client against the embedded cloud', () => {
       expect(seen).toEqual(expect.arrayContaining([user.uid]));
       expect(logged).toContain('An auth state listener failed: listener broke');
     } finally {
-      setDebugLogger(previous);
+      previous();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { getApp, serviceOf, type AuthBridge, type FirebaseApp } from './app';
+import { serviceOf, type AuthBridge, type FirebaseApp } from './app';
 import { debugLog, logFailure } from '../../models/debug_log';
 import { AuthError, callAuthApi, endsSession } from './auth_api';
 import {
@@ -456,7 +456,7 @@ function implOf(auth: Auth): AuthImpl {
 }
 
 /** The account service of an app, made on first use; other services then get its ID tokens. */
-export function getAuth(app: FirebaseApp = getApp()): Auth {
+export function getAuth(app: FirebaseApp): Auth {
   return serviceOf(app, 'auth', () => {
     const auth = new AuthImpl(app);
     app.authBridge = auth.bridge;

@@ -7,7 +7,7 @@
  * store on phones), and shows it again; other devices only learn that the feed is on.
  */
 import { logFailure } from '../../models/debug_log';
-import { getApp, type FirebaseApp } from './app';
+import type { FirebaseApp } from './app';
 
 export const CALENDAR_FEED_PATH = '/calendar/v1/feed';
 
@@ -70,7 +70,7 @@ async function call(app: FirebaseApp, method: 'GET' | 'POST' | 'DELETE', body?: 
 }
 
 /** Whether the feed is on, with its address when this device made it. */
-export async function calendarFeedStatus(app: FirebaseApp = getApp()): Promise<CalendarFeedState> {
+export async function calendarFeedStatus(app: FirebaseApp): Promise<CalendarFeedState> {
   const state = await call(app, 'GET');
   if (!state.enabled) {
     await keep(app, state);
@@ -81,13 +81,13 @@ export async function calendarFeedStatus(app: FirebaseApp = getApp()): Promise<C
 }
 
 /** Turns the feed on, or gives it a new address; `timeZone` places whole-day zandels on the right date. */
-export async function enableCalendarFeed(timeZone: string, app: FirebaseApp = getApp()): Promise<CalendarFeedState> {
+export async function enableCalendarFeed(timeZone: string, app: FirebaseApp): Promise<CalendarFeedState> {
   const state = await call(app, 'POST', { timeZone });
   await keep(app, state);
   return state;
 }
 
-export async function disableCalendarFeed(app: FirebaseApp = getApp()): Promise<CalendarFeedState> {
+export async function disableCalendarFeed(app: FirebaseApp): Promise<CalendarFeedState> {
   const state = await call(app, 'DELETE');
   await keep(app, state);
   return state;

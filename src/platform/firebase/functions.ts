@@ -3,7 +3,7 @@
  * httpsCallable(functions, name)(data) resolves to { data } or fails with a FunctionsError
  * whose code reads like "functions/permission-denied".
  */
-import { getApp, serviceOf, type FirebaseApp } from './app';
+import { serviceOf, type FirebaseApp } from './app';
 
 export class FunctionsError extends Error {
   constructor(
@@ -38,7 +38,7 @@ interface CallableAnswer {
   error?: { status?: unknown; message?: unknown; details?: unknown };
 }
 
-export function getFunctions(app: FirebaseApp = getApp()): Functions {
+export function getFunctions(app: FirebaseApp): Functions {
   return serviceOf(app, 'functions', () => ({ app }));
 }
 

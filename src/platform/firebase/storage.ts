@@ -3,7 +3,7 @@
  * object's download address. The calls and their shapes follow the modular storage API
  * of hosted SDKs, so the app's code reads the same against either.
  */
-import { getApp, serviceOf, type FirebaseApp } from './app';
+import { serviceOf, type FirebaseApp } from './app';
 
 /** A failure of a storage call, with a code such as "storage/unauthorized". */
 export class StorageError extends Error {
@@ -63,7 +63,7 @@ function bucketName(bucketUrl: string): string {
 }
 
 /** The storage service of an app, for its default bucket or the one named ("gs://name" or "name"). */
-export function getStorage(app: FirebaseApp = getApp(), bucketUrl?: string): FirebaseStorage {
+export function getStorage(app: FirebaseApp, bucketUrl?: string): FirebaseStorage {
   const bucket = bucketName(bucketUrl ?? app.options.storageBucket);
   if (!bucket) throw new StorageError('storage/no-default-bucket', 'No bucket was named and the app has no default one.');
   return serviceOf(app, `storage:${bucket}`, () => ({ app, bucket }));

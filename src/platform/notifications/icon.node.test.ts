@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaultNotificationIcon } from '../../notifications';
+import { defaultNotificationIcon } from '../../services/notifications';
 
 describe('the notification icon of the build', () => {
   it('is the drawable that the reminders ask for', () => {

@@ -3,7 +3,7 @@ import { getCalendars } from 'expo-localization';
 import { Platform } from 'react-native';
 import { localNotifications } from './index';
 import { toZonedDateTime } from '../../models/zoned_date_time';
-import { futureDateMessage, reminderChannel } from '../../notifications';
+import { futureDateMessage, reminderChannel } from '../../services/notifications';
 
 // Only the enums are real: loading the whole module would start its push-token machinery.
 jest.mock('expo-notifications', () => ({

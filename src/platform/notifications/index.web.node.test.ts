@@ -1,7 +1,7 @@
 import { createWebNotifications, lateMarker, longestTimerDelay, pendingRemindersKey, type WebNotifications } from './index.web';
 import type { ScheduleRequest } from './types';
 import { toZonedDateTime } from '../../models/zoned_date_time';
-import { reminderChannel } from '../../notifications';
+import { reminderChannel } from '../../services/notifications';
 
 const now = Date.parse('2024-03-20T12:00:00Z');
 const minute = 60_000;

@@ -1,4 +1,4 @@
-import { setDebugLogger } from '../../models/debug_log';
+import { takeDebugLines } from '../../test/debug_lines';
 import { createAndroidWorkScheduler, type WorkTaskData } from './android_scheduler';
 import type { ZandelsWorkModule } from '../../../modules/zandels-work/types';
 import type { PeriodicWork } from './types';
@@ -68,7 +68,7 @@ describe('the Android work scheduler', () => {
   it('registers one headless task, which runs the handler with the task name of each run and never rejects', async () => {
     const { native, failures } = fakeNative();
     const logged: string[] = [];
-    setDebugLogger((line) => void logged.push(line));
+    const restoreDebugLines = takeDebugLines((line) => void logged.push(line));
     const registry = headlessRegistry();
     const scheduler = createAndroidWorkScheduler(native, registry.register);
     scheduler.defineTask('widgetBackgroundUpdate');
@@ -97,6 +97,6 @@ describe('the Android work scheduler', () => {
       ['ZandelsWork', 'ZandelsWork failed: Error: The work run of failing failed.'],
     ]);
     expect(logged).toHaveLength(2);
-    setDebugLogger(undefined);
+    restoreDebugLines();
   });
 });

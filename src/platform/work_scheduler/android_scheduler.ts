@@ -66,5 +66,6 @@ export function createAndroidWorkScheduler(native: ZandelsWorkModule, registerHe
     async cancelAll() {
       await native.cancelAll();
     },
+    takeFailures: () => native.takeFailures(native.WORK_TASK_NAME),
   } satisfies WorkScheduler;
 }

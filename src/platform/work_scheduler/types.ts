@@ -29,4 +29,10 @@ export interface WorkScheduler {
   /** The registrations in force, by unique name. */
   registrations(): Promise<PeriodicWork[]>;
   cancelAll(): Promise<void>;
+  /**
+   * Work runs that failed before or outside the JavaScript run's own guard since the last call
+   * (the system refused to start one, or the headless task itself failed), each handed out
+   * once; absent where such a failure cannot happen.
+   */
+  takeFailures?(): Promise<string[]>;
 }

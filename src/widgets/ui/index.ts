@@ -5,16 +5,9 @@ export { Dialog, dialogStyles, type DialogProps } from './dialog';
 export { escapeLayerCount, escapeTopLayer, pushEscapeLayer, showsFocus, useEscapeLayer, type EscapeLayer } from './escape_layers';
 export { Gradient, type GradientPoint, type GradientProps } from './gradient';
 export { Icon, type IconName, type IconProps } from './icon';
+export { IconButton, type IconButtonProps } from './icon_button';
 export { Motion, type MotionEnd, type MotionProps } from './motion';
 export { Menu, type MenuEntry, type MenuItem, type MenuProps } from './menu';
 export { RadioGroup, type RadioChoice, type RadioGroupProps } from './radio_group';
 export { Spinner, type SpinnerProps } from './spinner';
-export {
-  Snackbar,
-  SnackbarStore,
-  SNACKBAR_MS,
-  appSnackbar,
-  type SnackbarMessage,
-  type SnackbarRequest,
-  type SnackbarService,
-} from './snackbar';
+export { Snackbar, SnackbarStore, SNACKBAR_MS, type SnackbarMessage, type SnackbarRequest, type SnackbarService } from './snackbar';

@@ -1,6 +1,6 @@
 import React, { useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useColours } from '../../theme';
+import { densityHeight, useColours, useVisualDensity } from '../../theme';
 import { pressOnSpace } from '../key_activation';
 import { Icon } from './icon';
 
@@ -26,15 +26,29 @@ export interface RadioGroupProps<Value extends string> {
   onMove: (value: Value) => void;
   /** A tap, Space or Enter on a choice. */
   onChoose: (value: Value) => void;
+  /** The chosen choice's mark: the accent colour unless given. */
+  markColour?: string;
   testID?: string;
+  /** Each radio's own test id. */
+  choiceTestID?: (value: Value) => string;
 }
 
 /**
  * Radio buttons whose choice the arrow keys move round the group, as the web's radio groups
  * do. Each radio stays a Tab stop of its own, as the app's other lists of choices are.
  */
-export function RadioGroup<Value extends string>({ label, choices, selected, onMove, onChoose, testID }: RadioGroupProps<Value>) {
+export function RadioGroup<Value extends string>({
+  label,
+  choices,
+  selected,
+  onMove,
+  onChoose,
+  markColour,
+  testID,
+  choiceTestID,
+}: RadioGroupProps<Value>) {
   const colours = useColours();
+  const density = useVisualDensity();
   const radios = useRef<Array<View | null>>([]);
   const move = (from: number, step: number) => {
     const next = (from + step + choices.length) % choices.length;
@@ -80,9 +94,17 @@ export function RadioGroup<Value extends string>({ label, choices, selected, onM
             accessibilityLabel={choice.label}
             onPress={() => onChoose(choice.value)}
             {...keys}
-            style={({ pressed }) => [styles.row, pressed ? { backgroundColor: colours.pressed } : null]}
+            testID={choiceTestID?.(choice.value)}
+            style={({ pressed }) => [
+              styles.row,
+              { minHeight: densityHeight(48, density) },
+              pressed ? { backgroundColor: colours.pressed } : null,
+            ]}
           >
-            <Icon name={checked ? 'radio-button-checked' : 'radio-button-unchecked'} colour={checked ? colours.accent : colours.muted} />
+            <Icon
+              name={checked ? 'radio-button-checked' : 'radio-button-unchecked'}
+              colour={checked ? (markColour ?? colours.accent) : colours.muted}
+            />
             <Text style={[styles.label, { color: colours.text }]}>{choice.label}</Text>
           </Pressable>
         );
@@ -92,6 +114,6 @@ export function RadioGroup<Value extends string>({ label, choices, selected, onM
 }
 
 const styles = StyleSheet.create({
-  row: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, borderRadius: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, borderRadius: 8 },
   label: { fontSize: 16, marginLeft: 16, flex: 1 },
 });

@@ -107,17 +107,8 @@ export class SnackbarStore implements SnackbarService {
   }
 }
 
-/** The app's one message line; the root draws it with `<Snackbar />`. */
-export const appSnackbar = new SnackbarStore();
-
 /** Draws the store's current message over whatever screen is shown; its buttons' ids start with `testID`. */
-export const Snackbar = observer(function Snackbar({
-  store = appSnackbar,
-  testID = 'snackbar',
-}: {
-  store?: SnackbarStore;
-  testID?: string;
-}) {
+export const Snackbar = observer(function Snackbar({ store, testID = 'snackbar' }: { store: SnackbarStore; testID?: string }) {
   const message = store.current;
   return message ? <SnackbarBar key={message.id} message={message} store={store} testID={testID} /> : null;
 });

@@ -1,0 +1,340 @@
+import { logFailure } from '../models/debug_log';
+import {
+  MAX_CACHED_DOCUMENTS,
+  emptyChange,
+  isEmptyChange,
+  type CacheChange,
+  type CachedDocument,
+  type DocumentCache,
+} from '../platform/document_cache/document_cache';
+import type { PendingWrite } from './pending_writes';
+import { runQuery } from '../protocol/query_engine';
+import { isDocumentPath, lastSegment, parentPath, pathSegments, type WireData, type WireDocument, type WireTarget } from '../protocol/wire';
+import { callSafely } from './write_queue';
+import type { FirestoreError } from './connection';
+
+export interface Listener {
+  target: WireTarget;
+  isDocument: boolean;
+  collection: string;
+  /** The server's last result; undefined until it has answered on this connection or an earlier one. */
+  serverDocs: WireDocument[] | undefined;
+  /** Whether `serverDocs` came on the current connection (and so is kept current by the server). */
+  fresh?: boolean;
+  targetId: number | null;
+  lastDelivered: string | undefined;
+  next: (docs: WireDocument[]) => void;
+  error: (error: FirestoreError) => void;
+}
+
+/** What the view needs to know of the unconfirmed writes. */
+export interface PendingSource {
+  of(uid: string | null): PendingWrite[];
+  touches(uid: string | null, pathOrCollection: string): boolean;
+}
+
+interface Known {
+  data: WireData | null;
+  seenAt: number;
+}
+
+/**
+ * Whether two stored forms hold the same fields with the same values (timestamps and arrays
+ * compared by their contents). Walked rather than compared as JSON: a thousand documents
+ * arrive at once, and most of them are unchanged.
+ */
+export function sameData(first: WireData | null, second: WireData | null): boolean {
+  if (first === second) return true;
+  if (first === null || second === null) return false;
+  const keys = Object.keys(first);
+  if (keys.length !== Object.keys(second).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(second, key) || !sameValue(first[key], second[key])) return false;
+  }
+  return true;
+}
+
+function sameValue(first: unknown, second: unknown): boolean {
+  if (first === second) return true;
+  if (typeof first !== 'object' || typeof second !== 'object' || first === null || second === null) return false;
+  if (Array.isArray(first)) {
+    if (!Array.isArray(second) || first.length !== second.length) return false;
+    return first.every((element, index) => sameValue(element, second[index]));
+  }
+  if (Array.isArray(second)) return false;
+  const keys = Object.keys(first);
+  if (keys.length !== Object.keys(second).length) return false;
+  return keys.every(
+    (key) => Object.hasOwn(second, key) && sameValue((first as Record<string, unknown>)[key], (second as Record<string, unknown>)[key]),
+  );
+}
+
+export function applyWrite(current: WireData | null | undefined, write: PendingWrite): WireData | null | undefined {
+  switch (write.op) {
+    case 'create':
+    case 'set':
+      return write.data;
+    case 'update':
+      // An update of a document this device does not know shows nothing until the server answers.
+      return current ? { ...current, ...write.data } : current;
+    case 'delete':
+      return null;
+  }
+}
+
+export function targetCollection(target: WireTarget): { isDocument: boolean; collection: string } {
+  const isDocument = isDocumentPath(pathSegments(target.path)!);
+  return { isDocument, collection: isDocument ? parentPath(target.path) : target.path };
+}
+
+/**
+ * What this device knows of the signed-in user's documents: the server's last word on each,
+ * kept in memory and in the device's document cache, with the unconfirmed writes laid over
+ * it; and the live queries that are told whenever their result changes.
+ */
+export class LocalView {
+  readonly listeners = new Set<Listener>();
+  /** The user whose copy is in memory; null: nobody's. */
+  private copyUid: string | null = null;
+  private readonly documents = new Map<string, Map<string, Known>>();
+  private count = 0;
+  /** Collections whose every document the copy knows (an unfiltered result arrived at some point). */
+  private readonly completeCollections = new Set<string>();
+  private readonly dirtyCollections = new Set<string>();
+  private deliveryScheduled = false;
+  private committing: Promise<void> = Promise.resolve();
+  /** False while a user's copy is being read from the device: nothing is shown from a half-read copy. */
+  loaded = false;
+
+  constructor(
+    private readonly deviceCopy: DocumentCache,
+    private readonly pending: PendingSource,
+    private readonly currentUid: () => string | null,
+    private readonly limit = MAX_CACHED_DOCUMENTS,
+  ) {}
+
+  /** Reads a user's copy from the device into memory (none for null), replacing whatever was there. */
+  async open(uid: string | null): Promise<void> {
+    this.loaded = false;
+    this.copyUid = uid;
+    this.documents.clear();
+    this.completeCollections.clear();
+    this.count = 0;
+    if (uid !== null) {
+      await this.committing;
+      let copy: Awaited<ReturnType<DocumentCache['load']>> = { documents: [], complete: [] };
+      try {
+        copy = await this.deviceCopy.load(uid);
+      } catch (error) {
+        logFailure('[firestore] reading the device copy')(error);
+      }
+      // Another user signed in while this one's copy was being read.
+      if (this.copyUid !== uid) return;
+      for (const document of copy.documents)
+        this.setKnown(document.collection, document.id, { data: document.data, seenAt: document.seenAt });
+      for (const collection of copy.complete) this.completeCollections.add(collection);
+    }
+    this.loaded = true;
+    for (const listener of this.listeners) this.markDirty(listener.collection);
+  }
+
+  /** Forgets a user's copy, in memory and on the device (signed out, account deleted). */
+  forget(uid: string): Promise<void> {
+    if (this.copyUid === uid) {
+      this.documents.clear();
+      this.completeCollections.clear();
+      this.count = 0;
+    }
+    this.committing = this.committing.then(() => this.deviceCopy.clear(uid)).catch(logFailure('[firestore] clearing the device copy'));
+    return this.committing;
+  }
+
+  /** Resolves when every change so far is on the device. */
+  whenStored(): Promise<void> {
+    return this.committing;
+  }
+
+  isComplete(collection: string): boolean {
+    return this.completeCollections.has(collection);
+  }
+
+  cachedDocument(path: string): WireData | null | undefined {
+    return this.documents.get(parentPath(path))?.get(lastSegment(path))?.data;
+  }
+
+  /** Whether the view can answer for this target without the server. */
+  canAnswer(target: WireTarget): boolean {
+    const { isDocument, collection } = targetCollection(target);
+    const uid = this.currentUid();
+    if (this.completeCollections.has(collection) || this.pending.touches(uid, isDocument ? target.path : collection)) return true;
+    return isDocument && this.cachedDocument(target.path) !== undefined;
+  }
+
+  /** Stores what a server result says about the documents it covers. */
+  remember(target: WireTarget, docs: WireDocument[], previous: WireDocument[] | undefined): void {
+    if (!this.loaded || this.copyUid === null || this.copyUid !== this.currentUid()) return;
+    const { isDocument, collection } = targetCollection(target);
+    const change = emptyChange();
+    const seenAt = Date.now();
+    if (isDocument) {
+      this.learn(collection, lastSegment(target.path), docs[0]?.data ?? null, seenAt, change);
+    } else {
+      const present = new Set(docs.map((document) => document.id));
+      if (!target.filter) {
+        // A result without a filter is the whole collection: whatever it lacks is gone.
+        for (const id of [...(this.documents.get(collection)?.keys() ?? [])]) {
+          if (!present.has(id) && this.deleteKnown(collection, id)) change.remove.push({ collection, id });
+        }
+        if (!this.completeCollections.has(collection)) {
+          this.completeCollections.add(collection);
+          change.complete.push(collection);
+        }
+      } else {
+        // Documents that matched before (by the server's last answer, or else by this
+        // device's copy) and are missing now were changed or deleted: which, this device
+        // cannot tell, so they leave the copy.
+        const before = previous ?? runQuery(this.knownDocuments(collection), target);
+        for (const document of before) {
+          if (present.has(document.id)) continue;
+          if (this.deleteKnown(collection, document.id)) change.remove.push({ collection, id: document.id });
+          if (this.completeCollections.delete(collection)) change.incomplete.push(collection);
+        }
+      }
+      for (const document of docs) this.learn(collection, document.id, document.data, seenAt, change);
+    }
+    this.bound(change);
+    this.commit(change);
+  }
+
+  /** The server confirmed a write: the copy takes it. Resolves once it is on the device. */
+  confirm(write: PendingWrite): Promise<void> {
+    const collection = parentPath(write.path);
+    const id = lastSegment(write.path);
+    if (this.loaded && this.copyUid !== null && write.uid === this.copyUid) {
+      const next = applyWrite(this.cachedDocument(write.path), write);
+      if (next !== undefined) {
+        const seenAt = Date.now();
+        this.setKnown(collection, id, { data: next, seenAt });
+        const change = emptyChange();
+        change.put.push({ collection, id, data: next, seenAt });
+        this.bound(change);
+        this.commit(change);
+      }
+    }
+    this.markDirty(collection);
+    return this.committing;
+  }
+
+  /** A query's result as this device sees it: the server's answer (or the copy) with the pending writes on top. */
+  view(target: WireTarget, base: WireDocument[] | undefined): WireDocument[] {
+    const { isDocument, collection } = targetCollection(target);
+    let docs = base;
+    if (!docs) {
+      const known = this.knownDocuments(collection);
+      docs = isDocument ? known.filter((document) => document.id === lastSegment(target.path)) : runQuery(known, target);
+    }
+    const writes = this.pending
+      .of(this.currentUid())
+      .filter((write) => (isDocument ? write.path === target.path : parentPath(write.path) === collection));
+    if (writes.length === 0) return docs;
+    const touched = new Map<string, WireData | null | undefined>();
+    for (const write of writes) {
+      const id = lastSegment(write.path);
+      const current = touched.has(id) ? touched.get(id) : this.cachedDocument(write.path);
+      touched.set(id, applyWrite(current, write));
+    }
+    const merged = docs.filter((document) => !touched.has(document.id));
+    for (const [id, data] of touched) if (data) merged.push({ id, data });
+    return isDocument ? merged : runQuery(merged, target);
+  }
+
+  markDirty(collection: string): void {
+    this.dirtyCollections.add(collection);
+    if (this.deliveryScheduled) return;
+    this.deliveryScheduled = true;
+    queueMicrotask(() => {
+      this.deliveryScheduled = false;
+      const dirty = [...this.dirtyCollections];
+      this.dirtyCollections.clear();
+      for (const listener of this.listeners) if (dirty.includes(listener.collection)) this.deliver(listener);
+    });
+  }
+
+  /** Marks every listened collection dirty (another user, another copy). */
+  markAllDirty(): void {
+    for (const listener of this.listeners) this.markDirty(listener.collection);
+  }
+
+  /** Tells a listener its current result, unless it has heard exactly this one already. */
+  deliver(listener: Listener): void {
+    if (!this.loaded) return;
+    if (listener.serverDocs === undefined && !this.canAnswer(listener.target)) return;
+    const docs = this.view(listener.target, listener.serverDocs);
+    const key = JSON.stringify(docs);
+    if (key === listener.lastDelivered) return;
+    listener.lastDelivered = key;
+    callSafely('[firestore] a snapshot listener', () => listener.next(docs));
+  }
+
+  /**
+   * Takes the server's word on one document. Only what changed goes to the device: a live
+   * list answers again at every change of any of its documents.
+   */
+  private learn(collection: string, id: string, data: WireData | null, seenAt: number, change: CacheChange): void {
+    const known = this.documents.get(collection)?.get(id);
+    const same = known !== undefined && sameData(known.data, data);
+    this.setKnown(collection, id, { data, seenAt });
+    if (!same) change.put.push({ collection, id, data, seenAt });
+  }
+
+  private knownDocuments(collection: string): WireDocument[] {
+    const known: WireDocument[] = [];
+    for (const [id, entry] of this.documents.get(collection) ?? []) if (entry.data) known.push({ id, data: entry.data });
+    return known;
+  }
+
+  private setKnown(collection: string, id: string, entry: Known): void {
+    let documents = this.documents.get(collection);
+    if (!documents) this.documents.set(collection, (documents = new Map()));
+    if (!documents.has(id)) this.count++;
+    documents.set(id, entry);
+  }
+
+  private deleteKnown(collection: string, id: string): boolean {
+    const documents = this.documents.get(collection);
+    if (!documents?.delete(id)) return false;
+    this.count--;
+    return true;
+  }
+
+  /**
+   * Keeps the copy within its size: the least recently seen documents leave, and their
+   * collections are no longer whole. A tenth more than needed goes at once, so that a copy
+   * at its limit is not sorted again for every new document.
+   */
+  private bound(change: CacheChange): void {
+    if (this.count <= this.limit) return;
+    const keep = Math.floor(this.limit * 0.9);
+    const all: CachedDocument[] = [];
+    for (const [collection, documents] of this.documents) {
+      for (const [id, entry] of documents) all.push({ collection, id, data: entry.data, seenAt: entry.seenAt });
+    }
+    all.sort((a, b) => a.seenAt - b.seenAt);
+    const evicted = new Set<string>();
+    for (const document of all.slice(0, this.count - keep)) {
+      this.deleteKnown(document.collection, document.id);
+      change.remove.push({ collection: document.collection, id: document.id });
+      evicted.add(`${document.collection}\n${document.id}`);
+      if (this.completeCollections.delete(document.collection)) change.incomplete.push(document.collection);
+    }
+    change.put = change.put.filter((document) => !evicted.has(`${document.collection}\n${document.id}`));
+  }
+
+  private commit(change: CacheChange): void {
+    const uid = this.copyUid;
+    if (uid === null || isEmptyChange(change)) return;
+    this.committing = this.committing
+      .then(() => this.deviceCopy.apply(uid, change))
+      .catch(logFailure('[firestore] storing the device copy'));
+  }
+}
