@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { collection, doc, getDocs, setDoc } from '../src/platform/firebase/firestore';
+import { collection, doc, getDocs, setDoc } from '../src/sync/firestore';
 import { Zandel } from '../src/models/zandel';
 import { openCloud, pageSession } from '../e2e/support/cloud';
 
