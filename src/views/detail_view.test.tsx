@@ -1,6 +1,6 @@
 import React from 'react';
 import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import {
@@ -566,6 +566,20 @@ describe('sharing as an image', () => {
     await waitFor(() => expect(recorded.shares).toEqual([{ paths: [`/documents/${SHARED_IMAGE_NAME}`], text: 'Lisbon trip' }]));
     expect(events()).toContain('SHARE_IMAGE');
     expect(recorded.captures).toEqual([{ width: 750, height: 1334, pixelsPerPoint: 2 }]);
+  });
+
+  it('captures the zandel alone: its picture, title, countdown and the app’s name, without the screen’s buttons', async () => {
+    const { services } = fakeServices();
+    await renderDetail(zandelOf('z9', { title: 'Lisbon trip' }), services);
+    const captured = within(screen.getByTestId('detail_view__capture'));
+    expect(captured.getByTestId('detail_view__picture')).toBeTruthy();
+    expect(captured.getByTestId('detail_view__title')).toHaveTextContent('Lisbon trip');
+    expect(captured.getByText(/In 2 days|In 3 days/)).toBeTruthy();
+    expect(captured.getByTestId('detail_view__brand')).toHaveTextContent('Zandels');
+    for (const button of ['detail_view__close', 'detail_view__share_menu', 'detail_view__more_menu']) {
+      expect(captured.queryByTestId(button)).toBeNull();
+      expect(screen.getByTestId(button)).toBeTruthy();
+    }
   });
 
   describe('_takeScreenshotandShare', () => {

@@ -2,7 +2,15 @@
 export { CardList, ScrollArea, type CardListProps, type ScrollAreaProps } from './card_list';
 export { Button, type ButtonPreset, type ButtonProps } from './button';
 export { Dialog, dialogStyles, type DialogProps } from './dialog';
-export { escapeLayerCount, escapeTopLayer, pushEscapeLayer, showsFocus, useEscapeLayer, type EscapeLayer } from './escape_layers';
+export {
+  escapeLayerCount,
+  escapeTopLayer,
+  focusRing,
+  pushEscapeLayer,
+  showsFocus,
+  useEscapeLayer,
+  type EscapeLayer,
+} from './escape_layers';
 export { Gradient, type GradientPoint, type GradientProps } from './gradient';
 export { Icon, type IconName, type IconProps } from './icon';
 export { IconButton, type IconButtonProps } from './icon_button';
