@@ -4,7 +4,7 @@
  * way it closes with nothing, asking first when that would drop changes.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -13,7 +13,7 @@ import { useCatalogue } from '../i18n/i18n';
 import { Zandel } from '../models/zandel';
 import { isRequestPending, requestPayload, settleRequest, type RootStackParamList } from '../navigation/navigation';
 import { useColours, type RoleColours } from '../theme';
-import { Button, Icon, IconButton, useEscapeLayer } from '../widgets/ui';
+import { Button, Icon, IconButton, Toggle, useEscapeLayer } from '../widgets/ui';
 import { Dialog, dialogStyles } from '../widgets/ui/dialog';
 import { useAuthStore } from '../stores/store_context';
 import { DateField } from './create_view_date_field';
@@ -176,14 +176,11 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                 <Text style={[styles.switchLabel, { color: colours.text }]} nativeID="create_view__entire_day_label">
                   {translate('create.entire_day')}
                 </Text>
-                <Switch
+                <Toggle
                   testID="create_view__entire_day"
-                  accessibilityLabel={translate('create.entire_day')}
+                  label={translate('create.entire_day')}
                   value={state.entireDay}
-                  onValueChange={(value) => state.setEntireDay(value)}
-                  trackColor={{ false: colours.switchOffTrack, true: colours.accent }}
-                  thumbColor={Platform.OS === 'ios' ? undefined : colours.switchKnob}
-                  {...(Platform.OS === 'web' ? { activeThumbColor: colours.switchKnob } : {})}
+                  onChange={(value) => state.setEntireDay(value)}
                 />
               </View>
 

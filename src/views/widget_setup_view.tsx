@@ -4,7 +4,7 @@
  * there is no save step.
  */
 import React, { useMemo, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,8 +14,7 @@ import type { Zandel } from '../models/zandel';
 import { StoreScopeProvider, useAuthStore, useZandelStore } from '../stores/store_context';
 import { useColours, type RoleColours } from '../theme';
 import { useLiveQuery } from '../widgets/use_live_query';
-import { toggleOnEnter } from '../widgets/key_activation';
-import { Icon } from '../widgets/ui';
+import { Icon, Toggle } from '../widgets/ui';
 import { useAppServices, useScreenServices } from './app_services';
 import { WidgetSetupState, zandelsOf } from './widget_setup_state';
 
@@ -130,8 +129,6 @@ interface WidgetSetupRowProps {
 
 function WidgetSetupRow({ zandel, first, colours, onChange }: WidgetSetupRowProps) {
   const value = zandel.appearOnHomeScreenWidget;
-  // The web switch takes the colour of its knob when on from a prop of its own.
-  const webSwitchProps: object = Platform.OS === 'web' ? { activeThumbColor: colours.switchKnob } : {};
   debugLog(String(value));
   return (
     <View
@@ -141,16 +138,13 @@ function WidgetSetupRow({ zandel, first, colours, onChange }: WidgetSetupRowProp
       <Text style={[styles.rowTitle, { color: colours.text }]} numberOfLines={2}>
         {zandel.title}
       </Text>
-      <Switch
+      {/* Green when on, its knob red when off: the widget setup's own colours. */}
+      <Toggle
         value={value}
-        onValueChange={onChange}
-        {...toggleOnEnter(() => onChange(!value))}
-        accessibilityLabel={zandel.title}
-        trackColor={{ false: colours.switchOffTrack, true: colours.switchOn }}
-        thumbColor={value ? colours.switchKnob : colours.switchOffKnob}
-        ios_backgroundColor={colours.switchOffTrack}
+        onChange={onChange}
+        label={zandel.title}
+        offKnob={colours.switchOffKnob}
         testID={`widget_switch_${zandel.id}`}
-        {...webSwitchProps}
       />
     </View>
   );

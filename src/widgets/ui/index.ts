@@ -18,4 +18,5 @@ export { Motion, type MotionEnd, type MotionProps } from './motion';
 export { Menu, type MenuEntry, type MenuItem, type MenuProps } from './menu';
 export { RadioGroup, type RadioChoice, type RadioGroupProps } from './radio_group';
 export { Spinner, type SpinnerProps } from './spinner';
+export { Toggle, type ToggleProps } from './toggle';
 export { Snackbar, SnackbarStore, SNACKBAR_MS, type SnackbarMessage, type SnackbarRequest, type SnackbarService } from './snackbar';
