@@ -238,7 +238,14 @@ test.describe('the keyboard alone', () => {
     await tabTo(page, page.getByTestId('create_view__repeat_tile'));
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('create_view__repeat_dialog')).toBeVisible();
-    await tabTo(page, page.getByRole('radio', { name: 'Every month' }));
+    // The repeat choices are one Tab stop, the chosen one; the arrows move on from it.
+    await tabTo(page, page.getByRole('radio', { name: 'Never' }));
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('radio', { name: 'Every week' })).not.toBeFocused();
+    await tabTo(page, page.getByRole('radio', { name: 'Never' }), 'Shift+Tab');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('radio', { name: 'Every month' })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('create_view__repeat_dialog')).toHaveCount(0);
     await expect(page.getByTestId('create_view__repeat_tile')).toContainText('Every month');
@@ -263,6 +270,9 @@ test.describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     const card = page.getByRole('button', { name: /^Keyboard day, / });
     await expect(card).toBeVisible();
+    // The focus comes back to the button that opened the form, with the ring on it.
+    await expect(page.getByTestId('appbar_add_zandel')).toBeFocused();
+    expect(await page.getByTestId('appbar_add_zandel').evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
 
     await tabTo(page, card);
     await page.keyboard.press('Enter');
