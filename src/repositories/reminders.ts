@@ -2,7 +2,8 @@
  * Scheduling a zandel's reminders: the one place the create screen's save and the recurring
  * pass both go through, so that both word, time and log reminders alike.
  */
-import { translate } from '../i18n/i18n';
+import { activeLanguage, translate } from '../i18n/i18n';
+import { labelled } from '../models/typography';
 import { debugLog, errorText } from '../models/debug_log';
 import type { TranslationKey } from '../models/translation_key';
 import { isReminderKind, reminderOffsetMs, type Zandel } from '../models/zandel';
@@ -49,7 +50,7 @@ export async function scheduleReminders(zandel: Zandel, date: Date | null, sched
       try {
         await scheduling.notifications.scheduleNotification(
           id,
-          `${text('reminders.prefix')}: ${zandel.title}`,
+          labelled(activeLanguage(), text('reminders.prefix'), zandel.title),
           text(`reminders.text.${kind}`),
           new Date(date.getTime() - reminderOffsetMs(kind)),
         );

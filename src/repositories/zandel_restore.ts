@@ -4,7 +4,8 @@
  */
 import { errorText, debugLog } from '../models/debug_log';
 import { isReminderKind, reminderOffsetMs, Zandel } from '../models/zandel';
-import { translate } from '../i18n/i18n';
+import { activeLanguage, translate } from '../i18n/i18n';
+import { labelled } from '../models/typography';
 import type { NotificationService } from '../services/notifications';
 
 /** The same range as reminders scheduled by the create screen. */
@@ -35,7 +36,7 @@ export async function scheduleChosenReminders(zandel: Zandel, services: RestoreS
     try {
       await notifications.scheduleNotification(
         id,
-        `${translate('reminders.prefix')}: ${zandel.title}`,
+        labelled(activeLanguage(), translate('reminders.prefix'), zandel.title),
         translate(`reminders.text.${kind}`),
         new Date(date.getTime() - reminderOffsetMs(kind)),
       );

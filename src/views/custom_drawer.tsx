@@ -8,6 +8,7 @@ import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } fro
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCatalogue, type SupportedLocale } from '../i18n/i18n';
+import { labelled } from '../models/typography';
 import { logFailure } from '../models/debug_log';
 import { DisplayFormats, DisplaySize, ThemeMode } from '../models/enums';
 import type { RootStackParamList } from '../navigation/navigation';
@@ -195,7 +196,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
         </CollapsiblePanel>
 
         <Text style={[styles.version, { color: colours.muted }]} testID="drawer_version">
-          {`${translate('drawer.app_version')}: ${versionText(state.packageInfo)}`}
+          {labelled(language, translate('drawer.app_version'), versionText(state.packageInfo))}
         </Text>
       </View>
 
