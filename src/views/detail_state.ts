@@ -12,7 +12,7 @@ import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
 import { foreignZone } from '../models/event_day';
 import { fixedDateText, type ClockStyle } from '../models/smart_date';
 import { Zandel } from '../models/zandel';
-import { duplicateZandel } from '../models/zandel_copy';
+import { copyTitle, duplicateZandel } from '../models/zandel_copy';
 import type { ZandelRouteResult } from '../navigation/navigation';
 import type { AnalyticsPropertyMap } from '../services/mixpanel_helper';
 import type { NotificationService } from '../services/notifications';
@@ -208,6 +208,8 @@ export interface DetailZandelContext {
   openEditor(zandel: Zandel): Promise<ZandelRouteResult | undefined>;
   /** Texts of the undo offer, in the user's language. */
   undoTexts(): { deleted: string; undo: string };
+  /** The copy's title for a zandel's title, and the message once a copy is saved, in the user's language. */
+  copyTexts(): { title: (title: string) => string; added: string };
   /** The public page's base address. */
   publicPageBaseUrl: string;
   /** Leaves the screen. */
@@ -307,7 +309,9 @@ export class DetailZandelState {
    * screen keeps showing the original.
    */
   async duplicate(): Promise<void> {
-    await this.context.openEditor(duplicateZandel(this.zandel));
+    const texts = this.context.copyTexts();
+    const saved = await this.context.openEditor(duplicateZandel(this.zandel, copyTitle(this.zandel.title, texts.title)));
+    if (saved !== undefined) this.services.snackbar.show({ text: texts.added });
   }
 
   /** Deletes the zandel, closes the screen and offers, for a few seconds, to undo it. */

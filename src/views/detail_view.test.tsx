@@ -316,6 +316,8 @@ describe('deleting', () => {
       press('detail_view__more_menu');
       press('detail_view__delete');
       expect(screen.getByText('Delete this zandel?')).toBeTruthy();
+      // The dialog names the zandel that goes.
+      expect(screen.getByTestId('detail_view__delete_title')).toHaveTextContent('Title of z9');
 
       press('detail_view__confirm_delete');
       await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
@@ -406,25 +408,38 @@ describe('undoing a delete', () => {
 });
 
 describe('duplicating', () => {
-  it('opens the create screen on a copy without id or scheduled reminders, and keeps showing the original', async () => {
-    const { services } = fakeServices();
+  it('opens the create screen on a copy marked as one, without id or scheduled reminders, and keeps showing the original', async () => {
+    const { services, snackbar } = fakeServices();
     const original = zandelOf('z9', { title: 'Lisbon trip', reminders: [7], kinds: ['1week_before'], offered: true });
     original.repeat = 'yearly';
-    await renderDetail(original, services);
+    await renderDetail(original, services, snackbar);
     press('detail_view__more_menu');
     press('detail_view__duplicate');
-    expect(await screen.findByTestId('stub_create__opened_with')).toHaveTextContent('Lisbon trip');
+    expect(await screen.findByTestId('stub_create__opened_with')).toHaveTextContent('Lisbon trip (copy)');
 
     const copy = stubCreateOpenedWith!;
     expect(copy).toBeInstanceOf(Zandel);
     expect(copy).not.toBe(original);
     expect(copy.id).toBe('');
     expect(copy.remindersCreated).toEqual([]);
-    const { reminders_created: _scheduled, created_at: _created, updated_at: _updated, ...shared } = original.toJson();
+    const { reminders_created: _scheduled, created_at: _created, updated_at: _updated, title: _title, ...shared } = original.toJson();
     expect(copy.toJson()).toMatchObject(shared);
 
     press('stub_create__save');
     await waitFor(() => expect(screen.getByTestId('detail_view__title')).toHaveTextContent('Lisbon trip'));
+    // Saving the copy says so.
+    expect(screen.getByTestId('snackbar')).toHaveTextContent('Copy added');
+  });
+
+  it('says nothing when the copy is left without saving', async () => {
+    const { services, snackbar } = fakeServices();
+    await renderDetail(zandelOf('z9', { title: 'Lisbon trip' }), services, snackbar);
+    press('detail_view__more_menu');
+    press('detail_view__duplicate');
+    await screen.findByTestId('stub_create__leave');
+    press('stub_create__leave');
+    await waitFor(() => expect(screen.getByTestId('detail_view__title')).toBeTruthy());
+    expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 });
 

@@ -94,6 +94,10 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
           return result;
         },
         undoTexts: () => ({ deleted: latest.current.translate('detail.deleted'), undo: latest.current.translate('detail.undo_delete') }),
+        copyTexts: () => ({
+          title: (title) => latest.current.translate('detail.copy_title', [title]),
+          added: latest.current.translate('detail.duplicated'),
+        }),
         publicPageBaseUrl: settings.publicPageBaseUrl,
         close: () => latest.current.onClose(),
       }),
@@ -287,6 +291,10 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
           </>
         }
       >
+        {/* Which zandel goes, named, before what follows. */}
+        <Text style={[dialogStyles.text, styles.deletedTitle, { color: colours.text }]} testID="detail_view__delete_title">
+          {zandel.title}
+        </Text>
         <Text style={[dialogStyles.text, { color: colours.muted }]}>{translate('detail.delete_confirmation.text')}</Text>
       </Dialog>
       <Dialog
@@ -519,6 +527,7 @@ const BREAK_LONG_WORDS = (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } :
 const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.6)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 6 };
 
 const styles = StyleSheet.create({
+  deletedTitle: { fontWeight: '700', marginBottom: 8 },
   brand: {
     position: 'absolute',
     left: 0,
