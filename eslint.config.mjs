@@ -25,6 +25,22 @@ export default tseslint.config(
     },
   },
   {
+    // The app's composition root (src/app/) puts the layers together: no file below it imports it.
+    // Only the entry (index.ts) and the test support that stands in for it do. (The blocks below that
+    // set this rule again for their files keep it.)
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/app/**', 'src/test/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [VECTOR_ICONS, EXPO_IMAGE],
+          patterns: [{ regex: '^(\\.\\./)+app/', message: 'Only the entry imports the composition root (src/app/).' }],
+        },
+      ],
+    },
+  },
+  {
     // The picture layer wraps the image library on phones; component tests find its views by type.
     files: ['src/platform/picture/**', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', { paths: [VECTOR_ICONS] }] },
@@ -61,6 +77,33 @@ export default tseslint.config(
             '*/views/*',
             '*/widgets/*',
             '*/platform/*',
+            '*/sync/*',
+            '*/services/*',
+            '*/repositories/*',
+            '*/background/*',
+            '*/i18n/*',
+            '*/app/*',
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The sync engine stands on the wire format, the pure models, the build settings and its device
+    // layers (the cloud app, the device copy); what is built on it (repositories, stores, screens,
+    // background runs) it never imports.
+    files: ['src/sync/**/*.ts'],
+    ignores: ['src/sync/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-*', 'expo', 'expo-*', '@expo/*', '@react-native*/*'] },
+            {
+              regex: '^\\.\\./(views|widgets|stores|repositories|services|background|i18n|navigation|theme|app)/',
+              message: 'src/sync imports from src/ only src/protocol, src/models, src/config and src/platform.',
+            },
           ],
         },
       ],

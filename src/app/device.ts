@@ -13,7 +13,7 @@ import { devicePreferences } from '../platform/preferences/device_store';
 import { reviewService } from '../platform/store_review';
 import { workScheduler } from '../platform/work_scheduler';
 import type { WorkScheduler } from '../platform/work_scheduler/types';
-import { openBackgroundContext } from '../background/context';
+import type { BackgroundContext } from '../background/context';
 import { backgroundEntryPoints, type BackgroundEntryPoints } from '../background/entry_points';
 import { initI18n } from '../i18n/i18n';
 import { AnalyticsHelper } from '../services/mixpanel_helper';
@@ -37,6 +37,29 @@ export function deviceLayers(app: FirebaseApp): DeviceLayers {
 }
 
 /**
+ * A run's context, whose code is fetched when the run first uses it, so that the web's start-up
+ * goes without it (a phone's bundle has it at hand). A run that never reached it closes nothing.
+ */
+function openContextOnDemand(): BackgroundContext {
+  // Drawn here as the context would, so the run's first log line already has it.
+  const id = Math.floor(Math.random() * 2 ** 31);
+  let opened: Promise<BackgroundContext> | null = null;
+  const context = () => (opened ??= import('../background/context').then(({ openBackgroundContext }) => openBackgroundContext({ id })));
+  return {
+    id,
+    prepare: async () => (await context()).prepare(),
+    cloudApp: async () => (await context()).cloudApp(),
+    crashlytics: async () => (await context()).crashlytics(),
+    async close() {
+      if (!opened) return;
+      // It never opened (its file could not be fetched): nothing to close.
+      const real = await opened.catch(() => null);
+      await real?.close();
+    },
+  };
+}
+
+/**
  * The runtime's background entry points: the system's schedules and the start-up share them,
  * and each run opens a context of its own over the device's layers.
  */
@@ -44,7 +67,7 @@ export function composeBackground(): BackgroundEntryPoints {
   return backgroundEntryPoints({
     alarmManager,
     widget: homeWidget,
-    openContext: () => openBackgroundContext(),
+    openContext: openContextOnDemand,
     takeWorkFailures: async () => (await (workScheduler as WorkScheduler).takeFailures?.()) ?? [],
   });
 }

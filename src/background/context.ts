@@ -41,6 +41,8 @@ export interface BackgroundContextOptions {
   preferences?: PreferencesSource;
   /** the device's languages, first choice first */
   deviceLocales?: () => Promise<readonly string[]>;
+  /** the context's number in the log, when its opener has already drawn one */
+  id?: number;
 }
 
 export interface BackgroundContext extends TaskContext {
@@ -106,7 +108,7 @@ function acquireApp(make: () => Promise<FirebaseApp>): { app: Promise<FirebaseAp
 
 export function openBackgroundContext(options: BackgroundContextOptions = {}): BackgroundContext {
   const preferences = options.preferences ?? devicePreferences;
-  const id = Math.floor(Math.random() * 2 ** 31);
+  const id = options.id ?? Math.floor(Math.random() * 2 ** 31);
   let cloud: ReturnType<typeof acquireApp> | null = null;
   let crashlytics: Crashlytics | null = null;
 

@@ -1,7 +1,7 @@
 import { AppRegistry } from 'react-native';
 import { registerWidgetTaskHandler } from 'react-native-android-widget';
 import { WIDGET_ALARM, type BackgroundEntryPoints } from './entry_points';
-import { settledTask } from './headless_task';
+import { settledTask } from '../platform/work_scheduler/headless_task';
 import { PERIODIC_WORK } from './periodic_work';
 import { ALARM_TASK_NAME } from '../../modules/zandels-alarm/types';
 import { ZandelsWork } from '../../modules/zandels-work';

@@ -7,10 +7,17 @@
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
 import { newZandels } from '../models/zandel_identity';
-import type { EndedSession } from '../platform/firebase/auth';
+import type { EndedSession, User } from '../platform/firebase/auth';
 import { doc, forgetKeptUser, getDoc, getDocs, getKeptDocs, type DocumentData, type DocumentReference } from '../sync/firestore';
-import type { AuthStore } from '../stores/auth_store';
 import type { DataRepository } from './data_repository';
+
+/** What the carry asks of the account store (`AuthStore` is one): the signed-in account and the ended session. */
+export interface CarryAccounts {
+  readonly user: User | null;
+  readonly endedSession: EndedSession | null;
+  forgetEndedSession(): Promise<void>;
+  signInAnonymously(): Promise<User | null>;
+}
 
 /** One stored zandel as read: its document id and its stored map. */
 export interface StoredZandel {
@@ -36,7 +43,7 @@ export async function readKeptZandels(repository: DataRepository, uid: string): 
  * A provider account's zandels stay in the cloud, for when it signs in again.
  */
 export async function carriedSource(
-  authStore: AuthStore,
+  authStore: CarryAccounts,
   repository: DataRepository,
 ): Promise<{ uid: string; sources: StoredZandel[] } | null> {
   const signedIn = authStore.user;
@@ -54,7 +61,7 @@ export async function carriedSource(
  * sign in again.
  */
 export async function settleEndedSession(
-  authStore: AuthStore,
+  authStore: CarryAccounts,
   repository: DataRepository,
   ended: EndedSession,
   copies: Array<Promise<void>>,
@@ -155,7 +162,7 @@ export async function startCopies(
  * ended anonymous account's zandels (as this device held them, unsent changes included) are
  * carried; a provider account's stay in the cloud. Gives what was carried.
  */
-export async function continueAfterEndedSession(authStore: AuthStore, repository: DataRepository): Promise<CarryOutcome> {
+export async function continueAfterEndedSession(authStore: CarryAccounts, repository: DataRepository): Promise<CarryOutcome> {
   const ended = authStore.endedSession;
   const from = await carriedSource(authStore, repository);
   const user = await authStore.signInAnonymously();

@@ -31,7 +31,7 @@ import { AnalyticsHelper } from '../services/mixpanel_helper';
 import { takeDebugLines } from './debug_lines';
 import type { AppUpdates } from '../platform/app_updates/types';
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from '../platform/firebase/app';
-import { getAuth, initializeAuthSession, type Auth } from '../platform/firebase/auth';
+import { getAuth, initializeAuthSession, signInAnonymously, signOut, type Auth, type User } from '../platform/firebase/auth';
 import { getFirestore, type WebSocketConstructor, type WebSocketLike } from '../sync/firestore';
 import { memoryPersistence } from '../platform/firebase/persistence';
 import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
@@ -40,7 +40,7 @@ import { createMemoryNotifications, type MemoryNotifications } from '../platform
 import { memoryPreferences } from '../platform/preferences/memory';
 import type { ReviewService } from '../platform/store_review';
 import type { RootStackParamList } from '../navigation/navigation';
-import type { AuthStore } from '../stores/auth_store';
+import { AuthStore } from '../stores/auth_store';
 import type { ConfigStore } from '../stores/config_store';
 import type { FilterStore } from '../stores/filter_store';
 import { StoreScopeProvider, type StoreScope } from '../stores/store_context';
@@ -360,6 +360,28 @@ export function testServices(app: Partial<Omit<AppServices, 'screens'>> = {}, sc
     },
   };
   return bundle;
+}
+
+/** Signs the environment's cloud app in as a new anonymous account of the test's cloud, so that a test sees only its own zandels. */
+export async function signInAsNewUser(): Promise<User> {
+  const { auth } = testEnvironment();
+  if (auth.currentUser) await signOut(auth);
+  return (await signInAnonymously(auth)).user;
+}
+
+/** An anonymous account's user as the cloud client gives it, with no session in the cloud behind it. */
+export function testUser(uid: string): User {
+  return { uid, isAnonymous: true, displayName: null, email: null, providerId: 'anonymous', getIdToken: async () => 'token' };
+}
+
+/**
+ * An account store signed in as `uid` (anonymously) without the cloud: for the screens that only
+ * read who is signed in. A test that writes to the cloud signs in there (`signInAnonymously`).
+ */
+export function signedInAuthStore(uid: string): AuthStore {
+  const { app, services } = testEnvironment();
+  const auth: Auth = { app, currentUser: testUser(uid), authStateReady: async () => undefined };
+  return new AuthStore(auth, services.analytics, services.crashReports);
 }
 
 const Stack = createStackNavigator<RootStackParamList>();

@@ -11,7 +11,7 @@ import {
   renderWithStores,
   setUpTestEnvironment,
   tearDownTestEnvironment,
-  testEnvironment,
+  signedInAuthStore,
 } from '../test/render';
 import { describeInTimeZones, localAt, wallClock } from '../test/time_zone';
 import { Zandel } from '../models/zandel';
@@ -19,14 +19,12 @@ import type { ZandelJson } from '../models/zandel_document';
 import { settleRequest, startRequest, type RootStackParamList } from '../navigation/navigation';
 import { NotificationService } from '../services/notifications';
 import { AnalyticsHelper } from '../services/mixpanel_helper';
-import type { Auth, User } from '../platform/firebase/auth';
 import { StorageError } from '../platform/firebase/storage';
 import { createMemoryImagePicker, memoryPicture, type MemoryPickAnswer } from '../platform/image_picker/memory';
 import { ImagePickerError, type PickedPicture } from '../platform/image_picker/types';
 import { NotAPictureError } from '../platform/picture_scaling/types';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import type { NotificationPermissionStatus } from '../platform/notifications/types';
-import { AuthStore } from '../stores/auth_store';
 import { escapeTopLayer } from '../widgets/ui';
 import { CreateZandel, CreateZandelView } from './create_view';
 import {
@@ -44,21 +42,6 @@ const STOCK = [
   'https://cloud.test/v0/b/zandels-default/o/stock_a.jpg?alt=media',
   'https://cloud.test/v0/b/zandels-default/o/stock_b.jpg?alt=media',
 ];
-
-const user: User = {
-  uid: UID,
-  isAnonymous: true,
-  displayName: null,
-  email: null,
-  providerId: 'anonymous',
-  getIdToken: async () => 'token',
-};
-
-function signedInAuthStore(): AuthStore {
-  const { app, services } = testEnvironment();
-  const auth: Auth = { app, currentUser: user, authStateReady: async () => undefined };
-  return new AuthStore(auth, AnalyticsHelper, services.crashReports);
-}
 
 interface Recorded {
   added: ZandelJson[];
@@ -157,7 +140,7 @@ async function renderCreate(zandel?: Zandel, fakes: Fakes = {}) {
   const { services, recorded } = fakeServices(fakes);
   const onClose = jest.fn();
   renderWithStores(<CreateZandelView zandel={zandel} onClose={onClose} />, {
-    scope: { authStore: signedInAuthStore() },
+    scope: { authStore: signedInAuthStore(UID) },
     services: { create: services },
   });
   // The permission check and the gallery read run at start.
@@ -288,7 +271,7 @@ describe('a zandel deleted on another device meanwhile', () => {
     };
     const onClose = jest.fn();
     renderWithStores(<CreateZandelView zandel={stored('z1', new Date(Date.now() + 10 * DAY))} onClose={onClose} />, {
-      scope: { authStore: signedInAuthStore() },
+      scope: { authStore: signedInAuthStore(UID) },
       services: { create: { ...services, repository: () => repository } },
     });
     await act(async () => undefined);
@@ -773,7 +756,7 @@ describe('the route', () => {
     const { services } = fakeServices();
     const onResult = jest.fn();
     renderWithStores(<Opener payload={payload} onResult={onResult} />, {
-      scope: { authStore: signedInAuthStore() },
+      scope: { authStore: signedInAuthStore(UID) },
       routes: { CreateZandel },
       services: { create: services },
     });
@@ -821,7 +804,7 @@ describe('leaving with unsaved changes', () => {
     const { services, recorded } = fakeServices();
     const onResult = jest.fn();
     renderWithStores(<Opener payload={payload} onResult={onResult} />, {
-      scope: { authStore: signedInAuthStore() },
+      scope: { authStore: signedInAuthStore(UID) },
       routes: { CreateZandel: WatchedCreateZandel },
       services: { create: services },
     });
@@ -917,7 +900,11 @@ describe('a route opened again without its request', () => {
         </Pressable>
       );
     }
-    renderWithStores(<Opener />, { scope: { authStore: signedInAuthStore() }, routes: { CreateZandel }, services: { create: services } });
+    renderWithStores(<Opener />, {
+      scope: { authStore: signedInAuthStore(UID) },
+      routes: { CreateZandel },
+      services: { create: services },
+    });
     fireEvent.press(screen.getByRole('button', { name: 'open' }));
     await act(async () => undefined);
     expect(screen.queryByTestId('create_view__save')).toBeNull();

@@ -10,7 +10,7 @@ import { DisplaySize, FilterOptions, ThemeMode } from '../models/enums';
 import { Zandel } from '../models/zandel';
 import { NotificationService } from '../services/notifications';
 import { deleteApp, initializeApp } from '../platform/firebase/app';
-import { initializeAuthSession, signInAnonymously, signOut, type User } from '../platform/firebase/auth';
+import { initializeAuthSession, signOut, type User } from '../platform/firebase/auth';
 import { AuthError } from '../platform/firebase/auth_api';
 import { sessionKey } from '../platform/firebase/auth_session';
 import { collection, getFirestore, type WebSocketConstructor } from '../sync/firestore';
@@ -34,6 +34,7 @@ import {
   testEnvironment,
   testPreferences,
   testServices,
+  signInAsNewUser,
 } from '../test/render';
 import { cardHeightFor } from '../widgets/zandel_card';
 import { ScreenFrame, useScreenFrame } from '../widgets/screen_frame';
@@ -78,8 +79,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await signOut(getAuth());
-  await signInAnonymously(getAuth());
+  await signInAsNewUser();
   resetTestPreferences();
   clearAnalyticsCalls();
   widget.data.clear();
@@ -497,8 +497,7 @@ describe('signing in', () => {
       allDay('Birthday', new Date(Date.UTC(2027, 5, 19, 22)), 'yearly'),
     ]);
     // This device, anonymous again, with the same two (the birthday still at its first year) and one of its own.
-    await signOut(getAuth());
-    await signInAnonymously(getAuth());
+    await signInAsNewUser();
     await add([
       allDay('Trip to Lisbon', new Date(Date.UTC(2027, 4, 4, 22))),
       allDay('Birthday', new Date(Date.UTC(1990, 5, 19, 22)), 'yearly'),

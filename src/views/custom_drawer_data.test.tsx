@@ -13,7 +13,6 @@ import { exportZandels, importZandels, type BackupRepository } from '../reposito
 import type { RestoreServices } from '../repositories/zandel_restore';
 import { NotificationService } from '../services/notifications';
 import { createMemoryNotifications } from '../platform/notifications/memory';
-import type { AuthStore } from '../stores/auth_store';
 import {
   debugLogLines,
   renderWithStores,
@@ -22,6 +21,7 @@ import {
   tearDownTestEnvironment,
   testPreferences,
   testServices,
+  signedInAuthStore,
 } from '../test/render';
 import { drawerServices } from '../app/screens/drawer';
 import { ScreenFrame, useScreenFrame } from '../widgets/screen_frame';
@@ -111,21 +111,12 @@ function newFakes(): Fakes {
   };
 }
 
-/** An account store signed in (anonymously) as UID. */
-function signedInStore(): AuthStore {
-  const authStore = testServices().stores.authStore();
-  runInAction(() => {
-    authStore.user = { uid: UID, isAnonymous: true } as User;
-  });
-  return authStore;
-}
-
 function renderMenuWith(services: CustomDrawerServices) {
   return renderWithStores(
     <ScreenFrame appBar={null} drawer={<CustomDrawer displaySize={DisplaySize.medium} updateDisplaySize={() => undefined} />}>
       <OpenMenuAtOnce />
     </ScreenFrame>,
-    { services: { drawer: services }, scope: { authStore: signedInStore() } },
+    { services: { drawer: services }, scope: { authStore: signedInAuthStore(UID) } },
   );
 }
 

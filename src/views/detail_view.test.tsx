@@ -11,8 +11,9 @@ import {
   renderWithStores,
   setUpTestEnvironment,
   tearDownTestEnvironment,
-  testEnvironment,
   trackedEvents,
+  signedInAuthStore,
+  testUser,
 } from '../test/render';
 import { Zandel } from '../models/zandel';
 import { i18n, initI18n } from '../i18n/i18n';
@@ -21,11 +22,9 @@ import { requestPayload, settleRequest, startRequest, type RootStackParamList } 
 import { NotificationService } from '../services/notifications';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { AnalyticsHelper } from '../services/mixpanel_helper';
-import type { Auth, User } from '../platform/firebase/auth';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
 import type { ShareLayer } from '../platform/share/types';
 import { settings } from '../config/settings';
-import { AuthStore } from '../stores/auth_store';
 import { darkColours, darkTheme, lightColours, lightTheme } from '../theme';
 import { Snackbar, SnackbarStore, escapeTopLayer } from '../widgets/ui';
 import { restoreDeletedZandel } from '../repositories/zandel_restore';
@@ -42,21 +41,6 @@ import {
 
 const UID = 'u1';
 const DAY = 86_400_000;
-
-const user: User = {
-  uid: UID,
-  isAnonymous: true,
-  displayName: null,
-  email: null,
-  providerId: 'anonymous',
-  getIdToken: async () => 'token',
-};
-
-function signedInAuthStore(): AuthStore {
-  const { app, services } = testEnvironment();
-  const auth: Auth = { app, currentUser: user, authStateReady: async () => undefined };
-  return new AuthStore(auth, AnalyticsHelper, services.crashReports);
-}
 
 /** The device's clock, as start-up reads it with the device's languages. */
 const useDeviceClock = (deviceClock: ClockStyle) => initI18n({ deviceLocales: ['en-US'], preferences: memoryPreferences(), deviceClock });
@@ -136,7 +120,7 @@ function fakeServices({ widgetId = null, offered = [], opens = true, capture = a
       },
       getRandomZandel: async (_uid, exceptId) => offered.find((zandel) => zandel.id !== exceptId) ?? null,
     }),
-    currentUser: () => user,
+    currentUser: () => testUser(UID),
     pushZandelToWidget: async (zandel) => {
       recorded.widget.push(zandel ? zandel.id : null);
     },
@@ -195,7 +179,7 @@ async function renderDetail(zandel: Zandel, services: DetailZandelServices, snac
     </>
   );
   const result = renderWithStores(ui, {
-    scope: { authStore: signedInAuthStore() },
+    scope: { authStore: signedInAuthStore(UID) },
     services: { detail: services },
     routes: { CreateZandel: StubCreate },
   });
@@ -532,7 +516,7 @@ describe('menus and dialogs', () => {
   ])('follow the app’s %s theme, not the device', async (_name, theme, raised) => {
     const { services } = fakeServices();
     renderWithStores(<DetailZandelView zandel={zandelOf('z9')} onClose={() => undefined} />, {
-      scope: { authStore: signedInAuthStore() },
+      scope: { authStore: signedInAuthStore(UID) },
       services: { detail: services },
       theme: theme(),
     });

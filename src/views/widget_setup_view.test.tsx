@@ -4,7 +4,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Zandel } from '../models/zandel';
 import type { RootStackParamList } from '../navigation/navigation';
-import { signInAnonymously, signOut } from '../platform/firebase/auth';
 import {
   clearDebugLog,
   debugLogLines,
@@ -12,6 +11,7 @@ import {
   setUpTestEnvironment,
   tearDownTestEnvironment,
   testEnvironment,
+  signInAsNewUser,
 } from '../test/render';
 import { WidgetSetup, WidgetSetupRoute } from './widget_setup_view';
 
@@ -25,9 +25,7 @@ afterAll(() => tearDownTestEnvironment());
 let uid: string;
 beforeEach(async () => {
   // A new account each time, so that each test sees only its own zandels.
-  const { auth } = testEnvironment();
-  await signOut(auth);
-  uid = (await signInAnonymously(auth)).user.uid;
+  uid = (await signInAsNewUser()).uid;
   widget().data.clear();
   clearDebugLog();
 });

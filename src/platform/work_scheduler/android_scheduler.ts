@@ -1,7 +1,7 @@
 import * as z from '../../models/schema';
 import type { ZandelsWorkModule } from '../../../modules/zandels-work/types';
 import type { PeriodicWork, WorkHandler, WorkScheduler } from './types';
-import { settledTask } from '../../background/headless_task';
+import { settledTask } from './headless_task';
 
 /** What a periodic run hands its headless task. */
 export interface WorkTaskData {

@@ -4,7 +4,7 @@
  * the worker's wake lock) until the task's time ran out. A failure is logged and handed to
  * `record`, which keeps it on the device for the next work run to report.
  */
-import { errorText, logFailure } from '../models/debug_log';
+import { errorText, logFailure } from '../../models/debug_log';
 
 export function settledTask<Data>(
   taskKey: string,
