@@ -169,12 +169,13 @@ const SMALLEST_TITLE = 18;
 
 /**
  * The title's type size: the scale's own, or smaller, so that its longest word fits on one line
- * `available` wide rather than running out at both sides.
+ * `available` wide rather than running out at both sides; never smaller than `smallest` (the
+ * countdown's size under it: a longer word is broken, hyphenated where the language allows).
  */
-export function titleSizeFor(title: string, available: number, preferred: number): number {
+export function titleSizeFor(title: string, available: number, preferred: number, smallest = SMALLEST_TITLE): number {
   const longestWord = Math.max(1, ...title.split(/\s+/).map((word) => Array.from(word).length));
   const fitting = Math.floor(available / (longestWord * GLYPH_WIDTH));
-  return Math.max(SMALLEST_TITLE, Math.min(preferred, fitting));
+  return Math.max(smallest, Math.min(preferred, fitting));
 }
 
 /** How far a finger has to move, mostly up or down, before the screen follows it. */

@@ -491,6 +491,11 @@ describe('the title size', () => {
   ])('%s', (_case, title, available, size) => {
     expect(titleSizeFor(title, available, 40)).toBe(size);
   });
+
+  it('never falls below the countdown’s size under it, on a phone or a tablet', () => {
+    expect(titleSizeFor('Donaudampfschifffahrtsgesellschaftskapitänswitwe', 358, 40, 22)).toBe(22);
+    expect(titleSizeFor('Donaudampfschifffahrtsgesellschaftskapitänswitwe', 788, 56, 30)).toBe(30);
+  });
 });
 
 describe('editing', () => {

@@ -165,7 +165,7 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
   );
 
   const typeScale = typeScaleFor(width);
-  const titleSize = titleSizeFor(zandel.title, width - 2 * (TEXT_MARGIN + TEXT_PADDING), typeScale.title);
+  const titleSize = titleSizeFor(zandel.title, width - 2 * (TEXT_MARGIN + TEXT_PADDING), typeScale.title, typeScale.countdown);
   // In the fixed-date format the countdown is the date itself: it is not written twice.
   const dateText = configStore.defaultDisplayFormat === DisplayFormats.fixedDate ? '' : eventDateText(zandel, language, deviceClockStyle());
   const [blockHeight, setBlockHeight] = useState(0);
