@@ -323,6 +323,6 @@ const styles = StyleSheet.create({
   signInFailure: { marginTop: 12 },
   failureDetail: { fontSize: 13, lineHeight: 18, marginTop: 4 },
   settingsHeading: { fontSize: 18, fontWeight: '700', marginTop: 8, marginBottom: 12 },
-  deleteHolder: { marginTop: 14, alignItems: 'flex-start' },
+  deleteHolder: { marginTop: 14 },
   version: { fontSize: 12, marginTop: 20 },
 });

@@ -74,7 +74,7 @@ export const CalendarFeedSection = observer(function CalendarFeedSection({ data 
     <View testID="drawer_calendar_feed">
       <Divider colours={colours} />
       <SectionHeading text={translate('calendar_feed.title')} colours={colours} />
-      <Text style={[styles.note, { color: colours.text }]}>{translate('calendar_feed.description')}</Text>
+      <Text style={[styles.body, { color: colours.text }]}>{translate('calendar_feed.description')}</Text>
       {data.feedEnabled ? (
         <>
           {data.feedUrl ? (
@@ -163,7 +163,10 @@ export const UsageStatisticsSwitch = observer(function UsageStatisticsSwitch({ d
 });
 
 const styles = StyleSheet.create({
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  // Every button of the menu spans its width, one under the other.
+  buttons: { gap: 8, marginTop: 8 },
+  // The menu's one text scale: explanations at 15, hints under them at 13.
+  body: { fontSize: 15, lineHeight: 21, marginTop: 6 },
   note: { fontSize: 13, lineHeight: 18, marginTop: 6 },
   message: { fontSize: 14, lineHeight: 20, marginTop: 8 },
   progress: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },

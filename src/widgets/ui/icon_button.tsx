@@ -53,7 +53,9 @@ export const IconButton = React.forwardRef<View, IconButtonProps>(function IconB
       ]}
     >
       <Icon name={icon} size={size} colour={colour} style={overPicture ? ICON_SHADOW : undefined} />
-      {dot ? <View style={[styles.dot, { backgroundColor: dot }]} testID={testID ? `${testID}_dot` : undefined} /> : null}
+      {dot ? (
+        <View style={[styles.dot, { backgroundColor: dot, borderColor: colours.surface }]} testID={testID ? `${testID}_dot` : undefined} />
+      ) : null}
     </Pressable>
   );
 });
@@ -64,5 +66,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   pictureFill: { backgroundColor: pictureColours.pressed },
   pictureFocus: { backgroundColor: pictureColours.focusFill },
-  dot: { position: 'absolute', top: 9, right: 9, width: 10, height: 10, borderRadius: 5 },
+  // Beside the icon's corner, not on it, with a rim of the bar's colour between them.
+  dot: { position: 'absolute', top: 3, right: 3, width: 12, height: 12, borderRadius: 6, borderWidth: 2 },
 });
