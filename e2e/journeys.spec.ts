@@ -44,6 +44,8 @@ for (const { size, locale, theme } of variants) {
       await page.goto('/');
       await expect(page.getByTestId('add_first_zandel')).toBeVisible({ timeout: 20_000 });
       await expect(page.locator('html')).toHaveAttribute('lang', locale);
+      // The browser's bar takes the colour of the app's bar in the theme shown.
+      await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', theme === 'dark' ? 'rgb(18, 18, 18)' : '#FFFFFF');
       await look('home-empty');
 
       await page.getByTestId('appbar_menu').click();
@@ -175,11 +177,13 @@ for (const { size, locale, theme } of variants) {
       await page.getByTestId('appbar_menu').click();
       await page.getByTestId('drawer_setup_widgets').click();
       await expect(page.getByTestId('widget_setup_list')).toBeVisible();
+      await expect(page.getByTestId('widget_setup_date')).toHaveCount(1);
       await look('widget-setup');
-      await page.getByTestId('widget_setup_close').click();
 
-      // The pages outside the app: the widget, the public live page and the cloud's sign-in page.
-      await page.goto('/widget');
+      // The pages outside the app: the widget (which the setup links to on the web), the public
+      // live page and the cloud's sign-in page.
+      await page.getByTestId('widget_setup_preview').click();
+      await expect(page).toHaveURL(/\/widget$/);
       await expect(page.getByTestId('home_widget__title')).toHaveText('Voyage');
       await look('widget');
 
