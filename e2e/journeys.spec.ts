@@ -322,8 +322,10 @@ test.describe('the keyboard alone', () => {
     await tabTo(page, page.getByTestId('appbar_menu'), 'Shift+Tab');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('side_menu')).toBeVisible();
-    await tabTo(page, page.getByRole('radio', { name: 'Large' }));
-    await page.keyboard.press('Enter');
+    // The card sizes are one Tab stop, the chosen one (medium); the arrow moves the choice.
+    await tabTo(page, page.getByRole('radio', { name: 'Medium' }));
+    await page.keyboard.press('ArrowUp');
+    await expect(page.getByRole('radio', { name: 'Large' })).toBeFocused();
     await expect(page.getByRole('radio', { name: 'Large' })).toBeChecked();
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('side_menu')).toHaveCount(0);
