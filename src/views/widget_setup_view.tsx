@@ -174,7 +174,7 @@ function WidgetSetupRow({ zandel, first, colours, language, onChange }: WidgetSe
           {zandel.title}
         </Text>
         {date ? (
-          <Text style={[styles.rowDate, { color: colours.muted }]} numberOfLines={1} testID="widget_setup_date">
+          <Text style={[styles.rowDate, { color: colours.muted }]} numberOfLines={2} testID="widget_setup_date">
             {date}
           </Text>
         ) : null}
