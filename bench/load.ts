@@ -21,8 +21,9 @@
  *     npx tsx bench/load.ts --storage=postgres --instances=3 --restart-postgres
  *                         (PostgreSQL killed a third of the way in and started again 4 s later)
  *     LOAD_USERS=200 LOAD_TWO_DEVICE_USERS=40 npx tsx bench/load.ts
+ *     npx tsx bench/load.ts --capacity          (the offered rate stepped up to each setup's knee: bench/capacity.ts)
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +33,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { freshDatabaseOn, postgresUnavailable, startTemporaryCluster, startTestPostgres, type TestPostgres } from '../server/test/postgres';
 import { freePort, startServerProcess, type ServerProcess } from '../server/test/server_process';
-import { MUTATION_MEMORY_PER_USER } from '../server/documents/store';
+import { MUTATION_MEMORY_PER_USER } from '../server/persistence/types';
 import { deleteApp, initializeApp, type FirebaseApp } from '../src/platform/firebase/app';
 import { initializeAuthSession, signInAnonymously } from '../src/platform/firebase/auth';
 import { sessionKey } from '../src/platform/firebase/auth_session';
@@ -43,6 +44,7 @@ import { FilterOptions } from '../src/models/enums';
 import { Zandel } from '../src/models/zandel';
 import { countArgument, option, writeFiguresIfAsked } from './figures';
 import { MisbehavingClient } from './misbehaving_client';
+import { runCapacity, startFrontProcess } from './capacity';
 
 const SECONDS = countArgument(Number(process.env.LOAD_SECONDS ?? 60));
 const STORAGE = option('storage');
@@ -410,20 +412,6 @@ async function sqliteCloud(): Promise<Cloud> {
   };
 }
 
-/** Starts the front as its own process and waits until it listens. */
-async function startFrontProcess(port: number, targets: string[]): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'front_process.ts'), String(port), ...targets], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('front listening')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the front exited (${code})`)));
-  });
-  return child;
-}
-
 async function postgresCloud(instances: number, restart: boolean): Promise<Cloud> {
   let postgres: Pick<TestPostgres, 'stop'>;
   let databaseUrl: string;
@@ -667,6 +655,11 @@ function compareSetups(): void {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--capacity')) {
+    const rows = await runCapacity();
+    writeFiguresIfAsked(rows);
+    return;
+  }
   if (STORAGE === undefined) {
     compareSetups();
     return;

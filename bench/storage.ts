@@ -1,6 +1,7 @@
 /**
- * Document writes through the storage layer: the SQLite storage against the store the server
- * writes with today (its floor), and PostgreSQL one at a time and with writers side by side.
+ * Document writes through the storage layer: the SQLite storage against the same rows written
+ * with bare statements, one transaction each (its floor), and PostgreSQL one at a time and
+ * with writers side by side.
  *
  *     npm run bench:storage        (PostgreSQL on TEST_DATABASE_URL or a temporary cluster)
  */
@@ -9,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../server/db';
-import { DocumentStore } from '../server/documents/store';
+import { migrateSqlite } from '../server/persistence/schema';
 import { postgresStorage, sqliteStorage } from '../server/persistence/storages';
 import type { CloudStorage } from '../server/persistence/types';
 import { postgresUnavailable, startTestPostgres } from '../server/test/postgres';
@@ -67,13 +68,24 @@ async function burst(storage: CloudStorage): Promise<{ perWrite: number; longest
 
 async function main(): Promise<void> {
   const rows: Array<[string, number]> = [];
-  const db = openDatabase(folder());
-  const store = new DocumentStore(db);
+  const dataDir = folder();
+  const db = openDatabase(dataDir);
+  migrateSqlite(db, path.join(dataDir, 'storage'));
+  const upsert = db.prepare(
+    `INSERT INTO documents (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+  );
+  const remember = db.prepare('INSERT INTO applied_mutations (uid, mutation_id, applied_at) VALUES (?, ?, ?)');
+  const bare = db.transaction((index: number) => {
+    const written = doc(index);
+    upsert.run(written.path, written.path.slice(0, written.path.lastIndexOf('/')), `z${index}`, JSON.stringify(written.data), Date.now());
+    remember.run(mutation(index).uid, mutation(index).mutationId, Date.now());
+  });
   const started = performance.now();
-  for (let index = 0; index < WRITES; index++) store.write(doc(index), mutation(index));
+  for (let index = 0; index < WRITES; index++) bare(index);
   const floor = perWrite(started);
   db.close();
-  rows.push(['SQLite, the store of today (floor)', floor]);
+  rows.push(['SQLite, bare statements (floor)', floor]);
 
   const sqlite = sqliteStorage({ dataDir: folder() });
   await sqlite.migrate();

@@ -1,10 +1,11 @@
 import { decodeJwt } from 'jose';
+import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import { checkAccess, describeIssue, validateClientDocument, type DocumentCaller } from './rules';
-import { DocumentError } from './store';
+import { DocumentError } from './document_error';
 import type { ChangeFeed, CollectionCap, DocumentStorage } from '../persistence/types';
 import type { TokenService } from '../accounts/tokens';
-import { logError, logFailure, logWarning } from '../log';
+import { logError, logFailure } from '../log';
 import { isStorageUnavailable } from '../persistence/sql';
 import { runQuery } from '../../src/protocol/query_engine';
 import { Fanout, type Listen } from './fanout';
@@ -26,6 +27,9 @@ import {
   type WireDocument,
   type WireTarget,
 } from '../../src/protocol/wire';
+
+// Taken when the module loads: a test that fakes the timers must not hold the messages back.
+const soon = process.nextTick.bind(process);
 
 /** Messages waiting to be handled on one connection; a client beyond this is closed. */
 export const MAX_PENDING_MESSAGES = 4096;
@@ -49,7 +53,8 @@ interface Caller extends DocumentCaller {
 /**
  * The live side of the document store: one WebSocket per client carrying its token, its
  * listens, one-shot reads and writes. Listens are indexed by collection, so a write wakes
- * only the queries on the collection it touched.
+ * only the queries on the collection it touched, and the instance hears only of changes of
+ * collections it has listens on.
  */
 export class DocumentChannel {
   private readonly fanout: Fanout;
@@ -59,24 +64,21 @@ export class DocumentChannel {
   private readonly unsubscribe: Array<() => void>;
 
   /**
-   * Writes on other instances reach this one's listeners through `changes`; this instance's
-   * own writes are fanned out here before they are acknowledged.
+   * Every committed write, this instance's own and other instances', reaches the listeners
+   * here through `changes`; the storage answers a write after they have it.
    */
   constructor(
     readonly store: DocumentStorage,
     readonly tokens: TokenService,
-    private readonly changes: ChangeFeed,
+    changes: ChangeFeed,
     /** How many documents clients may keep in a collection. */
     readonly capOf: CollectionCap = () => null,
     /** The clock an ID token's expiry is held against. */
     readonly now: () => number = () => Date.now(),
   ) {
-    this.fanout = new Fanout((collection) => store.list(collection));
+    this.fanout = new Fanout((collection) => store.list(collection), changes);
     this.unsubscribe = [
-      changes.subscribe((change) => {
-        if (change.origin !== changes.origin)
-          this.fanout.collectionChanged(change.collection).catch(logFailure('documents', 'a change from another instance'));
-      }),
+      changes.subscribe((change) => this.fanout.applyChange(change)?.catch(logFailure('documents', 'telling live queries of a change'))),
       changes.onResync(() => void this.fanout.resyncAll().catch(logFailure('documents', 'reading live queries again'))),
     ];
   }
@@ -107,43 +109,6 @@ export class DocumentChannel {
     else this.listensByUser.delete(uid);
   }
 
-  /**
-   * Tells every listen here whose result changed, and the other instances, that a document
-   * changed. A committed write whose news could not be published is still committed: it is
-   * logged, and other instances see it with the next change of the collection; so is a
-   * failure to read the collection again for this instance's listeners. A change of
-   * many documents at once is published under the collection's own path.
-   */
-  async documentChanged(collection: string, path: string): Promise<void> {
-    const published = this.changes.publish(collection, path).then(
-      () => undefined,
-      (error: unknown) => logWarning('documents', `A change could not be published to other instances: ${(error as Error).message}`),
-    );
-    // Listeners whose collection could not be read again stay on their last result until the next change.
-    const fannedOut = this.fanout.collectionChanged(collection).catch(logFailure('documents', 'telling live queries of a change'));
-    await Promise.all([fannedOut, published]);
-  }
-
-  /**
-   * The same for a batch of documents: each collection they are in is read again once. A
-   * collection with one of them changed is published under that document's path, one with
-   * several under its own path (as for many documents at once).
-   */
-  async documentsChanged(paths: readonly string[]): Promise<void> {
-    const byCollection = new Map<string, Set<string>>();
-    for (const path of paths) {
-      const collection = parentPath(path);
-      let inCollection = byCollection.get(collection);
-      if (!inCollection) byCollection.set(collection, (inCollection = new Set()));
-      inCollection.add(path);
-    }
-    await Promise.all(
-      [...byCollection].map(([collection, changed]) =>
-        this.documentChanged(collection, changed.size === 1 ? [...changed][0]! : collection),
-      ),
-    );
-  }
-
   closeAll(): void {
     for (const stop of this.unsubscribe) stop();
     for (const connection of this.connections) connection.socket.terminate();
@@ -170,6 +135,7 @@ class Connection {
   private queuedBytes = 0;
   private draining = false;
   private closed = false;
+  private corked = false;
 
   constructor(
     private readonly channel: DocumentChannel,
@@ -360,17 +326,13 @@ class Connection {
     if (message.op === 'create' && !GENERATED_ID.test(lastSegment(message.path))) {
       throw new DocumentError('invalid-argument', 'A new document id must be 20 letters and digits.');
     }
-    if (!(await this.channel.tokens.getUser(caller!.uid))) throw new DocumentError('unauthenticated', 'The account no longer exists.');
+    // Listeners (the writer's own included) have the change before the ack, so the writer's
+    // view never falls back to the state before its write.
     await this.channel.store.applyWrite(
       { op: message.op, path: message.path, ...('data' in message ? { data: message.data } : {}) },
       { uid: caller!.uid, mutationId: message.mutationId },
-      (data) => validateClientDocument(segments, data),
-      this.channel.capOf,
+      { validate: (_write, data) => validateClientDocument(segments, data), capOf: this.channel.capOf, accountRequired: true },
     );
-    // Listeners (the writer's own included) hear of the change before the ack, so the
-    // writer's view never falls back to the state before its write. A replay is told again
-    // too: the instance that first applied it may have stopped before telling the others.
-    await this.channel.documentChanged(parentPath(message.path), message.path);
     this.send({ type: 'ack', mutationId: message.mutationId });
   }
 
@@ -386,16 +348,16 @@ class Connection {
       }
       segmentsOf.set(write.path, segments);
     }
-    if (!(await this.channel.tokens.getUser(caller!.uid))) throw new DocumentError('unauthenticated', 'The account no longer exists.');
+    // As for a single write: listeners have the change before the ack.
     await this.channel.store.commitBatch(
       message.writes,
       { uid: caller!.uid, mutationId: message.mutationId },
-      (write, data) => validateClientDocument(segmentsOf.get(write.path)!, data),
-      this.channel.capOf,
+      {
+        validate: (write, data) => validateClientDocument(segmentsOf.get(write.path)!, data),
+        capOf: this.channel.capOf,
+        accountRequired: true,
+      },
     );
-    // As for a single write: listeners hear before the ack, and a replay is told again. Each
-    // collection is read again once for the whole batch, not once per document written.
-    await this.channel.documentsChanged(message.writes.map((write) => write.path));
     this.send({ type: 'ack', mutationId: message.mutationId });
   }
 
@@ -427,6 +389,16 @@ class Connection {
     if (buffered > 0 && buffered + text.length > MAX_BUFFERED_BYTES) {
       this.fellBehind();
       return;
+    }
+    // What goes to one client in one turn leaves in one write (a write's changes and its ack, say).
+    const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
+    if (raw && !this.corked) {
+      this.corked = true;
+      raw.cork();
+      soon(() => {
+        this.corked = false;
+        raw.uncork();
+      });
     }
     this.socket.send(text);
   }

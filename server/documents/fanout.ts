@@ -4,9 +4,14 @@
  * built once and handed to every listener of the group. A listener whose connection is
  * behind (its socket's outgoing buffer is full) is skipped; when the connection has caught
  * up it gets the group's latest full result instead of everything it missed.
+ *
+ * A group keeps its result, so a change is laid over it from the documents the write left
+ * (a document leaves the result, enters it at its place, or changes in it): the collection is
+ * read only for a group's first result, and again when a change does not carry its documents.
  */
-import { runQuery } from '../../src/protocol/query_engine';
-import { lastSegment, type WireDocument, type WireTarget } from '../../src/protocol/wire';
+import { compareValues, matchesTarget, runQuery } from '../../src/protocol/query_engine';
+import { lastSegment, type WireData, type WireDocument, type WireTarget, type WireValue } from '../../src/protocol/wire';
+import type { ChangeFeed, CollectionChange } from '../persistence/types';
 
 /** What a listen needs of its connection. */
 export interface FanoutConnection {
@@ -34,6 +39,10 @@ export class QueryGroup {
   /** Ids of the result in order, and each document's encoded text. */
   private order: string[] = [];
   private texts = new Map<string, string>();
+  /** Each document's value of the field the result is ordered by (none without such a field). */
+  private keys = new Map<string, WireValue>();
+  private readonly field: string | undefined;
+  private readonly sign: number;
   private changesBody: string | null = null;
   private fullBody: string | null = null;
   /** Settles when the first result has been read. */
@@ -43,18 +52,26 @@ export class QueryGroup {
     readonly key: string,
     readonly target: WireTarget,
     readonly isDocument: boolean,
-  ) {}
+  ) {
+    this.field = isDocument ? undefined : (target.order?.field ?? target.filter?.field);
+    this.sign = target.order?.direction === 'desc' ? -1 : 1;
+  }
+
+  private matches(document: WireDocument): boolean {
+    return this.isDocument ? document.id === lastSegment(this.target.path) : matchesTarget(document, this.target);
+  }
 
   /** Takes the collection's documents; returns whether the result changed. */
   update(documents: WireDocument[], encode: (document: WireDocument) => string): boolean {
-    const id = this.isDocument ? lastSegment(this.target.path) : null;
-    const result = id !== null ? documents.filter((document) => document.id === id) : runQuery(documents, this.target);
+    const result = this.isDocument ? documents.filter((document) => this.matches(document)) : runQuery(documents, this.target);
     const order = result.map((document) => document.id);
     const texts = new Map<string, string>();
+    const keys = new Map<string, WireValue>();
     const changed: string[] = [];
     for (const document of result) {
       const text = encode(document);
       texts.set(document.id, text);
+      if (this.field !== undefined) keys.set(document.id, document.data[this.field]!);
       if (this.texts.get(document.id) !== text) changed.push(text);
     }
     const removed = this.order.filter((known) => !texts.has(known));
@@ -62,10 +79,69 @@ export class QueryGroup {
     if (this.version > 0 && changed.length === 0 && removed.length === 0 && sameOrder) return false;
     this.order = order;
     this.texts = texts;
-    this.version++;
-    this.changesBody = `,"changed":[${changed.join(',')}],"removed":${JSON.stringify(removed)},"order":${JSON.stringify(order)}}`;
-    this.fullBody = null;
+    this.keys = keys;
+    this.publish(changed, removed);
     return true;
+  }
+
+  /** Where a document with this sort value and id stands in the result, by the query's order. */
+  private place(key: WireValue | undefined, id: string): number {
+    let low = 0;
+    let high = this.order.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const other = this.order[middle]!;
+      let comparison = this.field !== undefined ? compareValues(this.keys.get(other)!, key!) : 0;
+      if (comparison === 0) comparison = other < id ? -1 : other > id ? 1 : 0;
+      if (this.sign * comparison < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /**
+   * Lays the documents a write left over the result (null: deleted), in the order written;
+   * returns whether the result changed. Gives the same result as reading the collection again.
+   */
+  apply(documents: ReadonlyArray<{ id: string; data: WireData | null }>, encode: (document: WireDocument) => string): boolean {
+    /** Each document touched, with its text before (undefined: it was not in the result). */
+    const before = new Map<string, string | undefined>();
+    for (const { id, data } of documents) {
+      if (!before.has(id)) before.set(id, this.texts.get(id));
+      const known = this.texts.has(id);
+      const document = data === null ? null : { id, data };
+      if (!document || !this.matches(document)) {
+        if (!known) continue;
+        this.order.splice(this.place(this.keys.get(id), id), 1);
+        this.texts.delete(id);
+        this.keys.delete(id);
+        continue;
+      }
+      const key = this.field !== undefined ? document.data[this.field]! : undefined;
+      if (!known || (this.field !== undefined && compareValues(this.keys.get(id)!, key!) !== 0)) {
+        if (known) this.order.splice(this.place(this.keys.get(id), id), 1);
+        this.order.splice(this.place(key, id), 0, id);
+        if (key !== undefined) this.keys.set(id, key);
+      }
+      this.texts.set(id, encode(document));
+    }
+    const changed: string[] = [];
+    const removed: string[] = [];
+    for (const [id, was] of before) {
+      const text = this.texts.get(id);
+      if (text === undefined) {
+        if (was !== undefined) removed.push(id);
+      } else if (text !== was) changed.push(text);
+    }
+    if (changed.length === 0 && removed.length === 0) return false;
+    this.publish(changed, removed);
+    return true;
+  }
+
+  private publish(changed: string[], removed: string[]): void {
+    this.version++;
+    this.changesBody = `,"changed":[${changed.join(',')}],"removed":${JSON.stringify(removed)},"order":${JSON.stringify(this.order)}}`;
+    this.fullBody = null;
   }
 
   fullMessage(targetId: number): string {
@@ -91,18 +167,26 @@ export class QueryGroup {
 }
 
 /**
- * Groups of the live queries, indexed by collection so a write wakes only its own. Reading a
- * collection is asynchronous; the reads and evaluations of one collection run one at a time,
- * in the order they were asked for, so listeners see its states in order. A change asked for
- * while one for the same collection is still waiting to start joins that one: it reads the
- * collection after the change anyway.
+ * Groups of the live queries, indexed by collection so a write wakes only its own. The
+ * instance watches a collection's changes from its first group to its last. A change that
+ * carries its documents is laid over each group's result at once. Reading a collection is
+ * asynchronous; the reads of one collection run one at a time, in the order they were asked
+ * for, and a change that comes while one is under way or waiting is left to a read after it,
+ * so listeners see the collection's states in order. A read asked for while one for the same
+ * collection is still waiting to start joins that one: it reads the collection after the
+ * change anyway.
  */
 export class Fanout {
   private readonly groupsByCollection = new Map<string, Map<string, QueryGroup>>();
   private readonly tails = new Map<string, Promise<void>>();
   private readonly waiting = new Map<string, Promise<void>>();
+  /** The collections watched, each settled once its changes reach this instance. */
+  private readonly watching = new Map<string, Promise<void>>();
 
-  constructor(private readonly listDocuments: (collection: string) => Promise<WireDocument[]>) {}
+  constructor(
+    private readonly listDocuments: (collection: string) => Promise<WireDocument[]>,
+    private readonly feed: Pick<ChangeFeed, 'watch' | 'unwatch'>,
+  ) {}
 
   /** Runs `work` after everything asked for on the collection before it. */
   private serially(collection: string, work: () => Promise<void>): Promise<void> {
@@ -119,15 +203,22 @@ export class Fanout {
   /** Adds a listen; resolves once its first result has gone out (or it was removed first). */
   async add(listen: Listen): Promise<void> {
     const key = JSON.stringify([listen.isDocument, listen.target.path, listen.target.filter ?? null, listen.target.order ?? null]);
-    let groups = this.groupsByCollection.get(listen.collection);
-    if (!groups) this.groupsByCollection.set(listen.collection, (groups = new Map()));
+    const collection = listen.collection;
+    let groups = this.groupsByCollection.get(collection);
+    if (!groups) {
+      this.groupsByCollection.set(collection, (groups = new Map()));
+      // Changes are heard before the first read, so none falls between the two.
+      this.watching.set(collection, this.feed.watch(collection));
+    }
     let group = groups.get(key);
     if (!group) {
       const made = new QueryGroup(key, listen.target, listen.isDocument);
       group = made;
       groups.set(key, made);
-      made.ready = this.serially(listen.collection, async () => {
-        made.update(await this.listDocuments(listen.collection), encodeDocument);
+      const watched = this.watching.get(collection)!;
+      made.ready = this.serially(collection, async () => {
+        await watched;
+        made.update(await this.listDocuments(collection), encodeDocument);
       });
     }
     group.listens.add(listen);
@@ -150,7 +241,30 @@ export class Fanout {
     if (group.listens.size > 0) return;
     const groups = this.groupsByCollection.get(listen.collection);
     if (groups?.get(group.key) === group) groups.delete(group.key);
-    if (groups?.size === 0) this.groupsByCollection.delete(listen.collection);
+    if (groups?.size === 0) this.stopWatching(listen.collection);
+  }
+
+  private stopWatching(collection: string): void {
+    this.groupsByCollection.delete(collection);
+    if (!this.watching.delete(collection)) return;
+    this.feed.unwatch(collection);
+  }
+
+  /**
+   * A committed change: laid over each group's result, whose listeners are told at once; or,
+   * while the collection is being read (or when the change does not carry its documents),
+   * left to a read after it. Gives a promise when the listeners are told later.
+   */
+  applyChange(change: CollectionChange): Promise<void> | undefined {
+    const groups = this.groupsByCollection.get(change.collection);
+    if (!groups?.size) return undefined;
+    if (change.documents === null || this.tails.has(change.collection)) return this.collectionChanged(change.collection);
+    const encode = encoderOnce();
+    for (const group of groups.values()) {
+      if (!group.apply(change.documents, encode)) continue;
+      for (const listen of group.listens) group.deliver(listen);
+    }
+    return undefined;
   }
 
   /**
@@ -166,12 +280,7 @@ export class Fanout {
       const groups = this.groupsByCollection.get(collection);
       if (!groups || groups.size === 0) return;
       const documents = await this.listDocuments(collection);
-      const encoded = new Map<string, string>();
-      const encode = (document: WireDocument) => {
-        let text = encoded.get(document.id);
-        if (text === undefined) encoded.set(document.id, (text = encodeDocument(document)));
-        return text;
-      };
+      const encode = encoderOnce();
       for (const group of [...groups.values()]) {
         if (!group.update(documents, encode)) continue;
         for (const listen of group.listens) group.deliver(listen);
@@ -187,10 +296,20 @@ export class Fanout {
   }
 
   clear(): void {
-    this.groupsByCollection.clear();
+    for (const collection of [...this.groupsByCollection.keys()]) this.stopWatching(collection);
   }
 }
 
 function encodeDocument(document: WireDocument): string {
   return JSON.stringify({ id: document.id, data: document.data });
+}
+
+/** Encodes each document once however many groups show it. */
+function encoderOnce(): (document: WireDocument) => string {
+  const encoded = new Map<string, string>();
+  return (document) => {
+    let text = encoded.get(document.id);
+    if (text === undefined) encoded.set(document.id, (text = encodeDocument(document)));
+    return text;
+  };
 }

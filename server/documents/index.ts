@@ -6,15 +6,7 @@ import { DocumentChannel } from './channel';
 import { clientCollectionCap } from './rules';
 import type { CloudStorage, DocumentStorage } from '../persistence/types';
 import { logFailure } from '../log';
-import {
-  CHANNEL_PATH,
-  decodeData,
-  encodeData,
-  isDocumentPath,
-  parentPath,
-  pathSegments,
-  type TimestampLike,
-} from '../../src/protocol/wire';
+import { CHANNEL_PATH, decodeData, encodeData, isDocumentPath, pathSegments, type TimestampLike } from '../../src/protocol/wire';
 
 /** Frames above this are cut off by the socket layer; between the message limit and this, they are refused politely. */
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -30,13 +22,12 @@ function checkedSegments(path: string, wantDocument: boolean): string[] {
   return segments;
 }
 
-/** The server's own access to the documents, past the per-user rules. */
-export function serverDocuments(store: DocumentStorage, channel: DocumentChannel): ServerDocuments {
+/** The server's own access to the documents, past the per-user rules; live queries hear of its writes as of any other. */
+export function serverDocuments(store: DocumentStorage): ServerDocuments {
   return {
     async set(path, data) {
       checkedSegments(path, true);
       await store.applyWrite({ op: 'set', path, data: encodeData(data) }, null);
-      await channel.documentChanged(parentPath(path), path);
     },
     async get(path) {
       checkedSegments(path, true);
@@ -50,9 +41,8 @@ export function serverDocuments(store: DocumentStorage, channel: DocumentChannel
     async deleteUserData(uid) {
       const userPath = `users/${uid}`;
       checkedSegments(userPath, true);
-      const { count, collections } = await store.removeTree(userPath);
+      const { count } = await store.removeTree(userPath);
       await store.forgetMutationsOf(uid);
-      await Promise.all([...collections].map((collection) => channel.documentChanged(collection, collection)));
       return count;
     },
   };
@@ -82,7 +72,7 @@ export const documentsModule: CloudModule<{ storage: CloudStorage; tokens: Token
     await new Promise<void>((resolve) => sockets.close(() => resolve()));
   });
 
-  return { documents: serverDocuments(store, channel) };
+  return { documents: serverDocuments(store) };
 };
 
 export type { ServerDocuments } from './documents_api';

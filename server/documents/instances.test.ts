@@ -1,11 +1,13 @@
 /**
  * Two cloud instances on one PostgreSQL database, each with a data folder of its own: a
- * write through one reaches the live queries held on the other, in order.
+ * write through one reaches the live queries held on the other, in order, and an instance
+ * hears only of the collections its own clients listen to.
  */
 import { cloudsSideBySide, cloudTestsOnPostgres } from '../test/helpers';
 import { anonymousSession } from '../test/cloud_client';
 import { openChannel, type Answer } from '../test/raw_channel';
 import { generatedId, zandelData } from '../test/attack';
+import type { PostgresChanges } from '../persistence/keys_and_changes';
 
 const onPostgres = cloudTestsOnPostgres();
 
@@ -43,5 +45,35 @@ const onPostgres = cloudTestsOnPostgres();
     const positions = seen.map((title) => titles.indexOf(title));
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
     await Promise.all([watcher.close(), writer.close()]);
+  });
+
+  it('hands an instance no notice of a collection none of its clients listens to', async () => {
+    const { first, second } = clouds;
+    const [listened, unlistened] = [await anonymousSession(first.url), await anonymousSession(first.url)];
+    const watcher = await openChannel(first.url, listened.idToken);
+    const writers = [await openChannel(second.url, listened.idToken), await openChannel(second.url, unlistened.idToken)];
+    const listenedPath = `users/${listened.uid}/zandels`;
+    const unlistenedPath = `users/${unlistened.uid}/zandels`;
+    watcher.send({ type: 'listen', targetId: 1, target: { path: listenedPath } });
+    await watcher.next((answer) => answer.type === 'snapshot');
+    const heard = (first.services.storage.changes as PostgresChanges).noticesHeard;
+    const write = async (writer: (typeof writers)[number], collection: string, mutationId: string) => {
+      writer.send({ type: 'write', op: 'set', path: `${collection}/${generatedId()}`, data: zandelData(mutationId, 10), mutationId });
+      await writer.next((answer) => answer.mutationId === mutationId, 10_000);
+    };
+    for (let index = 0; index < 10; index++) await write(writers[1]!, unlistenedPath, `unlistened-${index}`);
+    await write(writers[0]!, listenedPath, 'listened');
+    await watcher.next((answer) => answer.type === 'changes' && answer.docs.some((doc: Answer) => doc.data.title === 'listened'), 5000);
+    // The notice of the listened collection came after the others': had any reached the instance, it would have been counted.
+    expect([heard.get(listenedPath), heard.get(unlistenedPath)]).toEqual([1, undefined]);
+    // Once its last listen has gone, the instance hears nothing more of that collection either.
+    watcher.send({ type: 'unlisten', targetId: 1 });
+    // Answered after the unlisten, which the connection handles first.
+    watcher.send({ type: 'get', requestId: 1, target: { path: listenedPath } });
+    await watcher.next((answer) => answer.requestId === 1);
+    await write(writers[0]!, listenedPath, 'after the unlisten');
+    await write(writers[1]!, unlistenedPath, 'flush');
+    expect(heard.get(listenedPath)).toBe(1);
+    await Promise.all([watcher.close(), ...writers.map((writer) => writer.close())]);
   });
 });

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { DocumentError } from './store';
+import { DocumentError } from './document_error';
 import { isDocumentPath, type WireData } from '../../src/protocol/wire';
 import { zandelDocumentSchema as storedZandelSchema } from '../../src/models/zandel_document';
 import type { CollectionCap } from '../persistence/types';

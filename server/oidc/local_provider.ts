@@ -170,7 +170,7 @@ export async function registerLocalProvider(
         return { status: 400, error: { kind: 'password-too-short', min: MIN_PASSWORD_LENGTH } };
       }
       await creations.take(address);
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, address);
       const subject = crypto.randomUUID();
       if (await localAccounts.create({ subject, email, displayName: displayName || null, passwordHash })) return { subject };
       // Someone made this account while the password was being hashed: it is theirs now.
@@ -182,7 +182,7 @@ export async function registerLocalProvider(
     const now = Date.now();
     const counted = await localAccounts.recordAttempt(account.subject, { limit: MAX_FAILED_ATTEMPTS, lockMs: LOCKOUT_MS }, now);
     if (!counted.admitted) return lockedFor(counted.lockedUntil, now);
-    if (!(await verifyPassword(password, account.passwordHash))) {
+    if (!(await verifyPassword(password, account.passwordHash, address))) {
       if (counted.attempt >= MAX_FAILED_ATTEMPTS) await localAccounts.lock(account.subject, now + LOCKOUT_MS);
       return { status: 401, error: { kind: 'wrong-password' } };
     }

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { migrate, type Db } from '../db';
-import { DocumentStore } from '../documents/store';
 
 /** The four kinds of intake, each a table of its own. */
 export const INTAKE_TABLE_NAMES = [
@@ -75,8 +74,27 @@ const INTAKE_TOTALS = `CREATE TABLE intake_totals (
 const CALENDAR_FEEDS =
   'CREATE TABLE calendar_feeds (uid TEXT PRIMARY KEY, secret_hash TEXT NOT NULL UNIQUE, time_zone TEXT NOT NULL, created_at INTEGER NOT NULL)';
 
-/** Steps of the intake and the objects that every data folder of an earlier server has. */
+/** The documents, one row per document with its data as wire JSON, and the mutation ids applied. */
+const DOCUMENTS = `CREATE TABLE documents (
+     path TEXT PRIMARY KEY,
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     data TEXT NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX documents_collection ON documents (collection, id);
+   CREATE TABLE applied_mutations (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     uid TEXT NOT NULL,
+     mutation_id TEXT NOT NULL,
+     applied_at INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX applied_mutations_key ON applied_mutations (uid, mutation_id);
+   CREATE INDEX applied_mutations_order ON applied_mutations (uid, seq);`;
+
+/** Steps of the documents, the intake and the objects that every data folder of an earlier server has. */
 export const EARLIER_STEPS: Array<[name: string, sql: string]> = [
+  ['documents-1', DOCUMENTS],
   ['intake-1', INTAKE_TABLES],
   ['intake-2-quotas', INTAKE_QUOTA_COLUMNS],
   [
@@ -100,11 +118,9 @@ export const EARLIER_STEPS: Array<[name: string, sql: string]> = [
 
 /**
  * The SQLite schema is the one every data folder already has: the same migration names and
- * tables, so that a folder written by an earlier server opens unchanged. The document store
- * still defines its tables in its constructor; the rest are here.
+ * tables, so that a folder written by an earlier server opens unchanged.
  */
 export function migrateSqlite(db: Db, blobFolder: string): void {
-  new DocumentStore(db);
   for (const [name, sql] of EARLIER_STEPS) migrate(db, name, sql);
   migrate(db, 'intake-3-totals', INTAKE_TOTALS);
   fs.mkdirSync(blobFolder, { recursive: true });

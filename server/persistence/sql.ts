@@ -7,9 +7,10 @@ import { errorText } from '../../src/models/debug_log';
 /**
  * The few things the storage needs from a SQL database, so that one implementation runs on
  * both. Statements are written once with `$1`-style parameters and in the SQL that SQLite and
- * PostgreSQL share (ON CONFLICT, RETURNING, CAST); values are strings, numbers or null.
+ * PostgreSQL share (ON CONFLICT, RETURNING, CAST); values are strings, numbers or null (and
+ * arrays of strings, in statements written for PostgreSQL alone).
  */
-export type SqlValue = string | number | null | Buffer;
+export type SqlValue = string | number | null | Buffer | readonly string[];
 
 export interface SqlExecutor {
   all<Row>(sql: string, params?: SqlValue[]): Promise<Row[]>;
@@ -24,6 +25,23 @@ export interface SqlTransaction extends SqlExecutor {
    * a time; on PostgreSQL this is an advisory lock, shared by every instance.
    */
   lock(key: string): Promise<void>;
+  /**
+   * Runs `callback` once the transaction has ended, with whether it committed: straight after
+   * the commit, before anything else reaches the database (on SQLite, before the next
+   * transaction starts).
+   */
+  onEnd(callback: (committed: boolean) => void): void;
+}
+
+/** Calls each callback once, and a failing one leaves a line without stopping the others. */
+function endAll(callbacks: Array<(committed: boolean) => void>, committed: boolean): void {
+  for (const callback of callbacks.splice(0)) {
+    try {
+      callback(committed);
+    } catch (error) {
+      logWarning('database', `Work after a transaction failed: ${errorText(error)}`);
+    }
+  }
 }
 
 export interface SqlDriver extends SqlExecutor {
@@ -150,6 +168,26 @@ export class Mutex {
 // Taken when the module loads: a test that fakes the timers afterwards must not stall the queue.
 const turn = setImmediate;
 
+/** How long a statement waits, a millisecond at a time, for another connection's write to end. */
+const BUSY_WAIT_MS = 5000;
+
+/**
+ * Runs a statement of a connection that does not wait for another connection's write lock
+ * itself (busy_timeout 0): while the lock is taken it tries again after a millisecond, so the
+ * wait costs this thread nothing.
+ */
+async function whenFree<T>(attempt: () => T): Promise<T> {
+  const giveUpAt = Date.now() + BUSY_WAIT_MS;
+  for (;;) {
+    try {
+      return attempt();
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > giveUpAt) throw error;
+      await new Promise((resolve) => later(resolve, 1));
+    }
+  }
+}
+
 /** How long a run of queued statements may keep the event loop before it gets a turn. */
 export const SQLITE_TURN_MS = 4;
 
@@ -172,11 +210,11 @@ export function eventLoopTurns(turnMs: number, now: () => number = () => perform
 }
 
 /** `$1` becomes `@p1`, a named parameter better-sqlite3 binds from an object. */
-function sqliteStatement(sql: string): string {
+export function sqliteStatement(sql: string): string {
   return sql.replace(/\$(\d+)/g, '@p$1');
 }
 
-function sqliteParams(params: SqlValue[]): Record<string, SqlValue> {
+export function sqliteParams(params: SqlValue[]): Record<string, SqlValue> {
   const named: Record<string, SqlValue> = {};
   params.forEach((value, index) => (named[`p${index + 1}`] = value));
   return named;
@@ -184,7 +222,9 @@ function sqliteParams(params: SqlValue[]): Record<string, SqlValue> {
 
 /**
  * better-sqlite3 is synchronous and has one connection: a transaction that awaits must keep
- * every other statement out until it ends, or they would run inside it.
+ * every other statement out until it ends, or they would run inside it. When another
+ * connection writes to the same file (the documents' worker), this one does not wait for its
+ * lock in the thread: a statement that finds the file locked tries again a moment later.
  */
 export class SqliteDriver implements SqlDriver {
   readonly dialect = 'sqlite' as const;
@@ -202,17 +242,19 @@ export class SqliteDriver implements SqlDriver {
     return statement;
   }
 
-  private direct(): SqlTransaction {
+  private direct(ended: Array<(committed: boolean) => void> = []): SqlTransaction {
     const bind = (params: SqlValue[] = []) => (params.length ? [sqliteParams(params)] : []);
     return {
-      all: async <Row>(sql: string, params?: SqlValue[]) => this.prepare(sql).all(...bind(params)) as Row[],
-      get: async <Row>(sql: string, params?: SqlValue[]) => {
-        const statement = this.prepare(sql);
-        // A RETURNING statement read with get() would leave its other rows unchanged.
-        return (statement.reader ? statement.all(...bind(params))[0] : undefined) as Row | undefined;
-      },
-      run: async (sql: string, params?: SqlValue[]) => this.prepare(sql).run(...bind(params)).changes,
+      all: <Row>(sql: string, params?: SqlValue[]) => whenFree(() => this.prepare(sql).all(...bind(params)) as Row[]),
+      get: <Row>(sql: string, params?: SqlValue[]) =>
+        whenFree(() => {
+          const statement = this.prepare(sql);
+          // A RETURNING statement read with get() would leave its other rows unchanged.
+          return (statement.reader ? statement.all(...bind(params))[0] : undefined) as Row | undefined;
+        }),
+      run: (sql: string, params?: SqlValue[]) => whenFree(() => this.prepare(sql).run(...bind(params)).changes),
       lock: async () => undefined,
+      onEnd: (callback) => void ended.push(callback),
     };
   }
 
@@ -230,16 +272,34 @@ export class SqliteDriver implements SqlDriver {
 
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.gate.run(async () => {
-      this.db.exec('BEGIN IMMEDIATE');
+      const ended: Array<(committed: boolean) => void> = [];
+      await whenFree(() => this.db.exec('BEGIN IMMEDIATE'));
       try {
-        const result = await work(this.direct());
+        const result = await work(this.direct(ended));
         this.db.exec('COMMIT');
+        endAll(ended, true);
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        endAll(ended, false);
         throw error;
       }
     });
+  }
+
+  /**
+   * Runs `work` with every other statement of this connection kept out, as a transaction is,
+   * handing it this connection's statements (outside any transaction): for work that also
+   * writes on another connection to the same file (the documents' worker), which must not
+   * meet a transaction of this one.
+   */
+  exclusive<T>(work: (db: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.gate.run(() => work(this.direct()));
+  }
+
+  /** Runs the callbacks of a transaction made elsewhere (`exclusive`) that has ended. */
+  static ended(callbacks: Array<(committed: boolean) => void>, committed: boolean): void {
+    endAll(callbacks, committed);
   }
 
   /** The file is in this process: it answers whenever it is open. */
@@ -357,18 +417,23 @@ export class PostgresDriver implements SqlDriver {
 
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.withClient(async (client) => {
+      const ended: Array<(committed: boolean) => void> = [];
       await client.query('BEGIN');
       try {
         const tx: SqlTransaction = {
           ...executorOf(client),
           lock: async (key) => void (await client.query(`SELECT pg_advisory_xact_lock(${ADVISORY_KEY})`, [key])),
+          onEnd: (callback) => void ended.push(callback),
         };
         const result = await work(tx);
         await client.query('COMMIT');
+        endAll(ended, true);
         return result;
       } catch (error) {
         // On a cut connection there is nothing to roll back: the server ended the transaction.
         if (!isConnectionFault(error)) await client.query('ROLLBACK').catch(() => undefined);
+        // A commit whose answer was lost may have committed after all; its notices then went out with it.
+        endAll(ended, false);
         throw error;
       }
     });
@@ -408,7 +473,7 @@ export class PostgresDriver implements SqlDriver {
   }
 }
 
-/** PostgreSQL's answer to a second row with the same unique key. */
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === '23505';
+/** The key of an advisory lock on `name`, as `SqlTransaction.lock` takes it, for a statement that takes several at once. */
+export function advisoryKeyOf(nameParameter: string): string {
+  return ADVISORY_KEY.replace('$1', nameParameter);
 }

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import { COLLECTION_FULL, lastSegment, parentPath, type WireData, type WireDocument } from '../../src/protocol/wire';
-import { DocumentError, MUTATION_MEMORY_MS, MUTATION_MEMORY_PER_USER, type StoredWrite, type WriteOutcome } from '../documents/store';
 import type { AnalyticsHit, AnalyticsHitKind, CrashReport, JsonValue, MixpanelEvent, MixpanelProfileUpdate } from '../intake/intake_store';
 import type { StoredObject } from '../storage/object_store';
 import type { IntakeTableName } from './schema';
@@ -10,17 +8,14 @@ import type {
   AccountUser,
   CalendarFeedRecord,
   CalendarFeedStorage,
-  CollectionCap,
   EarlierCalendarFeed,
   EarlierAccounts,
   AttemptAdmission,
-  DocumentStorage,
   IntakeSender,
   IntakeStorage,
   LocalAccount,
   LocalAccountStorage,
   LocalCode,
-  Mutation,
   NewObject,
   NewUser,
   ObjectStorage,
@@ -36,137 +31,6 @@ import type {
  * write side by side, it also takes advisory locks on what it reads (a document, a mutation
  * id, a content hash), always in the same order.
  */
-
-export class SqlDocuments implements DocumentStorage {
-  constructor(private readonly sql: SqlDriver) {}
-
-  private async read(db: SqlExecutor, path: string): Promise<WireData | null> {
-    const row = await db.get<{ data: string }>('SELECT data FROM documents WHERE path = $1', [path]);
-    return row ? (JSON.parse(row.data) as WireData) : null;
-  }
-
-  get(path: string): Promise<WireData | null> {
-    return this.read(this.sql, path);
-  }
-
-  async list(collection: string): Promise<WireDocument[]> {
-    const rows = await this.sql.all<{ id: string; data: string }>('SELECT id, data FROM documents WHERE collection = $1 ORDER BY id', [
-      collection,
-    ]);
-    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireData }));
-  }
-
-  applyWrite(
-    write: StoredWrite,
-    mutation: Mutation | null,
-    validate: (data: WireData) => void = () => undefined,
-    capOf?: CollectionCap,
-  ): Promise<WriteOutcome> {
-    return this.commitBatch([write], mutation, (_write, data) => validate(data), capOf);
-  }
-
-  /** Every write in one transaction, or none of them when one is refused; a replay applies nothing. */
-  commitBatch(
-    writes: readonly StoredWrite[],
-    mutation: Mutation | null,
-    validate: (write: StoredWrite, data: WireData) => void = () => undefined,
-    capOf: CollectionCap = () => null,
-  ): Promise<WriteOutcome> {
-    return this.sql.transaction(async (tx): Promise<WriteOutcome> => {
-      if (mutation) {
-        await tx.lock(`mutation\n${mutation.uid}\n${mutation.mutationId}`);
-        const seen = await tx.get('SELECT 1 AS seen FROM applied_mutations WHERE uid = $1 AND mutation_id = $2', [
-          mutation.uid,
-          mutation.mutationId,
-        ]);
-        if (seen) return { replayed: true };
-      }
-      // The documents' locks in one order, so that two batches over the same documents cannot deadlock.
-      for (const path of [...new Set(writes.map((write) => write.path))].sort()) await tx.lock(`document\n${path}`);
-      const now = Date.now();
-      const grown = new Set<string>();
-      for (const write of writes) {
-        if (await this.applyIn(tx, write, (data) => validate(write, data), now)) grown.add(parentPath(write.path));
-      }
-      for (const collection of grown) await this.checkCap(tx, collection, capOf(collection));
-      if (mutation) {
-        await tx.run('INSERT INTO applied_mutations (uid, mutation_id, applied_at) VALUES ($1, $2, $3)', [
-          mutation.uid,
-          mutation.mutationId,
-          now,
-        ]);
-        await tx.run(
-          `DELETE FROM applied_mutations WHERE uid = $1 AND seq <= (
-             SELECT seq FROM applied_mutations WHERE uid = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)`,
-          [mutation.uid, MUTATION_MEMORY_PER_USER],
-        );
-      }
-      return { replayed: false };
-    });
-  }
-
-  /**
-   * Refuses a transaction that left a capped collection holding more than its cap. The
-   * collection's lock makes instances that add to it at once count one after the other.
-   */
-  private async checkCap(tx: SqlTransaction, collection: string, cap: ReturnType<CollectionCap>): Promise<void> {
-    if (cap === null) return;
-    await tx.lock(`collection\n${collection}`);
-    const row = await tx.get<{ n: number }>('SELECT count(*) AS n FROM documents WHERE collection = $1', [collection]);
-    if (Number(row?.n ?? 0) > cap.max) throw new DocumentError(COLLECTION_FULL, cap.refusal);
-  }
-
-  /** Applies one write; gives whether it added a document that was not there. */
-  private async applyIn(tx: SqlTransaction, write: StoredWrite, validate: (data: WireData) => void, now: number): Promise<boolean> {
-    await tx.lock(`document\n${write.path}`);
-    const existing = await this.read(tx, write.path);
-    let next: WireData | null;
-    switch (write.op) {
-      case 'create':
-        if (existing) throw new DocumentError('already-exists', `The document "${write.path}" already exists.`);
-        next = write.data ?? {};
-        break;
-      case 'set':
-        next = write.data ?? {};
-        break;
-      case 'update':
-        if (!existing) throw new DocumentError('not-found', `No document to update: "${write.path}".`);
-        next = { ...existing, ...write.data };
-        break;
-      case 'delete':
-        next = null;
-        break;
-    }
-    if (next) {
-      validate(next);
-      await tx.run(
-        `INSERT INTO documents (path, collection, id, data, updated_at) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-        [write.path, parentPath(write.path), lastSegment(write.path), JSON.stringify(next), now],
-      );
-    } else {
-      await tx.run('DELETE FROM documents WHERE path = $1', [write.path]);
-    }
-    return existing === null && next !== null;
-  }
-
-  async removeTree(path: string): Promise<{ count: number; collections: Set<string> }> {
-    // "/" sorts just below "0", so [path + "/", path + "0") is everything below the path.
-    const rows = await this.sql.all<{ collection: string }>(
-      'DELETE FROM documents WHERE path = $1 OR (path >= $2 AND path < $3) RETURNING collection',
-      [path, `${path}/`, `${path}0`],
-    );
-    return { count: rows.length, collections: new Set(rows.map((row) => row.collection)) };
-  }
-
-  async forgetMutationsOf(uid: string): Promise<void> {
-    await this.sql.run('DELETE FROM applied_mutations WHERE uid = $1', [uid]);
-  }
-
-  async forgetOldMutations(now = Date.now()): Promise<void> {
-    await this.sql.run('DELETE FROM applied_mutations WHERE applied_at < $1', [now - MUTATION_MEMORY_MS]);
-  }
-}
 
 interface UserRow {
   uid: string;

@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { JWK } from 'jose';
 import { migrate, openDatabase } from '../db';
-import { DocumentStore, type StoredWrite } from '../documents/store';
 import { postgresUnavailable, startTestPostgres, type TestPostgres } from '../test/postgres';
+import { expectConsole } from '../../src/test/console';
 import { EARLIER_STEPS } from './schema';
 import { blobFolderOf, postgresStorage, sqliteStorage } from './storages';
 import type { IntakeLimits } from '../intake/intake_store';
-import type { CloudStorage, DocumentChange } from './types';
+import type { CloudStorage, CollectionChange, StoredWrite } from './types';
 
 /**
  * One set of cases for both storages: what a module may count on, whichever one runs. A
@@ -153,7 +153,9 @@ for (const engine of engines) {
         const refuse = () => {
           throw new Error('not valid');
         };
-        await expect(storage.documents.applyWrite(write('set', 'c/a', { x: 1 }), mutation, refuse)).rejects.toThrow('not valid');
+        await expect(storage.documents.applyWrite(write('set', 'c/a', { x: 1 }), mutation, { validate: refuse })).rejects.toThrow(
+          'not valid',
+        );
         expect(await storage.documents.get('c/a')).toBeNull();
         expect(await storage.documents.applyWrite(write('set', 'c/a', { x: 2 }), mutation)).toEqual({ replayed: false });
         expect(await storage.documents.applyWrite(write('set', 'c/a', { x: 3 }), mutation)).toEqual({ replayed: true });
@@ -161,6 +163,54 @@ for (const engine of engines) {
         await storage.documents.forgetMutationsOf('u1');
         expect(await storage.documents.applyWrite(write('set', 'c/a', { x: 3 }), mutation)).toEqual({ replayed: false });
       });
+
+      it('decides each write of a group on its own, in the order they came', async () => {
+        const storage = await open();
+        const documents = storage.documents;
+        const { uid } = await storage.accounts.createUser({ isAnonymous: true, provider: 'anonymous' });
+        const mutation = (mutationId: string, of = uid) => ({ uid: of, mutationId });
+        // Sent in one turn, so they go in one transaction.
+        const outcomes = await Promise.allSettled([
+          documents.applyWrite(write('set', 'c/a', { n: 1 }), mutation('1')),
+          documents.applyWrite(write('create', 'c/a', { n: 2 }), mutation('2')),
+          documents.applyWrite(write('update', 'c/a', { k: 3 }), mutation('3')),
+          documents.applyWrite(write('update', 'c/missing', { k: 4 }), mutation('4')),
+          documents.commitBatch([write('set', 'c/b', { n: 5 }), write('update', 'c/none', { n: 5 })], mutation('5')),
+          documents.applyWrite(write('set', 'c/c', { n: 6 }), mutation('3')),
+          documents.applyWrite(write('set', 'c/d', { n: 7 }), mutation('7', 'no-such-account'), { accountRequired: true }),
+          documents.applyWrite(write('set', 'c/e', { n: 8 }), mutation('8'), { accountRequired: true }),
+        ]);
+        expect(
+          outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : (outcome.reason as { code: string }).code)),
+        ).toEqual([
+          { replayed: false },
+          'already-exists',
+          { replayed: false },
+          'not-found',
+          'not-found',
+          { replayed: true },
+          'unauthenticated',
+          { replayed: false },
+        ]);
+        expect(await documents.list('c')).toEqual([
+          { id: 'a', data: { n: 1, k: 3 } },
+          { id: 'e', data: { n: 8 } },
+        ]);
+        // The refused ones left their mutation ids free.
+        expect(await documents.applyWrite(write('set', 'c/f', { n: 9 }), mutation('2'))).toEqual({ replayed: false });
+      });
+
+      if (engine.name === 'PostgreSQL') {
+        it('fails only the write the database refuses, not the others that went with it', async () => {
+          const documents = (await open()).documents;
+          const outcomes = await Promise.allSettled(
+            // PostgreSQL takes no NUL in a text.
+            ['c/a', 'c/\u0000', 'c/b'].map((docPath) => documents.applyWrite(write('set', docPath, { docPath }), null)),
+          );
+          expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+          expect((await documents.list('c')).map((document) => document.id)).toEqual(['a', 'b']);
+        });
+      }
 
       it('lists a collection in byte order of the ids, whatever the database locale', async () => {
         const storage = await open();
@@ -190,38 +240,50 @@ for (const engine of engines) {
       it('refuses a write that adds past the cap, and lets changes and deletions through', async () => {
         const storage = await open();
         const documents = storage.documents;
-        await documents.commitBatch([write('set', 'u/capped/a', { n: 1 }), write('set', 'u/capped/b', { n: 2 })], null, undefined, capOf);
-        await expect(documents.applyWrite(write('set', 'u/capped/c', { n: 3 }), null, undefined, capOf)).rejects.toMatchObject({
+        await documents.commitBatch([write('set', 'u/capped/a', { n: 1 }), write('set', 'u/capped/b', { n: 2 })], null, { capOf });
+        await expect(documents.applyWrite(write('set', 'u/capped/c', { n: 3 }), null, { capOf })).rejects.toMatchObject({
           code: 'collection-full',
           message: 'Two at most.',
         });
         // A batch that crosses the cap is refused whole, even with a change beside the addition.
         await expect(
-          documents.commitBatch(
-            [write('update', 'u/capped/a', { n: 10 }), write('create', 'u/capped/d', { n: 4 })],
-            null,
-            undefined,
-            capOf,
-          ),
+          documents.commitBatch([write('update', 'u/capped/a', { n: 10 }), write('create', 'u/capped/d', { n: 4 })], null, { capOf }),
         ).rejects.toMatchObject({ code: 'collection-full' });
         expect(await documents.get('u/capped/a')).toEqual({ n: 1 });
-        await documents.applyWrite(write('set', 'u/capped/a', { n: 11 }), null, undefined, capOf);
+        await documents.applyWrite(write('set', 'u/capped/a', { n: 11 }), null, { capOf });
         // Taking one out and putting another in, in one batch, stays within it.
-        await documents.commitBatch([write('delete', 'u/capped/b'), write('set', 'u/capped/e', { n: 5 })], null, undefined, capOf);
+        await documents.commitBatch([write('delete', 'u/capped/b'), write('set', 'u/capped/e', { n: 5 })], null, { capOf });
         expect((await documents.list('u/capped')).map((document) => document.id)).toEqual(['a', 'e']);
-        await documents.applyWrite(write('set', 'u/free/x', { n: 6 }), null, undefined, capOf);
+        await documents.applyWrite(write('set', 'u/free/x', { n: 6 }), null, { capOf });
       });
 
       it('holds when two instances add the last document at the same moment', async () => {
         const [first, second] = [await open(), await open()];
-        await first.documents.applyWrite(write('set', 'u/capped/a', { n: 1 }), null, undefined, capOf);
+        await first.documents.applyWrite(write('set', 'u/capped/a', { n: 1 }), null, { capOf });
         const outcomes = await Promise.allSettled(
           ['b', 'c', 'd', 'e'].map((id, index) =>
-            (index % 2 ? first : second).documents.applyWrite(write('create', `u/capped/${id}`, { n: index }), null, undefined, capOf),
+            (index % 2 ? first : second).documents.applyWrite(write('create', `u/capped/${id}`, { n: index }), null, { capOf }),
           ),
         );
         expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
         expect(await first.documents.list('u/capped')).toHaveLength(2);
+      });
+      it('keeps the cap for additions that go one after another without waiting for each other', async () => {
+        const documents = (await open()).documents;
+        await documents.applyWrite(write('set', 'u/capped/a', { n: 1 }), null, { capOf });
+        const added: Array<Promise<unknown>> = [];
+        for (const id of ['b', 'c', 'd']) {
+          added.push(documents.applyWrite(write('set', `u/capped/${id}`, { n: 2 }), null, { capOf }));
+          // Each in a turn of its own, so each may go in a transaction of its own.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        const outcomes = await Promise.allSettled(added);
+        expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'added' : (outcome.reason as { code: string }).code))).toEqual([
+          'added',
+          'collection-full',
+          'collection-full',
+        ]);
+        expect((await documents.list('u/capped')).map((document) => document.id)).toEqual(['a', 'b']);
       });
     });
 
@@ -564,21 +626,32 @@ for (const engine of engines) {
         expect(await second.rateLimits.hit('ip:1', rule, now + rule.windowMs)).toMatchObject({ count: 1, allowed: true });
       });
 
-      it('delivers changes in order of their versions, to the instances that share them', async () => {
+      it('hands what each write left to the instances watching its collection, in commit order', async () => {
         const [first, second] = [await open(), await open()];
-        const received: DocumentChange[] = [];
-        const stop = second.changes.subscribe((change) => received.push(change));
-        const published = await Promise.all([
-          ...Array.from({ length: 15 }, () => first.changes.publish('c', 'c/a')),
-          ...Array.from({ length: 5 }, () => first.changes.publish('c', 'c/b')),
+        const heard: CollectionChange[] = [];
+        const stop = second.changes.subscribe((change) => void heard.push(change));
+        await second.changes.watch('c');
+        await Promise.all([
+          ...Array.from({ length: 15 }, (_, n) => first.documents.applyWrite(write('set', 'c/a', { n }), null)),
+          ...Array.from({ length: 5 }, (_, n) => first.documents.applyWrite(write('set', 'c/b', { n }), null)),
+          first.documents.applyWrite(write('set', 'elsewhere/x', { n: 0 }), null),
         ]);
-        expect([...published].sort((a, b) => a - b).slice(-2)).toEqual([14, 15]);
-        await until(() => received.length === 20, 'every change');
-        for (const docPath of ['c/a', 'c/b']) {
-          const versions = received.filter((change) => change.path === docPath).map((change) => change.version);
-          expect(versions).toEqual(Array.from({ length: docPath === 'c/a' ? 15 : 5 }, (_, index) => index + 1));
-        }
-        expect(received[0]).toMatchObject({ collection: 'c', origin: first.changes.origin });
+        await first.documents.removeTree('c/b');
+        const states = (id: string) =>
+          heard
+            .filter((change) => change.collection === 'c')
+            .flatMap((change) => change.documents ?? [])
+            .filter((document) => document.id === id)
+            .map((document) => (document.data === null ? null : document.data.n));
+        await until(() => states('b').at(-1) === null, 'the removal');
+        // Writes that went in one transaction together are told by what they left.
+        const rising = (values: unknown[]) =>
+          values.every((value, index) => index === 0 || (value as number) > (values[index - 1] as number));
+        expect([rising(states('a')), states('a').at(-1)]).toEqual([true, 14]);
+        expect([rising(states('b').slice(0, -1)), states('b').slice(-2)]).toEqual([true, [4, null]]);
+        // On a shared database an instance hears nothing of collections it does not watch.
+        if (engine.name === 'PostgreSQL') expect(heard.filter((change) => change.collection !== 'c')).toEqual([]);
+        second.changes.unwatch('c');
         stop();
       });
 
@@ -605,11 +678,34 @@ for (const engine of engines) {
     });
 
     if (engine.name === 'SQLite') {
+      it('starts the documents’ worker again when it stops: a write under way is answered unavailable, the next goes through', async () => {
+        const storage = await open();
+        const documents = storage.documents;
+        await documents.applyWrite(write('set', 'c/a', { n: 1 }), null);
+        const worker = (documents as unknown as { groups: { worker: { terminate(): Promise<number> } } }).groups.worker;
+        const underWay = documents.applyWrite(write('set', 'c/b', { n: 2 }), { uid: 'u1', mutationId: 'm-1' });
+        expectConsole('warn', /database worker stopped/);
+        await worker.terminate();
+        await expect(underWay).rejects.toMatchObject({ code: 'unavailable' });
+        await until(() => (documents as unknown as { groups: { worker: unknown } }).groups.worker !== worker, 'a new worker');
+        // Sent again with its mutation id, as the client does: applied once.
+        expect(await documents.applyWrite(write('set', 'c/b', { n: 2 }), { uid: 'u1', mutationId: 'm-1' })).toMatchObject({
+          replayed: expect.any(Boolean),
+        });
+        expect(await documents.list('c')).toEqual([
+          { id: 'a', data: { n: 1 } },
+          { id: 'b', data: { n: 2 } },
+        ]);
+      });
+
       it('opens a data folder that the existing stores wrote, unchanged', async () => {
         const db = openDatabase(place.dataDir);
-        new DocumentStore(db).write(write('set', 'users/u1/zandels/z', { title: 'Trip' }), { uid: 'u1', mutationId: 'm' });
-        // The intake and object tables as the earlier server made and filled them.
+        // The document, intake and object tables as the earlier server made and filled them.
         for (const [name, sql] of EARLIER_STEPS) migrate(db, name, sql);
+        db.prepare(
+          `INSERT INTO documents (path, collection, id, data, updated_at) VALUES ('users/u1/zandels/z', 'users/u1/zandels', 'z', '{"title":"Trip"}', 1)`,
+        ).run();
+        db.prepare("INSERT INTO applied_mutations (uid, mutation_id, applied_at) VALUES ('u1', 'm', 1)").run();
         db.prepare(
           `INSERT INTO intake_analytics_hits (kind, instance_id, user_id, auth_uid, name, value, at, received_at, client, bytes)
            VALUES ('reset', 'i', NULL, NULL, NULL, 'null', 1, 2, '', 5)`,

@@ -3,19 +3,11 @@ import path from 'node:path';
 import type { ServerConfig } from '../config';
 import { openDatabase, type Db } from '../db';
 import { DatabaseBlobStore, DiskBlobStore } from './blob_stores';
-import { DatabaseKeys, FileKeys, InProcessChanges, PostgresChanges } from './keys_and_changes';
+import { DatabaseKeys, FileKeys, InProcessChanges, PostgresChanges, type ChangeAnnouncer } from './keys_and_changes';
 import { migrateSqlite, POSTGRES_MIGRATIONS } from './schema';
 import { Mutex, PostgresDriver, SqliteDriver, type SqlDriver } from './sql';
-import {
-  SqlAccounts,
-  SqlCalendarFeeds,
-  SqlDocuments,
-  SqlIntake,
-  SqlLocalAccounts,
-  SqlObjects,
-  SqlRateLimits,
-  type BlobStore,
-} from './sql_storage';
+import { postgresGroups, sqliteGroups, SqlDocuments, type GroupDatabase } from './sql_documents';
+import { SqlAccounts, SqlCalendarFeeds, SqlIntake, SqlLocalAccounts, SqlObjects, SqlRateLimits, type BlobStore } from './sql_storage';
 import { MemoryRateLimits } from './memory_rate_limits';
 import type { ChangeFeed, CloudStorage, KeyStorage, RateLimitStorage } from './types';
 
@@ -35,15 +27,16 @@ class SqlCloudStorage implements CloudStorage {
   constructor(
     readonly kind: 'sqlite' | 'postgres',
     protected readonly sql: SqlDriver,
+    groups: GroupDatabase,
     blobs: BlobStore,
     readonly keys: KeyStorage,
     readonly rateLimits: RateLimitStorage,
-    readonly changes: ChangeFeed,
+    readonly changes: ChangeFeed & ChangeAnnouncer,
     private readonly migration: () => Promise<void>,
     private readonly lockNamed: <T>(name: string, work: () => Promise<T>) => Promise<T>,
     private readonly closing: () => Promise<void>,
   ) {
-    this.documents = new SqlDocuments(sql);
+    this.documents = new SqlDocuments(sql, groups, changes);
     this.accounts = new SqlAccounts(sql);
     this.localAccounts = new SqlLocalAccounts(sql);
     this.objects = new SqlObjects(sql, blobs);
@@ -79,6 +72,7 @@ function namedMutexes(): <T>(name: string, work: () => Promise<T>) => Promise<T>
 
 interface SqliteShare {
   sql: SqliteDriver;
+  groups: GroupDatabase;
   changes: InProcessChanges;
   rateLimits: MemoryRateLimits;
   lockNamed: <T>(name: string, work: () => Promise<T>) => Promise<T>;
@@ -107,6 +101,7 @@ export function sqliteStorage(options: { dataDir: string; db?: Db }): CloudStora
     const sql = new SqliteDriver(db);
     share = {
       sql,
+      groups: sqliteGroups(sql),
       changes: new InProcessChanges(`sqlite-${process.pid}`),
       rateLimits: new MemoryRateLimits(sql),
       lockNamed: namedMutexes(),
@@ -116,12 +111,13 @@ export function sqliteStorage(options: { dataDir: string; db?: Db }): CloudStora
     sqliteShares.set(file, share);
   }
   share.users++;
-  const { sql, changes, rateLimits, lockNamed } = share;
+  const { sql, groups, changes, rateLimits, lockNamed } = share;
   const blobFolder = blobFolderOf(options.dataDir);
   let closed = false;
   return new SqlCloudStorage(
     'sqlite',
     sql,
+    groups,
     new DiskBlobStore(blobFolder),
     new FileKeys(options.dataDir),
     rateLimits,
@@ -137,6 +133,7 @@ export function sqliteStorage(options: { dataDir: string; db?: Db }): CloudStora
       if (--share.users > 0) return;
       sqliteShares.delete(file);
       await rateLimits.close();
+      await share.groups.close();
       if (share.ownsDb) await sql.close();
     },
   );
@@ -186,6 +183,7 @@ export function postgresStorage(options: PostgresStorageOptions): CloudStorage {
   return new SqlCloudStorage(
     'postgres',
     sql,
+    postgresGroups(sql),
     options.blobs === 'database' ? new DatabaseBlobStore() : new DiskBlobStore(blobFolderOf(options.dataDir)),
     new DatabaseKeys(sql),
     new SqlRateLimits(sql),

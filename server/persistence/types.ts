@@ -1,6 +1,6 @@
 import type { JWK } from 'jose';
 import type { WireData, WireDocument } from '../../src/protocol/wire';
-import type { StoredWrite, WriteOutcome } from '../documents/store';
+import type { DocumentWrite } from '../../src/protocol/write_rule';
 import type { StoredObject } from '../storage/object_store';
 import type { AnalyticsHit, CrashReport, Intake, IntakeLimits, MixpanelEvent, MixpanelProfileUpdate } from '../intake/intake_store';
 
@@ -34,33 +34,50 @@ export interface CloudStorage {
 
 export type Mutation = { uid: string; mutationId: string };
 
+/** One write as the storage applies it. */
+export type StoredWrite = DocumentWrite;
+
+export type WriteOutcome = { replayed: boolean };
+
+/**
+ * How long and how many applied mutation ids are remembered per user. A device that was
+ * offline for weeks may replay its queue; within these bounds the replay is recognised.
+ */
+export const MUTATION_MEMORY_PER_USER = 1000;
+export const MUTATION_MEMORY_MS = 30 * 24 * 60 * 60 * 1000;
+
 /** The most documents a collection may hold, with the message that refuses one more; null for no limit. */
 export type CollectionCap = (collection: string) => { max: number; refusal: string } | null;
+
+/** What a write must meet besides the write rule itself. */
+export interface WriteRules {
+  /** Sees each document as the write would store it, and may throw to refuse the write. */
+  validate?: (write: StoredWrite, data: WireData) => void;
+  /** How many documents clients may keep in a collection. */
+  capOf?: CollectionCap;
+  /** The mutation's user must have an account; without one the write is refused ("unauthenticated"). */
+  accountRequired?: boolean;
+}
 
 export interface DocumentStorage {
   get(path: string): Promise<WireData | null>;
   /** The documents of one collection, ordered by id (byte order, as the client sorts). */
   list(collection: string): Promise<WireDocument[]>;
   /**
-   * Applies one write in one transaction. With a mutation, a replay of an id already applied
-   * for that user changes nothing and says so. `validate` sees the document as it would be
-   * stored and may throw to refuse it; nothing is stored then. `capOf` gives the most
-   * documents a collection may hold (null: no limit): a write that would add one beyond it is
-   * refused with "collection-full"; changing or deleting documents never is.
+   * Applies one write in one transaction, with its mutation id and the notice of what it
+   * changed. With a mutation, a replay of an id already applied for that user changes nothing
+   * and says so. A write the rules refuse stores nothing; `capOf` gives the most documents a
+   * collection may hold (null: no limit): a write that would add one beyond it is refused with
+   * "collection-full"; changing or deleting documents never is. Settles once the write is
+   * committed and this instance's change listeners have taken it in (its live queries are
+   * told before the writer is answered).
+   *
+   * Writes that arrive while others are being committed are committed together, in one
+   * transaction, each still kept or refused on its own.
    */
-  applyWrite(
-    write: StoredWrite,
-    mutation: Mutation | null,
-    validate?: (data: WireData) => void,
-    capOf?: CollectionCap,
-  ): Promise<WriteOutcome>;
-  /** Every write in one transaction, or none when one is refused; one mutation id for all. */
-  commitBatch(
-    writes: readonly StoredWrite[],
-    mutation: Mutation | null,
-    validate?: (write: StoredWrite, data: WireData) => void,
-    capOf?: CollectionCap,
-  ): Promise<WriteOutcome>;
+  applyWrite(write: StoredWrite, mutation: Mutation | null, rules?: WriteRules): Promise<WriteOutcome>;
+  /** Every write, or none when one is refused; one mutation id for all. Otherwise as `applyWrite`. */
+  commitBatch(writes: readonly StoredWrite[], mutation: Mutation | null, rules?: WriteRules): Promise<WriteOutcome>;
   /** Deletes a document and everything below it; gives the collections that lost documents, with the count. */
   removeTree(path: string): Promise<{ count: number; collections: Set<string> }>;
   forgetMutationsOf(uid: string): Promise<void>;
@@ -277,22 +294,37 @@ export interface RateLimitStorage {
   forgetEnded(now?: number): Promise<void>;
 }
 
-/** A document changed: listeners read it again. Versions grow by one per change of one document. */
-export interface DocumentChange {
+/** What one transaction changed in one collection. */
+export interface CollectionChange {
   collection: string;
-  path: string;
-  version: number;
-  /** The instance that published it. */
-  origin: string;
+  /**
+   * The documents it wrote, each as the transaction left it (null: deleted), in the order
+   * written; null when the change is not carried (a document too large for a notice, a whole
+   * tree removed): whoever keeps the collection's documents reads them again.
+   */
+  documents: Array<{ id: string; data: WireData | null }> | null;
 }
 
+/**
+ * The changes of the documents, from every instance on the same database (this one included),
+ * for the collections this instance watches: a listener hears each collection's changes in
+ * the order they were committed. The storage announces them itself, in the transaction of the
+ * write, so a committed write is always announced.
+ */
 export interface ChangeFeed {
-  /** This instance's name in the changes it publishes. */
+  /** This instance's name in the changes it announces. */
   readonly origin: string;
-  /** Tells every instance (this one too) that a document changed; gives the change's version. */
-  publish(collection: string, path: string): Promise<number>;
-  /** Changes of one document reach a listener in the order of their versions. */
-  subscribe(listener: (change: DocumentChange) => void): () => void;
+  /**
+   * The listener gets every change of a watched collection; what it gives back (a promise)
+   * settles when it has taken the change in, and the write that made it is answered after.
+   */
+  subscribe(listener: (change: CollectionChange) => Promise<void> | void): () => void;
+  /**
+   * From when the promise settles on, changes of the collection reach this instance, until
+   * as many `unwatch` calls; an instance hears nothing of collections it does not watch.
+   */
+  watch(collection: string): Promise<void>;
+  unwatch(collection: string): void;
   /** Called after the feed was away and is back: changes made meanwhile were not heard. */
   onResync(listener: () => void): () => void;
 }

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { startTestCloud } from '../../server/test/helpers';
 import { eventually } from '../../server/test/cloud_client';
 import { startDefaultApp, type AppUnderTest } from '../../server/test/app_cloud';
-import { SqlDocuments } from '../../server/persistence/sql_storage';
+import { SqlDocuments } from '../../server/persistence/sql_documents';
 import { WIDGET_PROVIDER_NAME, WidgetFeed, alarmManagerTask as widgetTask, type AlarmManagerTaskOptions } from './index';
 import { openBackgroundContext } from './context';
 import { WIDGET_ALARM, backgroundEntryPoints, type BackgroundEntryPoints, type BackgroundFacilities } from './entry_points';

@@ -3,7 +3,7 @@ import { debugLog } from '../models/debug_log';
 import type { AuthBridge, FirebaseApp } from '../platform/firebase/app';
 import { Connection, FirestoreError, type FirestoreSettings } from './connection';
 import { memoryDocumentCache, type DocumentCache } from '../platform/document_cache/document_cache';
-import { LocalView, applyWrite, targetCollection, type Listener } from './local_view';
+import { LocalView, applyLocally, targetCollection, type Listener } from './local_view';
 import { pendingWriteSchema, writeParts, type PendingWrite, type WritePart } from './pending_writes';
 import {
   MAX_BATCH_MESSAGE_BYTES,
@@ -328,7 +328,7 @@ export class Firestore {
     for (const write of this.queue.of(uid)) {
       if (parentPath(write.path) !== collectionPath) continue;
       const id = lastSegment(write.path);
-      documents.set(id, applyWrite(documents.get(id), write));
+      documents.set(id, applyLocally(documents.get(id), write));
     }
     const kept: WireDocument[] = [];
     for (const [id, data] of documents) if (data) kept.push({ id, data });

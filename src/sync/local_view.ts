@@ -9,6 +9,7 @@ import {
 } from '../platform/document_cache/document_cache';
 import type { PendingWrite } from './pending_writes';
 import { runQuery } from '../protocol/query_engine';
+import { applyWrite } from '../protocol/write_rule';
 import { isDocumentPath, lastSegment, parentPath, pathSegments, type WireData, type WireDocument, type WireTarget } from '../protocol/wire';
 import { callSafely } from './write_queue';
 import type { FirestoreError } from './connection';
@@ -69,17 +70,15 @@ function sameValue(first: unknown, second: unknown): boolean {
   );
 }
 
-export function applyWrite(current: WireData | null | undefined, write: PendingWrite): WireData | null | undefined {
-  switch (write.op) {
-    case 'create':
-    case 'set':
-      return write.data;
-    case 'update':
-      // An update of a document this device does not know shows nothing until the server answers.
-      return current ? { ...current, ...write.data } : current;
-    case 'delete':
-      return null;
-  }
+/**
+ * A write laid over what this device knows of its document (undefined: nothing), by the rule
+ * the server stores by. An update of a document this device does not know shows nothing until
+ * the server answers; a write the server will refuse leaves the document as it is.
+ */
+export function applyLocally(current: WireData | null | undefined, write: PendingWrite): WireData | null | undefined {
+  if (current === undefined && write.op === 'update') return undefined;
+  const result = applyWrite(current ?? null, write);
+  return result.refused === null ? result.data : current;
 }
 
 export function targetCollection(target: WireTarget): { isDocument: boolean; collection: string } {
@@ -211,7 +210,7 @@ export class LocalView {
     const collection = parentPath(write.path);
     const id = lastSegment(write.path);
     if (this.loaded && this.copyUid !== null && write.uid === this.copyUid) {
-      const next = applyWrite(this.cachedDocument(write.path), write);
+      const next = applyLocally(this.cachedDocument(write.path), write);
       if (next !== undefined) {
         const seenAt = Date.now();
         this.setKnown(collection, id, { data: next, seenAt });
@@ -241,7 +240,7 @@ export class LocalView {
     for (const write of writes) {
       const id = lastSegment(write.path);
       const current = touched.has(id) ? touched.get(id) : this.cachedDocument(write.path);
-      touched.set(id, applyWrite(current, write));
+      touched.set(id, applyLocally(current, write));
     }
     const merged = docs.filter((document) => !touched.has(document.id));
     for (const [id, data] of touched) if (data) merged.push({ id, data });

@@ -282,13 +282,14 @@ describe('a session the cloud ends', () => {
     await waitFor(() => expect(entries()).toEqual(['Trip to Lisbon', 'Exam', 'review']));
 
     // Signed out on the cloud (elsewhere, or its session ran out): the next renewal is refused, also with the newest kept token.
-    const kept = JSON.parse((await getApp().persistence.getItem(sessionKey(getApp().name)))!) as { refreshToken: string };
-    await fetch(`${getApp().options.cloudUrl}/auth/v1/sign-out`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ refreshToken: kept.refreshToken }),
-    }).then((answer) => answer.text());
+    // In act: the cards just shown draw their countdowns again meanwhile.
     await act(async () => {
+      const kept = JSON.parse((await getApp().persistence.getItem(sessionKey(getApp().name)))!) as { refreshToken: string };
+      await fetch(`${getApp().options.cloudUrl}/auth/v1/sign-out`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken: kept.refreshToken }),
+      }).then((answer) => answer.text());
       await getAuth()
         .currentUser!.getIdToken(true)
         .catch(() => undefined);
@@ -303,14 +304,21 @@ describe('a session the cloud ends', () => {
 
     await act(async () => {
       fireEvent.press(screen.getByText('Keep my zandels here'));
-      // The new account, the copies and the cards that show them.
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // The new account, the copies and the cards that show them; a card's countdown draws again
+      // as soon as it has read the format, so that too happens in here.
+      const carried = () => Boolean(getAuth().currentUser && getAuth().currentUser!.uid !== uid && entries().length === 3);
+      for (let waited = 0; waited < 5_000 && !carried(); waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 200));
     });
     await waitFor(() => expect(entries()).toEqual(['Trip to Lisbon', 'Exam', 'review']), { timeout: 5_000 });
     const now = getAuth().currentUser!;
     expect(now.isAnonymous).toBe(true);
     expect(now.uid).not.toBe(uid);
-    expect((await repository().allZandelsOnce(now.uid)).map((zandel) => zandel.title).sort()).toEqual(['Exam', 'Trip to Lisbon']);
+    let stored: string[] = [];
+    await act(async () => {
+      stored = (await repository().allZandelsOnce(now.uid)).map((zandel) => zandel.title).sort();
+    });
+    expect(stored).toEqual(['Exam', 'Trip to Lisbon']);
     expect(endedSessionOf(getAuth())).toBeNull();
   });
 });
