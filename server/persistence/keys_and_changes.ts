@@ -25,13 +25,18 @@ export class FileKeys implements KeyStorage {
     const file = path.join(this.folder, `${checkedKeyName(name)}.json`);
     if (fs.existsSync(file)) return JSON.parse(await fs.promises.readFile(file, 'utf8')) as JWK;
     const made = await create();
+    // Written whole under a name of its own, then linked into place: another instance never
+    // reads a half-written key, and the link fails if one was put there first, which is kept.
+    const written = `${file}.${process.pid}.${crypto.randomUUID()}`;
+    await fs.promises.writeFile(written, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
     try {
-      // "wx": a process that made it first keeps it.
-      await fs.promises.writeFile(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
+      await fs.promises.link(written, file);
       return made;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       return JSON.parse(await fs.promises.readFile(file, 'utf8')) as JWK;
+    } finally {
+      await fs.promises.rm(written, { force: true });
     }
   }
 }
