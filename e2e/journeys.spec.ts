@@ -266,7 +266,10 @@ test.describe('the keyboard alone', () => {
     await tabTo(page, page.getByTestId('create_view__picture_tile'));
     await page.keyboard.press('Enter');
     const gallery = page.getByTestId('create_view__gallery');
-    await tabTo(page, gallery.getByRole('radio').nth(1));
+    // The grid is one Tab stop, the chosen picture; the arrows move on from it.
+    await tabTo(page, gallery.getByRole('radio').nth(0));
+    await page.keyboard.press('ArrowRight');
+    await expect(gallery.getByRole('radio').nth(1)).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(gallery).toHaveCount(0);
 

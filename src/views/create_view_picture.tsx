@@ -19,7 +19,7 @@ import {
 import { Picture, type PictureProgress } from '../platform/picture';
 import { pictureRequestSize, transformImageURL } from '../services/utils';
 import { pictureColours, useColours, type RoleColours } from '../theme';
-import { Button, Icon, Spinner, escapeTopLayer, useEscapeLayer, type IconName } from '../widgets/ui';
+import { Button, Icon, Spinner, escapeTopLayer, focusRing, showsFocus, useEscapeLayer, type IconName } from '../widgets/ui';
 import { Dialog } from '../widgets/ui/dialog';
 import { Tile } from './create_view_parts';
 import type { GalleryImage } from './create_view_state';
@@ -153,12 +153,16 @@ function GalleryCell({
       accessibilityLabel={title}
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
+      // The grid is one Tab stop, the chosen cell; the arrows move on from it.
+      focusable={selected}
+      {...(Platform.OS === 'web' ? { tabIndex: selected ? 0 : -1 } : {})}
       onPress={onPress}
       {...galleryKeys(onPress, onArrow)}
-      style={({ pressed }) => [
+      style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
         styles.cell,
         { width: size, height: size, backgroundColor: colours.header },
         pressed ? { opacity: 0.8 } : null,
+        showsFocus(focused) ? focusRing(colours.focus) : null,
       ]}
     >
       {load.phase !== 'failed' ? <Picture uri={address} style={StyleSheet.absoluteFill} onLoad={onLoad} onError={onError} /> : null}
