@@ -17,13 +17,12 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Result } from 'lighthouse';
 import { startTestCloud } from '../server/test/helpers';
+import { EARLY_PAINT_GLOBAL, FIRST_SCREEN_STORAGE_KEY } from '../src/platform/first_paint/markers';
 import { chromiumPath, countArgument, median, option, writeFiguresIfAsked } from './figures';
 import { buildWebApp, floorPage, seedZandels, signedInSession } from './web_app';
 
 const ZANDELS = 50;
 const TOTAL_TIMEOUT_MS = 280_000;
-/** Lighthouse's emulated phone (its default mobile screen). */
-const PHONE = { width: 412, height: 823 };
 
 export interface PageAudit {
   performance: number;
@@ -39,12 +38,20 @@ export interface PageAudit {
   javaScriptTransferred: number;
   /** accessibility audits that failed, by id */
   failing: string[];
+  /**
+   * Lighthouse's measure of the machine's speed during the run (its benchmark index): the
+   * simulated figures scale with it, so a score means little without it.
+   */
+  benchmarkIndex: number;
 }
 
 export interface LighthouseFigures {
   runs: number;
   zandels: number;
+  /** The run with the median performance score. */
   app: PageAudit;
+  /** Every run's performance score and CLS, in run order. */
+  appRuns: Array<Pick<PageAudit, 'performance' | 'cumulativeLayoutShift' | 'benchmarkIndex'>>;
   floor: PageAudit;
 }
 
@@ -76,6 +83,7 @@ function audit(result: Result): PageAudit {
     failing: (accessibility?.auditRefs ?? [])
       .filter((reference) => reference.weight > 0 && result.audits[reference.id]?.score === 0)
       .map((reference) => reference.id),
+    benchmarkIndex: result.environment.benchmarkIndex,
   };
 }
 
@@ -88,6 +96,10 @@ function medianAudit(audits: PageAudit[]): PageAudit {
 export async function run(runs = 3, builtWebDir?: string): Promise<LighthouseFigures> {
   const { default: lighthouse } = await import('lighthouse');
   const { launch } = await import('chrome-launcher');
+  // Lighthouse's emulated phone (its default mobile screen), whose pixel ratio the floor's pictures follow.
+  const { screenEmulationMetrics } = await import('lighthouse/core/config/constants.js');
+  const { width, height, deviceScaleFactor } = screenEmulationMetrics.mobile;
+  const phone = { width, height, pixelRatio: deviceScaleFactor };
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandels-bench-lighthouse-'));
   const webDir = builtWebDir ?? path.join(workDir, 'web');
   if (!builtWebDir) {
@@ -103,13 +115,28 @@ export async function run(runs = 3, builtWebDir?: string): Promise<LighthouseFig
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     const context = browser.contexts()[0] ?? (await browser.newContext());
     const page = await context.newPage();
-    await page.setViewportSize(PHONE);
+    // On Lighthouse's own screen, so that what the app keeps of its first screen is for the audited page's size.
+    const screen = await context.newCDPSession(page);
+    await screen.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true });
     const { uid, idToken } = await signedInSession(page, cloud.url);
     const pictures = await seedZandels(cloud.url, uid, idToken, ZANDELS);
-    fs.writeFileSync(path.join(webDir, 'floor-lighthouse.html'), floorPage(cloud.url, ZANDELS, pictures, PHONE));
-    // Once more with the cards, so that the image service has cut the pictures before the audits.
+    fs.writeFileSync(path.join(webDir, 'floor-lighthouse.html'), floorPage(cloud.url, ZANDELS, pictures, phone));
+    // Once more with the cards, so that the image service has cut the pictures before the audits,
+    // and the audits are a returning user's visits: the app has kept its first screen for the
+    // next start (a build without the early paint keeps nothing).
     await page.reload();
     await page.getByTestId('zandel_card').first().waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      ([storageKey, earlyPaint]) => {
+        if (!(earlyPaint in window)) return true;
+        const kept = JSON.parse(localStorage.getItem(storageKey) ?? 'null') as { screens?: Record<string, unknown> } | null;
+        const viewport = window.visualViewport!;
+        const size = `${Math.round(viewport.width * viewport.scale)}x${Math.round(viewport.height * viewport.scale)}@${Math.round(window.devicePixelRatio * 100) / 100}`;
+        return kept?.screens?.[size] !== undefined;
+      },
+      [FIRST_SCREEN_STORAGE_KEY, EARLY_PAINT_GLOBAL] as const,
+      { timeout: 30_000 },
+    );
     await page.close();
     await browser.close();
 
@@ -130,7 +157,17 @@ export async function run(runs = 3, builtWebDir?: string): Promise<LighthouseFig
     }
     const floorResult = await lighthouse(`${cloud.url}/floor-lighthouse.html`, flags);
     if (!floorResult) throw new Error('Lighthouse gave no result for the floor page.');
-    return { runs, zandels: ZANDELS, app: medianAudit(audits), floor: audit(floorResult.lhr) };
+    return {
+      runs,
+      zandels: ZANDELS,
+      app: medianAudit(audits),
+      appRuns: audits.map(({ performance, cumulativeLayoutShift, benchmarkIndex }) => ({
+        performance,
+        cumulativeLayoutShift,
+        benchmarkIndex,
+      })),
+      floor: audit(floorResult.lhr),
+    };
   } finally {
     chrome.kill();
     await cloud.close();
@@ -143,11 +180,17 @@ export function describe(figures: LighthouseFigures): string {
     `  ${name.padEnd(10)} performance ${String(one.performance).padStart(3)}  accessibility ${String(one.accessibility).padStart(3)}   ` +
     `FCP ${one.firstContentfulPaint.toFixed(0)} ms  LCP ${one.largestContentfulPaint.toFixed(0)} ms  SI ${one.speedIndex.toFixed(0)} ms  ` +
     `TBT ${one.totalBlockingTime.toFixed(0)} ms  CLS ${one.cumulativeLayoutShift.toFixed(3)}   ` +
-    `sent ${(one.transferred / 1024).toFixed(0)} KB (JS ${(one.javaScriptTransferred / 1024).toFixed(0)} KB)`;
+    `sent ${(one.transferred / 1024).toFixed(0)} KB (JS ${(one.javaScriptTransferred / 1024).toFixed(0)} KB)   benchmark index ${one.benchmarkIndex.toFixed(0)}`;
   const lines = [
     `Lighthouse, mobile profile, home screen with ${figures.zandels} zandels of the signed-in user (the run with the median performance of ${figures.runs}):`,
     row('app', figures.app),
     row('floor', figures.floor),
+    `  every run of the app: ${figures.appRuns
+      .map(
+        (one) =>
+          `performance ${one.performance}, CLS ${one.cumulativeLayoutShift.toFixed(3)}, benchmark index ${one.benchmarkIndex.toFixed(0)}`,
+      )
+      .join('; ')}`,
   ];
   if (figures.app.failing.length > 0) lines.push(`  accessibility audits failing on the app: ${figures.app.failing.join(', ')}`);
   return lines.join('\n');

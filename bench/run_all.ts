@@ -108,17 +108,31 @@ function main(): void {
         ratio: times(sync.fanOut.p99 / sync.bareEcho.p99),
       },
       { figure: 'sync, writes/s from one client, each committed', ours: integer(sync.writesPerSecond), floor: '—', ratio: '—' },
-      ...home.rows.map((row) => ({
-        figure: `first card, ${integer(row.zandels)} zandels (median; floor = static page)`,
-        ours: ms(row.appMs),
-        floor: ms(row.floorMs),
-        ratio: times(row.appMs / row.floorMs),
-      })),
+      ...home.rows.flatMap((row) => [
+        {
+          figure: `first card, ${integer(row.zandels)} zandels, painted (median; early layer first in ${row.earlyRuns} of ${home.runs}; floor = static page)`,
+          ours: ms(row.appMs),
+          floor: ms(row.floorMs),
+          ratio: times(row.appMs / row.floorMs),
+        },
+        {
+          figure: `  the app's own first card, same visits (floor = static page)`,
+          ours: ms(row.ownMs),
+          floor: ms(row.floorMs),
+          ratio: times(row.ownMs / row.floorMs),
+        },
+      ]),
       {
         figure: `first card, repeat visit, server stopped, ${integer(home.offline.zandels)} zandels (service worker; floor = static page)`,
         ours: home.offline.firstCardMs === null ? 'not shown' : ms(home.offline.firstCardMs),
         floor: ms(home.offline.floorMs),
         ratio: home.offline.firstCardMs === null ? '—' : times(home.offline.firstCardMs / home.offline.floorMs),
+      },
+      {
+        figure: `  the app's own first card, same visits (floor = static page)`,
+        ours: home.offline.ownMs === null ? 'not shown' : ms(home.offline.ownMs),
+        floor: ms(home.offline.floorMs),
+        ratio: home.offline.ownMs === null ? '—' : times(home.offline.ownMs / home.offline.floorMs),
       },
       {
         figure: 'app bar, same repeat visit, server stopped (floor = static page)',
@@ -127,7 +141,7 @@ function main(): void {
         ratio: times(home.offline.shellMs / home.offline.floorMs),
       },
       {
-        figure: 'start-up JS, fetched before the first card, gzip (goal; ratio ≤ 1 meets it)',
+        figure: "start-up JS, fetched before the app's first card plus inline scripts, gzip (goal; ratio ≤ 1 meets it)",
         ours: kb(startBytes.gzipped),
         floor: kb(startBytes.goal),
         ratio: times(startBytes.gzipped / startBytes.goal),
@@ -151,10 +165,16 @@ function main(): void {
         ratio: times(size.bytes / floorSize.bytes),
       },
       {
-        figure: `Lighthouse mobile performance, ${lighthouse.zandels} zandels (floor = static page)`,
+        figure: `Lighthouse mobile performance, ${lighthouse.zandels} zandels, median of ${lighthouse.runs} (floor = static page)`,
         ours: String(lighthouse.app.performance),
         floor: String(lighthouse.floor.performance),
         ratio: times(lighthouse.app.performance / lighthouse.floor.performance),
+      },
+      {
+        figure: "  every run (benchmark index: Lighthouse's measure of the machine, beside the floor's)",
+        ours: lighthouse.appRuns.map((one) => `${one.performance} (${integer(one.benchmarkIndex)})`).join(' / '),
+        floor: `${lighthouse.floor.performance} (${integer(lighthouse.floor.benchmarkIndex)})`,
+        ratio: '—',
       },
       {
         figure: 'Lighthouse largest contentful paint (simulated)',
@@ -167,6 +187,12 @@ function main(): void {
         ours: ms(lighthouse.app.totalBlockingTime),
         floor: ms(lighthouse.floor.totalBlockingTime),
         ratio: lighthouse.floor.totalBlockingTime > 0 ? times(lighthouse.app.totalBlockingTime / lighthouse.floor.totalBlockingTime) : '—',
+      },
+      {
+        figure: 'Lighthouse cumulative layout shift, worst run (goal ≤ 0.01; floor = static page)',
+        ours: Math.max(...lighthouse.appRuns.map((one) => one.cumulativeLayoutShift)).toFixed(3),
+        floor: lighthouse.floor.cumulativeLayoutShift.toFixed(3),
+        ratio: '—',
       },
       {
         figure: 'Lighthouse accessibility (floor = static page)',

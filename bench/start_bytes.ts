@@ -1,8 +1,8 @@
 /**
- * The start-up byte budget: the JavaScript the page fetches before its first card is on screen
- * (the entry bundle and every chunk it loads on the way), gzip-compressed, beside the goal of
- * 250 KB, and broken down per package through the build's source maps so that each change to
- * the start path shows its figure.
+ * The start-up byte budget: the JavaScript the page fetches before the app's first card is on
+ * screen (the entry bundle and every chunk it loads on the way) plus the scripts written into
+ * the page itself, gzip-compressed, beside the goal of 250 KB, and broken down per package
+ * through the build's source maps so that each change to the start path shows its figure.
  *
  * Builds the web app with source maps into a temporary folder (or takes one built that way
  * with --web-dir=DIR), serves it from the embedded cloud on a free loopback port, seeds one
@@ -18,14 +18,14 @@ import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { startTestCloud } from '../server/test/helpers';
 import { chromiumPath, option, writeFiguresIfAsked } from './figures';
-import { buildWebApp, seedZandels, signedInSession } from './web_app';
+import { FIRST_CARD_SELECTORS, buildWebApp, seedZandels, signedInSession } from './web_app';
 
 /** The design's goal for the JavaScript loaded at start, gzip. */
 export const START_BYTES_GOAL = 250 * 1024;
 const TOTAL_TIMEOUT_MS = 280_000;
 const STEP_TIMEOUT_MS = 30_000;
-// The countdown is the text right after the card's title.
-const CARD_COUNTDOWN = '[data-testid="zandel_card"] [data-testid="zandel_card_title"] + [dir="auto"]';
+// The app's own card, not the early layer's: what the app needs before it has started.
+const CARD_COUNTDOWN = FIRST_CARD_SELECTORS.app.selector;
 const SCRIPT_FOLDER = '/_expo/static/js/web/';
 
 export interface PackageShare {
@@ -38,6 +38,9 @@ export interface PackageShare {
 export interface StartBytesFigures {
   /** the script files fetched before the first card, in fetch order */
   files: Array<{ name: string; bytes: number; gzipped: number }>;
+  /** the inline scripts of index.html (the early connection, the early paint and the loader), each compressed with the page */
+  inline: { scripts: number; bytes: number; gzipped: number };
+  /** files and inline scripts together */
   bytes: number;
   gzipped: number;
   goal: number;
@@ -157,13 +160,32 @@ export function measureFiles(webDir: string, names: readonly string[]): StartByt
       totals.set(share.packageName, total);
     }
   }
+  const inline = inlineScripts(webDir);
+  if (inline.scripts > 0) totals.set('(inline scripts of index.html)', { bytes: inline.bytes, gzipped: inline.gzipped });
   const packages = [...totals].map(([name, size]) => ({ name, ...size })).sort((left, right) => right.gzipped - left.gzipped);
   return {
     files,
-    bytes: files.reduce((sum, file) => sum + file.bytes, 0),
-    gzipped: files.reduce((sum, file) => sum + file.gzipped, 0),
+    inline,
+    bytes: files.reduce((sum, file) => sum + file.bytes, 0) + inline.bytes,
+    gzipped: files.reduce((sum, file) => sum + file.gzipped, 0) + inline.gzipped,
     goal: START_BYTES_GOAL,
     packages,
+  };
+}
+
+/**
+ * The page's own scripts (a script element without a src), as the page sends them: what they
+ * add to index.html's gzipped size.
+ */
+export function inlineScripts(webDir: string): StartBytesFigures['inline'] {
+  const page = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)].filter((match) => !/\bsrc\s*=/i.test(match[1] ?? ''));
+  let withoutScripts = page;
+  for (const script of scripts) withoutScripts = withoutScripts.replace(script[0], '');
+  return {
+    scripts: scripts.length,
+    bytes: scripts.reduce((sum, script) => sum + Buffer.byteLength(script[2] ?? ''), 0),
+    gzipped: Math.max(0, gzip(page) - gzip(withoutScripts)),
   };
 }
 
@@ -223,8 +245,9 @@ export function describe(figures: StartBytesFigures, top = 25): string {
   const width = Math.max(...figures.packages.slice(0, top).map((share) => share.name.length), 10);
   const rest = figures.packages.slice(top);
   return [
-    `JavaScript fetched before the first card: ${kb(figures.gzipped)} gzip (${kb(figures.bytes)} raw); goal ≤ ${kb(figures.goal)} gzip`,
+    `JavaScript before the app's first card, files and inline scripts: ${kb(figures.gzipped)} gzip (${kb(figures.bytes)} raw); goal ≤ ${kb(figures.goal)} gzip`,
     ...figures.files.map((file) => `  ${file.name}  ${kb(file.gzipped)} gzip, ${kb(file.bytes)} raw`),
+    `  ${figures.inline.scripts} inline scripts in index.html  ${kb(figures.inline.gzipped)} gzip, ${kb(figures.inline.bytes)} raw`,
     '',
     `${'package'.padEnd(width)}  ${'gzip'.padStart(9)}  ${'raw'.padStart(9)}`,
     ...figures.packages

@@ -68,3 +68,20 @@ test('a returning user’s page signs in and asks for the home list on the conne
   for (const other of others) expect(other.sent.filter((message) => message.type === 'listen')).toEqual([]);
   expect(refused).toEqual([]);
 });
+
+test('nothing on the page moves as the app starts and draws its first screen', async ({ page }) => {
+  await page.addInitScript(() => {
+    const shifts: number[] = [];
+    (window as unknown as { __shifts: number[] }).__shifts = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) shifts.push((entry as PerformanceEntry & { value: number }).value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto('/');
+  await expect(page.getByText('Add your first zandel')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('Add your first zandel')).toBeVisible();
+  await page.waitForTimeout(500);
+  const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts);
+  expect(shifts.reduce((sum, shift) => sum + shift, 0)).toBeLessThan(0.001);
+});

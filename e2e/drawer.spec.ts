@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { deleteApp, initializeApp, type AuthBridge } from '../src/platform/firebase/app';
 import { collection, doc, getDocs, getFirestore, setDoc, type WebSocketConstructor } from '../src/sync/firestore';
 import { memoryPersistence } from '../src/platform/firebase/persistence';
+import { FIRST_SCREEN_STORAGE_KEY } from '../src/platform/first_paint/markers';
 import { wireZandel } from '../src/test/fixtures';
 import { watchConsole } from './support/app';
 
@@ -108,6 +109,14 @@ async function titlesOf(baseURL: string, session: Session): Promise<string[]> {
   return asSameUser(baseURL, session, async (collectionRef) =>
     (await getDocs(collectionRef)).docs.map((document) => String(document.data().title)).sort(),
   );
+}
+
+/** The titles of each first screen the page keeps for its early paint, or null when it keeps none. */
+function keptFirstScreenTitles(page: Page): Promise<string[][] | null> {
+  return page.evaluate((key) => {
+    const kept = JSON.parse(localStorage.getItem(key) ?? 'null') as { screens: Record<string, { cards: Array<{ title: string }> }> } | null;
+    return kept && Object.values(kept.screens).map((screen) => screen.cards.map((card) => card.title).sort());
+  }, FIRST_SCREEN_STORAGE_KEY);
 }
 
 async function startSignedInAnonymously(page: Page): Promise<Session> {
@@ -286,6 +295,8 @@ for (const { name, viewport } of sizes) {
       await expect(page.getByTestId('zandel_card')).toHaveCount(2);
       await expectAccessible(page);
       await snap(page, `drawer-${name}-signed-in`);
+      // The account's first screen is kept for the next start's early paint…
+      await expect.poll(() => keptFirstScreenTitles(page)).toEqual([['Exam', 'Trip to Lisbon']]);
 
       // Sign-out: a fresh anonymous account with its empty list, the menu inviting to sign in again.
       await page.getByRole('button', { name: 'Sign out' }).click();
@@ -294,6 +305,8 @@ for (const { name, viewport } of sizes) {
       expect(afterSignOut.isAnonymous).toBe(true);
       expect(afterSignOut.uid).not.toBe(anonymous.uid);
       await expect(page.getByText('Add your first zandel')).toBeVisible();
+      // …and forgotten at sign-out.
+      expect(await keptFirstScreenTitles(page)).toBeNull();
 
       // Deletion, from the data-and-privacy panel.
       await openPrivacyPanel(page);
@@ -319,6 +332,7 @@ for (const { name, viewport } of sizes) {
       const afterDeletion = await signedInSession(page, afterSignOut.uid);
       expect(afterDeletion.isAnonymous).toBe(true);
       await expect(page.getByText('Add your first zandel')).toBeVisible();
+      expect(await keptFirstScreenTitles(page)).toBeNull();
       expect(await widgetData(page, 'title')).toBe('Create your first zandel');
       expect(await widgetData(page, 'zandel_id')).toBe('');
       await snap(page, `drawer-${name}-after-deletion`);
@@ -572,7 +586,9 @@ test.describe('the side menu’s data sections', () => {
     test.setTimeout(120_000);
     const problems = watchConsole(page);
     const session = await startSignedInAnonymously(page);
-    // What the start recorded has arrived first: the product-analytics SDK sends in batches.
+    // The product-analytics SDK comes at the first key or press; what the start recorded has
+    // arrived first (the SDK sends in batches).
+    await page.keyboard.press('Shift');
     await expect
       .poll(
         () => {

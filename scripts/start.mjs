@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addFirstPaint } from './web_first_paint.mjs';
 import { addOfflineSupport } from './web_offline.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,6 +22,7 @@ const inputs = [
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',
+  'scripts/web_first_paint.mjs',
   'scripts/web_offline.mjs',
 ];
 
@@ -66,6 +68,8 @@ if (built !== wanted || !fs.existsSync(path.join(webDir, 'index.html'))) {
     process.exit(result.status ?? 1);
   }
   try {
+    // The early paint of a returning user's first screen, and the loader of the app's scripts.
+    await addFirstPaint(staging);
     // The manifest, icons and service worker that let the app be installed and open offline.
     await addOfflineSupport(staging);
   } catch (error) {

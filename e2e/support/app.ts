@@ -3,6 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+import { EARLY_LAYER_ID } from '../../src/platform/first_paint/markers';
 
 export const screenshots = path.join(__dirname, '..', 'screenshots');
 fs.mkdirSync(screenshots, { recursive: true });
@@ -64,11 +65,17 @@ export async function expectAccessible(page: Page, screen: string) {
   expect(await seriousViolations(page), screen).toEqual([]);
 }
 
-/** Whether an image on the page whose address contains `part` has loaded real pixels. */
+/**
+ * Whether an image of the app whose address contains `part` has loaded real pixels: the app's
+ * own, never the early layer's that the page paints before the app has started.
+ */
 export async function pictureLoaded(page: Page, part: string): Promise<boolean> {
   return page.evaluate(
-    (fragment) => Array.from(document.images).some((image) => image.src.includes(fragment) && image.complete && image.naturalWidth > 0),
-    part,
+    ([fragment, earlyLayer]) =>
+      Array.from(document.images).some(
+        (image) => !image.closest(`#${earlyLayer}`) && image.src.includes(fragment) && image.complete && image.naturalWidth > 0,
+      ),
+    [part, EARLY_LAYER_ID] as const,
   );
 }
 

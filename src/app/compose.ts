@@ -16,6 +16,7 @@ import { debugLog } from '../models/debug_log';
 import type { AppUpdates } from '../platform/app_updates/types';
 import type { FirebaseApp } from '../platform/firebase/app';
 import { getAuth } from '../platform/firebase/auth';
+import type { FirstPaintLayer } from '../platform/first_paint/types';
 import type { HomeWidget } from '../platform/home_widget/types';
 import type { MixpanelClient } from '../platform/mixpanel/types';
 import type { LocalNotifications } from '../platform/notifications/types';
@@ -52,6 +53,8 @@ export interface DeviceLayers {
   appUpdates: AppUpdates;
   /** This platform's Mixpanel client, not started yet. */
   mixpanel(): Promise<MixpanelClient>;
+  /** The web page's early paint of the home list (nothing on a phone). */
+  firstPaint: FirstPaintLayer;
   /** The device's clock unless given. */
   clock?: Clock;
 }
@@ -111,6 +114,7 @@ export function composeApp(device: DeviceLayers): AppServices {
     widget: new WidgetFeed(device.homeWidget, userInterface),
     review: device.review,
     appUpdates: device.appUpdates,
+    firstPaint: device.firstPaint,
     snackbar: new SnackbarStore(),
     clock,
     stores: {

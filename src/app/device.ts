@@ -7,6 +7,7 @@ import { lockToPortrait } from '../platform/orientation';
 import { alarmManager } from '../platform/alarm_manager';
 import { appUpdates } from '../platform/app_updates';
 import type { FirebaseApp } from '../platform/firebase/app';
+import { firstPaint } from '../platform/first_paint';
 import { homeWidget } from '../platform/home_widget';
 import { localNotifications } from '../platform/notifications';
 import { devicePreferences } from '../platform/preferences/device_store';
@@ -33,6 +34,7 @@ export function deviceLayers(app: FirebaseApp): DeviceLayers {
     appUpdates,
     // Loaded on demand: each platform has its own client.
     mixpanel: async () => (await import('../platform/mixpanel')).mixpanel,
+    firstPaint,
   };
 }
 
@@ -84,5 +86,6 @@ export function deviceStartUp(background: BackgroundEntryPoints): StartUp {
     background,
     completeSignInRedirect,
     lockToPortrait,
+    firstPaint,
   };
 }

@@ -1,4 +1,7 @@
+import React from 'react';
 import { Dimensions } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { createMemoryFirstPaint } from '../platform/first_paint/memory';
 import { initializeApp, type FirebaseApp } from '../platform/firebase/app';
 import { memoryPersistence } from '../platform/firebase/persistence';
 import { createMemoryHomeWidget } from '../platform/home_widget/memory';
@@ -6,7 +9,7 @@ import { createMemoryMixpanel } from '../platform/mixpanel/memory';
 import { createMemoryNotifications } from '../platform/notifications/memory';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { deleteApp } from '../platform/firebase/app';
-import { getDeviceType, main, type StartUp } from './main';
+import { EARLY_LAYER_LONGEST_MS, appRoot, getDeviceType, main, type StartUp } from './main';
 
 // Each start-up step records itself; the order of the records is the order of the steps.
 const steps: string[] = [];
@@ -52,6 +55,7 @@ function gatedStartUp(gated = true): StartUp & { registered: unknown[] } {
       review: { isAvailableAsync: async () => false, requestReview: async () => undefined },
       appUpdates: { start: () => undefined, isUpdateReady: () => false, subscribe: () => () => undefined, applyUpdate: () => undefined },
       mixpanel: async () => createMemoryMixpanel(),
+      firstPaint: createMemoryFirstPaint(),
     }),
     initTranslations: step('translations'),
     initAnalytics: step('analytics'),
@@ -69,6 +73,7 @@ function gatedStartUp(gated = true): StartUp & { registered: unknown[] } {
     },
     completeSignInRedirect: () => void steps.push('sign-in redirect'),
     lockToPortrait: async () => void steps.push('portrait lock'),
+    firstPaint: createMemoryFirstPaint(),
   };
 }
 
@@ -159,5 +164,35 @@ describe('start-up', () => {
     expect(getDeviceType()).toBe(type);
     await main(gatedStartUp(false));
     expect(steps.includes('portrait lock')).toBe(locked);
+  });
+});
+
+describe("the web page's early layer", () => {
+  it('goes at once when the start fails, and at the latest a moment after the app has started', async () => {
+    jest.useFakeTimers();
+    try {
+      const failing = { ...gatedStartUp(false), firstPaint: createMemoryFirstPaint() };
+      failing.initFirebaseApp = async () => {
+        throw new Error('no cloud app');
+      };
+      const Failing = appRoot(failing);
+      render(<Failing />);
+      expect(await screen.findByRole('alert')).toBeTruthy();
+      expect(failing.firstPaint.removed).toBe(1);
+      screen.unmount();
+
+      const started = { ...gatedStartUp(false), firstPaint: createMemoryFirstPaint() };
+      const App = appRoot(started);
+      render(<App />);
+      await act(async () => {
+        for (let round = 0; round < 5; round++) await jest.advanceTimersByTimeAsync(10);
+      });
+      expect(started.firstPaint.removed).toBe(0);
+      await act(() => jest.advanceTimersByTimeAsync(EARLY_LAYER_LONGEST_MS));
+      expect(started.firstPaint.removed).toBe(1);
+      screen.unmount();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -22,6 +22,7 @@ import { i18n, translate, useCatalogue } from '../i18n/i18n';
 import { logScreenView } from '../platform/telemetry/analytics';
 import { recordError, type Crashlytics } from '../platform/telemetry/crashlytics';
 import { deviceTypeFor, type DeviceType } from '../models/device_type';
+import type { FirstPaintLayer } from '../platform/first_paint/types';
 import { hideLaunchScreen } from '../platform/launch_screen/index';
 import type { AlarmManager } from '../platform/alarm_manager/types';
 import type { FirebaseApp } from '../platform/firebase/app';
@@ -67,7 +68,16 @@ export interface StartUp {
   background: Pick<BackgroundEntryPoints, 'callbackDispatcherWorkManager' | 'keepWidgetAlarmAfterRedraws'>;
   completeSignInRedirect(): void;
   lockToPortrait(): Promise<void>;
+  /** The web page's early layer, which a failed start takes away at once. */
+  firstPaint: Pick<FirstPaintLayer, 'removeEarlyLayer'>;
 }
+
+/**
+ * The longest the page's early layer stays once the app has started: the home list takes it
+ * away as soon as its own first screen has its pictures, but a list that stays on "Loading" (or
+ * a screen that fails to draw) must not leave the user before cards they cannot press.
+ */
+export const EARLY_LAYER_LONGEST_MS = 3000;
 
 /**
  * The start-up sequence; resolves with the app's services, which the root hands down. Each
@@ -362,6 +372,10 @@ export function appRoot(startUp: StartUp): ComponentType {
     }, []);
     useEffect(() => {
       if (services || failure) hideLaunchScreen();
+      if (failure) startUp.firstPaint.removeEarlyLayer();
+      if (!services) return undefined;
+      const timer = setTimeout(() => startUp.firstPaint.removeEarlyLayer(), EARLY_LAYER_LONGEST_MS);
+      return () => clearTimeout(timer);
     }, [services, failure]);
 
     if (failure) {

@@ -217,6 +217,11 @@ function pluralIn(
   return t(key, { count: n, replace: { count: countText(n, locale) } });
 }
 
+/** The entries of a loaded language, by key ("smartdate.today": "Today"). */
+export function languageEntries(locale: SupportedLocale): Readonly<Record<string, string>> {
+  return (i18n.getResourceBundle(locale, 'translation') as Record<string, string> | undefined) ?? {};
+}
+
 /** The active language's catalogue; follows later language switches. */
 export const catalogue: Catalogue = { translate, plural };
 

@@ -34,6 +34,7 @@ import { deleteApp, getApps, initializeApp, type FirebaseApp } from '../platform
 import { getAuth, initializeAuthSession, signInAnonymously, signOut, type Auth, type User } from '../platform/firebase/auth';
 import { getFirestore, type WebSocketConstructor, type WebSocketLike } from '../sync/firestore';
 import { memoryPersistence } from '../platform/firebase/persistence';
+import { createMemoryFirstPaint, type MemoryFirstPaint } from '../platform/first_paint/memory';
 import { createMemoryHomeWidget, type MemoryHomeWidget } from '../platform/home_widget/memory';
 import { createMemoryMixpanel, type RecordedCall } from '../platform/mixpanel/memory';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
@@ -224,6 +225,8 @@ export interface TestEnvironment {
   notifications: MemoryNotifications;
   /** The home-screen widget's data store. */
   widget: MemoryHomeWidget;
+  /** The web page's early paint, as the app asks things of it. */
+  firstPaint: MemoryFirstPaint;
 }
 
 let environment: TestEnvironment | null = null;
@@ -239,6 +242,7 @@ function composeTestServices(layers: Omit<TestEnvironment, 'services'>): AppServ
     review: testReview,
     appUpdates: noUpdates,
     mixpanel: async () => recordingMixpanel,
+    firstPaint: layers.firstPaint,
   });
   void AnalyticsHelper.init({ mixpanel: async () => recordingMixpanel, appAnalytics: () => silentAppAnalytics, consent: services.consent });
   return services;
@@ -276,7 +280,14 @@ export async function setUpTestEnvironment(options: { cloud?: boolean } = {}): P
   );
   getFirestore(app, { webSocket: cloudUrl ? (WebSocket as unknown as WebSocketConstructor) : UnconnectedSocket });
   await initializeAuthSession(app);
-  const layers = { app, auth: getAuth(app), cloudUrl, notifications: createMemoryNotifications(), widget: createMemoryHomeWidget() };
+  const layers = {
+    app,
+    auth: getAuth(app),
+    cloudUrl,
+    notifications: createMemoryNotifications(),
+    widget: createMemoryHomeWidget(),
+    firstPaint: createMemoryFirstPaint(),
+  };
   const services = composeTestServices(layers);
   await AnalyticsHelper.init({
     mixpanel: async () => recordingMixpanel,

@@ -13,6 +13,7 @@ import type { WidgetFeed } from '../background/index';
 import type { Clock } from '../models/clock';
 import type { AppUpdates } from '../platform/app_updates/types';
 import type { FirebaseApp } from '../platform/firebase/app';
+import type { FirstPaintLayer } from '../platform/first_paint/types';
 import type { Auth } from '../platform/firebase/auth';
 import type { ReviewService } from '../platform/store_review';
 import type { Analytics } from '../platform/telemetry/analytics';
@@ -72,6 +73,8 @@ export interface AppServices {
   widget: WidgetFeed;
   review: ReviewService;
   appUpdates: AppUpdates;
+  /** The web page's early paint: the home list keeps its first screen for it and takes over from it. */
+  firstPaint: FirstPaintLayer;
   /** The app's message line, which outlives the screen that showed a message. */
   snackbar: SnackbarStore;
   clock: Clock;

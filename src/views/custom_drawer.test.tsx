@@ -612,6 +612,7 @@ test('signing out cancels every reminder, empties the widget, resets the menu’
   await act(() => filterStore.selectFilter(FilterOptions.PastEventsOnly));
   await act(() => zandelStore.filterStore.selectFilter(FilterOptions.FutureEventsOnly));
   clearAnalyticsCalls();
+  const forgotten = testEnvironment().firstPaint.forgotten;
 
   await act(async () => {
     fireEvent.press(screen.getByLabelText('Sign out'));
@@ -625,6 +626,8 @@ test('signing out cancels every reminder, empties the widget, resets the menu’
   expect(authStore.user?.isAnonymous).toBe(true);
   expect(authStore.user?.uid).not.toBe(provider.uid);
   expect([widgetText('title'), widgetText('timestamp'), widgetText('zandel_id')]).toEqual(['Create your first zandel', '', '']);
+  // The web page paints nothing of the account at the next start.
+  expect(testEnvironment().firstPaint.forgotten).toBe(forgotten + 1);
   expect(
     analyticsCalls().map((call) => (call.method === 'track' ? `${call.name} ${JSON.stringify(call.properties)}` : call.method)),
   ).toEqual(['identify', 'AnalyticsEvents.LOGOUT {}', 'reset', 'AnalyticsEvents.FILTER_EVENTS {"FILTER_TYPE":"ALL_ZANDELS"}']);
@@ -652,6 +655,7 @@ describe('account deletion', () => {
     const { authStore } = await renderHomeWithMenu();
     expect(await screen.findByTestId('zandel_card')).toBeTruthy();
 
+    const forgotten = testEnvironment().firstPaint.forgotten;
     const dialog = await openDeleteDialog();
     expect(within(dialog).getByText(/deleted for good/)).toBeTruthy();
     fireEvent.press(within(dialog).getByLabelText('Delete'));
@@ -667,6 +671,7 @@ describe('account deletion', () => {
     expect(tracked('DELETE_ACCOUNT')).toHaveLength(1);
     expect(await notifications.listPending()).toEqual([]);
     expect([widgetText('title'), widgetText('timestamp'), widgetText('zandel_id')]).toEqual(['Create your first zandel', '', '']);
+    expect(testEnvironment().firstPaint.forgotten).toBe(forgotten + 1);
   });
 
   test('a failing function call keeps the dialog with its question and the account as it was; cancel then closes it', async () => {
@@ -675,6 +680,7 @@ describe('account deletion', () => {
       throw new functions.FunctionsError('functions/unavailable', 'The cloud could not be reached.');
     });
     try {
+      const forgotten = testEnvironment().firstPaint.forgotten;
       const { authStore } = await renderMenu();
       const dialog = await openDeleteDialog();
       await act(async () => {
@@ -687,6 +693,7 @@ describe('account deletion', () => {
       expect(authStore.user?.uid).toBe(user.uid);
       expect(currentUser().uid).toBe(user.uid);
       expect(tracked('DELETE_ACCOUNT')).toEqual([]);
+      expect(testEnvironment().firstPaint.forgotten).toBe(forgotten);
       expect(screen.getByTestId('custom_drawer')).toBeTruthy();
 
       fireEvent.press(within(dialog).getByLabelText('Cancel'));

@@ -39,6 +39,8 @@ export interface AccountServices {
   /** The widget forgets the account's zandel and shows its empty state. */
   emptyWidgetForNewAccount(): Promise<void>;
   cancelAllNotifications(): Promise<void>;
+  /** The web page forgets the home list's first screen that it kept to paint early. */
+  forgetFirstScreen(): void;
   analytics: Pick<ProductAnalytics, 'track' | 'reset'>;
 }
 
@@ -76,6 +78,8 @@ export async function signInAndCopy(authStore: AuthStore, repository: DataReposi
 export async function signOutAndStartAnonymously(authStore: AuthStore, filterStore: FilterStore, services: AccountServices): Promise<void> {
   await services.signOut();
   await authStore.setUser(null);
+  // Nothing of the account is painted at the next start.
+  services.forgetFirstScreen();
   // The widget must not keep showing the signed-out account's zandel until its next rotation.
   await services.emptyWidgetForNewAccount().catch(logFailure('Emptying the widget after signing out'));
   await authStore.signInAnonymously();
@@ -96,11 +100,13 @@ function describe(data: unknown): string {
 
 /**
  * A deleted account's zandels must neither remind nor show: every reminder on the device is
- * cancelled and the widget goes to its empty state, forgetting the zandel it showed. Each step
+ * cancelled, the widget goes to its empty state, forgetting the zandel it showed, and the web
+ * page forgets the first screen it kept to paint early. Each step
  * is tried on its own; the account is gone whatever they do.
  */
 async function forgetDeletedAccountOnDevice(services: AccountServices): Promise<void> {
   const steps: Array<[string, () => Promise<void>]> = [
+    ['Forgetting the first screen', async () => services.forgetFirstScreen()],
     ['Cancelling the reminders', () => services.cancelAllNotifications()],
     ['Emptying the widget', () => services.emptyWidgetForNewAccount()],
   ];

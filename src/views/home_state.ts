@@ -13,6 +13,7 @@ import type { ReviewService } from '../platform/store_review';
 import { displaySizeOf } from '../repositories/config_repository';
 import type { AuthStore } from '../stores/auth_store';
 import type { ZandelStore } from '../stores/zandel_store';
+import type { FirstPaintLayer } from '../platform/first_paint/types';
 
 /** How often the home screen keeps repeating zandels current while it is shown. */
 export const RECURRING_PASS_MS = 30_000;
@@ -26,6 +27,8 @@ export interface HomeServices {
   markReviewed(): Promise<void>;
   /** The zandels an ended session's zandels are carried into. */
   repository: DataRepository;
+  /** The web page's early paint, which the list keeps its first screen for and takes over from. */
+  firstPaint: FirstPaintLayer;
 }
 
 export class HomeState {

@@ -398,3 +398,36 @@ describe('first-screen pictures', () => {
     });
   });
 });
+
+describe("the web page's early paint of the next start", () => {
+  test('the list hands over its first screen as drawn while it shows all zandels, and takes over with its first pictures', async () => {
+    const uid = await userWith(Array.from({ length: 8 }, (_, index) => [`Zandel ${index}`, (index + 1) * DAY] as [string, number]));
+    resetTestPreferences({ DisplaySize: 'DisplaySize.large' });
+    const { firstPaint } = testEnvironment();
+    const takeOvers = firstPaint.takeOvers.length;
+    const { zandelStore } = showHome();
+    await waitFor(() => expect(firstPaint.takeOvers).toHaveLength(takeOvers + 1));
+    const window = Dimensions.get('window');
+    const first = firstScreenCardCount(DisplaySize.large, window.height, listColumnsFor(window.width));
+    const pictures = screen.UNSAFE_getAllByType(Image).map((image) => (image.props.source as { uri: string }).uri);
+    expect(firstPaint.takeOvers[takeOvers]).toEqual(pictures.slice(0, first));
+
+    expect(firstPaint.keeping.size).toBe(1);
+    const [shown] = [...firstPaint.keeping];
+    const kept = shown!();
+    expect(kept?.uid).toBe(uid);
+    expect(kept?.input.cards.map((card) => [card.title, card.picture])).toEqual(
+      entries()
+        .slice(0, first)
+        .map((title, index) => [title, pictures[index]]),
+    );
+    expect(kept?.input.appBar).toEqual({ title: 'Zandels', filterIcon: 'filter-list', filterDot: false });
+    expect(kept?.input.counts.entries['smartdate.today']).toBe('Today');
+
+    // A start shows all zandels: another filter is no first screen to keep.
+    await act(() => zandelStore.filterStore.selectFilter(FilterOptions.FutureEventsOnly));
+    expect(shown!()).toBeNull();
+    screen.unmount();
+    expect(firstPaint.keeping.size).toBe(0);
+  });
+});

@@ -1,5 +1,5 @@
 import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { AccessibilityInfo, PixelRatio, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCatalogue } from '../i18n/i18n';
@@ -8,8 +8,9 @@ import { FilterOptions, type DisplaySize } from '../models/enums';
 import { filterZandels, nextListChange, sortZandels } from '../models/sort_order';
 import { Zandel } from '../models/zandel';
 import { startRequest, type RootStackParamList } from '../navigation/navigation';
-import { useAuthStore, useZandelStore } from '../stores/store_context';
+import { useAuthStore, useConfigStore, useZandelStore } from '../stores/store_context';
 import { nothingMatchesColours, useColours } from '../theme';
+import { listMeasures } from '../theme/first_screen_styles';
 import { APP_BAR_HEIGHT, CustomAppBar, pushCreateZandel, type MenuComponent } from '../widgets/custom_appbar';
 import { ScreenFrame } from '../widgets/screen_frame';
 import { Button, CardList, Gradient, Icon, ScrollArea } from '../widgets/ui';
@@ -20,6 +21,7 @@ import { ZandelCard, cardHeightFor } from '../widgets/zandel_card';
 import type { CustomDrawerProps } from './custom_drawer';
 import { HomeState } from './home_state';
 import { useAppServices, useScreenServices } from './app_services';
+import { useFirstScreen } from './home_first_screen';
 
 export { RECURRING_PASS_MS } from './home_state';
 
@@ -113,7 +115,7 @@ function zandelsOf(documents: ReadonlyArray<{ id: string; data(): Record<string,
 /** From this width on the list is a grid of cards: two columns on a tablet in portrait, more on wider screens. */
 export const GRID_MIN_WIDTH = 600;
 const MIN_GRID_CARD_WIDTH = 400;
-const CARD_MARGIN = 8;
+const CARD_MARGIN = listMeasures.cardMargin;
 
 /** How many columns of cards a window `width` wide holds. */
 export function listColumnsFor(width: number): number {
@@ -220,7 +222,31 @@ const HomeList = observer(function HomeList({ state, displaySize, renders, onRev
     [displaySize, cardWidth, eagerCards, openDetail],
   );
 
-  if (!uid && authStore.endedSession) return <SessionEndedCard state={state} />;
+  // The web page's early paint: the first screen kept for the next start, and taken over from now.
+  const { firstPaint } = useScreenServices('home');
+  const configStore = useConfigStore();
+  const catalogue = useCatalogue();
+  const ended = !uid && authStore.endedSession !== null;
+  useFirstScreen(
+    firstPaint,
+    {
+      uid,
+      zandels,
+      filter,
+      displaySize,
+      window,
+      pixelRatio: PixelRatio.get(),
+      columns,
+      firstCards: eagerCards,
+      themeMode: configStore.themeMode,
+      format: configStore.defaultDisplayFormat,
+      catalogue,
+      title: catalogue.translate('custom_appbar.title'),
+    },
+    ended || (uid !== null && zandels !== null),
+  );
+
+  if (ended) return <SessionEndedCard state={state} />;
   if (!uid || !zandels) return <Loading />;
   if (zandels.length === 0) return <EmptyDataCard />;
   return (
@@ -418,7 +444,7 @@ const EMPTY_TEXT_LINES = 2;
 const EMPTY_TEXT_LINE_HEIGHT = 24;
 
 const styles = StyleSheet.create({
-  listContent: { paddingTop: 8 },
+  listContent: { paddingTop: listMeasures.paddingTop },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   loading: { fontSize: 16 },
   pressed: { opacity: 0.7 },

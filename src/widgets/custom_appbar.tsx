@@ -11,13 +11,14 @@ import { startRequest, type RootStackParamList, type ZandelRouteResult } from '.
 import { isLightAppearance } from '../stores/config_store';
 import { useConfigStore, useZandelStore } from '../stores/store_context';
 import { useColours } from '../theme';
+import { appBarMeasures } from '../theme/first_screen_styles';
 import { useScreenFrame, type ScreenFrameControls } from './screen_frame';
 import { SyncIndicator, type SyncSource } from './sync_indicator';
 import { IconButton, type IconName } from './ui';
 import type { MenuEntry, MenuProps } from './ui/menu';
 
 /** The height the home screen gives its app bar. */
-export const APP_BAR_HEIGHT = 50;
+export const APP_BAR_HEIGHT = appBarMeasures.height;
 
 /**
  * Whether the light colours apply: the theme mode is light, or it is system and the device is
@@ -245,16 +246,13 @@ const FilterMenu = observer(function FilterMenu({ iconColour, Menu }: { iconColo
 });
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, elevation: 0, shadowOpacity: 0 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: appBarMeasures.paddingHorizontal, elevation: 0, shadowOpacity: 0 },
   // The system's own face where the title's face is not installed.
   title: {
     flex: 1,
-    marginLeft: 8,
-    fontSize: 20,
-    fontWeight: '600',
-    fontFamily: Platform.select({
-      web: "TitilliumWeb_600SemiBold, 'Titillium Web', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif",
-      default: 'TitilliumWeb_600SemiBold',
-    }),
+    marginLeft: appBarMeasures.titleMarginLeft,
+    fontSize: appBarMeasures.titleSize,
+    fontWeight: appBarMeasures.titleWeight,
+    fontFamily: Platform.select({ web: appBarMeasures.titleFontStack, default: 'TitilliumWeb_600SemiBold' }),
   },
 });

@@ -4,6 +4,7 @@ import { DisplaySize } from '../models/enums';
 import type { Zandel } from '../models/zandel';
 import { Picture } from '../platform/picture';
 import { pictureColours, useColours } from '../theme';
+import { cardMeasures, listMeasures } from '../theme/first_screen_styles';
 import { pictureRequestSize, transformImageURL } from '../services/utils';
 import { FadingText } from './fading_text';
 import { focusRing, Gradient, Icon, showsFocus, Spinner } from './ui';
@@ -21,6 +22,13 @@ export function cardHeightFor(displaySize: DisplaySize, windowHeight: number): n
  */
 export function pictureSizeFor(cardWidth: number, windowHeight: number): { width: number; height: number } {
   return { width: Math.floor(cardWidth), height: Math.floor(windowHeight / 2.8) };
+}
+
+/** The address a card `cardWidth` wide asks for its picture at, in device pixels, so that it is sharp on 2× and 3× screens. */
+export function cardPictureAddress(imageUrl: string, cardWidth: number, windowHeight: number, pixelRatio: number): string {
+  const picture = pictureSizeFor(cardWidth, windowHeight);
+  const request = pictureRequestSize(picture.width, picture.height, pixelRatio);
+  return transformImageURL(imageUrl, request.width, request.height);
 }
 
 export interface ZandelCardProps {
@@ -46,12 +54,12 @@ export const ZandelCard = memo(
     const window = useWindowDimensions();
     const colours = useColours();
     const cardHeight = cardHeightFor(displaySize, window.height);
-    const picture = pictureSizeFor(width ?? window.width, window.height);
-    // Asked for in device pixels, so that it is sharp on 2× and 3× screens.
-    const request = pictureRequestSize(picture.width, picture.height, PixelRatio.get());
+    const cardWidth = width ?? window.width;
+    const picture = pictureSizeFor(cardWidth, window.height);
+    const pixelRatio = PixelRatio.get();
     const address = useMemo(
-      () => transformImageURL(zandel.imageUrl, request.width, request.height),
-      [zandel.imageUrl, request.width, request.height],
+      () => cardPictureAddress(zandel.imageUrl, cardWidth, window.height, pixelRatio),
+      [zandel.imageUrl, cardWidth, window.height, pixelRatio],
     );
     const [pictureState, setPictureState] = useState<{ address: string; state: PictureState }>({ address, state: 'loading' });
     const state: PictureState = pictureState.address === address ? pictureState.state : 'loading';
@@ -131,26 +139,25 @@ export const ZandelCard = memo(
   }),
 );
 
-// Black at 54 % at the bottom, darkening the picture towards the text.
-const GRADIENT = ['rgba(0,0,0,0)', 'rgba(0,0,0,0.54)'] as const;
-// The gradient alone leaves a long title's upper lines too light on a white picture: a soft band
-// across the card behind the text block, fading in within the block's top padding, keeps white
-// text at 4.5:1 or more over any picture while the rest of the picture shows as it is.
-const BAND_SHADE = 'rgba(0,0,0,0.5)';
+// The picture's shade and the band behind the text, as the early paint's cards draw them too.
+const GRADIENT = cardMeasures.gradient;
+const BAND_SHADE = cardMeasures.bandShade;
 const BAND_FADE = ['rgba(0,0,0,0)', BAND_SHADE] as const;
-const TEXT_PADDING = 16;
-const TITLE_LINES = 3;
-const TITLE_LINE_HEIGHT = 26;
+const { textPadding: TEXT_PADDING, titleLines: TITLE_LINES, titleLineHeight: TITLE_LINE_HEIGHT, textShadow } = cardMeasures;
 
-const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.45)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 3 };
+const TEXT_SHADOW = {
+  textShadowColor: textShadow.colour,
+  textShadowOffset: { width: textShadow.x, height: textShadow.y },
+  textShadowRadius: textShadow.radius,
+};
 
 const ABSOLUTE_FILL = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
 
 const styles = StyleSheet.create({
   card: {
-    marginHorizontal: 8,
-    marginBottom: 8,
-    borderRadius: 10,
+    marginHorizontal: listMeasures.cardMargin,
+    marginBottom: listMeasures.cardMargin,
+    borderRadius: cardMeasures.radius,
     overflow: 'hidden',
     backgroundColor: pictureColours.empty,
   },
@@ -163,7 +170,7 @@ const styles = StyleSheet.create({
   textArea: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   bandFade: { position: 'absolute', left: 0, right: 0, top: 0, height: TEXT_PADDING },
   band: { position: 'absolute', left: 0, right: 0, top: TEXT_PADDING, bottom: 0, backgroundColor: BAND_SHADE },
-  textBlock: { width: 300, maxWidth: '100%', padding: TEXT_PADDING, alignItems: 'flex-start' },
-  title: { color: pictureColours.text, fontSize: 20, fontWeight: '700', ...TEXT_SHADOW },
-  countdown: { color: pictureColours.text, fontSize: 15, fontWeight: '400', ...TEXT_SHADOW },
+  textBlock: { width: cardMeasures.textWidth, maxWidth: '100%', padding: TEXT_PADDING, alignItems: 'flex-start' },
+  title: { color: pictureColours.text, fontSize: cardMeasures.titleSize, fontWeight: cardMeasures.titleWeight, ...TEXT_SHADOW },
+  countdown: { color: pictureColours.text, fontSize: cardMeasures.countdownSize, fontWeight: cardMeasures.countdownWeight, ...TEXT_SHADOW },
 });

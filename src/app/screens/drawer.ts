@@ -41,6 +41,7 @@ export function drawerServices(app: AppServices): CustomDrawerServices {
     },
     emptyWidgetForNewAccount: () => app.widget.emptyWidgetForNewAccount(),
     cancelAllNotifications: () => app.notifications.cancelAllNotifications(),
+    forgetFirstScreen: () => app.firstPaint.forgetFirstScreen(),
     analytics: app.analytics,
     refreshWidget: () => app.widget.alarmManagerTask(),
     setLanguage: setActiveLanguage,

@@ -11,5 +11,6 @@ export function homeServices(app: AppServices): HomeServices {
     review: () => app.review,
     markReviewed: () => setHasReviewed(app.preferences),
     repository: app.repository,
+    firstPaint: app.firstPaint,
   };
 }

@@ -1,9 +1,14 @@
 /**
- * The browser's analytics client fetches its SDK only once the page has settled: what the app
- * reports before that must reach the SDK later, all of it and in order, and a fetch that fails
- * (offline) must not lose the calls waiting for it.
+ * The browser's analytics client fetches its SDK only at its first use (the user's first press,
+ * key or scroll, or the page being hidden): what the app reports before that must reach the SDK
+ * later, all of it and in order; a fetch that fails (offline) must not lose the calls waiting
+ * for it, and neither must a tab closed before the SDK came.
  */
+import { KEPT_CALLS_KEY } from './index.web';
 import type { MixpanelClient } from './types';
+import { endPageListenersAfterEach } from '../../test/page_listeners';
+
+endPageListenersAfterEach();
 
 interface RecordedSdk {
   calls: string[];
@@ -71,9 +76,17 @@ function freshClient(): MixpanelClient {
   return client;
 }
 
-/** Lets the page settle (its quiet moment after loading) and the SDK's file arrive. */
+/** The user presses something on the page; the SDK's file, once asked for, arrives. */
 async function settle(): Promise<void> {
+  window.dispatchEvent(new Event('pointerdown'));
   await jest.advanceTimersByTimeAsync(10_000);
+}
+
+/** The page is hidden: switched away from, or closed. */
+function hidePage(): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+  document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+  window.dispatchEvent(new Event('pagehide'));
 }
 
 beforeEach(() => {
@@ -87,6 +100,7 @@ beforeEach(() => {
   sdk.optedOut = false;
   localStorage.clear();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
 });
 
 afterEach(() => {
@@ -98,7 +112,7 @@ it('refuses to be used before init', () => {
   expect(() => freshClient().track('AnalyticsEvents.VIEW_HOME_SCREEN')).toThrow('before init()');
 });
 
-it('returns from init at once, fetches the SDK only once the page has settled, then replays every call in order', async () => {
+it('returns from init at once, fetches the SDK only at its first use, then replays every call in order', async () => {
   const client = freshClient();
   await client.init('token', { serverUrl: 'http://127.0.0.1:1/intake/mixpanel' });
   client.track('AnalyticsEvents.VIEW_HOME_SCREEN');
@@ -106,6 +120,9 @@ it('returns from init at once, fetches the SDK only once the page has settled, t
   client.peopleSet('AnalyticsProperties.ACTIVE_COLOR_MODE', 'THEMEMODE.SYSTEM');
   expect(sdk.fetches).toBe(0);
   expect(sdk.calls).toEqual([]);
+  // Not while the user only looks, however long.
+  await jest.advanceTimersByTimeAsync(120_000);
+  expect(sdk.fetches).toBe(0);
 
   await settle();
   expect(sdk.init).toHaveBeenCalledWith(
@@ -150,6 +167,93 @@ it('sends an event that waited for the SDK with the time it happened, not the ti
   client.track('AnalyticsEvents.CREATE_ZANDEL');
   const happened = Date.parse('2026-03-01T10:00:00Z') / 1000;
   expect(sdk.trackedTimes).toEqual([happened, happened + 10]);
+});
+
+describe('its first use', () => {
+  const URL = { serverUrl: 'http://127.0.0.1:1/intake/mixpanel' };
+
+  it.each<[string, () => void]>([
+    ['a press', () => window.dispatchEvent(new Event('pointerdown'))],
+    ['a touch', () => window.dispatchEvent(new Event('touchstart'))],
+    ['a key', () => document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }))],
+    ['a scroll of the list', () => document.body.appendChild(document.createElement('div')).dispatchEvent(new Event('scroll'))],
+    ['the wheel', () => window.dispatchEvent(new Event('wheel'))],
+    ['the page being hidden', hidePage],
+  ])('is %s', async (_name, use) => {
+    const client = freshClient();
+    await client.init('token', URL);
+    client.track('AnalyticsEvents.VIEW_HOME_SCREEN');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(sdk.fetches).toBe(0);
+    use();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(sdk.calls).toEqual(['start senders', 'track AnalyticsEvents.VIEW_HOME_SCREEN']);
+  });
+});
+
+describe('a tab closed before the SDK came', () => {
+  const URL = { serverUrl: 'http://127.0.0.1:1/intake/mixpanel' };
+
+  it('loses nothing: the next page sends what waited first, each event with its own time, once', async () => {
+    jest.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    sdk.arrival = new Promise(() => undefined);
+    const closed = freshClient();
+    await closed.init('token', URL);
+    closed.track('AnalyticsEvents.VIEW_HOME_SCREEN', { FROM: 'start' });
+    closed.identify('user-1');
+    closed.peopleSet('AnalyticsProperties.ACTIVE_DISPLAY_SIZE', 'DISPLAYSIZE.MEDIUM');
+    hidePage();
+    // The tab goes before its SDK arrives.
+    expect(sdk.calls).toEqual([]);
+
+    sdk.arrival = null;
+    await jest.advanceTimersByTimeAsync(60_000);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    const next = freshClient();
+    await next.init('token', URL);
+    next.track('AnalyticsEvents.CREATE_ZANDEL');
+    await settle();
+    expect(sdk.calls).toEqual([
+      'start senders',
+      'track AnalyticsEvents.VIEW_HOME_SCREEN',
+      'identify user-1',
+      'set AnalyticsProperties.ACTIVE_DISPLAY_SIZE=DISPLAYSIZE.MEDIUM',
+      'track AnalyticsEvents.CREATE_ZANDEL',
+    ]);
+    expect(sdk.trackedTimes[0]).toBe(Date.parse('2026-03-01T10:00:00Z') / 1000);
+    expect(localStorage.getItem(KEPT_CALLS_KEY)).toBeNull();
+
+    // Sent once: the page after that has nothing of them.
+    sdk.calls = [];
+    const third = freshClient();
+    await third.init('token', URL);
+    await settle();
+    expect(sdk.calls).toEqual(['start senders']);
+  });
+
+  it('a page hidden and shown again sends what it kept itself once its SDK comes, and keeps no copy', async () => {
+    let arrive!: () => void;
+    sdk.arrival = new Promise((resolve) => (arrive = resolve));
+    const client = freshClient();
+    await client.init('token', URL);
+    client.track('AnalyticsEvents.VIEW_HOME_SCREEN');
+    hidePage();
+    expect(localStorage.getItem(KEPT_CALLS_KEY)).not.toBeNull();
+    arrive();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(sdk.calls).toEqual(['start senders', 'track AnalyticsEvents.VIEW_HOME_SCREEN']);
+    expect(localStorage.getItem(KEPT_CALLS_KEY)).toBeNull();
+  });
+
+  it('turning usage statistics off drops what was kept for later', async () => {
+    sdk.arrival = new Promise(() => undefined);
+    const closed = freshClient();
+    await closed.init('token', URL);
+    closed.track('AnalyticsEvents.VIEW_HOME_SCREEN');
+    hidePage();
+    await closed.optOut();
+    expect(localStorage.getItem(KEPT_CALLS_KEY)).toBeNull();
+  });
 });
 
 describe('turning usage statistics off', () => {

@@ -4,13 +4,16 @@
  * were turned off must never reach the intake, not even once they are turned on again.
  */
 import type { MixpanelClient } from './types';
+import { endPageListenersAfterEach } from '../../test/page_listeners';
+
+endPageListenersAfterEach();
 
 interface Request {
   url: string;
   events: string[];
 }
 
-const network = { online: true, requests: [] as Request[] };
+const network = { online: true, requests: [] as Request[], beacons: [] as string[] };
 
 // The real SDK, loaded the way the test runner can (it cannot run the dynamic import); each
 // fresh page gets a copy of its own.
@@ -74,11 +77,22 @@ const queuedText = () =>
     .map((key) => localStorage.getItem(key))
     .join(' ');
 
-/** Past the page's quiet moment, the SDK's flush interval and several of its retries. */
-const passTime = () => jest.advanceTimersByTimeAsync(120_000);
+/** The page in use (which brings the SDK), then past the SDK's flush interval and several of its retries. */
+const passTime = () => {
+  window.dispatchEvent(new Event('pointerdown'));
+  return jest.advanceTimersByTimeAsync(120_000);
+};
 
 beforeAll(() => {
   (window as unknown as { XMLHttpRequest: unknown }).XMLHttpRequest = FakeXhr;
+  // The SDK looks for the browser's beacon once, as it loads.
+  Object.defineProperty(window.navigator, 'sendBeacon', {
+    configurable: true,
+    value: (_url: string, body: string) => {
+      network.beacons.push(...payload(body));
+      return true;
+    },
+  });
   // The SDK keeps a failed batch for retry only when the browser says it is offline.
   Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => network.online });
 });
@@ -88,6 +102,7 @@ beforeEach(() => {
   localStorage.clear();
   network.online = true;
   network.requests = [];
+  network.beacons = [];
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -95,6 +110,23 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+});
+
+it('sends what the SDK holds by beacon as the page is hidden', async () => {
+  const page = freshPage();
+  await page.init(TOKEN, OPTIONS);
+  window.dispatchEvent(new Event('pointerdown'));
+  await jest.advanceTimersByTimeAsync(0);
+  page.track('AnalyticsEvents.CREATE_ZANDEL');
+  // Before the SDK's own next flush.
+  await jest.advanceTimersByTimeAsync(100);
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+  document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+  // Its flush reads its queue in a few promise steps, which the page still runs as it hides.
+  await jest.advanceTimersByTimeAsync(0);
+  expect(network.requests).toEqual([]);
+  expect(network.beacons).toContain('AnalyticsEvents.CREATE_ZANDEL');
 });
 
 it('delivers what it queued while offline once the device is back online (the queue the opt-out must reach)', async () => {
