@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { memoryDocumentCache, type DocumentCache } from '../src/platform/document_cache/document_cache';
 import { indexedDbDocumentCache } from '../src/platform/document_cache/document_cache_idb';
 import { sqlDocumentCache } from '../src/platform/document_cache/document_cache_sql';
-import { LocalView, type Listener } from '../src/sync/local_view';
+import { LocalView } from '../src/sync/local_view';
 import type { WireDocument } from '../src/protocol/wire';
 import { takeDebugLines } from '../src/test/debug_lines';
 import { countArgument, median, writeFiguresIfAsked } from './figures';
@@ -60,19 +60,13 @@ async function measure(make: () => DocumentCache, count: number, runs: number): 
     started = performance.now();
     const reader = new LocalView(device, noWrites, () => UID, 10_000);
     const answered = new Promise<void>((resolve) => {
-      const listener: Listener = {
-        target: { path: COLLECTION, order: { field: 'date', direction: 'desc' } },
-        isDocument: false,
-        collection: COLLECTION,
-        serverDocs: undefined,
-        targetId: null,
-        lastDelivered: undefined,
-        next: (docs) => {
+      reader.watch(
+        { path: COLLECTION, order: { field: 'date', direction: 'desc' } },
+        (docs) => {
           if (docs.length === count) resolve();
         },
-        error: () => undefined,
-      };
-      reader.listeners.add(listener);
+        () => undefined,
+      );
     });
     await reader.open(UID);
     await answered;

@@ -155,8 +155,11 @@ describe('document channel', () => {
       // Messages wait while a sign-in is being checked; a slow check lets them pile up.
       const tokens = cloud.services.tokens;
       const verify = tokens.verifyIdToken.bind(tokens);
+      // The check answers only once the channel has been closed, however slow the machine.
+      let answerSignIn!: () => void;
+      const signInChecked = new Promise<void>((resolve) => (answerSignIn = resolve));
       const slow = jest.spyOn(tokens, 'verifyIdToken').mockImplementation(async (token) => {
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        await signInChecked;
         return verify(token);
       });
       try {
@@ -165,6 +168,7 @@ describe('document channel', () => {
         for (let index = 0; index <= MAX_PENDING_MESSAGES; index++) flood.send({ type: 'get', requestId: index, target: { path: own } });
         expect((await flood.closed).code).toBe(1013);
       } finally {
+        answerSignIn();
         slow.mockRestore();
       }
       await stillServing();

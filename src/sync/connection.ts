@@ -1,38 +1,9 @@
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { DEFAULT_APP_NAME, type FirebaseApp } from '../platform/firebase/app';
 import { serverMessageSchema, type ClientMessage, type ServerMessage, type WireDocument, type WireTarget } from '../protocol/wire';
-import type { SnapshotChanges } from '../protocol/snapshot_changes';
 import { channelUrl, sameTarget, takeEarlyConnection } from './early_connection';
-import type { WebSocketLike, WebSocketConstructor } from './web_socket';
-
-export type { WebSocketLike, WebSocketConstructor } from './web_socket';
-
-/** A refusal or failure of a document operation, with the server's code ("not-found", "permission-denied"…). */
-export class FirestoreError extends Error {
-  override readonly name = 'FirebaseError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export interface FirestoreSettings {
-  /** The WebSocket class; plain Node has none built in and passes the `ws` package's. */
-  webSocket?: WebSocketConstructor;
-  /** Waits between reconnection attempts: doubling from the first up to the longest. */
-  reconnectDelay?: { initialMs: number; maxMs: number };
-  /** The name under which the app's tabs tell each other of stored writes; one per app unless given. */
-  tabChannel?: string;
-  /** Tells when the device is online again; the browser's "online" event unless given (none in plain Node). */
-  networkEvents?: NetworkEvents;
-}
-
-/** Where the connection hears that the device has a network again. */
-export interface NetworkEvents {
-  onOnline(listener: () => void): () => void;
-}
+import { FirestoreError } from './firestore_error';
+import type { ClaimedListen, ConnectionEvents, FirestoreSettings, NetworkEvents, WebSocketConstructor, WebSocketLike } from './types';
 
 /** The browser's own word: a window's "online" event (a phone's runtime and plain Node have none). */
 const browserNetworkEvents: NetworkEvents = {
@@ -65,31 +36,21 @@ interface EarlyListen {
   messages: ServerMessage[];
 }
 
-/** A listen taken over from the page: its id, and a replay of what the server sent for it so far. */
-export interface ClaimedListen {
-  targetId: number;
-  replay(): void;
-}
-
-/** What the connection hands on to the rest of the client. */
-export interface ConnectionEvents {
-  /** A sign-in is about to ask for a token: the signed-in user may have changed meanwhile. */
-  authenticating(): void;
-  /** Signed in (again) as `uid`: every listen is to be registered anew and waiting writes sent. */
-  ready(): void;
-  /** The connection went, or a new sign-in started: nothing sent so far will be answered. */
-  reset(): void;
-  snapshot(targetId: number, docs: WireDocument[]): void;
-  /** What changed in a live query's result since the last snapshot or changes message. */
-  changes(targetId: number, changes: SnapshotChanges): void;
-  listenError(targetId: number, code: string, message: string): void;
-  /** A one-shot result, before the request's promise settles. */
-  result(target: WireTarget, docs: WireDocument[]): void;
-  ack(mutationId: string): void;
-  writeError(mutationId: string, code: string, message: string): void;
-  /** The connection became usable or stopped being so. */
-  stateChanged(): void;
-}
+/**
+ * Where the connection stands, as one value: a socket goes with every state but offline and
+ * terminated, sign-ins wait for their answers only while connecting, and only a ready
+ * connection has the uid the server confirmed.
+ */
+type ConnectionState =
+  | { readonly kind: 'offline' }
+  /** The socket is opening, or signing in: `authsInFlight` sign-ins sent on it wait for their answers. */
+  | { readonly kind: 'connecting'; readonly socket: WebSocketLike; readonly authsInFlight: number }
+  /** Signed in as `uid` (null: signed out), as the server confirmed. */
+  | { readonly kind: 'ready'; readonly socket: WebSocketLike; readonly uid: string | null }
+  /** The server turned down the ID token; listens and writes wait for a better one. */
+  | { readonly kind: 'refused'; readonly socket: WebSocketLike }
+  /** Closed for good: the client is being deleted. */
+  | { readonly kind: 'terminated' };
 
 interface Request {
   target: WireTarget;
@@ -107,20 +68,21 @@ export function unref(timer: ReturnType<typeof setTimeout>): void {
  * requests. Messages from the server are checked and handed on as events.
  */
 export class Connection {
-  private socket: WebSocketLike | null = null;
-  /** "refused": the server turned down the ID token; listens and writes wait for a better one. */
-  private phase: 'offline' | 'connecting' | 'ready' | 'refused' = 'offline';
-  /** The uid the server confirmed for this connection (null: signed out), undefined before that. */
-  private confirmedUid: string | null | undefined = undefined;
-  /** Sign-in messages sent and not yet answered, and token requests not yet back. */
-  private authsInFlight = 0;
+  private state: ConnectionState = { kind: 'offline' };
+  /**
+   * Token requests not yet back. Kept apart from the state: a request outlives the socket it
+   * was made for, and a sign-in waits for it whichever socket is current.
+   */
   private tokenRequests = 0;
   private lastAuthForced = false;
   private attempts = 0;
+  /**
+   * The timers, kept apart from the state too: a reconnection may still be due while a socket
+   * given later settings is opening, and a token refresh while a new sign-in is under way.
+   */
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private connectWaiters: Array<() => void> = [];
-  private terminated = false;
   private readonly requests = new Map<number, Request>();
   private nextRequestId = 1;
   /** Listens the page sent on the connection it handed over, until the app takes them up. */
@@ -134,6 +96,14 @@ export class Connection {
     private readonly events: ConnectionEvents,
   ) {
     this.stopHearingNetwork = (settings.networkEvents ?? browserNetworkEvents).onOnline(() => this.onlineAgain());
+  }
+
+  private get socket(): WebSocketLike | null {
+    return this.state.kind === 'offline' || this.state.kind === 'terminated' ? null : this.state.socket;
+  }
+
+  private get terminated(): boolean {
+    return this.state.kind === 'terminated';
   }
 
   /**
@@ -156,15 +126,16 @@ export class Connection {
 
   /** The uid the server confirmed for this connection (null: signed out), undefined while there is none. */
   get uid(): string | null | undefined {
-    return this.confirmedUid;
+    return this.state.kind === 'ready' ? this.state.uid : undefined;
   }
 
+  /** Sign-in messages sent and not yet answered, or token requests not yet back. */
   get signingIn(): boolean {
-    return this.authsInFlight > 0 || this.tokenRequests > 0;
+    return this.tokenRequests > 0 || (this.state.kind === 'connecting' && this.state.authsInFlight > 0);
   }
 
   isReady(): boolean {
-    return this.phase === 'ready' && !this.signingIn;
+    return this.state.kind === 'ready' && !this.signingIn;
   }
 
   isOpen(): boolean {
@@ -173,7 +144,7 @@ export class Connection {
 
   /** A connection or a sign-in is under way, so an answer from the server is worth waiting for. */
   connecting(): boolean {
-    return this.socket !== null && (this.phase === 'connecting' || this.signingIn);
+    return this.socket !== null && (this.state.kind === 'connecting' || this.signingIn);
   }
 
   connect(): void {
@@ -223,7 +194,7 @@ export class Connection {
       // The page's sign-in stands for the app's own first one: its answer is among the messages or still to come.
       this.events.reset();
       this.lastAuthForced = false;
-      this.authsInFlight++;
+      this.signingInOn(socket, 1);
       this.events.stateChanged();
       this.earlyListens = early.listens.map((listen) => ({ targetId: listen.targetId, target: listen.target, messages: [] }));
     }
@@ -260,8 +231,7 @@ export class Connection {
   }
 
   private use(socket: WebSocketLike): void {
-    this.socket = socket;
-    this.phase = 'connecting';
+    this.state = { kind: 'connecting', socket, authsInFlight: 0 };
     socket.onopen = () => {
       if (this.socket === socket) void this.authenticate(false);
     };
@@ -316,7 +286,7 @@ export class Connection {
     this.events.authenticating();
     const socket = this.socket;
     if (!socket) return;
-    this.phase = 'connecting';
+    this.signingInOn(socket, 0);
     this.tokenRequests++;
     this.events.stateChanged();
     let token: string | null;
@@ -334,17 +304,27 @@ export class Connection {
     this.forgetEarlyListens();
     this.events.reset();
     this.lastAuthForced = forceRefresh;
-    this.authsInFlight++;
+    this.signingInOn(socket, 1);
     this.send({ type: 'auth', token }, true);
+  }
+
+  /** Signing in on `socket` with `more` sign-ins sent; those already sent on it still wait for their answers. */
+  private signingInOn(socket: WebSocketLike, more: number): void {
+    const sent = this.state.kind === 'connecting' && this.state.socket === socket ? this.state.authsInFlight : 0;
+    this.state = { kind: 'connecting', socket, authsInFlight: sent + more };
+  }
+
+  /** The server answered a sign-in: one fewer waits. */
+  private signInAnswered(): void {
+    if (this.state.kind === 'connecting') this.state = { ...this.state, authsInFlight: Math.max(0, this.state.authsInFlight - 1) };
   }
 
   /** Closes the connection for good; the client is being deleted. */
   terminate(): void {
-    this.terminated = true;
     this.stopHearingNetwork();
     this.clearTimers();
     const socket = this.socket;
-    this.lostConnection();
+    this.lostConnection(true);
     if (socket?.readyState === CONNECTING) {
       // Browsers warn about a connection closed before it opened; it is closed as soon as it opens.
       socket.onopen = () => socket.close(1000, 'Client closed.');
@@ -373,11 +353,11 @@ export class Connection {
   }
 
   private signedIn(uid: string | null, expiresAt: number | null): void {
-    this.authsInFlight = Math.max(0, this.authsInFlight - 1);
+    this.signInAnswered();
     // Only the answer to the last sign-in sent says how the server sees this connection now.
     if (this.signingIn) return;
-    this.phase = 'ready';
-    this.confirmedUid = uid;
+    const socket = this.socket;
+    if (socket) this.state = { kind: 'ready', socket, uid };
     this.attempts = 0;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
@@ -395,7 +375,7 @@ export class Connection {
   }
 
   private signInRefused(code: string, text: string): void {
-    this.authsInFlight = Math.max(0, this.authsInFlight - 1);
+    this.signInAnswered();
     if (this.signingIn) return;
     debugLog(`[firestore] sign-in refused (${code}): ${text}`);
     if (code === 'id-token-expired' && !this.lastAuthForced) {
@@ -404,8 +384,8 @@ export class Connection {
     }
     // Signed out as far as the server is concerned: reads answer from the local copy, and
     // listens and writes wait until a fresh token is taken.
-    this.phase = 'refused';
-    this.confirmedUid = undefined;
+    const socket = this.socket;
+    if (socket) this.state = { kind: 'refused', socket };
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = setTimeout(() => void this.authenticate(true), REFUSED_RETRY_MS);
     unref(this.refreshTimer);
@@ -419,12 +399,10 @@ export class Connection {
     this.earlyListenTimer = null;
   }
 
-  private lostConnection(): void {
+  /** The socket went (or, `forGood`, the client is being deleted): nothing sent on it will be answered. */
+  private lostConnection(forGood = false): void {
     this.forgetEarlyListens();
-    this.socket = null;
-    this.phase = 'offline';
-    this.confirmedUid = undefined;
-    this.authsInFlight = 0;
+    this.state = forGood ? { kind: 'terminated' } : { kind: 'offline' };
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     this.events.reset();

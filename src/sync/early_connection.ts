@@ -6,7 +6,7 @@
  * token in it, only whom it signed in as.
  */
 import { CHANNEL_PATH, type WireTarget } from '../protocol/wire';
-import type { WebSocketLike } from './web_socket';
+import type { WebSocketLike } from './types';
 
 export interface EarlyConnection {
   socket: WebSocketLike | null;

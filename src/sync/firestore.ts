@@ -7,7 +7,7 @@ import { serviceOf, type FirebaseApp } from '../platform/firebase/app';
 import { Firestore, FirestoreError, type FirestoreSettings, type SyncStateListener, type WriteErrorListener } from './firestore_client';
 import { Timestamp } from '../protocol/timestamp';
 import { debugLog } from '../models/debug_log';
-import type { WritePart } from './pending_writes';
+import type { WritePart } from './types';
 import {
   UnsupportedValueError,
   decodeData,

@@ -1,10 +1,11 @@
 import * as z from '../models/schema';
 import { debugLog } from '../models/debug_log';
 import type { AuthBridge, FirebaseApp } from '../platform/firebase/app';
-import { Connection, FirestoreError, type FirestoreSettings } from './connection';
+import { Connection } from './connection';
+import { FirestoreError } from './firestore_error';
 import { memoryDocumentCache, type DocumentCache } from '../platform/document_cache/document_cache';
-import { LocalView, applyLocally, targetCollection, type Listener } from './local_view';
-import { pendingWriteSchema, writeParts, type PendingWrite, type WritePart } from './pending_writes';
+import { LocalView, applyLocally, targetCollection } from './local_view';
+import { leadingWrite, pendingWriteSchema, writeParts } from './pending_writes';
 import {
   MAX_BATCH_MESSAGE_BYTES,
   MAX_BATCH_WRITES,
@@ -17,19 +18,21 @@ import {
   type WireTarget,
   type WriteOperation,
 } from '../protocol/wire';
-import { callSafely, collectionsOf, RETRIED_CODES, WriteQueue, writeMessage, type QueuedWrite } from './write_queue';
+import { callSafely, collectionsOf, RETRIED_CODES, WriteQueue, writeMessage } from './write_queue';
+import type {
+  FirestoreSettings,
+  LiveQuery,
+  PendingWrite,
+  QueuedWrite,
+  SyncState,
+  SyncStateListener,
+  WriteErrorListener,
+  WritePart,
+} from './types';
 import { applyChanges } from '../protocol/snapshot_changes';
 
-export { FirestoreError, type FirestoreSettings, type WebSocketConstructor, type WebSocketLike } from './connection';
-
-export type WriteErrorListener = (error: FirestoreError, write: { op: WriteOperation; path: string }) => void;
-
-/** What the app can show about syncing: whether the cloud is reachable, and how many changes wait for it. */
-export interface SyncState {
-  online: boolean;
-  pendingWrites: number;
-}
-export type SyncStateListener = (state: SyncState) => void;
+export { FirestoreError } from './firestore_error';
+export type { FirestoreSettings, SyncState, SyncStateListener, WebSocketConstructor, WebSocketLike, WriteErrorListener } from './types';
 
 /** How the web app's tabs tell each other that the stored queue changed. */
 interface TabChannel {
@@ -91,7 +94,6 @@ export class Firestore {
   private unsubscribeBridge: (() => void) | null = null;
   private knownUid: string | null | undefined = undefined;
 
-  private readonly listenersByTarget = new Map<number, Listener>();
   /** Writes the server confirmed that wait for the device copy to hold them. */
   private confirmed: QueuedWrite[] = [];
   private nextTargetId = 1;
@@ -119,20 +121,16 @@ export class Firestore {
     this.connection = new Connection(app, settings, {
       authenticating: () => this.watchBridge(),
       ready: () => {
-        for (const listener of this.view.listeners) this.register(listener);
+        for (const listener of this.view.queries) this.register(listener);
         this.flush();
       },
       reset: () => {
-        for (const listener of this.view.listeners) {
-          listener.targetId = null;
-          listener.fresh = false;
-        }
-        this.listenersByTarget.clear();
+        this.view.unregisterAll();
         this.queue.unsend();
       },
       snapshot: (targetId, docs) => this.snapshot(targetId, docs),
       changes: (targetId, changes) => {
-        const listener = this.listenersByTarget.get(targetId);
+        const listener = this.view.queryOf(targetId);
         if (listener) this.snapshot(targetId, applyChanges(listener.serverDocs ?? [], changes));
       },
       listenError: (targetId, code, message) => this.listenError(targetId, code, message),
@@ -153,7 +151,7 @@ export class Firestore {
     }
     this.watchBridge();
     this.ready = Promise.all([this.queue.load(), this.viewOpening]).then(() => {
-      for (const listener of this.view.listeners) this.register(listener);
+      for (const listener of this.view.queries) this.register(listener);
       this.flush();
       this.syncStateChanged();
     });
@@ -171,6 +169,7 @@ export class Firestore {
   write(op: WriteOperation, path: string, data?: WireData): Promise<void> {
     this.watchBridge();
     const write: PendingWrite = {
+      kind: 'write',
       mutationId: generateId(),
       uid: this.currentUid(),
       op,
@@ -197,13 +196,12 @@ export class Firestore {
     if (parts.length > MAX_BATCH_WRITES) {
       return Promise.reject(new FirestoreError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes.`));
     }
-    const [first] = parts;
     const write: PendingWrite = {
+      kind: 'batch',
       mutationId: generateId(),
       uid: this.currentUid(),
-      ...first!,
       createdAt: Date.now(),
-      batch: parts.map((part) => ({ ...part })),
+      writes: parts.map((part) => ({ ...part })),
     };
     if (utf8Length(JSON.stringify(writeMessage(write))) > MAX_BATCH_MESSAGE_BYTES) {
       return Promise.reject(new FirestoreError('invalid-argument', `The batch is larger than ${MAX_BATCH_MESSAGE_BYTES} bytes.`));
@@ -216,30 +214,16 @@ export class Firestore {
 
   listen(target: WireTarget, next: (docs: WireDocument[]) => void, error: (error: FirestoreError) => void): () => void {
     this.watchBridge();
-    const { isDocument, collection } = targetCollection(target);
-    const listener: Listener = {
-      target,
-      isDocument,
-      collection,
-      serverDocs: undefined,
-      targetId: null,
-      lastDelivered: undefined,
-      next,
-      error,
-    };
-    this.view.listeners.add(listener);
+    const listener = this.view.watch(target, next, error);
     void this.whenReady().then(() => {
-      if (!this.view.listeners.has(listener)) return;
+      if (!this.view.watching(listener)) return;
       this.view.deliver(listener);
       this.register(listener);
     });
     this.connection.ensure();
     return () => {
-      if (!this.view.listeners.delete(listener)) return;
-      if (listener.targetId !== null) {
-        this.listenersByTarget.delete(listener.targetId);
-        this.connection.send({ type: 'unlisten', targetId: listener.targetId });
-      }
+      if (!this.view.unwatch(listener)) return;
+      if (listener.targetId !== null) this.connection.send({ type: 'unlisten', targetId: listener.targetId });
     };
   }
 
@@ -284,7 +268,7 @@ export class Firestore {
    */
   readLive(collectionPath: string): WireDocument[] | null {
     if (!this.connection.isReady() || !this.view.loaded) return null;
-    for (const listener of this.view.listeners) {
+    for (const listener of this.view.queries) {
       if (listener.isDocument || listener.target.path !== collectionPath || listener.target.filter) continue;
       if (listener.targetId === null || !listener.fresh || listener.serverDocs === undefined) continue;
       return this.view.view({ path: collectionPath }, listener.serverDocs);
@@ -392,10 +376,7 @@ export class Firestore {
     // out leaves no copy of their documents on the device; one whose session the cloud ended
     // leaves it, for the person to carry into another account.
     if (previous && !this.app.authBridge.keepsDataOf?.(previous)) void this.view.forget(previous);
-    for (const listener of this.view.listeners) {
-      listener.serverDocs = undefined;
-      listener.fresh = false;
-    }
+    this.view.forgetResults();
     this.viewOpening = this.view.open(uid);
     this.syncStateChanged();
     if (previous !== undefined && this.connection.isOpen()) void this.connection.authenticate(false);
@@ -404,42 +385,35 @@ export class Firestore {
   // -------------------------------------------------------------------------------------
   // Listens and writes on the connection
 
-  private register(listener: Listener): void {
+  private register(listener: LiveQuery): void {
     if (!this.connection.isReady() || listener.targetId !== null || !this.queue.loaded || !this.view.loaded) return;
     const early = this.connection.claimEarlyListen(listener.target);
     if (early) {
       // The page asked for this query before the app started: its answers are already here or on their way.
-      listener.targetId = early.targetId;
-      this.listenersByTarget.set(early.targetId, listener);
+      this.view.registered(listener, early.targetId);
       early.replay();
       return;
     }
     const targetId = this.nextTargetId++;
-    listener.targetId = targetId;
-    this.listenersByTarget.set(targetId, listener);
+    this.view.registered(listener, targetId);
     this.connection.send({ type: 'listen', targetId, target: listener.target });
   }
 
   private snapshot(targetId: number, docs: WireDocument[]): void {
-    const listener = this.listenersByTarget.get(targetId);
-    if (!listener) return;
-    this.view.remember(listener.target, docs, listener.serverDocs);
-    listener.serverDocs = docs;
-    listener.fresh = true;
-    this.view.deliver(listener);
+    const listener = this.view.queryOf(targetId);
+    if (listener) this.view.answered(listener, docs);
   }
 
   private listenError(targetId: number, code: string, message: string): void {
-    const listener = this.listenersByTarget.get(targetId);
+    const listener = this.view.queryOf(targetId);
     if (!listener) return;
-    this.listenersByTarget.delete(targetId);
     if (code === 'unauthenticated') {
       // The token ran out; signing in afresh registers the listen again.
-      listener.targetId = null;
+      this.view.unregister(listener);
       if (!this.connection.signingIn) void this.connection.authenticate(true);
       return;
     }
-    this.view.listeners.delete(listener);
+    this.view.unwatch(listener);
     listener.error(new FirestoreError(code, message));
   }
 
@@ -484,13 +458,14 @@ export class Firestore {
     if (!entry) return;
     this.flush();
     const error = new FirestoreError(code, text);
-    const what = entry.write.batch ? `batch of ${entry.write.batch.length} writes` : `${entry.write.op} of ${entry.write.path}`;
+    const what = entry.write.kind === 'batch' ? `batch of ${entry.write.writes.length} writes` : `${entry.write.op} of ${entry.write.path}`;
     debugLog(`[firestore] the server refused a ${what} (${code}): ${text}`);
     for (const collection of collectionsOf(entry.write)) this.view.markDirty(collection);
     this.syncStateChanged();
     entry.settle?.reject(error);
+    const { op, path } = leadingWrite(entry.write);
     for (const listener of this.writeErrorListeners) {
-      callSafely('[firestore] a write error listener', () => listener(error, { op: entry.write.op, path: entry.write.path }));
+      callSafely('[firestore] a write error listener', () => listener(error, { op, path }));
     }
   }
 

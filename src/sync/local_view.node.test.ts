@@ -1,13 +1,13 @@
 import { memoryDocumentCache } from '../platform/document_cache/document_cache';
-import { LocalView, sameData, type Listener } from './local_view';
-import type { PendingWrite } from './pending_writes';
+import { LocalView, sameData } from './local_view';
+import type { SingleWrite } from './types';
 import type { WireDocument, WireTarget } from '../protocol/wire';
 
 const zandels = 'users/u1/zandels';
 const whole: WireTarget = { path: zandels };
 const doc = (id: string, title: string): WireDocument => ({ id, data: { title } });
 
-function makeView(options: { limit?: number; pending?: PendingWrite[] } = {}) {
+function makeView(options: { limit?: number; pending?: SingleWrite[] } = {}) {
   const device = memoryDocumentCache();
   const pending = options.pending ?? [];
   const view = new LocalView(
@@ -64,9 +64,9 @@ describe('the local view over the device copy', () => {
   });
 
   it('answers live queries from the copy at once, with the pending writes laid over it', async () => {
-    const pending: PendingWrite[] = [
-      { mutationId: 'm'.repeat(20), uid: 'u1', op: 'delete', path: `${zandels}/a`, createdAt: 1 },
-      { mutationId: 'n'.repeat(20), uid: 'u1', op: 'set', path: `${zandels}/c`, data: { title: 'C' }, createdAt: 2 },
+    const pending: SingleWrite[] = [
+      { kind: 'write', mutationId: 'm'.repeat(20), uid: 'u1', op: 'delete', path: `${zandels}/a`, createdAt: 1 },
+      { kind: 'write', mutationId: 'n'.repeat(20), uid: 'u1', op: 'set', path: `${zandels}/c`, data: { title: 'C' }, createdAt: 2 },
     ];
     const { view, device } = makeView({ pending });
     await device.apply('u1', {
@@ -80,17 +80,11 @@ describe('the local view over the device copy', () => {
     });
     await view.open('u1');
     const results: string[][] = [];
-    const listener: Listener = {
-      target: { path: zandels, order: { field: 'title', direction: 'asc' } },
-      isDocument: false,
-      collection: zandels,
-      serverDocs: undefined,
-      targetId: null,
-      lastDelivered: undefined,
-      next: (docs) => results.push(docs.map((document) => String(document.data.title))),
-      error: () => undefined,
-    };
-    view.listeners.add(listener);
+    const listener = view.watch(
+      { path: zandels, order: { field: 'title', direction: 'asc' } },
+      (docs) => results.push(docs.map((document) => String(document.data.title))),
+      () => undefined,
+    );
     view.deliver(listener);
     expect(results).toEqual([['B', 'C']]);
   });

@@ -7,31 +7,19 @@ import {
   type CachedDocument,
   type DocumentCache,
 } from '../platform/document_cache/document_cache';
-import type { PendingWrite } from './pending_writes';
+import type { LiveQuery, PendingSource, SingleWrite, WritePart } from './types';
 import { runQuery } from '../protocol/query_engine';
 import { applyWrite } from '../protocol/write_rule';
 import { isDocumentPath, lastSegment, parentPath, pathSegments, type WireData, type WireDocument, type WireTarget } from '../protocol/wire';
 import { callSafely } from './write_queue';
-import type { FirestoreError } from './connection';
 
-export interface Listener {
-  target: WireTarget;
-  isDocument: boolean;
-  collection: string;
-  /** The server's last result; undefined until it has answered on this connection or an earlier one. */
+/** A live query's record; the view changes it, and hands it out to the rest of the client as a LiveQuery. */
+interface Listener extends LiveQuery {
   serverDocs: WireDocument[] | undefined;
-  /** Whether `serverDocs` came on the current connection (and so is kept current by the server). */
-  fresh?: boolean;
+  fresh: boolean;
   targetId: number | null;
+  /** The result the app heard last, as text. */
   lastDelivered: string | undefined;
-  next: (docs: WireDocument[]) => void;
-  error: (error: FirestoreError) => void;
-}
-
-/** What the view needs to know of the unconfirmed writes. */
-export interface PendingSource {
-  of(uid: string | null): PendingWrite[];
-  touches(uid: string | null, pathOrCollection: string): boolean;
 }
 
 interface Known {
@@ -75,10 +63,15 @@ function sameValue(first: unknown, second: unknown): boolean {
  * the server stores by. An update of a document this device does not know shows nothing until
  * the server answers; a write the server will refuse leaves the document as it is.
  */
-export function applyLocally(current: WireData | null | undefined, write: PendingWrite): WireData | null | undefined {
+export function applyLocally(current: WireData | null | undefined, write: WritePart): WireData | null | undefined {
   if (current === undefined && write.op === 'update') return undefined;
   const result = applyWrite(current ?? null, write);
   return result.refused === null ? result.data : current;
+}
+
+/** Every live query is a record of the view that handed it out. */
+function recordOf(query: LiveQuery): Listener {
+  return query as Listener;
 }
 
 export function targetCollection(target: WireTarget): { isDocument: boolean; collection: string } {
@@ -92,7 +85,9 @@ export function targetCollection(target: WireTarget): { isDocument: boolean; col
  * it; and the live queries that are told whenever their result changes.
  */
 export class LocalView {
-  readonly listeners = new Set<Listener>();
+  private readonly listeners = new Set<Listener>();
+  /** The live queries registered on the current connection, by their ids. */
+  private readonly byTarget = new Map<number, Listener>();
   /** The user whose copy is in memory; null: nobody's. */
   private copyUid: string | null = null;
   private readonly documents = new Map<string, Map<string, Known>>();
@@ -111,6 +106,86 @@ export class LocalView {
     private readonly currentUid: () => string | null,
     private readonly limit = MAX_CACHED_DOCUMENTS,
   ) {}
+
+  /** The live queries, in the order they started. */
+  get queries(): ReadonlySet<LiveQuery> {
+    return this.listeners;
+  }
+
+  /** Starts a live query: it hears its result whenever that changes. */
+  watch(target: WireTarget, next: (docs: WireDocument[]) => void, error: LiveQuery['error']): LiveQuery {
+    const { isDocument, collection } = targetCollection(target);
+    const listener: Listener = {
+      target,
+      isDocument,
+      collection,
+      serverDocs: undefined,
+      fresh: false,
+      targetId: null,
+      lastDelivered: undefined,
+      next,
+      error,
+    };
+    this.listeners.add(listener);
+    return listener;
+  }
+
+  watching(query: LiveQuery): boolean {
+    return this.listeners.has(recordOf(query));
+  }
+
+  /** Ends a live query; false if it had ended already. It keeps its id, for the server to be told. */
+  unwatch(query: LiveQuery): boolean {
+    const listener = recordOf(query);
+    if (!this.listeners.delete(listener)) return false;
+    if (listener.targetId !== null) this.byTarget.delete(listener.targetId);
+    return true;
+  }
+
+  /** The live query registered under `targetId` on the current connection. */
+  queryOf(targetId: number): LiveQuery | undefined {
+    return this.byTarget.get(targetId);
+  }
+
+  /** The live query is registered under `targetId` on the current connection. */
+  registered(query: LiveQuery, targetId: number): void {
+    const listener = recordOf(query);
+    listener.targetId = targetId;
+    this.byTarget.set(targetId, listener);
+  }
+
+  /** The live query is to be registered again (its sign-in ran out). */
+  unregister(query: LiveQuery): void {
+    const listener = recordOf(query);
+    if (listener.targetId !== null) this.byTarget.delete(listener.targetId);
+    listener.targetId = null;
+  }
+
+  /** Nothing is registered any more (the connection went, or signed in anew): every result is now old. */
+  unregisterAll(): void {
+    for (const listener of this.listeners) {
+      listener.targetId = null;
+      listener.fresh = false;
+    }
+    this.byTarget.clear();
+  }
+
+  /** Another user: no live query holds a server result any more. */
+  forgetResults(): void {
+    for (const listener of this.listeners) {
+      listener.serverDocs = undefined;
+      listener.fresh = false;
+    }
+  }
+
+  /** The server's result for a live query: the copy takes it, and the app hears of it. */
+  answered(query: LiveQuery, docs: WireDocument[]): void {
+    const listener = recordOf(query);
+    this.remember(listener.target, docs, listener.serverDocs);
+    listener.serverDocs = docs;
+    listener.fresh = true;
+    this.deliver(listener);
+  }
 
   /** Reads a user's copy from the device into memory (none for null), replacing whatever was there. */
   async open(uid: string | null): Promise<void> {
@@ -206,7 +281,7 @@ export class LocalView {
   }
 
   /** The server confirmed a write: the copy takes it. Resolves once it is on the device. */
-  confirm(write: PendingWrite): Promise<void> {
+  confirm(write: SingleWrite): Promise<void> {
     const collection = parentPath(write.path);
     const id = lastSegment(write.path);
     if (this.loaded && this.copyUid !== null && write.uid === this.copyUid) {
@@ -265,7 +340,8 @@ export class LocalView {
   }
 
   /** Tells a listener its current result, unless it has heard exactly this one already. */
-  deliver(listener: Listener): void {
+  deliver(query: LiveQuery): void {
+    const listener = recordOf(query);
     if (!this.loaded) return;
     if (listener.serverDocs === undefined && !this.canAnswer(listener.target)) return;
     const docs = this.view(listener.target, listener.serverDocs);

@@ -1,35 +1,18 @@
 import * as z from '../models/schema';
 import { debugLog, logFailure } from '../models/debug_log';
 import type { Persistence } from '../platform/firebase/persistence';
-import { MAX_BATCH_WRITES, MUTATION_ID, pathSegments, wireDataSchema, type WireData, type WriteOperation } from '../protocol/wire';
-
-/** One write as the local view applies it. */
-export interface WritePart {
-  op: WriteOperation;
-  path: string;
-  data?: WireData;
-}
-
-/** A write the server has not confirmed yet, as kept on the device. */
-export interface PendingWrite {
-  mutationId: string;
-  /** The user who made it; it is only ever sent on a connection signed in as that user. */
-  uid: string | null;
-  op: WriteOperation;
-  path: string;
-  data?: WireData;
-  createdAt: number;
-  /**
-   * A batch: these writes, applied together or not at all (`op`, `path` and `data` then
-   * repeat its first write).
-   */
-  batch?: WritePart[];
-}
+import { MAX_BATCH_WRITES, MUTATION_ID, pathSegments, wireDataSchema } from '../protocol/wire';
+import type { PendingWrite, SingleWrite, WritePart } from './types';
 
 /** The writes a queued entry stands for, each with the entry's mutation id and user. */
-export function writeParts(write: PendingWrite): PendingWrite[] {
-  if (!write.batch) return [write];
-  return write.batch.map((part) => ({ mutationId: write.mutationId, uid: write.uid, createdAt: write.createdAt, ...part }));
+export function writeParts(write: PendingWrite): SingleWrite[] {
+  if (write.kind === 'write') return [write];
+  return write.writes.map((part) => ({ kind: 'write', mutationId: write.mutationId, uid: write.uid, createdAt: write.createdAt, ...part }));
+}
+
+/** The write a queued entry is known by in messages to the app: a batch's first. */
+export function leadingWrite(write: PendingWrite): WritePart {
+  return write.kind === 'write' ? write : write.writes[0]!;
 }
 
 export const PENDING_WRITES_KEY = 'firestore.pending-writes.v1';
@@ -59,7 +42,32 @@ export const pendingWriteSchema = z
   })
   .check(dataGoesWithWrites());
 
+/**
+ * A pending write as devices keep it (and as the app's tabs tell each other of it): one write's
+ * fields, or a batch with its first write's fields repeated at the top. Stored queues outlive
+ * updates of the app, so this form stays as it is.
+ */
+export type StoredWrite = z.infer<typeof pendingWriteSchema>;
+
 const queueSchema = z.strictObject({ version: z.literal(1), writes: z.array(pendingWriteSchema) });
+
+/** A stored write as the queue holds it. */
+export function fromStored(stored: StoredWrite): PendingWrite {
+  const { mutationId, uid, createdAt } = stored;
+  if (stored.batch) return { kind: 'batch', mutationId, uid, createdAt, writes: stored.batch };
+  return { kind: 'write', mutationId, uid, createdAt, ...partOf(stored) };
+}
+
+/** A write in the form devices keep, its fields in the order the stored form has them. */
+export function storedForm(write: PendingWrite): StoredWrite {
+  const { mutationId, uid, createdAt } = write;
+  if (write.kind === 'write') return { mutationId, uid, ...partOf(write), createdAt };
+  return { mutationId, uid, ...partOf(write.writes[0]!), createdAt, batch: write.writes };
+}
+
+function partOf(write: WritePart): WritePart {
+  return write.data === undefined ? { op: write.op, path: write.path } : { op: write.op, path: write.path, data: write.data };
+}
 
 /** Reads the queue back; a queue that does not parse is dropped with a log line rather than crashing the app. */
 export async function loadPendingWrites(persistence: Persistence, now = Date.now()): Promise<PendingWrite[]> {
@@ -83,9 +91,14 @@ export async function loadPendingWrites(persistence: Persistence, now = Date.now
     await persistence.removeItem(PENDING_WRITES_KEY).catch(logFailure('[firestore] removing the corrupt pending writes'));
     return [];
   }
-  return parsed.data.writes.filter((write) => write.uid !== null && now - write.createdAt < KEEP_WRITES_MS);
+  return parsed.data.writes.filter((write) => write.uid !== null && now - write.createdAt < KEEP_WRITES_MS).map(fromStored);
 }
 
 export function serializePendingWrites(writes: readonly PendingWrite[]): string {
+  return storedText(writes.map(storedForm));
+}
+
+/** The text devices keep for the queue. */
+export function storedText(writes: readonly StoredWrite[]): string {
   return JSON.stringify({ version: 1, writes });
 }

@@ -1,6 +1,7 @@
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import type { Persistence } from '../platform/firebase/persistence';
-import { loadPendingWrites, serializePendingWrites, writeParts, PENDING_WRITES_KEY, type PendingWrite } from './pending_writes';
+import { fromStored, loadPendingWrites, storedForm, storedText, writeParts, PENDING_WRITES_KEY, type StoredWrite } from './pending_writes';
+import type { PendingWrite, QueuedWrite, SingleWrite } from './types';
 import type { ClientMessage } from '../protocol/wire';
 
 /** Codes after which a write is sent again rather than given up. */
@@ -18,22 +19,16 @@ const TAKEN_STORE_MS = 200;
 // Taken when the module loads, so that a test that fakes the timers afterwards does not stall the queue.
 const timer = setTimeout;
 
-export interface QueuedWrite {
-  write: PendingWrite;
-  sent: boolean;
-  settle?: { resolve: () => void; reject: (error: Error) => void };
-}
-
 export interface WriteQueueHooks {
   /** The writes touching this collection changed: the local view is to be shown again. */
   changed(collection: string): void;
   /** The stored queue is now `writes`: other tabs are to hear of it. */
-  stored(writes: PendingWrite[]): void;
+  stored(writes: StoredWrite[]): void;
 }
 
 export function writeMessage(write: PendingWrite): ClientMessage {
-  if (write.batch) {
-    const writes = write.batch.map((part) =>
+  if (write.kind === 'batch') {
+    const writes = write.writes.map((part) =>
       part.op === 'delete' ? { op: part.op, path: part.path } : { op: part.op, path: part.path, data: part.data ?? {} },
     );
     return { type: 'batch', mutationId: write.mutationId, writes };
@@ -82,9 +77,9 @@ export class WriteQueue {
    * Takes in the writes another tab stored. Its store may have raced with one of this tab's
    * and left out writes of this tab: those are stored again.
    */
-  received(stored: readonly PendingWrite[]): boolean {
+  received(stored: readonly StoredWrite[]): boolean {
     if (!this.loaded) return false;
-    const adopted = this.adoptStored(stored, false) > 0;
+    const adopted = this.adoptStored(stored.map(fromStored), false) > 0;
     const there = new Set(stored.map((write) => write.mutationId));
     if (this.entries.some((entry) => !there.has(entry.write.mutationId))) this.persist();
     return adopted;
@@ -127,9 +122,9 @@ export class WriteQueue {
     this.persisting = this.persisting
       .then(async () => {
         this.persistWanted = false;
-        const writes = this.entries.map((entry) => entry.write);
+        const writes = this.entries.map((entry) => storedForm(entry.write));
         if (writes.length === 0) await this.persistence.removeItem(PENDING_WRITES_KEY);
-        else await this.persistence.setItem(PENDING_WRITES_KEY, serializePendingWrites(writes));
+        else await this.persistence.setItem(PENDING_WRITES_KEY, storedText(writes));
         this.hooks.stored(writes);
       })
       .catch(logFailure('[firestore] storing the pending writes'));
@@ -197,8 +192,8 @@ export class WriteQueue {
   }
 
   /** The writes that show in the view: those of `uid`, a batch as its writes in order. */
-  of(uid: string | null): PendingWrite[] {
-    const writes: PendingWrite[] = [];
+  of(uid: string | null): SingleWrite[] {
+    const writes: SingleWrite[] = [];
     for (const entry of this.entries) if (entry.write.uid === uid) writes.push(...writeParts(entry.write));
     return writes;
   }
