@@ -8,7 +8,7 @@ import path from 'node:path';
 import ts from 'typescript';
 
 const root = path.resolve(__dirname, '..');
-const ICON_FILE = path.join(root, 'src', 'widgets', 'ui', 'icon_props.ts');
+const ICON_FILE = path.join(root, 'src', 'theme', 'icon_name.ts');
 
 function program(): ts.Program {
   const configFile = path.join(root, 'tsconfig.web.json');

@@ -1,5 +1,5 @@
 /**
- * Writes src/widgets/ui/icon_paths.ts: the outline of each icon the app uses, taken from the
+ * Writes src/theme/icon_paths.ts: the outline of each icon the app uses, taken from the
  * filled Material Icons SVGs (a dev dependency), for the web's inline-SVG `Icon`. Run it after
  * using a new icon (a test fails until then):
  *
@@ -13,7 +13,7 @@ import { usedIconNames } from './icon_names';
 
 const root = path.resolve(__dirname, '..');
 const SOURCE = path.join(root, 'node_modules', '@material-design-icons', 'svg', 'filled');
-export const TARGET = path.join(root, 'src', 'widgets', 'ui', 'icon_paths.ts');
+export const TARGET = path.join(root, 'src', 'theme', 'icon_paths.ts');
 
 function attributes(text: string): Record<string, string> {
   const found: Record<string, string> = {};
@@ -63,7 +63,7 @@ export function iconPathsModule(names: readonly string[]): string {
   });
   return [
     '// Made by scripts/make_icon_paths.ts from the filled Material Icons SVGs (Apache-2.0); do not edit.',
-    "import type { IconName } from './icon_props';",
+    "import type { IconName } from './icon_name';",
     '',
     '/** The outline of each icon the app uses, on a 24 × 24 grid. */',
     'export const ICON_PATHS: Partial<Record<IconName, string>> = {',

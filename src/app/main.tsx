@@ -31,7 +31,7 @@ import type { WorkScheduler } from '../platform/work_scheduler/types';
 import { UpdatePrompt } from '../widgets/update_prompt';
 import { lightTheme, themeFor, useColours } from '../theme';
 import { themeColour } from '../platform/theme_colour';
-import { loadTitleFont } from '../theme/title_font';
+import { loadTitleFont } from '../platform/title_font';
 import { Button, Motion } from '../widgets/ui';
 import { StoreScopeProvider, useConfigStore, type StoreScope } from '../stores/store_context';
 import type { BackgroundEntryPoints } from '../background/entry_points';

@@ -16,7 +16,7 @@ jest.mock('../views/home_view', () => ({
   },
 }));
 // The title's face loads once the page has settled; here it is only asked for.
-jest.mock('../theme/title_font', () => ({ loadTitleFont: jest.fn(async () => undefined) }));
+jest.mock('../platform/title_font', () => ({ loadTitleFont: jest.fn(async () => undefined) }));
 jest.mock('../platform/telemetry/crashlytics', () => ({ getCrashlytics: () => ({}), recordError: jest.fn(async () => undefined) }));
 jest.mock('../platform/telemetry/analytics', () => ({ getAnalytics: () => ({}), logScreenView: jest.fn(async () => undefined) }));
 // The pushed screens only need to exist here; their own tests render them for real.

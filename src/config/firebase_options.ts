@@ -1,8 +1,8 @@
 import { Platform } from 'react-native';
-import type { FirebaseOptions } from '../platform/firebase/app';
 import { settings } from './settings';
 
-function optionsFor(appIdSuffix: string): FirebaseOptions {
+/** The options the cloud client is started with (the client's `FirebaseOptions`). */
+function optionsFor(appIdSuffix: string) {
   const android = settings.androidOptions;
   return {
     apiKey: android.apiKey,
@@ -20,7 +20,7 @@ function optionsFor(appIdSuffix: string): FirebaseOptions {
  * any other platform is refused.
  */
 export const DefaultFirebaseOptions = {
-  get currentPlatform(): FirebaseOptions {
+  get currentPlatform(): ReturnType<typeof optionsFor> {
     switch (Platform.OS) {
       case 'android':
         return optionsFor('android');

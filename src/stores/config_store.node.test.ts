@@ -4,7 +4,8 @@ import { recordingAnalytics, type RecordingAnalytics } from '../test/analytics_r
 import { DisplayFormats, ThemeMode } from '../models/enums';
 import { memoryPreferences } from '../platform/preferences/memory';
 import { ConfigRepository } from '../repositories/config_repository';
-import { ConfigStore, isLightAppearance, themeModeOf } from './config_store';
+import { isLightAppearance } from '../theme/appearance';
+import { ConfigStore, themeModeOf } from './config_store';
 
 let analytics: RecordingAnalytics;
 let logged: jest.SpyInstance;

@@ -15,17 +15,6 @@ export function themeModeOf(text: string): ThemeMode {
   return text === ThemeMode.light || text === ThemeMode.dark ? text : ThemeMode.system;
 }
 
-/**
- * Whether the light theme is the one to show, given the device's own colour scheme for system
- * ("light", "dark", "unspecified" or nothing, as the platform reports it).
- */
-export function isLightAppearance(themeMode: ThemeMode, deviceScheme: string | null | undefined): boolean {
-  if (themeMode === ThemeMode.light) return true;
-  if (themeMode === ThemeMode.dark) return false;
-  // A device that does not say counts as light.
-  return deviceScheme !== 'dark';
-}
-
 // The preference writes are started and left to run: the store shows the new value either way,
 // and a failed write only brings the old one back at the next start.
 function startWrite(pending: Promise<void>): void {

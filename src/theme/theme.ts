@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, useTheme, type Theme } from '@react-navigation/native';
 import { Platform } from 'react-native';
 import type { ThemeMode } from '../models/enums';
-import { isLightAppearance } from '../stores/config_store';
+import { isLightAppearance } from './appearance';
 import { darkColours, lightColours, type RoleColours } from './colours';
 
 /** Spacing of controls: tighter where a mouse points, roomier under a finger. */

@@ -8,7 +8,7 @@ import { debugLog, logFailure } from '../models/debug_log';
 import { FilterOptions } from '../models/enums';
 import { SORT_ORDERS, SORT_ORDER_LABEL_KEYS, type SortOrder } from '../models/sort_order';
 import { startRequest, type RootStackParamList, type ZandelRouteResult } from '../navigation/navigation';
-import { isLightAppearance } from '../stores/config_store';
+import { isLightAppearance } from '../theme/appearance';
 import { useConfigStore, useZandelStore } from '../stores/store_context';
 import { useColours } from '../theme';
 import { appBarMeasures } from '../theme/first_screen_styles';

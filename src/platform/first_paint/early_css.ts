@@ -7,8 +7,8 @@
  */
 import { darkColours, lightColours, type RoleColours } from '../../theme/colours';
 import { WEB_SYSTEM_FONT_STACK, appBarMeasures, cardMeasures, listMeasures } from '../../theme/first_screen_styles';
-import { ICON_PATHS } from '../../widgets/ui/icon_paths';
-import type { IconName } from '../../widgets/ui/icon_props';
+import type { IconName } from '../../theme/icon_name';
+import { ICON_PATHS } from '../../theme/icon_paths';
 import { EARLY_LAYER_ID } from './markers';
 
 /** The icons of the home screen's app bar, which the early layer draws too. */

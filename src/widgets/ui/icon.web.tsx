@@ -5,7 +5,7 @@
  */
 import React from 'react';
 import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
-import { ICON_PATHS } from './icon_paths';
+import { ICON_PATHS } from '../../theme/icon_paths';
 import type { IconComponent, IconProps } from './icon_props';
 
 export type { IconName, IconProps } from './icon_props';

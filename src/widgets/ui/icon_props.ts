@@ -4,10 +4,9 @@
  */
 import type React from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { IconName } from '../../theme/icon_name';
 
-/** A glyph of the Material Icons set, by its font name ("add-circle"). */
-export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName };
 
 export interface IconProps {
   name: IconName;

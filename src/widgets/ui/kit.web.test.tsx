@@ -6,7 +6,7 @@ import React from 'react';
 import { Gradient } from './gradient';
 import { cssGradient } from './gradient.web';
 import { Icon, type IconName } from './icon';
-import { ICON_PATHS } from './icon_paths';
+import { ICON_PATHS } from '../../theme/icon_paths';
 import { Spinner } from './spinner';
 import { expectConsole } from '../../test/console';
 import { domRootPerTest } from '../../test/dom_root';

@@ -1,5 +1,5 @@
 // Made by scripts/make_icon_paths.ts from the filled Material Icons SVGs (Apache-2.0); do not edit.
-import type { IconName } from './icon_props';
+import type { IconName } from './icon_name';
 
 /** The outline of each icon the app uses, on a 24 × 24 grid. */
 export const ICON_PATHS: Partial<Record<IconName, string>> = {

@@ -3,8 +3,8 @@
  * without re-making the table would be an empty box on the web.
  */
 import fs from 'node:fs';
-import { usedIconNames } from '../../../scripts/icon_names';
-import { TARGET, iconPathsModule, outline } from '../../../scripts/make_icon_paths';
+import { usedIconNames } from '../../scripts/icon_names';
+import { TARGET, iconPathsModule, outline } from '../../scripts/make_icon_paths';
 import { ICON_PATHS } from './icon_paths';
 
 // Reading the app's types takes a few seconds.

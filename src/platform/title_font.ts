@@ -3,7 +3,7 @@
  * first screen has shown itself, never before: until then the title shows in the system's face.
  */
 import { TitilliumWeb_600SemiBold } from '@expo-google-fonts/titillium-web/600SemiBold';
-import { whenPageSettled } from '../platform/page_settled';
+import { whenPageSettled } from './page_settled';
 
 export const TITLE_FONT_FAMILY = 'TitilliumWeb_600SemiBold';
 
