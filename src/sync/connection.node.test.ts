@@ -50,15 +50,20 @@ class HandSocket implements WebSocketLike {
 const signedIn = (uid: string | null): ServerMessage => ({ type: 'auth-ok', uid, expiresAt: null });
 const refused = (code: string): ServerMessage => ({ type: 'auth-error', code, message: `Refused: ${code}.` });
 
-/** A connection over hand-driven sockets; the token is "fresh" when a refresh was forced, else "kept". */
-function connect(): { connection: Connection; socket: () => HandSocket; ready: () => number } {
+type TokenSource = (force?: boolean) => Promise<string>;
+
+/** The token is "fresh" when a refresh was forced, else "kept", and comes back at once. */
+const quickTokens: TokenSource = (force) => Promise.resolve(force ? 'fresh' : 'kept');
+
+/** A connection over hand-driven sockets, taking its ID tokens from `getIdToken`. */
+function connect(getIdToken: TokenSource = quickTokens): { connection: Connection; socket: () => HandSocket; ready: () => number } {
   HandSocket.made = [];
   let readyCount = 0;
   const app = {
     name: 'connection-test',
     options: { cloudUrl: 'http://127.0.0.1:9' },
     authBridge: {
-      getIdToken: (force?: boolean) => Promise.resolve(force ? 'fresh' : 'kept'),
+      getIdToken,
       currentUid: () => 'u1',
       subscribe: () => () => undefined,
     },
@@ -166,6 +171,45 @@ describe('the connection signing in', () => {
     await settle();
     socket().answer(signedIn(null));
     expect([connection.isReady(), connection.uid]).toEqual([true, null]);
+  });
+
+  it('waits for a token asked for the socket it has, never for one asked for a socket it lost', async () => {
+    // A forced refresh is slow to come back; the token for a plain sign-in comes at once.
+    let releaseFresh: (token: string) => void = () => undefined;
+    const { connection, socket } = connect((force) =>
+      force ? new Promise<string>((resolve) => (releaseFresh = resolve)) : quickTokens(force),
+    );
+    const first = socket();
+    first.open();
+    await settle();
+    first.answer(signedIn('u1'));
+    void connection.authenticate(true);
+    first.close();
+    await jest.advanceTimersByTimeAsync(200);
+    const second = socket();
+    expect(second).not.toBe(first);
+    second.open();
+    await settle();
+    second.answer(signedIn('u1'));
+    // The new socket is signed in and carries what the app sends, though the old token is still out.
+    expect([connection.signingIn, connection.connecting(), connection.isReady(), connection.uid]).toEqual([false, false, true, 'u1']);
+    connection.send({ type: 'unlisten', targetId: 7 });
+    expect(second.sent).toContainEqual({ type: 'unlisten', targetId: 7 });
+    // The old socket's token, when it comes, is dropped and changes nothing.
+    releaseFresh('fresh');
+    await settle();
+    expect([first.signIns(), second.signIns()]).toEqual([['kept'], ['kept']]);
+    expect([connection.isReady(), connection.uid]).toEqual([true, 'u1']);
+    // A refresh asked for the socket it has still holds back what is sent until it is signed in again.
+    void connection.authenticate(true);
+    await settle();
+    expect([connection.signingIn, connection.isReady()]).toEqual([true, false]);
+    connection.send({ type: 'unlisten', targetId: 8 });
+    releaseFresh('fresh');
+    await settle();
+    second.answer(signedIn('u1'));
+    expect([second.signIns(), connection.isReady()]).toEqual([['kept', 'fresh'], true]);
+    expect(second.sent).not.toContainEqual({ type: 'unlisten', targetId: 8 });
   });
 
   it('once terminated opens no socket again, whatever asks for one', async () => {

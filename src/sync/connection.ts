@@ -38,13 +38,17 @@ interface EarlyListen {
 
 /**
  * Where the connection stands, as one value: a socket goes with every state but offline and
- * terminated, sign-ins wait for their answers only while connecting, and only a ready
+ * terminated, sign-ins and token requests wait only while connecting, and only a ready
  * connection has the uid the server confirmed.
  */
 type ConnectionState =
   | { readonly kind: 'offline' }
-  /** The socket is opening, or signing in: `authsInFlight` sign-ins sent on it wait for their answers. */
-  | { readonly kind: 'connecting'; readonly socket: WebSocketLike; readonly authsInFlight: number }
+  /**
+   * The socket is opening, or signing in: `authsInFlight` sign-ins sent on it wait for their
+   * answers, and `tokenRequests` ID tokens asked for it are not back yet. A token asked for an
+   * earlier socket counts for nothing here: it is dropped when it comes.
+   */
+  | { readonly kind: 'connecting'; readonly socket: WebSocketLike; readonly authsInFlight: number; readonly tokenRequests: number }
   /** Signed in as `uid` (null: signed out), as the server confirmed. */
   | { readonly kind: 'ready'; readonly socket: WebSocketLike; readonly uid: string | null }
   /** The server turned down the ID token; listens and writes wait for a better one. */
@@ -69,15 +73,10 @@ export function unref(timer: ReturnType<typeof setTimeout>): void {
  */
 export class Connection {
   private state: ConnectionState = { kind: 'offline' };
-  /**
-   * Token requests not yet back. Kept apart from the state: a request outlives the socket it
-   * was made for, and a sign-in waits for it whichever socket is current.
-   */
-  private tokenRequests = 0;
   private lastAuthForced = false;
   private attempts = 0;
   /**
-   * The timers, kept apart from the state too: a reconnection may still be due while a socket
+   * The timers, kept apart from the state: a reconnection may still be due while a socket
    * given later settings is opening, and a token refresh while a new sign-in is under way.
    */
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -129,9 +128,9 @@ export class Connection {
     return this.state.kind === 'ready' ? this.state.uid : undefined;
   }
 
-  /** Sign-in messages sent and not yet answered, or token requests not yet back. */
+  /** Sign-in messages sent on this socket and not yet answered, or token requests for it not yet back. */
   get signingIn(): boolean {
-    return this.tokenRequests > 0 || (this.state.kind === 'connecting' && this.state.authsInFlight > 0);
+    return this.state.kind === 'connecting' && (this.state.authsInFlight > 0 || this.state.tokenRequests > 0);
   }
 
   isReady(): boolean {
@@ -231,7 +230,7 @@ export class Connection {
   }
 
   private use(socket: WebSocketLike): void {
-    this.state = { kind: 'connecting', socket, authsInFlight: 0 };
+    this.state = { kind: 'connecting', socket, authsInFlight: 0, tokenRequests: 0 };
     socket.onopen = () => {
       if (this.socket === socket) void this.authenticate(false);
     };
@@ -286,8 +285,7 @@ export class Connection {
     this.events.authenticating();
     const socket = this.socket;
     if (!socket) return;
-    this.signingInOn(socket, 0);
-    this.tokenRequests++;
+    this.signingInOn(socket, 0, 1);
     this.events.stateChanged();
     let token: string | null;
     try {
@@ -297,7 +295,7 @@ export class Connection {
       if (this.socket === socket) socket.close(4000, 'No ID token.');
       return;
     } finally {
-      this.tokenRequests--;
+      this.tokenBack(socket);
     }
     if (this.socket !== socket) return;
     // Listens start again after every sign-in; answers to the old registrations are ignored.
@@ -308,10 +306,25 @@ export class Connection {
     this.send({ type: 'auth', token }, true);
   }
 
-  /** Signing in on `socket` with `more` sign-ins sent; those already sent on it still wait for their answers. */
-  private signingInOn(socket: WebSocketLike, more: number): void {
-    const sent = this.state.kind === 'connecting' && this.state.socket === socket ? this.state.authsInFlight : 0;
-    this.state = { kind: 'connecting', socket, authsInFlight: sent + more };
+  /**
+   * Signing in on `socket` with `moreAuths` sign-ins sent and `moreTokens` token requests made;
+   * those already under way on it still wait.
+   */
+  private signingInOn(socket: WebSocketLike, moreAuths: number, moreTokens = 0): void {
+    const under = this.state.kind === 'connecting' && this.state.socket === socket ? this.state : { authsInFlight: 0, tokenRequests: 0 };
+    this.state = {
+      kind: 'connecting',
+      socket,
+      authsInFlight: under.authsInFlight + moreAuths,
+      tokenRequests: under.tokenRequests + moreTokens,
+    };
+  }
+
+  /** A token asked for `socket` came back (or failed): if that socket is still the one signing in, one fewer waits. */
+  private tokenBack(socket: WebSocketLike): void {
+    if (this.state.kind === 'connecting' && this.state.socket === socket) {
+      this.state = { ...this.state, tokenRequests: Math.max(0, this.state.tokenRequests - 1) };
+    }
   }
 
   /** The server answered a sign-in: one fewer waits. */
