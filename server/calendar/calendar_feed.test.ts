@@ -4,6 +4,7 @@ import type { ServerDocuments } from '../documents/documents_api';
 import { anonymousSession, openClient, type TestClient, type TestSession } from '../test/cloud_client';
 import { cloudsSideBySide, cloudTestsOnPostgres, postJson, startTestCloud } from '../test/helpers';
 import { calendarFeed } from './feed';
+import { realCatalogue } from '../../src/test/catalogues';
 import { calendarFeedStatus, CalendarFeedError, disableCalendarFeed, enableCalendarFeed } from '../../src/platform/firebase/calendar_feed';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -21,6 +22,22 @@ function eventsOf(text: string) {
       rule: rule ? rule.freq : null,
     };
   });
+}
+
+/** The first `count` occurrences of the event `uid` as a calendar program reads them: its rule, with the occurrences its RECURRENCE-IDs change. */
+function occurrenceTitles(text: string, uid: string, count: number): Array<[string, string]> {
+  const components = new ICAL.Component(ICAL.parse(text) as never)
+    .getAllSubcomponents('vevent')
+    .filter((component) => component.getFirstPropertyValue('uid') === uid);
+  const master = new ICAL.Event(components.find((component) => !component.hasProperty('recurrence-id')));
+  for (const exception of components.filter((component) => component.hasProperty('recurrence-id'))) master.relateException(exception);
+  const occurrences = master.iterator();
+  const titles: Array<[string, string]> = [];
+  for (let next = occurrences.next(); next && titles.length < count; next = occurrences.next()) {
+    const details = master.getOccurrenceDetails(next);
+    titles.push([details.startDate.toString().slice(0, 10), details.item.summary]);
+  }
+  return titles;
 }
 
 describe('the calendar feed', () => {
@@ -146,6 +163,30 @@ describe('the calendar feed', () => {
     }
   });
 
+  it('gives the next occurrences of a birthday its age, in the language the calendar program asks for', async () => {
+    const stored = (await documents.get(`users/${owner.uid}/zandels/bday`))!;
+    await documents.set(`users/${owner.uid}/zandels/bday`, {
+      ...stored,
+      date: new Date('2027-06-20T03:00:00.000Z'),
+      start_year: 1990,
+      kind: 'birthday',
+    });
+    try {
+      const { url } = await enableCalendarFeed('America/Sao_Paulo', ownerClient.app);
+      const text = await (await fetch(url!, { headers: { 'accept-language': 'fr-FR,fr;q=0.9' } })).text();
+      expect(occurrenceTitles(text, 'bday@zandels', 6)).toEqual([
+        ['2027-06-20', 'Ana (37 ans)'],
+        ['2028-06-20', 'Ana (38 ans)'],
+        ['2029-06-20', 'Ana (39 ans)'],
+        ['2030-06-20', 'Ana (40 ans)'],
+        ['2031-06-20', 'Ana (41 ans)'],
+        ['2032-06-20', 'Ana'],
+      ]);
+    } finally {
+      await documents.set(`users/${owner.uid}/zandels/bday`, stored);
+    }
+  });
+
   it('refuses a time zone that does not exist', async () => {
     await expect(enableCalendarFeed('Mars/Olympus', ownerClient.app)).rejects.toEqual(expect.any(CalendarFeedError));
   });
@@ -200,6 +241,58 @@ describe('the calendar file', () => {
     expect(events.map((event) => event.start)).toEqual(
       hostile.map((_, index) => (index % 2 === 0 ? '2027-03-10' : '2027-03-10T09:30:00.000Z')),
     );
+  });
+
+  it.each<[string, Record<string, unknown>, Array<[string, string]>]>([
+    [
+      'an anniversary at a time, in English ordinals',
+      { title: 'Wedding', date: new Date('2027-05-01T14:00:00.000Z'), entire_day: false, start_year: 2026, kind: 'anniversary' },
+      [
+        ['2027-05-01', 'Wedding (1st anniversary)'],
+        ['2028-05-01', 'Wedding (2nd anniversary)'],
+        ['2029-05-01', 'Wedding (3rd anniversary)'],
+        ['2030-05-01', 'Wedding (4th anniversary)'],
+        ['2031-05-01', 'Wedding (5th anniversary)'],
+        ['2032-05-01', 'Wedding'],
+      ],
+    ],
+    [
+      'a birthday in its first year, which has no age yet',
+      { title: 'Baby', date: new Date('2027-03-01T00:00:00.000Z'), entire_day: true, time_zone: 'UTC', start_year: 2027, kind: 'birthday' },
+      [
+        ['2027-03-01', 'Baby'],
+        ['2028-03-01', 'Baby (turns 1)'],
+      ],
+    ],
+    [
+      'a start year without a kind, which stays plain',
+      { title: 'Shop', date: new Date('2027-03-01T00:00:00.000Z'), entire_day: true, time_zone: 'UTC', start_year: 2001 },
+      [['2027-03-01', 'Shop']],
+    ],
+  ])('gives %s', async (_name, data, titles) => {
+    const text = await calendarFeed(
+      [{ id: 'z', data: { repeat: 'yearly', ...data } }],
+      'UTC',
+      'Zandels',
+      new Date(),
+      undefined,
+      realCatalogue('en-US'),
+    );
+    expect(occurrenceTitles(text, 'z@zandels', titles.length)).toEqual(titles);
+  });
+
+  it('gives a birthday on 29 February its age only in the leap years, where every calendar program has that day', async () => {
+    const data = {
+      title: 'Leo',
+      date: new Date('2028-02-29T00:00:00.000Z'),
+      entire_day: true,
+      time_zone: 'UTC',
+      repeat: 'yearly',
+      start_year: 2000,
+      kind: 'birthday',
+    };
+    const text = await calendarFeed([{ id: 'z', data }], 'UTC', 'Zandels', new Date(), undefined, realCatalogue('en-US'));
+    expect([...text.matchAll(/RECURRENCE-ID;VALUE=DATE:(\d+)/g)].map((match) => match[1])).toEqual(['20280229', '20320229']);
   });
 
   it('keeps the time zone in its canonical spelling', async () => {

@@ -1,7 +1,10 @@
 /**
  * The calendar file of one user's zandels (RFC 5545): one event per zandel, a whole-day event
  * for a whole-day zandel (its date in the user's own time zone), a timed one otherwise, and
- * the repeat as a rule.
+ * the repeat as a rule. A yearly birthday or anniversary that keeps its start year has each of
+ * its next occurrences (the one stored and the four after it) given again with the age or the
+ * ordinal in its title ("Anna (turns 30)"), as calendar programs show one occurrence of a
+ * repeating event changed by its RECURRENCE-ID; the others keep the plain title.
  *
  * Every text goes through `text()`: the characters the format gives a meaning (backslash,
  * semicolon, comma, line breaks) are escaped, and the other control characters are dropped,
@@ -11,6 +14,8 @@
  * milliseconds, so that a feed of thousands of zandels holds up no other request.
  */
 
+import { zandelKindOf, readCountFields } from '../../src/models/count_fields';
+import { ageText, type CountCatalogue } from '../../src/models/count_forms';
 import { isStorableTimeZone } from '../../src/models/zandel_document';
 
 export interface FeedZandel {
@@ -128,15 +133,64 @@ function allDayDates(feedZone: string): (data: Record<string, unknown>, instant:
   };
 }
 
-function eventOf(id: string, data: Record<string, unknown>, dateIn: ReturnType<typeof allDayDates>, now: number): string {
+/** How many occurrences of a birthday or an anniversary carry their age: the stored one and the four after it. */
+export const AGED_OCCURRENCES = 5;
+
+interface Occurrence {
+  /** RECURRENCE-ID and DTSTART (and DTEND for a whole day), as content lines */
+  lines: string[];
+  /** the calendar year it falls in */
+  year: number;
+}
+
+/** The stored occurrence and the `count - 1` yearly ones after it, each where the rule puts it (a 29 February only in leap years). */
+function yearlyOccurrences(
+  entireDay: boolean,
+  day: { year: number; month: number; day: number },
+  instant: number,
+  count: number,
+): Occurrence[] {
+  const occurrences: Occurrence[] = [];
+  for (let step = 0; step < count; step++) {
+    if (entireDay) {
+      const next = { ...day, year: day.year + step };
+      const check = new Date(0);
+      check.setUTCFullYear(next.year, next.month - 1, next.day);
+      if (check.getUTCDate() !== next.day) continue;
+      const values = dateValues(next);
+      if (values)
+        occurrences.push({
+          year: next.year,
+          lines: [`RECURRENCE-ID;VALUE=DATE:${values[0]}`, `DTSTART;VALUE=DATE:${values[0]}`, `DTEND;VALUE=DATE:${values[1]}`],
+        });
+    } else {
+      const at = new Date(instant);
+      at.setUTCFullYear(at.getUTCFullYear() + step);
+      if (at.getUTCDate() !== new Date(instant).getUTCDate()) continue;
+      const value = utcDateTime(at.getTime());
+      if (value) occurrences.push({ year: day.year + step, lines: [`RECURRENCE-ID:${value}`, `DTSTART:${value}`] });
+    }
+  }
+  return occurrences;
+}
+
+function eventOf(
+  id: string,
+  data: Record<string, unknown>,
+  dateIn: ReturnType<typeof allDayDates>,
+  now: number,
+  catalogue: CountCatalogue | undefined,
+): string {
   const instant = millisecondsOf(data.date);
   if (instant === null) return '';
-  const lines = ['BEGIN:VEVENT', `UID:${text(`${id}@zandels`)}`];
-  const stamp = utcDateTime(millisecondsOf(data.updated_at) ?? millisecondsOf(data.created_at) ?? now) ?? utcDateTime(now)!;
-  lines.push(`DTSTAMP:${stamp}`);
-  lines.push(`SUMMARY:${text(typeof data.title === 'string' ? data.title : '')}`);
-  if (data.entire_day === true) {
-    const days = dateValues(dateIn(data, instant));
+  const uid = `UID:${text(`${id}@zandels`)}`;
+  const stamp = `DTSTAMP:${utcDateTime(millisecondsOf(data.updated_at) ?? millisecondsOf(data.created_at) ?? now) ?? utcDateTime(now)!}`;
+  const title = typeof data.title === 'string' ? data.title : '';
+  const lines = ['BEGIN:VEVENT', uid, stamp, `SUMMARY:${text(title)}`];
+  const entireDay = data.entire_day === true;
+  const day = entireDay ? dateIn(data, instant) : null;
+  if (day) {
+    const days = dateValues(day);
     if (!days) return '';
     lines.push(`DTSTART;VALUE=DATE:${days[0]}`, `DTEND;VALUE=DATE:${days[1]}`);
   } else {
@@ -147,16 +201,33 @@ function eventOf(id: string, data: Record<string, unknown>, dateIn: ReturnType<t
   const frequency = typeof data.repeat === 'string' ? RULES[data.repeat] : undefined;
   if (frequency) lines.push(`RRULE:FREQ=${frequency}`);
   lines.push('END:VEVENT');
+  if (catalogue && data.repeat === 'yearly') {
+    const count = readCountFields(data, () => null);
+    const kind = zandelKindOf(count);
+    if (kind && count.startYear !== null) {
+      const start = day ?? dateIn({}, instant);
+      for (const occurrence of yearlyOccurrences(entireDay, start, instant, AGED_OCCURRENCES)) {
+        const age = occurrence.year - count.startYear;
+        if (age < 1) continue;
+        const summary = catalogue.translate(`count.feed_${kind}`, [title, ageText(kind, age, catalogue)]);
+        lines.push('BEGIN:VEVENT', uid, stamp, ...occurrence.lines, `SUMMARY:${text(summary)}`, 'END:VEVENT');
+      }
+    }
+  }
   return lines.map(contentLine).join('');
 }
 
-/** The file; `sliceMs` is how long it is built at a stretch before other work gets a turn. */
+/**
+ * The file; `sliceMs` is how long it is built at a stretch before other work gets a turn, and
+ * `catalogue` the language ages and ordinals are written in (without one, titles stay plain).
+ */
 export async function calendarFeed(
   zandels: Iterable<FeedZandel>,
   timeZone: string,
   name: string,
   now: Date = new Date(),
   sliceMs = SLICE_MS,
+  catalogue?: CountCatalogue,
 ): Promise<string> {
   const header = [
     'BEGIN:VCALENDAR',
@@ -170,7 +241,7 @@ export async function calendarFeed(
   const dateIn = allDayDates(timeZone);
   let since = performance.now();
   for (const { id, data } of zandels) {
-    pieces.push(eventOf(id, data, dateIn, now.getTime()));
+    pieces.push(eventOf(id, data, dateIn, now.getTime(), catalogue));
     if (performance.now() - since >= sliceMs) {
       await new Promise((resolve) => turn(resolve));
       since = performance.now();

@@ -20,6 +20,8 @@ import { isStorageUnavailable } from '../persistence/sql';
 import type { CalendarFeedStorage, CloudStorage, EarlierCalendarFeed, RateLimitStorage } from '../persistence/types';
 import { decodeData, type WireDocument } from '../../src/protocol/wire';
 import { calendarFeed, canonicalTimeZone, type FeedZandel } from './feed';
+import { readCatalogueEntries, TRANSLATIONS_DIR } from '../translations';
+import { CATALOGUE_FILE_LOCALES, flatCatalogue, localeForAcceptLanguage } from '../../src/models/flat_catalogue';
 
 export const CALENDAR_FEED_API = '/calendar/v1/feed';
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
@@ -120,8 +122,14 @@ export const calendarModule: CloudModule<CalendarNeeds> = async ({ db, router, c
     // Zones stored before they were kept in their canonical spelling are read in it.
     const timeZone = canonicalTimeZone(owner.timeZone) ?? 'UTC';
     const uid = owner.uid;
+    // Ages and ordinals in the language the calendar program asks for (English when it says none).
+    const header = req.headers['accept-language'];
+    const locale = localeForAcceptLanguage(typeof header === 'string' ? header : undefined, CATALOGUE_FILE_LOCALES, 'en-US');
+    const entries = readCatalogueEntries(locale, TRANSLATIONS_DIR, (key) => key.startsWith('count.'), 'calendar');
+    const catalogue = flatCatalogue(locale, (key) => entries[key]);
     const text = await writing.run(
-      async () => calendarFeed(decoded(await storage.documents.list(`users/${uid}/zandels`)), timeZone, 'Zandels'),
+      async () =>
+        calendarFeed(decoded(await storage.documents.list(`users/${uid}/zandels`)), timeZone, 'Zandels', new Date(), undefined, catalogue),
       [`address\n${clientAddress(req, config.trustedProxies)}`, `feed\n${secretHash}`],
     );
     const body = Buffer.from(text, 'utf8');

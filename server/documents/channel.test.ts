@@ -260,6 +260,128 @@ describe('document channel', () => {
     });
   });
 
+  describe('messages sent at once on one connection are answered in the order they were sent', () => {
+    type Message = Record<string, unknown>;
+    const titled = (title: string) => ({ ...validZandel, title });
+
+    afterEach(async () => {
+      await cloud.services.documents.deleteUserData(session.uid);
+    });
+
+    /** Sends the messages without waiting; gives their answers in the order they came, and which message each answers. */
+    async function sentAtOnce(messages: Message[]): Promise<{ answers: Answer[]; answering: number[] }> {
+      const tags = messages.map((message): [string, unknown] => {
+        if (message.type === 'get') return ['requestId', ++counter];
+        if (message.type === 'listen') return ['targetId', ++counter];
+        return ['mutationId', `at-once-${++counter}`];
+      });
+      messages.forEach((message, index) => channel.send({ ...message, [tags[index]![0]]: tags[index]![1] }));
+      const answers = (await Promise.all(tags.map(([key, value]) => channel.next((answer) => answer[key] === value)))).sort(
+        (one, other) => channel.answers.indexOf(one) - channel.answers.indexOf(other),
+      );
+      return { answers, answering: answers.map((answer) => tags.findIndex(([key, value]) => answer[key] === value)) };
+    }
+
+    it.each<[string, (path: (index: number) => string) => Message[], Answer[], number]>([
+      [
+        'a write, then a read of it',
+        (path) => [
+          { type: 'write', op: 'create', path: path(0), data: titled('First') },
+          { type: 'get', target: { path: path(0) } },
+        ],
+        [{ type: 'ack' }, { type: 'result', docs: [{ data: { title: 'First' } }] }],
+        1,
+      ],
+      [
+        'a write, then a listen that sees it',
+        (path) => [
+          { type: 'write', op: 'create', path: path(0), data: titled('First') },
+          { type: 'listen', target: { path: own } },
+        ],
+        [{ type: 'ack' }, { type: 'snapshot', docs: [{ data: { title: 'First' } }] }],
+        1,
+      ],
+      [
+        'a write the store refuses between two it takes',
+        (path) => [
+          { type: 'write', op: 'create', path: path(0), data: titled('First') },
+          { type: 'write', op: 'update', path: path(1), data: { title: 'Missing' } },
+          { type: 'write', op: 'create', path: path(2), data: titled('Third') },
+        ],
+        [{ type: 'ack' }, { type: 'write-error', code: 'not-found' }, { type: 'ack' }],
+        2,
+      ],
+      [
+        'writes refused before they reach the store, between two it takes',
+        (path) => [
+          { type: 'write', op: 'create', path: path(0), data: titled('First') },
+          { type: 'write', op: 'set', path: `users/someone-else/zandels/${generateId()}`, data: validZandel },
+          { type: 'write', op: 'create', path: `${own}/short`, data: validZandel },
+          { type: 'write', op: 'set', path: path(1), data: { ...validZandel, title: 42 } },
+          { type: 'write', op: 'delete', path: path(1), data: {} },
+          { type: 'write', op: 'create', path: path(2), data: titled('Third') },
+        ],
+        [
+          { type: 'ack' },
+          { type: 'write-error', code: 'permission-denied' },
+          { type: 'write-error', code: 'invalid-argument' },
+          { type: 'write-error', code: 'invalid-argument' },
+          { type: 'write-error', code: 'invalid-argument' },
+          { type: 'ack' },
+        ],
+        2,
+      ],
+      [
+        'writes to one document, each over the one before, and a batch among them',
+        (path) => [
+          { type: 'write', op: 'create', path: path(0), data: titled('First') },
+          { type: 'write', op: 'update', path: path(0), data: { title: 'Second' } },
+          {
+            type: 'batch',
+            writes: [
+              { op: 'delete', path: path(0) },
+              { op: 'create', path: path(1), data: titled('Other') },
+            ],
+          },
+          { type: 'write', op: 'create', path: path(0), data: titled('Third') },
+          { type: 'write', op: 'create', path: path(1), data: titled('Taken') },
+          { type: 'get', target: { path: path(0) } },
+        ],
+        [
+          { type: 'ack' },
+          { type: 'ack' },
+          { type: 'ack' },
+          { type: 'ack' },
+          { type: 'write-error', code: 'already-exists' },
+          { type: 'result', docs: [{ data: { title: 'Third' } }] },
+        ],
+        2,
+      ],
+      [
+        'a hundred writes, then a read of them all',
+        (path) => [
+          ...Array.from({ length: 100 }, (_unused, index) => ({
+            type: 'write',
+            op: 'create',
+            path: path(index),
+            data: titled(`${index}`),
+          })),
+          { type: 'get', target: { path: own } },
+        ],
+        [...Array.from({ length: 100 }, () => ({ type: 'ack' })), { type: 'result', docs: Array.from({ length: 100 }, () => ({})) }],
+        100,
+      ],
+    ])('%s', async (_case, messages, expected, kept) => {
+      const ids = Array.from({ length: 100 }, () => generateId());
+      const path = (index: number) => `${own}/${ids[index]}`;
+      const sent = messages(path);
+      const { answers, answering } = await sentAtOnce(sent);
+      expect(answering).toEqual(sent.map((_message, index) => index));
+      expect(answers).toMatchObject(expected);
+      expect(await stored()).toHaveLength(kept);
+    });
+  });
+
   describe('batches', () => {
     function batch(writes: Array<Record<string, unknown>>, mutationId = `b${++counter}`, on = channel): Promise<Answer> {
       on.send({ type: 'batch', mutationId, writes });
@@ -471,6 +593,35 @@ describe('the cap on an account’s zandels', () => {
       expect((await storedDocuments(cloud, `${zandels}/`)).map((row) => row.path).sort()).toEqual(
         [`${zandels}/${second}`, `${zandels}/${third}`].sort(),
       );
+      await channel.close();
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('counts writes sent at once in the order they were sent: a delete makes room for the create after it', async () => {
+    const cloud = await startTestCloud({ maxZandelsPerUser: 2 });
+    try {
+      const session = await anonymousSession(cloud.url);
+      const channel = await openChannel(cloud.url, session.idToken);
+      const zandels = `users/${session.uid}/zandels`;
+      const [first, second, third, fourth] = Array.from({ length: 4 }, () => `${zandels}/${generateId()}`);
+      const sent: Array<[op: string, path: string, answer: string]> = [
+        ['create', first!, 'ack'],
+        ['create', second!, 'ack'],
+        ['delete', first!, 'ack'],
+        ['create', third!, 'ack'],
+        ['create', fourth!, 'collection-full'],
+        ['delete', second!, 'ack'],
+        ['set', fourth!, 'ack'],
+        ['create', first!, 'collection-full'],
+      ];
+      sent.forEach(([op, path], index) =>
+        channel.send({ type: 'write', mutationId: `c${index}`, op, path, ...(op === 'delete' ? {} : { data: validZandel }) }),
+      );
+      const answers = await Promise.all(sent.map((_write, index) => channel.next((answer) => answer.mutationId === `c${index}`)));
+      expect(answers.map((answer) => (answer.type === 'ack' ? 'ack' : answer.code))).toEqual(sent.map(([, , answer]) => answer));
+      expect((await storedDocuments(cloud, `${zandels}/`)).map((row) => row.path).sort()).toEqual([third, fourth].sort());
       await channel.close();
     } finally {
       await cloud.close();

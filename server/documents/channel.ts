@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import { checkAccess, describeIssue, validateClientDocument, type DocumentCaller } from './rules';
 import { DocumentError } from './document_error';
-import type { ChangeFeed, CollectionCap, DocumentStorage } from '../persistence/types';
+import type { ChangeFeed, CollectionCap, DocumentStorage, StoredWrite } from '../persistence/types';
 import type { TokenService } from '../accounts/tokens';
 import { logError, logFailure } from '../log';
 import { isStorageUnavailable } from '../persistence/sql';
@@ -24,6 +24,7 @@ import {
   pathSegments,
   type ClientMessage,
   type ServerMessage,
+  type WireData,
   type WireDocument,
   type WireTarget,
 } from '../../src/protocol/wire';
@@ -34,6 +35,12 @@ const soon = process.nextTick.bind(process);
 /** Messages waiting to be handled on one connection; a client beyond this is closed. */
 export const MAX_PENDING_MESSAGES = 4096;
 export const MAX_PENDING_BYTES = 8 * 1024 * 1024;
+/**
+ * Writes of one connection handed to the storage and not yet answered, at most; the next waits
+ * for the oldest. A client's writes go on while the ones before are committed (and join their
+ * group), and it still takes only its share of the storage's queue.
+ */
+export const MAX_WRITES_UNDER_WAY = 64;
 
 /** Live queries one user may hold across all of its connections. */
 export const MAX_LISTENS_PER_USER = 300;
@@ -123,6 +130,7 @@ export class DocumentChannel {
 }
 
 type Parsed = { ok: true; message: ClientMessage };
+type WriteMessage = Extract<ClientMessage, { type: 'write' | 'batch' }>;
 
 class Connection {
   private caller: Caller | null = null;
@@ -134,6 +142,14 @@ class Connection {
   private readonly queue: string[] = [];
   private queuedBytes = 0;
   private draining = false;
+  /**
+   * The answers of the writes under way, in the order they came; each is sent after the one
+   * before it, and settles then. Anything but a write waits for all of them first.
+   */
+  private readonly underWay: Array<Promise<void>> = [];
+  private bytesUnderWay = 0;
+  /** The documents the writes under way touch, with how many of them touch each. */
+  private readonly pathsUnderWay = new Map<string, number>();
   private closed = false;
   private corked = false;
 
@@ -159,7 +175,11 @@ class Connection {
     const text = Buffer.isBuffer(data)
       ? data.toString('utf8')
       : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
-    if (this.queue.length >= MAX_PENDING_MESSAGES || this.queuedBytes + text.length > MAX_PENDING_BYTES) {
+    // A write under way still counts until it is answered.
+    if (
+      this.queue.length + this.underWay.length >= MAX_PENDING_MESSAGES ||
+      this.queuedBytes + this.bytesUnderWay + text.length > MAX_PENDING_BYTES
+    ) {
       this.close(CLOSE_TOO_BUSY, 'Too many messages are waiting; send fewer at a time.');
       return;
     }
@@ -169,8 +189,11 @@ class Connection {
   }
 
   /**
-   * Handles messages strictly in arrival order; only sign-in waits (token checks are
-   * asynchronous). One message per turn of the event loop, so a client that floods its
+   * Handles messages in arrival order, and answers them in that order. A write is checked and
+   * handed to the storage in its turn, and the next message may be taken while it is committed
+   * (when the storage decides and commits writes in the order they are handed over); anything
+   * else waits until the writes before it are answered, so a read or a listen sees them. One
+   * message per turn of the event loop, so a client that floods its
    * socket takes turns with everyone else and its backlog, not theirs, grows until it is closed.
    */
   private async drain(): Promise<void> {
@@ -192,20 +215,28 @@ class Connection {
     try {
       raw = JSON.parse(text);
     } catch {
+      await this.allAnswered();
       this.close(CLOSE_NOT_JSON, 'Messages must be JSON.');
       return;
     }
     const limit = isBatch(raw) ? MAX_BATCH_MESSAGE_BYTES : MAX_MESSAGE_BYTES;
     if (Buffer.byteLength(text, 'utf8') > limit) {
+      await this.allAnswered();
       this.refuse(raw, new DocumentError('invalid-argument', `The message is larger than ${limit} bytes.`));
       return;
     }
     const parsed = parse(raw);
     if (!parsed.ok) {
+      await this.allAnswered();
       this.refuse(raw, new DocumentError('invalid-argument', `The message is not valid: ${parsed.reason}`));
       return;
     }
     const message = parsed.message;
+    if ((message.type === 'write' || message.type === 'batch') && this.channel.store.writesInOrder) {
+      await this.startWrite(raw, message, text.length);
+      return;
+    }
+    await this.allAnswered();
     try {
       switch (message.type) {
         case 'auth':
@@ -226,21 +257,68 @@ class Connection {
           this.send({ type: 'result', requestId: message.requestId, docs: await this.read(message.target) });
           return;
         case 'write':
-          await this.write(message);
-          return;
         case 'batch':
-          await this.commitBatch(message);
+          await this.commitWrite(message);
+          this.send({ type: 'ack', mutationId: message.mutationId });
           return;
       }
     } catch (error) {
-      if (isStorageUnavailable(error) && message.type !== 'write' && message.type !== 'batch' && message.type !== 'get') {
-        // A sign-in or a listen refused now would leave the client signed out or without its
-        // query; closed, the client connects again with its backoff and sends both afresh.
-        this.close(CLOSE_TOO_BUSY, 'The database is out of reach; connect again shortly.');
-        return;
-      }
-      this.refuse(raw, error instanceof DocumentError ? error : isStorageUnavailable(error) ? unavailable() : internalError(error));
+      this.answerFailure(raw, message, error);
     }
+  }
+
+  private answerFailure(raw: unknown, message: ClientMessage, error: unknown): void {
+    if (isStorageUnavailable(error) && message.type !== 'write' && message.type !== 'batch' && message.type !== 'get') {
+      // A sign-in or a listen refused now would leave the client signed out or without its
+      // query; closed, the client connects again with its backoff and sends both afresh.
+      this.close(CLOSE_TOO_BUSY, 'The database is out of reach; connect again shortly.');
+      return;
+    }
+    this.refuse(raw, error instanceof DocumentError ? error : isStorageUnavailable(error) ? unavailable() : internalError(error));
+  }
+
+  /** Settles once every write under way is answered. */
+  private async allAnswered(): Promise<void> {
+    if (this.underWay.length > 0) await this.underWay[this.underWay.length - 1];
+  }
+
+  /**
+   * Hands a write to the storage now, and answers it once it is committed and every write
+   * before it is answered. A write to a document one under way touches waits until all of
+   * them are answered, so that even when a database error makes the storage try a group's
+   * writes again alone, one document never takes this client's writes out of order.
+   */
+  private async startWrite(raw: unknown, message: WriteMessage, bytes: number): Promise<void> {
+    const paths = message.type === 'write' ? [message.path] : message.writes.map((write) => write.path);
+    if (paths.some((path) => this.pathsUnderWay.has(path))) await this.allAnswered();
+    else if (this.underWay.length >= MAX_WRITES_UNDER_WAY) await this.underWay[0];
+    if (this.closed) return;
+    const committed = this.commitWrite(message);
+    const before = this.underWay[this.underWay.length - 1];
+    this.bytesUnderWay += bytes;
+    for (const path of paths) this.pathsUnderWay.set(path, (this.pathsUnderWay.get(path) ?? 0) + 1);
+    const answered = (async () => {
+      let failure: { error: unknown } | null = null;
+      try {
+        await committed;
+      } catch (error) {
+        failure = { error };
+      }
+      await before;
+      try {
+        if (failure) this.answerFailure(raw, message, failure.error);
+        else this.send({ type: 'ack', mutationId: message.mutationId });
+      } finally {
+        void this.underWay.shift();
+        this.bytesUnderWay -= bytes;
+        for (const path of paths) {
+          const left = this.pathsUnderWay.get(path)! - 1;
+          if (left > 0) this.pathsUnderWay.set(path, left);
+          else this.pathsUnderWay.delete(path);
+        }
+      }
+    })();
+    this.underWay.push(answered.catch(logFailure('documents', 'answering a write')));
   }
 
   private async authenticate(token: string | null): Promise<void> {
@@ -319,28 +397,15 @@ class Connection {
     }
   }
 
-  private async write(message: Extract<ClientMessage, { type: 'write' }>): Promise<void> {
-    const segments = pathSegments(message.path)!;
+  /**
+   * Checks a write (or a batch: all of it in one transaction, or none of it when any one is
+   * refused) and hands it to the storage, in this turn; settles once it is committed.
+   */
+  private async commitWrite(message: WriteMessage): Promise<void> {
     const caller = this.currentCaller();
-    checkAccess(caller, segments, 'write');
-    if (message.op === 'create' && !GENERATED_ID.test(lastSegment(message.path))) {
-      throw new DocumentError('invalid-argument', 'A new document id must be 20 letters and digits.');
-    }
-    // Listeners (the writer's own included) have the change before the ack, so the writer's
-    // view never falls back to the state before its write.
-    await this.channel.store.applyWrite(
-      { op: message.op, path: message.path, ...('data' in message ? { data: message.data } : {}) },
-      { uid: caller!.uid, mutationId: message.mutationId },
-      { validate: (_write, data) => validateClientDocument(segments, data), capOf: this.channel.capOf, accountRequired: true },
-    );
-    this.send({ type: 'ack', mutationId: message.mutationId });
-  }
-
-  /** Writes all of a batch in one transaction, or none of it when any one is refused; one ack for all. */
-  private async commitBatch(message: Extract<ClientMessage, { type: 'batch' }>): Promise<void> {
-    const caller = this.currentCaller();
+    const writes = message.type === 'write' ? [message] : message.writes;
     const segmentsOf = new Map<string, string[]>();
-    for (const write of message.writes) {
+    for (const write of writes) {
       const segments = pathSegments(write.path)!;
       checkAccess(caller, segments, 'write');
       if (write.op === 'create' && !GENERATED_ID.test(lastSegment(write.path))) {
@@ -348,17 +413,21 @@ class Connection {
       }
       segmentsOf.set(write.path, segments);
     }
-    // As for a single write: listeners have the change before the ack.
-    await this.channel.store.commitBatch(
-      message.writes,
-      { uid: caller!.uid, mutationId: message.mutationId },
-      {
-        validate: (write, data) => validateClientDocument(segmentsOf.get(write.path)!, data),
-        capOf: this.channel.capOf,
-        accountRequired: true,
-      },
-    );
-    this.send({ type: 'ack', mutationId: message.mutationId });
+    const mutation = { uid: caller!.uid, mutationId: message.mutationId };
+    const rules = {
+      validate: (write: StoredWrite, data: WireData) => validateClientDocument(segmentsOf.get(write.path)!, data),
+      capOf: this.channel.capOf,
+      accountRequired: true,
+    };
+    // Listeners (the writer's own included) have the change before the ack, so the writer's
+    // view never falls back to the state before its write.
+    if (message.type === 'write') {
+      await this.channel.store.applyWrite(
+        { op: message.op, path: message.path, ...('data' in message ? { data: message.data } : {}) },
+        mutation,
+        rules,
+      );
+    } else await this.channel.store.commitBatch(message.writes, mutation, rules);
   }
 
   /** Answers a refused message in the way its sender can match it to what it sent. */

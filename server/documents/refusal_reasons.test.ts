@@ -5,6 +5,7 @@
 import { Zandel } from '../../src/models/zandel';
 import { clientMessageSchemas, decodeData, encodeData } from '../../src/protocol/wire';
 import { describeIssue, validateClientDocument } from './rules';
+import { latestStartYear } from '../../src/models/count_fields';
 
 const ZANDELS = 'users/u1/zandels';
 const DOCUMENT = `${ZANDELS}/z1`;
@@ -125,6 +126,16 @@ describe('why the cloud refuses a zandel', () => {
       '"date.__timestamp.0" Invalid input: expected int, received number',
     ],
     ['an extra key', { colour: 'red' }, 'Unrecognized key: "colour"'],
+    ['a start year 0', { start_year: 0 }, '"start_year" is not a year from 1 to the current one'],
+    ['a start year still to come', { start_year: latestStartYear(new Date()) + 1 }, '"start_year" is not a year from 1 to the current one'],
+    ['a start year with a fraction', { start_year: 1990.5 }, '"start_year" is not a year from 1 to the current one'],
+    ['a kind of its own', { kind: 'cousin' }, `"kind" Invalid option: expected one of "birthday"|"anniversary"`],
+    [
+      'a count it does not know',
+      { count_style: 'months' },
+      `"count_style" Invalid option: expected one of "weeks_days"|"hours"|"sleeps"|"working_days"`,
+    ],
+    ['a progress start that is text', { progress_start: '2026-01-01' }, '"progress_start" Invalid input: expected object, received string'],
     ['a missing key', { entire_day: undefined }, '"entire_day" Invalid input: expected boolean, received undefined'],
     ['a reminder id beyond 32 bits', { reminders_created: [2 ** 31] }, '"reminders_created.0" Too big: expected number to be <=2147483647'],
     [
@@ -141,12 +152,51 @@ describe('why the cloud refuses a zandel', () => {
   it.each<[string, Record<string, unknown>]>([
     ['the ten keys alone, as documents written before the zone was kept', {}],
     ['the zone the date was chosen in', { time_zone: 'Pacific/Auckland' }],
+    [
+      'the count fields',
+      {
+        repeat: 'yearly',
+        start_year: 1,
+        kind: 'birthday',
+        count_style: 'working_days',
+        progress_start: { __timestamp: [1_700_000_000, 0] },
+      },
+    ],
+    ['this year as the start year', { start_year: new Date().getUTCFullYear(), kind: 'anniversary', count_style: 'sleeps' }],
+    ['the count fields cleared by an update', { start_year: null, kind: null, count_style: null, progress_start: null }],
     // Counted as the user sees them: each family, flag and accented letter is one.
     ['32 emoji families', { title: '👨‍👩‍👧‍👦'.repeat(32) }],
     ['32 flags', { title: '🇫🇷'.repeat(32) }],
     ['32 letters with two accents each', { title: 'e\u0301\u0323'.repeat(32) }],
   ])('takes %s', (_case, change) => {
     expect(() => validateClientDocument(['users', 'u1', 'zandels', 'z1'], { ...zandel, ...change } as never)).not.toThrow();
+  });
+});
+
+describe('why the cloud refuses an account’s working days', () => {
+  const settings = { weekend_days: [6, 0], holidays: ['2027-01-01', '2027-12-25'], holiday_names: ['New year', 'Christmas'] };
+  const check = (data: Record<string, unknown>) => () => validateClientDocument(['users', 'u1', 'settings', 'working_days'], data as never);
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a day of the week beyond Saturday', { weekend_days: [7] }, '"weekend_days.0" Too big: expected number to be <=6'],
+    ['a day named twice', { weekend_days: [0, 0] }, '"weekend_days" names a day twice'],
+    ['a date that is not one', { holidays: ['2027-02-30', '2027-12-25'] }, '"holidays.0" is not a date (YYYY-MM-DD)'],
+    ['dates out of order', { holidays: ['2027-12-25', '2027-01-01'] }, '"holidays" are not one per date in order'],
+    ['a date twice', { holidays: ['2027-01-01', '2027-01-01'] }, '"holidays" are not one per date in order'],
+    ['a name missing', { holiday_names: ['New year'] }, '"holiday_names" has a name for each holiday'],
+    [
+      'a name too long',
+      { holiday_names: ['New year', 'x'.repeat(49)] },
+      '"holiday_names.1" Too big: expected string to have <=48 characters',
+    ],
+    ['a key of its own', { colour: 'red' }, 'Unrecognized key: "colour"'],
+  ])('%s', (_case, change, reason) => {
+    expect(check({ ...settings, ...change })).toThrow(`The working days are not valid: ${reason}`);
+  });
+
+  it('takes a sound document, and one with no weekend and no holiday', () => {
+    expect(check(settings)).not.toThrow();
+    expect(check({ weekend_days: [], holidays: [], holiday_names: [] })).not.toThrow();
   });
 });
 
@@ -163,6 +213,15 @@ describe('the app and the cloud agree on the zandel document', () => {
         updatedAt: day,
         appearOnHomeScreenWidget: false,
         timeZone: 'Pacific/Auckland',
+      }),
+    ],
+    [
+      'a birthday that counts its age in sleeps and shows its progress',
+      new Zandel('Ana', day, 'z2', '', [], [], {
+        repeat: 'yearly',
+        createdAt: day,
+        updatedAt: day,
+        count: { startYear: 1990, kind: 'birthday', countStyle: 'sleeps', progressStart: new Date(Date.UTC(2026, 1, 15)) },
       }),
     ],
   ])('the cloud takes %s as the app writes it, and the app reads back the same zandel', (_case, zandel) => {

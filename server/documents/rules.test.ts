@@ -3,6 +3,7 @@ import { openChannel, type Answer, type RawChannel } from '../test/raw_channel';
 import { anonymousSession, type TestSession } from '../test/cloud_client';
 import type { ServerDocuments } from './documents_api';
 import { generateId } from '../../src/protocol/wire';
+import { HOLIDAY_NAME_MAX_LENGTH, isoDateOf, MAX_HOLIDAYS } from '../../src/models/working_days';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
 type CallerName = 'user A' | 'user B' | 'signed out';
@@ -156,5 +157,52 @@ describe('document access rules', () => {
     expect(await operation.perform(channels[caller], pathsFor(caller, kind))).toBe(outcome);
     if (outcome !== 'allowed' || operation.reads) expect(everything()).toEqual(before);
     else expect(everything()).not.toEqual(before);
+  });
+
+  describe('the account’s working days', () => {
+    const workingDays = { weekend_days: [6, 0], holidays: ['2027-12-25'], holiday_names: ['Christmas'] };
+    const listen = async (channel: RawChannel, path: string): Promise<Outcome> => {
+      const targetId = ++counter;
+      const answer = await request(channel, { type: 'listen', targetId, target: { path } }, (candidate) => candidate.targetId === targetId);
+      channel.send({ type: 'unlisten', targetId });
+      return answer.type === 'snapshot' ? 'allowed' : answer.code;
+    };
+    const settingsOf = (uid: string, id = 'working_days') => `users/${uid}/settings/${id}`;
+    // Three bytes a character in every name: the most a document of the longest list can take.
+    const dates = Array.from({ length: MAX_HOLIDAYS }, (_, index) =>
+      isoDateOf({ year: 2000 + Math.floor(index / 12), month: (index % 12) + 1, day: 1 }),
+    );
+    const fullest = { weekend_days: [6, 0], holidays: dates, holiday_names: dates.map(() => '€'.repeat(HOLIDAY_NAME_MAX_LENGTH)) };
+
+    it.each<[string, (a: string, b: string) => Promise<Outcome>, Outcome]>([
+      ['its owner writes them', (a) => write(channels['user A'], { op: 'set', path: settingsOf(a), data: workingDays }), 'allowed'],
+      [
+        'its owner writes the longest list, every name at its longest',
+        (a) => write(channels['user A'], { op: 'set', path: settingsOf(a), data: fullest }),
+        'allowed',
+      ],
+      ['its owner reads them', (a) => oneShot(channels['user A'], settingsOf(a)), 'allowed'],
+      ['its owner follows them', (a) => listen(channels['user A'], settingsOf(a)), 'allowed'],
+      ['another user reads them', (a) => oneShot(channels['user B'], settingsOf(a)), 'permission-denied'],
+      [
+        'another user writes them',
+        (a) => write(channels['user B'], { op: 'set', path: settingsOf(a), data: workingDays }),
+        'permission-denied',
+      ],
+      ['a signed-out client reads them', (a) => oneShot(channels['signed out'], settingsOf(a)), 'permission-denied'],
+      ['its owner lists the settings', (a) => oneShot(channels['user A'], `users/${a}/settings`), 'permission-denied'],
+      [
+        'its owner writes another settings document',
+        (a) => write(channels['user A'], { op: 'set', path: settingsOf(a, 'theme'), data: workingDays }),
+        'permission-denied',
+      ],
+      [
+        'its owner writes a zandel there',
+        (a) => write(channels['user A'], { op: 'set', path: settingsOf(a), data: zandel }),
+        'invalid-argument',
+      ],
+    ])('%s', async (_name, perform, outcome) => {
+      expect(await perform(sessions.a.uid, sessions.b.uid)).toBe(outcome);
+    });
   });
 });

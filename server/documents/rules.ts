@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { DocumentError } from './document_error';
 import { isDocumentPath, type WireData } from '../../src/protocol/wire';
 import { zandelDocumentSchema as storedZandelSchema } from '../../src/models/zandel_document';
+import { SETTINGS_COLLECTION, WORKING_DAYS_DOCUMENT, workingDaysDocumentSchema } from '../../src/models/working_days';
 import type { CollectionCap } from '../persistence/types';
 
 export type AccessKind = 'get' | 'list' | 'write';
@@ -14,7 +15,7 @@ const DENIED = 'Missing or insufficient permissions.';
 
 /**
  * Who may do what, as the app's data layout needs it: a user only reaches
- * users/{own uid}/zandels and its documents, the stock gallery "images" is readable by
+ * users/{own uid}/zandels and its documents and users/{own uid}/settings/working_days, the stock gallery "images" is readable by
  * every signed-in user and written by the server alone, and a signed-out client reaches nothing.
  */
 export function checkAccess(caller: DocumentCaller | null, segments: readonly string[], access: AccessKind): void {
@@ -27,6 +28,15 @@ export function checkAccess(caller: DocumentCaller | null, segments: readonly st
     return;
   }
   if (top === 'users' && owner === caller.uid && sub === 'zandels' && segments.length <= 4) return;
+  // The account's working days: one document of its own, which every device of the account reads.
+  if (
+    top === 'users' &&
+    owner === caller.uid &&
+    sub === SETTINGS_COLLECTION &&
+    segments[3] === WORKING_DAYS_DOCUMENT &&
+    segments.length === 4
+  )
+    return;
   throw new DocumentError('permission-denied', DENIED);
 }
 
@@ -35,8 +45,13 @@ const timestamp = z.object({ __timestamp: z.tuple([z.number().int(), z.number().
 /** The stored form of a zandel, as the app and the cloud share it (src/models/zandel_document.ts), with timestamps as they travel. */
 export const zandelDocumentSchema = storedZandelSchema(timestamp);
 
-/** Refuses a document that may not be stored at its path (only zandels are written by clients). */
+/** Refuses a document that may not be stored at its path (clients write zandels and their working days). */
 export function validateClientDocument(segments: readonly string[], data: WireData): void {
+  if (segments[0] === 'users' && segments[2] === SETTINGS_COLLECTION && segments[3] === WORKING_DAYS_DOCUMENT) {
+    const parsed = workingDaysDocumentSchema.safeParse(data);
+    if (!parsed.success) throw new DocumentError('invalid-argument', `The working days are not valid: ${describeIssue(parsed.error)}`);
+    return;
+  }
   if (segments[0] !== 'users' || segments[2] !== 'zandels') throw new DocumentError('permission-denied', DENIED);
   const parsed = zandelDocumentSchema.safeParse(data);
   if (!parsed.success) throw new DocumentError('invalid-argument', `The zandel is not valid: ${describeIssue(parsed.error)}`);

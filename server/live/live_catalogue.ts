@@ -6,8 +6,8 @@
  * placeholders {{0}}, {{1}}, … and plural entries with one form per CLDR count class
  * ("smartdate.plural_day_one", "_other") that write the count as {{count}}.
  */
-import { countText } from '../../src/models/count_text';
-import type { SmartDateCatalogue } from '../../src/models/smart_date';
+import type { CountCatalogue } from '../../src/models/count_forms';
+import { flatCatalogue, localeForAcceptLanguage } from '../../src/models/flat_catalogue';
 
 export const PAGE_LOCALES = ['en-US', 'pt-BR', 'fr-FR', 'es-ES'] as const;
 export type PageLocale = (typeof PAGE_LOCALES)[number];
@@ -37,7 +37,7 @@ export const PAGE_TEXT_DEFAULTS: Record<string, string> = {
 
 /** The keys the page reads; only these are sent to the browser. */
 export function isPageKey(key: string): boolean {
-  return key.startsWith('smartdate.') || key.startsWith('live.') || key === 'general.zandels';
+  return key.startsWith('smartdate.') || key.startsWith('count.') || key.startsWith('live.') || key === 'general.zandels';
 }
 
 /**
@@ -46,55 +46,15 @@ export function isPageKey(key: string): boolean {
  * read French, "pt-PT" reads Brazilian Portuguese); en-US when nothing matches.
  */
 export function pageLocaleFor(acceptLanguage: string | undefined): PageLocale {
-  if (!acceptLanguage) return FALLBACK_LOCALE;
-  const wanted = acceptLanguage
-    .slice(0, 1000)
-    .split(',')
-    .map((part, index) => {
-      const [tag = '', ...parameters] = part.trim().split(';');
-      const weight = parameters.map((parameter) => /^\s*q=([0-9.]+)\s*$/.exec(parameter)?.[1]).find((value) => value !== undefined);
-      return { tag: tag.trim().toLowerCase().replace(/_/g, '-'), weight: weight === undefined ? 1 : Number(weight), index };
-    })
-    .filter((entry) => entry.tag !== '' && entry.tag !== '*' && entry.weight > 0)
-    .sort((a, b) => b.weight - a.weight || a.index - b.index);
-  for (const { tag } of wanted) {
-    const exact = PAGE_LOCALES.find((locale) => locale.toLowerCase() === tag);
-    if (exact) return exact;
-    const language = tag.split('-')[0];
-    const sameLanguage = PAGE_LOCALES.find((locale) => locale.split('-')[0]!.toLowerCase() === language);
-    if (sameLanguage) return sameLanguage;
-  }
-  return FALLBACK_LOCALE;
+  return localeForAcceptLanguage(acceptLanguage, PAGE_LOCALES, FALLBACK_LOCALE);
 }
 
-function fill(text: string, values: Record<string, string>): string {
-  return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name: string) => values[name] ?? whole);
-}
-
-export interface PageCatalogue extends SmartDateCatalogue {
+export interface PageCatalogue extends CountCatalogue {
   readonly locale: PageLocale;
   readonly entries: Record<string, string>;
 }
 
 /** A catalogue over the given entries, falling back to the page's English defaults. */
 export function pageCatalogue(locale: PageLocale, entries: Record<string, string>): PageCatalogue {
-  const lookup = (key: string): string | undefined => entries[key] ?? PAGE_TEXT_DEFAULTS[key];
-  let rules: Intl.PluralRules;
-  try {
-    rules = new Intl.PluralRules(locale);
-  } catch {
-    rules = new Intl.PluralRules('en-US');
-  }
-  return {
-    locale,
-    entries,
-    translate(key, args = []) {
-      const text = lookup(key) ?? key;
-      return fill(text, Object.fromEntries(args.map((arg, index) => [String(index), arg])));
-    },
-    plural(key, count) {
-      const text = lookup(`${key}_${rules.select(count)}`) ?? lookup(`${key}_other`) ?? key;
-      return fill(text, { count: countText(count, locale) });
-    },
-  };
+  return { locale, entries, ...flatCatalogue(locale, (key) => entries[key] ?? PAGE_TEXT_DEFAULTS[key]) };
 }

@@ -111,6 +111,28 @@ describe('the live page', () => {
       entire_day: true,
       image_url: downloadUrl(base, DEFAULT_BUCKET, 'stock_beach.jpg'),
     });
+    // A birthday 12 days ahead with the year it started, counted in weeks and days, and a trip
+    // counted in working days over a week without a weekend and one holiday.
+    const today = new Date(now);
+    const dayAhead = (days: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
+    const yearly = { entire_day: true, repeat: 'yearly', image_url: downloadUrl(base, DEFAULT_BUCKET, 'stock_beach.jpg') };
+    await documents.set(`users/${uid}/zandels/anna`, {
+      ...yearly,
+      title: 'Anna',
+      date: dayAhead(12),
+      start_year: dayAhead(12).getFullYear() - 30,
+      kind: 'birthday',
+      count_style: 'weeks_days',
+    });
+    await documents.set(`users/${uid}/zandels/office`, {
+      ...yearly,
+      title: 'Back at the office',
+      date: dayAhead(12),
+      count_style: 'working_days',
+    });
+    const holiday = dayAhead(2);
+    const iso = `${holiday.getFullYear()}-${String(holiday.getMonth() + 1).padStart(2, '0')}-${String(holiday.getDate()).padStart(2, '0')}`;
+    await documents.set(`users/${uid}/settings/working_days`, { weekend_days: [], holidays: [iso], holiday_names: ['Holiday'] });
   });
   afterAll(() => cloud.close());
 
@@ -132,7 +154,7 @@ describe('the live page', () => {
     expect(html).toMatch(/<p class="date" id="event-date">\w+ \d+ \w+ 20\d\d \d\d:\d\d \(UTC\)<\/p>/);
     expect(html).toContain('<a class="add" id="add-to-calendar" href="calendar.ics" download>');
     expect(html).toContain('<span>Ajouter au calendrier</span>');
-    for (const absent of ['Secret plans', 'Party', 'Birthday', 'No date yet', otherUid, 'image_url', 'token'])
+    for (const absent of ['Secret plans', 'Party', 'Birthday', 'No date yet', 'Holiday', otherUid, 'image_url', 'token'])
       expect(html).not.toContain(absent);
     // With a stock picture, not even the uid of the link appears in the page.
     expect(html).not.toContain(uid);
@@ -147,6 +169,13 @@ describe('the live page', () => {
     ],
     ['a picture on another host, never loaded', 'elsewhere', () => '/img/c_fill,h_1200,w_1600/public/0007.jpg', 'Now'],
     ['a whole-day zandel on its day', 'birthday', () => '/img/c_fill,h_1200,w_1600/public/stock_beach.jpg', 'Today'],
+    [
+      'a birthday with the year it started, in its own count',
+      'anna',
+      () => '/img/c_fill,h_1200,w_1600/public/stock_beach.jpg',
+      'Turns 30 in 1 week, 5 days',
+    ],
+    ['a count of the account’s working days', 'office', () => '/img/c_fill,h_1200,w_1600/public/stock_beach.jpg', '11 working days'],
   ])('shows %s', async (_name, id, image, countdown) => {
     const html = await (await page(`${uid}/${id}/`)).text();
     expect(html).toContain(`src="${image()}"`);
@@ -236,6 +265,8 @@ describe('the live page', () => {
   test.each([
     ['party', '2 hours, 30 minutes ago'],
     ['birthday', 'Today'],
+    ['anna', 'Turns 30 in 1 week, 5 days'],
+    ['office', '11 working days'],
   ])('keeps the countdown of %s current with a script of its own address', async (id, countdown) => {
     const html = await (await page(`${uid}/${id}/`)).text();
     const scriptPath = /<script src="(\/live\/assets\/countdown\.[0-9a-f]+\.js)"/.exec(html)?.[1];

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { build, stop } from 'esbuild';
@@ -9,18 +8,17 @@ import type { RequestContext } from '../http';
 import { imageObjectOf } from '../images/image_service';
 import { clientAddress } from '../http/limits';
 import { logFailure } from '../log';
+import { readCatalogueEntries, TRANSLATIONS_DIR } from '../translations';
 import { BUCKETS, DEFAULT_BUCKET } from '../storage/object_paths';
 import type { ObjectStorage } from '../persistence/types';
-import { DisplayFormats } from '../../src/models/enums';
-import { smartDateText } from '../../src/models/smart_date';
-import { shownDate } from '../../src/models/event_day';
-import { LiveUpdates, type PublicZandel, type StreamLimits } from './live_updates';
+import { countStyleOf, readCountFields } from '../../src/models/count_fields';
+import { readWorkingDaySettings, SETTINGS_COLLECTION, WORKING_DAYS_DOCUMENT } from '../../src/models/working_days';
+import { liveCountText } from './live_count';
+import { LiveUpdates, type PublicCounting, type PublicZandel, type StreamLimits } from './live_updates';
 import { backdropSources, calendarFileAddress, image, liveDateText } from './live_event';
 import { calendarFeed, canonicalTimeZone } from '../calendar/feed';
 import { isPageKey, pageCatalogue, pageLocaleFor, type PageCatalogue, type PageLocale } from './live_catalogue';
 
-/** The app's own catalogue files, read at every request so that an edited text shows at once. */
-export const TRANSLATIONS_DIR = path.resolve(__dirname, '..', '..', 'assets', 'translations');
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const DEFAULT_PICTURE = 'public/0007.jpg';
 
@@ -37,19 +35,8 @@ function scriptJson(value: unknown): string {
 }
 
 function readCatalogue(locale: PageLocale, folder: string): PageCatalogue {
-  let entries: Record<string, string> = {};
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(folder, `${locale}.json`), 'utf8')) as unknown;
-    if (parsed && typeof parsed === 'object') {
-      entries = Object.fromEntries(
-        Object.entries(parsed).filter((entry): entry is [string, string] => isPageKey(entry[0]) && typeof entry[1] === 'string'),
-      );
-    }
-  } catch (error) {
-    // A catalogue that is missing or being rewritten: the page's own defaults stand in.
-    logFailure('live', `reading the ${locale} catalogue`)(error);
-  }
-  return pageCatalogue(locale, entries);
+  // A catalogue that is missing or being rewritten: the page's own defaults stand in.
+  return pageCatalogue(locale, readCatalogueEntries(locale, folder, isPageKey, 'live'));
 }
 
 function millisecondsOf(value: unknown): number | null {
@@ -202,16 +189,48 @@ export const liveModule: CloudModule<LivePageNeeds> = async (
 ) => {
   const updates = new LiveUpdates(updatePollMs, streamLimits, goneHoldMs);
   onClose(() => updates.closeAll());
-  /** The zandel's public fields, or null when there is none to show. */
-  const publicZandel = async (uid: string, zandelId: string): Promise<PublicZandel | null> => {
+  /**
+   * The zandel's public fields, with the zone its date was set in (which only the first paint's
+   * date line names), or null when there is none to show.
+   */
+  const liveZandel = async (uid: string, zandelId: string): Promise<{ shown: PublicZandel; setIn: string | null } | null> => {
     const zandel = ID.test(uid) && ID.test(zandelId) ? await documents.get(`users/${uid}/zandels/${zandelId}`) : null;
     const date = millisecondsOf(zandel?.date);
     if (!zandel || date === null) return null;
-    return {
+    const shown: PublicZandel = {
       title: typeof zandel.title === 'string' ? zandel.title : '',
       date,
       picture: await pictureObjectPart(zandel.image_url, objects),
+      counting: await countingOf(uid, zandel),
     };
+    return { shown, setIn: typeof zandel.time_zone === 'string' ? canonicalTimeZone(zandel.time_zone) : null };
+  };
+  /** The zandel's public fields, or null when there is none to show. */
+  const publicZandel = async (uid: string, zandelId: string): Promise<PublicZandel | null> =>
+    (await liveZandel(uid, zandelId))?.shown ?? null;
+  /** How the zandel counts; the account's working days go with it only when it counts them. */
+  const countingOf = async (uid: string, zandel: Record<string, unknown>): Promise<PublicCounting> => {
+    const entireDay = zandel.entire_day === true;
+    const count = readCountFields(zandel, (value) => {
+      const milliseconds = millisecondsOf(value);
+      return milliseconds === null ? null : new Date(milliseconds);
+    });
+    const counting: PublicCounting = {
+      entireDay,
+      // An all-day zandel is the calendar date where it was chosen, wherever it is looked at.
+      timeZone: entireDay && typeof zandel.time_zone === 'string' ? zandel.time_zone : null,
+      repeat: typeof zandel.repeat === 'string' ? zandel.repeat : '',
+      startYear: count.startYear,
+      kind: count.kind,
+      countStyle: count.countStyle,
+    };
+    if (countStyleOf(count) === 'working_days') {
+      const { weekendDays, holidays } = readWorkingDaySettings(
+        await documents.get(`users/${uid}/${SETTINGS_COLLECTION}/${WORKING_DAYS_DOCUMENT}`),
+      );
+      counting.workingDays = { weekendDays, holidays };
+    }
+    return counting;
   };
   const style = asset('live', 'css', 'text/css; charset=utf-8', STYLE);
   const script = await (scriptBundle ??= bundleScript());
@@ -265,28 +284,23 @@ export const liveModule: CloudModule<LivePageNeeds> = async (
   router.get('/live/:uid/:zandelId/', async (ctx) => {
     const { uid, zandelId } = ctx.params;
     const catalogue = catalogueOf(ctx);
-    const zandel = await publicZandel(uid!, zandelId!);
-    if (!zandel) return notFound(ctx.res, catalogue);
+    const found = await liveZandel(uid!, zandelId!);
+    if (!found) return notFound(ctx.res, catalogue);
 
-    const { title, date, picture } = zandel;
-    const stored = await documents.get(`users/${uid!}/zandels/${zandelId!}`);
-    const entireDay = stored?.entire_day === true;
-    // An all-day zandel is the calendar date where it was chosen, wherever it is looked at.
-    const timeZone = entireDay && typeof stored?.time_zone === 'string' ? stored.time_zone : null;
-    const shown = shownDate({ date: new Date(date), entireDay, timeZone })!;
-    const countdown = smartDateText(DisplayFormats.segments, shown, new Date(), catalogue, catalogue.locale, entireDay);
+    const { title, date, picture, counting } = found.shown;
+    const countdown = liveCountText(date, counting, new Date(), catalogue);
     // The server cannot know the visitor's zone: it writes a timed date where it was set (or in
     // UTC) and names that zone, and an all-day one kept without its zone on its own clock, as the
     // countdown reads it; the page's script writes it again on the visitor's clock.
-    const setIn = typeof stored?.time_zone === 'string' ? canonicalTimeZone(stored.time_zone) : null;
-    const dateText = liveDateText({ date, entireDay, timeZone }, catalogue.locale, entireDay ? null : (setIn ?? 'UTC'));
+    const { entireDay, timeZone } = counting;
+    const dateText = liveDateText({ date, entireDay, timeZone }, catalogue.locale, entireDay ? null : (found.setIn ?? 'UTC'));
     const sources = backdropSources(picture);
     const brand = catalogue.translate('general.zandels');
     const meta =
       `<meta property="og:type" content="website"><meta property="og:title" content="${escapeHtml(title)}">` +
       `<meta property="og:description" content="${escapeHtml(countdown)}"><meta name="description" content="${escapeHtml(countdown)}">` +
       `<meta property="og:image" content="${escapeHtml(addresses.baseFor(ctx.req) + image(picture, 1200, 630))}"><meta name="twitter:card" content="summary_large_image">`;
-    const data = { date, entireDay, ...(timeZone ? { timeZone } : {}), locale: catalogue.locale, entries: catalogue.entries };
+    const data = { date, counting, locale: catalogue.locale, entries: catalogue.entries };
     sendPage(
       ctx.res,
       200,

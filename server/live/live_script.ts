@@ -2,26 +2,16 @@
  * The live page's only script, bundled for the browser at server start: it keeps the
  * countdown current in the visitor's own time zone with the app's own countdown rules.
  */
-import { DisplayFormats } from '../../src/models/enums';
-import { shownDate } from '../../src/models/event_day';
-import { smartDateText } from '../../src/models/smart_date';
+import { liveCountText } from './live_count';
 import { pageCatalogue, type PageLocale } from './live_catalogue';
 import { backdropSources, calendarFileAddress, liveDateText } from './live_event';
+import type { PublicCounting, PublicZandel } from './live_updates';
 
 interface LiveData {
   date: number;
-  entireDay?: boolean;
-  /** The zone an all-day date was chosen in, when the zandel keeps it. */
-  timeZone?: string;
+  counting: PublicCounting;
   locale: PageLocale;
   entries: Record<string, string>;
-}
-
-/** What the server sends after the owner edits the zandel (see live_updates.ts). */
-interface LiveUpdate {
-  title: string;
-  date: number;
-  picture: string;
 }
 
 const REFRESH_MS = 15_000;
@@ -40,24 +30,20 @@ function start(): void {
   if (!source || !target) return;
   const data = JSON.parse(source.textContent ?? '{}') as LiveData;
   const catalogue = pageCatalogue(data.locale, data.entries);
-  let date = new Date(data.date);
+  let date = data.date;
+  let counting = data.counting;
   const dateLine = document.getElementById('event-date');
   const calendarLink = document.getElementById('add-to-calendar');
-  // The date on the visitor's own clock, and the calendar file placing an all-day date there.
+  // The date on the visitor's own clock (all day or not as the zandel now counts), and the
+  // calendar file placing an all-day date there.
   const writeDate = () => {
-    const text = liveDateText(
-      { date: date.getTime(), entireDay: data.entireDay === true, timeZone: data.timeZone ?? null },
-      data.locale,
-      null,
-    );
+    const text = liveDateText({ date, entireDay: counting.entireDay, timeZone: counting.timeZone }, data.locale, null);
     if (dateLine && dateLine.textContent !== text) dateLine.textContent = text;
   };
   writeDate();
   calendarLink?.setAttribute('href', calendarFileAddress(visitorZone()));
   const update = () => {
-    const entireDay = data.entireDay === true;
-    const shown = shownDate({ date, entireDay, timeZone: data.timeZone ?? null }) ?? date;
-    const text = smartDateText(DisplayFormats.segments, shown, new Date(), catalogue, data.locale, entireDay);
+    const text = liveCountText(date, counting, new Date(), catalogue);
     if (target.textContent !== text) target.textContent = text;
   };
   update();
@@ -74,11 +60,13 @@ function start(): void {
       window.location.reload();
       return;
     }
-    const changed = JSON.parse((event as MessageEvent<string>).data) as LiveUpdate;
+    const changed = JSON.parse((event as MessageEvent<string>).data) as PublicZandel;
     const title = document.querySelector('.title');
     if (title) title.textContent = changed.title;
     document.title = changed.title ? `${changed.title} · ${brand}` : brand;
-    date = new Date(changed.date);
+    date = changed.date;
+    // An update without a count leaves the page counting as it did.
+    counting = changed.counting ?? counting;
     update();
     writeDate();
     const sources = backdropSources(changed.picture);

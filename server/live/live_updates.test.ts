@@ -80,24 +80,50 @@ describe('the live page’s update stream', () => {
     await documents.set(`users/${uid}/zandels/party`, stored('Party', date));
     const stream = listen(`${cloud.url}/live/${uid}/party/events`);
     await until(() => stream.events.length === 1);
-    expect(stream.events[0]).toEqual({ event: 'update', data: { title: 'Party', date, picture: 'public/0007.jpg' } });
+    const counting = { entireDay: false, timeZone: null, repeat: 'yearly', startYear: null, kind: null, countStyle: null };
+    expect(stream.events[0]).toEqual({ event: 'update', data: { title: 'Party', date, picture: 'public/0007.jpg', counting } });
 
     await documents.set(`users/${uid}/zandels/party`, stored('Party at the beach', date + 3_600_000));
     await until(() => stream.events.length === 2);
     expect(stream.events[1]).toEqual({
       event: 'update',
-      data: { title: 'Party at the beach', date: date + 3_600_000, picture: 'public/0007.jpg' },
+      data: { title: 'Party at the beach', date: date + 3_600_000, picture: 'public/0007.jpg', counting },
     });
-    // Only title, date and picture: nothing else of the document goes out.
-    expect(stream.events.every(({ data }) => Object.keys(data).sort().join() === 'date,picture,title')).toBe(true);
+    // Only title, date, picture and how it counts: nothing else of the document goes out.
+    expect(stream.events.every(({ data }) => Object.keys(data).sort().join() === 'counting,date,picture,title')).toBe(true);
+
+    // Counted in working days, the account's weekend and holidays go with it, and nothing else of them.
+    await documents.set(`users/${uid}/settings/working_days`, {
+      weekend_days: [5, 6],
+      holidays: ['2027-05-01'],
+      holiday_names: ['Labour Day'],
+    });
+    await documents.set(`users/${uid}/zandels/party`, {
+      ...stored('Party at the beach', date + 3_600_000),
+      start_year: 2020,
+      kind: 'anniversary',
+      count_style: 'working_days',
+    });
+    await until(() => stream.events.length === 3);
+    expect(stream.events[2]!.data).toMatchObject({
+      counting: {
+        startYear: 2020,
+        kind: 'anniversary',
+        countStyle: 'working_days',
+        workingDays: { weekendDays: [5, 6], holidays: [{ date: '2027-05-01', name: 'Labour Day' }] },
+      },
+    });
 
     await documents.deleteUserData(uid);
-    await until(() => stream.events.length === 3);
-    expect(stream.events[2]).toEqual({ event: 'gone', data: {} });
+    await until(() => stream.events.length === 4);
+    expect(stream.events[3]).toEqual({ event: 'gone', data: {} });
     // An undo writes it back under its id: the same stream, still open, shows it again.
     await documents.set(`users/${uid}/zandels/party`, stored('Party at the beach', date));
-    await until(() => stream.events.length === 4);
-    expect(stream.events[3]).toEqual({ event: 'update', data: { title: 'Party at the beach', date, picture: 'public/0007.jpg' } });
+    await until(() => stream.events.length === 5);
+    expect(stream.events[4]).toEqual({
+      event: 'update',
+      data: { title: 'Party at the beach', date, picture: 'public/0007.jpg', counting },
+    });
     stream.stop();
     const response = await stream.done;
     expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
@@ -224,6 +250,17 @@ describe('the page script', () => {
     expect(page['.backdrop source'].getAttribute('srcset')).toContain('/img/c_fill,h_2597,w_1200/public/0002.jpg 1200w');
     // Two days earlier: the date line follows.
     expect(dateLine.textContent).not.toBe(dateBefore);
+    // Made all day, kept with the zone it was chosen in: the date line follows how it now counts.
+    const allDay = { entireDay: true, timeZone: 'Asia/Tokyo', repeat: '', startYear: null, kind: null, countStyle: null };
+    listeners.get('update')!({
+      data: JSON.stringify({
+        title: 'Show <moved>',
+        date: Date.parse('2031-06-19T15:00:00Z'),
+        picture: 'public/0002.jpg',
+        counting: allDay,
+      }),
+    });
+    expect(dateLine.textContent).toBe('Friday, June 20, 2031');
 
     listeners.get('gone')!({ data: '{}' });
     expect([cleared, page['.backdrop'].removed, page['.stage'].classes.has('missing')]).toEqual([[7], true, true]);
@@ -260,7 +297,12 @@ describe('the live page’s stream slots', () => {
     }
   }
   const response = () => new FakeResponse() as unknown as ServerResponse & FakeResponse;
-  const zandel = async () => ({ title: 'Party', date: 1, picture: 'public/0007.jpg' });
+  const zandel = async () => ({
+    title: 'Party',
+    date: 1,
+    picture: 'public/0007.jpg',
+    counting: { entireDay: false, timeZone: null, repeat: '', startYear: null, kind: null, countStyle: null },
+  });
 
   it('gives the slot of a stream whose read failed back, and ends that stream', async () => {
     expectConsole('warn', /\[live\] reading users\/u\/zandels\/z for a live page failed: the database is away/);

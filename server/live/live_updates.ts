@@ -1,7 +1,7 @@
 /**
  * Keeps open live pages in step with their zandel: each page listens on
  * `/live/{uid}/{id}/events` (server-sent events) and gets an "update" with the zandel's
- * public fields (title, date, picture) after each edit, or "gone" once it is deleted or loses
+ * public fields (title, date, picture and how it is counted) after each edit, or "gone" once it is deleted or loses
  * its date. The documents are looked at once a second per watched zandel, however many
  * visitors watch it, and only a change is sent; nothing else of the document leaves the server.
  *
@@ -18,6 +18,23 @@ export interface PublicZandel {
   date: number;
   /** Image-service object part of the picture (see pictureObjectPart). */
   picture: string;
+  /** How the page counts it (see live_page.ts). */
+  counting: PublicCounting;
+}
+
+/**
+ * What the count is written from: whether it is all day and the zone its date was chosen in,
+ * its repeat, start year, kind and own count, and, only for a count of working days, the
+ * account's weekend days and holidays.
+ */
+export interface PublicCounting {
+  entireDay: boolean;
+  timeZone: string | null;
+  repeat: string;
+  startYear: number | null;
+  kind: string | null;
+  countStyle: string | null;
+  workingDays?: { weekendDays: readonly number[]; holidays: ReadonlyArray<{ date: string; name: string }> };
 }
 
 interface Watch {

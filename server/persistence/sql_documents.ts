@@ -106,6 +106,8 @@ interface GroupTransaction {
 export interface GroupDatabase {
   /** Groups under way at once. */
   readonly concurrency: number;
+  /** Whether groups are decided and committed in the order they are started, each over the ones before. */
+  readonly inOrder: boolean;
   transaction<T>(work: (tx: GroupTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
@@ -177,6 +179,7 @@ async function runSteps(tx: SqlExecutor, steps: SqliteStep[]): Promise<unknown[]
 function sqliteGroupsHere(sql: SqliteDriver): GroupDatabase {
   return {
     concurrency: 1,
+    inOrder: true,
     transaction: (work) =>
       sql.transaction((tx) =>
         work({
@@ -233,6 +236,7 @@ interface PendingGroup {
 class SqliteWorkerGroups implements GroupDatabase {
   /** Groups sent to the worker and not yet committed, at most. */
   readonly concurrency = 4;
+  readonly inOrder = true;
   private worker!: Worker;
   private readonly waiting = new Map<number, { resolve(rows: unknown[]): void; reject(error: Error): void }>();
   private readonly pending: PendingGroup[] = [];
@@ -302,20 +306,46 @@ class SqliteWorkerGroups implements GroupDatabase {
     });
   }
 
-  /** The file's documents and mutation ids, with the groups still on their way laid over them (`over` gets those). */
+  /**
+   * The file's documents, counts and mutation ids, with the groups still on their way laid over
+   * them (`over` gets those). A capped collection's count is moved to what those groups leave:
+   * the documents of it they touch are read in the same snapshot, each counted as the groups
+   * leave it rather than as the file has it, so a group the worker has committed already is
+   * not counted twice. One client's delete then create, sent back to back, is not refused as
+   * full, nor its creates beyond the cap let through to the worker.
+   */
   private async readAt(asked: GroupAsks, over: PendingGroup[]): Promise<GroupReads> {
-    const reads = sqliteReads(asked);
-    const found = reads.take(await this.sql.exclusive((db) => runSteps(db, reads.steps)));
-    const paths = new Set(asked.paths);
     over.push(...this.pending);
-    for (const group of this.pending) {
-      for (const [path, data] of group.documents) {
-        if (!paths.has(path)) continue;
-        if (data === null) found.documents.delete(path);
-        else found.documents.set(path, data);
-      }
-      for (const key of group.mutations) found.applied.add(key);
+    const laid = new Map<string, WireData | null>();
+    for (const group of this.pending) for (const [path, data] of group.documents) laid.set(path, data);
+    const capped = new Set(asked.collections);
+    const paths = new Set(asked.paths);
+    const counted = capped.size > 0 ? [...laid.keys()].filter((path) => capped.has(parentPath(path))) : [];
+    const reads = sqliteReads({ ...asked, paths: [...paths, ...counted.filter((path) => !paths.has(path))] });
+    const found = reads.take(
+      await this.sql.exclusive(async (db) => {
+        if (counted.length === 0) return runSteps(db, reads.steps);
+        // One snapshot for the counts and the documents, though the worker commits meanwhile.
+        this.sql.db.exec('BEGIN');
+        try {
+          return await runSteps(db, reads.steps);
+        } finally {
+          this.sql.db.exec('COMMIT');
+        }
+      }),
+    );
+    for (const path of counted) {
+      const collection = parentPath(path);
+      const by = Number(laid.get(path) !== null) - Number(found.documents.has(path));
+      found.counts.set(collection, (found.counts.get(collection) ?? 0) + by);
+      if (!paths.has(path)) found.documents.delete(path);
     }
+    for (const [path, data] of laid) {
+      if (!paths.has(path)) continue;
+      if (data === null) found.documents.delete(path);
+      else found.documents.set(path, data);
+    }
+    for (const group of this.pending) for (const key of group.mutations) found.applied.add(key);
     return found;
   }
 
@@ -439,7 +469,9 @@ const POSTGRES_WRITE = `WITH upserted AS (
 /** Groups on PostgreSQL: each step one statement, two groups at once on the pool. */
 export function postgresGroups(sql: SqlDriver): GroupDatabase {
   return {
+    // Two groups on two connections: the later may commit first.
     concurrency: 2,
+    inOrder: false,
     transaction: (work) =>
       sql.transaction((tx) =>
         work({
@@ -497,6 +529,10 @@ export class SqlDocuments implements DocumentStorage {
     private readonly groups: GroupDatabase,
     private readonly changes: ChangeAnnouncer,
   ) {}
+
+  get writesInOrder(): boolean {
+    return this.groups.inOrder;
+  }
 
   async get(path: string): Promise<WireData | null> {
     const row = await this.sql.get<{ data: string }>('SELECT data FROM documents WHERE path = $1', [path]);

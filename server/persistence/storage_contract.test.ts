@@ -271,18 +271,19 @@ for (const engine of engines) {
       it('keeps the cap for additions that go one after another without waiting for each other', async () => {
         const documents = (await open()).documents;
         await documents.applyWrite(write('set', 'u/capped/a', { n: 1 }), null, { capOf });
-        const added: Array<Promise<unknown>> = [];
+        const added: Array<Promise<string>> = [];
         for (const id of ['b', 'c', 'd']) {
-          added.push(documents.applyWrite(write('set', `u/capped/${id}`, { n: 2 }), null, { capOf }));
+          // Taken at once: a refusal may come back before the last one is sent.
+          added.push(
+            documents.applyWrite(write('set', `u/capped/${id}`, { n: 2 }), null, { capOf }).then(
+              () => 'added',
+              (error: { code: string }) => error.code,
+            ),
+          );
           // Each in a turn of its own, so each may go in a transaction of its own.
           await new Promise((resolve) => setImmediate(resolve));
         }
-        const outcomes = await Promise.allSettled(added);
-        expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 'added' : (outcome.reason as { code: string }).code))).toEqual([
-          'added',
-          'collection-full',
-          'collection-full',
-        ]);
+        expect(await Promise.all(added)).toEqual(['added', 'collection-full', 'collection-full']);
         expect((await documents.list('u/capped')).map((document) => document.id)).toEqual(['a', 'b']);
       });
     });

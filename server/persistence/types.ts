@@ -60,6 +60,13 @@ export interface WriteRules {
 }
 
 export interface DocumentStorage {
+  /**
+   * Whether calls of `applyWrite` and `commitBatch` are decided and committed in the order they
+   * are made, each over what the calls before it leave, so that a caller may make its next one
+   * before the one before has settled. (A group that fails as a whole, which is no refusal but a
+   * database error, has its calls tried again alone after the groups decided over it.)
+   */
+  readonly writesInOrder?: boolean;
   get(path: string): Promise<WireData | null>;
   /** The documents of one collection, ordered by id (byte order, as the client sorts). */
   list(collection: string): Promise<WireDocument[]>;

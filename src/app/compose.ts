@@ -15,7 +15,7 @@ import { systemClock, type Clock } from '../models/clock';
 import { debugLog } from '../models/debug_log';
 import type { AppUpdates } from '../platform/app_updates/types';
 import type { FirebaseApp } from '../platform/firebase/app';
-import { getAuth } from '../platform/firebase/auth';
+import { getAuth, onAuthStateChanged } from '../platform/firebase/auth';
 import type { FirstPaintLayer } from '../platform/first_paint/types';
 import type { HomeWidget } from '../platform/home_widget/types';
 import type { MixpanelClient } from '../platform/mixpanel/types';
@@ -28,11 +28,13 @@ import { UsageConsent } from '../platform/usage_consent';
 import { ConfigRepository } from '../repositories/config_repository';
 import { DataRepository, USERS_COLLECTION } from '../repositories/data_repository';
 import { RecurringPass } from '../repositories/recurring_pass';
+import { WorkingDaysRepository } from '../repositories/working_days_repository';
 import { AnalyticsHelper, appAnalyticsOver, type AnalyticsServices } from '../services/mixpanel_helper';
 import { NotificationService } from '../services/notifications';
 import { AuthStore } from '../stores/auth_store';
 import { ConfigStore } from '../stores/config_store';
 import { FilterStore } from '../stores/filter_store';
+import { WorkingDaysStore } from '../stores/working_days_store';
 import { ZandelStore } from '../stores/zandel_store';
 import { collection, getFirestore } from '../sync/firestore';
 import type { AppServices } from '../views/app_services';
@@ -82,6 +84,9 @@ export function composeApp(device: DeviceLayers): AppServices {
   const auth = getAuth(app);
   const crashReports = getCrashlytics(app);
   const analytics = AnalyticsHelper;
+  // The signed-in account's weekend days and holidays, which every count of working days reads.
+  const workingDays = new WorkingDaysStore(new WorkingDaysRepository(collection(documents, USERS_COLLECTION)));
+  onAuthStateChanged(auth, (user) => workingDays.followAccount(user?.uid ?? null));
 
   const feed = (): FeedContext => ({ catalogue, deviceLocale: deviceLocale(), preferences });
   // A task run in the user interface (the side menu runs one right after a format change): it
@@ -99,6 +104,7 @@ export function composeApp(device: DeviceLayers): AppServices {
     },
     cloudApp: async () => app,
     feed,
+    workingDays: () => workingDays.settingsNow(),
   };
 
   const services: AppServices = {
@@ -116,6 +122,7 @@ export function composeApp(device: DeviceLayers): AppServices {
     appUpdates: device.appUpdates,
     firstPaint: device.firstPaint,
     snackbar: new SnackbarStore(),
+    workingDays,
     clock,
     stores: {
       authStore: () => new AuthStore(auth, analytics, crashReports),

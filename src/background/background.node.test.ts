@@ -224,6 +224,34 @@ describe('pushZandelToWidget', () => {
   });
 });
 
+describe('a zandel that counts in its own way on the widget', () => {
+  it('keeps its count and progress beside the date, so that the minute refresh writes its age in sleeps and moves its bar; a plain zandel after it clears both', async () => {
+    clockAt(new Date(2024, 5, 13, 9, 0));
+    const birthday = new Zandel('Ana', new Date(2024, 5, 16), 'z2', 'ana.jpg', [], [], {
+      repeat: 'yearly',
+      count: { startYear: 1994, kind: 'birthday', countStyle: 'sleeps', progressStart: new Date(2024, 5, 10) },
+    });
+    await pushZandelToWidget(birthday);
+    expect(widget.data.get('description')).toBe('Turns 30 in 3 sleeps');
+    expect(widget.data.get('progress')).toBe('56');
+
+    clockAt(new Date(2024, 5, 14, 9, 0));
+    widget.writes.length = 0;
+    await callbackDispatcherAlarmManager();
+    expect(widget.writes).toEqual([
+      ['description', 'Turns 30 in 2 sleeps'],
+      ['progress', '72'],
+    ]);
+
+    await pushZandelToWidget(new Zandel('Beach', new Date(2024, 5, 20), 'z1', 'beach.jpg'));
+    expect([widget.data.get('description'), widget.data.get('counting'), widget.data.get('progress')]).toEqual([
+      'In 5 days, 15 hours',
+      '',
+      '',
+    ]);
+  });
+});
+
 describe('the minute alarm run', () => {
   const date = new Date(2024, 5, 13, 12, 0);
 

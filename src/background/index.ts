@@ -10,7 +10,9 @@
  */
 import type { Catalogue } from '../i18n/i18n';
 import { debugLog } from '../models/debug_log';
-import { widgetDescription } from '../models/smart_date';
+import { countStyleOf } from '../models/count_fields';
+import { readWidgetCounting, widgetCountingText, widgetCountText, widgetProgressText, type WidgetCounting } from '../models/widget_count';
+import type { WorkingDaySettings } from '../models/working_days';
 import type { Zandel } from '../models/zandel';
 import type { FirebaseApp } from '../platform/firebase/app';
 import { collection, getFirestore } from '../sync/firestore';
@@ -18,6 +20,7 @@ import { WIDGET_KEYS, WIDGET_PROVIDER } from '../platform/home_widget/texts';
 import type { HomeWidget } from '../platform/home_widget/types';
 import { ConfigRepository, type PreferencesSource } from '../repositories/config_repository';
 import { DataRepository, USERS_COLLECTION } from '../repositories/data_repository';
+import { WorkingDaysRepository } from '../repositories/working_days_repository';
 import { settings } from '../config/settings';
 import { transformImageURL } from '../services/utils';
 
@@ -57,15 +60,39 @@ function started(write: Promise<void>, key: string): void {
   write.catch((error: unknown) => debugLog(`*** writing widget "${key}" failed: ${String(error)}`));
 }
 
-async function countdownText(date: Date, entireDay: boolean, feed: FeedContext): Promise<string> {
-  const formatText = await new ConfigRepository(feed.preferences).getDisplayFormatKey();
-  return widgetDescription(formatText, date, new Date(), feed.catalogue, feed.deviceLocale, entireDay);
+/**
+ * Writes a key the widget reads only beside the others (how the zandel counts, its progress)
+ * when it changes: a zandel that counts as the display format does, without progress, leaves
+ * the widget's writes exactly as they always were.
+ */
+async function writeIfChanged(widget: HomeWidget, key: string, value: string): Promise<void> {
+  if (((await widget.getWidgetData(key)) ?? '') !== value) await widget.saveWidgetData(key, value);
 }
 
-/** The texts of a shown zandel, then the redraw request. */
-async function writeZandel(widget: HomeWidget, zandel: Zandel, date: Date, feed: FeedContext): Promise<void> {
-  const description = await countdownText(date, zandel.entireDay, feed);
+/**
+ * The countdown text as the display format writes it, or as the zandel counts of its own (its
+ * age, weeks and days, sleeps, working days), from what the widget keeps beside the date.
+ */
+async function countdownText(date: Date, entireDay: boolean, feed: FeedContext, counting: WidgetCounting | null): Promise<string> {
+  const formatText = await new ConfigRepository(feed.preferences).getDisplayFormatKey();
+  return widgetCountText(formatText, date, entireDay, counting, new Date(), feed.catalogue, feed.deviceLocale);
+}
+
+/** The texts of a shown zandel, then the redraw request; `workingDays` only matters to a count of working days. */
+async function writeZandel(
+  widget: HomeWidget,
+  zandel: Zandel,
+  date: Date,
+  feed: FeedContext,
+  workingDays: WorkingDaySettings | null,
+): Promise<void> {
+  const countingText = widgetCountingText(zandel, workingDays);
+  const counting = readWidgetCounting(countingText);
+  const description = await countdownText(date, zandel.entireDay, feed, counting);
   started(widget.saveWidgetData(WIDGET_KEYS.description, description), WIDGET_KEYS.description);
+  // Before the timestamp, as the whole-day mark: the minute's refresh reads them together.
+  await writeIfChanged(widget, WIDGET_KEYS.counting, countingText);
+  await writeIfChanged(widget, WIDGET_KEYS.progress, widgetProgressText(date, zandel.entireDay, counting, new Date()));
   // Before the timestamp: the minute's refresh reads the two together.
   await widget.saveWidgetData(WIDGET_KEYS.entireDay, String(zandel.entireDay));
   await widget.saveWidgetData(WIDGET_KEYS.zandelId, zandel.id);
@@ -81,8 +108,10 @@ async function writeZandel(widget: HomeWidget, zandel: Zandel, date: Date, feed:
 async function refreshDescription(widget: HomeWidget, timestampMs: number, feed: FeedContext): Promise<void> {
   debugLog('*** updateExistingWidgetZandel - START');
   const entireDay = (await widget.getWidgetData(WIDGET_KEYS.entireDay)) === 'true';
-  const description = await countdownText(new Date(timestampMs), entireDay, feed);
+  const counting = readWidgetCounting(await widget.getWidgetData(WIDGET_KEYS.counting));
+  const description = await countdownText(new Date(timestampMs), entireDay, feed, counting);
   started(widget.saveWidgetData(WIDGET_KEYS.description, description), WIDGET_KEYS.description);
+  await writeIfChanged(widget, WIDGET_KEYS.progress, widgetProgressText(new Date(timestampMs), entireDay, counting, new Date()));
   await widget.requestRedraw(WIDGET_PROVIDER_NAME);
   debugLog('*** updateExistingWidgetZandel - end');
 }
@@ -108,6 +137,7 @@ async function writeEmptyState(widget: HomeWidget, feed: FeedContext, hasZandels
   await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate(emptyWidgetTitleKey(hasZandels)));
   await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');
   await widget.saveWidgetData(WIDGET_KEYS.description, '');
+  await writeIfChanged(widget, WIDGET_KEYS.progress, '');
   await widget.saveWidgetData(WIDGET_KEYS.zandelId, '');
   await widget.saveWidgetData(WIDGET_KEYS.imageUrl, emptyWidgetPicture());
   await widget.requestRedraw(WIDGET_PROVIDER_NAME);
@@ -158,7 +188,15 @@ export async function alarmManagerTask(widget: HomeWidget, { shuffleZandels = tr
     await writeEmptyState(widget, feed, await repository.hasZandels(uid));
     return true;
   }
-  await writeZandel(widget, zandel, zandel.getDateTZAware(), feed);
+  // A count of working days needs the account's weekend and holidays: read only for such a zandel.
+  const workingDays =
+    countStyleOf(zandel) === 'working_days'
+      ? await new WorkingDaysRepository(collection(getFirestore(app), USERS_COLLECTION)).readStored(uid).catch((error: unknown) => {
+          debugLog(`*** reading the working days failed: ${String(error)}`);
+          return null;
+        })
+      : null;
+  await writeZandel(widget, zandel, zandel.getDateTZAware(), feed, workingDays);
   debugLog('*** alarmManagerTask - end');
   return true;
 }
@@ -167,6 +205,8 @@ export async function alarmManagerTask(widget: HomeWidget, { shuffleZandels = tr
 export interface UserInterfaceContext extends TaskContext {
   /** The texts' language, the device's locale and the preferences, as the screens have them now. */
   feed(): FeedContext;
+  /** The signed-in account's weekend days and holidays, as the screens count with them. */
+  workingDays?(): Promise<WorkingDaySettings>;
 }
 
 /**
@@ -190,12 +230,14 @@ export class WidgetFeed {
     debugLog(`*** pushZandelToWidget - ${zandel ? zandel.title : 'null'}`);
     const feed = this.userInterface.feed();
     if (zandel?.date) {
-      await writeZandel(widget, zandel, zandel.getDateTZAware(), feed);
+      const workingDays = countStyleOf(zandel) === 'working_days' ? ((await this.userInterface.workingDays?.()) ?? null) : null;
+      await writeZandel(widget, zandel, zandel.getDateTZAware(), feed, workingDays);
       return;
     }
     debugLog(NOT_FOUND_LINE);
     await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate(emptyWidgetTitleKey(hasZandels)));
     await widget.saveWidgetData(WIDGET_KEYS.description, '');
+    await writeIfChanged(widget, WIDGET_KEYS.progress, '');
     await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');
     await widget.saveWidgetData(WIDGET_KEYS.imageUrl, emptyWidgetPicture());
     await widget.requestRedraw(WIDGET_PROVIDER_NAME);

@@ -129,6 +129,24 @@ describe('loadCatalogue', () => {
     expect(french.translate('smartdate.past_desc', [french.plural('smartdate.plural_day', 46_374)])).toBe('Il y a 46\u202f374 jours');
   });
 
+  // The app's own catalogue picks the language's ordinal forms as the cloud's pages do (count_forms.test.ts has their texts).
+  test.each<[SupportedLocale, number[], string[]]>([
+    [
+      'en-US',
+      [1, 2, 3, 4, 11, 12, 13, 21, 22, 23, 101],
+      ['1st', '2nd', '3rd', '4th', '11th', '12th', '13th', '21st', '22nd', '23rd', '101st'],
+    ],
+    ['fr-FR', [1, 2, 21], ['1er', '2e', '21e']],
+    ['pt-BR', [1, 5], ['1º', '5º']],
+    ['es-ES', [1, 5], ['1.º', '5.º']],
+  ])('writes %s ordinals in their own forms', async (locale, numbers, expected) => {
+    await ensureLanguage(locale);
+    const fixed = loadCatalogue(locale);
+    expect(numbers.map((n) => fixed.ordinal('count.nth', n))).toEqual(expected);
+    await setActiveLanguage(locale);
+    expect(numbers.map((n) => catalogue.ordinal('count.nth', n))).toEqual(expected);
+  });
+
   test.each(['de-DE', 'pt-PT', '', 'garbage'])('falls back to en-US for %p', (locale) => {
     expect(loadCatalogue(locale).translate('smartdate.today')).toBe('Today');
   });

@@ -36,6 +36,8 @@ export const localePreferenceKey = 'locale';
 export interface Catalogue {
   translate(key: TranslationKey, args?: readonly string[]): string;
   plural(key: PluralKey, n: number): string;
+  /** The ordinal entry `key` ("count.nth": the entries "count.nth_ordinal_one", …) for `n`, in the form the language's ordinal rules pick ("5th"). */
+  ordinal(key: string, n: number): string;
 }
 
 export type { PluralKey, TranslationKey };
@@ -217,13 +219,27 @@ function pluralIn(
   return t(key, { count: n, replace: { count: countText(n, locale) } });
 }
 
+/** The ordinal form of `key` for `n` in the active language (see `Catalogue.ordinal`). */
+export function ordinal(key: string, n: number): string {
+  return ordinalIn((k, options) => i18n.t(k, options), activeLanguage(), key, n);
+}
+
+function ordinalIn(
+  t: (key: string, options: { count: number; ordinal: true; replace: { count: string } }) => string,
+  locale: string,
+  key: string,
+  n: number,
+): string {
+  return t(key, { count: n, ordinal: true, replace: { count: countText(n, locale) } });
+}
+
 /** The entries of a loaded language, by key ("smartdate.today": "Today"). */
 export function languageEntries(locale: SupportedLocale): Readonly<Record<string, string>> {
   return (i18n.getResourceBundle(locale, 'translation') as Record<string, string> | undefined) ?? {};
 }
 
 /** The active language's catalogue; follows later language switches. */
-export const catalogue: Catalogue = { translate, plural };
+export const catalogue: Catalogue = { translate, plural, ordinal };
 
 /**
  * A catalogue fixed to one language (en-US when `locale` is not one the app speaks). Its
@@ -235,6 +251,7 @@ export function loadCatalogue(locale: string): Catalogue {
   return {
     translate: (key, args) => fixed(key, positional(args)),
     plural: (key, n) => pluralIn(fixed, language, key, n),
+    ordinal: (key, n) => ordinalIn(fixed, language, key, n),
   };
 }
 

@@ -92,8 +92,11 @@ function catalogueProblems(files: Catalogues): string[] {
   }
 
   for (const [locale, { entries }] of Object.entries(parsed)) {
-    const categories = new Intl.PluralRules(locale).resolvedOptions().pluralCategories as string[];
+    const cardinal = new Intl.PluralRules(locale).resolvedOptions().pluralCategories as string[];
+    // Ordinal entries ("count.nth_ordinal_one") have the forms of the language's ordinal rules ("1st", "2nd", "3rd", "4th").
+    const ordinal = new Intl.PluralRules(locale, { type: 'ordinal' }).resolvedOptions().pluralCategories as string[];
     for (const [key, forms] of entries.plurals) {
+      const categories = key.endsWith('_ordinal') ? ordinal : cardinal;
       const have = [...forms.keys()].sort();
       if (!sameList(have, [...categories].sort()))
         problems.push(`${locale} ${key}: forms ${have.join(', ')}, needs ${categories.join(', ')}`);
@@ -173,5 +176,15 @@ describe('the check itself', () => {
     ['a nested entry', withFrench({ ...good['fr-FR'], a: { title: 'Titre' } }), 'fr-FR a: not a non-empty text'],
   ])('reports %s', (_name, files, problem) => {
     expect(catalogueProblems(files)).toContain(problem);
+  });
+
+  test('holds ordinal entries to the ordinal forms of each language', () => {
+    const ordinals = (english: Record<string, string>): Catalogues => ({
+      'en-US': english,
+      'fr-FR': { 'a.nth_ordinal_one': '{{count}}er', 'a.nth_ordinal_other': '{{count}}e' },
+    });
+    const english = { 'a.nth_ordinal_one': '{{count}}st', 'a.nth_ordinal_two': '{{count}}nd', 'a.nth_ordinal_other': '{{count}}th' };
+    expect(catalogueProblems(ordinals({ ...english, 'a.nth_ordinal_few': '{{count}}rd' }))).toEqual([]);
+    expect(catalogueProblems(ordinals(english))).toEqual([expect.stringMatching(/^en-US a\.nth_ordinal: forms one, other, two, needs /)]);
   });
 });

@@ -77,6 +77,47 @@ describe('the export file', () => {
   });
 });
 
+describe('the export file and the counts', () => {
+  const counted = () => {
+    const zandels = sample();
+    Object.assign(zandels[1]!, {
+      startYear: 1990,
+      kind: 'birthday',
+      countStyle: 'working_days',
+      progressStart: at('2026-01-05T00:00:00.000Z'),
+    });
+    return zandels;
+  };
+  const workingDays = { weekendDays: [5, 6], holidays: [{ date: '2027-12-25', name: 'Christmas' }] };
+
+  it('keeps the start year, the kind, the count, the progress start and the account’s working days', () => {
+    const text = backupText(buildBackup(counted(), new Date(0), workingDays));
+    expect(JSON.parse(text)).toMatchObject({
+      zandels: [{}, { start_year: 1990, kind: 'birthday', count_style: 'working_days', progress_start: '2026-01-05T00:00:00.000Z' }],
+      working_days: { weekend_days: [5, 6], holidays: [{ date: '2027-12-25', name: 'Christmas' }] },
+    });
+    const read = parseBackup(text);
+    expect(read.zandels.map((zandel) => zandel.toJson())).toEqual(
+      counted().map((zandel) => ({ ...zandel.toJson(), reminders_created: [] })),
+    );
+    expect(read.workingDays).toEqual(workingDays);
+  });
+
+  it('writes a zandel without them as before, and reads an older export without them', () => {
+    const text = backupText(buildBackup(sample(), new Date(0)));
+    expect(['start_year', 'kind', 'count_style', 'progress_start', 'working_days'].some((key) => text.includes(key))).toBe(false);
+    const read = parseBackup(text);
+    expect(read.workingDays).toBeUndefined();
+    expect(read.zandels[1]).toMatchObject({ startYear: null, kind: null, countStyle: null, progressStart: null });
+  });
+
+  it('leaves out what the cloud would refuse: a later version’s kind and count, a year still to come', () => {
+    const file = JSON.parse(backupText(buildBackup(counted(), new Date(0))));
+    file.zandels[1] = { ...file.zandels[1], kind: 'pet', count_style: 'months', start_year: new Date().getUTCFullYear() + 2 };
+    expect(parseBackup(JSON.stringify(file)).zandels[1]).toMatchObject({ startYear: null, kind: null, countStyle: null });
+  });
+});
+
 describe('planImport', () => {
   it('skips zandels already present and repeats within the file; a changed title, date or repeat is new', () => {
     const [trip] = sample();

@@ -4,8 +4,10 @@
  * a file never touches the user's data; `planImport` decides what an import adds and skips.
  */
 import * as z from './schema';
+import { countStyleOf, isStorableStartYear, zandelKindOf } from './count_fields';
 import { storableTitle } from './title';
 import type { TranslationKey } from './translation_key';
+import { isIsoDate, readWorkingDaySettings, workingDaysJson, type WorkingDaySettings } from './working_days';
 import { REPEAT_VALUES, Zandel } from './zandel';
 import { isStorableTimeZone, storedFields } from './zandel_document';
 import { newZandels } from './zandel_identity';
@@ -31,15 +33,32 @@ const backupZandelSchema = z.object({
   updated_at: z.nullable(isoDate),
   // Where an all-day date was chosen; exports made before the zone was kept have none.
   time_zone: storedFields.time_zone(),
+  // How it counts (see count_fields.ts); exports made before have none. A kind or count of a later
+  // version is left out on import rather than costing the entry, as the cloud would refuse it.
+  start_year: z.optional(z.nullable(z.number().check(z.int(), z.minimum(1)))),
+  kind: z.optional(z.nullable(z.string().check(z.maxLength(32)))),
+  count_style: z.optional(z.nullable(z.string().check(z.maxLength(32)))),
+  progress_start: z.optional(z.nullable(isoDate)),
 });
 export type BackupZandel = z.infer<typeof backupZandelSchema>;
 
-/** The whole file as this version writes it. */
+/** The account's weekend days and holidays as a file keeps them (readable by eye, unlike the stored lists). */
+const backupWorkingDaysSchema = z.object({
+  weekend_days: z.array(z.number().check(z.int(), z.minimum(0), z.maximum(6))).check(z.maxLength(7)),
+  holidays: z
+    .array(
+      z.object({ date: z.string().check(z.refine(isIsoDate, 'is not a date (YYYY-MM-DD)')), name: z.string().check(z.maxLength(1000)) }),
+    )
+    .check(z.maxLength(MAX_BACKUP_ZANDELS)),
+});
+
+/** The whole file as this version writes it; files made before the working days were kept have none. */
 export const backupSchema = z.object({
   format: z.literal(BACKUP_FORMAT),
   version: z.number().check(z.int()),
   exported_at: isoDate,
   zandels: z.array(backupZandelSchema).check(z.maxLength(MAX_BACKUP_ZANDELS)),
+  working_days: z.optional(backupWorkingDaysSchema),
 });
 export type Backup = z.infer<typeof backupSchema>;
 
@@ -49,6 +68,7 @@ const backupFrameSchema = z.object({
   version: z.number().check(z.int()),
   exported_at: isoDate,
   zandels: z.array(z.unknown()).check(z.maxLength(MAX_BACKUP_ZANDELS)),
+  working_days: z.optional(z.unknown()),
 });
 
 /** An entry of a file that could not be read: its place in the file (from 1), its title when it has one, and why. */
@@ -62,6 +82,8 @@ export interface UnreadableEntry {
 export interface ReadFile {
   zandels: Zandel[];
   unreadable: UnreadableEntry[];
+  /** The account's weekend days and holidays, when the file keeps them. */
+  workingDays?: WorkingDaySettings;
 }
 
 /** Why a file cannot be imported; `messageKey` is the catalogue key of what the user is told. */
@@ -94,9 +116,9 @@ export class ImportError extends Error {
 
 const iso = (date: Date | null) => (date ? date.toISOString() : null);
 
-/** The export of `zandels` (those without a date cannot be shown and are left out). */
-export function buildBackup(zandels: readonly Zandel[], exportedAt: Date): Backup {
-  return {
+/** The export of `zandels` (those without a date cannot be shown and are left out), with the account's working days when given. */
+export function buildBackup(zandels: readonly Zandel[], exportedAt: Date, workingDays?: WorkingDaySettings): Backup {
+  const backup: Backup = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     exported_at: exportedAt.toISOString(),
@@ -113,8 +135,27 @@ export function buildBackup(zandels: readonly Zandel[], exportedAt: Date): Backu
         created_at: iso(zandel.createdAt),
         updated_at: iso(zandel.updatedAt),
         ...(zandel.timeZone !== null && isStorableTimeZone(zandel.timeZone) ? { time_zone: zandel.timeZone } : {}),
+        ...countFieldsOf(zandel),
       })),
   };
+  if (workingDays) {
+    const stored = workingDaysJson(workingDays);
+    backup.working_days = {
+      weekend_days: stored.weekend_days,
+      holidays: stored.holidays.map((date, index) => ({ date, name: stored.holiday_names[index] ?? '' })),
+    };
+  }
+  return backup;
+}
+
+/** The count fields a zandel has, in the file's keys (none for a zandel without them, as before). */
+function countFieldsOf(zandel: Zandel): Partial<BackupZandel> {
+  const fields: Partial<BackupZandel> = {};
+  if (zandel.startYear !== null) fields.start_year = zandel.startYear;
+  if (zandel.kind !== null) fields.kind = zandel.kind;
+  if (zandel.countStyle !== null) fields.count_style = zandel.countStyle;
+  if (zandel.progressStart !== null) fields.progress_start = zandel.progressStart.toISOString();
+  return fields;
 }
 
 export function backupText(backup: Backup): string {
@@ -160,11 +201,22 @@ export function parseBackup(text: string): ReadFile {
     }
     zandels.push(zandelOf(entry.data));
   });
-  if (zandels.length === 0 && unreadable.length > 0) {
+  const workingDays = backupWorkingDaysSchema.safeParse(frame.data.working_days);
+  if (zandels.length === 0 && unreadable.length > 0 && !workingDays.success) {
     const first = unreadable[0]!;
     throw new ImportError('invalid', `Entry ${first.position} cannot be read:\n${first.reason}`, unreadable);
   }
-  return { zandels, unreadable };
+  if (!workingDays.success) return { zandels, unreadable };
+  const { weekend_days, holidays } = workingDays.data;
+  return {
+    zandels,
+    unreadable,
+    workingDays: readWorkingDaySettings({
+      weekend_days,
+      holidays: holidays.map((holiday) => holiday.date),
+      holiday_names: holidays.map((holiday) => holiday.name),
+    }),
+  };
 }
 
 function zandelOf(entry: BackupZandel): Zandel {
@@ -175,6 +227,12 @@ function zandelOf(entry: BackupZandel): Zandel {
     createdAt: entry.created_at ? new Date(entry.created_at) : null,
     updatedAt: entry.updated_at ? new Date(entry.updated_at) : null,
     timeZone: entry.time_zone ?? null,
+    count: {
+      startYear: isStorableStartYear(entry.start_year) ? entry.start_year : null,
+      kind: zandelKindOf({ kind: entry.kind ?? null }),
+      countStyle: countStyleOf({ countStyle: entry.count_style ?? null }),
+      progressStart: entry.progress_start ? new Date(entry.progress_start) : null,
+    },
   });
 }
 

@@ -231,6 +231,31 @@ describeInTimeZones(() => {
     expect(earlyCountText(kept!, counts, now + 30_000)).toBe('In 1 minute');
     expect(earlyCountText(kept!, counts, now + 2 * MINUTE)).toBe('');
   });
+
+  test('a zandel that counts in its own way keeps the count its card drew until it may change, then leaves it to the app', () => {
+    const now = localAt(2030, 1, 1, 12, 0, 20).getTime();
+    const [kept] = firstScreenOf({
+      now,
+      theme: 'light',
+      appBar: screen().appBar,
+      layout: screen().layout,
+      counts,
+      catalogue: entriesCatalogue(counts.entries, 'en-US'),
+      cards: [
+        {
+          title: 'Ana',
+          picture: `${ORIGIN}/img/a.jpg`,
+          date: localAt(2030, 1, 13),
+          entireDay: true,
+          repeats: true,
+          ownCount: 'Turns 30 in 12 sleeps',
+        },
+      ],
+    }).cards;
+    expect(earlyCountText(kept!, counts, now + 39_000)).toBe('Turns 30 in 12 sleeps');
+    // Never the display format's text, which the app's card would not show.
+    expect(earlyCountText(kept!, counts, now + 40_000)).toBe('');
+  });
 }, ['Europe/Paris', 'America/New_York']);
 
 describe('the countdown texts of a language from its entries', () => {

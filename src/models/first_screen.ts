@@ -341,6 +341,12 @@ export interface FirstScreenCardInput {
   entireDay: boolean;
   /** A repeating date, which the app moves on once it has passed. */
   repeats: boolean;
+  /**
+   * The card's count when its zandel counts in its own way (an age, weeks, sleeps, working days),
+   * which the page cannot work out again: it is kept until the next minute, then left blank for
+   * the app to fill in. Absent for a zandel that counts as the display format does.
+   */
+  ownCount?: string;
 }
 
 export interface FirstScreenInput {
@@ -368,6 +374,19 @@ export function firstScreenOf(input: FirstScreenInput): FirstScreen {
     layout: input.layout,
     cards: input.cards.slice(0, FIRST_SCREEN_MAX_CARDS).map((card) => {
       const date = card.date.getTime();
+      if (card.ownCount !== undefined) {
+        const until = countTextUntil(DisplayFormats.segments, date, now) ?? now + 1;
+        return {
+          title: card.title,
+          picture: card.picture,
+          date,
+          entireDay: card.entireDay,
+          dateOffset: card.date.getTimezoneOffset(),
+          text: card.ownCount,
+          textUntil: until,
+          countUntil: until,
+        };
+      }
       return {
         title: card.title,
         picture: card.picture,

@@ -1,6 +1,6 @@
 import { describeInTimeZones, localAt } from '../test/time_zone';
 import { ImportError } from './backup';
-import { parseIcs } from './ics_import';
+import { parseHolidayIcs, parseIcs } from './ics_import';
 
 const calendar = (...lines: string[]) =>
   ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Zandels tests//EN', ...lines, 'END:VCALENDAR'].join('\r\n');
@@ -107,6 +107,55 @@ describeInTimeZones(() => {
   ])('reads a start in the year 50 %s', (_case, start, expected) => {
     const [zandel] = parseIcs(calendar(...FORUM, ...event('SUMMARY:Old', start))).zandels;
     expect(zandel!.date!.getTime()).toBe(expected());
+  });
+
+  it.each<[string, string[], number | null, string | null]>([
+    ['a birthday by its title', ['SUMMARY:Ana’s birthday', 'DTSTART;VALUE=DATE:19900620'], 1990, 'birthday'],
+    ['a birthday in French', ['SUMMARY:Anniversaire de Léa', 'DTSTART;VALUE=DATE:20150301'], 2015, 'birthday'],
+    ['a wedding anniversary in French', ['SUMMARY:Anniversaire de mariage', 'DTSTART;VALUE=DATE:20150704'], 2015, 'anniversary'],
+    ['a birthday in Portuguese', ['SUMMARY:Aniversário da Ana', 'DTSTART;VALUE=DATE:19881109'], 1988, 'birthday'],
+    ['an anniversary in Spanish', ['SUMMARY:Aniversario de bodas', 'DTSTART;VALUE=DATE:20100515'], 2010, 'anniversary'],
+    ['a birthday by its categories', ['SUMMARY:Ana', 'CATEGORIES:Family,Birthday', 'DTSTART;VALUE=DATE:19900620'], 1990, 'birthday'],
+    ['a yearly event that says neither', ['SUMMARY:Company founded', 'DTSTART;VALUE=DATE:20010910'], 2001, null],
+    ['a contact’s birthday without a year', ['SUMMARY:Ana’s birthday', 'DTSTART;VALUE=DATE;X-APPLE-OMIT-YEAR=1604:16040620'], null, null],
+    [
+      'a yearly event that starts next year',
+      ['SUMMARY:Ana’s birthday', `DTSTART;VALUE=DATE:${new Date().getFullYear() + 2}0620`],
+      null,
+      null,
+    ],
+  ])('keeps the year a yearly event started in, and its kind: %s', (_case, lines, startYear, kind) => {
+    const [zandel] = parseIcs(calendar(...event(...lines, 'RRULE:FREQ=YEARLY'))).zandels;
+    expect([zandel!.repeat, zandel!.startYear, zandel!.kind]).toEqual(['yearly', startYear, kind]);
+  });
+
+  it('keeps no start year for an event that does not repeat yearly', () => {
+    const zandels = parseIcs(calendar(...event('SUMMARY:Ana’s birthday', 'DTSTART;VALUE=DATE:19900620'))).zandels;
+    expect([zandels[0]!.startYear, zandels[0]!.kind]).toEqual([null, null]);
+  });
+
+  it('reads a calendar of holidays: each event’s day, every day of a longer one, each year of a yearly one around now', () => {
+    const { holidays, unreadable } = parseHolidayIcs(
+      calendar(
+        ...PARIS,
+        ...event('SUMMARY:Labour Day', 'DTSTART;VALUE=DATE:20270501', 'DTEND;VALUE=DATE:20270502'),
+        ...event('SUMMARY:Bridge days', 'DTSTART;VALUE=DATE:20271224', 'DTEND;VALUE=DATE:20271227'),
+        ...event('SUMMARY:Office closed', 'DTSTART;TZID=Europe/Paris:20270815T000000', 'DTEND;TZID=Europe/Paris:20270815T235900'),
+        ...event('SUMMARY:Christmas', 'DTSTART;VALUE=DATE:20001225', 'RRULE:FREQ=YEARLY'),
+        ...event('SUMMARY:Someday'),
+      ),
+      new Date(2027, 5, 1),
+    );
+    const christmases = Array.from({ length: 12 }, (_, index) => ({ date: `${2026 + index}-12-25`, name: 'Christmas' }));
+    expect(holidays).toEqual([
+      { date: '2027-05-01', name: 'Labour Day' },
+      { date: '2027-12-24', name: 'Bridge days' },
+      { date: '2027-12-25', name: 'Bridge days' },
+      { date: '2027-12-26', name: 'Bridge days' },
+      { date: '2027-08-15', name: 'Office closed' },
+      ...christmases,
+    ]);
+    expect(unreadable).toEqual([{ position: 5, title: 'Someday', reason: 'The event has no start.' }]);
   });
 }, ['Europe/Paris', 'America/Sao_Paulo']);
 

@@ -3,7 +3,8 @@
  * are functions (`z.optional(z.string())`, `z.string().check(z.maxLength(8))`), and only the
  * parts of it that our schemas use, so that the web bundle carries no more (metro.config.js
  * hands the app bundles this module prebuilt, shaken down to these names). A schema that needs
- * another part of the library adds its name here.
+ * another part of the library adds its name here; `catch` stays out, as it alone brings in most
+ * of the library's helpers (about 2.7 KB gzip), so a reading with a default uses `safeParse`.
  *
  * zod's tree-shakable build comes without messages; the English ones are set here once, so that
  * every refusal reads the same on both sides (the cloud sends them back as reasons).
@@ -19,7 +20,6 @@ export {
   _default,
   array,
   boolean,
-  catch,
   custom,
   discriminatedUnion,
   enum,

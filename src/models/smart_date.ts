@@ -22,10 +22,18 @@ const scratchPeriod: CalendarPeriod = { years: 0, months: 0, days: 0, hours: 0, 
 function segmentsText(date: Date, now: Date, catalogue: SmartDateCatalogue, entireDay: boolean): string {
   // A whole-day event lasts its whole local day: on that day it is today, not hours ago.
   if (entireDay && calendarDaysBetween(date, now) === 0) return catalogue.translate('smartdate.today');
+  const joined = joinedSegments(date, now, catalogue);
+  if (joined === '') return catalogue.translate('smartdate.now');
+  const ahead = now.getTime() - date.getTime() < 0;
+  return catalogue.translate(ahead ? 'smartdate.upcoming_desc' : 'smartdate.past_desc', [joined]);
+}
+
+/**
+ * The segments between `date` and `now` joined ("1 month, 3 days"), without the words that
+ * say ahead or ago; "" when they are less than a minute apart.
+ */
+export function joinedSegments(date: Date, now: Date, catalogue: SmartDateCatalogue): string {
   const { years, months, days, hours, minutes } = calendarPeriodInto(date, now, scratchPeriod);
-  if (years === 0 && months === 0 && days === 0 && hours === 0 && minutes === 0) {
-    return catalogue.translate('smartdate.now');
-  }
   let joined = '';
   if (years !== 0) joined = catalogue.plural('smartdate.plural_year', Math.abs(years));
   if (months !== 0) joined = appendSegment(joined, catalogue.plural('smartdate.plural_month', Math.abs(months)));
@@ -35,11 +43,10 @@ function segmentsText(date: Date, now: Date, catalogue: SmartDateCatalogue, enti
     if (hours !== 0) joined = appendSegment(joined, catalogue.plural('smartdate.plural_hour', Math.abs(hours)));
     if (minutes !== 0) joined = appendSegment(joined, catalogue.plural('smartdate.plural_minute', Math.abs(minutes)));
   }
-  const ahead = now.getTime() - date.getTime() < 0;
-  return catalogue.translate(ahead ? 'smartdate.upcoming_desc' : 'smartdate.past_desc', [joined]);
+  return joined;
 }
 
-function appendSegment(joined: string, segment: string): string {
+export function appendSegment(joined: string, segment: string): string {
   return joined === '' ? segment : `${joined}, ${segment}`;
 }
 

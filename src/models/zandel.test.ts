@@ -53,6 +53,10 @@ describe('a new zandel', () => {
       remindersConfig: [],
       appearOnHomeScreenWidget: true,
       timeZone: null,
+      startYear: null,
+      kind: null,
+      countStyle: null,
+      progressStart: null,
     });
   });
 
@@ -90,6 +94,24 @@ describe('fromJson', () => {
     ['without "time_zone" the zone is not known', { title: 'A' }, { timeZone: null }],
     ['an empty "time_zone" is no zone', { time_zone: '' }, { timeZone: null }],
     ['the zone the date was chosen in', { time_zone: 'Pacific/Auckland' }, { timeZone: 'Pacific/Auckland' }],
+    [
+      'the count fields',
+      { start_year: 1997, kind: 'birthday', count_style: 'sleeps', progress_start: { seconds: 1_700_000_000, nanoseconds: 0 } },
+      { startYear: 1997, kind: 'birthday', countStyle: 'sleeps', progressStart: new Date(1_700_000_000_000) },
+    ],
+    [
+      'null count fields read as none',
+      { start_year: null, kind: null, count_style: null },
+      { startYear: null, kind: null, countStyle: null },
+    ],
+    // A later version's values are kept to be written back; the count reads as if there were none.
+    ['a kind and a count this version does not know', { kind: 'pet', count_style: 'months' }, { kind: 'pet', countStyle: 'months' }],
+    // Wrong types cost only the field, never the whole zandel.
+    [
+      'count fields of the wrong types',
+      { start_year: '1997', kind: 3, count_style: true, progress_start: 'soon' },
+      { startYear: null, kind: null, countStyle: null, progressStart: null },
+    ],
   ])('%s', (_name, map, expected) => {
     expect(Zandel.fromJson(map, 'id-1')).toMatchObject({ id: 'id-1', ...expected });
   });
@@ -129,6 +151,16 @@ test('the zone is written after the ten keys only when it is known', () => {
   expect(Object.keys(zoned.toJson())).toEqual([...STORED_KEYS, 'time_zone']);
   expect(Zandel.fromJson(zoned.toJson(), zoned.id)).toEqual(zoned);
   expect('time_zone' in sample().toJson()).toBe(false);
+});
+
+test('the count fields are written after the others only when they are set', () => {
+  const counted = sample();
+  Object.assign(counted, { repeat: 'yearly', startYear: 1990, kind: 'anniversary', countStyle: 'weeks_days', progressStart: new Date(5) });
+  expect(Object.keys(counted.toJson())).toEqual([...STORED_KEYS, 'start_year', 'kind', 'count_style', 'progress_start']);
+  expect(Zandel.fromJson(counted.toJson(), counted.id)).toEqual(counted);
+  // A document written before them reads and writes back exactly as it was.
+  const older = Object.fromEntries(Object.entries(sample().toJson()));
+  expect(Zandel.fromJson(older, 'z1').toJson()).toEqual(older);
 });
 
 test('a copy through the stored form equals the original and shares nothing with it', () => {

@@ -1,4 +1,5 @@
 /** The record of one dated event, and its stored form as a cloud document. */
+import { writeCountFields, type CountFields } from './count_fields';
 import { allDayDate, shownDate, type CalendarDate } from './event_day';
 import type { TranslationKey } from './translation_key';
 import { readZandelDocument, type ZandelJson } from './zandel_document';
@@ -47,6 +48,8 @@ export interface ZandelOptions {
   updatedAt?: Date | null;
   appearOnHomeScreenWidget?: boolean;
   timeZone?: string | null;
+  /** The optional count fields (count_fields.ts); none by default. */
+  count?: Partial<CountFields>;
 }
 
 export class Zandel {
@@ -63,6 +66,14 @@ export class Zandel {
   appearOnHomeScreenWidget: boolean;
   /** The zone the date was chosen in; null when not known. */
   timeZone: string | null;
+  /** The year a yearly zandel started in (a birth year); null when not kept. */
+  startYear: number | null;
+  /** "birthday" or "anniversary" (or a later version's kind, kept as it is); null for none. */
+  kind: string | null;
+  /** The zandel's own count ("weeks_days", "hours", "sleeps", "working_days"); null: the app-wide display format. */
+  countStyle: string | null;
+  /** Where its progress starts; null: no progress shown. */
+  progressStart: Date | null;
 
   constructor(
     title = '',
@@ -85,6 +96,10 @@ export class Zandel {
     this.remindersConfig = remindersConfig;
     this.appearOnHomeScreenWidget = options.appearOnHomeScreenWidget ?? true;
     this.timeZone = options.timeZone ?? null;
+    this.startYear = options.count?.startYear ?? null;
+    this.kind = options.count?.kind ?? null;
+    this.countStyle = options.count?.countStyle ?? null;
+    this.progressStart = options.count?.progressStart ?? null;
   }
 
   /**
@@ -102,12 +117,14 @@ export class Zandel {
       updatedAt: read.updatedAt,
       appearOnHomeScreenWidget: read.appearOnHomeScreenWidget,
       timeZone: read.timeZone,
+      count: read.count,
     });
   }
 
   /**
-   * All ten keys, always, in the stored order; unset dates are explicit nulls. The zone follows
-   * them when it is known, and is left out otherwise, so such a document is as it always was.
+   * All ten keys, always, in the stored order; unset dates are explicit nulls. The zone and the
+   * count fields follow them when they are set, and are left out otherwise, so such a document
+   * is as it always was.
    */
   toJson(): ZandelJson {
     const json: ZandelJson = {
@@ -123,6 +140,7 @@ export class Zandel {
       appear_on_home_screen_widget: this.appearOnHomeScreenWidget,
     };
     if (this.timeZone !== null) json.time_zone = this.timeZone;
+    writeCountFields(this, json);
     return json;
   }
 

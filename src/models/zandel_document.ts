@@ -11,6 +11,7 @@
  * takes the key's default, sizes are not checked, and extra keys are left alone; only a value of
  * the wrong type makes the document unreadable (a TypeError, which callers log and skip).
  */
+import { COUNT_STYLES, isStorableStartYear, readCountFields, ZANDEL_KINDS, type CountFields } from './count_fields';
 import * as z from './schema';
 import { isStorableTitle, TITLE_TOO_LONG } from './title';
 import { isKnownTimeZone } from './zoned_date_time';
@@ -48,6 +49,11 @@ export type ZandelJson = {
   appear_on_home_screen_widget: boolean;
   /** Only when the zone is known. */
   time_zone?: string;
+  /** How it counts (count_fields.ts): each key only when set. */
+  start_year?: number;
+  kind?: string;
+  count_style?: string;
+  progress_start?: Date;
 };
 
 /** The checks of the fields the backup file shares with the document. */
@@ -58,8 +64,8 @@ export const storedFields = {
 };
 
 /**
- * What the cloud accepts as a zandel: exactly the ten keys with these types and bounds, and the
- * zone when the writer knows it. The title is counted as the app counts it (characters as the
+ * What the cloud accepts as a zandel: exactly the ten keys with these types and bounds, the zone
+ * when the writer knows it, and how it counts where it has a count of its own. The title is counted as the app counts it (characters as the
  * user sees them). `timestamp` is the schema of a timestamp as it travels.
  */
 export function zandelDocumentSchema<Timestamp extends z.ZodMiniType>(timestamp: Timestamp) {
@@ -75,6 +81,13 @@ export function zandelDocumentSchema<Timestamp extends z.ZodMiniType>(timestamp:
     reminders_created: z.array(z.number().check(z.int(), z.minimum(0), z.maximum(INT32_MAX))).check(z.maxLength(MAX_REMINDERS)),
     appear_on_home_screen_widget: z.boolean(),
     time_zone: storedFields.time_zone(),
+    // How it counts: each key may be left out, or null where an update clears it.
+    start_year: z.optional(
+      z.nullable(z.number().check(z.refine((year) => isStorableStartYear(year), 'is not a year from 1 to the current one'))),
+    ),
+    kind: z.optional(z.nullable(z.enum(ZANDEL_KINDS))),
+    count_style: z.optional(z.nullable(z.enum(COUNT_STYLES))),
+    progress_start: z.optional(z.nullable(timestamp)),
   });
 }
 
@@ -151,6 +164,8 @@ export interface ReadZandel {
   appearOnHomeScreenWidget: boolean;
   /** An empty zone is no zone. */
   timeZone: string | null;
+  /** How it counts; a value of the wrong type reads as none rather than making the zandel unreadable. */
+  count: CountFields;
 }
 
 /**
@@ -176,5 +191,6 @@ export function readZandelDocument(map: Stored): ReadZandel {
     updatedAt: readDate(map, 'updated_at'),
     appearOnHomeScreenWidget: readBoolean(map, 'appear_on_home_screen_widget', true),
     timeZone: readString(map, TIME_ZONE_KEY, '') || null,
+    count: readCountFields(map, (value) => readDate({ value }, 'value')),
   };
 }

@@ -7,6 +7,7 @@
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { Zandel } from '../models/zandel';
 import { newZandels } from '../models/zandel_identity';
+import { joinedWorkingDays, type WorkingDaySettings } from '../models/working_days';
 import type { EndedSession, User } from '../platform/firebase/auth';
 import { doc, forgetKeptUser, getDoc, getDocs, getKeptDocs, type DocumentData, type DocumentReference } from '../sync/firestore';
 import type { DataRepository } from './data_repository';
@@ -170,4 +171,31 @@ export async function continueAfterEndedSession(authStore: CarryAccounts, reposi
   const carried = from ? await startCopies(repository, from.uid, from.sources, user.uid) : { carried: 0, skipped: 0, copies: [] };
   await settleEndedSession(authStore, repository, ended, carried.copies);
   return carried;
+}
+
+/** Where an account's weekend days and holidays are read and written (working_days_repository.ts). */
+export interface CarriedWorkingDays {
+  readStored(uid: string): Promise<WorkingDaySettings | null>;
+  save(uid: string, settings: WorkingDaySettings): Promise<void>;
+}
+
+/**
+ * The working days the device's account has stored, read before it signs in elsewhere (after,
+ * the cloud no longer lets this device read them); null when it has none or they cannot be read.
+ */
+export async function readCarriedWorkingDays(store: CarriedWorkingDays, fromUid: string): Promise<WorkingDaySettings | null> {
+  try {
+    return await store.readStored(fromUid);
+  } catch (error) {
+    debugLog(`Reading the working days to carry them over failed: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Carries working days into the account `toUid` (see `joinedWorkingDays`); gives how many holidays it gained. */
+export async function carryWorkingDays(store: CarriedWorkingDays, carried: WorkingDaySettings | null, toUid: string): Promise<number> {
+  if (!carried) return 0;
+  const { settings, added } = joinedWorkingDays(await store.readStored(toUid), carried);
+  if (settings) await store.save(toUid, settings);
+  return added;
 }

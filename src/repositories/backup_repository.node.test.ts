@@ -4,7 +4,8 @@ import { duplicateZandel } from '../models/zandel_copy';
 import { Zandel } from '../models/zandel';
 import { NotificationService } from '../services/notifications';
 import { createMemoryNotifications, type MemoryNotifications } from '../platform/notifications/memory';
-import { exportZandels, importZandels } from './backup_repository';
+import { exportZandels, importHolidays, importZandels } from './backup_repository';
+import { WorkingDaysRepository } from './working_days_repository';
 import { collection } from '../sync/firestore';
 import { DataRepository, USERS_COLLECTION } from './data_repository';
 import { restoreDeletedZandel } from './zandel_restore';
@@ -60,6 +61,7 @@ describe('export, import, undo and duplicate against the cloud', () => {
       unreadable: 0,
       firstUnreadable: null,
       picturesReplaced: 0,
+      holidaysAdded: 0,
     });
     expect(await titles()).toEqual(['Past', 'Trip']);
 
@@ -72,6 +74,70 @@ describe('export, import, undo and duplicate against the cloud', () => {
     expect(trip.remindersCreated).toHaveLength(2);
     expect(imported.find((zandel) => zandel.title === 'Past')!.remindersCreated).toEqual([]);
     expect(notifications.scheduled.map((request) => request.id).sort()).toEqual([...trip.remindersCreated].sort());
+  });
+
+  it('an export into another account keeps the start year, the kind, the count, the progress start and the working days', async () => {
+    const workingDays = new WorkingDaysRepository(collection(client.db, USERS_COLLECTION));
+    const birthday = new Zandel('Anna', inDays(40), '', 'public/0001.jpg', [], [], {
+      repeat: 'yearly',
+      count: { startYear: 1997, kind: 'birthday', countStyle: 'working_days', progressStart: inDays(-10) },
+    });
+    await repository.addZandel(session.uid, birthday);
+    await workingDays.save(session.uid, { weekendDays: [5, 6], holidays: [{ date: '2027-12-25', name: 'Christmas' }] });
+    const file = await exportZandels(repository, session.uid, new Date(), workingDays);
+
+    // Another account, on another device, that has holidays of its own already.
+    await client.close();
+    session = await anonymousSession(cloud.url);
+    client = openClient(cloud.url, session, { name: '[DEFAULT]' });
+    const own = new WorkingDaysRepository(collection(client.db, USERS_COLLECTION));
+    await own.save(session.uid, { weekendDays: [6, 0], holidays: [{ date: '2027-01-01', name: 'New year' }] });
+    const result = await importZandels(
+      new DataRepository(collection(client.db, USERS_COLLECTION)),
+      session.uid,
+      { fileName: 'backup.json', mimeType: null, text: file.text },
+      services,
+      undefined,
+      own,
+    );
+    expect(result).toMatchObject({ imported: 1, holidaysAdded: 1 });
+    const [imported] = await new DataRepository(collection(client.db, USERS_COLLECTION)).allZandelsOnce(session.uid);
+    expect([imported!.startYear, imported!.kind, imported!.countStyle, imported!.progressStart?.getTime()]).toEqual([
+      1997,
+      'birthday',
+      'working_days',
+      inDays(-10).getTime(),
+    ]);
+    // It keeps its own weekend and gains the file's holidays.
+    expect(await own.read(session.uid)).toEqual({
+      weekendDays: [6, 0],
+      holidays: [
+        { date: '2027-01-01', name: 'New year' },
+        { date: '2027-12-25', name: 'Christmas' },
+      ],
+    });
+  });
+
+  it('takes holidays from a calendar file into the account’s, once', async () => {
+    const workingDays = new WorkingDaysRepository(collection(client.db, USERS_COLLECTION));
+    const ics = [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'BEGIN:VEVENT',
+      'UID:a@test',
+      'SUMMARY:Labour Day',
+      'DTSTART;VALUE=DATE:20270501',
+      'END:VEVENT',
+      'BEGIN:VEVENT',
+      'UID:b@test',
+      'SUMMARY:Ascension',
+      'DTSTART;VALUE=DATE:20270506',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ].join('\r\n');
+    expect(await importHolidays(workingDays, session.uid, ics)).toEqual({ added: 2, known: 0, overLimit: 0, unreadable: 0 });
+    expect(await importHolidays(workingDays, session.uid, ics)).toEqual({ added: 0, known: 2, overLimit: 0, unreadable: 0 });
+    expect((await workingDays.read(session.uid)).holidays.map((holiday) => holiday.name)).toEqual(['Labour Day', 'Ascension']);
   });
 
   it.each([
@@ -141,6 +207,7 @@ describe('export, import, undo and duplicate against the cloud', () => {
       unreadable: 2,
       firstUnreadable: { position: 2, title: 'Broken' },
       picturesReplaced: 1,
+      holidaysAdded: 0,
     });
     const byTitle = new Map((await repository.allZandelsOnce(session.uid)).map((zandel) => [zandel.title, zandel.imageUrl]));
     expect(byTitle.get('Own picture')).toBe('public/0003.jpg');

@@ -34,6 +34,19 @@ describe('reading the stored preferences', () => {
       (repository: ConfigRepository) => repository.getThemeKey(),
       'ThemeMode.system',
     ],
+    ['sort order, absent', {}, (repository: ConfigRepository) => repository.getSortOrder(), 'SortOrder.asListed'],
+    [
+      'sort order, as stored',
+      { sort_order: 'SortOrder.soonestFirst' },
+      (repository: ConfigRepository) => repository.getSortOrder(),
+      'SortOrder.soonestFirst',
+    ],
+    [
+      'sort order not understood reads as listed',
+      { sort_order: 'SortOrder.newestFirst' },
+      (repository: ConfigRepository) => repository.getSortOrder(),
+      'SortOrder.asListed',
+    ],
   ])('%s', async (_case, stored: Record<string, string>, read, expected) => {
     expect(await read(new ConfigRepository(over(memoryPreferences(stored))))).toBe(expected);
   });

@@ -16,8 +16,21 @@ export const SORT_ORDER_KEY = 'sort_order';
  * usage statistics choice lives in platform/usage_consent.ts: the analytics layers read it.)
  */
 export const preferenceSchemas = {
-  sortOrder: z.catch(z.enum(SORT_ORDERS as [SortOrder, ...SortOrder[]]), DEFAULT_SORT_ORDER),
+  sortOrder: orDefault(z.enum(SORT_ORDERS as [SortOrder, ...SortOrder[]]), DEFAULT_SORT_ORDER),
 } as const;
+
+/**
+ * A schema whose reading never fails: what it refuses reads as `fallback`. (The library's own
+ * `catch` would do the same, but it brings a large part of the library into the web's start file.)
+ */
+function orDefault<Value>(schema: z.ZodMiniType<Value>, fallback: Value): { parse(value: unknown): Value } {
+  return {
+    parse(value) {
+      const read = schema.safeParse(value);
+      return read.success ? read.data : fallback;
+    },
+  };
+}
 
 /** Where the preference store comes from; every operation asks again, so nothing is held here. */
 export type PreferencesSource = () => Promise<Preferences>;

@@ -3,7 +3,7 @@ import { anonymousSession, eventually, openClient, type TestClient, type TestSes
 import type { ServerDocuments } from '../../server/documents/documents_api';
 import { takeDebugLines } from '../test/debug_lines';
 import { Zandel } from '../models/zandel';
-import { Timestamp, collection, doc, getDocs, onSnapshot, setDoc, type Query } from '../sync/firestore';
+import { Timestamp, collection, doc, getDocs, onSnapshot, setDoc, updateDoc, type Query } from '../sync/firestore';
 import { DataRepository, USERS_COLLECTION } from './data_repository';
 
 type Cloud = Awaited<ReturnType<typeof startTestCloud>>;
@@ -74,6 +74,35 @@ describe('DataRepository', () => {
 
     await repository.deleteZandel(session.uid, read!);
     expect(await repository.getZandel(session.uid, ref.id)).toBeNull();
+  });
+
+  it('keeps the count fields through an older copy’s update, and clears one the form cleared', async () => {
+    const birthday = new Zandel('Anna', NOW, '', '', [], [], {
+      repeat: 'yearly',
+      count: { startYear: 1997, kind: 'birthday', countStyle: 'sleeps', progressStart: new Date(NOW.getTime() - DAY) },
+    });
+    const ref = await repository.addZandel(session.uid, birthday);
+    const stored = () => serverDocuments.get(`users/${session.uid}/zandels/${ref.id}`);
+
+    // An older copy of the app knows the ten keys only, and writes them back on an edit.
+    const { start_year: _year, kind: _kind, count_style: _style, progress_start: _start, ...older } = birthday.toJson();
+    await updateDoc(doc(repository.zandelsOf(session.uid), ref.id), { ...older, title: 'Anna (edited elsewhere)' });
+    await eventually(async () =>
+      expect(await stored()).toMatchObject({ title: 'Anna (edited elsewhere)', start_year: 1997, count_style: 'sleeps' }),
+    );
+
+    const edited = (await repository.getZandel(session.uid, ref.id))!;
+    expect([edited.startYear, edited.kind, edited.countStyle, edited.progressStart?.getTime()]).toEqual([
+      1997,
+      'birthday',
+      'sleeps',
+      NOW.getTime() - DAY,
+    ]);
+    edited.countStyle = null;
+    edited.progressStart = null;
+    await repository.updateZandel(session.uid, edited);
+    const read = (await repository.getZandel(session.uid, ref.id))!;
+    expect([read.startYear, read.kind, read.countStyle, read.progressStart]).toEqual([1997, 'birthday', null, null]);
   });
 
   // An empty id is refused on the device; an unknown one by the server, which the client's debug log notes.

@@ -16,6 +16,7 @@ import {
   type Query,
 } from '../sync/firestore';
 import { logFailure } from '../models/debug_log';
+import { clearedCountFields } from '../models/count_fields';
 import { Zandel } from '../models/zandel';
 import type { RecurringPass } from './recurring_pass';
 import { MAX_BATCH_MESSAGE_BYTES, MAX_BATCH_WRITES } from '../protocol/wire';
@@ -44,6 +45,15 @@ export const USERS_COLLECTION = 'users';
 export const HOME_LIST_DAY_MARGIN_MS = 3 * 86_400_000;
 export const ZANDELS_COLLECTION = 'zandels';
 export const IMAGES_COLLECTION = 'images';
+
+/**
+ * What an update of a stored zandel sends: its stored form, and an explicit null for each
+ * optional count field it does not have (an update keeps the keys it does not name, so a field
+ * cleared in the form would otherwise stay).
+ */
+export function updateData(zandel: Zandel): Record<string, unknown> {
+  return { ...zandel.toJson(), ...clearedCountFields(zandel) };
+}
 
 /**
  * Reads and writes the zandels of a user under users/{uid}/zandels. Holds nothing but the "users"
@@ -76,7 +86,7 @@ export class DataRepository {
 
   /** Replaces all ten keys of an existing zandel; fails when there is no document with its id. */
   async updateZandel(uid: string, zandel: Zandel): Promise<void> {
-    await updateDoc(doc(this.zandelsOf(uid), zandel.id), zandel.toJson());
+    await updateDoc(doc(this.zandelsOf(uid), zandel.id), updateData(zandel));
   }
 
   /**
@@ -90,7 +100,7 @@ export class DataRepository {
     let count = 0;
     let bytes = 0;
     for (const zandel of zandels) {
-      const json = zandel.toJson();
+      const json = updateData(zandel);
       const cost = batchCost(json);
       if (count > 0 && (count >= MAX_BATCH_WRITES || bytes + cost > MAX_BATCH_MESSAGE_BYTES - 1024)) {
         commits.push(batch.commit());

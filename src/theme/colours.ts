@@ -93,6 +93,9 @@ export const pictureColours = {
   /** The round mark on the chosen picture of the gallery. */
   selectedBadge: greyPalette[900],
   shadow: '#000000',
+  /** A zandel's progress over its picture: the part gone by, and the track it fills (its length tells it, not its colour). */
+  progressFill: '#FFFFFF',
+  progressTrack: 'rgba(255,255,255,0.3)',
 } as const;
 
 /** Sign-in providers' own colours, which their buttons must keep. */

@@ -27,6 +27,7 @@ import type { Firestore } from '../sync/firestore';
 import type { AuthStore } from '../stores/auth_store';
 import type { ConfigStore } from '../stores/config_store';
 import type { FilterStore } from '../stores/filter_store';
+import type { WorkingDaysStore } from '../stores/working_days_store';
 import type { ZandelStore } from '../stores/zandel_store';
 import type { SnackbarStore } from '../widgets/ui/snackbar';
 import type { CreateZandelServices } from './create_view_state';
@@ -77,6 +78,8 @@ export interface AppServices {
   firstPaint: FirstPaintLayer;
   /** The app's message line, which outlives the screen that showed a message. */
   snackbar: SnackbarStore;
+  /** The signed-in account's weekend days and holidays, followed live: counts of working days read them. */
+  workingDays: WorkingDaysStore;
   clock: Clock;
   stores: StoreFactories;
   screens: ScreenFactories;

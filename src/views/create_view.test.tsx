@@ -14,6 +14,7 @@ import {
   signedInAuthStore,
 } from '../test/render';
 import { describeInTimeZones, localAt, wallClock } from '../test/time_zone';
+import { latestStartYear } from '../models/count_fields';
 import { Zandel } from '../models/zandel';
 import type { ZandelJson } from '../models/zandel_document';
 import { settleRequest, startRequest, type RootStackParamList } from '../navigation/navigation';
@@ -924,5 +925,71 @@ describe('a route opened again without its request', () => {
     expect(screen.queryByTestId('create_view__save')).toBeNull();
     await waitFor(() => expect(screen.getByRole('button', { name: 'open' })).toBeVisible());
     expect(recorded.added).toEqual([]);
+  });
+});
+
+describe('how it counts', () => {
+  const chooseIn = (tile: string, label: string) => {
+    fireEvent.press(screen.getByTestId(tile));
+    fireEvent.press(screen.getByRole('radio', { name: label }));
+  };
+
+  test('a yearly birthday: the year filled in from its date, an impossible year refused, its own count, and its progress from a day picked once the one it was made is cleared', async () => {
+    const birthday = stored('z1', new Date(1990, 4, 20, 12), { repeat: 'yearly', created_at: new Date(2026, 0, 5, 18) });
+    const { recorded } = await renderCreate(birthday);
+    expect(screen.queryByTestId('create_view__start_year')).toBeNull();
+    chooseIn('create_view__kind_tile', 'Birthday: the age (turns 30)');
+    expect(screen.getByTestId('create_view__start_year').props.value).toBe('1990');
+
+    fireEvent.changeText(screen.getByTestId('create_view__start_year'), '3000');
+    fireEvent(screen.getByTestId('create_view__progress'), 'valueChange', true);
+    expect(screen.getByTestId('create_view__progress_start')).toHaveTextContent(formatFieldDate(new Date(2026, 0, 5), true));
+    // The progress field's clear control comes after the date field's.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Clear date' }).at(-1)!);
+    await save();
+    expect(recorded.updated).toEqual([]);
+    expect(screen.getByText(`Enter a year from 1 to ${latestStartYear(new Date())}`)).toBeTruthy();
+    expect(screen.getByText('Choose the day the progress starts')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('create_view__start_year'), '1990');
+    // The picker opens on today, the day picked.
+    fireEvent.press(screen.getByTestId('create_view__progress_start'));
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.queryByText(/Enter a|Choose the day/)).toBeNull();
+    chooseIn('create_view__count_tile', 'Sleeps');
+    await save();
+    expect(recorded.updated).toHaveLength(1);
+    const today = new Date();
+    expect(recorded.updated[0]).toMatchObject({
+      start_year: 1990,
+      kind: 'birthday',
+      count_style: 'sleeps',
+      progress_start: new Date(today.getFullYear(), today.getMonth(), today.getDate()),
+    });
+  });
+
+  test('what is cleared in the form is not saved; a zandel that is not yearly keeps no age, and progress starts on its creation day', async () => {
+    const counted = stored('z1', new Date(Date.now() + 5 * DAY), {
+      repeat: 'yearly',
+      start_year: 2001,
+      kind: 'anniversary',
+      count_style: 'hours',
+      progress_start: new Date(2026, 5, 1),
+    });
+    const { recorded } = await renderCreate(counted);
+    expect(screen.getByRole('button', { name: 'Count in, Hours in the last days' })).toBeTruthy();
+    expect(screen.getByTestId('create_view__progress_start')).toHaveTextContent(formatFieldDate(new Date(2026, 5, 1), true));
+    chooseIn('create_view__count_tile', 'As in the settings');
+    fireEvent(screen.getByTestId('create_view__progress'), 'valueChange', false);
+    chooseIn('create_view__repeat_tile', 'Every week');
+    await act(async () => undefined);
+    expect(screen.queryByTestId('create_view__kind_tile')).toBeNull();
+    await save();
+    const saved = recorded.updated[0]!;
+    expect([saved.start_year, saved.kind, saved.count_style, saved.progress_start]).toEqual([undefined, undefined, undefined, undefined]);
+
+    await renderCreate(stored('z2', new Date(Date.now() + 5 * DAY), { created_at: new Date(2026, 2, 9, 23, 30) }));
+    fireEvent(screen.getByTestId('create_view__progress'), 'valueChange', true);
+    expect(screen.getByTestId('create_view__progress_start')).toHaveTextContent(formatFieldDate(new Date(2026, 2, 9), true));
   });
 });

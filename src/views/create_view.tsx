@@ -18,6 +18,7 @@ import { Dialog, dialogStyles } from '../widgets/ui/dialog';
 import { useAuthStore } from '../stores/store_context';
 import { DateField } from './create_view_date_field';
 import { OutlinedTextField, Tile } from './create_view_parts';
+import { CountSection } from './create_view_count';
 import { MultipleChoiceDialog, SingleChoiceDialog } from '../widgets/ui/choice_dialogs';
 import { GalleryDialog, PictureTile, SourceSheet, UploadingVeil, galleryTitle } from './create_view_picture';
 import { useScreenServices } from './app_services';
@@ -217,6 +218,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                   onPress={() => setDialog('repeat')}
                   colours={colours}
                 />
+                <CountSection state={state.count} yearly={state.repeat === 'yearly'} colours={colours} />
                 <PictureTile
                   title={translate('create.background_image')}
                   subtitle={

@@ -5,6 +5,7 @@
  * analytics, widget, picker) goes through `CreateZandelServices`, so tests can stand in for it.
  */
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { CountFormState } from './create_view_count_state';
 import { activeLanguage, deviceClockStyle, translate } from '../i18n/i18n';
 import type { ClockStyle } from '../models/smart_date';
 import type { AnalyticsPropertyMap } from '../services/mixpanel_helper';
@@ -154,6 +155,8 @@ export class CreateZandelState {
   saved = false;
   /** A save found the zandel deleted meanwhile (on another device): the screen asks whether to restore it. */
   deletedElsewhere = false;
+  /** How it counts: its age, its own count, its progress (create_view_count_state.ts). */
+  readonly count: CountFormState;
 
   private disposed = false;
   private readonly uploadedImages: GalleryImage[] = [];
@@ -177,6 +180,11 @@ export class CreateZandelState {
     // An edited zandel's own picture is the selected first entry from the start, so the tile
     // names it before the stock pictures arrive and after.
     this.galleryImages = this.originalEntry ? [this.originalEntry, this.defaultEntry] : [this.defaultEntry];
+    this.count = new CountFormState(this._zandel, this._zandel.createdAt, {
+      date: () => this.date,
+      repeat: () => this.repeat,
+      now: () => this.services.now(),
+    });
     this.initialForm = this.formSnapshot();
     this.repeatChoices = REPEAT_VALUES.map((value) => ({ label: translate(REPEAT_LABEL_KEYS[value]), value }));
     this.reminderChoices = REMINDER_KINDS.map((kind) => ({ label: translate(`reminders.${kind}`), value: kind }));
@@ -279,6 +287,7 @@ export class CreateZandelState {
       zandel.repeat,
       zandel.remindersConfig,
       zandel.imageUrl || defaultPictureUrl(),
+      this.count.snapshot(),
     ]);
   }
 
@@ -526,7 +535,8 @@ export class CreateZandelState {
       this.titleError = isBlankTitle(this.titleText) ? 'create.title_error_text' : null;
       this.dateError = this._zandel.date === null ? 'create.date_error' : null;
     });
-    return this.titleError === null && this.dateError === null;
+    const countValid = this.count.validate();
+    return this.titleError === null && this.dateError === null && countValid;
   }
 
   /**
@@ -586,6 +596,7 @@ export class CreateZandelState {
     const heldDate = zandel.date;
     zandel.title = this.titleText;
     zandel.date = heldDate;
+    Object.assign(zandel, this.count.fields());
     if (zandel.imageUrl === '') zandel.imageUrl = defaultPictureUrl();
     const repository = services.repository();
     const notifications = services.notifications();

@@ -21,6 +21,7 @@ import { packageInfo } from '../platform/package_info';
 import { SignInProviderError } from '../platform/sign_in/openid';
 import type { AuthorizationRequest, SignInLayer } from '../platform/sign_in/types';
 import { DataRepository } from '../repositories/data_repository';
+import { WorkingDaysRepository } from '../repositories/working_days_repository';
 import type { CustomDrawerServices } from './custom_drawer_state';
 import {
   analyticsCalls,
@@ -480,6 +481,18 @@ describe('signing in', () => {
     expect(tracked('LOGIN')).toHaveLength(1);
     const left = await readAsSecondDevice(anonymousSession, anonymous.uid);
     expect(left.map((zandel) => zandel.id).sort()).toEqual(sources.map((zandel) => zandel.id).sort());
+  });
+
+  test('carries the anonymous account’s weekend days and holidays into an account that has none of its own', async () => {
+    const workingDays = new WorkingDaysRepository(deviceRepository().users);
+    const chosen = { weekendDays: [5, 6], holidays: [{ date: '2027-12-25', name: 'Christmas' }] };
+    await workingDays.save(currentUser().uid, chosen);
+    setSignInLayer(providerPage({ type: 'signs in', displayName: 'Ada Lovelace' }));
+    const { authStore } = await renderMenu();
+
+    fireEvent.press(screen.getByLabelText('Sign in with Google'));
+    await waitFor(() => expect(authStore.user?.isAnonymous).toBe(false));
+    await waitFor(async () => expect(await workingDays.readStored(authStore.user!.uid)).toEqual(chosen));
   });
 
   test('into an account that already holds the same zandels, carries only the others and says how many of each', async () => {

@@ -26,6 +26,7 @@ import { BackupSection, CalendarFeedSection, Message, UsageStatisticsSwitch } fr
 import type { DrawerMessage } from './custom_drawer_data_state';
 import { CustomDrawerState, type SignInFailure } from './custom_drawer_state';
 import { useScreenServices } from './app_services';
+import { WorkingDaysSection } from './working_days_section';
 
 export { languageValue } from './custom_drawer_state';
 
@@ -168,6 +169,9 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
           colours={colours}
           testID="drawer_language"
         />
+
+        <Divider colours={colours} />
+        <WorkingDaysSection store={services.workingDays} pickFile={() => services.pickHolidayFile()} />
 
         <BackupSection data={state.data} />
         <CalendarFeedSection data={state.data} />

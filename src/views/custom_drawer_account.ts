@@ -7,7 +7,15 @@ import type { ProductAnalytics } from '../services/mixpanel_helper';
 import { debugLog, errorText, logFailure } from '../models/debug_log';
 import { AnalyticsEvents, FilterOptions } from '../models/enums';
 import { deleteUser, type User } from '../platform/firebase/auth';
-import { carriedSource, settleEndedSession, startCopies, type CarryOutcome } from '../repositories/account_carry';
+import {
+  carriedSource,
+  carryWorkingDays,
+  readCarriedWorkingDays,
+  settleEndedSession,
+  startCopies,
+  type CarriedWorkingDays,
+  type CarryOutcome,
+} from '../repositories/account_carry';
 
 export {
   continueAfterEndedSession,
@@ -56,8 +64,15 @@ export interface SignInOutcome extends CarryOutcome {
  * when the account store fails to report the login: the provider account is signed in by then,
  * and the zandels must follow it.
  */
-export async function signInAndCopy(authStore: AuthStore, repository: DataRepository, signIn: ProviderSignIn): Promise<SignInOutcome> {
+export async function signInAndCopy(
+  authStore: AuthStore,
+  repository: DataRepository,
+  signIn: ProviderSignIn,
+  workingDays?: CarriedWorkingDays,
+): Promise<SignInOutcome> {
   const from = await carriedSource(authStore, repository);
+  // The anonymous account's weekend and holidays, read while they still can be (a signed-in session only).
+  const carriedDays = from && workingDays && authStore.user ? await readCarriedWorkingDays(workingDays, from.uid) : null;
   const ended = authStore.user ? null : authStore.endedSession;
   const user = await signIn();
   if (!user) return { user: null, carried: 0, skipped: 0, copies: [] };
@@ -66,6 +81,9 @@ export async function signInAndCopy(authStore: AuthStore, repository: DataReposi
     await authStore.setUser(user);
   } finally {
     if (from) carried = await startCopies(repository, from.uid, from.sources, user.uid);
+  }
+  if (workingDays && carriedDays) {
+    await carryWorkingDays(workingDays, carriedDays, user.uid).catch(logFailure('Carrying the working days over'));
   }
   if (ended) await settleEndedSession(authStore, repository, ended, carried.copies);
   return { user, ...carried };

@@ -17,6 +17,8 @@ import {
 } from '../models/enums';
 import { AuthError } from '../platform/firebase/auth_api';
 import { SignInProviderError } from '../platform/sign_in/openid';
+import type { PickedFile } from '../platform/file_picker/types';
+import type { WorkingDaysStore } from '../stores/working_days_store';
 import type { PackageInfo } from '../platform/package_info/types';
 import type { TranslationKey } from '../models/translation_key';
 import type { DataRepository } from '../repositories/data_repository';
@@ -36,6 +38,10 @@ export interface CustomDrawerServices extends DrawerDataServices, AccountService
   readPackageInfo(): Promise<PackageInfo>;
   signInWithGoogle: ProviderSignIn;
   signInWithApple: ProviderSignIn;
+  /** A calendar file (.ics) of holidays the user picked, or null when they cancelled. */
+  pickHolidayFile(): Promise<PickedFile | null>;
+  /** The account's weekend days and holidays, which the settings change. */
+  workingDays: WorkingDaysStore;
   /** Redraws the home-screen widget (in the new format, moving on to another offered zandel). */
   refreshWidget(): Promise<unknown>;
   setLanguage(locale: SupportedLocale): Promise<void>;
@@ -226,6 +232,7 @@ export class CustomDrawerState {
         this.context.authStore,
         this.repository,
         which === 'google' ? this.services.signInWithGoogle : this.services.signInWithApple,
+        this.services.workingDays.source,
       );
       if (outcome.user && outcome.carried + outcome.skipped > 0) this.update({ signInMessage: carriedMessage(outcome) });
     } catch (error) {

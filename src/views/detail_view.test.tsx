@@ -232,6 +232,27 @@ describe('opening the detail screen', () => {
     },
   );
 
+  it('an anniversary with its year and its progress: the ordinal in the count, and in the picture that is shared the bar and its percentage', async () => {
+    const { services } = fakeServices();
+    const DAY = 86_400_000;
+    const date = new Date(Date.now() + 12 * DAY + 30_000);
+    const wedding = new Zandel('Wedding', date, 'z8', 'beach.jpg', [], [], {
+      entireDay: false,
+      repeat: 'yearly',
+      count: {
+        startYear: date.getFullYear() - 5,
+        kind: 'anniversary',
+        countStyle: 'weeks_days',
+        progressStart: new Date(date.getTime() - 18 * DAY),
+      },
+    });
+    await renderDetail(wedding, services);
+    const captured = within(screen.getByTestId('detail_view__capture'));
+    expect(captured.getByText('5th anniversary in 1 week, 5 days')).toBeTruthy();
+    expect(captured.getByTestId('zandel_progress_percent')).toHaveTextContent('33%');
+    expect(captured.getByRole('progressbar', { name: 'Progress: 33%' })).toBeTruthy();
+  });
+
   it('shows the title and the countdown', async () => {
     const { services } = fakeServices();
     await renderDetail(zandelOf('z9', { title: 'Lisbon trip' }), services);

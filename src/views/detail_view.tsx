@@ -34,6 +34,7 @@ import { pictureColours, useColours, type RoleColours } from '../theme';
 import { pictureRequestSize, transformImageURL } from '../services/utils';
 import { pictureSizeFor } from '../widgets/zandel_card';
 import { SmartDateDisplay } from '../widgets/smartdate_text';
+import { ZandelProgress } from '../widgets/progress_bar';
 import { Button, focusRing, Gradient, Icon, IconButton, Spinner, showsFocus, useEscapeLayer, type GradientProps } from '../widgets/ui';
 import { Dialog, dialogStyles } from '../widgets/ui/dialog';
 import { Menu, type MenuEntry } from '../widgets/ui/menu';
@@ -202,6 +203,7 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
             {zandel.date ? (
               <SmartDateDisplay zandel={zandel} textAlign="center" style={[styles.countdown, { fontSize: typeScale.countdown }]} />
             ) : null}
+            {zandel.date && zandel.progressStart ? <ZandelProgress zandel={zandel} showPercent style={styles.progress} /> : null}
             {dateText ? (
               <Text style={[styles.eventDate, { fontSize: typeScale.date }]} testID="detail_view__date">
                 {dateText}
@@ -576,6 +578,7 @@ const styles = StyleSheet.create({
   },
   countdown: { color: pictureColours.text, fontSize: 22, fontWeight: '400', marginTop: 4, ...TEXT_SHADOW },
   eventDate: { alignSelf: 'stretch', color: pictureColours.text, fontWeight: '400', textAlign: 'center', marginTop: 6, ...TEXT_SHADOW },
+  progress: { alignSelf: 'stretch', marginTop: 8, marginHorizontal: 24 },
   menuButtons: { position: 'absolute', flexDirection: 'row' },
   closeButton: { position: 'absolute' },
   satellite: { alignSelf: 'center', marginBottom: 20 },

@@ -6,6 +6,8 @@
  */
 import { useEffect, useRef } from 'react';
 import { deviceClockStyle, languageEntries, type Catalogue, type SupportedLocale } from '../i18n/i18n';
+import { countStyleOf } from '../models/count_fields';
+import { hasOwnCount, zandelCountText } from '../models/count_forms';
 import { logFailure } from '../models/debug_log';
 import { FilterOptions, ThemeMode, type DisplaySize } from '../models/enums';
 import type { FirstScreenLayout, FirstScreenTheme } from '../models/first_screen';
@@ -84,6 +86,7 @@ export function shownFirstScreen(list: HomeListShown, now: number): ShownFirstSc
         date: zandel.getDateTZAware(),
         entireDay: zandel.entireDay,
         repeats: zandel.repeat !== '',
+        ...ownCountOf(zandel, list, now),
       }))
     : [];
   const { language } = list.catalogue;
@@ -103,9 +106,30 @@ export function shownFirstScreen(list: HomeListShown, now: number): ShownFirstSc
   };
 }
 
+/**
+ * The count of a zandel that counts in its own way, as its card draws it now; a count of working
+ * days, which needs the account's weekend and holidays, is kept blank for the app to fill in.
+ */
+function ownCountOf(zandel: Zandel, list: HomeListShown, now: number): { ownCount?: string } {
+  if (!hasOwnCount(zandel)) return {};
+  if (countStyleOf(zandel) === 'working_days') return { ownCount: '' };
+  const { catalogue } = list;
+  return {
+    ownCount: zandelCountText(zandel, {
+      format: list.format,
+      now: new Date(now),
+      catalogue,
+      locale: catalogue.language,
+      clock: deviceClockStyle(),
+    }),
+  };
+}
+
 /** What the first screen shows, as a text that changes whenever the kept screen would. */
 function firstScreenKey(list: HomeListShown): string {
-  const cards = (list.zandels ?? []).slice(0, list.firstCards).map((zandel) => [zandel.title, zandel.date?.getTime(), zandel.imageUrl]);
+  const cards = (list.zandels ?? [])
+    .slice(0, list.firstCards)
+    .map((zandel) => [zandel.title, zandel.date?.getTime(), zandel.imageUrl, zandel.startYear, zandel.kind, zandel.countStyle]);
   return JSON.stringify([
     list.uid,
     list.filter,

@@ -46,3 +46,16 @@ test('shows what the data holds, and follows every redraw request', async () => 
   expect(screen.queryByTestId('home_widget__description')).toBeNull();
   expect(screen.UNSAFE_getByType(Image).props.source.uri).toBe(`${settings.imageServiceBaseUrl}c_fill,h_1200,w_1200/public/black.png`);
 });
+
+test('a zandel with its progress draws the bar a third full and says the percentage in its label', async () => {
+  const DAY = 86_400_000;
+  const date = new Date(Date.now() + 12 * DAY + 30_000);
+  const trip = new Zandel('Trip', date, 'z2', 'trip.jpg', [], [], {
+    entireDay: false,
+    count: { progressStart: new Date(date.getTime() - 18 * DAY) },
+  });
+  await pushZandelToWidget(trip);
+  renderWithStores(<HomeWidgetPage />);
+  expect(await screen.findByRole('button', { name: 'Trip, In 12 days, Progress: 33%' })).toBeTruthy();
+  expect(screen.getByTestId('home_widget__progress').props.children.props.style).toContainEqual({ width: '33%' });
+});

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useTheme, type NavigationProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { deviceLocale, useCatalogue } from '../i18n/i18n';
+import { percentText } from '../models/progress';
 import { readWidgetTexts, showsZandel, type WidgetTexts } from '../platform/home_widget/texts';
 import { Picture } from '../platform/picture';
 import type { RootStackParamList } from '../navigation/navigation';
@@ -15,7 +16,15 @@ import { useAppServices } from './app_services';
 export const WIDGET_WIDTH = 320;
 export const WIDGET_HEIGHT = 160;
 
-const NEVER_FED: WidgetTexts = { title: '', description: '', timestamp: '', imageUrl: '', imageFile: '', refreshedAt: null };
+const NEVER_FED: WidgetTexts = {
+  title: '',
+  description: '',
+  timestamp: '',
+  imageUrl: '',
+  imageFile: '',
+  refreshedAt: null,
+  progress: null,
+};
 
 /** The widget's texts, read again at every redraw request, from this page or another tab. */
 function useWidgetTexts(): WidgetTexts {
@@ -56,13 +65,14 @@ function clockText(date: Date): string {
 export function HomeWidgetPage() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const texts = useWidgetTexts();
-  const { translate } = useCatalogue();
+  const { translate, language } = useCatalogue();
   const { dark } = useTheme();
   const insets = useSafeAreaInsets();
   const shown = showsZandel(texts);
   // Before the first feed the widget draws its empty state, as a freshly placed one does.
   const title = texts.title || translate('widgets.create_first_zandel');
-  const label = shown && texts.description ? `${title}, ${texts.description}` : title;
+  const progress = shown && texts.progress !== null ? translate('count.progress', [percentText(texts.progress, language)]) : '';
+  const label = [title, shown ? texts.description : '', progress].filter((part) => part !== '').join(', ');
   const openApp = useCallback(() => navigation.navigate('Home'), [navigation]);
 
   return (
@@ -103,6 +113,12 @@ export function HomeWidgetPage() {
               {texts.description}
             </Text>
           ) : null}
+          {shown && texts.progress !== null ? (
+            // Its filled length tells how far along the zandel is; the widget's label says it in words.
+            <View style={styles.progressTrack} testID="home_widget__progress">
+              <View style={[styles.progressFill, { width: `${texts.progress}%` }]} />
+            </View>
+          ) : null}
         </View>
         {texts.refreshedAt ? (
           <View style={styles.refreshed} pointerEvents="none">
@@ -141,6 +157,17 @@ const styles = StyleSheet.create({
   title: { color: pictureColours.text, fontSize: 20, lineHeight: 25, fontWeight: '700', ...TEXT_SHADOW },
   emptyTitle: { textAlign: 'center' },
   description: { color: pictureColours.text, fontSize: 15, lineHeight: 20, marginTop: 2, ...TEXT_SHADOW },
+  progressTrack: {
+    alignSelf: 'stretch',
+    height: 4,
+    marginTop: 6,
+    borderRadius: 2,
+    overflow: 'hidden',
+    backgroundColor: pictureColours.progressTrack,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: pictureColours.progressFill,
+  },
+  progressFill: { height: '100%', backgroundColor: pictureColours.progressFill },
   refreshed: {
     position: 'absolute',
     top: 10,

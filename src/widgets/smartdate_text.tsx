@@ -4,9 +4,11 @@ import { observer } from 'mobx-react-lite';
 import { deviceClockStyle, useCatalogue } from '../i18n/i18n';
 import { logFailure } from '../models/debug_log';
 import { pictureColours } from '../theme';
-import { smartDateText } from '../models/smart_date';
+import { countStyleOf } from '../models/count_fields';
+import { zandelCountText } from '../models/count_forms';
 import type { Zandel } from '../models/zandel';
 import { useConfigStore } from '../stores/store_context';
+import { useAppServices } from '../views/app_services';
 
 /** How often a shown countdown renders again: the text changes at most once a minute. */
 export const SMART_DATE_REFRESH_MS = 15_000;
@@ -22,7 +24,8 @@ export interface SmartDateDisplayProps {
 }
 
 /**
- * The live one-line countdown of a zandel. Each element reloads the default format once when it
+ * The live one-line countdown of a zandel, as the display format writes it or as the zandel
+ * counts of its own ("Turns 30 in 12 days", "12 working days"). Each element reloads the default format once when it
  * starts (a pushed screen's fresh configuration store has not been loaded by anybody), then
  * renders again every 15 seconds and whenever the default format changes. The text is computed
  * from the clock on every render; nothing is kept between renders.
@@ -30,6 +33,7 @@ export interface SmartDateDisplayProps {
 export const SmartDateDisplay = observer(function SmartDateDisplay({ zandel, textAlign, style, onTextChange }: SmartDateDisplayProps) {
   const configStore = useConfigStore();
   const catalogue = useCatalogue();
+  const { workingDays } = useAppServices();
   const [, renderAgain] = useReducer((count: number) => count + 1, 0);
 
   useEffect(() => {
@@ -46,16 +50,22 @@ export const SmartDateDisplay = observer(function SmartDateDisplay({ zandel, tex
     };
   }, [configStore]);
 
-  const text = smartDateText(
-    configStore.defaultDisplayFormat,
-    zandel.getDateTZAware(),
-    new Date(),
+  // The display format's text unless the zandel counts in its own way (working days by the
+  // account's weekend and holidays) or keeps an age; one language and one clock on every card and
+  // screen: the app's language, the device's clock.
+  const countsWorkingDays = countStyleOf(zandel) === 'working_days';
+  useEffect(() => {
+    if (countsWorkingDays) workingDays.want();
+  }, [countsWorkingDays, workingDays]);
+  const text = zandelCountText(zandel, {
+    format: configStore.defaultDisplayFormat,
+    now: new Date(),
     catalogue,
-    // One language and one clock on every card and screen: the app's language, the device's clock.
-    catalogue.language,
-    zandel.entireDay,
-    deviceClockStyle(),
-  );
+    locale: catalogue.language,
+    clock: deviceClockStyle(),
+    // Only a count of working days reads (and so follows) the account's weekend and holidays.
+    workingDays: countsWorkingDays ? workingDays.calendar : undefined,
+  });
 
   useEffect(() => {
     onTextChange?.(text);

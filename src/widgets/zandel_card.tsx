@@ -9,6 +9,7 @@ import { pictureRequestSize, transformImageURL } from '../services/utils';
 import { FadingText } from './fading_text';
 import { focusRing, Gradient, Icon, showsFocus, Spinner } from './ui';
 import { SmartDateDisplay } from './smartdate_text';
+import { ZandelProgress } from './progress_bar';
 
 /** Card height for a window `windowHeight` high: a large card is a bit over a third of it. */
 export function cardHeightFor(displaySize: DisplaySize, windowHeight: number): number {
@@ -46,8 +47,8 @@ type PictureState = 'loading' | 'loaded' | 'failed';
 
 /**
  * One entry of the home list: the zandel's picture filling the card, darkened towards the
- * bottom, with the title and the live countdown at the lower left. Screen readers hear the title
- * and the countdown as the card's label.
+ * bottom, with the title, the live countdown and the progress bar (where the zandel shows one) at
+ * the lower left. Screen readers hear the title, the countdown and the progress as the card's label.
  */
 export const ZandelCard = memo(
   forwardRef<ViewType, ZandelCardProps>(function ZandelCard({ zandel, displaySize, onPress, width, eager = false }, ref) {
@@ -64,11 +65,12 @@ export const ZandelCard = memo(
     const [pictureState, setPictureState] = useState<{ address: string; state: PictureState }>({ address, state: 'loading' });
     const state: PictureState = pictureState.address === address ? pictureState.state : 'loading';
     const [countdown, setCountdown] = useState('');
+    const [progressLabel, setProgressLabel] = useState('');
 
     const onLoad = useCallback(() => setPictureState({ address, state: 'loaded' }), [address]);
     const onError = useCallback(() => setPictureState({ address, state: 'failed' }), [address]);
 
-    const label = countdown ? `${zandel.title}, ${countdown}` : zandel.title;
+    const label = [zandel.title, countdown, progressLabel].filter((part) => part !== '').join(', ');
     const content = (
       <>
         <View style={styles.pictureFrame} pointerEvents="none">
@@ -99,6 +101,7 @@ export const ZandelCard = memo(
               {zandel.title}
             </FadingText>
             {zandel.date && <SmartDateDisplay zandel={zandel} textAlign="left" style={styles.countdown} onTextChange={setCountdown} />}
+            {zandel.progressStart && <ZandelProgress zandel={zandel} onLabelChange={setProgressLabel} style={styles.progress} />}
           </View>
         </View>
       </>
@@ -173,4 +176,5 @@ const styles = StyleSheet.create({
   textBlock: { width: cardMeasures.textWidth, maxWidth: '100%', padding: TEXT_PADDING, alignItems: 'flex-start' },
   title: { color: pictureColours.text, fontSize: cardMeasures.titleSize, fontWeight: cardMeasures.titleWeight, ...TEXT_SHADOW },
   countdown: { color: pictureColours.text, fontSize: cardMeasures.countdownSize, fontWeight: cardMeasures.countdownWeight, ...TEXT_SHADOW },
+  progress: { marginTop: 6 },
 });

@@ -17,6 +17,9 @@ import type { CustomDrawerServices } from '../../views/custom_drawer_state';
 // The backup module pulls in the calendar reader: it is fetched when an export or import starts.
 const backupModule = () => import('../../repositories/backup_repository');
 
+/** The files a holiday import accepts: calendars. */
+const HOLIDAY_ACCEPT = ['.ics', 'text/calendar'] as const;
+
 function deviceTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
@@ -49,10 +52,13 @@ export function drawerServices(app: AppServices): CustomDrawerServices {
     track: (event, properties) => app.analytics.track(event, properties ? { properties: properties as never } : {}),
     setProfile: (property, value) => app.analytics.setProfile(property, value),
     repository: () => app.repository,
-    buildExport: async (uid) => (await backupModule()).exportZandels(app.repository, uid),
+    buildExport: async (uid) => (await backupModule()).exportZandels(app.repository, uid, app.clock.now(), app.workingDays.source),
     saveExport: (file, dialogTitle) => fileExport.saveFile(file, dialogTitle),
     pickImportFile: () => filePicker.pickTextFile(IMPORT_ACCEPT, IMPORT_MAX_BYTES),
-    importFile: async (uid, file) => (await backupModule()).importZandels(app.repository, uid, file, reminders),
+    importFile: async (uid, file) =>
+      (await backupModule()).importZandels(app.repository, uid, file, reminders, () => app.clock.now(), app.workingDays.source),
+    pickHolidayFile: () => filePicker.pickTextFile(HOLIDAY_ACCEPT, IMPORT_MAX_BYTES),
+    workingDays: app.workingDays,
     feedStatus: () => calendarFeedStatus(app.cloud.app),
     enableFeed: () => enableCalendarFeed(deviceTimeZone(), app.cloud.app),
     disableFeed: () => disableCalendarFeed(app.cloud.app),

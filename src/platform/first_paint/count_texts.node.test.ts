@@ -10,7 +10,7 @@ import ptBR from '../../../assets/translations/pt-BR.json';
 import { catalogue, initI18n, type SupportedLocale } from '../../i18n/i18n';
 import { DisplayFormats } from '../../models/enums';
 import { countEntriesOf, entriesCatalogue } from '../../models/first_screen';
-import { smartDateText } from '../../models/smart_date';
+import { smartDateText, type SmartDateCatalogue } from '../../models/smart_date';
 import { captureDebugLines } from '../../test/debug_lines';
 import { memoryPreferences } from '../preferences/memory';
 
@@ -35,7 +35,7 @@ const OFFSETS = [
 test.each(Object.keys(files) as SupportedLocale[])('in %s', async (locale) => {
   await initI18n({ deviceLocales: [locale], preferences: memoryPreferences() });
   const early = entriesCatalogue(countEntriesOf(files[locale]), locale);
-  const texts = (of: typeof catalogue) =>
+  const texts = (of: SmartDateCatalogue) =>
     [DisplayFormats.segments, DisplayFormats.days, DisplayFormats.fixedDate].flatMap((format) =>
       OFFSETS.flatMap((offset) => [1, -1].map((sign) => smartDateText(format, new Date(NOW.getTime() + sign * offset), NOW, of, locale))),
     );

@@ -53,6 +53,24 @@ export function ZandelsHomeWidget({ texts, width, height }: ZandelsHomeWidgetPro
         {texts.description ? (
           <TextWidget text={texts.description} maxLines={2} truncate="END" style={{ color: '#FFFFFF', fontSize: 14, marginTop: 4 }} />
         ) : null}
+        {shown && texts.progress !== null ? (
+          // A thin bar whose filled length is how far along the zandel is.
+          <FlexWidget
+            style={{
+              width: 'match_parent',
+              height: 4,
+              marginTop: 6,
+              borderRadius: 2,
+              backgroundColor: 'rgba(255, 255, 255, 0.3)',
+              flexDirection: 'row',
+            }}
+          >
+            <FlexWidget
+              style={{ height: 'match_parent', flex: Math.max(texts.progress, 0.001), borderRadius: 2, backgroundColor: '#FFFFFF' }}
+            />
+            <FlexWidget style={{ height: 'match_parent', flex: Math.max(100 - texts.progress, 0.001) }} />
+          </FlexWidget>
+        ) : null}
       </FlexWidget>
     </OverlapWidget>
   );

@@ -15,6 +15,10 @@ export const WIDGET_KEYS = {
   entireDay: 'entire_day',
   /** on the phone: the local file ("file://…") of the picture, at the widget's shape; "" while there is none */
   imageFile: 'image_file',
+  /** how the shown zandel counts when not as the display format does (src/models/widget_count.ts); "" otherwise */
+  counting: 'counting',
+  /** the shown zandel's progress in whole percent ("62"); "" while no bar is drawn */
+  progress: 'progress',
 } as const;
 
 /** What a widget draws, read back from its data. */
@@ -27,14 +31,22 @@ export interface WidgetTexts {
   imageFile: string;
   /** null until a redraw was first requested */
   refreshedAt: Date | null;
+  /** whole percent, or null while no progress bar is drawn */
+  progress: number | null;
 }
 
 /** Absent keys read as empty texts: a widget that was never fed draws its empty state. */
 export async function readWidgetTexts(widget: HomeWidget): Promise<WidgetTexts> {
-  const [title, description, timestamp, imageUrl, imageFile, refreshedAt] = await Promise.all(
-    [WIDGET_KEYS.title, WIDGET_KEYS.description, WIDGET_KEYS.timestamp, WIDGET_KEYS.imageUrl, WIDGET_KEYS.imageFile, REFRESHED_AT_KEY].map(
-      (key) => widget.getWidgetData(key),
-    ),
+  const [title, description, timestamp, imageUrl, imageFile, refreshedAt, progress] = await Promise.all(
+    [
+      WIDGET_KEYS.title,
+      WIDGET_KEYS.description,
+      WIDGET_KEYS.timestamp,
+      WIDGET_KEYS.imageUrl,
+      WIDGET_KEYS.imageFile,
+      REFRESHED_AT_KEY,
+      WIDGET_KEYS.progress,
+    ].map((key) => widget.getWidgetData(key)),
   );
   const refreshedAtMs = refreshedAt && /^\d+$/.test(refreshedAt) ? Number(refreshedAt) : null;
   return {
@@ -44,6 +56,7 @@ export async function readWidgetTexts(widget: HomeWidget): Promise<WidgetTexts> 
     imageUrl: imageUrl ?? '',
     imageFile: imageFile ?? '',
     refreshedAt: refreshedAtMs === null ? null : new Date(refreshedAtMs),
+    progress: progress && /^\d{1,3}$/.test(progress) ? Math.min(100, Number(progress)) : null,
   };
 }
 

@@ -1,4 +1,4 @@
-import { createWebWorkScheduler, type WebWorkEnvironment } from './index.web';
+import { createWebWorkScheduler, type WebWorkEnvironment } from './web_scheduler';
 import type { PeriodicWork } from './types';
 
 const MINUTE = 60_000;
