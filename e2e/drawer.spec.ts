@@ -368,9 +368,9 @@ for (const { name, viewport } of sizes) {
       await expect.poll(() => widgetData(page, 'title')).toBe('Trip to Lisbon');
       expect(await widgetData(page, 'zandel_id')).toBe('trip');
 
-      // Off for the only offered one: the empty state, the last zandel id kept.
+      // Off for the only offered one: the empty state, asking to choose zandels, the last zandel id kept.
       await setup.getByRole('switch', { name: 'Trip to Lisbon' }).click();
-      await expect.poll(() => widgetData(page, 'title')).toBe('Create your first zandel');
+      await expect.poll(() => widgetData(page, 'title')).toBe('Choose zandels for the widget');
       expect(await widgetData(page, 'timestamp')).toBe('');
       expect(await widgetData(page, 'zandel_id')).toBe('trip');
       await expect(setup.getByRole('switch', { name: 'Trip to Lisbon' })).not.toBeChecked();

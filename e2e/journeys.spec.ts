@@ -44,6 +44,8 @@ for (const { size, locale, theme } of variants) {
       await page.goto('/');
       await expect(page.getByTestId('add_first_zandel')).toBeVisible({ timeout: 20_000 });
       await expect(page.locator('html')).toHaveAttribute('lang', locale);
+      // The browser's bar takes the colour of the app's bar in the theme shown.
+      await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', theme === 'dark' ? 'rgb(18, 18, 18)' : '#FFFFFF');
       await look('home-empty');
 
       await page.getByTestId('appbar_menu').click();
@@ -175,11 +177,13 @@ for (const { size, locale, theme } of variants) {
       await page.getByTestId('appbar_menu').click();
       await page.getByTestId('drawer_setup_widgets').click();
       await expect(page.getByTestId('widget_setup_list')).toBeVisible();
+      await expect(page.getByTestId('widget_setup_date')).toHaveCount(1);
       await look('widget-setup');
-      await page.getByTestId('widget_setup_close').click();
 
-      // The pages outside the app: the widget, the public live page and the cloud's sign-in page.
-      await page.goto('/widget');
+      // The pages outside the app: the widget (which the setup links to on the web), the public
+      // live page and the cloud's sign-in page.
+      await page.getByTestId('widget_setup_preview').click();
+      await expect(page).toHaveURL(/\/widget$/);
       await expect(page.getByTestId('home_widget__title')).toHaveText('Voyage');
       await look('widget');
 
@@ -238,7 +242,14 @@ test.describe('the keyboard alone', () => {
     await tabTo(page, page.getByTestId('create_view__repeat_tile'));
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('create_view__repeat_dialog')).toBeVisible();
-    await tabTo(page, page.getByRole('radio', { name: 'Every month' }));
+    // The repeat choices are one Tab stop, the chosen one; the arrows move on from it.
+    await tabTo(page, page.getByRole('radio', { name: 'Never' }));
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('radio', { name: 'Every week' })).not.toBeFocused();
+    await tabTo(page, page.getByRole('radio', { name: 'Never' }), 'Shift+Tab');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('radio', { name: 'Every month' })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('create_view__repeat_dialog')).toHaveCount(0);
     await expect(page.getByTestId('create_view__repeat_tile')).toContainText('Every month');
@@ -255,7 +266,10 @@ test.describe('the keyboard alone', () => {
     await tabTo(page, page.getByTestId('create_view__picture_tile'));
     await page.keyboard.press('Enter');
     const gallery = page.getByTestId('create_view__gallery');
-    await tabTo(page, gallery.getByRole('radio').nth(1));
+    // The grid is one Tab stop, the chosen picture; the arrows move on from it.
+    await tabTo(page, gallery.getByRole('radio').nth(0));
+    await page.keyboard.press('ArrowRight');
+    await expect(gallery.getByRole('radio').nth(1)).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(gallery).toHaveCount(0);
 
@@ -263,6 +277,9 @@ test.describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     const card = page.getByRole('button', { name: /^Keyboard day, / });
     await expect(card).toBeVisible();
+    // The focus comes back to the button that opened the form, with the ring on it.
+    await expect(page.getByTestId('appbar_add_zandel')).toBeFocused();
+    expect(await page.getByTestId('appbar_add_zandel').evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
 
     await tabTo(page, card);
     await page.keyboard.press('Enter');
@@ -308,8 +325,10 @@ test.describe('the keyboard alone', () => {
     await tabTo(page, page.getByTestId('appbar_menu'), 'Shift+Tab');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('side_menu')).toBeVisible();
-    await tabTo(page, page.getByRole('radio', { name: 'Large' }));
-    await page.keyboard.press('Enter');
+    // The card sizes are one Tab stop, the chosen one (medium); the arrow moves the choice.
+    await tabTo(page, page.getByRole('radio', { name: 'Medium' }));
+    await page.keyboard.press('ArrowUp');
+    await expect(page.getByRole('radio', { name: 'Large' })).toBeFocused();
     await expect(page.getByRole('radio', { name: 'Large' })).toBeChecked();
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('side_menu')).toHaveCount(0);

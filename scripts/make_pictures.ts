@@ -9,8 +9,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
+// The pictures are drawn on a 1600 × 1200 canvas and written at 3376 × 2532: cropped to fill a
+// 390 × 844 phone at 3× (1170 × 2532 pixels) or an 820 × 1180 tablet at 2× either way round, the
+// largest screens they fill, they are only ever made smaller.
 const WIDTH = 1600;
 const HEIGHT = 1200;
+const OUTPUT_WIDTH = 3376;
+const OUTPUT_HEIGHT = 2532;
 const OUTPUT = path.resolve(__dirname, '..', 'server', 'seed', 'pictures');
 
 type Random = () => number;
@@ -31,7 +36,7 @@ const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(ran
 const round = (value: number) => Math.round(value * 10) / 10;
 
 function svg(body: string, defs = ''): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}"><defs>${defs}</defs>${body}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${OUTPUT_WIDTH}" height="${OUTPUT_HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}"><defs>${defs}</defs>${body}</svg>`;
 }
 
 function linear(id: string, stops: Array<[number, string, number?]>, vertical = true): string {
@@ -525,7 +530,7 @@ async function main(): Promise<void> {
     console.log(`${name}: ${fs.statSync(file).size} bytes`);
   }
   const black = path.join(OUTPUT, 'black.png');
-  await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#000000' } })
+  await sharp({ create: { width: OUTPUT_WIDTH, height: OUTPUT_HEIGHT, channels: 3, background: '#000000' } })
     .png({ compressionLevel: 9 })
     .toFile(black);
   console.log(`black.png: ${fs.statSync(black).size} bytes`);

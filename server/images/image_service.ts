@@ -101,8 +101,13 @@ async function render(source: Buffer, contentType: string, width: number, height
   }
 }
 
-/** Renders one client address (or account) may have running or waiting at once. */
-export const RENDERS_PER_CLIENT = 6;
+/**
+ * Renders one client address (or account) may have running or waiting at once: the create
+ * screen's gallery asks for every stock picture's thumbnail together (17 with the default and
+ * the zandel's own), and since the stock pictures are large enough for a 3× phone each render
+ * takes longer, so a share of 6 turned part of one gallery away. The backlog keeps room for others.
+ */
+export const RENDERS_PER_CLIENT = 20;
 
 export const imagesModule: CloudModule<{ objects: ObjectStorage; tokens: TokenService }> = (
   { router, config },

@@ -18,6 +18,7 @@ export const PAGE_TEXT_DEFAULTS: Record<string, string> = {
   'general.zandels': 'Zandels',
   'live.not_found_title': 'This countdown is not here',
   'live.not_found_text': 'The link may be incomplete, or the zandel was deleted.',
+  'live.add_to_calendar': 'Add to calendar',
   'smartdate.now': 'Now',
   'smartdate.today': 'Today',
   'smartdate.upcoming_desc': 'In {{0}}',

@@ -89,6 +89,21 @@ describe('the live page', () => {
       image_url: 'https://example.org/cat.jpg',
     });
     await documents.set(`users/${uid}/zandels/undated`, { title: 'No date yet' });
+    await documents.set(`users/${uid}/zandels/lisbon`, {
+      title: 'Flight',
+      date: new Date('2031-03-10T09:30:00Z'),
+      entire_day: false,
+      time_zone: 'Europe/Lisbon',
+      repeat: 'yearly',
+    });
+    await documents.set(`users/${uid}/zandels/solstice`, { title: 'Solstice', date: new Date('2031-06-20T00:00:00Z'), entire_day: true });
+    // Midnight of 20 June in Tokyo, where it was chosen.
+    await documents.set(`users/${uid}/zandels/tokyo`, {
+      title: 'Festival',
+      date: new Date('2031-06-19T15:00:00Z'),
+      entire_day: true,
+      time_zone: 'Asia/Tokyo',
+    });
     // A whole-day zandel lasts its whole day: today, not "hours ago".
     await documents.set(`users/${uid}/zandels/birthday`, {
       title: 'Birthday',
@@ -132,7 +147,13 @@ describe('the live page', () => {
     expect(html).toContain('Trip &#60;b&#62;&#34;Lisbon&#34; &#38; &#39;Porto&#39;&#60;/b&#62;');
     expect(html).not.toContain('<b>');
     expect(html).toContain('<p class="countdown" id="countdown" role="timer">Dans 3 jours</p>');
-    expect(html).toContain('src="/img/c_fill,h_1000,w_1600/public/stock_beach.jpg"');
+    expect(html).toContain('src="/img/c_fill,h_1200,w_1600/public/stock_beach.jpg"');
+    // A 390 × 844 phone at 3× picks the 1200-wide picture, which covers its 2532 pixels' height.
+    expect(html).toContain('/img/c_fill,h_2597,w_1200/public/stock_beach.jpg 1200w');
+    // The date, written where the server can say which zone it used, and the calendar file.
+    expect(html).toMatch(/<p class="date" id="event-date">\w+ \d+ \w+ 20\d\d \d\d:\d\d \(UTC\)<\/p>/);
+    expect(html).toContain('<a class="add" id="add-to-calendar" href="calendar.ics" download>');
+    expect(html).toContain('<span>Ajouter au calendrier</span>');
     for (const absent of ['Secret plans', 'Party', 'Birthday', 'No date yet', 'Holiday', otherUid, 'image_url', 'token'])
       expect(html).not.toContain(absent);
     // With a stock picture, not even the uid of the link appears in the page.
@@ -143,23 +164,82 @@ describe('the live page', () => {
     [
       'an upload of its owner, through the image service',
       'party',
-      () => `/img/c_fill,h_1000,w_1600/${uid}%2F${UPLOAD}`,
+      () => `/img/c_fill,h_1200,w_1600/${uid}%2F${UPLOAD}`,
       '2 hours, 30 minutes ago',
     ],
-    ['a picture on another host, never loaded', 'elsewhere', () => '/img/c_fill,h_1000,w_1600/public/0007.jpg', 'Now'],
-    ['a whole-day zandel on its day', 'birthday', () => '/img/c_fill,h_1000,w_1600/public/stock_beach.jpg', 'Today'],
+    ['a picture on another host, never loaded', 'elsewhere', () => '/img/c_fill,h_1200,w_1600/public/0007.jpg', 'Now'],
+    ['a whole-day zandel on its day', 'birthday', () => '/img/c_fill,h_1200,w_1600/public/stock_beach.jpg', 'Today'],
     [
       'a birthday with the year it started, in its own count',
       'anna',
-      () => '/img/c_fill,h_1000,w_1600/public/stock_beach.jpg',
+      () => '/img/c_fill,h_1200,w_1600/public/stock_beach.jpg',
       'Turns 30 in 1 week, 5 days',
     ],
-    ['a count of the account’s working days', 'office', () => '/img/c_fill,h_1000,w_1600/public/stock_beach.jpg', '11 working days'],
+    ['a count of the account’s working days', 'office', () => '/img/c_fill,h_1200,w_1600/public/stock_beach.jpg', '11 working days'],
   ])('shows %s', async (_name, id, image, countdown) => {
     const html = await (await page(`${uid}/${id}/`)).text();
     expect(html).toContain(`src="${image()}"`);
     expect(html).toContain(`role="timer">${countdown}</p>`);
     expect(html).not.toContain('example.org');
+  });
+
+  test.each([
+    ['lisbon', 'en-US', 'Monday, March 10, 2031 9:30 AM (Lisbon)'],
+    ['lisbon', 'fr-FR', 'lundi 10 mars 2031 09:30 (Lisbon)'],
+    ['tokyo', 'en-US', 'Friday, June 20, 2031'],
+  ])('writes the date of %s in %s', async (id, language, text) => {
+    const html = await (await page(`${uid}/${id}/`, language)).text();
+    expect(html).toContain(`<p class="date" id="event-date">${text}</p>`);
+  });
+
+  test.each([
+    ['a timed zandel, at its instant, with its repeat', 'lisbon', '', ['DTSTART:20310310T093000Z', 'RRULE:FREQ=YEARLY']],
+    [
+      'an all-day zandel kept without its zone, on the visitor’s day',
+      'solstice',
+      '?tz=America/Los_Angeles',
+      ['DTSTART;VALUE=DATE:20310619'],
+    ],
+    ['an all-day zandel kept without its zone, in UTC when no zone is named', 'solstice', '', ['DTSTART;VALUE=DATE:20310620']],
+    [
+      'an all-day zandel kept without its zone, in UTC for a name that is no zone',
+      'solstice',
+      '?tz=Mars%2FOlympus',
+      ['DTSTART;VALUE=DATE:20310620'],
+    ],
+    [
+      'an all-day zandel on the day where it was chosen, whatever the visitor’s zone',
+      'tokyo',
+      '?tz=America/Los_Angeles',
+      ['DTSTART;VALUE=DATE:20310620', 'DTEND;VALUE=DATE:20310621'],
+    ],
+  ])('offers %s as a calendar file of that zandel alone', async (_case, id, query, lines) => {
+    const response = await page(`${uid}/${id}/calendar.ics${query}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
+    expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename="[\w .-]+\.ics"; filename\*=UTF-8''/);
+    const file = await response.text();
+    expect(file.split('BEGIN:VEVENT').length).toBe(2);
+    expect(file).toContain(`UID:${id}@zandels\r\n`);
+    for (const line of lines) expect(file).toContain(`${line}\r\n`);
+  });
+
+  it('names the calendar file after the title, escaped in both its forms', async () => {
+    const response = await page(`${uid}/trip/calendar.ics`);
+    expect(response.headers.get('content-disposition')).toBe(
+      `attachment; filename="Trip _b__Lisbon_ _ _Porto___b_.ics"; filename*=UTF-8''Trip%20%3Cb%3E%22Lisbon%22%20%26%20%27Porto%27%3C%2Fb%3E.ics`,
+    );
+    expect(await response.text()).toContain('SUMMARY:Trip <b>"Lisbon" & \'Porto\'</b>\r\n');
+  });
+
+  test.each([
+    ['an unknown zandel', () => `${uid}/nope/calendar.ics`],
+    ['a zandel of another user under this uid', () => `${otherUid}/trip/calendar.ics`],
+    ['a zandel without a date', () => `${uid}/undated/calendar.ics`],
+  ])('answers a calendar file of %s with the 404 page', async (_name, path) => {
+    const response = await page(path());
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
   });
 
   test.each([

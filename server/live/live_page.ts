@@ -15,6 +15,8 @@ import { countStyleOf, readCountFields } from '../../src/models/count_fields';
 import { readWorkingDaySettings, SETTINGS_COLLECTION, WORKING_DAYS_DOCUMENT } from '../../src/models/working_days';
 import { liveCountText } from './live_count';
 import { LiveUpdates, type PublicCounting, type PublicZandel, type StreamLimits } from './live_updates';
+import { backdropSources, calendarFileAddress, image, liveDateText } from './live_event';
+import { calendarFeed, canonicalTimeZone } from '../calendar/feed';
 import { isPageKey, pageCatalogue, pageLocaleFor, type PageCatalogue, type PageLocale } from './live_catalogue';
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -85,10 +87,31 @@ body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Aria
 .shade{position:absolute;inset:0;background:linear-gradient(to bottom,rgba(0,0,0,.54),rgba(0,0,0,.12) 50%,rgba(0,0,0,.54))}
 .card{position:relative;max-width:42rem;text-align:center;padding:28px 36px;border-radius:24px;background:rgba(0,0,0,.34);-webkit-backdrop-filter:blur(8px);backdrop-filter:blur(8px)}
 .title{font-size:clamp(2rem,6vw,3.5rem);font-weight:700;line-height:1.12;overflow-wrap:anywhere;text-shadow:0 2px 14px rgba(0,0,0,.45)}
+.title,.countdown,.date{hyphens:auto;-webkit-hyphens:auto}
 .countdown{margin-top:.8rem;font-size:clamp(1.15rem,3.2vw,1.6rem);line-height:1.35;font-variant-numeric:tabular-nums;text-shadow:0 1px 8px rgba(0,0,0,.5)}
+.date{margin-top:.4rem;font-size:clamp(.95rem,2.4vw,1.15rem);line-height:1.35;opacity:.92;text-shadow:0 1px 6px rgba(0,0,0,.5)}
+.add{display:inline-flex;align-items:center;gap:.5rem;margin-top:1.2rem;min-height:44px;padding:.55rem 1.2rem;border:2px solid #fff;border-radius:999px;color:#fff;font-weight:600;text-decoration:none;background:rgba(0,0,0,.25)}
+.add:hover{background:rgba(255,255,255,.16)}
+.add:focus-visible{outline:3px solid #fff;outline-offset:3px}
+.add svg{width:1.2em;height:1.2em;fill:currentColor}
 .brand{position:absolute;left:0;right:0;bottom:18px;text-align:center;font-size:.9rem;font-weight:600;letter-spacing:.06em;opacity:.9;text-shadow:0 1px 6px rgba(0,0,0,.6)}
 .missing{background:linear-gradient(135deg,#2a2350,#5a2f6e 55%,#b35a7a)}
 `;
+
+// The calendar-add icon of the app's icon set, inline: the page loads nothing but its own files.
+const CALENDAR_ICON =
+  '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M17 13h-5v5h5v-5zM16 2v2H8V2H6v2H5c-1.11 0-1.99.9-1.99 2L3 20a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-1V2h-2zm3 18H5V9h14v11z"/></svg>';
+
+/** A download name from the title, plain where it can be and in UTF-8 for the rest (RFC 6266). */
+export function attachmentName(title: string): string {
+  const stem = title.trim().slice(0, 80) || 'zandel';
+  const plain = stem.replace(/[^A-Za-z0-9 ._-]/g, '_');
+  const encoded = encodeURIComponent(`${stem}.ics`).replace(
+    /['()*]/g,
+    (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${plain}.ics"; filename*=UTF-8''${encoded}`;
+}
 
 interface Asset {
   name: string;
@@ -155,27 +178,36 @@ export interface LivePageNeeds {
   updatePollMs?: number;
   /** How many event streams the server, and one client address, keep open. */
   streamLimits?: StreamLimits;
+  /** How long a page told its zandel is gone keeps listening for it to come back. */
+  goneHoldMs?: number;
 }
 
 /** The public live page of one zandel, with its stylesheet and countdown script. */
 export const liveModule: CloudModule<LivePageNeeds> = async (
   { config, router, onClose, addresses },
-  { documents, objects, translationsDir = TRANSLATIONS_DIR, updatePollMs, streamLimits },
+  { documents, objects, translationsDir = TRANSLATIONS_DIR, updatePollMs, streamLimits, goneHoldMs },
 ) => {
-  const updates = new LiveUpdates(updatePollMs, streamLimits);
+  const updates = new LiveUpdates(updatePollMs, streamLimits, goneHoldMs);
   onClose(() => updates.closeAll());
-  /** The zandel's public fields, or null when there is none to show. */
-  const publicZandel = async (uid: string, zandelId: string): Promise<PublicZandel | null> => {
+  /**
+   * The zandel's public fields, with the zone its date was set in (which only the first paint's
+   * date line names), or null when there is none to show.
+   */
+  const liveZandel = async (uid: string, zandelId: string): Promise<{ shown: PublicZandel; setIn: string | null } | null> => {
     const zandel = ID.test(uid) && ID.test(zandelId) ? await documents.get(`users/${uid}/zandels/${zandelId}`) : null;
     const date = millisecondsOf(zandel?.date);
     if (!zandel || date === null) return null;
-    return {
+    const shown: PublicZandel = {
       title: typeof zandel.title === 'string' ? zandel.title : '',
       date,
       picture: await pictureObjectPart(zandel.image_url, objects),
       counting: await countingOf(uid, zandel),
     };
+    return { shown, setIn: typeof zandel.time_zone === 'string' ? canonicalTimeZone(zandel.time_zone) : null };
   };
+  /** The zandel's public fields, or null when there is none to show. */
+  const publicZandel = async (uid: string, zandelId: string): Promise<PublicZandel | null> =>
+    (await liveZandel(uid, zandelId))?.shown ?? null;
   /** How the zandel counts; the account's working days go with it only when it counts them. */
   const countingOf = async (uid: string, zandel: Record<string, unknown>): Promise<PublicCounting> => {
     const entireDay = zandel.entire_day === true;
@@ -252,33 +284,64 @@ export const liveModule: CloudModule<LivePageNeeds> = async (
   router.get('/live/:uid/:zandelId/', async (ctx) => {
     const { uid, zandelId } = ctx.params;
     const catalogue = catalogueOf(ctx);
-    const zandel = await publicZandel(uid!, zandelId!);
-    if (!zandel) return notFound(ctx.res, catalogue);
+    const found = await liveZandel(uid!, zandelId!);
+    if (!found) return notFound(ctx.res, catalogue);
 
-    const { title, date, picture, counting } = zandel;
+    const { title, date, picture, counting } = found.shown;
     const countdown = liveCountText(date, counting, new Date(), catalogue);
-    const image = (width: number, height: number) => `/img/c_fill,h_${height},w_${width}/${picture}`;
+    // The server cannot know the visitor's zone: it writes a timed date where it was set (or in
+    // UTC) and names that zone, and an all-day one kept without its zone on its own clock, as the
+    // countdown reads it; the page's script writes it again on the visitor's clock.
+    const { entireDay, timeZone } = counting;
+    const dateText = liveDateText({ date, entireDay, timeZone }, catalogue.locale, entireDay ? null : (found.setIn ?? 'UTC'));
+    const sources = backdropSources(picture);
     const brand = catalogue.translate('general.zandels');
     const meta =
       `<meta property="og:type" content="website"><meta property="og:title" content="${escapeHtml(title)}">` +
       `<meta property="og:description" content="${escapeHtml(countdown)}"><meta name="description" content="${escapeHtml(countdown)}">` +
-      `<meta property="og:image" content="${escapeHtml(addresses.baseFor(ctx.req) + image(1200, 630))}"><meta name="twitter:card" content="summary_large_image">`;
+      `<meta property="og:image" content="${escapeHtml(addresses.baseFor(ctx.req) + image(picture, 1200, 630))}"><meta name="twitter:card" content="summary_large_image">`;
     const data = { date, counting, locale: catalogue.locale, entries: catalogue.entries };
     sendPage(
       ctx.res,
       200,
       head(catalogue.locale, title ? `${title} · ${brand}` : brand, meta) +
         `<body><main class="stage"><picture class="backdrop">` +
-        `<source media="(orientation: portrait)" srcset="${escapeHtml(image(900, 1600))}">` +
-        `<img src="${escapeHtml(image(1600, 1000))}" alt="" decoding="async"></picture>` +
+        `<source media="(orientation: portrait)" sizes="100vw" srcset="${escapeHtml(sources.upright)}">` +
+        `<img src="${escapeHtml(sources.fallback)}" sizes="100vw" srcset="${escapeHtml(sources.lying)}" alt="" decoding="async"></picture>` +
         `<div class="shade" aria-hidden="true"></div>` +
         `<div class="card"><h1 class="title">${escapeHtml(title)}</h1>` +
-        `<p class="countdown" id="countdown" role="timer">${escapeHtml(countdown)}</p></div>` +
+        `<p class="countdown" id="countdown" role="timer">${escapeHtml(countdown)}</p>` +
+        `<p class="date" id="event-date">${escapeHtml(dateText)}</p>` +
+        `<a class="add" id="add-to-calendar" href="${escapeHtml(calendarFileAddress(null))}" download>${CALENDAR_ICON}` +
+        `<span>${escapeHtml(catalogue.translate('live.add_to_calendar'))}</span></a></div>` +
         `<p class="brand">${escapeHtml(brand)}</p></main>` +
         `<script type="application/json" id="live-data">${scriptJson(data)}</script>` +
         (script ? `<script src="/live/assets/${script.name}" defer></script>` : '') +
         `</body></html>`,
     );
+  });
+
+  // The zandel alone as a calendar file, for the page's "Add to calendar". An all-day zandel kept
+  // without its zone is placed in the zone the page names (the visitor's), else in UTC.
+  router.get('/live/:uid/:zandelId/calendar.ics', async (ctx) => {
+    const { uid, zandelId } = ctx.params;
+    const data = ID.test(uid!) && ID.test(zandelId!) ? await documents.get(`users/${uid!}/zandels/${zandelId!}`) : null;
+    if (!data || millisecondsOf(data.date) === null) return notFound(ctx.res, catalogueOf(ctx));
+    const asked = ctx.url.searchParams.get('tz');
+    const zone = (asked && asked.length <= 64 && canonicalTimeZone(asked)) || 'UTC';
+    const title = typeof data.title === 'string' ? data.title : '';
+    const file = Buffer.from(
+      await calendarFeed([{ id: zandelId!, data }], zone, title || catalogueOf(ctx).translate('general.zandels')),
+      'utf8',
+    );
+    ctx.res.writeHead(200, {
+      'content-type': 'text/calendar; charset=utf-8',
+      'content-length': file.length,
+      'content-disposition': attachmentName(title),
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    });
+    ctx.res.end(file);
   });
 
   router.get('/live/:uid/:zandelId/events', async ({ req, res, params }) => {

@@ -75,7 +75,7 @@ describe('the live page’s update stream', () => {
     appear_on_home_screen_widget: true,
   });
 
-  it('sends the public fields after each edit, and "gone" once the zandel is deleted', async () => {
+  it('sends the public fields after each edit, "gone" once the zandel is deleted, and the fields again when it is restored', async () => {
     const date = Date.parse('2027-05-01T10:00:00Z');
     await documents.set(`users/${uid}/zandels/party`, stored('Party', date));
     const stream = listen(`${cloud.url}/live/${uid}/party/events`);
@@ -117,7 +117,14 @@ describe('the live page’s update stream', () => {
     await documents.deleteUserData(uid);
     await until(() => stream.events.length === 4);
     expect(stream.events[3]).toEqual({ event: 'gone', data: {} });
-    // The server ends the stream itself.
+    // An undo writes it back under its id: the same stream, still open, shows it again.
+    await documents.set(`users/${uid}/zandels/party`, stored('Party at the beach', date));
+    await until(() => stream.events.length === 5);
+    expect(stream.events[4]).toEqual({
+      event: 'update',
+      data: { title: 'Party at the beach', date, picture: 'public/0007.jpg', counting },
+    });
+    stream.stop();
     const response = await stream.done;
     expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
   });
@@ -184,7 +191,7 @@ describe('the page script', () => {
     '.stage': element(),
   };
 
-  it('follows an update and turns into the not-found state when told the zandel is gone', async () => {
+  it('follows an update, turns into the not-found state when told the zandel is gone, and comes back when it is restored', async () => {
     const html = await (await fetch(`${cloud.url}/live/${uid}/show/`)).text();
     const scriptPath = /<script src="(\/live\/assets\/countdown\.[0-9a-f]+\.js)"/.exec(html)![1]!;
     const data = /<script type="application\/json" id="live-data">(.*?)<\/script>/.exec(html)![1]!;
@@ -203,18 +210,33 @@ describe('the page script', () => {
         closed = true;
       }
     }
+    const dateLine = element();
+    const calendarLink = element();
+    const byId: Record<string, unknown> = {
+      'live-data': { textContent: data },
+      countdown,
+      'event-date': dateLine,
+      'add-to-calendar': calendarLink,
+    };
     const documentLike = {
       title: '',
-      getElementById: (id: string) => (id === 'live-data' ? { textContent: data } : id === 'countdown' ? countdown : null),
+      getElementById: (id: string) => byId[id] ?? null,
       querySelector: (selector: string) => page[selector as keyof typeof page] ?? null,
     };
     const cleared: number[] = [];
+    let reloads = 0;
     vm.runInNewContext(await (await fetch(`${cloud.url}${scriptPath}`)).text(), {
       document: documentLike,
-      window: { setInterval: () => 7, clearInterval: (id: number) => cleared.push(id) },
+      window: { setInterval: () => 7, clearInterval: (id: number) => cleared.push(id), location: { reload: () => reloads++ } },
       EventSource: FakeEventSource,
       console,
     });
+    // The calendar file places the date in the visitor's zone.
+    expect(calendarLink.getAttribute('href')).toBe(
+      `calendar.ics?tz=${encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)}`,
+    );
+    const dateBefore = dateLine.textContent;
+    expect(dateBefore).toMatch(/\d{4}/);
     expect(sources).toEqual(['events']);
     expect(countdown.textContent).toBe('In 3 days');
 
@@ -224,13 +246,34 @@ describe('the page script', () => {
     expect(page['.title'].textContent).toBe('Show <moved>');
     expect(documentLike.title).toBe('Show <moved> · Zandels');
     expect(countdown.textContent).toBe('In 1 day');
-    expect(page['.backdrop img'].getAttribute('src')).toBe('/img/c_fill,h_1000,w_1600/public/0002.jpg');
-    expect(page['.backdrop source'].getAttribute('srcset')).toBe('/img/c_fill,h_1600,w_900/public/0002.jpg');
+    expect(page['.backdrop img'].getAttribute('src')).toBe('/img/c_fill,h_1200,w_1600/public/0002.jpg');
+    expect(page['.backdrop source'].getAttribute('srcset')).toContain('/img/c_fill,h_2597,w_1200/public/0002.jpg 1200w');
+    // Two days earlier: the date line follows.
+    expect(dateLine.textContent).not.toBe(dateBefore);
+    // Made all day, kept with the zone it was chosen in: the date line follows how it now counts.
+    const allDay = { entireDay: true, timeZone: 'Asia/Tokyo', repeat: '', startYear: null, kind: null, countStyle: null };
+    listeners.get('update')!({
+      data: JSON.stringify({
+        title: 'Show <moved>',
+        date: Date.parse('2031-06-19T15:00:00Z'),
+        picture: 'public/0002.jpg',
+        counting: allDay,
+      }),
+    });
+    expect(dateLine.textContent).toBe('Friday, June 20, 2031');
 
     listeners.get('gone')!({ data: '{}' });
-    expect([closed, cleared, page['.backdrop'].removed, page['.stage'].classes.has('missing')]).toEqual([true, [7], true, true]);
+    expect([cleared, page['.backdrop'].removed, page['.stage'].classes.has('missing')]).toEqual([[7], true, true]);
+    expect([dateLine.removed, calendarLink.removed]).toEqual([true, true]);
     expect(page['.title'].textContent).toBe('This countdown is not here');
     expect(countdown.textContent).toBe('The link may be incomplete, or the zandel was deleted.');
+    // It keeps listening: the owner's undo brings the zandel back, and the page is drawn afresh.
+    expect([closed, reloads]).toEqual([false, 0]);
+    listeners.get('update')!({ data: JSON.stringify({ title: 'Show', date: Date.now(), picture: 'public/0007.jpg' }) });
+    expect(reloads).toBe(1);
+    // A stream that ends while gone is not asked for again and again.
+    listeners.get('error')!({ data: '' });
+    expect(closed).toBe(true);
   });
 });
 
@@ -276,6 +319,36 @@ describe('the live page’s stream slots', () => {
       expect([next.ended, updates.openStreams()]).toEqual([false, 1]);
     } finally {
       updates.closeAll();
+    }
+  });
+
+  it('keeps a stream told "gone" open for a while, follows a restore on it, and then ends it and gives its slot back', async () => {
+    jest.useFakeTimers();
+    let current: Awaited<ReturnType<typeof zandel>> | null = await zandel();
+    const updates = new LiveUpdates(1000, { total: 1, perClient: 1 }, 60_000);
+    try {
+      const res = response();
+      expect(await updates.open(res, 'users/u/zandels/z', async () => current, '203.0.113.1')).toBe(true);
+      const events = () => res.written.filter((text) => text.startsWith('event:')).map((text) => text.split('\n')[0]);
+      const step = async (ms: number) => {
+        await jest.advanceTimersByTimeAsync(ms);
+      };
+      current = null;
+      await step(1000);
+      await step(59_000);
+      expect([events(), res.ended]).toEqual([['event: update', 'event: gone'], false]);
+      current = { ...(await zandel()), title: 'Party again' };
+      await step(1000);
+      // Back before the while was over: the page follows it, and being gone later starts a new while.
+      current = null;
+      await step(1000);
+      await step(59_000);
+      expect([events(), res.ended]).toEqual([['event: update', 'event: gone', 'event: update', 'event: gone'], false]);
+      await step(1000);
+      expect([res.ended, updates.openStreams()]).toEqual([true, 0]);
+    } finally {
+      updates.closeAll();
+      jest.useRealTimers();
     }
   });
 

@@ -4,6 +4,11 @@
  * public fields (title, date, picture and how it is counted) after each edit, or "gone" once it is deleted or loses
  * its date. The documents are looked at once a second per watched zandel, however many
  * visitors watch it, and only a change is sent; nothing else of the document leaves the server.
+ *
+ * A page that was told "gone" keeps its stream for a while (`goneHoldMs`): the owner who
+ * deletes a zandel and then undoes it brings it back under the same id, and the page gets an
+ * "update" again. After that while the stream ends, and so does one opened for a zandel that is
+ * not there.
  */
 import type { ServerResponse } from 'node:http';
 import { logFailure } from '../log';
@@ -38,12 +43,19 @@ interface Watch {
   last: string;
   /** A look at the documents is under way; the next tick skips rather than overlapping it. */
   checking: boolean;
-  /** The open streams, each with what gives its slot back. */
-  clients: Map<ServerResponse, () => void>;
+  /** The open streams, each with what gives its slot back and, once told "gone", when it ends. */
+  clients: Map<ServerResponse, Client>;
   timer: NodeJS.Timeout;
 }
 
+interface Client {
+  release: () => void;
+  goneTimer?: NodeJS.Timeout;
+}
+
 const HEARTBEAT_MS = 25_000;
+/** How long a page told "gone" keeps listening for the zandel to come back (an undo). */
+export const GONE_HOLD_MS = 10 * 60_000;
 /** Streams a server keeps open at once; a visitor past it reloads to see edits. */
 export const MAX_LIVE_STREAMS = 2000;
 /** Of those, what one client address may hold: a household behind one address has room, one client cannot take them all. */
@@ -69,6 +81,7 @@ export class LiveUpdates {
   constructor(
     private readonly pollMs = 1000,
     private readonly limits: StreamLimits = { total: MAX_LIVE_STREAMS, perClient: MAX_LIVE_STREAMS_PER_CLIENT },
+    private readonly goneHoldMs = GONE_HOLD_MS,
   ) {
     this.heartbeat = setInterval(() => {
       for (const watch of this.watches.values()) for (const res of watch.clients.keys()) res.write(': keep-alive\n\n');
@@ -152,7 +165,7 @@ export class LiveUpdates {
     }
     // What the page was drawn with may already be out of date.
     send(res, current);
-    watch.clients.set(res, release);
+    watch.clients.set(res, { release });
     res.on('close', () => this.close(watch, res));
     return true;
   }
@@ -172,14 +185,22 @@ export class LiveUpdates {
     const print = fingerprint(zandel);
     if (print === watch.last) return;
     watch.last = print;
-    for (const res of [...watch.clients.keys()]) {
+    for (const [res, client] of [...watch.clients]) {
       send(res, zandel);
-      if (zandel === null) res.end();
+      if (zandel !== null) {
+        clearTimeout(client.goneTimer);
+        client.goneTimer = undefined;
+      } else if (!client.goneTimer) {
+        client.goneTimer = setTimeout(() => res.end(), this.goneHoldMs);
+        client.goneTimer.unref();
+      }
     }
   }
 
   private close(watch: Watch, res: ServerResponse): void {
-    watch.clients.get(res)?.();
+    const client = watch.clients.get(res);
+    clearTimeout(client?.goneTimer);
+    client?.release();
     watch.clients.delete(res);
     this.dropIfIdle(watch);
   }
@@ -195,7 +216,10 @@ export class LiveUpdates {
     clearInterval(this.heartbeat);
     for (const watch of this.watches.values()) {
       clearInterval(watch.timer);
-      for (const res of watch.clients.keys()) res.end();
+      for (const [res, client] of watch.clients) {
+        clearTimeout(client.goneTimer);
+        res.end();
+      }
     }
     this.watches.clear();
     this.streams = 0;

@@ -30,6 +30,7 @@ import type { Preferences } from '../platform/preferences/types';
 import type { WorkScheduler } from '../platform/work_scheduler/types';
 import { UpdatePrompt } from '../widgets/update_prompt';
 import { lightTheme, themeFor, useColours } from '../theme';
+import { themeColour } from '../platform/theme_colour';
 import { loadTitleFont } from '../platform/title_font';
 import { Button, Motion } from '../widgets/ui';
 import { StoreScopeProvider, useConfigStore, type StoreScope } from '../stores/store_context';
@@ -299,6 +300,9 @@ export const MyApp = observer(function MyApp() {
   useEffect(() => {
     loadTitleFont().catch(logFailure('Loading the title font'));
   }, []);
+  // The browser's bar around the page takes the colour of the app's bar, in either theme.
+  const barColour = theme.roles.surface;
+  useEffect(() => themeColour.setThemeColour(barColour), [barColour]);
 
   return (
     <HomeScopeContext.Provider value={homeScope}>

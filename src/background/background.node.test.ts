@@ -297,7 +297,7 @@ describe('the minute alarm run', () => {
     expect(widget.data.get('description')).toMatch(/^In 1 month, \d+ days?$/);
   });
 
-  it('does not bring back the only offered zandel once it is switched off the widget', async () => {
+  it('does not bring back the only offered zandel once it is switched off the widget, and asks to choose zandels', async () => {
     const uid = await newUser();
     const only = await storedZandel(uid, 'Only', new Date(Date.now() + 40 * DAY));
     showing(only.id, only.title, only.date!);
@@ -307,7 +307,8 @@ describe('the minute alarm run', () => {
     widget.writes.length = 0;
 
     await callbackDispatcherAlarmManager();
-    expect(widget.data.get('title')).toBe('Create your first zandel');
+    // The user has a zandel, none offered: the empty widget asks to choose some.
+    expect(widget.data.get('title')).toBe('Choose zandels for the widget');
     expect(widget.data.get('timestamp')).toBe('');
     expect(widget.data.get('zandel_id')).toBe('');
   });
@@ -426,7 +427,7 @@ describe('the 15-minute work run', () => {
 
     await callbackDispatcherWorkManager()('widgetBackgroundUpdate', null);
     expect(widget.writes.slice(1)).toEqual([
-      ['title', 'Créez votre premier zandel'],
+      ['title', 'Choisissez des zandels pour le widget'],
       ['timestamp', ''],
       ['description', ''],
       ['zandel_id', ''],
@@ -435,6 +436,13 @@ describe('the 15-minute work run', () => {
     expect(widget.writes[0]).toEqual(['description', 'Dans 3 jours']);
     // The run's language is its own: the screens still speak theirs.
     expect(translate('widgets.create_first_zandel')).toBe('Create your first zandel');
+  });
+
+  it('invites a user without any zandel to create the first one', async () => {
+    await newUser();
+    showing('gone', 'Deleted elsewhere', new Date(Date.now() + 3 * DAY));
+    await callbackDispatcherWorkManager()('widgetBackgroundUpdate', null);
+    expect(widget.data.get('title')).toBe('Create your first zandel');
   });
 
   it('without a signed-in user refreshes the shown text and ends with false', async () => {

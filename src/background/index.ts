@@ -140,9 +140,17 @@ function parseTimestamp(text: string): number {
   return milliseconds;
 }
 
-async function writeEmptyState(widget: HomeWidget, feed: FeedContext): Promise<void> {
+/**
+ * What the empty widget invites to: a user who has zandels but offers none to the widget is asked
+ * to choose some, a user without any to create the first.
+ */
+export function emptyWidgetTitleKey(hasZandels: boolean): 'widgets.choose_zandels' | 'widgets.create_first_zandel' {
+  return hasZandels ? 'widgets.choose_zandels' : 'widgets.create_first_zandel';
+}
+
+async function writeEmptyState(widget: HomeWidget, feed: FeedContext, hasZandels: boolean): Promise<void> {
   debugLog(NOT_FOUND_LINE);
-  await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate('widgets.create_first_zandel'));
+  await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate(emptyWidgetTitleKey(hasZandels)));
   await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');
   await widget.saveWidgetData(WIDGET_KEYS.description, '');
   await writeIfChanged(widget, WIDGET_KEYS.progress, '');
@@ -223,7 +231,7 @@ export async function alarmManagerTask(
   const zandel = (stored?.appearOnHomeScreenWidget ? stored : null) ?? (await repository.getRandomZandel(uid));
 
   if (!zandel?.date) {
-    await writeEmptyState(widget, feed);
+    await writeEmptyState(widget, feed, await repository.hasZandels(uid));
     return true;
   }
   // A count of working days needs the account's weekend and holidays: read only for such a zandel.
@@ -270,9 +278,10 @@ export class WidgetFeed {
   /**
    * Shows the zandel on the widget, or the empty state without one (the stored zandel id is
    * then left as it is, so that the next minute's run can bring that zandel back). The countdown
-   * text follows the display format kept on the device.
+   * text follows the display format kept on the device. `hasZandels`: the user has zandels,
+   * none of them offered (the empty state then asks to choose some).
    */
-  async pushZandelToWidget(zandel: Zandel | null): Promise<void> {
+  async pushZandelToWidget(zandel: Zandel | null, { hasZandels = false }: { hasZandels?: boolean } = {}): Promise<void> {
     const widget = this.widget;
     debugLog(`*** pushZandelToWidget - ${zandel ? zandel.title : 'null'}`);
     const feed = this.userInterface.feed();
@@ -285,7 +294,7 @@ export class WidgetFeed {
       return;
     }
     debugLog(NOT_FOUND_LINE);
-    await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate('widgets.create_first_zandel'));
+    await widget.saveWidgetData(WIDGET_KEYS.title, feed.catalogue.translate(emptyWidgetTitleKey(hasZandels)));
     await widget.saveWidgetData(WIDGET_KEYS.description, '');
     await writeIfChanged(widget, WIDGET_KEYS.progress, '');
     await widget.saveWidgetData(WIDGET_KEYS.timestamp, '');

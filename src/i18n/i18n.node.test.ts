@@ -35,6 +35,9 @@ describe('translate', () => {
     ['fr-FR', 'general.loading', 'Chargement…'],
     ['es-ES', 'general.loading', 'Cargando…'],
     ['fr-FR', 'detail.delete_confirmation.title', 'Supprimer ce zandel\u202f?'],
+    // French spacing comes from the language's rule, whatever space the catalogue's text has.
+    ['fr-FR', 'create.discard_changes_title', 'Abandonner vos modifications\u202f?'],
+    ['fr-FR', 'create.upload_error_failed', 'L’image n’a pas pu être envoyée. L’image précédente est conservée\u202f; veuillez réessayer.'],
     ['es-ES', 'custom_appbar.title', 'Zandels'],
   ])('%s %s', async (locale, key, expected) => {
     await useLanguage(locale);

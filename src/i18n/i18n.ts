@@ -21,6 +21,7 @@ import type { PluralKey, TranslationKey } from '../models/translation_key';
 import { ensurePluralRules } from '../platform/plural_rules';
 import type { Preferences } from '../platform/preferences/types';
 import { translationFiles } from './translation_files';
+import { typographyFor } from '../models/typography';
 import type { TranslationEntries } from './translation_files_types';
 
 /** The languages the app speaks, in the order the app offers them. */
@@ -61,7 +62,10 @@ export function ensureLanguage(locale: SupportedLocale): Promise<void> {
   if (!load) {
     load = catalogueLoaders[locale]().then(
       (entries) => {
-        i18n.addResourceBundle(locale, 'translation', entries, true, false);
+        // French spacing before : ? ! ; is the language's rule, not each text's (src/models/typography.ts).
+        const typography = typographyFor(locale);
+        const typeset = Object.fromEntries(Object.entries(entries).map(([key, text]) => [key, typography(text)]));
+        i18n.addResourceBundle(locale, 'translation', typeset, true, false);
       },
       (error: unknown) => {
         catalogueLoads.delete(locale);

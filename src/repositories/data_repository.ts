@@ -163,6 +163,11 @@ export class DataRepository {
     }
   }
 
+  /** Whether the user has any zandel at all. */
+  async hasZandels(uid: string): Promise<boolean> {
+    return !(await getDocs(this.zandelsOf(uid))).empty;
+  }
+
   /** Every zandel of the user, without filter or order. */
   widgetSetupQuery(uid: string): Query {
     return this.zandelsOf(uid);

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, Text } from 'react-native';
+import { PixelRatio, Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { instantOf } from '../models/zoned_date_time';
 import { useNavigation } from '@react-navigation/native';
@@ -590,6 +590,20 @@ describe('the gallery', () => {
     fireEvent(screen.getByTestId('create_view__gallery'), 'onRequestClose');
     await save();
     expect(recorded.updated[0]!.image_url).toBe(picture);
+  });
+
+  test.each([1, 2, 3])('asks for the tile’s and the cells’ thumbnails at the screen’s density (%i×)', async (ratio) => {
+    const density = jest.spyOn(PixelRatio, 'get').mockReturnValue(ratio);
+    try {
+      await renderCreate(undefined, { stock: STOCK });
+      fireEvent.press(screen.getByTestId('create_view__picture_tile'));
+      const side = 120 * ratio;
+      const addresses = JSON.stringify(screen.toJSON());
+      expect(addresses).toContain(`c_fill,h_${side},w_${side}/`);
+      expect(addresses).not.toMatch(new RegExp(`c_fill,h_(?!${side},)\\d+,w_\\d+/`));
+    } finally {
+      density.mockRestore();
+    }
   });
 
   test('a new zandel saved without opening the gallery gets the default picture', async () => {

@@ -4,7 +4,7 @@
  * way it closes with nothing, asking first when that would drop changes.
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -13,7 +13,7 @@ import { useCatalogue } from '../i18n/i18n';
 import { Zandel } from '../models/zandel';
 import { isRequestPending, requestPayload, settleRequest, type RootStackParamList } from '../navigation/navigation';
 import { useColours, type RoleColours } from '../theme';
-import { Button, Icon, IconButton, useEscapeLayer } from '../widgets/ui';
+import { Button, Icon, IconButton, Toggle, useEscapeLayer } from '../widgets/ui';
 import { Dialog, dialogStyles } from '../widgets/ui/dialog';
 import { useAuthStore } from '../stores/store_context';
 import { DateField } from './create_view_date_field';
@@ -81,6 +81,9 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
   const colours = useColours();
   const { translate } = useCatalogue();
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  // On a wide screen the close button stands at the form's edge, not the window's.
+  const closeRight = Math.max(2 + insets.right, (window.width - FORM_MAX_WIDTH) / 2 + 2);
   const [state] = useState(() => new CreateZandelState(zandel, authStore.user, services));
   const [dialog, setDialog] = useState<OpenDialog>('none');
   const navigation = useNavigation();
@@ -178,14 +181,11 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
                 <Text style={[styles.switchLabel, { color: colours.text }]} nativeID="create_view__entire_day_label">
                   {translate('create.entire_day')}
                 </Text>
-                <Switch
+                <Toggle
                   testID="create_view__entire_day"
-                  accessibilityLabel={translate('create.entire_day')}
+                  label={translate('create.entire_day')}
                   value={state.entireDay}
-                  onValueChange={(value) => state.setEntireDay(value)}
-                  trackColor={{ false: colours.switchOffTrack, true: colours.accent }}
-                  thumbColor={Platform.OS === 'ios' ? undefined : colours.switchKnob}
-                  {...(Platform.OS === 'web' ? { activeThumbColor: colours.switchKnob } : {})}
+                  onChange={(value) => state.setEntireDay(value)}
                 />
               </View>
 
@@ -291,7 +291,7 @@ export const CreateZandelView = observer(function CreateZandelView({ zandel, onC
         label={translate('create.close')}
         colour={colours.text}
         onPress={() => onClose()}
-        style={[styles.close, { top: insets.top + 10 - 8, right: 10 - 8 + insets.right }]}
+        style={[styles.close, { top: insets.top + 10 - 8, right: closeRight }]}
       />
 
       <SingleChoiceDialog
@@ -420,10 +420,13 @@ export function CreateZandel({ route, navigation }: NativeStackScreenProps<RootS
   return <CreateZandelView zandel={zandel} onClose={close} />;
 }
 
+/** The form's width on a wide screen. */
+const FORM_MAX_WIDTH = 600;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   scrollContent: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
-  form: { width: '100%', maxWidth: 600, alignSelf: 'center' },
+  form: { width: '100%', maxWidth: FORM_MAX_WIDTH, alignSelf: 'center' },
   heading: { fontSize: 20, fontWeight: '700', marginTop: 10, marginBottom: 20, marginRight: 48 },
   switchRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
   switchLabel: { fontSize: 16, flex: 1, marginRight: 12 },

@@ -4,11 +4,22 @@
  * while it uploads. Pictures always load from the image service at the size they are shown.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import {
+  Modal,
+  PixelRatio,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Picture, type PictureProgress } from '../platform/picture';
-import { transformImageURL } from '../services/utils';
+import { pictureRequestSize, transformImageURL } from '../services/utils';
 import { pictureColours, useColours, type RoleColours } from '../theme';
-import { Button, Icon, Spinner, escapeTopLayer, useEscapeLayer, type IconName } from '../widgets/ui';
+import { Button, Icon, Spinner, escapeTopLayer, focusRing, showsFocus, useEscapeLayer, type IconName } from '../widgets/ui';
 import { Dialog } from '../widgets/ui/dialog';
 import { Tile } from './create_view_parts';
 import type { GalleryImage } from './create_view_state';
@@ -16,6 +27,12 @@ import type { PictureSource } from '../platform/image_picker/types';
 import { pressOnSpace } from '../widgets/key_activation';
 
 export const THUMBNAIL_SIZE = 120;
+
+/** A thumbnail's address: 120 × 120 points, asked for in the screen's pixels (360 × 360 on a 3× phone). */
+function thumbnailAddress(imageUrl: string): string {
+  const size = pictureRequestSize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, PixelRatio.get());
+  return transformImageURL(imageUrl, size.width, size.height);
+}
 const GRID_GAP = 5;
 const GRID_COLUMNS = 3;
 const DIALOG_MAX_WIDTH = 560;
@@ -43,7 +60,7 @@ export function galleryTitle(imageLabel: string, index: number): string {
 
 /** The round 80 × 80 picture at the tile's end, with its progress while loading. */
 export function PictureThumbnail({ imageUrl, colours, loadingLabel }: { imageUrl: string; colours: RoleColours; loadingLabel: string }) {
-  const address = transformImageURL(imageUrl, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
+  const address = thumbnailAddress(imageUrl);
   const { load, onProgress, onLoad, onError } = useLoadState(address);
   return (
     <View style={[styles.thumbnail, { backgroundColor: colours.placeholder }]} testID="create_view__thumbnail">
@@ -127,7 +144,7 @@ function GalleryCell({
   onArrow: (step: number) => void;
   register: (node: View | null) => void;
 }) {
-  const address = transformImageURL(image.imageUrl, THUMBNAIL_SIZE, THUMBNAIL_SIZE);
+  const address = thumbnailAddress(image.imageUrl);
   const { load, onLoad, onError } = useLoadState(address);
   return (
     <Pressable
@@ -136,12 +153,16 @@ function GalleryCell({
       accessibilityLabel={title}
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
+      // The grid is one Tab stop, the chosen cell; the arrows move on from it.
+      focusable={selected}
+      {...(Platform.OS === 'web' ? { tabIndex: selected ? 0 : -1 } : {})}
       onPress={onPress}
       {...galleryKeys(onPress, onArrow)}
-      style={({ pressed }) => [
+      style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
         styles.cell,
         { width: size, height: size, backgroundColor: colours.header },
         pressed ? { opacity: 0.8 } : null,
+        showsFocus(focused) ? focusRing(colours.focus) : null,
       ]}
     >
       {load.phase !== 'failed' ? <Picture uri={address} style={StyleSheet.absoluteFill} onLoad={onLoad} onError={onError} /> : null}

@@ -8,6 +8,7 @@ import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } fro
 import { observer } from 'mobx-react-lite';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCatalogue, type SupportedLocale } from '../i18n/i18n';
+import { labelled } from '../models/typography';
 import { logFailure } from '../models/debug_log';
 import { DisplayFormats, DisplaySize, ThemeMode } from '../models/enums';
 import type { RootStackParamList } from '../navigation/navigation';
@@ -209,7 +210,7 @@ export const CustomDrawer = observer(function CustomDrawer({ displaySize, update
         </CollapsiblePanel>
 
         <Text style={[styles.version, { color: colours.muted }]} testID="drawer_version">
-          {`${translate('drawer.app_version')}: ${versionText(state.packageInfo)}`}
+          {labelled(language, translate('drawer.app_version'), versionText(state.packageInfo))}
         </Text>
       </View>
 
@@ -336,6 +337,6 @@ const styles = StyleSheet.create({
   signInFailure: { marginTop: 12 },
   failureDetail: { fontSize: 13, lineHeight: 18, marginTop: 4 },
   settingsHeading: { fontSize: 18, fontWeight: '700', marginTop: 8, marginBottom: 12 },
-  deleteHolder: { marginTop: 14, alignItems: 'flex-start' },
+  deleteHolder: { marginTop: 14 },
   version: { fontSize: 12, marginTop: 20 },
 });

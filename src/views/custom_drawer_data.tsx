@@ -3,13 +3,12 @@
  * and the usage-statistics switch of the privacy panel. The state is DrawerDataState.
  */
 import React from 'react';
-import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useCatalogue } from '../i18n/i18n';
 import { logFailure } from '../models/debug_log';
 import { useColours, type RoleColours } from '../theme';
-import { toggleOnEnter } from '../widgets/key_activation';
-import { Button, Spinner } from '../widgets/ui';
+import { Button, Spinner, Toggle } from '../widgets/ui';
 import { Divider, SectionHeading } from './custom_drawer_parts';
 import { ConfirmDialog } from '../widgets/ui/confirm_dialog';
 import { messageText, type DrawerDataState, type DrawerMessage } from './custom_drawer_data_state';
@@ -75,7 +74,7 @@ export const CalendarFeedSection = observer(function CalendarFeedSection({ data 
     <View testID="drawer_calendar_feed">
       <Divider colours={colours} />
       <SectionHeading text={translate('calendar_feed.title')} colours={colours} />
-      <Text style={[styles.note, { color: colours.text }]}>{translate('calendar_feed.description')}</Text>
+      <Text style={[styles.body, { color: colours.text }]}>{translate('calendar_feed.description')}</Text>
       {data.feedEnabled ? (
         <>
           {data.feedUrl ? (
@@ -152,30 +151,22 @@ export const UsageStatisticsSwitch = observer(function UsageStatisticsSwitch({ d
   const { translate } = useCatalogue();
   const value = data.shareUsageStatistics;
   const change = (allowed: boolean) => void data.setShareUsageStatistics(allowed);
-  const webSwitchProps: object = Platform.OS === 'web' ? { activeThumbColor: colours.switchKnob } : {};
   return (
     <View style={styles.switchRow}>
       <View style={styles.switchText}>
         <Text style={[styles.switchLabel, { color: colours.text }]}>{translate('drawer.share_usage_statistics')}</Text>
         <Text style={[styles.note, { color: colours.muted }]}>{translate('drawer.share_usage_statistics_description')}</Text>
       </View>
-      <Switch
-        value={value}
-        onValueChange={change}
-        {...toggleOnEnter(() => change(!value))}
-        accessibilityLabel={translate('drawer.share_usage_statistics')}
-        trackColor={{ false: colours.switchOffTrack, true: colours.switchOn }}
-        thumbColor={value ? colours.switchKnob : colours.switchOffKnob}
-        ios_backgroundColor={colours.switchOffTrack}
-        testID="drawer_share_usage_statistics"
-        {...webSwitchProps}
-      />
+      <Toggle value={value} onChange={change} label={translate('drawer.share_usage_statistics')} testID="drawer_share_usage_statistics" />
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  // Every button of the menu spans its width, one under the other.
+  buttons: { gap: 8, marginTop: 8 },
+  // The menu's one text scale: explanations at 15, hints under them at 13.
+  body: { fontSize: 15, lineHeight: 21, marginTop: 6 },
   note: { fontSize: 13, lineHeight: 18, marginTop: 6 },
   message: { fontSize: 14, lineHeight: 20, marginTop: 8 },
   progress: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },

@@ -399,9 +399,9 @@ export const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 4,
     borderRadius: 8,
   },
   panelTitle: { fontSize: 16, fontWeight: '600', flex: 1 },
-  panelBody: { position: 'absolute', left: 0, right: 0, top: 0, paddingHorizontal: 4, paddingTop: 4, paddingBottom: 8 },
+  // Set in line with the menu's other sections.
+  panelBody: { position: 'absolute', left: 0, right: 0, top: 0, paddingTop: 4, paddingBottom: 8 },
 });

@@ -12,7 +12,7 @@ import { AnalyticsEvents, AnalyticsProperties } from '../models/enums';
 import { foreignZone } from '../models/event_day';
 import { fixedDateText, type ClockStyle } from '../models/smart_date';
 import { Zandel } from '../models/zandel';
-import { duplicateZandel } from '../models/zandel_copy';
+import { copyTitle, duplicateZandel } from '../models/zandel_copy';
 import type { ZandelRouteResult } from '../navigation/navigation';
 import type { AnalyticsPropertyMap } from '../services/mixpanel_helper';
 import type { NotificationService } from '../services/notifications';
@@ -169,12 +169,13 @@ const SMALLEST_TITLE = 18;
 
 /**
  * The title's type size: the scale's own, or smaller, so that its longest word fits on one line
- * `available` wide rather than running out at both sides.
+ * `available` wide rather than running out at both sides; never smaller than `smallest` (the
+ * countdown's size under it: a longer word is broken, hyphenated where the language allows).
  */
-export function titleSizeFor(title: string, available: number, preferred: number): number {
+export function titleSizeFor(title: string, available: number, preferred: number, smallest = SMALLEST_TITLE): number {
   const longestWord = Math.max(1, ...title.split(/\s+/).map((word) => Array.from(word).length));
   const fitting = Math.floor(available / (longestWord * GLYPH_WIDTH));
-  return Math.max(SMALLEST_TITLE, Math.min(preferred, fitting));
+  return Math.max(smallest, Math.min(preferred, fitting));
 }
 
 /** How far a finger has to move, mostly up or down, before the screen follows it. */
@@ -208,6 +209,8 @@ export interface DetailZandelContext {
   openEditor(zandel: Zandel): Promise<ZandelRouteResult | undefined>;
   /** Texts of the undo offer, in the user's language. */
   undoTexts(): { deleted: string; undo: string };
+  /** The copy's title for a zandel's title, and the message once a copy is saved, in the user's language. */
+  copyTexts(): { title: (title: string) => string; added: string };
   /** The public page's base address. */
   publicPageBaseUrl: string;
   /** Leaves the screen. */
@@ -307,7 +310,9 @@ export class DetailZandelState {
    * screen keeps showing the original.
    */
   async duplicate(): Promise<void> {
-    await this.context.openEditor(duplicateZandel(this.zandel));
+    const texts = this.context.copyTexts();
+    const saved = await this.context.openEditor(duplicateZandel(this.zandel, copyTitle(this.zandel.title, texts.title)));
+    if (saved !== undefined) this.services.snackbar.show({ text: texts.added });
   }
 
   /** Deletes the zandel, closes the screen and offers, for a few seconds, to undo it. */

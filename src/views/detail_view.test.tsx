@@ -321,6 +321,8 @@ describe('deleting', () => {
       press('detail_view__more_menu');
       press('detail_view__delete');
       expect(screen.getByText('Delete this zandel?')).toBeTruthy();
+      // The dialog names the zandel that goes.
+      expect(screen.getByTestId('detail_view__delete_title')).toHaveTextContent('Title of z9');
 
       press('detail_view__confirm_delete');
       await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
@@ -411,25 +413,38 @@ describe('undoing a delete', () => {
 });
 
 describe('duplicating', () => {
-  it('opens the create screen on a copy without id or scheduled reminders, and keeps showing the original', async () => {
-    const { services } = fakeServices();
+  it('opens the create screen on a copy marked as one, without id or scheduled reminders, and keeps showing the original', async () => {
+    const { services, snackbar } = fakeServices();
     const original = zandelOf('z9', { title: 'Lisbon trip', reminders: [7], kinds: ['1week_before'], offered: true });
     original.repeat = 'yearly';
-    await renderDetail(original, services);
+    await renderDetail(original, services, snackbar);
     press('detail_view__more_menu');
     press('detail_view__duplicate');
-    expect(await screen.findByTestId('stub_create__opened_with')).toHaveTextContent('Lisbon trip');
+    expect(await screen.findByTestId('stub_create__opened_with')).toHaveTextContent('Lisbon trip (copy)');
 
     const copy = stubCreateOpenedWith!;
     expect(copy).toBeInstanceOf(Zandel);
     expect(copy).not.toBe(original);
     expect(copy.id).toBe('');
     expect(copy.remindersCreated).toEqual([]);
-    const { reminders_created: _scheduled, created_at: _created, updated_at: _updated, ...shared } = original.toJson();
+    const { reminders_created: _scheduled, created_at: _created, updated_at: _updated, title: _title, ...shared } = original.toJson();
     expect(copy.toJson()).toMatchObject(shared);
 
     press('stub_create__save');
     await waitFor(() => expect(screen.getByTestId('detail_view__title')).toHaveTextContent('Lisbon trip'));
+    // Saving the copy says so.
+    expect(screen.getByTestId('snackbar')).toHaveTextContent('Copy added');
+  });
+
+  it('says nothing when the copy is left without saving', async () => {
+    const { services, snackbar } = fakeServices();
+    await renderDetail(zandelOf('z9', { title: 'Lisbon trip' }), services, snackbar);
+    press('detail_view__more_menu');
+    press('detail_view__duplicate');
+    await screen.findByTestId('stub_create__leave');
+    press('stub_create__leave');
+    await waitFor(() => expect(screen.getByTestId('detail_view__title')).toBeTruthy());
+    expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 });
 
@@ -496,6 +511,11 @@ describe('the title size', () => {
     ['the size never falls below the smallest', 'Donaudampfschifffahrtsgesellschaftskapitänswitwe', 200, 18],
   ])('%s', (_case, title, available, size) => {
     expect(titleSizeFor(title, available, 40)).toBe(size);
+  });
+
+  it('never falls below the countdown’s size under it, on a phone or a tablet', () => {
+    expect(titleSizeFor('Donaudampfschifffahrtsgesellschaftskapitänswitwe', 358, 40, 22)).toBe(22);
+    expect(titleSizeFor('Donaudampfschifffahrtsgesellschaftskapitänswitwe', 788, 56, 30)).toBe(30);
   });
 });
 
@@ -571,6 +591,20 @@ describe('sharing as an image', () => {
     await waitFor(() => expect(recorded.shares).toEqual([{ paths: [`/documents/${SHARED_IMAGE_NAME}`], text: 'Lisbon trip' }]));
     expect(events()).toContain('SHARE_IMAGE');
     expect(recorded.captures).toEqual([{ width: 750, height: 1334, pixelsPerPoint: 2 }]);
+  });
+
+  it('captures the zandel alone: its picture, title, countdown and the app’s name, without the screen’s buttons', async () => {
+    const { services } = fakeServices();
+    await renderDetail(zandelOf('z9', { title: 'Lisbon trip' }), services);
+    const captured = within(screen.getByTestId('detail_view__capture'));
+    expect(captured.getByTestId('detail_view__picture')).toBeTruthy();
+    expect(captured.getByTestId('detail_view__title')).toHaveTextContent('Lisbon trip');
+    expect(captured.getByText(/In 2 days|In 3 days/)).toBeTruthy();
+    expect(captured.getByTestId('detail_view__brand')).toHaveTextContent('Zandels');
+    for (const button of ['detail_view__close', 'detail_view__share_menu', 'detail_view__more_menu']) {
+      expect(captured.queryByTestId(button)).toBeNull();
+      expect(screen.getByTestId(button)).toBeTruthy();
+    }
   });
 
   describe('_takeScreenshotandShare', () => {

@@ -35,7 +35,7 @@ import { pictureRequestSize, transformImageURL } from '../services/utils';
 import { pictureSizeFor } from '../widgets/zandel_card';
 import { SmartDateDisplay } from '../widgets/smartdate_text';
 import { ZandelProgress } from '../widgets/progress_bar';
-import { Button, Gradient, Icon, IconButton, Spinner, showsFocus, useEscapeLayer, type GradientProps } from '../widgets/ui';
+import { Button, focusRing, Gradient, Icon, IconButton, Spinner, showsFocus, useEscapeLayer, type GradientProps } from '../widgets/ui';
 import { Dialog, dialogStyles } from '../widgets/ui/dialog';
 import { Menu, type MenuEntry } from '../widgets/ui/menu';
 import {
@@ -95,6 +95,10 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
           return result;
         },
         undoTexts: () => ({ deleted: latest.current.translate('detail.deleted'), undo: latest.current.translate('detail.undo_delete') }),
+        copyTexts: () => ({
+          title: (title) => latest.current.translate('detail.copy_title', [title]),
+          added: latest.current.translate('detail.duplicated'),
+        }),
         publicPageBaseUrl: settings.publicPageBaseUrl,
         close: () => latest.current.onClose(),
       }),
@@ -150,13 +154,19 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
       { value: MoreChoice.edit, icon: 'edit', label: translate('detail.edit_zandel'), testID: 'detail_view__edit' },
       { value: MoreChoice.duplicate, icon: 'content-copy', label: translate('detail.duplicate'), testID: 'detail_view__duplicate' },
       'divider',
-      { value: MoreChoice.delete, icon: 'delete-forever', label: translate('detail.delete'), testID: 'detail_view__delete' },
+      {
+        value: MoreChoice.delete,
+        icon: 'delete-forever',
+        label: translate('detail.delete'),
+        destructive: true,
+        testID: 'detail_view__delete',
+      },
     ],
     [translate],
   );
 
   const typeScale = typeScaleFor(width);
-  const titleSize = titleSizeFor(zandel.title, width - 2 * (TEXT_MARGIN + TEXT_PADDING), typeScale.title);
+  const titleSize = titleSizeFor(zandel.title, width - 2 * (TEXT_MARGIN + TEXT_PADDING), typeScale.title, typeScale.countdown);
   // In the fixed-date format the countdown is the date itself: it is not written twice.
   const dateText = configStore.defaultDisplayFormat === DisplayFormats.fixedDate ? '' : eventDateText(zandel, language, deviceClockStyle());
   const [blockHeight, setBlockHeight] = useState(0);
@@ -200,39 +210,43 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
               </Text>
             ) : null}
           </View>
-          <View style={[styles.menuButtons, { top: buttonsTop, right: moreRight }]}>
-            <IconButton
-              overPicture
-              colour={pictureColours.text}
-              icon="share"
-              size={30}
-              label={translate('detail.share_menu')}
-              onPress={() => state.setOverlay('share_menu')}
-              expanded={overlay === 'share_menu'}
-              testID="detail_view__share_menu"
-            />
-            <IconButton
-              overPicture
-              colour={pictureColours.text}
-              icon="more-horiz"
-              size={30}
-              label={translate('detail.more_menu')}
-              onPress={() => state.setOverlay('more_menu')}
-              expanded={overlay === 'more_menu'}
-              testID="detail_view__more_menu"
-            />
-          </View>
-          <View style={[styles.closeButton, { top: buttonsTop, left: insets.left + BUTTON_INSET }]}>
-            <IconButton
-              overPicture
-              colour={pictureColours.text}
-              icon="close"
-              size={28}
-              label={translate('detail.close')}
-              onPress={onClose}
-              testID="detail_view__close"
-            />
-          </View>
+          <Text style={[styles.brand, { bottom: insets.bottom + 16 }]} testID="detail_view__brand">
+            {translate('general.zandels')}
+          </Text>
+        </View>
+        {/* Outside the captured area: the shared image is the zandel alone. Close comes first, as it is read. */}
+        <View style={[styles.closeButton, { top: buttonsTop, left: insets.left + BUTTON_INSET }]}>
+          <IconButton
+            overPicture
+            colour={pictureColours.text}
+            icon="close"
+            size={28}
+            label={translate('detail.close')}
+            onPress={onClose}
+            testID="detail_view__close"
+          />
+        </View>
+        <View style={[styles.menuButtons, { top: buttonsTop, right: moreRight }]}>
+          <IconButton
+            overPicture
+            colour={pictureColours.text}
+            icon="share"
+            size={30}
+            label={translate('detail.share_menu')}
+            onPress={() => state.setOverlay('share_menu')}
+            expanded={overlay === 'share_menu'}
+            testID="detail_view__share_menu"
+          />
+          <IconButton
+            overPicture
+            colour={pictureColours.text}
+            icon="more-horiz"
+            size={30}
+            label={translate('detail.more_menu')}
+            onPress={() => state.setOverlay('more_menu')}
+            expanded={overlay === 'more_menu'}
+            testID="detail_view__more_menu"
+          />
         </View>
       </Animated.View>
 
@@ -279,6 +293,10 @@ export const DetailZandelView = observer(function DetailZandelView({ zandel: ope
           </>
         }
       >
+        {/* Which zandel goes, named, before what follows. */}
+        <Text style={[dialogStyles.text, styles.deletedTitle, { color: colours.text }]} testID="detail_view__delete_title">
+          {zandel.title}
+        </Text>
         <Text style={[dialogStyles.text, { color: colours.muted }]}>{translate('detail.delete_confirmation.text')}</Text>
       </Dialog>
       <Dialog
@@ -335,7 +353,7 @@ function LiveLinkBody({ link, copied, colours, onCopy, onOpen }: LiveLinkBodyPro
         style={({ focused }: { pressed: boolean; focused?: boolean }) => [
           styles.linkField,
           { backgroundColor: copied ? colours.copiedFill : colours.idleFill },
-          showsFocus(focused) ? ({ outlineWidth: 2, outlineStyle: 'solid', outlineColor: colours.focus } as ViewStyle) : null,
+          showsFocus(focused) ? (focusRing(colours.focus) as ViewStyle) : null,
         ]}
       >
         <Text numberOfLines={1} ellipsizeMode="middle" style={[styles.linkText, { color: colours.text }]} testID="detail_view__link_text">
@@ -511,6 +529,20 @@ const BREAK_LONG_WORDS = (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } :
 const TEXT_SHADOW = { textShadowColor: 'rgba(0,0,0,0.6)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 6 };
 
 const styles = StyleSheet.create({
+  deletedTitle: { fontWeight: '700', marginBottom: 8 },
+  brand: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    textAlign: 'center',
+    color: pictureColours.text,
+    fontSize: 14,
+    fontWeight: '600',
+    letterSpacing: 1,
+    textShadowColor: 'rgba(0,0,0,0.6)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 4,
+  },
   // In a browser the swipe is the screen's own: no scrolling or pull-to-refresh takes it over.
   screen: {
     flex: 1,

@@ -13,10 +13,15 @@ export interface WidgetSetupRepository {
 }
 
 export interface WidgetSetupServices {
-  pushZandelToWidget(zandel: Zandel | null): Promise<void>;
+  /** `hasZandels`: with no zandel to show, the user still has zandels (none offered). */
+  pushZandelToWidget(zandel: Zandel | null, options?: { hasZandels?: boolean }): Promise<void>;
 }
 
-/** Keeps what can be read of the result; a document that cannot be read is left out. */
+/**
+ * Keeps what can be read of the result, in date order (the nearest first, undated ones last; the
+ * same date by title, then by id, so that the order holds from one delivery to the next); a
+ * document that cannot be read is left out.
+ */
 export function zandelsOf(documents: ReadonlyArray<QueryDocumentSnapshot>): Zandel[] {
   const zandels: Zandel[] = [];
   for (const document of documents) {
@@ -26,7 +31,11 @@ export function zandelsOf(documents: ReadonlyArray<QueryDocumentSnapshot>): Zand
       logFailure(`Reading the zandel ${document.id}`)(error);
     }
   }
-  return zandels;
+  const when = (zandel: Zandel) => (zandel.date ? zandel.getDateTZAware().getTime() : Number.POSITIVE_INFINITY);
+  return zandels.sort(
+    (first, second) =>
+      when(first) - when(second) || first.title.localeCompare(second.title) || (first.id < second.id ? -1 : first.id > second.id ? 1 : 0),
+  );
 }
 
 export class WidgetSetupState {
@@ -48,6 +57,7 @@ export class WidgetSetupState {
       return;
     }
     const offered = await this.repository.getRandomZandel(uid);
-    this.services.pushZandelToWidget(offered).catch(logFailure('Showing another zandel on the widget'));
+    // The zandel just turned off is still the user's: an empty widget asks to choose some.
+    this.services.pushZandelToWidget(offered, { hasZandels: true }).catch(logFailure('Showing another zandel on the widget'));
   }
 }

@@ -1,6 +1,6 @@
 import React from 'react';
-import { Pressable, Text } from 'react-native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { PixelRatio, Pressable, Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Zandel } from '../models/zandel';
 import type { RootStackParamList } from '../navigation/navigation';
@@ -31,10 +31,10 @@ beforeEach(async () => {
 });
 
 /** Writes the zandels, offered or not, and waits for the cloud to have them. */
-async function seed(zandels: ReadonlyArray<[title: string, offered: boolean]>): Promise<Zandel[]> {
+async function seed(zandels: ReadonlyArray<[title: string, offered: boolean, inDays?: number]>): Promise<Zandel[]> {
   const written: Zandel[] = [];
-  for (const [title, offered] of zandels) {
-    const zandel = new Zandel(title, new Date(Date.now() + 10 * DAY_MS), '', '', [], [], { appearOnHomeScreenWidget: offered });
+  for (const [title, offered, inDays = 10] of zandels) {
+    const zandel = new Zandel(title, new Date(Date.now() + inDays * DAY_MS), '', '', [], [], { appearOnHomeScreenWidget: offered });
     zandel.id = (await repository().addZandel(uid, zandel)).id;
     written.push(zandel);
   }
@@ -68,6 +68,30 @@ test('lists every zandel with its switch once the query has answered, logging ea
   expect(screen.queryByText('Loading…')).toBeNull();
 });
 
+test('lists the zandels in date order, each with its picture and date, so that two of one name can be told apart', async () => {
+  await seed([
+    ['Trip', false, 3],
+    ['Trip', true, 40],
+    ['Exam', true, -20],
+    ['Party', false, 10],
+  ]);
+  renderWithStores(<WidgetSetup />);
+  await screen.findAllByText('Trip');
+  const rows = screen.getAllByTestId('widget_setup_row');
+  const titles = rows.map((row) => within(row).getAllByText(/./)[0]!.props.children as string);
+  expect(titles).toEqual(['Exam', 'Trip', 'Party', 'Trip']);
+  const dates = screen.getAllByTestId('widget_setup_date').map((line) => line.props.children as string);
+  expect(new Set(dates).size).toBe(4);
+  // The two trips: the nearer one first, and each switch names its date.
+  expect(screen.getByLabelText(`Trip, ${dates[1]!}`).props.value).toBe(false);
+  expect(screen.getByLabelText(`Trip, ${dates[3]!}`).props.value).toBe(true);
+  // Each picture is asked for at the size it is shown at, in device pixels.
+  const pictures = screen.getAllByTestId('widget_setup_picture', { includeHiddenElements: true });
+  expect(pictures).toHaveLength(4);
+  const side = Math.round(44 * PixelRatio.get());
+  for (const picture of pictures) expect(JSON.stringify(picture.props)).toContain(`c_fill,h_${side},w_${side}/`);
+});
+
 test('a user without zandels sees the heading, the explanation and that there are none', async () => {
   renderWithStores(<WidgetSetup />);
   expect(await screen.findByText('You don’t have any zandels yet.')).toBeTruthy();
@@ -91,7 +115,7 @@ describe('changing a switch', () => {
     expect(debugLogLines()).toContain('true');
   });
 
-  test('off for the only offered zandel: the widget shows its empty state and keeps the zandel id', async () => {
+  test('off for the only offered zandel: the widget asks to choose zandels for it and keeps the zandel id', async () => {
     const [trip] = await seed([['Trip', true]]);
     await widget().saveWidgetData('zandel_id', trip!.id);
     renderWithStores(<WidgetSetup />);
@@ -99,7 +123,7 @@ describe('changing a switch', () => {
 
     await turn(trip!, false);
 
-    await waitFor(() => expect(widget().data.get('title')).toBe('Create your first zandel'));
+    await waitFor(() => expect(widget().data.get('title')).toBe('Choose zandels for the widget'));
     expect(widget().data.get('timestamp')).toBe('');
     expect(widget().data.get('zandel_id')).toBe(trip!.id);
     await waitFor(() => expect(switchOf(trip!).props.value).toBe(false));

@@ -4,18 +4,21 @@
  * there is no save step.
  */
 import React, { useMemo, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { PixelRatio, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useCatalogue } from '../i18n/i18n';
+import { deviceClockStyle, useCatalogue, type SupportedLocale } from '../i18n/i18n';
+import { fixedDateText } from '../models/smart_date';
+import { Picture } from '../platform/picture';
+import { pictureRequestSize, transformImageURL } from '../services/utils';
+import { defaultPictureUrl } from './create_view_state';
 import { debugLog, logFailure } from '../models/debug_log';
 import type { Zandel } from '../models/zandel';
 import { StoreScopeProvider, useAuthStore, useZandelStore } from '../stores/store_context';
 import { useColours, type RoleColours } from '../theme';
 import { useLiveQuery } from '../widgets/use_live_query';
-import { toggleOnEnter } from '../widgets/key_activation';
-import { Icon } from '../widgets/ui';
+import { focusRing, Icon, showsFocus, Toggle } from '../widgets/ui';
 import { useAppServices, useScreenServices } from './app_services';
 import { WidgetSetupState, zandelsOf } from './widget_setup_state';
 
@@ -43,7 +46,7 @@ export const WidgetSetup = observer(function WidgetSetup() {
   const colours = useColours();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
-  const { translate } = useCatalogue();
+  const { translate, language } = useCatalogue();
   const authStore = useAuthStore();
   const zandelStore = useZandelStore();
   const services = useScreenServices('widgetSetup');
@@ -86,6 +89,7 @@ export const WidgetSetup = observer(function WidgetSetup() {
             zandel={zandel}
             first={index === 0}
             colours={colours}
+            language={language}
             onChange={(value) => void state.setOffered(zandel, value).catch(logFailure('Changing the widget choice'))}
           />
         ))}
@@ -100,7 +104,26 @@ export const WidgetSetup = observer(function WidgetSetup() {
           <Text style={[styles.heading, { color: textColour }]} accessibilityRole="header">
             {translate('drawer.setup_widgets')}
           </Text>
-          <Text style={[styles.body, styles.description, { color: mutedColour }]}>{translate('widgets.description')}</Text>
+          {Platform.OS === 'web' ? (
+            // The web has no home screen to place a widget on: what there is, is the preview page.
+            <View style={styles.description}>
+              <Text style={[styles.body, { color: mutedColour }]}>{translate('widgets.description_web')}</Text>
+              <Pressable
+                onPress={() => navigation.navigate('Widget' as never)}
+                accessibilityRole="link"
+                testID="widget_setup_preview"
+                style={({ focused }: { pressed: boolean; focused?: boolean }) => [
+                  styles.previewLink,
+                  showsFocus(focused) && focusRing(colours.focus),
+                ]}
+              >
+                <Icon name="open-in-new" size={20} colour={colours.accent} />
+                <Text style={[styles.previewText, { color: colours.accent }]}>{translate('widgets.open_preview')}</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <Text style={[styles.body, styles.description, { color: mutedColour }]}>{translate('widgets.description')}</Text>
+          )}
           {list}
         </View>
       </ScrollView>
@@ -125,32 +148,44 @@ interface WidgetSetupRowProps {
   zandel: Zandel;
   first: boolean;
   colours: RoleColours;
+  language: SupportedLocale;
   onChange: (value: boolean) => void;
 }
 
-function WidgetSetupRow({ zandel, first, colours, onChange }: WidgetSetupRowProps) {
+const THUMBNAIL = 44;
+
+/** A zandel with its picture and date, so that two of the same name can be told apart, and its switch. */
+function WidgetSetupRow({ zandel, first, colours, language, onChange }: WidgetSetupRowProps) {
   const value = zandel.appearOnHomeScreenWidget;
-  // The web switch takes the colour of its knob when on from a prop of its own.
-  const webSwitchProps: object = Platform.OS === 'web' ? { activeThumbColor: colours.switchKnob } : {};
+  const size = pictureRequestSize(THUMBNAIL, THUMBNAIL, PixelRatio.get());
+  const picture = transformImageURL(zandel.imageUrl || defaultPictureUrl(), size.width, size.height);
+  const date = zandel.date ? fixedDateText(zandel.getDateTZAware(), language, zandel.entireDay, deviceClockStyle()) : '';
   debugLog(String(value));
   return (
     <View
       style={[styles.row, !first && { borderTopColor: colours.border, borderTopWidth: StyleSheet.hairlineWidth }]}
       testID="widget_setup_row"
     >
-      <Text style={[styles.rowTitle, { color: colours.text }]} numberOfLines={2}>
-        {zandel.title}
-      </Text>
-      <Switch
+      <View style={[styles.thumbnail, { backgroundColor: colours.track }]} aria-hidden importantForAccessibility="no-hide-descendants">
+        <Picture uri={picture} style={{ width: THUMBNAIL, height: THUMBNAIL }} testID="widget_setup_picture" />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[styles.rowTitle, { color: colours.text }]} numberOfLines={2}>
+          {zandel.title}
+        </Text>
+        {date ? (
+          <Text style={[styles.rowDate, { color: colours.muted }]} numberOfLines={2} testID="widget_setup_date">
+            {date}
+          </Text>
+        ) : null}
+      </View>
+      {/* Green when on, its knob red when off: the widget setup's own colours. */}
+      <Toggle
         value={value}
-        onValueChange={onChange}
-        {...toggleOnEnter(() => onChange(!value))}
-        accessibilityLabel={zandel.title}
-        trackColor={{ false: colours.switchOffTrack, true: colours.switchOn }}
-        thumbColor={value ? colours.switchKnob : colours.switchOffKnob}
-        ios_backgroundColor={colours.switchOffTrack}
+        onChange={onChange}
+        label={date ? `${zandel.title}, ${date}` : zandel.title}
+        offKnob={colours.switchOffKnob}
         testID={`widget_switch_${zandel.id}`}
-        {...webSwitchProps}
       />
     </View>
   );
@@ -166,7 +201,20 @@ const styles = StyleSheet.create({
   centred: { fontSize: 16, textAlign: 'center', marginTop: 24 },
   list: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, overflow: 'hidden' },
   row: { minHeight: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: MARGIN, paddingVertical: 8 },
-  rowTitle: { flex: 1, fontSize: 16, marginRight: 12 },
+  thumbnail: { width: THUMBNAIL, height: THUMBNAIL, borderRadius: 8, overflow: 'hidden', marginRight: 12 },
+  rowText: { flex: 1, marginRight: 12 },
+  rowTitle: { fontSize: 16 },
+  rowDate: { fontSize: 14, marginTop: 2 },
+  previewLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    minHeight: 44,
+    marginTop: 8,
+    borderRadius: 8,
+    paddingRight: 8,
+  },
+  previewText: { fontSize: 16, fontWeight: '600', marginLeft: 8 },
   close: {
     position: 'absolute',
     width: CLOSE_SIZE,

@@ -52,6 +52,18 @@ export async function _navigateToCreateAndDisplayResponse(
   frame.showSnackBar(successMessage, colours);
 }
 
+/** How long the closing create screen takes to leave the page before the focus can come back. */
+const RETURN_FOCUS_MS = 100;
+
+/**
+ * On the web, gives the focus back to the button that opened a screen once that screen has
+ * gone, rather than leaving it on the page's body.
+ */
+function returnFocus(button: React.RefObject<ViewType | null>): void {
+  if (Platform.OS !== 'web') return;
+  setTimeout(() => (button.current as unknown as HTMLElement | null)?.focus?.(), RETURN_FOCUS_MS);
+}
+
 export interface CustomAppBarProps {
   /** The size the bar asks of the frame: the home screen gives an unbounded width and a height of 50. */
   preferredSize?: { width?: number; height: number };
@@ -75,12 +87,13 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
   const navigation = useNavigation<HomeNavigation>();
   const { translate } = useCatalogue();
   const iconColour = colours.emphasis;
+  const addButton = useRef<ViewType>(null);
 
   const onAdd = useCallback(() => {
     void _navigateToCreateAndDisplayResponse(navigation, frame, translate('custom_appbar.successfully_added_zandel'), {
       background: colours.success,
       text: colours.onSuccess,
-    });
+    }).then(() => returnFocus(addButton));
   }, [navigation, frame, translate, colours]);
 
   return (
@@ -115,6 +128,7 @@ export const CustomAppBar = observer(function CustomAppBar({ preferredSize = { h
         colour={iconColour}
         label={translate('custom_appbar.add_zandel')}
         onPress={onAdd}
+        ref={addButton}
         testID="appbar_add_zandel"
       />
     </View>

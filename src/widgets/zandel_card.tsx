@@ -3,11 +3,11 @@ import { PixelRatio, Pressable, StyleSheet, View, useWindowDimensions, type View
 import { DisplaySize } from '../models/enums';
 import type { Zandel } from '../models/zandel';
 import { Picture } from '../platform/picture';
-import { pictureColours } from '../theme';
+import { pictureColours, useColours } from '../theme';
 import { cardMeasures, listMeasures } from '../theme/first_screen_styles';
 import { pictureRequestSize, transformImageURL } from '../services/utils';
 import { FadingText } from './fading_text';
-import { Gradient, Icon, Spinner } from './ui';
+import { focusRing, Gradient, Icon, showsFocus, Spinner } from './ui';
 import { SmartDateDisplay } from './smartdate_text';
 import { ZandelProgress } from './progress_bar';
 
@@ -53,6 +53,7 @@ type PictureState = 'loading' | 'loaded' | 'failed';
 export const ZandelCard = memo(
   forwardRef<ViewType, ZandelCardProps>(function ZandelCard({ zandel, displaySize, onPress, width, eager = false }, ref) {
     const window = useWindowDimensions();
+    const colours = useColours();
     const cardHeight = cardHeightFor(displaySize, window.height);
     const cardWidth = width ?? window.width;
     const picture = pictureSizeFor(cardWidth, window.height);
@@ -131,7 +132,8 @@ export const ZandelCard = memo(
           { height: cardHeight },
           width !== undefined && { width },
           pressed && styles.pressed,
-          focused && styles.focused,
+          // The ring lies in the gap around the card, against the list's background.
+          showsFocus(focused) && [focusRing(colours.focus), styles.ringOutside],
         ]}
       >
         {content}
@@ -163,7 +165,7 @@ const styles = StyleSheet.create({
     backgroundColor: pictureColours.empty,
   },
   pressed: { opacity: 0.85 },
-  focused: { outlineWidth: 3, outlineStyle: 'solid', outlineColor: pictureColours.focus } as object,
+  ringOutside: { outlineOffset: 2 } as object,
   // The picture is laid out at its own size, centred: whatever exceeds the card is cut off, so a
   // medium card shows the picture's middle band.
   pictureFrame: { ...ABSOLUTE_FILL, alignItems: 'center', justifyContent: 'center' },

@@ -1,4 +1,4 @@
-import { createWebNotifications, lateMarker, longestTimerDelay, pendingRemindersKey, type WebNotifications } from './index.web';
+import { createWebNotifications, dueText, longestTimerDelay, pendingRemindersKey, type WebNotifications } from './index.web';
 import type { ScheduleRequest } from './types';
 import { toZonedDateTime } from '../../models/zoned_date_time';
 import { reminderChannel } from '../../services/notifications';
@@ -60,7 +60,7 @@ let layers: WebNotifications[];
 let logged: string[];
 
 function startLayer(): WebNotifications {
-  const layer = createWebNotifications({ log: (line) => logged.push(line) });
+  const layer = createWebNotifications({ log: (line) => logged.push(line), locale: () => 'en-US' });
   layers.push(layer);
   return layer;
 }
@@ -95,6 +95,21 @@ afterEach(() => {
   Reflect.deleteProperty(globalThis, 'Notification');
 });
 
+describe('the due time of a reminder shown late', () => {
+  it.each([
+    ['earlier today, in English', now - minute, 'en-US', ['12:59', 'PM'], ['Mar']],
+    ['earlier today, in French', now - minute, 'fr-FR', ['12:59'], ['mars', 'PM']],
+    ['on an earlier day, in English', now - day, 'en-US', ['Mar 19', '1:00', 'PM'], []],
+    ['on an earlier day, in French', now - day, 'fr-FR', ['19 mars', '13:00'], ['PM']],
+    ['in a language the runtime lacks', now - minute, 'xx-invalid-', ['12:59'], []],
+  ])('is its time %s', (_case, fireAt, locale, present, absent) => {
+    const text = dueText(fireAt, now, locale, 'Europe/Paris');
+    for (const part of present) expect(text).toContain(part);
+    for (const part of absent) expect(text).not.toContain(part);
+    expect(text).not.toMatch(/late/i);
+  });
+});
+
 describe('the web notification layer', () => {
   it('keeps a reminder in localStorage and shows it at its instant, then forgets it', async () => {
     const layer = startLayer();
@@ -119,13 +134,13 @@ describe('the web notification layer', () => {
     expect(FakeNotification.shown.map(({ tag }) => tag)).toEqual(['1']);
   });
 
-  it('at start shows once, marked late, what fell due while closed, and re-arms the rest', async () => {
+  it('at start shows once, with the time it was due, what fell due while closed, and re-arms the rest', async () => {
     storage.setItem(pendingRemindersKey, stored({ id: 1, fireAt: now - day }, { id: 2, fireAt: now + minute }));
     await startLayer().init('ic_notification');
-    expect(FakeNotification.shown).toEqual([{ title: 'title 1', body: `body 1${lateMarker}`, tag: '1' }]);
+    expect(FakeNotification.shown).toEqual([{ title: 'title 1', body: `body 1 (${dueText(now - day, now, 'en-US')})`, tag: '1' }]);
     expect(storedIds()).toEqual([2]);
     jest.advanceTimersByTime(minute);
-    expect(FakeNotification.shown.map(({ body }) => body)).toEqual([`body 1${lateMarker}`, 'body 2']);
+    expect(FakeNotification.shown.map(({ body }) => body)).toEqual([`body 1 (${dueText(now - day, now, 'en-US')})`, 'body 2']);
   });
 
   it('shows a reminder once although two open tabs hold a timer for it', async () => {
@@ -138,7 +153,7 @@ describe('the web notification layer', () => {
   it('shows what fell due before the first schedule when init was not awaited first', async () => {
     storage.setItem(pendingRemindersKey, stored({ id: 1, fireAt: now - minute }));
     await startLayer().schedule(request(2, now + minute));
-    expect(FakeNotification.shown.map(({ body }) => body)).toEqual([`body 1${lateMarker}`]);
+    expect(FakeNotification.shown.map(({ body }) => body)).toEqual([`body 1 (${dueText(now - minute, now, 'en-US')})`]);
     expect(storedIds()).toEqual([2]);
   });
 

@@ -2,7 +2,7 @@
  * Reminders in the browser. A web page cannot ask the system to raise a notification while
  * it is closed, so the pending reminders are kept in localStorage and shown with the
  * Notification API by a timer while the app is open; those that fell due while it was
- * closed are shown once, marked as late, when the app starts again.
+ * closed are shown once when the app starts again, each with the time it was due.
  */
 import * as z from '../../models/schema';
 import type { LocalNotifications, NotificationPermissionStatus, PendingNotification, ReminderTarget, ScheduleRequest } from './types';
@@ -10,7 +10,27 @@ import { checkScheduleRequest } from './validation';
 import { debugLog, errorText } from '../../models/debug_log';
 
 export const pendingRemindersKey = 'zandels.pending_reminders';
-export const lateMarker = ' (late)';
+
+/**
+ * When a reminder shown late was due, in `locale`: its time of day when that was today, else
+ * its date and time ("12:59", "Mar 19, 1:00 PM").
+ */
+export function dueText(fireAt: number, now: number, locale: string, timeZone?: string): string {
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+  const sameDay = day.format(fireAt) === day.format(now);
+  const options: Intl.DateTimeFormatOptions = sameDay
+    ? { timeZone, hour: 'numeric', minute: '2-digit' }
+    : { timeZone, day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' };
+  try {
+    return new Intl.DateTimeFormat(locale, options).format(fireAt);
+  } catch {
+    return new Intl.DateTimeFormat('en-US', options).format(fireAt);
+  }
+}
+
+/** The page's language, which the app keeps on its root element. */
+const pageLanguage = (): string =>
+  (globalThis as { document?: { documentElement?: { lang?: string } } }).document?.documentElement?.lang || 'en-US';
 /** setTimeout fires at once for any longer delay, so far reminders are reached in hops. */
 export const longestTimerDelay = 2 ** 31 - 1;
 
@@ -34,6 +54,8 @@ export function toPermissionStatus(permission: NotificationPermission): Notifica
 
 export interface WebNotificationsOptions {
   log?: (line: string) => void;
+  /** The language a late reminder's due time is written in. */
+  locale?: () => string;
 }
 
 export interface WebNotifications extends LocalNotifications {
@@ -41,7 +63,7 @@ export interface WebNotifications extends LocalNotifications {
   stop(): void;
 }
 
-export function createWebNotifications({ log = debugLog }: WebNotificationsOptions = {}): WebNotifications {
+export function createWebNotifications({ log = debugLog, locale = pageLanguage }: WebNotificationsOptions = {}): WebNotifications {
   // Where localStorage is missing or refuses (some private modes), reminders last as long as the page.
   let unsavedReminders: StoredReminder[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -92,7 +114,7 @@ export function createWebNotifications({ log = debugLog }: WebNotificationsOptio
     try {
       // The tag makes a second open tab that shows the same reminder replace it, not repeat it.
       const shown = new api(reminder.title, {
-        body: late ? `${reminder.body}${lateMarker}` : reminder.body,
+        body: late ? `${reminder.body} (${dueText(reminder.fireAt, Date.now(), locale())})` : reminder.body,
         tag: String(reminder.id),
         data: { id: reminder.id, fireAt: reminder.fireAt, late, zandelId: reminder.zandelId },
       });

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { densityHeight, useColours, useVisualDensity } from '../../theme';
 import { Icon, type IconName } from './icon';
-import { showsFocus } from './escape_layers';
+import { focusRing, showsFocus } from './escape_layers';
 import { Spinner } from './spinner';
 
 /**
@@ -82,6 +82,7 @@ export function Button({
         filled ? { backgroundColor: fill ?? colours.accent, borderColor: fill ?? colours.accent } : null,
         preset === 'outlined' && !filled ? { borderColor: colour ?? colours.text } : null,
         pressed || showsFocus(focused) ? (filled ? styles.filledPressed : { backgroundColor: colours.pressed }) : null,
+        showsFocus(focused) ? focusRing(colours.focus) : null,
         disabled && !busy ? styles.disabled : null,
         style,
       ]}

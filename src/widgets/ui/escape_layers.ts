@@ -73,6 +73,15 @@ if (Platform.OS === 'web' && typeof window !== 'undefined') {
   window.addEventListener('pointerdown', () => (keyboardInUse = false), true);
 }
 
+/**
+ * The app's one focus ring: 3 px of the theme's focus colour (3:1 and more against its surface
+ * in both themes), drawn inside the control's edge so that no screen edge or clipping parent cuts
+ * it off. Over a picture, `pictureColours.focus`.
+ */
+export function focusRing(colour: string): object {
+  return { outlineWidth: 3, outlineStyle: 'solid', outlineColor: colour, outlineOffset: -3 };
+}
+
 /** Whether a focused control shows its focus mark: on the web only while the keyboard is in use. */
 export function showsFocus(focused: boolean | undefined): boolean {
   return Boolean(focused) && (Platform.OS !== 'web' || keyboardInUse);

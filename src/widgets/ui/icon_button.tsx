@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { pictureColours } from '../../theme';
-import { showsFocus } from './escape_layers';
+import { pictureColours, useColours } from '../../theme';
+import { focusRing, showsFocus } from './escape_layers';
 import { Icon, type IconName } from './icon';
 
 export interface IconButtonProps {
@@ -32,6 +32,7 @@ export const IconButton = React.forwardRef<View, IconButtonProps>(function IconB
   { icon, label, onPress, colour, size = 24, target = 48, overPicture = false, expanded, dot, style, testID },
   ref,
 ) {
+  const colours = useColours();
   return (
     <Pressable
       ref={ref}
@@ -45,12 +46,16 @@ export const IconButton = React.forwardRef<View, IconButtonProps>(function IconB
       hitSlop={overPicture ? undefined : target === 44 ? 4 : 2}
       style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
         target === 44 ? styles.small : styles.large,
-        overPicture ? [pressed && styles.pictureFill, showsFocus(focused) && styles.pictureFocus] : pressed && styles.pressed,
+        overPicture
+          ? [pressed && styles.pictureFill, showsFocus(focused) && [focusRing(pictureColours.focus), styles.pictureFocus]]
+          : [pressed && styles.pressed, showsFocus(focused) && focusRing(colours.focus)],
         style,
       ]}
     >
       <Icon name={icon} size={size} colour={colour} style={overPicture ? ICON_SHADOW : undefined} />
-      {dot ? <View style={[styles.dot, { backgroundColor: dot }]} testID={testID ? `${testID}_dot` : undefined} /> : null}
+      {dot ? (
+        <View style={[styles.dot, { backgroundColor: dot, borderColor: colours.surface }]} testID={testID ? `${testID}_dot` : undefined} />
+      ) : null}
     </Pressable>
   );
 });
@@ -60,11 +65,7 @@ const styles = StyleSheet.create({
   small: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
   pictureFill: { backgroundColor: pictureColours.pressed },
-  pictureFocus: {
-    outlineWidth: 2,
-    outlineStyle: 'solid',
-    outlineColor: pictureColours.text,
-    backgroundColor: pictureColours.focusFill,
-  } as object,
-  dot: { position: 'absolute', top: 9, right: 9, width: 10, height: 10, borderRadius: 5 },
+  pictureFocus: { backgroundColor: pictureColours.focusFill },
+  // Beside the icon's corner, not on it, with a rim of the bar's colour between them.
+  dot: { position: 'absolute', top: 3, right: 3, width: 12, height: 12, borderRadius: 6, borderWidth: 2 },
 });

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View, type Role, type ViewProps } from 'react-native';
 import { pictureColours, useColours } from '../../theme';
-import { escapeTopLayer, showsFocus, useEscapeLayer } from './escape_layers';
+import { escapeTopLayer, focusRing, showsFocus, useEscapeLayer } from './escape_layers';
 import { Icon, type IconName } from './icon';
 
 export interface MenuItem<Value> {
@@ -12,8 +12,13 @@ export interface MenuItem<Value> {
   badge?: string;
   /** For a choice among several: whether this one is chosen (marked, and read as checked). */
   checked?: boolean;
+  /** An item that destroys something (delete): icon and label in the danger colour. */
+  destructive?: boolean;
   testID: string;
 }
+
+/** The least room between a menu and the window's edge. */
+export const MENU_EDGE_INSET = 8;
 
 /** A heading over the items that follow it; read by its items' group, not on its own. */
 export interface MenuHeading {
@@ -91,7 +96,10 @@ export function Menu<Value>({ visible, anchor, entries, label, onSelect, onClose
       <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} focusable={false} />
       <View
         ref={box}
-        style={[styles.menu, { top: anchor.top, right: anchor.right, backgroundColor: colours.raised }]}
+        style={[
+          styles.menu,
+          { top: Math.max(anchor.top, MENU_EDGE_INSET), right: Math.max(anchor.right, MENU_EDGE_INSET), backgroundColor: colours.raised },
+        ]}
         accessibilityRole="menu"
         accessibilityLabel={label}
         testID={testID}
@@ -126,10 +134,14 @@ export function Menu<Value>({ visible, anchor, entries, label, onSelect, onClose
               style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
                 styles.item,
                 (pressed || showsFocus(focused)) && { backgroundColor: colours.pressed },
+                showsFocus(focused) && focusRing(colours.focus),
               ]}
             >
-              {entry.icon ? <Icon name={entry.icon} size={24} colour={colours.icon} /> : null}
-              <Text style={[styles.text, entry.icon ? styles.afterIcon : null, { color: colours.text }]} numberOfLines={1}>
+              {entry.icon ? <Icon name={entry.icon} size={24} colour={entry.destructive ? colours.danger : colours.icon} /> : null}
+              <Text
+                style={[styles.text, entry.icon ? styles.afterIcon : null, { color: entry.destructive ? colours.danger : colours.text }]}
+                numberOfLines={1}
+              >
                 {entry.label}
               </Text>
               {choice ? (

@@ -2,6 +2,7 @@ import React, { useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { densityHeight, useColours, useVisualDensity } from '../../theme';
 import { pressOnSpace } from '../key_activation';
+import { focusRing, showsFocus } from './escape_layers';
 import { Icon } from './icon';
 
 interface WebKeyEvent {
@@ -35,7 +36,8 @@ export interface RadioGroupProps<Value extends string> {
 
 /**
  * Radio buttons whose choice the arrow keys move round the group, as the web's radio groups
- * do. Each radio stays a Tab stop of its own, as the app's other lists of choices are.
+ * do. The group is one Tab stop: the chosen radio (the first when none is) takes the focus from
+ * Tab, and the arrows take it on from there.
  */
 export function RadioGroup<Value extends string>({
   label,
@@ -50,6 +52,10 @@ export function RadioGroup<Value extends string>({
   const colours = useColours();
   const density = useVisualDensity();
   const radios = useRef<Array<View | null>>([]);
+  const tabStop = Math.max(
+    0,
+    choices.findIndex((choice) => choice.value === selected),
+  );
   const move = (from: number, step: number) => {
     const next = (from + step + choices.length) % choices.length;
     const choice = choices[next];
@@ -92,13 +98,16 @@ export function RadioGroup<Value extends string>({
             accessibilityState={{ checked }}
             aria-checked={checked}
             accessibilityLabel={choice.label}
+            focusable={index === tabStop}
+            {...(Platform.OS === 'web' ? { tabIndex: index === tabStop ? 0 : -1 } : {})}
             onPress={() => onChoose(choice.value)}
             {...keys}
             testID={choiceTestID?.(choice.value)}
-            style={({ pressed }) => [
+            style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
               styles.row,
               { minHeight: densityHeight(48, density) },
               pressed ? { backgroundColor: colours.pressed } : null,
+              showsFocus(focused) ? focusRing(colours.focus) : null,
             ]}
           >
             <Icon
