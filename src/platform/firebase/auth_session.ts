@@ -48,11 +48,11 @@ export function localExpiry(answer: SessionAnswer, now: number): number {
   return answer.expiresIn !== undefined ? now + answer.expiresIn * 1000 : answer.expiresAt;
 }
 
-/** The session kept on the device, or null when there is none or it belongs to another cloud. */
-export async function loadSession(persistence: Persistence, appName: string, cloudUrl: string): Promise<StoredSession | null> {
+/** A record kept under `key` as `schema` has it, or null when there is none, it cannot be read or it is not of that shape. */
+async function readKept<T>(persistence: Persistence, key: string, schema: z.ZodMiniType<T>): Promise<T | null> {
   let text: string | null;
   try {
-    text = await persistence.getItem(sessionKey(appName));
+    text = await persistence.getItem(key);
   } catch {
     return null;
   }
@@ -63,9 +63,14 @@ export async function loadSession(persistence: Persistence, appName: string, clo
   } catch {
     return null;
   }
-  const parsed = storedSessionSchema.safeParse(value);
-  if (!parsed.success || parsed.data.cloudUrl !== cloudUrl) return null;
-  return parsed.data;
+  const parsed = schema.safeParse(value);
+  return parsed.success ? parsed.data : null;
+}
+
+/** The session kept on the device, or null when there is none or it belongs to another cloud. */
+export async function loadSession(persistence: Persistence, appName: string, cloudUrl: string): Promise<StoredSession | null> {
+  const kept = await readKept(persistence, sessionKey(appName), storedSessionSchema);
+  return kept && kept.cloudUrl === cloudUrl ? kept : null;
 }
 
 export async function saveSession(persistence: Persistence, appName: string, session: StoredSession | null): Promise<void> {
@@ -112,21 +117,8 @@ export function endedSessionKey(name: string): string {
 }
 
 export async function loadEndedSession(persistence: Persistence, name: string, cloudUrl: string): Promise<EndedSession | null> {
-  let text: string | null;
-  try {
-    text = await persistence.getItem(endedSessionKey(name));
-  } catch {
-    return null;
-  }
-  if (!text) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const parsed = endedSessionSchema.safeParse(value);
-  return parsed.success && parsed.data.cloudUrl === cloudUrl ? parsed.data : null;
+  const kept = await readKept(persistence, endedSessionKey(name), endedSessionSchema);
+  return kept && kept.cloudUrl === cloudUrl ? kept : null;
 }
 
 export async function saveEndedSession(persistence: Persistence, name: string, ended: EndedSession | null): Promise<void> {
